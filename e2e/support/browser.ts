@@ -1,0 +1,72 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+/** Finds Chromium: the KIV_CHROMIUM setting, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.KIV_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install it or set KIV_CHROMIUM");
+}
+
+export interface BrowserSession {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  newPage(size?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const SIZES = {
+  tv: { width: 1920, height: 1080 },
+  smallTv: { width: 960, height: 540 },
+  phone: { width: 780, height: 360 },
+} as const;
+
+/** Launches headless Chromium with the flags this machine needs and a fresh profile. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  const profile = mkdtempSync(join(tmpdir(), "kiv-chromium-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+    viewport: SIZES.tv,
+  });
+  const browser = context.browser() as Browser;
+  return {
+    browser,
+    context,
+    async newPage(size = SIZES.tv) {
+      const page = await context.newPage();
+      await page.setViewportSize(size);
+      return page;
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where screenshots are kept as test artifacts. */
+export function artifactPath(name: string): string {
+  const dir = join(process.cwd(), "test-results", "screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}

@@ -1,0 +1,44 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".wasm": "application/wasm",
+};
+
+/** Serves files of the built app from `root`; returns false when no file matched. */
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
+  const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+  const relative = normalize(pathname === "/" ? "/index.html" : pathname);
+  const full = join(root, relative);
+  if (!full.startsWith(root + sep) && full !== root) return false;
+  try {
+    const s = await stat(full);
+    if (!s.isFile()) return false;
+    res.writeHead(200, {
+      "content-type": TYPES[extname(full)] ?? "application/octet-stream",
+      "content-length": s.size,
+      "cache-control": "no-cache",
+    });
+    createReadStream(full).pipe(res);
+    return true;
+  } catch {
+    return false;
+  }
+}

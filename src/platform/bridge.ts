@@ -1,0 +1,115 @@
+/** Coded failure of a host call. "unavailable" also covers a host that is gone or silent. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: "timeout" | "unavailable" | "not_implemented" | "host_error" | "closed",
+    message: string = `bridge ${code}`,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+/**
+ * One transport between page and host. Calls are JSON in and out; event
+ * streams are started by the first listener and stopped by the last cancel.
+ */
+export interface BridgeTransport {
+  invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown>;
+  listen(
+    channel: string,
+    args: unknown,
+    onEvent: (event: unknown) => void,
+    onError: (error: BridgeError) => void,
+  ): () => void;
+}
+
+export const DEFAULT_BRIDGE_TIMEOUT_MS = 10_000;
+
+/** A named host channel for calls. */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly _transport: BridgeTransport,
+    private readonly _timeoutMs = DEFAULT_BRIDGE_TIMEOUT_MS,
+  ) {}
+
+  invoke<T = unknown>(method: string, args?: unknown, timeoutMs?: number): Promise<T> {
+    return this._transport.invoke(
+      this.name,
+      method,
+      args ?? null,
+      timeoutMs ?? this._timeoutMs,
+    ) as Promise<T>;
+  }
+}
+
+/** A named host channel for events. */
+export class EventChannel {
+  constructor(
+    readonly name: string,
+    private readonly _transport: BridgeTransport,
+  ) {}
+
+  listen(
+    onEvent: (event: unknown) => void,
+    onError: (error: BridgeError) => void = () => {},
+    args?: unknown,
+  ): () => void {
+    return this._transport.listen(this.name, args ?? null, onEvent, onError);
+  }
+}
+
+type Handler = (method: string, args: unknown) => unknown;
+
+/**
+ * An in-memory host for tests: handlers per channel, JSON round trip on every
+ * call (as over a real bridge), and manual event emission.
+ */
+export class FakeHostTransport implements BridgeTransport {
+  private readonly _handlers = new Map<string, Handler>();
+  private readonly _listeners = new Map<string, Set<(e: unknown) => void>>();
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+
+  handle(channel: string, handler: Handler): this {
+    this._handlers.set(channel, handler);
+    return this;
+  }
+
+  async invoke(
+    channel: string,
+    method: string,
+    args: unknown,
+    timeoutMs: number,
+  ): Promise<unknown> {
+    const copied = args === undefined ? null : JSON.parse(JSON.stringify(args));
+    this.calls.push({ channel, method, args: copied });
+    const handler = this._handlers.get(channel);
+    if (!handler) throw new BridgeError("not_implemented");
+    const result = await Promise.race([
+      Promise.resolve().then(() => handler(method, copied)),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new BridgeError("timeout")), timeoutMs),
+      ),
+    ]);
+    return result === undefined ? null : JSON.parse(JSON.stringify(result));
+  }
+
+  listen(channel: string, _args: unknown, onEvent: (event: unknown) => void): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+    }
+    set.add(onEvent);
+    return () => set.delete(onEvent);
+  }
+
+  emit(channel: string, event: unknown): void {
+    for (const l of [...(this._listeners.get(channel) ?? [])]) l(JSON.parse(JSON.stringify(event)));
+  }
+
+  listenerCount(channel: string): number {
+    return this._listeners.get(channel)?.size ?? 0;
+  }
+}

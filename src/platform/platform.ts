@@ -1,0 +1,43 @@
+import type { AppLifecycle } from "./app_lifecycle.ts";
+import type { BridgeTransport } from "./bridge.ts";
+import type { Clock, Timers } from "./clock.ts";
+import type { EncryptedStore } from "./encrypted_store.ts";
+import type { FileStore } from "./file_store.ts";
+import type { HttpClient } from "./http_client.ts";
+import type { PackageInfo } from "./package_info.ts";
+import type { PreferenceStore } from "./preference_store.ts";
+import type { WorkerRunner } from "./worker_runner.ts";
+
+/**
+ * Everything a service may need of the outside world, in one bundle. Services
+ * take the members they need as constructor arguments; only the start-up code
+ * and process-wide singletons read the installed bundle.
+ */
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: EncryptedStore;
+  /** Application support directory. */
+  readonly supportFiles: FileStore;
+  /** Cache directory. */
+  readonly cacheFiles: FileStore;
+  readonly workers: WorkerRunner;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly http: HttpClient;
+  readonly bridge: BridgeTransport;
+  readonly packageInfo: PackageInfo;
+  readonly lifecycle: AppLifecycle;
+}
+
+let _installed: Platform | null = null;
+
+/** Installs the platform of this process (start-up code, or a test's own). */
+export function installPlatform(platform: Platform): void {
+  _installed = platform;
+}
+
+/** The installed platform; throws when start-up has not installed one. */
+export function platform(): Platform {
+  if (!_installed) throw new Error("platform not installed");
+  return _installed;
+}

@@ -1,0 +1,20 @@
+/**
+ * The fixed registry of pure functions that may run in a background worker.
+ * Each takes and returns plain data (structured-clone safe). Add a task by
+ * adding an entry here; the worker entry and the inline runner both read it.
+ */
+export const workerTasks = {
+  /** Echo used to check the worker path itself. */
+  echo: (input: unknown): unknown => input,
+  /** Sums the bytes of a buffer: a cheap task to measure the round trip. */
+  byteSum: (input: Uint8Array): number => {
+    let sum = 0;
+    for (let i = 0; i < input.length; i++) sum = (sum + input[i]) >>> 0;
+    return sum;
+  },
+} satisfies Record<string, (input: never) => unknown>;
+
+export type WorkerTasks = typeof workerTasks;
+export type WorkerTaskName = keyof WorkerTasks;
+export type WorkerInput<K extends WorkerTaskName> = Parameters<WorkerTasks[K]>[0];
+export type WorkerOutput<K extends WorkerTaskName> = Awaited<ReturnType<WorkerTasks[K]>>;

@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+import pkg from "./package.json" with { type: "json" };
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify("1"),
+    __KIV_PORTAL_HOST__: JSON.stringify("portal.kivplayer.test"),
+  },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "dev/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    pool: "threads",
+  },
+});
