@@ -6,6 +6,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),
     __KIV_PORTAL_HOST__: JSON.stringify("portal.kivplayer.test"),
+    __KIV_UPDATE_HOST__: JSON.stringify("updates.kivplayer.test"),
+    __KIV_UPDATE_KEY_ID__: JSON.stringify(""),
+    __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),
   },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "dev/**/*.test.ts"],

@@ -6,3 +6,6 @@ declare module "*.module.css" {
   const classes: Readonly<Record<string, string>>;
   export default classes;
 }
+declare const __KIV_UPDATE_HOST__: string;
+declare const __KIV_UPDATE_KEY_ID__: string;
+declare const __KIV_UPDATE_PUBLIC_KEY__: string;
