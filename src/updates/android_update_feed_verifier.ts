@@ -30,16 +30,19 @@ export interface VerifiedAndroidUpdateFeed {
   readonly release: AndroidUpdateRelease | null;
 }
 
-/** The release as the map sent to the host. */
+/** The release as the map sent to the host, in the host's key order. */
 export function releaseToNative(release: AndroidUpdateRelease): Record<string, unknown> {
   return {
     version: release.version,
     build: release.build,
-    artifactUrl: release.artifactUrl,
-    artifactSha256: release.artifactSha256,
-    artifactBytes: release.artifactBytes,
-    packageId: release.packageId,
-    signerSha256: release.signerSha256,
+    artifact_url: release.artifactUrl,
+    artifact_sha256: release.artifactSha256,
+    artifact_bytes: release.artifactBytes,
+    package_id: release.packageId,
+    signer_sha256: release.signerSha256,
+    signing_kind: "apk-certificate",
+    installer_kind: "apk",
+    architectures: ["armeabi-v7a", "arm64-v8a", "x86_64"],
   };
 }
 
