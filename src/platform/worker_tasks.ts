@@ -1,3 +1,5 @@
+import { decodeJsonBody } from "../services/provider/json_body.ts";
+
 /**
  * The fixed registry of pure functions that may run in a background worker.
  * Each takes and returns plain data (structured-clone safe). Add a task by
@@ -12,6 +14,8 @@ export const workerTasks = {
     for (let i = 0; i < input.length; i++) sum = (sum + input[i]) >>> 0;
     return sum;
   },
+  /** A provider reply body: strict UTF-8, then JSON. */
+  decodeJson: (input: Uint8Array): unknown => decodeJsonBody(input),
 } satisfies Record<string, (input: never) => unknown>;
 
 export type WorkerTasks = typeof workerTasks;

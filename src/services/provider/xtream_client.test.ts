@@ -1,0 +1,268 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { XtreamCredentials } from "../../models/xtream_models.ts";
+import { systemTimers } from "../../platform/clock.ts";
+import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";
+import { XtreamAuthenticationException, XtreamException } from "./xtream_exception.ts";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+let handler: Handler;
+const seen: { url: string; headers: IncomingMessage["headers"] }[] = [];
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url ?? "", headers: req.headers });
+    handler(req, res);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  base = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const json =
+  (value: unknown, status = 200): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(typeof value === "string" ? value : JSON.stringify(value));
+  };
+
+class FakeGate {
+  checks: string[] = [];
+  deny: ((source: string, n: number) => boolean) | null = null;
+  async require(source: string) {
+    this.checks.push(source);
+    if (this.deny?.(source, this.checks.length)) {
+      const e = new Error("source_denied");
+      e.name = "SourceAccessException";
+      throw e;
+    }
+  }
+}
+
+function client(overrides: Partial<XtreamCredentials> = {}, deps: XtreamClientDeps = {}) {
+  const gate = new FakeGate();
+  const workers = new InlineWorkerRunner();
+  const c = new XtreamClient(
+    XtreamCredentials.create({
+      server: `${base}/`,
+      username: "user",
+      password: "pa ss&word",
+      ...overrides,
+    }),
+    {
+      http: new NodeHttpClient(),
+      gate,
+      workers,
+      userAgent: () => "KivPlayer/1.0.0-Android-TV",
+      translate: (key) => `T(${key})`,
+      ...deps,
+    },
+  );
+  return { c, gate, workers };
+}
+
+const login = (user: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  json({
+    user_info: { auth: 1, status: "Active", ...user },
+    server_info: { timezone: "Europe/Istanbul" },
+    ...extra,
+  });
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => "ok",
+    (e: Error) => `${e.constructor.name}:${e.message}`,
+  );
+
+describe("requests", () => {
+  test("the address, its encoding and the one header of our own", async () => {
+    handler = login({});
+    const { c, gate } = client();
+    await c.authenticate();
+    expect(seen[0].url).toBe("/player_api.php?username=user&password=pa+ss%26word");
+    expect(seen[0].headers["user-agent"]).toBe("KivPlayer/1.0.0-Android-TV");
+    expect(Object.keys(seen[0].headers).sort()).toEqual(["connection", "host", "user-agent"]);
+    expect(gate.checks).toEqual([`http://${base}`, `http://${base}`]);
+    const withAction = c._api(
+      "get_short_epg",
+      new Map([
+        ["stream_id", "5"],
+        ["limit", "4"],
+      ]),
+    );
+    expect(withAction).toBe(
+      `http://${base}/player_api.php?username=user&password=pa+ss%26word&action=get_short_epg&stream_id=5&limit=4`,
+    );
+  });
+
+  test.each([
+    [
+      "a 404 with an HTML page",
+      (_q: IncomingMessage, r: ServerResponse) => r.writeHead(404).end("<html>"),
+      "XtreamException:Sunucu HTTP 404 hatası döndürdü.",
+    ],
+    [
+      "a 204",
+      (_q: IncomingMessage, r: ServerResponse) => r.writeHead(204).end(),
+      "XtreamException:Sunucu HTTP 204 hatası döndürdü.",
+    ],
+    ["an empty 200", json(""), "XtreamException:T(error.invalid_data)"],
+    [
+      "bad UTF-8",
+      (_q: IncomingMessage, r: ServerResponse) =>
+        r.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])),
+      "XtreamException:T(error.invalid_data)",
+    ],
+    ["a JSON array", json([1]), "XtreamException:T(error.account)"],
+    ["auth 0", login({ auth: 0 }), "XtreamAuthenticationException:T(error.credentials)"],
+    ["auth true", login({ auth: true }), "XtreamException:T(error.invalid_data)"],
+    [
+      "formats not a list",
+      login({ allowed_output_formats: "ts" }),
+      "XtreamException:T(error.invalid_data)",
+    ],
+  ])("%s", async (_name, h, expected) => {
+    handler = h;
+    expect(await failure(client().c.authenticate())).toBe(expected);
+  });
+
+  test("a reply from 65,536 bytes on is decoded in a worker, both the same", async () => {
+    const sized = (n: number) => {
+      const head = '{"user_info":{"auth":"1","status":"active","message":"';
+      return `${head}${"x".repeat(n - head.length - 3)}"}}`;
+    };
+    for (const [size, runs] of [
+      [65_535, 0],
+      [65_536, 1],
+    ] as const) {
+      handler = json(sized(size));
+      const { c, workers } = client();
+      const info = await c.authenticate();
+      expect(info.message.length).toBe(size - 57);
+      expect(workers.runs).toBe(runs);
+    }
+  });
+
+  test("a reply that arrives after the portal withdrew the server is dropped", async () => {
+    handler = login({});
+    const { c, gate } = client();
+    gate.deny = (_s, n) => n === 2;
+    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(seen).toHaveLength(1);
+    gate.deny = () => true;
+    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(seen).toHaveLength(1);
+  });
+
+  test("a redirect to a server the portal has not allowed is not followed", async () => {
+    handler = (req, res) => {
+      if (req.url?.startsWith("/player_api.php")) {
+        res.writeHead(302, {
+          location: `http://localhost:${server.address() && (server.address() as AddressInfo).port}/elsewhere`,
+        });
+        res.end();
+      } else login({})(req, res);
+    };
+    const { c, gate } = client();
+    gate.deny = (source) => source.includes("localhost");
+    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(seen).toHaveLength(1);
+  });
+
+  test("a reply that stalls mid-body fails at the limit with error.timeout; a refused port is error.connect", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"user_info":');
+    };
+    const fast = {
+      ...systemTimers,
+      setTimeout: (cb: () => void, ms: number) => systemTimers.setTimeout(cb, ms / 100),
+    };
+    const { c } = client({}, { http: new NodeHttpClient({ timers: fast }) });
+    expect(await failure(c.authenticate())).toBe("XtreamException:T(error.timeout)");
+    const { c: refused } = client({ server: "127.0.0.1:1" });
+    expect(await failure(refused.authenticate())).toBe("XtreamException:T(error.connect)");
+  });
+
+  test("close makes a running login fail with error.connect", async () => {
+    handler = () => {};
+    const { c } = client();
+    const running = failure(c.authenticate());
+    await new Promise((r) => setTimeout(r, 50));
+    c.close();
+    expect(await running).toBe("XtreamException:T(error.connect)");
+    expect(await failure(c.authenticate())).toBe("XtreamException:T(error.connect)");
+  });
+});
+
+describe("login", () => {
+  test("reads the account as real panels send it", async () => {
+    handler = login({
+      auth: "1",
+      status: "Active",
+      exp_date: "1893456000",
+      created_at: 0,
+      max_connections: "2",
+      allowed_output_formats: ["m3u8", "ts"],
+      message: null,
+    });
+    const info = await client().c.authenticate();
+    expect(info).toMatchObject({
+      status: "Active",
+      isActive: true,
+      expiration: 1_893_456_000_000,
+      createdAt: null,
+      maxConnections: 2,
+      allowedFormats: ["M3U8", "TS"],
+      message: "",
+      serverTimeZone: "Europe/Istanbul",
+    });
+    handler = json({ user_info: { auth: 1, exp_date: null } });
+    expect(await client().c.authenticate()).toMatchObject({
+      status: "Unknown",
+      expiration: null,
+      maxConnections: 0,
+      serverTimeZone: "",
+    });
+  });
+});
+
+describe("addresses and keys", () => {
+  test("film and episode addresses encode credentials as one component each", () => {
+    const { c } = client({ server: "panel.example:8080/", username: "a b@c", password: "p/w?#&" });
+    expect(c.vodUrl({ id: 42, extension: "" })).toBe(
+      "http://panel.example:8080/movie/a%20b%40c/p%2Fw%3F%23%26/42.mp4",
+    );
+    expect(c.episodeUrl({ id: 7, containerExtension: "mkv" })).toBe(
+      "http://panel.example:8080/series/a%20b%40c/p%2Fw%3F%23%26/7.mkv",
+    );
+  });
+
+  test("the account key is SHA-256 of the compact JSON of server, user and password", () => {
+    const { c } = client({
+      server: "http://h.example",
+      username: "ü",
+      password: 'q"\\\n',
+      playlistName: "A",
+    });
+    // sha256 of ["catalog-v1","http://h.example","ü","q\"\\\n"] computed by hand with a shell tool.
+    expect(c.catalogAccountKey).toBe(GOLDEN_KEY);
+    const { c: renamed } = client({
+      server: "http://h.example",
+      username: "ü",
+      password: 'q"\\\n',
+      playlistName: "B",
+    });
+    expect(renamed.catalogAccountKey).toBe(c.catalogAccountKey);
+  });
+});
+
+const GOLDEN_KEY = "a49d37e0c0910df59459ffbcac417531773b228df03d4b7304bf59d55e19e60b";

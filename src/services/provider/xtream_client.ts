@@ -1,0 +1,240 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import {
+  AccountInfo,
+  type SeriesEpisode,
+  type StreamItem,
+  type XtreamCredentials,
+} from "../../models/xtream_models.ts";
+import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
+import { platform } from "../../platform/platform.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import { decodeJsonBody } from "./json_body.ts";
+import {
+  httpStatusMessage,
+  XtreamAuthenticationException,
+  XtreamException,
+} from "./xtream_exception.ts";
+
+/** What the client needs of the portal's source gate. */
+export interface ProviderSourceGate {
+  require(source: string, options?: { forceRefresh?: boolean }): Promise<unknown>;
+}
+
+/** Collaborators of a provider client; each defaults to the app-wide one. */
+export interface XtreamClientDeps {
+  readonly http?: HttpClient;
+  readonly gate?: ProviderSourceGate;
+  readonly workers?: WorkerRunner;
+  /** The app's User-Agent at the time of each request. */
+  readonly userAgent?: () => string;
+  /** Translates an error key into the current UI language. */
+  readonly translate?: (key: string) => string;
+}
+
+type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent" | "translate">>;
+let _appDefaults: AppDefaults | null = null;
+
+/** Start-up wires the app-wide gate, User-Agent and texts once; tests pass their own. */
+export function installXtreamDefaults(defaults: AppDefaults): void {
+  _appDefaults = defaults;
+}
+
+function appDefaults(): AppDefaults {
+  if (!_appDefaults) throw new Error("provider client defaults not installed");
+  return _appDefaults;
+}
+
+export const REQUEST_TIMEOUT_MS = 18_000;
+export const MAX_REDIRECTS = 5;
+/** Replies from this size on are decoded off the UI thread. */
+export const WORKER_DECODE_THRESHOLD = 65_536;
+
+/** Form encoding: letters, digits and -._~ stay, a blank is "+", the rest %XX per UTF-8 byte. */
+export function formEncode(text: string): string {
+  let out = "";
+  for (const byte of utf8ToBytes(text)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += "+";
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** One address component: letters, digits and -_.!~*'() stay. */
+export function componentEncode(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** Whole seconds since the epoch as a time, or null for 0, negative or not a whole number. */
+export function unixTime(value: unknown): number | null {
+  const text = value === null || value === undefined ? "" : String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const seconds = Number.parseInt(text, 10);
+  if (!(seconds > 0)) return null;
+  const ms = seconds * 1000;
+  // Beyond what a date can hold counts as none.
+  return Number.isSafeInteger(ms) && ms <= 8.64e15 ? ms : null;
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The provider client of one playlist account. */
+export class XtreamClient {
+  private readonly _http: HttpClient;
+  private readonly _gate: ProviderSourceGate;
+  private readonly _workers: WorkerRunner;
+  private readonly _userAgent: () => string;
+  private readonly _t: (key: string) => string;
+  private readonly _closing = new AbortController();
+
+  constructor(
+    readonly credentials: XtreamCredentials,
+    deps: XtreamClientDeps = {},
+  ) {
+    this._http = deps.http ?? platform().http;
+    this._workers = deps.workers ?? platform().workers;
+    this._gate = deps.gate ?? appDefaults().gate;
+    this._userAgent = deps.userAgent ?? appDefaults().userAgent;
+    this._t = deps.translate ?? appDefaults().translate;
+  }
+
+  get isClosed(): boolean {
+    return this._closing.signal.aborted;
+  }
+
+  /** Running requests fail with "error.connect"; so does every later one. */
+  close(): void {
+    this._closing.abort();
+  }
+
+  /** Resolves when the portal allows this account's server; fails with the gate's exception. */
+  async ensureSourceAllowed(options: { forceRefresh?: boolean } = {}): Promise<void> {
+    await this._gate.require(this.credentials.normalizedServer, {
+      forceRefresh: options.forceRefresh ?? false,
+    });
+  }
+
+  /** The key under which per-account stores file their data. */
+  get catalogAccountKey(): string {
+    const c = this.credentials;
+    const text = JSON.stringify(["catalog-v1", c.normalizedServer, c.username, c.password]);
+    return bytesToHex(sha256(utf8ToBytes(text)));
+  }
+
+  vodUrl(item: Pick<StreamItem, "id" | "extension">): string {
+    return this._streamUrl("movie", item.id, item.extension);
+  }
+
+  episodeUrl(episode: Pick<SeriesEpisode, "id" | "containerExtension">): string {
+    return this._streamUrl("series", episode.id, episode.containerExtension);
+  }
+
+  private _streamUrl(path: string, id: number | string, extension: string): string {
+    const c = this.credentials;
+    return `${c.normalizedServer}/${path}/${componentEncode(c.username)}/${componentEncode(c.password)}/${id}.${extension || "mp4"}`;
+  }
+
+  /** The request address of an action (none for the login) and its parameters. */
+  _api(action?: string, params: ReadonlyMap<string, string> = new Map()): string {
+    const base = new URL(`${this.credentials.normalizedServer}/player_api.php`);
+    base.search = "";
+    base.hash = "";
+    const query: [string, string][] = [
+      ["username", this.credentials.username],
+      ["password", this.credentials.password],
+    ];
+    if (action !== undefined) query.push(["action", action]);
+    for (const entry of params) query.push(entry);
+    return `${base.href}?${query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join("&")}`;
+  }
+
+  private _fail(key: string): never {
+    throw new XtreamException(this._t(key));
+  }
+
+  /** One request: source check, GET with our User-Agent, source check again, decode. */
+  async _get(
+    options: { action?: string; params?: ReadonlyMap<string, string> } = {},
+  ): Promise<unknown> {
+    await this.ensureSourceAllowed();
+    if (this.isClosed) this._fail("error.connect");
+    let status: number;
+    let body: Uint8Array;
+    try {
+      const url = this._api(options.action, options.params);
+      const response = await this._http.send({
+        method: "GET",
+        url,
+        headers: { "User-Agent": this._userAgent() },
+        maxRedirects: MAX_REDIRECTS,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        signal: this._closing.signal,
+        onRedirect: (target) => this._checkRedirect(target),
+      });
+      status = response.status;
+      body = await response.bytes();
+    } catch (error) {
+      if (error instanceof XtreamException || isSourceAccessFailure(error)) throw error;
+      if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
+      this._fail("error.connect");
+    }
+    await this.ensureSourceAllowed();
+    if (status !== 200) throw new XtreamException(httpStatusMessage(status));
+    try {
+      if (body.byteLength < WORKER_DECODE_THRESHOLD) return decodeJsonBody(body);
+      return await this._workers.run("decodeJson", body, [body.buffer]);
+    } catch {
+      this._fail("error.invalid_data");
+    }
+  }
+
+  /**
+   * A redirect may not carry the credentials anywhere the portal has not
+   * allowed: its target is checked like the server itself.
+   */
+  private async _checkRedirect(target: string): Promise<void> {
+    if (!isHttpUrl(target)) this._fail("error.connect");
+    await this._gate.require(target, { forceRefresh: false });
+  }
+
+  /** Logs in and reads the account state; does not judge status or expiry. */
+  async authenticate(): Promise<AccountInfo> {
+    const reply = await this._get();
+    if (!isObject(reply) || !isObject(reply.user_info)) this._fail("error.account");
+    const user = reply.user_info;
+    const server = isObject(reply.server_info) ? reply.server_info : {};
+    const auth = textOf(user.auth);
+    if (auth === "0") throw new XtreamAuthenticationException(this._t("error.credentials"));
+    if (auth !== "1") this._fail("error.invalid_data");
+    const formats = user.allowed_output_formats;
+    // A member of the wrong type is bad data, not a crash.
+    if (formats !== undefined && formats !== null && !Array.isArray(formats)) {
+      this._fail("error.invalid_data");
+    }
+    const maxConnections = Number.parseInt(textOf(user.max_connections).trim(), 10);
+    return AccountInfo.create({
+      status: user.status === undefined || user.status === null ? "Unknown" : textOf(user.status),
+      expiration: unixTime(user.exp_date),
+      createdAt: unixTime(user.created_at),
+      maxConnections: /^[+-]?\d+$/.test(textOf(user.max_connections).trim()) ? maxConnections : 0,
+      allowedFormats: (formats ?? []).map((f: unknown) => textOf(f)),
+      message: textOf(user.message),
+      serverTimeZone: textOf(server.timezone),
+    });
+  }
+}
+
+function isSourceAccessFailure(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "SourceAccessException";
+}
