@@ -1,3 +1,11 @@
+import {
+  type CatalogPair,
+  type DecodeCatalogRequest,
+  decodeCatalogFile,
+  decodeCatalogPair,
+  type EncodeCatalogRequest,
+  encodeCatalogFile,
+} from "../services/provider/catalog_codec.ts";
 import { decodeJsonBody } from "../services/provider/json_body.ts";
 
 /**
@@ -16,6 +24,12 @@ export const workerTasks = {
   },
   /** A provider reply body: strict UTF-8, then JSON. */
   decodeJson: (input: Uint8Array): unknown => decodeJsonBody(input),
+  /** The provider's category and stream replies of one kind as a snapshot. */
+  decodeCatalogPair: (input: CatalogPair) => decodeCatalogPair(input),
+  /** A snapshot as its cache file bytes. */
+  encodeCatalogFile: (input: EncodeCatalogRequest) => encodeCatalogFile(input),
+  /** A cache file back into its snapshot, or null. */
+  decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
 } satisfies Record<string, (input: never) => unknown>;
 
 export type WorkerTasks = typeof workerTasks;

@@ -2,9 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { XtreamCredentials } from "../../models/xtream_models.ts";
-import { systemTimers } from "../../platform/clock.ts";
+import { systemClock, systemTimers } from "../../platform/clock.ts";
+import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";
 import { XtreamAuthenticationException, XtreamException } from "./xtream_exception.ts";
 
@@ -266,3 +268,90 @@ describe("addresses and keys", () => {
 });
 
 const GOLDEN_KEY = "a49d37e0c0910df59459ffbcac417531773b228df03d4b7304bf59d55e19e60b";
+
+describe("catalogs", () => {
+  const catalogHandler =
+    (
+      streams: unknown[],
+      categories: unknown[] = [{ category_id: "1", category_name: "All" }],
+    ): Handler =>
+    (req, res) => {
+      const action = new URL(req.url ?? "", "http://x").searchParams.get("action");
+      const body = action?.endsWith("categories") ? categories : streams;
+      json(body)(req, res);
+    };
+  const movies = (n: number, name = "Film") =>
+    Array.from({ length: n }, (_, i) => ({
+      name: `${name} ${i}`,
+      stream_id: i + 1,
+      category_id: "1",
+    }));
+
+  function catalogClient() {
+    const repository = new CatalogRepository({
+      files: new MemoryFileStore(),
+      workers: new InlineWorkerRunner(),
+      clock: systemClock,
+    });
+    return { ...client({}, { repository }), repository };
+  }
+
+  test("a stored catalog comes at once, the fresh one follows on the change stream", async () => {
+    handler = catalogHandler(movies(2, "Old"));
+    const { c, repository } = catalogClient();
+    await c.refreshCatalog("movie");
+    // A new run: the same files, nothing fetched yet in this run.
+    const { c: next } = client(
+      {},
+      { repository: new CatalogRepository({ ...repoDeps(repository) }) },
+    );
+    handler = catalogHandler(movies(3, "New"));
+    const changes: number[] = [];
+    const fresh = new Promise<void>((ok) =>
+      next.catalogChanges("movie", (s) => {
+        changes.push(s.streams.length);
+        ok();
+      }),
+    );
+    seen.length = 0;
+    const shown = await next.catalog("movie");
+    expect(shown.streams[0].name).toBe("Old 0");
+    await fresh;
+    expect(changes).toEqual([3]);
+    expect(seen.map((s) => new URL(s.url, "http://x").searchParams.get("action")).sort()).toEqual([
+      "get_vod_categories",
+      "get_vod_streams",
+    ]);
+    seen.length = 0;
+    expect((await next.catalog("movie")).streams).toHaveLength(3);
+    expect(seen).toHaveLength(0);
+  });
+
+  test("both replies together from 65,536 bytes on are decoded in the worker", async () => {
+    for (const [count, runs] of [
+      [100, 0],
+      [2000, 1],
+    ] as const) {
+      handler = catalogHandler(movies(count));
+      const { c, workers } = catalogClient();
+      const snapshot = await c.refreshCatalog("movie");
+      expect(snapshot.streams).toHaveLength(count);
+      expect(workers.runs).toBe(runs);
+    }
+  });
+
+  test("a status other than 200 is error.connect; a denied source hides the stored catalog", async () => {
+    handler = catalogHandler(movies(1));
+    const { c, gate } = catalogClient();
+    await c.refreshCatalog("live");
+    handler = (_q, r) => r.writeHead(500).end();
+    expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:T(error.connect)");
+    gate.deny = () => true;
+    expect(await failure(c.catalog("live"))).toBe("Error:source_denied");
+  });
+});
+
+function repoDeps(repository: CatalogRepository) {
+  return (repository as unknown as { _deps: ConstructorParameters<typeof CatalogRepository>[0] })
+    ._deps;
+}

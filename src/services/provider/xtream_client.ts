@@ -1,5 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
 import {
   AccountInfo,
   type SeriesEpisode,
@@ -9,6 +11,8 @@ import {
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
 import { platform } from "../../platform/platform.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import { type CatalogPair, decodeCatalogPair } from "./catalog_codec.ts";
+import { CatalogRepository } from "./catalog_repository.ts";
 import { decodeJsonBody } from "./json_body.ts";
 import {
   httpStatusMessage,
@@ -30,6 +34,7 @@ export interface XtreamClientDeps {
   readonly userAgent?: () => string;
   /** Translates an error key into the current UI language. */
   readonly translate?: (key: string) => string;
+  readonly repository?: CatalogRepository;
 }
 
 type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent" | "translate">>;
@@ -46,6 +51,22 @@ function appDefaults(): AppDefaults {
 }
 
 export const REQUEST_TIMEOUT_MS = 18_000;
+/**
+ * A catalog reply still arriving at a steady rate is not cut off: 18 s for
+ * the first byte and for any stretch without progress, 180 s in all.
+ */
+export const CATALOG_LIMITS = Object.freeze({
+  firstByteMs: 18_000,
+  idleMs: 18_000,
+  totalMs: 180_000,
+  maxBytes: 256 * 1024 * 1024,
+});
+
+const CATALOG_ACTIONS: Record<ContentKind, readonly [string, string]> = {
+  live: ["get_live_categories", "get_live_streams"],
+  movie: ["get_vod_categories", "get_vod_streams"],
+  series: ["get_series_categories", "get_series"],
+};
 export const MAX_REDIRECTS = 5;
 /** Replies from this size on are decoded off the UI thread. */
 export const WORKER_DECODE_THRESHOLD = 65_536;
@@ -97,6 +118,7 @@ export class XtreamClient {
   private readonly _userAgent: () => string;
   private readonly _t: (key: string) => string;
   private readonly _closing = new AbortController();
+  private readonly _ownRepository: CatalogRepository | undefined;
 
   constructor(
     readonly credentials: XtreamCredentials,
@@ -107,6 +129,11 @@ export class XtreamClient {
     this._gate = deps.gate ?? appDefaults().gate;
     this._userAgent = deps.userAgent ?? appDefaults().userAgent;
     this._t = deps.translate ?? appDefaults().translate;
+    this._ownRepository = deps.repository;
+  }
+
+  private get _repository(): CatalogRepository {
+    return this._ownRepository ?? CatalogRepository.shared;
   }
 
   get isClosed(): boolean {
@@ -206,6 +233,110 @@ export class XtreamClient {
   private async _checkRedirect(target: string): Promise<void> {
     if (!isHttpUrl(target)) this._fail("error.connect");
     await this._gate.require(target, { forceRefresh: false });
+  }
+
+  /** The catalog to show now: a stored one at once (refreshed behind it when stale), else a fetched one. */
+  async catalog(
+    kind: ContentKind,
+    options: { forceRefresh?: boolean } = {},
+  ): Promise<CatalogSnapshot> {
+    if (options.forceRefresh) return this.refreshCatalog(kind);
+    const stored = await this.cachedCatalog(kind);
+    if (!stored) return this._refreshAllowedCatalog(kind, false);
+    if (this._repository.needsRefresh(this.catalogAccountKey, kind)) {
+      this._refreshAllowedCatalog(kind, false).catch(() => {});
+    }
+    return stored;
+  }
+
+  /** The stored snapshot, after the source check; never contacts the provider. */
+  async cachedCatalog(kind: ContentKind): Promise<CatalogSnapshot | null> {
+    await this.ensureSourceAllowed();
+    return this._repository.read(this.catalogAccountKey, kind);
+  }
+
+  refreshCatalog(kind: ContentKind, options: { force?: boolean } = {}): Promise<CatalogSnapshot> {
+    return this._refreshAllowedCatalog(kind, options.force ?? true);
+  }
+
+  /** Every snapshot committed for this account and kind from now on. */
+  catalogChanges(kind: ContentKind, onSnapshot: (snapshot: CatalogSnapshot) => void): () => void {
+    return this._repository.watch(this.catalogAccountKey, kind, onSnapshot);
+  }
+
+  private async _refreshAllowedCatalog(
+    kind: ContentKind,
+    force: boolean,
+  ): Promise<CatalogSnapshot> {
+    await this.ensureSourceAllowed();
+    return this._repository.refresh(
+      this.catalogAccountKey,
+      kind,
+      () => this._fetchCatalog(kind),
+      force,
+    );
+  }
+
+  /**
+   * Fetches both replies of a kind at once on an exchange of its own, which a
+   * later `close` of this client does not stop.
+   */
+  private async _fetchCatalog(kind: ContentKind): Promise<CatalogSnapshot> {
+    await this.ensureSourceAllowed();
+    const own = new AbortController();
+    try {
+      const fetchOne = async (action: string) => {
+        const response = await this._http.send({
+          method: "GET",
+          url: this._api(action),
+          headers: { "User-Agent": this._userAgent() },
+          maxRedirects: MAX_REDIRECTS,
+          firstByteTimeoutMs: CATALOG_LIMITS.firstByteMs,
+          idleTimeoutMs: CATALOG_LIMITS.idleMs,
+          timeoutMs: CATALOG_LIMITS.totalMs,
+          maxBodyBytes: CATALOG_LIMITS.maxBytes,
+          signal: own.signal,
+          onRedirect: (target) => this._checkRedirect(target),
+        });
+        return { status: response.status, body: await response.bytes() };
+      };
+      const [categoriesAction, streamsAction] = CATALOG_ACTIONS[kind];
+      let replies: { status: number; body: Uint8Array }[];
+      try {
+        const both = [fetchOne(categoriesAction), fetchOne(streamsAction)];
+        // One failure abandons the other exchange at once.
+        both.forEach((p) => p.catch(() => own.abort()));
+        replies = await Promise.all(both);
+      } catch (error) {
+        if (error instanceof XtreamException || isSourceAccessFailure(error)) throw error;
+        if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
+        if (error instanceof HttpError && error.code === "too_large")
+          this._fail("error.invalid_data");
+        this._fail("error.connect");
+      }
+      await this.ensureSourceAllowed();
+      if (replies.some((r) => r.status !== 200)) this._fail("error.connect");
+      const pair: CatalogPair = {
+        kind: contentKindPosition(kind),
+        categories: replies[0].body,
+        streams: replies[1].body,
+      };
+      try {
+        const size = pair.categories.byteLength + pair.streams.byteLength;
+        const decoded =
+          size < WORKER_DECODE_THRESHOLD
+            ? decodeCatalogPair(pair)
+            : await this._workers.run("decodeCatalogPair", pair, [
+                pair.categories.buffer,
+                pair.streams.buffer,
+              ]);
+        return decoded.snapshot;
+      } catch {
+        this._fail("error.invalid_data");
+      }
+    } finally {
+      own.abort();
+    }
   }
 
   /** Logs in and reads the account state; does not judge status or expiry. */

@@ -1,0 +1,160 @@
+import { describe, expect, test } from "vitest";
+import {
+  type CatalogPair,
+  decodeCatalogFile,
+  decodeCatalogPair,
+  encodeCatalogFile,
+  providerAdult,
+} from "./catalog_codec.ts";
+
+const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+const pair = (kind: number, categories: unknown, streams: unknown): CatalogPair => ({
+  kind,
+  categories: bytes(categories),
+  streams: bytes(streams),
+});
+const movieRow = (extra: Record<string, unknown>) => ({ name: "Film", stream_id: "5", ...extra });
+const decodeMovie = (extra: Record<string, unknown>) =>
+  decodeCatalogPair(pair(1, [], [movieRow(extra), movieRow({ stream_id: 9 })]), 1000);
+
+describe("decodeCatalogPair", () => {
+  test("reads rows as real panels send them", () => {
+    const { snapshot, skippedRows } = decodeCatalogPair(
+      pair(
+        2,
+        [{ category_id: 7, category_name: "Drama", is_adult: "0" }],
+        [
+          {
+            name: "Show",
+            series_id: "12",
+            cover: "http://img/x.jpg",
+            category_id: "7",
+            rating: "7",
+            rating_5based: 4.5,
+            last_modified: "1700000000",
+            epg_channel_id: null,
+          },
+        ],
+      ),
+      1234,
+    );
+    expect(skippedRows).toBe(0);
+    expect(snapshot.categories).toEqual([{ id: "7", name: "Drama", isAdult: false }]);
+    expect(snapshot.streams[0]).toMatchObject({
+      id: 12,
+      kind: "series",
+      icon: "http://img/x.jpg",
+      rating: 9,
+      addedAt: 1_700_000_000_000,
+      epgChannelId: "",
+    });
+    expect(snapshot.updatedAt).toBe(1234);
+  });
+
+  test.each([
+    [{ rating_5based: 4.5, rating: 7 }, 9],
+    [{ rating: "7" }, 7],
+    [{ rating_5based: 0, rating: "6,5" }, 6.5],
+    [{ rating_5based: "x", rating: "N/A" }, null],
+  ])("rating of %o is %s", (extra, rating) => {
+    expect(decodeMovie(extra).snapshot.streams[0].rating).toBe(rating);
+  });
+
+  test.each([
+    [{ added: 0, last_modified: "1700000000" }, null],
+    [{ last_modified: "1700000000" }, 1_700_000_000_000],
+    [{ added: "1700000000.5" }, null],
+  ])("date of %o is %s", (extra, addedAt) => {
+    expect(decodeMovie(extra).snapshot.streams[0].addedAt).toBe(addedAt);
+  });
+
+  test.each([[{ stream_id: 0 }], [{ stream_id: -5 }], [{ stream_id: "12a" }], [{ name: null }]])(
+    "a malformed row %o is skipped and counted",
+    (extra) => {
+      const { snapshot, skippedRows } = decodeMovie(extra);
+      expect(skippedRows).toBe(1);
+      expect(snapshot.streams.map((s) => s.id)).toEqual([9]);
+    },
+  );
+
+  test("a reply of the wrong shape fails the catalog", () => {
+    expect(() => decodeCatalogPair(pair(1, {}, []))).toThrow("Invalid catalog pair");
+    // Series rows that carry only a stream id: nothing reads, so it is no series catalog.
+    expect(() => decodeCatalogPair(pair(2, [], [{ name: "S", stream_id: 3 }]))).toThrow(
+      "Invalid stream row",
+    );
+    expect(() => decodeCatalogPair(pair(1, [{ category_id: "", category_name: "x" }], []))).toThrow(
+      "Invalid category row",
+    );
+    const bad = { kind: 0, categories: new Uint8Array([0x5b, 0xff, 0x5d]), streams: bytes([]) };
+    expect(() => decodeCatalogPair(bad)).toThrow();
+  });
+
+  test.each([
+    [1, true],
+    ["1", true],
+    [" YES ", true],
+    ["on", true],
+    [true, true],
+    [0, false],
+    ["0", false],
+    ["no", false],
+    ["NaN", false],
+    ["", false],
+    [undefined, false],
+  ])("adult flag %o is %s", (value, adult) => {
+    expect(providerAdult(value)).toBe(adult);
+  });
+});
+
+describe("cache file", () => {
+  const snapshot = decodeMovie({ rating: 8, added: "1700000000", category_id: "3" }).snapshot;
+  const request = { accountDigest: "a".repeat(64), kind: "movie" as const };
+
+  test("round trip with members in their fixed order", () => {
+    const file = encodeCatalogFile({ snapshot, accountDigest: request.accountDigest });
+    const text = new TextDecoder().decode(file);
+    expect(
+      text.startsWith(
+        `{"schema":1,"rating_schema":2,"account":"${"a".repeat(64)}","kind":"movie","updatedAt":"1970-01-01T00:00:01.000Z"`,
+      ),
+    ).toBe(true);
+    expect(text).toContain(
+      '{"id":5,"kind":"movie","name":"Film","icon":"","categoryId":"3","extension":"","rating":8,',
+    );
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
+  });
+
+  const mutate = (f: (file: Record<string, unknown>) => void) => {
+    const file = JSON.parse(
+      new TextDecoder().decode(
+        encodeCatalogFile({ snapshot, accountDigest: request.accountDigest }),
+      ),
+    );
+    f(file);
+    return bytes(file);
+  };
+
+  test.each([
+    ["another account", (f: Record<string, unknown>) => (f.account = "b".repeat(64))],
+    ["another kind", (f: Record<string, unknown>) => (f.kind = "live")],
+    ["schema 2", (f: Record<string, unknown>) => (f.schema = 2)],
+    [
+      "a bad addedAt",
+      (f: Record<string, unknown>) =>
+        ((f.streams as Record<string, unknown>[])[0].addedAt = "yesterday"),
+    ],
+    [
+      "no icon",
+      (f: Record<string, unknown>) => delete (f.streams as Record<string, unknown>[])[0].icon,
+    ],
+  ])("a file with %s is unusable", (_name, f) => {
+    expect(decodeCatalogFile({ ...request, bytes: mutate(f) })).toBeNull();
+  });
+
+  test("an older rating scheme keeps everything but the ratings", () => {
+    const old = decodeCatalogFile({ ...request, bytes: mutate((f) => (f.rating_schema = 1)) });
+    expect(old?.streams.map((s) => s.rating)).toEqual([null, null]);
+    expect(old?.streams[0].name).toBe("Film");
+  });
+});

@@ -1,0 +1,274 @@
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
+import { ProviderRating } from "../../models/provider_rating.ts";
+import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+
+/**
+ * Pure catalog codecs: the provider's two replies into a snapshot, and a
+ * snapshot to and from its cache file. They run in background workers, so
+ * they take and return plain data only.
+ */
+
+/** Malformed catalog data; the message is fixed English text. */
+export class CatalogFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+const ID_KEYS: Record<ContentKind, string> = {
+  live: "stream_id",
+  movie: "stream_id",
+  series: "series_id",
+};
+const ICON_KEYS: Record<ContentKind, string> = {
+  live: "stream_icon",
+  movie: "stream_icon",
+  series: "cover",
+};
+
+type Row = Record<string, unknown>;
+
+function isObject(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A JSON text unchanged, missing or null as "", anything else written out. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function wholeSecondsTime(value: unknown): number | null {
+  const text = textForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const seconds = Number.parseInt(text, 10);
+  const ms = seconds * 1000;
+  return seconds > 0 && ms <= 8.64e15 ? ms : null;
+}
+
+/** The provider's adult flag in any of the forms panels send. */
+export function providerAdult(value: unknown): boolean {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) && value !== 0;
+  const text = textForm(value).trim().toLowerCase();
+  if (text === "true" || text === "yes" || text === "on") return true;
+  if (text === "") return false;
+  const n = Number(text);
+  return Number.isFinite(n) && n !== 0;
+}
+
+/** The 0 to 10 rating of a row: the 5-based one when it says something, else the 10-based one. */
+function rowRating(row: Row): number | null {
+  const five = ProviderRating.five(row.rating_5based);
+  // Panels send a 5-based 0 for titles nobody rated.
+  if (five !== null && five > 0) return five;
+  return ProviderRating.ten(row.rating);
+}
+
+export interface CatalogPair {
+  /** The kind's position in the fixed kind order. */
+  readonly kind: number;
+  readonly categories: Uint8Array;
+  readonly streams: Uint8Array;
+}
+
+export interface DecodedCatalog {
+  readonly snapshot: CatalogSnapshot;
+  /** Rows left out because they were malformed (a panel's "name": null, say). */
+  readonly skippedRows: number;
+}
+
+const strictUtf8 = () => new TextDecoder("utf-8", { fatal: true });
+
+/** The provider's category and stream replies of one kind as a snapshot. */
+export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): DecodedCatalog {
+  const kind = CONTENT_KINDS[pair.kind];
+  if (!kind) throw new CatalogFormatError("Invalid catalog pair");
+  const decoder = strictUtf8();
+  const categoriesJson: unknown = JSON.parse(decoder.decode(pair.categories));
+  const streamsJson: unknown = JSON.parse(decoder.decode(pair.streams));
+  if (!Array.isArray(categoriesJson) || !Array.isArray(streamsJson)) {
+    throw new CatalogFormatError("Invalid catalog pair");
+  }
+  let skippedRows = 0;
+  const categories: CategoryItem[] = [];
+  for (const row of categoriesJson) {
+    if (
+      !isObject(row) ||
+      textForm(row.category_id) === "" ||
+      typeof row.category_name !== "string"
+    ) {
+      skippedRows++;
+      continue;
+    }
+    categories.push({
+      id: textForm(row.category_id),
+      name: row.category_name,
+      isAdult: providerAdult(row.is_adult),
+    });
+  }
+  const idKey = ID_KEYS[kind];
+  const iconKey = ICON_KEYS[kind];
+  const streams: StreamItem[] = [];
+  for (const row of streamsJson) {
+    if (!isObject(row) || typeof row.name !== "string") {
+      skippedRows++;
+      continue;
+    }
+    const idText = textForm(row[idKey]).trim();
+    const id = /^\d+$/.test(idText) ? Number.parseInt(idText, 10) : 0;
+    if (!(id >= 1) || !Number.isSafeInteger(id)) {
+      skippedRows++;
+      continue;
+    }
+    const added = row.added === undefined || row.added === null ? row.last_modified : row.added;
+    const rating = rowRating(row);
+    streams.push({
+      id,
+      name: row.name,
+      kind,
+      icon: textForm(row[iconKey]),
+      categoryId: textForm(row.category_id),
+      extension: textForm(row.container_extension),
+      rating: rating !== null && rating >= 0 && rating <= 10 ? rating : null,
+      epgChannelId: textForm(row.epg_channel_id),
+      directSource: textForm(row.direct_source),
+      addedAt: wholeSecondsTime(added),
+      isAdult: providerAdult(row.is_adult),
+    });
+  }
+  // A reply none of whose rows reads is not a catalog of this kind at all.
+  if (categoriesJson.length > 0 && categories.length === 0) {
+    throw new CatalogFormatError("Invalid category row");
+  }
+  if (streamsJson.length > 0 && streams.length === 0)
+    throw new CatalogFormatError("Invalid stream row");
+  return { snapshot: { kind, categories, streams, updatedAt: now }, skippedRows };
+}
+
+export interface EncodeCatalogRequest {
+  readonly snapshot: CatalogSnapshot;
+  readonly accountDigest: string;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The cache file of a snapshot: compact UTF-8 JSON, members in their fixed order. */
+export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
+  const { snapshot, accountDigest } = request;
+  const file = {
+    schema: 1,
+    rating_schema: 2,
+    account: accountDigest,
+    kind: snapshot.kind,
+    updatedAt: iso(snapshot.updatedAt),
+    categories: snapshot.categories.map((c) => ({ id: c.id, name: c.name, isAdult: c.isAdult })),
+    streams: snapshot.streams.map((s) => ({
+      id: s.id,
+      kind: s.kind,
+      name: s.name,
+      icon: s.icon,
+      categoryId: s.categoryId,
+      extension: s.extension,
+      rating: ProviderRating.ten(s.rating),
+      epgChannelId: s.epgChannelId,
+      directSource: s.directSource,
+      addedAt: s.addedAt === null ? null : iso(s.addedAt),
+      isAdult: s.isAdult,
+    })),
+  };
+  return new TextEncoder().encode(JSON.stringify(file));
+}
+
+export interface DecodeCatalogRequest {
+  readonly bytes: Uint8Array;
+  readonly accountDigest: string;
+  readonly kind: ContentKind;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+
+function parseTime(value: unknown): number | null {
+  if (typeof value !== "string" || !ISO_TIME.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const TEXT_MEMBERS = ["icon", "categoryId", "extension", "epgChannelId", "directSource"] as const;
+
+/** A cache file back into its snapshot, or null when anything about it is wrong. */
+export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapshot | null {
+  try {
+    const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
+    if (
+      !isObject(file) ||
+      file.schema !== 1 ||
+      file.account !== request.accountDigest ||
+      file.kind !== request.kind ||
+      !Array.isArray(file.categories) ||
+      !Array.isArray(file.streams)
+    ) {
+      return null;
+    }
+    const updatedAt = parseTime(file.updatedAt);
+    if (updatedAt === null) return null;
+    const keepRatings = file.rating_schema === 2;
+    const flag = (v: unknown) => v === undefined || typeof v === "boolean";
+    const categories: CategoryItem[] = [];
+    for (const c of file.categories) {
+      if (
+        !isObject(c) ||
+        typeof c.id !== "string" ||
+        typeof c.name !== "string" ||
+        !flag(c.isAdult)
+      ) {
+        return null;
+      }
+      categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
+    }
+    const streams: StreamItem[] = [];
+    for (const s of file.streams) {
+      if (
+        !isObject(s) ||
+        typeof s.id !== "number" ||
+        !Number.isSafeInteger(s.id) ||
+        typeof s.name !== "string" ||
+        s.kind !== request.kind ||
+        !TEXT_MEMBERS.every((m) => typeof s[m] === "string") ||
+        !flag(s.isAdult)
+      ) {
+        return null;
+      }
+      let addedAt: number | null = null;
+      if (s.addedAt !== undefined && s.addedAt !== null) {
+        addedAt = parseTime(s.addedAt);
+        if (addedAt === null) return null;
+      }
+      streams.push({
+        id: s.id,
+        name: s.name,
+        kind: request.kind,
+        icon: s.icon as string,
+        categoryId: s.categoryId as string,
+        extension: s.extension as string,
+        rating: keepRatings ? ProviderRating.ten(s.rating) : null,
+        epgChannelId: s.epgChannelId as string,
+        directSource: s.directSource as string,
+        addedAt,
+        isAdult: s.isAdult === true,
+      });
+    }
+    return { kind: request.kind, categories, streams, updatedAt };
+  } catch {
+    return null;
+  }
+}
+
+/** Re-freezes a snapshot that crossed a worker boundary. */
+export function freezeSnapshot(snapshot: CatalogSnapshot): CatalogSnapshot {
+  return CatalogSnapshot.create(snapshot);
+}

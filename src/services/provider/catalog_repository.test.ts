@@ -1,0 +1,185 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { StreamItem } from "../../models/xtream_models.ts";
+import { MemoryFileStore } from "../../platform/file_store.ts";
+import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
+
+const ACCOUNT = "account-key";
+let files: MemoryFileStore;
+let now: number;
+const clock = { now: () => now, monotonic: () => now };
+
+const snapshot = (name: string, rating: number | null = 5) =>
+  CatalogSnapshot.create({
+    kind: "movie",
+    categories: [],
+    streams: [StreamItem.create({ id: 1, kind: "movie", name, rating })],
+    updatedAt: 1_000_000,
+  });
+
+const repo = () => new CatalogRepository({ files, workers: new InlineWorkerRunner(), clock });
+const names = (s: CatalogSnapshot | null) => s?.streams.map((x) => x.name) ?? null;
+const fileNames = () =>
+  [...files.files.keys()].map((k) => k.replace(/^.*\/[0-9a-f]{64}-movie/, "")).sort();
+
+beforeEach(() => {
+  files = new MemoryFileStore(() => now);
+  now = 5_000_000;
+});
+
+describe("CatalogRepository", () => {
+  test("commits a snapshot that a new run reads back from disk, the old one kept as backup", async () => {
+    const first = repo();
+    await first.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
+    await first.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
+    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    const next = repo();
+    expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["two"]);
+    expect(next.needsRefresh(ACCOUNT, "movie")).toBe(true);
+    expect(await next.read(ACCOUNT, "series")).toBeNull();
+  });
+
+  test("one fetch per key; a forced refresh joins a running one", async () => {
+    const r = repo();
+    let fetches = 0;
+    let release!: () => void;
+    const fetch = () =>
+      new Promise<CatalogSnapshot>((ok) => {
+        fetches++;
+        release = () => ok(snapshot("x"));
+      });
+    const a = r.refresh(ACCOUNT, "movie", fetch, false);
+    const b = r.refresh(ACCOUNT, "movie", fetch, true);
+    await new Promise((ok) => setTimeout(ok, 0));
+    release();
+    expect(await a).toBe(await b);
+    expect(fetches).toBe(1);
+  });
+
+  test("fresh for 600 s by the monotonic clock", async () => {
+    const r = repo();
+    let fetches = 0;
+    const fetch = async () => {
+      fetches++;
+      return snapshot(`f${fetches}`);
+    };
+    await r.refresh(ACCOUNT, "movie", fetch, false);
+    now += CATALOG_FRESH_MS - 1000;
+    expect(names(await r.refresh(ACCOUNT, "movie", fetch, false))).toEqual(["f1"]);
+    now += 1000;
+    expect(names(await r.refresh(ACCOUNT, "movie", fetch, false))).toEqual(["f2"]);
+  });
+
+  test("watch delivers committed snapshots after subscribing, only those", async () => {
+    const r = repo();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("before"), true);
+    const seen: string[] = [];
+    const stop = r.watch(ACCOUNT, "movie", (s) => seen.push(...(names(s) ?? [])));
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("after"), true);
+    await r.refresh(
+      ACCOUNT,
+      "series",
+      async () => ({ ...snapshot("other"), kind: "series" as const, streams: [] }),
+      true,
+    );
+    stop();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("unheard"), true);
+    expect(seen).toEqual(["after"]);
+  });
+
+  test("an invalid snapshot fails the refresh and writes nothing", async () => {
+    const r = repo();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("good"), true);
+    const before = new Map(files.files);
+    const rated11 = {
+      ...snapshot("bad"),
+      streams: [{ ...snapshot("bad").streams[0], rating: 11 }],
+    };
+    await expect(r.refresh(ACCOUNT, "movie", async () => rated11, true)).rejects.toThrow(
+      "Invalid catalog snapshot",
+    );
+    await expect(
+      r.refresh(ACCOUNT, "movie", async () => ({ ...snapshot("x"), kind: "live" as const }), true),
+    ).rejects.toThrow("Invalid catalog snapshot");
+    expect(files.files).toEqual(before);
+    expect(names(await r.read(ACCOUNT, "movie"))).toEqual(["good"]);
+  });
+
+  test("a corrupt current file beside a good backup: read gives the backup, the next commit drops the corrupt file", async () => {
+    const r = repo();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    files.files.set(current, { data: new TextEncoder().encode("{broken"), modifiedMs: now });
+    const next = repo();
+    expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["one"]);
+    await next.refresh(ACCOUNT, "movie", async () => snapshot("three"), true);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["three"]);
+    files.files.delete(current);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["one"]);
+  });
+
+  test("a fault at any step of a commit leaves the old or the new snapshot readable", async () => {
+    const setup = async () => {
+      files = new MemoryFileStore(() => now);
+      const r = repo();
+      await r.refresh(ACCOUNT, "movie", async () => snapshot("old"), true);
+      await r.refresh(ACCOUNT, "movie", async () => snapshot("older-backup"), true);
+      await r.refresh(ACCOUNT, "movie", async () => snapshot("old"), true);
+    };
+    // Count the file operations of one commit, then fail each in turn.
+    await setup();
+    let ops = 0;
+    files.failOn = () => {
+      ops++;
+      return false;
+    };
+    await repo().refresh(ACCOUNT, "movie", async () => snapshot("new"), true);
+    expect(ops).toBeGreaterThan(4);
+    for (let step = 1; step <= ops; step++) {
+      await setup();
+      let n = 0;
+      files.failOn = () => ++n === step;
+      const r = repo();
+      const ok = await r
+        .refresh(ACCOUNT, "movie", async () => snapshot("new"), true)
+        .then(
+          () => true,
+          () => false,
+        );
+      files.failOn = null;
+      const seen = names(await repo().read(ACCOUNT, "movie"));
+      expect(seen, `fault at operation ${step}`).toEqual(ok ? ["new"] : expect.anything());
+      expect([["old"], ["new"]], `fault at operation ${step}`).toContainEqual(seen);
+      expect(
+        fileNames().some((f) => f.endsWith(".tmp") || f.includes(".tmp-")),
+        `step ${step}`,
+      ).toBe(false);
+    }
+  });
+
+  test("a process killed after the current file became the backup still finds it", async () => {
+    const r = repo();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    await files.rename(current, `${current}.bak`);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["kept"]);
+  });
+
+  test("a current file that cannot be read right now is kept, not deleted", async () => {
+    const r = repo();
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    files.failOn = (op, path) => op === "read" && path === current;
+    await repo().refresh(ACCOUNT, "movie", async () => snapshot("new"), true);
+    files.failOn = null;
+    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    const backup = decodeNames(files.files.get(`${current}.bak`)?.data);
+    expect(backup).toContain("kept");
+  });
+});
+
+function decodeNames(data: Uint8Array | undefined): string {
+  return data ? new TextDecoder().decode(data) : "";
+}

@@ -1,0 +1,215 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { SingleFlight } from "../../core/async/single_flight.ts";
+import { Broadcast } from "../../core/stream.ts";
+import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import type { ContentKind } from "../../models/content_kind.ts";
+import { ProviderRating } from "../../models/provider_rating.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { FileStore } from "../../platform/file_store.ts";
+import { platform } from "../../platform/platform.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import { CatalogFormatError, freezeSnapshot } from "./catalog_codec.ts";
+
+export const CATALOG_CACHE_DIR = "catalog-cache-v1";
+/** A committed snapshot is fresh for this long in one run. */
+export const CATALOG_FRESH_MS = 600_000;
+
+export interface CatalogRepositoryDeps {
+  /** The application support directory. */
+  readonly files: FileStore;
+  readonly workers: WorkerRunner;
+  /** Freshness uses the monotonic clock, so a wall-clock jump cannot fool it. */
+  readonly clock: Clock;
+}
+
+type FileRead =
+  | { state: "absent" }
+  | { state: "invalid" }
+  | { state: "unreadable" }
+  | { state: "ok"; snapshot: CatalogSnapshot };
+
+function digest(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+/**
+ * The catalog snapshots of every account and kind, in memory and on disk:
+ * one disk load and one refresh per key at a time, atomic commits with a
+ * backup of the previous good file, and a change stream per key.
+ */
+export class CatalogRepository {
+  private static _shared: CatalogRepository | null = null;
+
+  /** The process-wide store, created on first use. */
+  static get shared(): CatalogRepository {
+    if (!CatalogRepository._shared) {
+      const p = platform();
+      CatalogRepository._shared = new CatalogRepository({
+        files: p.supportFiles,
+        workers: p.workers,
+        clock: p.clock,
+      });
+    }
+    return CatalogRepository._shared;
+  }
+
+  /** Tests install their own store (or null to start over). */
+  static setShared(repository: CatalogRepository | null): void {
+    CatalogRepository._shared = repository;
+  }
+
+  private readonly _snapshots = new Map<string, CatalogSnapshot>();
+  private readonly _loadedKeys = new Set<string>();
+  private readonly _reads = new SingleFlight<string, CatalogSnapshot | null>();
+  private readonly _refreshes = new SingleFlight<string, CatalogSnapshot>();
+  private readonly _fetchedAt = new Map<string, number>();
+  private readonly _controllers = new Map<string, Broadcast<CatalogSnapshot>>();
+
+  constructor(private readonly _deps: CatalogRepositoryDeps) {}
+
+  private _key(accountKey: string, kind: ContentKind): string {
+    return `${digest(accountKey)}-${kind}`;
+  }
+
+  private _paths(storeKey: string) {
+    const current = `${CATALOG_CACHE_DIR}/${storeKey}.json`;
+    return { current, backup: `${current}.bak`, temp: `${current}.tmp` };
+  }
+
+  /** Every snapshot a refresh of the key commits from now on; no replay. */
+  watch(
+    accountKey: string,
+    kind: ContentKind,
+    onSnapshot: (snapshot: CatalogSnapshot) => void,
+  ): () => void {
+    const key = this._key(accountKey, kind);
+    let controller = this._controllers.get(key);
+    if (!controller) {
+      controller = new Broadcast();
+      this._controllers.set(key, controller);
+    }
+    return controller.listen(onSnapshot);
+  }
+
+  /** The snapshot in memory, loaded from disk the first time in this run. Never fails. */
+  read(accountKey: string, kind: ContentKind): Promise<CatalogSnapshot | null> {
+    const key = this._key(accountKey, kind);
+    if (this._loadedKeys.has(key)) return Promise.resolve(this._snapshots.get(key) ?? null);
+    return this._reads.run(key, async () => {
+      try {
+        const paths = this._paths(key);
+        const accountDigest = digest(accountKey);
+        let found = await this._readFile(paths.current, accountDigest, kind);
+        if (found.state !== "ok") found = await this._readFile(paths.backup, accountDigest, kind);
+        if (found.state === "ok" && !this._loadedKeys.has(key))
+          this._snapshots.set(key, found.snapshot);
+      } catch {
+        // A failed load counts as nothing stored.
+      }
+      this._loadedKeys.add(key);
+      return this._snapshots.get(key) ?? null;
+    });
+  }
+
+  needsRefresh(accountKey: string, kind: ContentKind): boolean {
+    const at = this._fetchedAt.get(this._key(accountKey, kind));
+    return at === undefined || this._deps.clock.monotonic() - at >= CATALOG_FRESH_MS;
+  }
+
+  /** Makes sure a committed snapshot is fresh, fetching when needed; one refresh per key. */
+  refresh(
+    accountKey: string,
+    kind: ContentKind,
+    fetch: () => Promise<CatalogSnapshot>,
+    force: boolean,
+  ): Promise<CatalogSnapshot> {
+    const key = this._key(accountKey, kind);
+    return this._refreshes.run(key, async () => {
+      const stored = await this.read(accountKey, kind);
+      if (!force && stored && !this.needsRefresh(accountKey, kind)) return stored;
+      const fetched = freezeSnapshot(await fetch());
+      const valid =
+        fetched.kind === kind &&
+        fetched.streams.every(
+          (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
+        );
+      if (!valid) throw new CatalogFormatError("Invalid catalog snapshot");
+      await this._commit(key, digest(accountKey), fetched);
+      this._snapshots.set(key, fetched);
+      this._loadedKeys.add(key);
+      this._fetchedAt.set(key, this._deps.clock.monotonic());
+      this._controllers.get(key)?.emit(fetched);
+      return fetched;
+    });
+  }
+
+  private async _readFile(
+    path: string,
+    accountDigest: string,
+    kind: ContentKind,
+  ): Promise<FileRead> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this._deps.files.read(path);
+    } catch {
+      return { state: "unreadable" };
+    }
+    if (bytes === null) return { state: "absent" };
+    try {
+      const snapshot = await this._deps.workers.run(
+        "decodeCatalogFile",
+        { bytes, accountDigest, kind },
+        [bytes.buffer],
+      );
+      return snapshot ? { state: "ok", snapshot: freezeSnapshot(snapshot) } : { state: "invalid" };
+    } catch {
+      return { state: "invalid" };
+    }
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    return (await this._deps.files.stat(path)) !== null;
+  }
+
+  /** Writes the snapshot so that either the old or the new one stays readable. */
+  private async _commit(
+    storeKey: string,
+    accountDigest: string,
+    snapshot: CatalogSnapshot,
+  ): Promise<void> {
+    const files = this._deps.files;
+    const { current, backup, temp } = this._paths(storeKey);
+    let moved = false;
+    try {
+      const bytes = await this._deps.workers.run("encodeCatalogFile", { snapshot, accountDigest });
+      await files.write(temp, bytes);
+      try {
+        if (await this._exists(current)) {
+          const existing = await this._readFile(current, accountDigest, snapshot.kind);
+          if (existing.state === "invalid") {
+            await files.delete(current);
+          } else if (existing.state === "ok" || !(await this._exists(backup))) {
+            // A good file becomes the backup; so does one that cannot be read
+            // right now, unless a backup already stands.
+            if (await this._exists(backup)) await files.delete(backup);
+            await files.rename(current, backup);
+            moved = true;
+          }
+        }
+        await files.rename(temp, current);
+      } catch (error) {
+        if (
+          moved &&
+          !(await this._exists(current).catch(() => true)) &&
+          (await this._exists(backup).catch(() => false))
+        ) {
+          await files.rename(backup, current).catch(() => {});
+        }
+        throw error;
+      }
+    } finally {
+      await files.delete(temp).catch(() => {});
+    }
+  }
+}
