@@ -305,7 +305,7 @@ export class XtreamClient {
       try {
         const both = [fetchOne(categoriesAction), fetchOne(streamsAction)];
         // One failure abandons the other exchange at once.
-        both.forEach((p) => p.catch(() => own.abort()));
+        for (const p of both) p.catch(() => own.abort());
         replies = await Promise.all(both);
       } catch (error) {
         if (error instanceof XtreamException || isSourceAccessFailure(error)) throw error;
