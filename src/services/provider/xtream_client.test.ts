@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { XtreamCredentials } from "../../models/xtream_models.ts";
+import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
@@ -355,3 +355,25 @@ function repoDeps(repository: CatalogRepository) {
   return (repository as unknown as { _deps: ConstructorParameters<typeof CatalogRepository>[0] })
     ._deps;
 }
+
+describe("per-title requests", () => {
+  test("actions, parameters and failures of the guide, film and series reads", async () => {
+    const { c } = client();
+    handler = json({ epg_listings: [{ title: "SGFiZXI=" }] });
+    expect((await c.shortEpg(42)).map((e) => e.title)).toEqual(["Haber"]);
+    expect(seen.at(-1)?.url).toContain("&action=get_short_epg&stream_id=42&limit=4");
+    handler = json({ epg_listings: "none" });
+    expect(await failure(c.shortEpg(42))).toBe("XtreamException:T(error.invalid_data)");
+
+    const item = StreamItem.create({ id: 9, kind: "series", name: "S" });
+    handler = json({ info: {} });
+    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:T(error.series)");
+    expect(seen.at(-1)?.url).toContain("&action=get_series_info&series_id=9");
+    handler = json({ episodes: { "1": 5 } });
+    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:T(error.invalid_data)");
+
+    handler = json({ info: { plot: "Plot" } });
+    expect((await c.vodDetails({ ...item, kind: "movie" })).plot).toBe("Plot");
+    expect(seen.at(-1)?.url).toContain("&action=get_vod_info&vod_id=9");
+  });
+});

@@ -4,8 +4,11 @@ import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
 import {
   AccountInfo,
+  type EpgEntry,
+  type SeriesDetails,
   type SeriesEpisode,
   type StreamItem,
+  type VodDetails,
   type XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
@@ -14,6 +17,12 @@ import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import { type CatalogPair, decodeCatalogPair } from "./catalog_codec.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { decodeJsonBody } from "./json_body.ts";
+import {
+  MissingEpisodesError,
+  readSeriesDetails,
+  readShortEpg,
+  readVodDetails,
+} from "./provider_details.ts";
 import {
   httpStatusMessage,
   XtreamAuthenticationException,
@@ -336,6 +345,48 @@ export class XtreamClient {
       }
     } finally {
       own.abort();
+    }
+  }
+
+  /** The short programme guide of a live channel, in reply order. */
+  async shortEpg(streamId: number): Promise<EpgEntry[]> {
+    const reply = await this._get({
+      action: "get_short_epg",
+      params: new Map([
+        ["stream_id", String(streamId)],
+        ["limit", "4"],
+      ]),
+    });
+    return this._read(() => readShortEpg(reply));
+  }
+
+  async vodDetails(item: StreamItem): Promise<VodDetails> {
+    const reply = await this._get({
+      action: "get_vod_info",
+      params: new Map([["vod_id", String(item.id)]]),
+    });
+    return readVodDetails(reply, item);
+  }
+
+  async seriesDetails(item: StreamItem): Promise<SeriesDetails> {
+    const reply = await this._get({
+      action: "get_series_info",
+      params: new Map([["series_id", String(item.id)]]),
+    });
+    try {
+      return readSeriesDetails(reply);
+    } catch (error) {
+      if (error instanceof MissingEpisodesError) this._fail("error.series");
+      this._fail("error.invalid_data");
+    }
+  }
+
+  /** A reply member of an unexpected type is bad data, never a bare type error. */
+  private _read<T>(read: () => T): T {
+    try {
+      return read();
+    } catch {
+      this._fail("error.invalid_data");
     }
   }
 
