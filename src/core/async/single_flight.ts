@@ -22,6 +22,24 @@ export class SingleFlight<K, V> {
     return tracked;
   }
 
+  /**
+   * Drops the entry of `key` while its operation still runs: the next caller
+   * starts afresh, and those already waiting keep the old promise.
+   */
+  forget(key: K): void {
+    this._inFlight.delete(key);
+  }
+
+  /** `forget` for every key. */
+  clear(): void {
+    this._inFlight.clear();
+  }
+
+  /** True while `flight`, a promise returned by `run`, is still the entry of `key`. */
+  isCurrent(key: K, flight: Promise<V>): boolean {
+    return this._inFlight.get(key) === flight;
+  }
+
   has(key: K): boolean {
     return this._inFlight.has(key);
   }
