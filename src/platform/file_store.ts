@@ -42,6 +42,13 @@ export function pathSegments(path: string): string[] {
   return parts;
 }
 
+/** The segments of a path that names a file: at least one segment. */
+export function filePathSegments(path: string): string[] {
+  const parts = pathSegments(path);
+  if (parts.length === 0) throw new FileStoreError("invalid_path", "invalid path");
+  return parts;
+}
+
 type MemoryFault = (
   op: "read" | "write" | "rename" | "stat" | "delete" | "list",
   path: string,
@@ -56,7 +63,7 @@ export class MemoryFileStore implements FileStore {
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
   private _key(path: string): string {
-    return pathSegments(path).join("/");
+    return filePathSegments(path).join("/");
   }
   private _check(op: Parameters<MemoryFault>[0], path: string): void {
     if (this.failOn?.(op, path)) throw new FileStoreError("io", `${op} failed`);

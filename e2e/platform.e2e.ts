@@ -1,0 +1,119 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type BrowserSession, launchBrowser } from "./support/browser.ts";
+import { callProbe, openProbe, type ProbePage, startProbePage } from "./support/probe.ts";
+
+let probe: ProbePage;
+let session: BrowserSession;
+let page: Page;
+
+beforeAll(async () => {
+  probe = await startProbePage("e2e/probes/platform_probe.ts");
+  session = await launchBrowser();
+  page = await session.newPage();
+  await openProbe(page, probe.url);
+});
+afterAll(async () => {
+  await session?.close();
+  await probe?.close();
+});
+
+describe("files in the origin private file system", () => {
+  test.each([
+    { name: "with move()", withoutMove: false },
+    { name: "without move()", withoutMove: true },
+  ])("an atomic replace survives a reload ($name)", async ({ withoutMove }) => {
+    const path = `catalog-cache-v1/${withoutMove ? "plain" : "moved"}.json`;
+    await callProbe(page, "replaceFile", path, '{"v":1}', withoutMove);
+    await callProbe(page, "replaceFile", path, '{"v":2}', withoutMove);
+    await openProbe(page, probe.url);
+    expect(await callProbe(page, "readFile", path)).toBe('{"v":2}');
+    expect(await callProbe(page, "listFiles", "catalog-cache-v1")).not.toContainEqual(
+      expect.stringContaining("tmp"),
+    );
+    expect(await callProbe(page, "cacheIsSeparate", path)).toBe(true);
+  });
+});
+
+describe("encrypted store", () => {
+  const secret = "hunter2-very-secret-password";
+
+  test("round trip across a reload; stored bytes hold no plain text", async () => {
+    await callProbe(page, "secureWrite", "password", secret);
+    await callProbe(page, "secureWrite", "username", "alice");
+    await callProbe(page, "secureWrite", "server", "gone");
+    await callProbe(page, "secureDelete", "server");
+    await openProbe(page, probe.url);
+
+    expect(await callProbe(page, "secureReadAll")).toEqual({
+      entries: [
+        ["password", secret],
+        ["username", "alice"],
+      ],
+    });
+    expect(await callProbe(page, "secureKeyInfo")).toEqual({
+      extractable: false,
+      algorithm: "AES-GCM",
+    });
+    const records = await callProbe<{ iv: number[]; data: number[] }[]>(page, "rawSecureRecords");
+    expect(records).toHaveLength(2);
+    for (const r of records) {
+      expect(Buffer.from(r.data).includes("hunter2")).toBe(false);
+      expect(Buffer.from(r.data).includes("alice")).toBe(false);
+    }
+    expect(records[0].iv).not.toEqual(records[1].iv);
+  });
+
+  test("records swapped between keys fail to read, and stay stored", async () => {
+    await callProbe(page, "swapSecureRecords", "password", "username");
+    expect(await callProbe(page, "secureReadAll")).toMatchObject({
+      error: { name: "EncryptedStoreError", code: "decrypt_failed" },
+    });
+    expect(await callProbe(page, "rawSecureRecords")).toHaveLength(2);
+    await callProbe(page, "swapSecureRecords", "password", "username");
+    expect(await callProbe(page, "secureReadAll")).toMatchObject({
+      entries: [
+        ["password", secret],
+        ["username", "alice"],
+      ],
+    });
+  });
+});
+
+describe("module web workers", () => {
+  test("a pure function runs on a 1 MB transferred input", async () => {
+    const out = await callProbe(page, "workerByteSum", 1024 * 1024);
+    expect(out).toMatchObject({ transferred: true });
+    expect((out as { sum: number }).sum).toBe((out as { expected: number }).expected);
+  });
+
+  test("plain data comes back as it went", async () => {
+    const value = { name: "x", list: [1, 2.5, "3"], nested: { n: null } };
+    expect(await callProbe(page, "workerEcho", value)).toEqual(value);
+  });
+
+  test.each(["unknownTask", "uncloneable"])(
+    "a failing run (%s) is a WorkerTaskError",
+    async (kind) => {
+      expect(await callProbe(page, "workerFailure", kind)).toMatchObject({
+        name: "WorkerTaskError",
+      });
+    },
+  );
+});
+
+test("typed preferences keep their type across a reload", async () => {
+  await callProbe(page, "setPreference", "player_seek_seconds", { type: "int", value: 10 });
+  await callProbe(page, "setPreference", "app_language", { type: "text", value: "10" });
+  await callProbe(page, "setPreference", "ratio", { type: "real", value: 10 });
+  await openProbe(page, probe.url);
+  expect(await callProbe(page, "getPreference", "player_seek_seconds")).toEqual({
+    type: "int",
+    value: 10,
+  });
+  expect(await callProbe(page, "getPreference", "app_language")).toEqual({
+    type: "text",
+    value: "10",
+  });
+  expect(await callProbe(page, "getPreference", "ratio")).toEqual({ type: "real", value: 10 });
+});

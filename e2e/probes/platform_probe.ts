@@ -1,0 +1,126 @@
+import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
+import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
+import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
+import { OpfsFileStore } from "../../src/platform/opfs_file_store.ts";
+import type { PreferenceValue } from "../../src/platform/preference_store.ts";
+import { SECURE_DATABASE_NAME } from "../../src/platform/web_encrypted_store.ts";
+import type { WorkerTaskName } from "../../src/platform/worker_tasks.ts";
+import { exposeProbe } from "../support/probe_client.ts";
+
+const noHttp: HttpClient = {
+  send: async () => {
+    throw new HttpError("unavailable");
+  },
+};
+const noBridge: BridgeTransport = {
+  invoke: async () => {
+    throw new BridgeError("unavailable");
+  },
+  listen: () => () => {},
+};
+
+const platform = createBrowserPlatform({ http: noHttp, bridge: noBridge });
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function errorOf(error: unknown): { name: string; code?: string; message: string } {
+  const e = error as { name?: string; code?: string; message?: string };
+  return { name: e.name ?? "", code: e.code, message: e.message ?? "" };
+}
+
+function idb<T>(run: (db: IDBDatabase) => IDBRequest<T> | null): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(SECURE_DATABASE_NAME);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const request = run(db);
+      if (!request) {
+        db.close();
+        resolve(null);
+        return;
+      }
+      request.onsuccess = () => {
+        db.close();
+        resolve(request.result);
+      };
+      request.onerror = () => reject(request.error);
+    };
+  });
+}
+
+exposeProbe({
+  async replaceFile(path: string, text: string, withoutMove = false) {
+    const store = withoutMove
+      ? new OpfsFileStore(
+          async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),
+          false,
+        )
+      : platform.supportFiles;
+    await store.replaceAtomic(path, encoder.encode(text));
+  },
+  async readFile(path: string) {
+    const data = await platform.supportFiles.read(path);
+    return data === null ? null : decoder.decode(data);
+  },
+  listFiles: (dir: string) => platform.supportFiles.list(dir),
+  async cacheIsSeparate(path: string) {
+    return (await platform.cacheFiles.read(path)) === null;
+  },
+
+  secureWrite: (key: string, value: string) => platform.secureStore.write(key, value),
+  secureDelete: (key: string) => platform.secureStore.delete(key),
+  async secureReadAll() {
+    try {
+      return { entries: [...(await platform.secureStore.readAll())] };
+    } catch (error) {
+      return { error: errorOf(error) };
+    }
+  },
+  /** Every stored record's bytes, as they rest in IndexedDB. */
+  async rawSecureRecords() {
+    const records = await idb((db) => db.transaction("values").objectStore("values").getAll());
+    return (records ?? []).map((r: { iv: Uint8Array; data: Uint8Array }) => ({
+      iv: [...r.iv],
+      data: [...r.data],
+    }));
+  },
+  async secureKeyInfo() {
+    const key = (await idb((db) =>
+      db.transaction("keys").objectStore("keys").get("aes-gcm-v1"),
+    )) as CryptoKey | null;
+    return key && { extractable: key.extractable, algorithm: key.algorithm.name };
+  },
+  /** Swaps the stored records of two keys, as an attacker with disk access could. */
+  async swapSecureRecords(a: string, b: string) {
+    const read = (k: string) => idb((db) => db.transaction("values").objectStore("values").get(k));
+    const [ra, rb] = [await read(a), await read(b)];
+    await idb((db) => db.transaction("values", "readwrite").objectStore("values").put(rb, a));
+    await idb((db) => db.transaction("values", "readwrite").objectStore("values").put(ra, b));
+  },
+
+  async workerByteSum(size: number) {
+    const input = new Uint8Array(size);
+    for (let i = 0; i < size; i++) input[i] = (i * 31 + 7) & 0xff;
+    let expected = 0;
+    for (let i = 0; i < size; i++) expected = (expected + input[i]) >>> 0;
+    const sum = await platform.workers.run("byteSum", input, [input.buffer]);
+    return { sum, expected, transferred: input.byteLength === 0 };
+  },
+  workerEcho: (value: unknown) => platform.workers.run("echo", value),
+  async workerFailure(kind: "unknownTask" | "uncloneable") {
+    try {
+      if (kind === "unknownTask") {
+        await platform.workers.run("noSuchTask" as WorkerTaskName, null as never);
+      } else {
+        await platform.workers.run("echo", { f: () => 1 });
+      }
+      return null;
+    } catch (error) {
+      return errorOf(error);
+    }
+  },
+
+  setPreference: (key: string, value: PreferenceValue) => platform.preferences.set(key, value),
+  getPreference: (key: string) => platform.preferences.get(key),
+});

@@ -1,0 +1,43 @@
+import { documentAppLifecycle } from "./app_lifecycle.ts";
+import type { BridgeTransport } from "./bridge.ts";
+import { systemClock, systemTimers } from "./clock.ts";
+import type { HttpClient } from "./http_client.ts";
+import { OpfsFileStore } from "./opfs_file_store.ts";
+import { buildPackageInfo } from "./package_info.ts";
+import type { Platform } from "./platform.ts";
+import { LocalStoragePreferenceStore } from "./preference_store.ts";
+import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
+import { WebWorkerRunner } from "./web_worker_runner.ts";
+
+/** What the page's platform takes from the host side. */
+export interface BrowserPlatformOptions {
+  /** HTTP through the host's relay. */
+  readonly http: HttpClient;
+  /** The bridge to the host. */
+  readonly bridge: BridgeTransport;
+  /** Defaults to the page's own window. */
+  readonly window?: Window;
+}
+
+/**
+ * The platform of the page: preferences in localStorage, secrets in the
+ * encrypted IndexedDB store, support and cache files in the Origin Private
+ * File System, module Web Workers. Storage opens on first use, so assembling
+ * it never fails; a missing facility shows as errors of its operations.
+ */
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const win = options.window ?? window;
+  return Object.freeze({
+    preferences: new LocalStoragePreferenceStore(win.localStorage),
+    secureStore: indexedDbEncryptedStore(win.indexedDB),
+    supportFiles: OpfsFileStore.open("support", win.navigator.storage),
+    cacheFiles: OpfsFileStore.open("cache", win.navigator.storage),
+    workers: new WebWorkerRunner(),
+    clock: systemClock,
+    timers: systemTimers,
+    http: options.http,
+    bridge: options.bridge,
+    packageInfo: buildPackageInfo,
+    lifecycle: documentAppLifecycle(win.document, win),
+  });
+}

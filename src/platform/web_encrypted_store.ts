@@ -1,0 +1,256 @@
+import { SerialQueue } from "../core/async/serial_queue.ts";
+import { type EncryptedStore, EncryptedStoreError } from "./encrypted_store.ts";
+
+/** One encrypted value as it rests in storage. */
+export interface SealedValue {
+  readonly iv: Uint8Array;
+  readonly data: Uint8Array;
+}
+
+/**
+ * Where the page keeps the store's key and its sealed values. Every method
+ * reads or writes consistently (one transaction in IndexedDB), so two tabs
+ * starting at once still agree on one key.
+ */
+export interface SealedValueTable {
+  /** The key and every sealed value (not yet checked: stored data may be malformed). */
+  snapshot(): Promise<{ key: CryptoKey | null; values: Map<string, unknown> }>;
+  /**
+   * Returns the stored key, or stores `candidate` and returns it when there is
+   * none. Refuses ("unavailable") when values exist without a key: sealing new
+   * values under a fresh key would hide that the old ones are lost.
+   */
+  installKey(candidate: CryptoKey): Promise<CryptoKey>;
+  put(name: string, value: SealedValue): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const IV_BYTES = 12;
+const AAD_PREFIX = "kiv-secure-v1:";
+const _encoder = new TextEncoder();
+const _decoder = new TextDecoder("utf-8", { fatal: true });
+
+function _aad(name: string): Uint8Array<ArrayBuffer> {
+  // The value's own key name is authenticated with it, so a sealed value moved
+  // under another name fails to open.
+  return _encoder.encode(AAD_PREFIX + name);
+}
+
+function _isSealed(value: unknown): value is SealedValue {
+  if (typeof value !== "object" || value === null) return false;
+  const { iv, data } = value as Record<string, unknown>;
+  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && data instanceof Uint8Array;
+}
+
+function _storeError(code: EncryptedStoreError["code"], error: unknown): EncryptedStoreError {
+  return error instanceof EncryptedStoreError ? error : new EncryptedStoreError(code);
+}
+
+/**
+ * The page's encrypted key-value store: AES-GCM under one non-extractable
+ * WebCrypto key, each value with its own random IV. Failures are reported,
+ * never repaired by wiping data.
+ */
+export class WebEncryptedStore implements EncryptedStore {
+  private readonly _queue = new SerialQueue();
+  private _key: CryptoKey | null = null;
+
+  constructor(
+    private readonly _table: SealedValueTable,
+    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  readAll(): Promise<ReadonlyMap<string, string>> {
+    return this._queue.run(async () => {
+      let snapshot: Awaited<ReturnType<SealedValueTable["snapshot"]>>;
+      try {
+        snapshot = await this._table.snapshot();
+      } catch (error) {
+        throw _storeError("read_failed", error);
+      }
+      const out = new Map<string, string>();
+      if (snapshot.values.size === 0) return out;
+      if (!snapshot.key) throw new EncryptedStoreError("decrypt_failed");
+      this._key = snapshot.key;
+      for (const [name, sealed] of snapshot.values) {
+        if (!_isSealed(sealed)) throw new EncryptedStoreError("decrypt_failed");
+        try {
+          const plain = await this._subtle.decrypt(
+            { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: _aad(name) },
+            snapshot.key,
+            new Uint8Array(sealed.data),
+          );
+          out.set(name, _decoder.decode(plain));
+        } catch {
+          throw new EncryptedStoreError("decrypt_failed");
+        }
+      }
+      return out;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._queue.run(async () => {
+      try {
+        const cryptoKey = await this._cryptoKey();
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+        const data = await this._subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: _aad(key) },
+          cryptoKey,
+          _encoder.encode(value),
+        );
+        await this._table.put(key, { iv, data: new Uint8Array(data) });
+      } catch (error) {
+        throw _storeError("write_failed", error);
+      }
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._queue.run(async () => {
+      try {
+        await this._table.delete(key);
+      } catch (error) {
+        throw _storeError("write_failed", error);
+      }
+    });
+  }
+
+  private async _cryptoKey(): Promise<CryptoKey> {
+    if (this._key) return this._key;
+    const candidate = await this._subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    this._key = await this._table.installKey(candidate);
+    return this._key;
+  }
+}
+
+const KEY_STORE = "keys";
+const VALUE_STORE = "values";
+const KEY_NAME = "aes-gcm-v1";
+
+function _request<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function _done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+/** The key and the sealed values in one IndexedDB database, opened on first use. */
+class _IndexedDbTable implements SealedValueTable {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly _factory: IDBFactory,
+    private readonly _name: string,
+  ) {}
+
+  private _open(): Promise<IDBDatabase> {
+    if (!this._db) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this._factory.open(this._name, 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          // Let a newer version of the page upgrade; the next call reopens.
+          db.onversionchange = () => {
+            db.close();
+            this._db = null;
+          };
+          db.onclose = () => {
+            this._db = null;
+          };
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new EncryptedStoreError("unavailable"));
+      });
+      // A failed open is retried by the next call instead of sticking.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+
+  async snapshot(): Promise<{ key: CryptoKey | null; values: Map<string, unknown> }> {
+    const db = await this._open();
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
+    const done = _done(tx);
+    const values = tx.objectStore(VALUE_STORE);
+    const [key, names, sealed] = await Promise.all([
+      _request(tx.objectStore(KEY_STORE).get(KEY_NAME)),
+      _request(values.getAllKeys()),
+      _request(values.getAll()),
+      done,
+    ]);
+    const out = new Map<string, unknown>();
+    names.forEach((name, i) => {
+      out.set(String(name), sealed[i]);
+    });
+    return { key: key instanceof CryptoKey ? key : null, values: out };
+  }
+
+  async installKey(candidate: CryptoKey): Promise<CryptoKey> {
+    const db = await this._open();
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], "readwrite");
+    const done = _done(tx);
+    const keys = tx.objectStore(KEY_STORE);
+    const [existing, count] = await Promise.all([
+      _request(keys.get(KEY_NAME)),
+      _request(tx.objectStore(VALUE_STORE).count()),
+    ]);
+    if (existing instanceof CryptoKey) {
+      await done;
+      return existing;
+    }
+    if (count > 0) {
+      tx.abort();
+      await done.catch(() => {});
+      throw new EncryptedStoreError("unavailable");
+    }
+    keys.put(candidate, KEY_NAME);
+    await done;
+    return candidate;
+  }
+
+  async put(name: string, value: SealedValue): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(VALUE_STORE, "readwrite");
+    tx.objectStore(VALUE_STORE).put({ iv: value.iv, data: value.data }, name);
+    await _done(tx);
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(VALUE_STORE, "readwrite");
+    tx.objectStore(VALUE_STORE).delete(name);
+    await _done(tx);
+  }
+}
+
+/** The name of the page's encrypted-store database. */
+export const SECURE_DATABASE_NAME = "kiv-secure-v1";
+
+/** The page's encrypted store over IndexedDB; the database opens on first use. */
+export function indexedDbEncryptedStore(
+  factory: IDBFactory = globalThis.indexedDB,
+  databaseName: string = SECURE_DATABASE_NAME,
+): WebEncryptedStore {
+  return new WebEncryptedStore(new _IndexedDbTable(factory, databaseName));
+}

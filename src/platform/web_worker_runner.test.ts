@@ -1,0 +1,75 @@
+import { describe, expect, test } from "vitest";
+import { WebWorkerRunner } from "./web_worker_runner.ts";
+import { executeWorkerRequest, type WorkerRequest } from "./worker_protocol.ts";
+import { WorkerTaskError } from "./worker_runner.ts";
+import type { WorkerTaskName } from "./worker_tasks.ts";
+
+type Behaviour = "serve" | "crash" | "garbled" | "refuse";
+
+/** A stand-in for a module worker that serves requests like worker_entry does. */
+class FakeWorker {
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  transferred: Transferable[] = [];
+
+  constructor(private readonly _behaviour: Behaviour) {}
+
+  postMessage(request: WorkerRequest, options: { transfer: Transferable[] }): void {
+    if (this._behaviour === "refuse") throw new Error("could not be cloned");
+    this.transferred = options.transfer;
+    const copy = structuredClone(request);
+    setTimeout(async () => {
+      if (this._behaviour === "crash") {
+        this.onerror?.({ message: "boom at load", preventDefault: () => {} });
+      } else if (this._behaviour === "garbled") {
+        this.onmessageerror?.();
+      } else {
+        this.onmessage?.({ data: structuredClone((await executeWorkerRequest(copy)).reply) });
+      }
+    });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function runnerWith(behaviour: Behaviour) {
+  const workers: FakeWorker[] = [];
+  const runner = new WebWorkerRunner(() => {
+    const w = new FakeWorker(behaviour);
+    workers.push(w);
+    return w as unknown as Worker;
+  });
+  return { runner, workers };
+}
+
+describe("WebWorkerRunner", () => {
+  test("each run has its own worker, ended after the reply, with the transfer list passed on", async () => {
+    const { runner, workers } = runnerWith("serve");
+    const input = new Uint8Array([1, 2, 250]);
+    const [sum, echoed] = await Promise.all([
+      runner.run("byteSum", input, [input.buffer]),
+      runner.run("echo", { a: [1, "b"] }),
+    ]);
+    expect(sum).toBe(253);
+    expect(echoed).toEqual({ a: [1, "b"] });
+    expect(workers).toHaveLength(2);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    expect(workers[0].transferred).toEqual([input.buffer]);
+  });
+
+  test.each([
+    { behaviour: "serve" as const, task: "noSuchTask", message: "unknown worker task" },
+    { behaviour: "crash" as const, task: "echo", message: "boom at load" },
+    { behaviour: "garbled" as const, task: "echo", message: "worker reply could not be read" },
+    { behaviour: "refuse" as const, task: "echo", message: "could not be cloned" },
+  ])("$behaviour / $task fails with WorkerTaskError and ends the worker", async (c) => {
+    const { runner, workers } = runnerWith(c.behaviour);
+    const error = await runner.run(c.task as WorkerTaskName, null as never).catch((e) => e);
+    expect(error).toBeInstanceOf(WorkerTaskError);
+    expect(error.message).toBe(c.message);
+    expect(workers[0].terminated).toBe(true);
+  });
+});
