@@ -1,5 +1,12 @@
+import { readFileSync } from "node:fs";
+import { delimiter } from "node:path";
 import { startHost } from "./server.ts";
 
 const port = Number(process.env.KIV_PORT ?? 8700);
-const host = await startHost({ port });
+// Development certificates to trust upstream, as PEM files.
+const extraCaPems = (process.env.KIV_EXTRA_CA_FILES ?? "")
+  .split(delimiter)
+  .filter((file) => file !== "")
+  .map((file) => readFileSync(file, "utf8"));
+const host = await startHost({ port, extraCaPems });
 console.log(`KivPlayer is running: open ${host.url}`);
