@@ -233,7 +233,12 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
@@ -277,7 +282,15 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     let body: Record<string, unknown> | null = null;
     let action = "";
     const log = (status: number, faulted: boolean) =>
-      portal.record({ at: Date.now(), method: req.method ?? "", path: API_PATH, action, body, status, faulted });
+      portal.record({
+        at: Date.now(),
+        method: req.method ?? "",
+        path: API_PATH,
+        action,
+        body,
+        status,
+        faulted,
+      });
     if (req.method !== "POST") {
       log(405, false);
       return sendJson(res, 405, { ok: false, error: "method_not_allowed" });
@@ -304,7 +317,11 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       : { status: 400, body: { ok: false, error: "invalid_request" } };
     const status = fault?.status ?? reply.status;
     log(status, fault !== null);
-    const headers = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", ...fault?.headers };
+    const headers = {
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      ...fault?.headers,
+    };
     if (fault?.stallBody) {
       res.writeHead(status, { ...headers, "content-length": "4096" });
       res.write('{"ok":');
@@ -325,7 +342,15 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     const queryMac = url.searchParams.get("mac") ?? "";
     const mac = MAC.test(queryMac) ? queryMac : "";
     const record = (status: number) =>
-      control?.record({ at: Date.now(), method: req.method ?? "", path: url.pathname, action: "", body: null, status, faulted: false });
+      control?.record({
+        at: Date.now(),
+        method: req.method ?? "",
+        path: url.pathname,
+        action: "",
+        body: null,
+        status,
+        faulted: false,
+      });
     if (req.method === "GET") {
       record(200);
       return sendPage(res, 200, uploadPage({ language, action, mac }));
@@ -367,7 +392,13 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     let serverOk = false;
     try {
       const parsed = new URL(server);
-      serverOk = /^https?:$/.test(parsed.protocol) && parsed.hostname !== "" && !parsed.username && !parsed.password && !parsed.search && !parsed.hash;
+      serverOk =
+        /^https?:$/.test(parsed.protocol) &&
+        parsed.hostname !== "" &&
+        !parsed.username &&
+        !parsed.password &&
+        !parsed.search &&
+        !parsed.hash;
     } catch {
       serverOk = false;
     }
@@ -377,30 +408,97 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       // Check the playlist first, so a typo does not use up the single-use key.
       if (!playlistOk) {
         record(400);
-        return sendPage(res, 400, uploadPage({ language, action, mac: formMac, values, error: pageText(language, "badPlaylist") }));
+        return sendPage(
+          res,
+          400,
+          uploadPage({
+            language,
+            action,
+            mac: formMac,
+            values,
+            error: pageText(language, "badPlaylist"),
+          }),
+        );
       }
       const opened = portal.openWebSession(field("device_key").trim(), field("handoff"), formMac);
       if (opened) device = opened.device;
       const sessionToken = opened?.session ?? "";
       if (!device) {
         record(403);
-        return sendPage(res, 403, uploadPage({ language, action, mac: formMac, values, error: pageText(language, "badKey") }));
+        return sendPage(
+          res,
+          403,
+          uploadPage({
+            language,
+            action,
+            mac: formMac,
+            values,
+            error: pageText(language, "badKey"),
+          }),
+        );
       }
-      const playlist = portal.link(device, { name: field("name").trim(), type: "xtream", server, username, password });
+      const playlist = portal.link(device, {
+        name: field("name").trim(),
+        type: "xtream",
+        server,
+        username,
+        password,
+      });
       record(200);
-      return sendPage(res, 200, uploadPage({ language, action, mac: device.mac, session: sessionToken, linkedName: playlist.name || "KivPlayer" }));
+      return sendPage(
+        res,
+        200,
+        uploadPage({
+          language,
+          action,
+          mac: device.mac,
+          session: sessionToken,
+          linkedName: playlist.name || "KivPlayer",
+        }),
+      );
     }
     if (!device) {
       record(403);
-      return sendPage(res, 403, uploadPage({ language, action, mac: formMac, values, error: pageText(language, "badKey") }));
+      return sendPage(
+        res,
+        403,
+        uploadPage({ language, action, mac: formMac, values, error: pageText(language, "badKey") }),
+      );
     }
     if (!playlistOk) {
       record(400);
-      return sendPage(res, 400, uploadPage({ language, action, mac: device.mac, session, values, error: pageText(language, "badPlaylist") }));
+      return sendPage(
+        res,
+        400,
+        uploadPage({
+          language,
+          action,
+          mac: device.mac,
+          session,
+          values,
+          error: pageText(language, "badPlaylist"),
+        }),
+      );
     }
-    const playlist = portal.link(device, { name: field("name").trim(), type: "xtream", server, username, password });
+    const playlist = portal.link(device, {
+      name: field("name").trim(),
+      type: "xtream",
+      server,
+      username,
+      password,
+    });
     record(200);
-    return sendPage(res, 200, uploadPage({ language, action, mac: device.mac, session, linkedName: playlist.name || "KivPlayer" }));
+    return sendPage(
+      res,
+      200,
+      uploadPage({
+        language,
+        action,
+        mac: device.mac,
+        session,
+        linkedName: playlist.name || "KivPlayer",
+      }),
+    );
   }
 
   async function controlApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -5,4 +5,6 @@ const portal = await startDevPortal({ port, controlToken: process.env.KIV_PORTAL
 console.log(`Development portal: ${portal.origin}/upload`);
 console.log(`Portal host for the app: ${portal.host}`);
 console.log(`Certificate to trust: ${portal.certificatePath}`);
-console.log(`Control API: POST ${portal.origin}/__control/<method> with x-dev-portal-token: ${portal.controlToken}`);
+console.log(
+  `Control API: POST ${portal.origin}/__control/<method> with x-dev-portal-token: ${portal.controlToken}`,
+);

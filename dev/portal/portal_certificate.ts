@@ -25,7 +25,10 @@ export async function portalCertificate(
     const [cert, key] = await Promise.all([readFile(certPath, "utf8"), readFile(keyPath, "utf8")]);
     const parsed = new X509Certificate(cert);
     // A day of margin, so a long test run never meets an expired certificate.
-    if (Date.parse(parsed.validTo) > Date.now() + 86_400_000 && parsed.checkPrivateKey(createPrivateKey(key))) {
+    if (
+      Date.parse(parsed.validTo) > Date.now() + 86_400_000 &&
+      parsed.checkPrivateKey(createPrivateKey(key))
+    ) {
       return { cert, key, certPath };
     }
   } catch {

@@ -118,7 +118,12 @@ export function uploadPage(model: UploadPageModel): string {
     `<label>${escapeHtml(label)}<input name="${name}" type="${type}" value="${type === "password" ? "" : escapeHtml(v[name])}" ${extra}></label>`;
   const keyField = model.session
     ? `<input type="hidden" name="session" value="${escapeHtml(model.session)}">`
-    : field("device_key", t.key, "text", 'inputmode="numeric" pattern="\\d{6}" maxlength="6" required autocomplete="off"');
+    : field(
+        "device_key",
+        t.key,
+        "text",
+        'inputmode="numeric" pattern="\\d{6}" maxlength="6" required autocomplete="off"',
+      );
   return page(
     model.language,
     `<h1>${escapeHtml(model.linkedName !== undefined ? t.linked : t.title)}</h1>
@@ -149,8 +154,10 @@ export function recoveryPage(
   state: { pageToken: string; verificationCode: string } | "approved" | "gone",
 ): string {
   const t = TEXTS[language];
-  if (state === "approved") return page(language, `<h1 data-key="recovery-approved">${escapeHtml(t.approved)}</h1>`);
-  if (state === "gone") return page(language, `<h1 class="error" data-key="error">${escapeHtml(t.recoveryGone)}</h1>`);
+  if (state === "approved")
+    return page(language, `<h1 data-key="recovery-approved">${escapeHtml(t.approved)}</h1>`);
+  if (state === "gone")
+    return page(language, `<h1 class="error" data-key="error">${escapeHtml(t.recoveryGone)}</h1>`);
   return page(
     language,
     `<h1>${escapeHtml(t.recovery)}</h1><p>${escapeHtml(t.compare)}</p>

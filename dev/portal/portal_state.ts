@@ -135,7 +135,9 @@ export class PortalState {
       case "device_status":
         if (typeof body.include_playlists !== "boolean") return fail(400, "invalid_request");
         device.observation = Object.fromEntries(
-          Object.entries(body).filter(([k]) => ["client_platform", "client_form_factor", "app_version", "app_build"].includes(k)),
+          Object.entries(body).filter(([k]) =>
+            ["client_platform", "client_form_factor", "app_version", "app_build"].includes(k),
+          ),
         );
         return { status: 200, body: this.statusBody(device) };
       case "device_select_playlist": {
@@ -249,7 +251,10 @@ export class PortalState {
     for (const device of this.devices.values()) {
       const pairing = device.pairing;
       if (!pairing || pairing.key !== deviceKey || now >= pairing.expiresAt) continue;
-      if (handoffToken && (handoffToken !== pairing.handoffToken || now >= pairing.handoffExpiresAt)) {
+      if (
+        handoffToken &&
+        (handoffToken !== pairing.handoffToken || now >= pairing.handoffExpiresAt)
+      ) {
         return null;
       }
       if (mac && mac !== device.mac) return null;
@@ -270,7 +275,11 @@ export class PortalState {
   // --- playlists ----------------------------------------------------------------
 
   link(device: DevDevice, input: DevPlaylistInput): DevPlaylist {
-    const playlist: DevPlaylist = { ...input, type: input.type ?? "xtream", id: this._nextPlaylistId++ };
+    const playlist: DevPlaylist = {
+      ...input,
+      type: input.type ?? "xtream",
+      id: this._nextPlaylistId++,
+    };
     device.playlists.push(playlist);
     if (device.activeId === null) device.activeId = playlist.id;
     device.revision++;
@@ -300,8 +309,11 @@ export class PortalState {
       entry.username = playlist.username ?? "";
       entry.password = playlist.password ?? "";
     }
-    const source = playlist.type === "m3u" ? (playlist.url ?? "").split("/get.php")[0] : playlist.server;
-    const origin = source ? canonicalOrigin(/^https?:\/\//i.test(source) ? source : `http://${source}`) : null;
+    const source =
+      playlist.type === "m3u" ? (playlist.url ?? "").split("/get.php")[0] : playlist.server;
+    const origin = source
+      ? canonicalOrigin(/^https?:\/\//i.test(source) ? source : `http://${source}`)
+      : null;
     entry.source_access = origin ? this.decision(origin) : null;
     return { ...entry, ...playlist.extra };
   }
