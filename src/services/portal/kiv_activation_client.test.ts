@@ -346,7 +346,12 @@ describe("KivActivationClient endpoint", () => {
     const sent: unknown[] = [];
     const lines: string[] = [];
     const c = new KivActivationClient({
-      http: { send: async (r) => (sent.push(r), Promise.reject(new Error("sent"))) },
+      http: {
+        send: async (r) => {
+          sent.push(r);
+          throw new Error("sent");
+        },
+      },
       portalHost,
       timers: systemTimers,
       log: (l) => lines.push(l),
