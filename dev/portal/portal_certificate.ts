@@ -1,0 +1,59 @@
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { generate } from "selfsigned";
+import type { DevCertificate } from "../tls/dev_certificate.ts";
+
+export const DEFAULT_CERTIFICATE_DIR = ".cache/dev-portal";
+
+export interface PortalCertificate extends DevCertificate {
+  /** The certificate file, for a host or browser in another process to trust. */
+  readonly certPath: string;
+}
+
+/**
+ * The portal's certificate, made on first start and kept in a cache folder so
+ * a host started separately can be told to trust the same one.
+ */
+export async function portalCertificate(
+  dir: string = DEFAULT_CERTIFICATE_DIR,
+): Promise<PortalCertificate> {
+  const folder = resolve(dir);
+  const certPath = join(folder, "cert.pem");
+  const keyPath = join(folder, "key.pem");
+  try {
+    const [cert, key] = await Promise.all([readFile(certPath, "utf8"), readFile(keyPath, "utf8")]);
+    const parsed = new X509Certificate(cert);
+    // A day of margin, so a long test run never meets an expired certificate.
+    if (
+      Date.parse(parsed.validTo) > Date.now() + 86_400_000 &&
+      parsed.checkPrivateKey(createPrivateKey(key))
+    ) {
+      return { cert, key, certPath };
+    }
+  } catch {
+    // Missing or unreadable: make a new one below.
+  }
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    keySize: 2048,
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  });
+  await mkdir(folder, { recursive: true });
+  // Written under temporary names and renamed, so a parallel start never reads half a file.
+  const suffix = `.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(keyPath + suffix, pems.private, { mode: 0o600 });
+  await writeFile(certPath + suffix, pems.cert);
+  await rename(keyPath + suffix, keyPath);
+  await rename(certPath + suffix, certPath);
+  return { cert: pems.cert, key: pems.private, certPath };
+}

@@ -1,0 +1,271 @@
+import type { TimerHandle, Timers } from "../../platform/clock.ts";
+import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
+import { platform } from "../../platform/platform.ts";
+import type { DeviceIdentity } from "./device_identity.ts";
+import { DeviceIdentityStore } from "./device_identity_store.ts";
+import { type KivActivationErrorCode, KivActivationException } from "./kiv_activation_exception.ts";
+
+export const PORTAL_API_PATH = "/api/device.php";
+export const HEAD_TIMEOUT_MS = 15_000;
+export const BODY_TIMEOUT_MS = 15_000;
+export const MAX_REPLY_BYTES = 131_072;
+export const MAX_PRINTED_DIAGNOSTICS = 32;
+
+const ACTIONS = new Set([
+  "device_register",
+  "pair_begin",
+  "device_status",
+  "device_select_playlist",
+  "device_source_check",
+  "recovery_begin",
+  "recovery_poll",
+]);
+
+const DIAGNOSTIC_ERRORS = new Set([
+  "identity_conflict",
+  "device_auth_failed",
+  "unauthorized",
+  "rate_limited",
+  "server_key_mismatch",
+  "unavailable",
+  "invalid_response",
+  "invalid_endpoint",
+  "source_denied",
+  "source_policy_unavailable",
+  "network_error",
+]);
+
+const PORTAL_CODES = new Set<string>([
+  "identity_conflict",
+  "device_auth_failed",
+  "rate_limited",
+  "unauthorized",
+  "source_denied",
+  "source_policy_unavailable",
+]);
+
+export type JsonObject = Record<string, unknown>;
+
+export interface KivActivationClientOptions {
+  /** The HTTP client this object owns; defaults to the installed platform's. */
+  readonly http?: HttpClient | (() => HttpClient);
+  /** Host (and port) of the portal; defaults to the build-time setting. */
+  readonly portalHost?: string;
+  /** Where the diagnostic lines go; defaults to the debug console. */
+  readonly log?: (line: string) => void;
+  /** Defaults to the installed platform's timers. */
+  readonly timers?: Timers;
+}
+
+/** A failure that has been diagnosed already and only needs mapping to "unavailable". */
+class _Diagnosed extends Error {}
+
+/**
+ * The device portal's client: one HTTPS POST of a JSON object per operation,
+ * to one endpoint, with the reply judged and mapped to coded failures.
+ */
+export class KivActivationClient {
+  readonly httpClient: HttpClient;
+  readonly endpoint: string;
+  /** Keys of the diagnostic lines already printed; never more than 32. */
+  readonly printedDiagnostics = new Set<string>();
+  protected readonly _timers: Timers;
+  private readonly _log: (line: string) => void;
+  private _closed = false;
+
+  constructor(options: KivActivationClientOptions = {}) {
+    const http = options.http ?? (() => platform().http);
+    this.httpClient = typeof http === "function" ? http() : http;
+    this.endpoint = "https://" + (options.portalHost ?? __KIV_PORTAL_HOST__) + PORTAL_API_PATH;
+    this._timers = options.timers ?? platform().timers;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** Closes the HTTP client; later requests fail as transport failures. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    (this.httpClient as { close?: () => void }).close?.();
+  }
+
+  /** The three identity members every request carries, in this order. */
+  _identity(identity: DeviceIdentity): JsonObject {
+    return {
+      device_id: identity.id,
+      device_secret: identity.secret,
+      device_mac: DeviceIdentityStore.deviceMac(identity),
+    };
+  }
+
+  /** Sends one request; resolves with the OK reply object or fails with `KivActivationException`. */
+  async _post(body: JsonObject): Promise<JsonObject> {
+    const action = typeof body.action === "string" ? body.action : "";
+    if (!_validEndpoint(this.endpoint)) {
+      this._diagnostic(action, "invalid_endpoint", 0);
+      throw KivActivationException.unavailable;
+    }
+    let status = 0;
+    try {
+      if (this._closed) throw new Error("closed");
+      const response = await this._within(HEAD_TIMEOUT_MS, (signal) =>
+        this.httpClient.send({
+          method: "POST",
+          url: this.endpoint,
+          headers: { Accept: "application/json", "Content-Type": "application/json" },
+          body: new TextEncoder().encode(JSON.stringify(body)),
+          maxRedirects: 0,
+          maxBodyBytes: MAX_REPLY_BYTES,
+          firstByteTimeoutMs: HEAD_TIMEOUT_MS,
+          timeoutMs: HEAD_TIMEOUT_MS + BODY_TIMEOUT_MS,
+          signal,
+        }),
+      );
+      status = response.status;
+      if (status >= 300 && status <= 399) {
+        response.cancel();
+        throw this._invalid(action, status);
+      }
+      const bytes = await this._within(BODY_TIMEOUT_MS, () => response.bytes(), response);
+      if (bytes.length > MAX_REPLY_BYTES) throw this._invalid(action, status);
+      let reply: unknown;
+      try {
+        reply = JSON.parse(_decode(bytes, response.headers.get("content-type")));
+      } catch {
+        throw this._invalid(action, status);
+      }
+      if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+        throw this._invalid(action, status);
+      }
+      const object = reply as JsonObject;
+      if (object.ok === true && status < 400) return object;
+      throw this._portalFailure(action, object, status, response);
+    } catch (error) {
+      if (error instanceof KivActivationException) throw error;
+      if (!(error instanceof _Diagnosed)) {
+        this._diagnostic(action, status === 0 ? "network_error" : "invalid_response", status);
+      }
+      throw KivActivationException.unavailable;
+    }
+  }
+
+  /** Prints one debug line per distinct action, error and status; never fails. */
+  _diagnostic(action: string, error: string, status: number): void {
+    try {
+      const a = ACTIONS.has(action) ? action : "unknown";
+      const e = DIAGNOSTIC_ERRORS.has(error) ? error : "unavailable";
+      const s = Number.isInteger(status) && status >= 100 && status <= 599 ? status : 0;
+      const key = `${a}/${e}/${s}`;
+      if (this.printedDiagnostics.size >= MAX_PRINTED_DIAGNOSTICS) return;
+      if (this.printedDiagnostics.has(key)) return;
+      this.printedDiagnostics.add(key);
+      this._log(`KIV_ACTIVATION_DIAG action=${a} error=${e} http_status=${s}`);
+    } catch {
+      // Diagnostics must never change the outcome of a request.
+    }
+  }
+
+  private _invalid(action: string, status: number): KivActivationException {
+    this._diagnostic(action, "invalid_response", status);
+    return KivActivationException.unavailable;
+  }
+
+  private _portalFailure(
+    action: string,
+    reply: JsonObject,
+    status: number,
+    response: HttpResponse,
+  ): KivActivationException {
+    const raw = reply.error;
+    const error = raw === "source_not_allowed" ? "source_denied" : raw;
+    const limited = error === "rate_limited" || status === 429;
+    this._diagnostic(
+      action,
+      limited ? "rate_limited" : typeof error === "string" ? error : "unavailable",
+      status,
+    );
+    const code: KivActivationErrorCode =
+      typeof error === "string" && PORTAL_CODES.has(error)
+        ? (error as KivActivationErrorCode)
+        : limited
+          ? "rate_limited"
+          : "unavailable";
+    if (!limited)
+      return code === "unavailable"
+        ? KivActivationException.unavailable
+        : new KivActivationException(code);
+    const given =
+      reply.retry_after !== undefined && reply.retry_after !== null
+        ? reply.retry_after
+        : response.headers.get("retry-after");
+    return new KivActivationException(code, _retryAfter(given));
+  }
+
+  /** Runs one step with its own time-out; the step is abandoned when the time runs out. */
+  private _within<T>(
+    ms: number,
+    step: (signal: AbortSignal) => Promise<T>,
+    response?: HttpResponse,
+  ): Promise<T> {
+    const abort = new AbortController();
+    let timer: TimerHandle | null = null;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this._timers.setTimeout(() => {
+        abort.abort();
+        response?.cancel();
+        reject(new Error("timeout"));
+      }, ms);
+    });
+    const running = step(abort.signal);
+    // A step that fails after its time ran out must not surface as unhandled.
+    running.catch(() => {});
+    return Promise.race([running, expired]).finally(() => this._timers.clearTimeout(timer));
+  }
+}
+
+function _validEndpoint(endpoint: string): boolean {
+  // The raw text is checked too: URL parsing drops an empty query or fragment marker.
+  if (/[?#]/.test(endpoint)) return false;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  const authority = /^https:\/\/([^/]*)/i.exec(endpoint)?.[1] ?? "";
+  return (
+    url.protocol === "https:" && url.hostname !== "" && authority !== "" && !authority.includes("@")
+  );
+}
+
+function _retryAfter(value: unknown): number {
+  let seconds = 60;
+  if (typeof value === "number" && Number.isInteger(value)) seconds = value;
+  else if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value))
+    seconds = Number.parseInt(value, 10);
+  return Math.min(600, Math.max(1, seconds));
+}
+
+/** The reply's charset; "application/json" without one is UTF-8, no usable one is Latin-1. */
+function _decode(bytes: Uint8Array, contentType: string | undefined): string {
+  const type = (contentType ?? "").toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  let label: string | null = null;
+  if (charset) {
+    try {
+      label = new TextDecoder(charset).encoding;
+    } catch {
+      label = null;
+    }
+  } else if (type.split(";")[0].trim() === "application/json") {
+    label = "utf-8";
+  }
+  if (label === null) {
+    // Latin-1 proper: every byte is the code point of the same number.
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 8192) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    }
+    return text;
+  }
+  return new TextDecoder(label, { fatal: true }).decode(bytes);
+}
