@@ -67,7 +67,9 @@ describe("WebWorkerRunner", () => {
     { behaviour: "refuse" as const, task: "echo", message: "could not be cloned" },
   ])("$behaviour / $task fails with WorkerTaskError and ends the worker", async (c) => {
     const { runner, workers } = runnerWith(c.behaviour);
-    const error = await runner.run(c.task as WorkerTaskName, null as never).catch((e) => e);
+    const error = (await runner
+      .run(c.task as WorkerTaskName, null as never)
+      .catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(WorkerTaskError);
     expect(error.message).toBe(c.message);
     expect(workers[0].terminated).toBe(true);
