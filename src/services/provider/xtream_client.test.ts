@@ -6,6 +6,7 @@ import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";
 import { XtreamAuthenticationException, XtreamException } from "./xtream_exception.ts";
@@ -42,9 +43,7 @@ class FakeGate {
   async require(source: string) {
     this.checks.push(source);
     if (this.deny?.(source, this.checks.length)) {
-      const e = new Error("source_denied");
-      e.name = "SourceAccessException";
-      throw e;
+      throw SourceAccessException.denied();
     }
   }
 }
@@ -157,10 +156,10 @@ describe("requests", () => {
     handler = login({});
     const { c, gate } = client();
     gate.deny = (_s, n) => n === 2;
-    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(await failure(c.authenticate())).toBe("SourceAccessException:source_denied");
     expect(seen).toHaveLength(1);
     gate.deny = () => true;
-    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(await failure(c.authenticate())).toBe("SourceAccessException:source_denied");
     expect(seen).toHaveLength(1);
   });
 
@@ -175,7 +174,7 @@ describe("requests", () => {
     };
     const { c, gate } = client();
     gate.deny = (source) => source.includes("localhost");
-    expect(await failure(c.authenticate())).toBe("Error:source_denied");
+    expect(await failure(c.authenticate())).toBe("SourceAccessException:source_denied");
     expect(seen).toHaveLength(1);
   });
 
@@ -347,7 +346,7 @@ describe("catalogs", () => {
     handler = (_q, r) => r.writeHead(500).end();
     expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:T(error.connect)");
     gate.deny = () => true;
-    expect(await failure(c.catalog("live"))).toBe("Error:source_denied");
+    expect(await failure(c.catalog("live"))).toBe("SourceAccessException:source_denied");
   });
 });
 

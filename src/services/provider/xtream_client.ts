@@ -14,6 +14,7 @@ import {
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
 import { platform } from "../../platform/platform.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import { type CatalogPair, decodeCatalogPair } from "./catalog_codec.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { decodeJsonBody } from "./json_body.ts";
@@ -221,7 +222,7 @@ export class XtreamClient {
       status = response.status;
       body = await response.bytes();
     } catch (error) {
-      if (error instanceof XtreamException || isSourceAccessFailure(error)) throw error;
+      if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
       if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
       this._fail("error.connect");
     }
@@ -317,7 +318,7 @@ export class XtreamClient {
         for (const p of both) p.catch(() => own.abort());
         replies = await Promise.all(both);
       } catch (error) {
-        if (error instanceof XtreamException || isSourceAccessFailure(error)) throw error;
+        if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
         if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
         if (error instanceof HttpError && error.code === "too_large")
           this._fail("error.invalid_data");
@@ -415,8 +416,4 @@ export class XtreamClient {
       serverTimeZone: textOf(server.timezone),
     });
   }
-}
-
-function isSourceAccessFailure(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === "SourceAccessException";
 }
