@@ -18,20 +18,55 @@ afterAll(async () => {
   await probe?.close();
 });
 
-describe("files in the origin private file system", () => {
-  test.each([
-    { name: "with move()", withoutMove: false },
-    { name: "without move()", withoutMove: true },
-  ])("an atomic replace survives a reload ($name)", async ({ withoutMove }) => {
-    const path = `catalog-cache-v1/${withoutMove ? "plain" : "moved"}.json`;
-    await callProbe(page, "replaceFile", path, '{"v":1}', withoutMove);
-    await callProbe(page, "replaceFile", path, '{"v":2}', withoutMove);
+describe.each([
+  { name: "with move()", withoutMove: false },
+  { name: "without move()", withoutMove: true },
+])("files in the origin private file system, $name", ({ withoutMove }) => {
+  const dir = withoutMove ? "plain" : "moved";
+  const op = (name: string, ...args: string[]) =>
+    callProbe(page, "fileOp", withoutMove, name, ...args);
+
+  test("an atomic replace survives a reload and leaves no temporary file", async () => {
+    const path = `${dir}/catalog-cache-v1/live.json`;
+    await op("replaceAtomic", path, '{"v":1}');
+    await op("replaceAtomic", path, '{"v":2}');
     await openProbe(page, probe.url);
-    expect(await callProbe(page, "readFile", path)).toBe('{"v":2}');
-    expect(await callProbe(page, "listFiles", "catalog-cache-v1")).not.toContainEqual(
-      expect.stringContaining("tmp"),
-    );
+    expect(await op("read", path)).toBe('{"v":2}');
+    expect(await op("list", `${dir}/catalog-cache-v1`)).toEqual(["live.json"]);
     expect(await callProbe(page, "cacheIsSeparate", path)).toBe(true);
+  });
+
+  test("plain file operations behave as on the other stores", async () => {
+    const d = `${dir}/ops`;
+    const steps: [string, string[], unknown][] = [
+      ["read", [`${d}/x/missing`], null],
+      ["stat", [`${d}/x/missing`], null],
+      ["list", [`${d}/x`], []],
+      ["write", [`${d}/x/a`, "AA"], undefined],
+      ["write", [`${d}/x/b`, "B"], undefined],
+      ["stat", [`${d}/x/a`], 2],
+      ["stat", [`${d}/x`], null],
+      ["rename", [`${d}/x/a`, `${d}/x/b`], undefined],
+      ["read", [`${d}/x/b`], "AA"],
+      ["rename", [`${d}/x/b`, `${d}/y/z/c`], undefined],
+      ["list", [`${d}/x`], []],
+      ["list", [`${d}`], ["x", "y"]],
+      ["read", [`${d}/y/z/c`], "AA"],
+      ["rename", [`${d}/x/gone`, `${d}/x/c`], { error: { code: "not_found" } }],
+      ["delete", [`${d}/y/z/c`], undefined],
+      ["delete", [`${d}/y/z/c`], undefined],
+      ["read", [`${d}/y/z/c`], null],
+      ["write", [`${d}/../escape`, "x"], { error: { code: "invalid_path" } }],
+      ["read", [""], { error: { code: "invalid_path" } }],
+    ];
+    for (const [name, args, expected] of steps) {
+      const result = await op(name, ...args);
+      if (expected && typeof expected === "object" && !Array.isArray(expected)) {
+        expect(result, `${name} ${args}`).toMatchObject(expected);
+      } else {
+        expect(result, `${name} ${args}`).toEqual(expected);
+      }
+    }
   });
 });
 

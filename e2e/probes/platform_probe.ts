@@ -20,6 +20,11 @@ const noBridge: BridgeTransport = {
 };
 
 const platform = createBrowserPlatform({ http: noHttp, bridge: noBridge });
+// The same folder, taking the path of engines without FileSystemFileHandle.move().
+const withoutMoveStore = new OpfsFileStore(
+  async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),
+  false,
+);
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -50,21 +55,36 @@ function idb<T>(run: (db: IDBDatabase) => IDBRequest<T> | null): Promise<T | nul
 }
 
 exposeProbe({
-  async replaceFile(path: string, text: string, withoutMove = false) {
-    const store = withoutMove
-      ? new OpfsFileStore(
-          async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),
-          false,
-        )
-      : platform.supportFiles;
-    await store.replaceAtomic(path, encoder.encode(text));
+  /** One file-store call with texts for bytes; failures come back as their name and code. */
+  async fileOp(withoutMove: boolean, op: string, ...args: string[]) {
+    const store = withoutMove ? withoutMoveStore : platform.supportFiles;
+    try {
+      switch (op) {
+        case "read": {
+          const data = await store.read(args[0]);
+          return data === null ? null : decoder.decode(data);
+        }
+        case "write":
+          return await store.write(args[0], encoder.encode(args[1]));
+        case "replaceAtomic":
+          return await store.replaceAtomic(args[0], encoder.encode(args[1]));
+        case "rename":
+          return await store.rename(args[0], args[1]);
+        case "stat":
+          return (await store.stat(args[0]))?.size ?? null;
+        case "delete":
+          return await store.delete(args[0]);
+        case "list":
+          return (await store.list(args[0])).sort();
+        default:
+          throw new Error("unknown op");
+      }
+    } catch (error) {
+      return { error: errorOf(error) };
+    }
   },
-  async readFile(path: string) {
-    const data = await platform.supportFiles.read(path);
-    return data === null ? null : decoder.decode(data);
-  },
-  listFiles: (dir: string) => platform.supportFiles.list(dir),
   async cacheIsSeparate(path: string) {
+    // The cache root must not see the support root's files.
     return (await platform.cacheFiles.read(path)) === null;
   },
 
