@@ -85,7 +85,7 @@ export function credentialsFromPlaylist(playlist: unknown): XtreamCredentials | 
   } else if (playlist.type === "m3u") {
     const raw = text(playlist.url);
     const url = safeSource(raw);
-    if (!url || !url.pathname.endsWith("/get.php")) return null;
+    if (!url?.pathname.endsWith("/get.php")) return null;
     username = url.searchParams.get("username") ?? "";
     password = url.searchParams.get("password") ?? "";
     const path = url.pathname.slice(0, -"/get.php".length);
