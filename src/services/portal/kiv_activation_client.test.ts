@@ -415,3 +415,237 @@ describe("KivActivationClient diagnostics", () => {
     }
   });
 });
+
+describe("KivActivationClient status, playlist choice and source checks", () => {
+  let serial = 0;
+  async function pairedDevice(c: KivActivationClient) {
+    serial++;
+    const identity = new DeviceIdentity({
+      id: serial.toString(16).padStart(2, "0").repeat(16) + "e5".repeat(16),
+      secret: "f6".repeat(32),
+      stableDeviceId: "",
+      canonicalCode: "",
+    });
+    await c._post({ action: "device_register", ...c._identity(identity) });
+    return identity;
+  }
+
+  function statusClient(
+    lines: string[] = [],
+    info?: () => Promise<{ version: string; buildNumber: string }>,
+  ) {
+    return new KivActivationClient({
+      http,
+      portalHost: portal.host,
+      timers: fastTimers,
+      log: (l) => lines.push(l),
+      packageInfo: info ?? (async () => ({ version: "1.4.2+7", buildNumber: " 74 " })),
+      clientFormFactor: () => "tv",
+    });
+  }
+
+  it("lists a playlist linked on the portal, with its source decision", async () => {
+    const c = statusClient();
+    const identity = await pairedDevice(c);
+    expect((await c.status(identity)).playlists).toEqual([]);
+    const id = portal.control.linkPlaylist(identity.id, {
+      name: "Living room",
+      server: "http://provider.test:8080",
+      username: "user",
+      password: "pass",
+    });
+    const status = await c.status(identity);
+    expect(status.activePlaylistId).toBe(id);
+    expect(status.playlists).toHaveLength(1);
+    expect(status.playlists[0]).toMatchObject({
+      id,
+      name: "Living room",
+      type: "xtream",
+      supported: true,
+    });
+    expect(status.activeCredentials).toMatchObject({
+      server: "http://provider.test:8080",
+      username: "user",
+    });
+    expect(status.activeSourceAccess).toMatchObject({
+      origin: "http://provider.test:8080",
+      allowed: true,
+    });
+    const sent = portal.control.requests.filter((r) => r.action === "device_status").at(-1)?.body;
+    expect(sent).toEqual({
+      action: "device_status",
+      include_playlists: true,
+      ...c._identity(identity),
+      client_platform: "android",
+      client_form_factor: "tv",
+      app_version: "1.4.2+7",
+      app_build: 74,
+    });
+    expect(Object.keys(sent ?? {}).slice(0, 5)).toEqual([
+      "action",
+      "include_playlists",
+      "device_id",
+      "device_secret",
+      "device_mac",
+    ]);
+  });
+
+  it("turns an m3u playlist into credentials and lists an invalid one as unsupported", async () => {
+    const c = statusClient();
+    const identity = await pairedDevice(c);
+    portal.control.linkPlaylist(identity.id, {
+      type: "m3u",
+      name: "List",
+      url: "http://M3U.Provider.test:80/iptv/get.php?username=a&password=b",
+    });
+    const broken = portal.control.linkPlaylist(identity.id, {
+      server: "ftp://provider.test",
+      username: "a",
+      password: "b",
+    });
+    portal.control.setActivePlaylist(identity.id, broken);
+    const status = await c.status(identity);
+    expect(status.playlists[0].credentials).toMatchObject({
+      server: "http://m3u.provider.test/iptv",
+      username: "a",
+      password: "b",
+    });
+    expect(status.playlists[1]).toMatchObject({ id: broken, credentials: null, supported: false });
+    expect(status.activeUnsupported).toBe(true);
+  });
+
+  it("rejects the whole status when a source decision in it is invalid", async () => {
+    const c = statusClient();
+    const identity = await pairedDevice(c);
+    portal.control.linkPlaylist(identity.id, {
+      server: "http://ok.test",
+      username: "a",
+      password: "b",
+      extra: {
+        source_access: {
+          schema: 2,
+          origin: "http://ok.test",
+          mode: "all",
+          allowed: true,
+          revision: 1,
+          expires_in: 5,
+        },
+      },
+    });
+    await expect(c.status(identity)).rejects.toMatchObject({
+      name: "SourceAccessException",
+      code: "source_policy_unavailable",
+    });
+  });
+
+  it.each([
+    ["a version of five numbers and a build of 0", { version: "1.2.3.4.5", buildNumber: "0" }],
+    ["a version with a leading letter", { version: "v1.2", buildNumber: "x" }],
+    ["a version of 33 characters", { version: `1.2-${"a".repeat(29)}`, buildNumber: "-3" }],
+  ])("leaves out %s", async (_name, info) => {
+    const c = statusClient([], async () => info);
+    const identity = await pairedDevice(c);
+    await c.status(identity);
+    const sent =
+      portal.control.requests.filter((r) => r.action === "device_status").at(-1)?.body ?? {};
+    expect("app_version" in sent || "app_build" in sent).toBe(false);
+  });
+
+  it("sends the status request without package facts when they never come", async () => {
+    const c = statusClient([], () => new Promise(() => {}));
+    const identity = await pairedDevice(c);
+    await c.status(identity);
+    const sent =
+      portal.control.requests.filter((r) => r.action === "device_status").at(-1)?.body ?? {};
+    expect(Object.keys(sent)).toEqual([
+      "action",
+      "include_playlists",
+      "device_id",
+      "device_secret",
+      "device_mac",
+      "client_platform",
+      "client_form_factor",
+    ]);
+  });
+
+  it("selects a playlist and refuses an id below 1 without a request", async () => {
+    const c = statusClient();
+    const identity = await pairedDevice(c);
+    portal.control.linkPlaylist(identity.id, {
+      server: "http://a.test",
+      username: "a",
+      password: "b",
+    });
+    const second = portal.control.linkPlaylist(identity.id, {
+      server: "http://b.test",
+      username: "a",
+      password: "b",
+    });
+    const status = await c.selectPlaylist(identity, second);
+    expect(status.activePlaylistId).toBe(second);
+    expect(status.activeCredentials?.server).toBe("http://b.test");
+    portal.control.clearRequests();
+    expect((await outcome(c.selectPlaylist(identity, 0))).code).toBe("unavailable");
+    expect(portal.control.requests).toEqual([]);
+  });
+
+  it("checks a source, and maps every failure to a source access code", async () => {
+    const c = statusClient();
+    const identity = await pairedDevice(c);
+    portal.control.setSourcePolicy({
+      mode: "restricted",
+      allowed: { "https://allowed.test": true },
+    });
+    expect(await c.checkSource(identity, "https://allowed.test")).toMatchObject({
+      allowed: true,
+      mode: "restricted",
+    });
+    expect((await c.checkSource(identity, "https://other.test")).allowed).toBe(false);
+    portal.control.setSourcePolicy({ mode: "all" });
+
+    portal.control.clearRequests();
+    await expect(c.checkSource(identity, "https://Allowed.test")).rejects.toMatchObject({
+      code: "source_policy_unavailable",
+    });
+    expect(portal.control.requests).toEqual([]);
+
+    const cases: [DevPortalFault, string][] = [
+      [{ status: 403, body: { ok: false, error: "source_not_allowed" } }, "source_denied"],
+      [{ status: 429, body: { ok: false } }, "source_policy_unavailable"],
+      [
+        {
+          status: 200,
+          body: {
+            ok: true,
+            source_access: {
+              schema: 1,
+              origin: "https://elsewhere.test",
+              mode: "all",
+              allowed: true,
+              revision: 1,
+              expires_in: 5,
+            },
+          },
+        },
+        "source_policy_unavailable",
+      ],
+      [{ closeConnection: true }, "source_policy_unavailable"],
+    ];
+    for (const [fault, expected] of cases) {
+      portal.control.injectFault("device_source_check", fault);
+      await expect(c.checkSource(identity, "https://allowed.test")).rejects.toMatchObject({
+        name: "SourceAccessException",
+        code: expected,
+      });
+    }
+  });
+
+  it("reports a status reply that breaks a rule as unavailable, without a diagnostic line", async () => {
+    const lines: string[] = [];
+    const c = statusClient(lines);
+    const identity = await pairedDevice(c);
+    portal.control.injectFault("device_status", { status: 200, body: { ok: true, revision: 0 } });
+    expect((await outcome(c.status(identity))).code).toBe("unavailable");
+    expect(lines).toEqual([]);
+  });
+});

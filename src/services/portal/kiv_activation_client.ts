@@ -1,15 +1,30 @@
+import { portalHost } from "../../core/build_settings.ts";
+import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import type { TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
+import type { PackageInfo } from "../../platform/package_info.ts";
 import { platform } from "../../platform/platform.ts";
 import type { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { type KivActivationErrorCode, KivActivationException } from "./kiv_activation_exception.ts";
+import {
+  credentialsFromPlaylist,
+  type KivDeviceStatus,
+  sameSource,
+  statusResult,
+} from "./kiv_device_status.ts";
+import { SourceAccessDecision } from "./source_access_decision.ts";
+import { SourceAccessException } from "./source_access_exception.ts";
+import { SourceOrigin } from "./source_origin.ts";
 
 export const PORTAL_API_PATH = "/api/device.php";
 export const HEAD_TIMEOUT_MS = 15_000;
 export const BODY_TIMEOUT_MS = 15_000;
 export const MAX_REPLY_BYTES = 131_072;
 export const MAX_PRINTED_DIAGNOSTICS = 32;
+export const PACKAGE_INFO_TIMEOUT_MS = 2_000;
+
+const APP_VERSION = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
 
 const ACTIONS = new Set([
   "device_register",
@@ -55,6 +70,10 @@ export interface KivActivationClientOptions {
   readonly log?: (line: string) => void;
   /** Defaults to the installed platform's timers. */
   readonly timers?: Timers;
+  /** Version name and build number sent with status requests; defaults to the installed platform's. */
+  readonly packageInfo?: () => Promise<PackageInfo> | PackageInfo;
+  /** "tv", "phone" or "unknown", as the device profile reports the form factor. */
+  readonly clientFormFactor?: () => string;
 }
 
 /** A failure that has been diagnosed already and only needs mapping to "unavailable". */
@@ -71,14 +90,94 @@ export class KivActivationClient {
   readonly printedDiagnostics = new Set<string>();
   protected readonly _timers: Timers;
   private readonly _log: (line: string) => void;
+  private readonly _packageInfo: () => Promise<PackageInfo> | PackageInfo;
+  private readonly _formFactor: () => string;
   private _closed = false;
+
+  /** The provider credentials of one playlist object of a reply, or null. */
+  static credentialsFromPlaylist(playlist: unknown): XtreamCredentials | null {
+    return credentialsFromPlaylist(playlist);
+  }
+
+  /** Same normalized server, user name and password; the playlist name does not count. */
+  static sameSource(a: XtreamCredentials, b: XtreamCredentials): boolean {
+    return sameSource(a, b);
+  }
 
   constructor(options: KivActivationClientOptions = {}) {
     const http = options.http ?? (() => platform().http);
     this.httpClient = typeof http === "function" ? http() : http;
-    this.endpoint = "https://" + (options.portalHost ?? __KIV_PORTAL_HOST__) + PORTAL_API_PATH;
+    this.endpoint = "https://" + (options.portalHost ?? portalHost) + PORTAL_API_PATH;
     this._timers = options.timers ?? platform().timers;
     this._log = options.log ?? ((line) => console.debug(line));
+    this._packageInfo = options.packageInfo ?? (() => platform().packageInfo);
+    this._formFactor = options.clientFormFactor ?? (() => "unknown");
+  }
+
+  /** The device's playlists, the active one and the portal's decisions on their servers. */
+  async status(identity: DeviceIdentity): Promise<KivDeviceStatus> {
+    const observation = await this._clientObservation();
+    const reply = await this._post({
+      action: "device_status",
+      include_playlists: true,
+      ...this._identity(identity),
+      ...observation,
+    });
+    return statusResult(reply);
+  }
+
+  /** Makes a linked playlist the active one; answers the new status. */
+  async selectPlaylist(identity: DeviceIdentity, playlistId: number): Promise<KivDeviceStatus> {
+    if (!Number.isSafeInteger(playlistId) || playlistId < 1)
+      throw KivActivationException.unavailable;
+    const reply = await this._post({
+      action: "device_select_playlist",
+      ...this._identity(identity),
+      playlist_id: playlistId,
+    });
+    return statusResult(reply);
+  }
+
+  /** The portal's decision on one canonical origin; fails only with `SourceAccessException`. */
+  async checkSource(identity: DeviceIdentity, origin: string): Promise<SourceAccessDecision> {
+    if (!SourceOrigin.isCanonical(origin)) throw SourceAccessException.policyUnavailable();
+    let reply: JsonObject;
+    try {
+      reply = await this._post({
+        action: "device_source_check",
+        ...this._identity(identity),
+        source_origin: origin,
+      });
+    } catch (error) {
+      if (error instanceof KivActivationException && error.code === "source_denied") {
+        throw SourceAccessException.denied();
+      }
+      throw SourceAccessException.policyUnavailable();
+    }
+    return SourceAccessDecision.parse(reply.source_access, origin);
+  }
+
+  /** What the portal learns about the app with each status request. */
+  async _clientObservation(): Promise<JsonObject> {
+    const formFactor = this._formFactor();
+    const observation: JsonObject = {
+      client_platform: "android",
+      client_form_factor: formFactor === "tv" || formFactor === "phone" ? formFactor : "unknown",
+    };
+    let info: PackageInfo;
+    try {
+      info = await this._within(PACKAGE_INFO_TIMEOUT_MS, async () => this._packageInfo());
+    } catch {
+      return observation;
+    }
+    const version = typeof info?.version === "string" ? info.version.trim() : "";
+    if (version.length <= 32 && APP_VERSION.test(version)) observation.app_version = version;
+    const build = typeof info?.buildNumber === "string" ? info.buildNumber.trim() : "";
+    if (/^[+-]?\d+$/.test(build)) {
+      const number = Number.parseInt(build, 10);
+      if (Number.isSafeInteger(number) && number > 0) observation.app_build = number;
+    }
+    return observation;
   }
 
   /** Closes the HTTP client; later requests fail as transport failures. */
