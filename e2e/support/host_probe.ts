@@ -1,0 +1,40 @@
+// Loaded into the served page by end-to-end tests only; it is not part of the app build.
+import { MethodChannel } from "../../src/platform/bridge.ts";
+import { readHostLaunch } from "../../src/platform/host_launch.ts";
+import type { HttpRequest } from "../../src/platform/http_client.ts";
+import { MediaRelay } from "../../src/platform/media_relay.ts";
+import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
+import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
+
+const launch = readHostLaunch(document, location.origin);
+const bridge = createHostBridge(launch);
+
+export function device(method: string): Promise<unknown> {
+  return new MethodChannel("com.kivplayer/device", bridge).invoke(method);
+}
+
+/** One relayed exchange, reported as plain data. */
+export async function relay(request: HttpRequest & { countRedirects?: boolean }): Promise<{
+  status?: number;
+  text?: string;
+  code?: string;
+  redirects: string[];
+}> {
+  if (!launch) return { code: "no_launch", redirects: [] };
+  const redirects: string[] = [];
+  const client = new RelayHttpClient(launch);
+  try {
+    const response = await client.send({
+      ...request,
+      onRedirect: request.countRedirects ? (target) => void redirects.push(target) : undefined,
+    });
+    const text = new TextDecoder().decode(await response.bytes());
+    return { status: response.status, text, redirects };
+  } catch (error) {
+    return { code: (error as { code?: string }).code ?? String(error), redirects };
+  }
+}
+
+export async function mediaAddress(url: string, userAgent: string): Promise<string> {
+  return new MediaRelay(bridge, { origin: location.origin }).address(url, userAgent);
+}
