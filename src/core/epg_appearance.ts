@@ -1,5 +1,5 @@
-import { platform } from "../platform/platform.ts";
-import { Pref, type PreferenceStore, readBool } from "../platform/preference_store.ts";
+import { openPreferenceStore, type PreferenceStoreSource } from "../platform/preference_access.ts";
+import { Pref, readBool } from "../platform/preference_store.ts";
 import { ValueNotifier } from "./async/value_notifier.ts";
 
 export const EPG_GREEN_KEY = "epg_green_progress";
@@ -21,10 +21,10 @@ export class EpgAppearance {
 
   private static _load: Promise<void> | null = null;
   private static _writeGeneration = 0;
-  private static _preferences: (() => PreferenceStore | Promise<PreferenceStore>) | null = null;
+  private static _preferences: PreferenceStoreSource | undefined;
 
-  private static async _store(): Promise<PreferenceStore> {
-    return (EpgAppearance._preferences ?? (() => platform().preferences))();
+  private static _store() {
+    return openPreferenceStore(EpgAppearance._preferences);
   }
 
   /** The one read of the stored choice; later calls share it. A choice made meanwhile wins. */
@@ -62,9 +62,7 @@ export class EpgAppearance {
   }
 
   /** Forgets the load and the choice, and reads preferences from `preferences` from now on. */
-  static resetForTests(
-    preferences: (() => PreferenceStore | Promise<PreferenceStore>) | null = null,
-  ): void {
+  static resetForTests(preferences?: PreferenceStoreSource): void {
     EpgAppearance._load = null;
     EpgAppearance._writeGeneration = 0;
     EpgAppearance._preferences = preferences;
