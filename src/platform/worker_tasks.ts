@@ -1,3 +1,4 @@
+import { derivePinWorker } from "../services/parental/pin_derivation.ts";
 import {
   type CatalogPair,
   type DecodeCatalogRequest,
@@ -30,6 +31,8 @@ export const workerTasks = {
   encodeCatalogFile: (input: EncodeCatalogRequest) => encodeCatalogFile(input),
   /** A cache file back into its snapshot, or null. */
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
+  /** The parental PIN derivation: slow on purpose, so never on the page's thread. */
+  derivePin: derivePinWorker,
 } satisfies Record<string, (input: never) => unknown>;
 
 export type WorkerTasks = typeof workerTasks;

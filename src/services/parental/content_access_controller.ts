@@ -1,0 +1,501 @@
+import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { GenerationCounter } from "../../core/async/generation.ts";
+import { SerialQueue } from "../../core/async/serial_queue.ts";
+import type { ContentKind } from "../../models/content_kind.ts";
+import type { CategoryItem } from "../../models/xtream_models.ts";
+import { type Platform, platform } from "../../platform/platform.ts";
+import {
+  AccessRecord,
+  accessScope,
+  CONTENT_ACCESS_KEY,
+  HASH_PATTERN,
+  MAX_CATEGORY_ID_LENGTH,
+  MAX_FAILURES,
+  MAX_UNTIL,
+  PIN_ITERATIONS,
+  type PinRecord,
+  SALT_PATTERN,
+  type ScopeRules,
+} from "./access_record.ts";
+import type { AccessCategory, AccessStream } from "./catalog_access_policy.ts";
+import { CatalogAccessPolicy } from "./catalog_access_policy.ts";
+import { CategoryAccessRule } from "./category_access_rule.ts";
+import { ContentAccessException } from "./content_access_exception.ts";
+import {
+  constantTimeEquals,
+  lockoutMsFor,
+  MAX_LOCKOUT_MS,
+  newSalt,
+  validatePin,
+} from "./parental_pin.ts";
+import { sealedMap } from "./sealed_collections.ts";
+
+/** Length of a management session, in milliseconds. */
+export const MANAGEMENT_SESSION_MS = 300_000;
+
+/** The controller's outside operations; tests replace any of them. */
+export interface ContentAccessOperations {
+  /** The stored record text, or null when none is stored. */
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  /** Wall time, milliseconds since the epoch. */
+  now(): number;
+  /** PIN derivation off the page's thread; gives 64 lower-case hex characters. */
+  derive(pin: string, salt: string, iterations: number): Promise<string>;
+  newSalt(): string;
+}
+
+/** The operations over a platform: the encrypted store, its clock and its workers. */
+export function contentAccessOperations(
+  p: Pick<Platform, "secureStore" | "clock" | "workers">,
+): ContentAccessOperations {
+  return {
+    read: async () => (await p.secureStore.readAll()).get(CONTENT_ACCESS_KEY) ?? null,
+    write: (text) => p.secureStore.write(CONTENT_ACCESS_KEY, text),
+    now: () => p.clock.now(),
+    derive: (pin, salt, iterations) => p.workers.run("derivePin", { pin, salt, iterations }),
+    newSalt: () => newSalt(),
+  };
+}
+
+type StoreError = "unavailable" | "corrupt_store";
+
+/**
+ * The one parental-control service of the process: loads the parental record
+ * once, checks and changes the PIN, unlocks protected categories, changes
+ * rules inside a management session and hands out access policies. It fails
+ * closed: while the record cannot be read or written safely, every policy is
+ * disabled and every PIN operation is refused.
+ */
+export class ContentAccessController extends ChangeNotifier {
+  private static _instance: ContentAccessController | null = null;
+
+  /** The process-wide controller, made on first use over the installed platform. */
+  static get instance(): ContentAccessController {
+    ContentAccessController._instance ??= new ContentAccessController();
+    return ContentAccessController._instance;
+  }
+
+  /** Installs a test's own controller; null makes the next `instance` a new one. */
+  static setInstance(controller: ContentAccessController | null): void {
+    ContentAccessController._instance = controller;
+  }
+
+  private readonly _given: Partial<ContentAccessOperations>;
+  private _defaults: ContentAccessOperations | null = null;
+  private _record: AccessRecord = AccessRecord.empty;
+  private _isLoaded = false;
+  private _errorCode: StoreError | null = null;
+  private _managementUntil: number | null = null;
+  private readonly _generation = new GenerationCounter();
+  private readonly _unlocked = new Map<string, Set<string>>();
+  private _loading: Promise<void> | null = null;
+  private readonly _queue = new SerialQueue();
+  private _changed = false;
+
+  constructor(operations: Partial<ContentAccessOperations> = {}) {
+    super();
+    this._given = operations;
+  }
+
+  private _op<K extends keyof ContentAccessOperations>(name: K): ContentAccessOperations[K] {
+    const given = this._given[name];
+    if (given) return given as ContentAccessOperations[K];
+    this._defaults ??= contentAccessOperations(platform());
+    return this._defaults[name];
+  }
+
+  private _now(): number {
+    return this._op("now")();
+  }
+
+  // ---------------------------------------------------------------- state
+
+  /** The stored record has been read, with or without error. */
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /** Loaded without error: the only state in which policies allow anything. */
+  get isReady(): boolean {
+    return this._isLoaded && this._errorCode === null;
+  }
+
+  get hasPin(): boolean {
+    return this._record.pin !== null;
+  }
+
+  get isCorrupt(): boolean {
+    return this._errorCode === "corrupt_store";
+  }
+
+  /** "unavailable" or "corrupt_store" once the store failed; kept for the life of the process. */
+  get errorCode(): StoreError | null {
+    return this._errorCode;
+  }
+
+  /** End of the management session (epoch milliseconds), or null. */
+  get managementUntil(): number | null {
+    return this._managementUntil;
+  }
+
+  /** Raised by every lock; PIN operations begun under an older value fail. */
+  get generation(): number {
+    return this._generation.current;
+  }
+
+  /** Milliseconds before the next PIN entry is accepted; 0 when none. */
+  get remainingLockout(): number {
+    if (!this.isReady) return 0;
+    const now = this._now();
+    const until = this._lockoutUntil(now);
+    if (until === 0) return 0;
+    return Math.max(0, Math.min(until - now, MAX_LOCKOUT_MS));
+  }
+
+  /**
+   * The lockout end in force. One further ahead than the longest lockout can
+   * reach only comes from a clock set back; it is pulled in to now plus that
+   * longest lockout, so a wrong clock cannot lock the PIN out for days.
+   */
+  private _lockoutUntil(now: number): number {
+    const until = this._record.until;
+    const latest = Math.min(now + MAX_LOCKOUT_MS, MAX_UNTIL);
+    if (until > latest) {
+      // Memory only: the next counter write stores it, and a restart pulls it in again.
+      this._record = AccessRecord.copy(this._record, { until: latest });
+      return latest;
+    }
+    return until;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  /** Reads and parses the stored record once; never fails, failures become `errorCode`. */
+  ensureLoaded(): Promise<void> {
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this._op("read")();
+    } catch {
+      this._errorCode = "unavailable";
+    }
+    if (this._errorCode === null && text !== null && text !== undefined) {
+      try {
+        this._record = AccessRecord.parse(text);
+      } catch {
+        // No partial record: the empty one stays, and nothing ever overwrites the stored text.
+        this._errorCode = "corrupt_store";
+      }
+    }
+    this._isLoaded = true;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  /** True for the right PIN, which also starts a management session. */
+  verifyPin(pin: string): Promise<boolean> {
+    const generation = this._generation.current;
+    return this._run(async () => {
+      this._checkGeneration(generation);
+      return this._verify(generation, pin, true);
+    });
+  }
+
+  /** Sets the first PIN and starts a management session. */
+  createPin(pin: string): Promise<void> {
+    const generation = this._generation.current;
+    return this._run(async () => {
+      this._requireReady();
+      this._checkGeneration(generation);
+      if (this._record.pin !== null) throw new ContentAccessException("pin_already_set");
+      validatePin(pin);
+      const made = await this._makePin(pin);
+      this._checkGeneration(generation);
+      await this._save(AccessRecord.copy(this._record, { pin: made, failures: 0, until: 0 }));
+      this._checkGeneration(generation);
+      this._startManagement();
+    });
+  }
+
+  /** Replaces the PIN after checking the old one; forgets all unlocks and starts a session. */
+  changePin(oldPin: string, newPin: string): Promise<void> {
+    const generation = this._generation.current;
+    return this._run(async () => {
+      this._requireReady();
+      this._checkGeneration(generation);
+      validatePin(newPin);
+      if (!(await this._verify(generation, oldPin, false)))
+        throw new ContentAccessException("wrong_pin");
+      const made = await this._makePin(newPin);
+      this._checkGeneration(generation);
+      await this._save(AccessRecord.copy(this._record, { pin: made, failures: 0, until: 0 }));
+      this._forgetUnlocks();
+      this._checkGeneration(generation);
+      this._startManagement();
+    });
+  }
+
+  /** With the right PIN the category stays open in that account and kind until the next lock. */
+  unlockCategory(
+    accountKey: string,
+    kind: ContentKind,
+    categoryId: string,
+    pin: string,
+  ): Promise<boolean> {
+    const generation = this._generation.current;
+    return this._run(async () => {
+      this._requireCategoryId(categoryId);
+      this._checkGeneration(generation);
+      if (!(await this._verify(generation, pin, false))) return false;
+      this._checkGeneration(generation);
+      const scope = accessScope(accountKey, kind);
+      let ids = this._unlocked.get(scope);
+      if (!ids) {
+        ids = new Set();
+        this._unlocked.set(scope, ids);
+      }
+      ids.add(categoryId);
+      this._changed = true;
+      return true;
+    });
+  }
+
+  setHidden(
+    accountKey: string,
+    kind: ContentKind,
+    categoryId: string,
+    hidden: boolean,
+  ): Promise<void> {
+    return this._setRule(accountKey, kind, categoryId, { hidden });
+  }
+
+  setProtected(
+    accountKey: string,
+    kind: ContentKind,
+    categoryId: string,
+    manualProtected: boolean,
+  ): Promise<void> {
+    return this._setRule(accountKey, kind, categoryId, { manualProtected });
+  }
+
+  /** Ends the management session and forgets every unlock; running PIN operations fail. */
+  lockAll(): void {
+    this._generation.next();
+    let existed = this._managementUntil !== null;
+    for (const ids of this._unlocked.values()) if (ids.size > 0) existed = true;
+    this._managementUntil = null;
+    this._unlocked.clear();
+    if (existed) this.notifyListeners();
+  }
+
+  /** Ends the management session; unlocks stay. Running PIN operations fail. */
+  endManagement(): void {
+    this._generation.next();
+    if (this._managementUntil === null) return;
+    this._managementUntil = null;
+    this.notifyListeners();
+  }
+
+  /** The access decisions of one account and kind now; a new value after every notification. */
+  policyFor<C extends AccessCategory = CategoryItem>(
+    accountKey: string,
+    categories: readonly C[],
+    kind: ContentKind,
+    streams: readonly AccessStream[],
+  ): CatalogAccessPolicy<C> {
+    const scope = accessScope(accountKey, kind);
+    return CatalogAccessPolicy.create({
+      enabled: this.isReady,
+      kind,
+      categories,
+      rules: this._record.rules.get(scope) ?? new Map(),
+      unlocked: this._unlocked.get(scope) ?? [],
+      streams,
+    });
+  }
+
+  // ---------------------------------------------------------------- steps
+
+  /** Queues a body behind the load and earlier operations; observers hear once it ends. */
+  private _run<T>(body: () => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      await this.ensureLoaded();
+      try {
+        return await body();
+      } finally {
+        if (this._changed) {
+          this._changed = false;
+          this.notifyListeners();
+        }
+      }
+    });
+  }
+
+  private _requireReady(): void {
+    if (!this._isLoaded) throw new ContentAccessException("unavailable");
+    if (this._errorCode !== null) throw new ContentAccessException(this._errorCode);
+  }
+
+  private _checkGeneration(generation: number): void {
+    if (!this._generation.isCurrent(generation))
+      throw new ContentAccessException("authorization_required");
+  }
+
+  private _requireManagement(): void {
+    if (this._record.pin === null) throw new ContentAccessException("pin_required");
+    const until = this._managementUntil;
+    if (until === null || !(this._now() < until)) {
+      this._managementUntil = null;
+      throw new ContentAccessException("authorization_required");
+    }
+  }
+
+  private _requireCategoryId(categoryId: string): void {
+    if (
+      typeof categoryId !== "string" ||
+      categoryId.length < 1 ||
+      categoryId.length > MAX_CATEGORY_ID_LENGTH
+    )
+      throw new ContentAccessException("unavailable");
+  }
+
+  private _startManagement(): void {
+    this._managementUntil = this._now() + MANAGEMENT_SESSION_MS;
+    this._changed = true;
+  }
+
+  private _forgetUnlocks(): void {
+    if (this._unlocked.size > 0) this._changed = true;
+    this._unlocked.clear();
+  }
+
+  /** No way back within the process: every later operation fails the ready check. */
+  private _becomeUnavailable(): never {
+    this._errorCode = "unavailable";
+    this._managementUntil = null;
+    this._unlocked.clear();
+    this._changed = true;
+    throw new ContentAccessException("unavailable");
+  }
+
+  /** Writes a record without taking it into memory. */
+  private async _store(record: AccessRecord): Promise<void> {
+    try {
+      await this._op("write")(AccessRecord.encode(record));
+    } catch {
+      this._becomeUnavailable();
+    }
+  }
+
+  /** Writes a record, and only then makes it the current one. */
+  private async _save(record: AccessRecord): Promise<void> {
+    await this._store(record);
+    this._record = record;
+    this._changed = true;
+  }
+
+  private async _deriveSafely(pin: string, salt: string, iterations: number): Promise<string> {
+    let derived: unknown;
+    try {
+      derived = await this._op("derive")(pin, salt, iterations);
+    } catch {
+      this._becomeUnavailable();
+    }
+    if (typeof derived !== "string" || !HASH_PATTERN.test(derived)) this._becomeUnavailable();
+    return derived;
+  }
+
+  private async _makePin(pin: string): Promise<PinRecord> {
+    let salt: unknown;
+    try {
+      salt = this._op("newSalt")();
+    } catch {
+      this._becomeUnavailable();
+    }
+    if (typeof salt !== "string" || !SALT_PATTERN.test(salt)) this._becomeUnavailable();
+    const hash = await this._deriveSafely(pin, salt, PIN_ITERATIONS);
+    return Object.freeze({ salt, hash, iterations: PIN_ITERATIONS });
+  }
+
+  /** Checks an entry against the stored PIN and keeps the wrong-entry counter. */
+  private async _verify(
+    generation: number,
+    pin: string,
+    startManagement: boolean,
+  ): Promise<boolean> {
+    this._requireReady();
+    const stored = this._record.pin;
+    if (stored === null) throw new ContentAccessException("pin_required");
+    if (this.remainingLockout > 0) throw new ContentAccessException("rate_limited");
+    validatePin(pin);
+    // Read after the lockout check, which may have pulled a far lockout end in.
+    const previous = this._record;
+
+    // The entry is stored as wrong before the slow derivation, so ending the
+    // app or a failing store during the check cannot give an uncounted guess.
+    const failures = Math.min(previous.failures + 1, MAX_FAILURES);
+    const lockout = lockoutMsFor(failures);
+    const counted = AccessRecord.copy(previous, {
+      failures,
+      until: lockout > 0 ? Math.min(this._now() + lockout, MAX_UNTIL) : 0,
+    });
+    await this._store(counted);
+    if (!this._generation.isCurrent(generation)) {
+      await this._store(previous);
+      throw new ContentAccessException("authorization_required");
+    }
+
+    const derived = await this._deriveSafely(pin, stored.salt, stored.iterations);
+    const right = constantTimeEquals(derived, stored.hash);
+    if (!this._generation.isCurrent(generation)) {
+      // A cancelled check tells the caller nothing, so it counts neither way.
+      await this._store(previous);
+      throw new ContentAccessException("authorization_required");
+    }
+
+    if (!right) {
+      this._record = counted;
+      this._managementUntil = null;
+      this._unlocked.clear();
+      this._changed = true;
+      return false;
+    }
+
+    await this._save(AccessRecord.copy(previous, { failures: 0, until: 0 }));
+    this._checkGeneration(generation);
+    if (startManagement) this._startManagement();
+    return true;
+  }
+
+  private _setRule(
+    accountKey: string,
+    kind: ContentKind,
+    categoryId: string,
+    change: { hidden?: boolean; manualProtected?: boolean },
+  ): Promise<void> {
+    return this._run(async () => {
+      this._requireReady();
+      this._requireManagement();
+      this._requireCategoryId(categoryId);
+      const scope = accessScope(accountKey, kind);
+      const scopeRules: ScopeRules = this._record.rules.get(scope) ?? new Map();
+      const old = scopeRules.get(categoryId) ?? CategoryAccessRule.unset;
+      const rule = CategoryAccessRule.create({
+        hidden: change.hidden ?? old.hidden,
+        protected: change.manualProtected ?? old.protected,
+      });
+      // Map.set keeps an existing key in place and appends a new one: stored order survives.
+      const nextScope = new Map(scopeRules).set(categoryId, rule);
+      const rules = new Map(this._record.rules).set(scope, sealedMap(nextScope));
+      await this._save(AccessRecord.copy(this._record, { rules }));
+      this._forgetUnlocks();
+      this._changed = true;
+    });
+  }
+}
