@@ -36,19 +36,36 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
   });
 }
 
+/** What `firstBytes` gives: the bytes so far, and how the reply ended. */
+export interface OpenReply {
+  readonly body: Buffer;
+  /** Total body bytes, and whether the body failed rather than ended. */
+  readonly ended: Promise<{ bytes: number; failed: boolean }>;
+  abort(): void;
+}
+
 /** Resolves once at least `bytes` body bytes arrived; the connection is left open. */
-export function firstBytes(url: string, bytes: number): Promise<{ body: Buffer; abort(): void }> {
+export function firstBytes(url: string, bytes: number): Promise<OpenReply> {
   return new Promise((resolve, reject) => {
     const req = request(url, { agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let got = 0;
+      let announced = false;
+      const ended = new Promise<{ bytes: number; failed: boolean }>((ok) => {
+        res.on("error", () => {});
+        res.on("close", () => ok({ bytes: got, failed: !res.complete }));
+      });
       res.on("data", (c: Buffer) => {
         chunks.push(c);
         got += c.length;
-        if (got >= bytes) resolve({ body: Buffer.concat(chunks), abort: () => req.destroy() });
+        if (got >= bytes && !announced) {
+          announced = true;
+          resolve({ body: Buffer.concat(chunks), ended, abort: () => req.destroy() });
+        }
       });
-      res.on("error", () => {});
-      res.on("end", () => reject(new Error(`ended after ${got} bytes`)));
+      res.on("end", () => {
+        if (!announced) reject(new Error(`ended after ${got} bytes`));
+      });
     });
     req.on("error", reject);
     req.end();
