@@ -12,6 +12,21 @@ import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./suppo
 const PAGE =
   '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><video id="v" muted playsinline width="640" height="360"></video></body>';
 
+// Just what the page calls of the two libraries' globals.
+type HlsGlobal = new (
+  config: object,
+) => {
+  loadSource(url: string): void;
+  attachMedia(v: HTMLVideoElement): void;
+};
+type MpegtsGlobal = {
+  LoggingControl: { applyConfig(config: object): void };
+  createPlayer(
+    source: object,
+    config: object,
+  ): { attachMediaElement(v: HTMLVideoElement): void; load(): void; play(): unknown };
+};
+
 let provider: RunningDevProvider;
 let pageServer: Server;
 let pageUrl: string;
@@ -68,7 +83,7 @@ describe("development media in Chromium", () => {
     const page = await openPage();
     await page.evaluate(
       (url) => {
-        const w = window as unknown as { Hls: any };
+        const w = window as unknown as { Hls: HlsGlobal };
         const v = document.getElementById("v") as HTMLVideoElement;
         const hls = new w.Hls({ debug: false });
         hls.loadSource(url);
@@ -85,7 +100,7 @@ describe("development media in Chromium", () => {
     const page = await openPage();
     await page.evaluate(
       (url) => {
-        const w = window as unknown as { mpegts: any };
+        const w = window as unknown as { mpegts: MpegtsGlobal };
         w.mpegts.LoggingControl.applyConfig({ enableAll: false });
         const v = document.getElementById("v") as HTMLVideoElement;
         const player = w.mpegts.createPlayer(
