@@ -1,0 +1,141 @@
+import { spawn } from "node:child_process";
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { DevReply } from "../provider/reply_writer.ts";
+import type { TestMedia } from "./test_media.ts";
+
+/** Segments listed in the live HLS playlist at a time. */
+export const LIVE_WINDOW = 5;
+
+/** The VOD playlist with its segment names placed under `segmentBase` (ends in "/"). */
+export function hlsVodPlaylist(media: TestMedia, segmentBase: string): DevReply {
+  const text = readFileSync(media.hlsPlaylist, "utf8")
+    .split("\n")
+    .map((line) => (/^seg_\d+\.ts$/.test(line.trim()) ? segmentBase + line.trim() : line))
+    .join("\n");
+  return { status: 200, headers: { "content-type": "application/vnd.apple.mpegurl" }, body: text };
+}
+
+/**
+ * A live playlist that slides over the clip's segments as time passes since `startedAt`; each
+ * wrap to the first segment is marked as a discontinuity, since timestamps restart there.
+ */
+export function hlsLivePlaylist(
+  media: TestMedia,
+  segmentBase: string,
+  nowMs: number,
+  startedAt: number,
+): DevReply {
+  const count = media.hlsSegments.length;
+  const newest = Math.floor(Math.max(0, nowMs - startedAt) / 1000 / media.segmentSeconds);
+  const first = Math.max(0, newest - LIVE_WINDOW + 1);
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    `#EXT-X-TARGETDURATION:${media.segmentSeconds}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`,
+  ];
+  for (let seq = first; seq <= newest + 1 && seq < first + LIVE_WINDOW; seq++) {
+    if (seq !== first && seq % count === 0) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push(`#EXTINF:${media.segmentSeconds.toFixed(6)},`, `${segmentBase}${seq}.ts`);
+  }
+  return {
+    status: 200,
+    headers: { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-cache" },
+    body: `${lines.join("\n")}\n`,
+  };
+}
+
+/** Segment `seq` of the live playlist, or undefined when the number is not one. */
+export function hlsLiveSegment(media: TestMedia, seq: string): DevReply | undefined {
+  if (!/^\d{1,9}$/.test(seq)) return undefined;
+  const name = media.hlsSegments[Number(seq) % media.hlsSegments.length];
+  return fileReply(join(media.dir, name), "video/mp2t", undefined);
+}
+
+/** A VOD segment by its file name; only names from the playlist are served. */
+export function hlsVodSegment(media: TestMedia, name: string): DevReply | undefined {
+  if (!media.hlsSegments.includes(name)) return undefined;
+  return fileReply(join(media.dir, name), "video/mp2t", undefined);
+}
+
+/** A file with byte ranges ("bytes=a-b", "bytes=a-", "bytes=-n"), as a video element asks. */
+export function fileReply(path: string, contentType: string, range: string | undefined): DevReply {
+  const size = statSync(path).size;
+  const base = { "content-type": contentType, "accept-ranges": "bytes" };
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (!m || (m[1] === "" && m[2] === "")) {
+    return {
+      status: 200,
+      headers: { ...base, "content-length": String(size) },
+      body: _file(path, 0, size - 1),
+    };
+  }
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(size - 1, Number(m[2]));
+  }
+  if (start >= size || start > end) {
+    return {
+      status: 416,
+      headers: { ...base, "content-range": `bytes */${size}` },
+      body: "",
+    };
+  }
+  return {
+    status: 206,
+    headers: {
+      ...base,
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "content-length": String(end - start + 1),
+    },
+    body: _file(path, start, end),
+  };
+}
+
+async function* _file(path: string, start: number, end: number): AsyncGenerator<Uint8Array> {
+  if (end < start) return;
+  const stream = createReadStream(path, { start, end });
+  try {
+    for await (const chunk of stream) yield chunk as Buffer;
+  } finally {
+    stream.destroy();
+  }
+}
+
+/**
+ * A live MPEG-TS channel on one long response: ffmpeg loops the clip at real-time rate with
+ * continuous timestamps, as a panel relays a broadcast. The ffmpeg process ends with the response.
+ */
+export function liveTsReply(media: TestMedia): DevReply {
+  return {
+    status: 200,
+    headers: { "content-type": "video/mp2t" },
+    body: _realtime(media.liveSource),
+  };
+}
+
+async function* _realtime(source: string): AsyncGenerator<Uint8Array> {
+  const child = spawn(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-re", "-stream_loop", "-1", "-i", source].concat([
+      "-c",
+      "copy",
+      "-f",
+      "mpegts",
+      "pipe:1",
+    ]),
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  try {
+    for await (const chunk of child.stdout) yield chunk as Buffer;
+  } finally {
+    child.kill("SIGKILL");
+  }
+}

@@ -1,0 +1,45 @@
+// Runs the development provider by hand: npm run dev:provider -- [--port N] [--live N]
+// [--movie N] [--series N] [--seed N]. Without counts it serves the demo playlist.
+import { parseArgs } from "node:util";
+import { ensureTestMedia } from "../media/test_media.ts";
+import { DEMO_CATALOG, demoPlaylist } from "./demo_playlist.ts";
+import { startDevProvider } from "./provider_server.ts";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: process.env.KIV_DEV_PROVIDER_PORT ?? "0" },
+    live: { type: "string" },
+    movie: { type: "string" },
+    series: { type: "string" },
+    seed: { type: "string" },
+  },
+});
+
+const count = (v: string | undefined, fallback: number | undefined) =>
+  v === undefined ? fallback : Number(v);
+const demo = demoPlaylist();
+const media = await ensureTestMedia();
+const provider = await startDevProvider({
+  ...demo,
+  port: Number(values.port),
+  media,
+  catalog: {
+    ...DEMO_CATALOG,
+    seed: count(values.seed, DEMO_CATALOG.seed),
+    live: count(values.live, DEMO_CATALOG.live),
+    movie: count(values.movie, DEMO_CATALOG.movie),
+    series: count(values.series, DEMO_CATALOG.series),
+  },
+});
+const account = demo.accounts?.[0];
+console.log(`Development provider: ${provider.url}`);
+console.log(
+  `Account: ${account?.username} (password from KIV_DEV_PROVIDER_PASSWORD, default "demo")`,
+);
+console.log(`Second port for redirects: ${provider.otherUrl}`);
+
+const stop = () => {
+  void provider.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
