@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { DeviceIdentity } from "./device_identity.ts";
+import type { KivActivationClient } from "./kiv_activation_client.ts";
 import type { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceAccessGate } from "./source_access_gate.ts";
 import {
+  type PortalSourceFetcherDeps,
   portalSourceFetcher,
   SourceAccessService,
   type SourceCheckPortalClient,
@@ -43,6 +46,18 @@ function portal(check: (identity: Identity, origin: string) => Promise<SourceAcc
 }
 
 describe("portalSourceFetcher", () => {
+  test("the portal client and the identity store fit the fetcher's wiring", () => {
+    // Checked by the type checker: start-up passes these two straight in.
+    const wiring = (
+      client: KivActivationClient,
+      load: () => Promise<DeviceIdentity>,
+    ): PortalSourceFetcherDeps<DeviceIdentity> => ({
+      loadIdentity: load,
+      openClient: () => client,
+    });
+    expect(typeof wiring).toBe("function");
+  });
+
   test("loads the identity, then opens one client per check and closes it", async () => {
     const { deps, log } = portal(async () => verdict);
     const fetch = portalSourceFetcher(deps);
