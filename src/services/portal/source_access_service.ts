@@ -57,9 +57,9 @@ export class SourceAccessService {
 
   /**
    * Sets how the app-wide gate asks the portal; read at every fetch, so it may
-   * be connected after the gate was first used.
+   * be connected after the gate was first used. Null disconnects it again.
    */
-  static connectPortal(fetcher: SourceDecisionFetcher): void {
+  static connectPortal(fetcher: SourceDecisionFetcher | null): void {
     productionFetcher = fetcher;
   }
 
