@@ -281,17 +281,20 @@ describe("version caption", () => {
 });
 
 describe("screenshots", () => {
-  test("the gallery at a TV size and a phone size", async () => {
-    for (const [name, size] of [
-      ["tv", SIZES.tv],
-      ["phone", SIZES.phone],
-    ] as const) {
+  test("the gallery at a TV size and a phone size, both themes, focused and not", async () => {
+    const shots: [name: string, size: { width: number; height: number }, focusKey: string][] = [
+      ["tv", SIZES.tv, "studio-tile-1-1"],
+      ["phone-kiv", SIZES.phone, "kiv-tile-0-1"],
+      ["phone-kiv-controls", SIZES.phone, "kiv-button"],
+      ["phone-studio", SIZES.phone, "studio-tile-1-1"],
+      ["phone-studio-controls", SIZES.phone, "studio-feedback-large"],
+    ];
+    for (const [name, size, focusKey] of shots) {
       const page = await openGallery(size);
-      await focus(page, "studio-tile-1-1");
       await forceFocusLooks(page);
+      await focus(page, focusKey);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: artifactPath(`ui-gallery-${name}.png`) });
-      await page.screenshot({ path: artifactPath(`ui-gallery-${name}-full.png`), fullPage: true });
       await page.close();
     }
   });

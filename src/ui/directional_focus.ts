@@ -54,6 +54,7 @@ function centreDistance(from: Box, to: Box): number {
 function nearest(from: Element, candidates: HTMLElement[], direction: FocusDirection) {
   const origin = box(from);
   let best: HTMLElement | null = null;
+  let bestBand = true;
   let bestScore = Number.POSITIVE_INFINITY;
   let bestTie = Number.POSITIVE_INFINITY;
   for (const c of candidates) {
@@ -61,10 +62,18 @@ function nearest(from: Element, candidates: HTMLElement[], direction: FocusDirec
     const target = box(c);
     const main = along(origin, target, direction);
     if (main === null) continue;
-    // Off-axis distance weighs more, so a tile in the same row or column wins over a diagonal one.
-    const score = main + 2 * across(origin, target, direction);
+    // Anything in the same row (or column) wins over every diagonal, as on a remote one
+    // expects Right to stay in the row; among diagonals the off-axis gap weighs double.
+    const off = across(origin, target, direction);
+    const band = off === 0;
+    const score = main + 2 * off;
     const tie = centreDistance(origin, target);
-    if (score < bestScore || (score === bestScore && tie < bestTie)) {
+    const better =
+      best === null ||
+      (band && !bestBand) ||
+      (band === bestBand && (score < bestScore || (score === bestScore && tie < bestTie)));
+    if (better) {
+      bestBand = band;
       best = c;
       bestScore = score;
       bestTie = tie;
