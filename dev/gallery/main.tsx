@@ -115,7 +115,6 @@ function ThemeColumn({ theme, compact }: { theme: KivTheme; compact: boolean }):
       >
         {[0, 1, 2].flatMap((r) =>
           [0, 1, 2].map((c) => (
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: tiles are the remote's targets
             <div
               key={`${r}-${c}`}
               className={styles.tile}

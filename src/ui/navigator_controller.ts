@@ -11,7 +11,7 @@ export interface RouteSpec<T = unknown> {
   readonly kind: RouteKind;
   /** For observers and tests. */
   readonly name?: string;
-  readonly build: (route: Route<T>) => ReactNode;
+  build(route: Route<T>): ReactNode;
   /** Dialogs only: whether Escape and a tap on the barrier close it. Default true. */
   readonly barrierDismissible?: boolean;
   readonly popGuard?: PopGuard;
@@ -23,13 +23,13 @@ let _nextRouteId = 1;
 export class Route<T = unknown> {
   readonly id = _nextRouteId++;
   readonly result: Promise<T | undefined>;
-  private _settle!: (value: T | undefined) => void;
+  private _settle!: (value: unknown) => void;
   private readonly _guards = new Set<PopGuard>();
   private _navigator: NavigatorController | null = null;
 
   constructor(readonly spec: RouteSpec<T>) {
-    this.result = new Promise((resolve) => {
-      this._settle = resolve;
+    this.result = new Promise<T | undefined>((resolve) => {
+      this._settle = resolve as (value: unknown) => void;
     });
     if (spec.popGuard) this._guards.add(spec.popGuard);
   }
@@ -62,7 +62,7 @@ export class Route<T = unknown> {
 
   /** Pops this route with a result when it is on top; removes it otherwise. */
   pop(result?: T): void {
-    this._navigator?.removeRoute(this as unknown as Route, result);
+    this._navigator?.removeRoute(this, result);
   }
 
   /** @internal */
@@ -79,7 +79,7 @@ export class Route<T = unknown> {
   }
 
   /** @internal */
-  _complete(result: T | undefined): void {
+  _complete(result: unknown): void {
     this._settle(result);
   }
 }
@@ -177,7 +177,7 @@ export class NavigatorController extends ChangeNotifier {
   /** Escape: closes the top dialog when its barrier is dismissible. */
   async dismiss(): Promise<boolean> {
     const top = this.top;
-    if (!top || !top.barrierDismissible) return false;
+    if (!top?.barrierDismissible) return false;
     return this.maybePop();
   }
 

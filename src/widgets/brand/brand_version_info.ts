@@ -3,6 +3,7 @@ import { buildPackageInfo, type PackageInfo } from "../../platform/package_info.
 const VERSION_PATTERN = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
 
 /** The version text "v" + version, loaded once per process. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide label with its loader, named as the app names it
 export class BrandVersionInfo {
   /** Where the package information comes from; tests give their own. */
   static readPackageInfo: () => PackageInfo | Promise<PackageInfo> = () => buildPackageInfo;

@@ -250,6 +250,7 @@ function letteringData(shift: number): string {
 }
 
 /** The four shared paths as SVG path data, each built on first use. */
+// biome-ignore lint/complexity/noStaticOnlyClass: process-wide shared paths, built lazily
 export class KivVectorGeometry {
   private static _fullMark: string | null = null;
   private static _fullLettering: string | null = null;
@@ -311,6 +312,7 @@ export class KivVectorGeometry {
 }
 
 /** Path2D forms of the geometry for canvas painting, made once when a canvas exists. */
+// biome-ignore lint/complexity/noStaticOnlyClass: process-wide shared paths, built lazily
 export class KivVectorPainterPaths {
   private static readonly _cache = new Map<string, Path2D>();
 

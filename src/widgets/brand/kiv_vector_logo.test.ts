@@ -119,10 +119,7 @@ describe("KivVectorPainter", () => {
   test("the symbol scale pivots the symbol about (40, 40) and leaves the wordmark alone", () => {
     const { ctx, calls } = fakeCanvas();
     new KivVectorPainter(KivVectorPart.full, 1, null, 0.92).paint(ctx, 457.553, 97.2);
-    const fills = calls.reduce<number[]>(
-      (acc, c, i) => (c.startsWith("fill") ? [...acc, i] : acc),
-      [],
-    );
+    const fills = calls.flatMap((c, i) => (c.startsWith("fill") ? [i] : []));
     expect(calls.slice(fills[0] - 4, fills[0])).toEqual([
       "save",
       "translate 40 40",
