@@ -192,7 +192,7 @@ function ThemeColumn({ theme, compact }: { theme: KivTheme; compact: boolean }):
                 kind: "dialog",
                 name: "dialog",
                 build: () => (
-                  <ThemeScope theme={theme}>
+                  <ThemeScope theme={theme} style={{ background: "transparent" }}>
                     <Dialog
                       text="A dismissible dialog: Escape or the barrier closes it."
                       closeKey="dialog-close"
@@ -215,7 +215,7 @@ function ThemeColumn({ theme, compact }: { theme: KivTheme; compact: boolean }):
                 name: "locked-dialog",
                 barrierDismissible: false,
                 build: () => (
-                  <ThemeScope theme={theme}>
+                  <ThemeScope theme={theme} style={{ background: "transparent" }}>
                     <Dialog
                       text="This dialog stays until its button closes it."
                       closeKey="locked-dialog-close"
