@@ -1,0 +1,317 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from "vitest";
+import { installAppShortcuts } from "./app_shortcuts.ts";
+import { type FocusDirection, findFocusTarget } from "./directional_focus.ts";
+
+type Rect = [x: number, y: number, w: number, h: number];
+
+/**
+ * A fixture layout: `#key rect` lines place focusable buttons, `group ... {` / `}` wrap
+ * them in containers with the given attributes. Geometry is faked per element.
+ */
+function layout(spec: string): HTMLElement {
+  const root = document.createElement("div");
+  root.setAttribute("data-focus-scope", "");
+  document.body.replaceChildren(root);
+  const stack: HTMLElement[] = [root];
+  for (const raw of spec.split("\n")) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line === "}") {
+      stack.pop();
+      continue;
+    }
+    const group = /^group(.*)\{$/.exec(line);
+    if (group) {
+      const el = document.createElement("div");
+      el.setAttribute("data-focus-group", "");
+      for (const [, name, value] of group[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
+        el.setAttribute(name, value);
+      }
+      stack[stack.length - 1].append(el);
+      stack.push(el);
+      continue;
+    }
+    const m = /^(\S+)\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)(.*)$/.exec(line);
+    if (!m) throw new Error(`bad fixture line: ${line}`);
+    const [, key, x, y, w, h, attrs] = m;
+    const el = document.createElement(key.startsWith("field") ? "input" : "button");
+    el.setAttribute("data-key", key);
+    for (const [, name, value] of attrs.matchAll(/([\w-]+)(?:="([^"]*)")?/g)) {
+      el.setAttribute(name, value ?? "");
+    }
+    const rect: Rect = [Number(x), Number(y), Number(w), Number(h)];
+    el.getBoundingClientRect = () =>
+      ({
+        left: rect[0],
+        top: rect[1],
+        right: rect[0] + rect[2],
+        bottom: rect[1] + rect[3],
+        width: rect[2],
+        height: rect[3],
+        x: rect[0],
+        y: rect[1],
+      }) as DOMRect;
+    stack[stack.length - 1].append(el);
+  }
+  return root;
+}
+
+const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+
+const GRID = `
+  a 0 0 100 50
+  b 110 0 100 50
+  c 220 0 100 50
+  d 0 60 100 50
+  e 110 60 100 50
+  f 220 60 100 50
+`;
+
+// Fixture, start, direction, expected key (null: focus stays).
+const CASES: [
+  name: string,
+  fixture: string,
+  from: string,
+  dir: FocusDirection,
+  to: string | null,
+][] = [
+  ["grid right", GRID, "a", "right", "b"],
+  ["grid down", GRID, "b", "down", "e"],
+  ["grid left", GRID, "f", "left", "e"],
+  ["grid up", GRID, "d", "up", "a"],
+  ["edge stays", GRID, "c", "right", null],
+  ["edge stays up", GRID, "a", "up", null],
+  [
+    "same row beats a nearer diagonal",
+    `
+      a 0 0 100 50
+      near 105 55 100 50
+      far 300 0 100 50
+    `,
+    "a",
+    "right",
+    "far",
+  ],
+  [
+    "with no row neighbour the nearest diagonal is taken",
+    `
+      a 0 0 100 50
+      near 110 60 100 50
+      far 400 200 100 50
+    `,
+    "a",
+    "right",
+    "near",
+  ],
+  [
+    "an inert subtree is skipped",
+    `
+      a 0 0 100 50
+      group inert="" {
+        hidden 110 0 100 50
+      }
+      shown 220 0 100 50
+    `,
+    "a",
+    "right",
+    "shown",
+  ],
+  [
+    "wide element below takes focus from either column",
+    `
+      a 0 0 100 50
+      b 110 0 100 50
+      wide 0 80 210 50
+    `,
+    "b",
+    "down",
+    "wide",
+  ],
+  [
+    "disabled and negative tabindex are skipped",
+    `
+      a 0 0 100 50
+      off 110 0 100 50 disabled
+      minus 220 0 100 50 tabindex="-1"
+      on 330 0 100 50
+    `,
+    "a",
+    "right",
+    "on",
+  ],
+  [
+    "explicit neighbour wins over geometry",
+    `
+      a 0 0 100 50 data-focus-right="far"
+      b 110 0 100 50
+      far 500 300 100 50
+    `,
+    "a",
+    "right",
+    "far",
+  ],
+  [
+    "explicit none blocks",
+    `
+      a 0 0 100 50 data-focus-right="none"
+      b 110 0 100 50
+    `,
+    "a",
+    "right",
+    null,
+  ],
+  [
+    "a missing explicit neighbour falls back to geometry",
+    `
+      a 0 0 100 50 data-focus-right="gone"
+      b 110 0 100 50
+    `,
+    "a",
+    "right",
+    "b",
+  ],
+  [
+    "the group's own members come first",
+    `
+      outside 150 0 100 50
+      group {
+        a 0 0 100 50
+        b 400 0 100 50
+      }
+    `,
+    "a",
+    "right",
+    "b",
+  ],
+  [
+    "a group without a member in that direction lets focus out",
+    `
+      group {
+        a 0 0 100 50
+        b 0 60 100 50
+      }
+      outside 150 0 100 50
+    `,
+    "a",
+    "right",
+    "outside",
+  ],
+  [
+    "a group that blocks the direction keeps focus",
+    `
+      group data-focus-block-exit="right" {
+        a 0 0 100 50
+        b 0 60 100 50
+      }
+      outside 150 0 100 50
+    `,
+    "a",
+    "right",
+    null,
+  ],
+  [
+    "blocking one direction leaves the others open",
+    `
+      group data-focus-block-exit="right" {
+        a 0 0 100 50
+      }
+      below 0 100 100 50
+    `,
+    "a",
+    "down",
+    "below",
+  ],
+  [
+    "nested groups escape one level at a time",
+    `
+      group data-focus-block-exit="down" {
+        group {
+          a 0 0 100 50
+        }
+        sibling 0 60 100 50
+      }
+      outside 0 200 100 50
+    `,
+    "a",
+    "down",
+    "sibling",
+  ],
+];
+
+afterEach(() => document.body.replaceChildren());
+
+describe("findFocusTarget", () => {
+  test.each(CASES)("%s", (_name, fixture, from, dir, to) => {
+    const scope = layout(fixture);
+    const found = findFocusTarget(byKey(from), dir, scope);
+    expect(found?.getAttribute("data-key") ?? null).toBe(to);
+  });
+
+  test("never leaves its scope", () => {
+    const scope = layout(GRID);
+    const other = document.createElement("button");
+    other.getBoundingClientRect = () =>
+      ({ left: 500, right: 600, top: 0, bottom: 50, width: 100, height: 50 }) as DOMRect;
+    document.body.append(other);
+    expect(findFocusTarget(byKey("c"), "right", scope)).toBeNull();
+  });
+});
+
+describe("arrow keys through the shortcut table", () => {
+  const press = (key: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+
+  test.each([
+    ["ArrowRight", "a", "b"],
+    ["ArrowDown", "a", "d"],
+    ["ArrowLeft", "f", "e"],
+    ["ArrowUp", "e", "b"],
+  ])("%s from %s focuses %s", (key, from, to) => {
+    layout(GRID);
+    const uninstall = installAppShortcuts(document);
+    byKey(from).focus();
+    const event = press(key);
+    expect(document.activeElement?.getAttribute("data-key")).toBe(to);
+    expect(event.defaultPrevented).toBe(true);
+    uninstall();
+  });
+
+  test("a text field keeps its arrows", () => {
+    layout(`
+      field 0 0 200 50
+      b 210 0 100 50
+    `);
+    const uninstall = installAppShortcuts(document);
+    byKey("field").focus();
+    const event = press("ArrowRight");
+    expect(document.activeElement?.getAttribute("data-key")).toBe("field");
+    expect(event.defaultPrevented).toBe(false);
+    uninstall();
+  });
+
+  test("with nothing focused an arrow focuses the first control, or the marked one", () => {
+    layout(`
+      a 0 0 100 50
+      b 110 0 100 50 data-autofocus
+    `);
+    const uninstall = installAppShortcuts(document);
+    press("ArrowDown");
+    expect(document.activeElement?.getAttribute("data-key")).toBe("b");
+    uninstall();
+  });
+
+  test("Tab and Shift+Tab go round the scope in document order", () => {
+    layout(GRID);
+    const uninstall = installAppShortcuts(document);
+    byKey("f").focus();
+    press("Tab");
+    expect(document.activeElement?.getAttribute("data-key")).toBe("a");
+    press("Tab", { shiftKey: true });
+    expect(document.activeElement?.getAttribute("data-key")).toBe("f");
+    uninstall();
+  });
+});
