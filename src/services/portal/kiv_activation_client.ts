@@ -1,6 +1,6 @@
 import { portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import type { TimerHandle, Timers } from "../../platform/clock.ts";
+import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
 import type { PackageInfo } from "../../platform/package_info.ts";
 import { platform } from "../../platform/platform.ts";
@@ -13,6 +13,13 @@ import {
   sameSource,
   statusResult,
 } from "./kiv_device_status.ts";
+import { type KivPairing, pairingFromReply } from "./kiv_pairing.ts";
+import {
+  type KivRecovery,
+  type KivRecoveryState,
+  recoveryFromReply,
+  recoveryStateFromReply,
+} from "./kiv_recovery.ts";
 import { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceOrigin } from "./source_origin.ts";
@@ -23,6 +30,7 @@ export const BODY_TIMEOUT_MS = 15_000;
 export const MAX_REPLY_BYTES = 131_072;
 export const MAX_PRINTED_DIAGNOSTICS = 32;
 export const PACKAGE_INFO_TIMEOUT_MS = 2_000;
+export const HANDOFF_PATH = "/upload";
 
 const APP_VERSION = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
 
@@ -74,6 +82,13 @@ export interface KivActivationClientOptions {
   readonly packageInfo?: () => Promise<PackageInfo> | PackageInfo;
   /** "tv", "phone" or "unknown", as the device profile reports the form factor. */
   readonly clientFormFactor?: () => string;
+  /** Its monotonic reading dates pairing and recovery expiries; defaults to the installed platform's. */
+  readonly clock?: Clock;
+  /**
+   * Host that handoff and recovery addresses in replies must be on; defaults to
+   * the build-time portal host, as `ActivationDestination` uses.
+   */
+  readonly pageHost?: string;
 }
 
 /** A failure that has been diagnosed already and only needs mapping to "unavailable". */
@@ -92,6 +107,8 @@ export class KivActivationClient {
   private readonly _log: (line: string) => void;
   private readonly _packageInfo: () => Promise<PackageInfo> | PackageInfo;
   private readonly _formFactor: () => string;
+  private readonly _clock: Clock | undefined;
+  private readonly _pageHost: string;
   private _closed = false;
 
   /** The provider credentials of one playlist object of a reply, or null. */
@@ -112,6 +129,51 @@ export class KivActivationClient {
     this._log = options.log ?? ((line) => console.debug(line));
     this._packageInfo = options.packageInfo ?? (() => platform().packageInfo);
     this._formFactor = options.clientFormFactor ?? (() => "unknown");
+    this._clock = options.clock;
+    this._pageHost = options.pageHost ?? portalHost;
+  }
+
+  /** Makes the install known to the portal; "identity_conflict" calls for ownership recovery. */
+  async register(identity: DeviceIdentity): Promise<void> {
+    await this._post({
+      action: "device_register",
+      ...this._identity(identity),
+      ...this._stableDeviceId(identity),
+    });
+  }
+
+  /** Opens a pairing; `revokeSessions` also ends the web sessions of earlier keys. */
+  async beginPairing(
+    identity: DeviceIdentity,
+    { revokeSessions = false }: { readonly revokeSessions?: boolean } = {},
+  ): Promise<KivPairing> {
+    const reply = await this._post({
+      action: "pair_begin",
+      handoff_path: HANDOFF_PATH,
+      ...this._identity(identity),
+      revoke_sessions: revokeSessions === true,
+    });
+    return pairingFromReply(reply, this._replyContext(identity));
+  }
+
+  /** Starts proving ownership again after the portal reported an identity conflict. */
+  async beginRecovery(identity: DeviceIdentity): Promise<KivRecovery> {
+    const reply = await this._post({
+      action: "recovery_begin",
+      ...this._identity(identity),
+      ...this._stableDeviceId(identity),
+    });
+    return recoveryFromReply(reply, this._replyContext(identity));
+  }
+
+  /** Where an open recovery stands: pending, approved or expired. */
+  async pollRecovery(identity: DeviceIdentity, recovery: KivRecovery): Promise<KivRecoveryState> {
+    const reply = await this._post({
+      action: "recovery_poll",
+      ...this._identity(identity),
+      recovery_token: recovery.recoveryToken,
+    });
+    return recoveryStateFromReply(reply, DeviceIdentityStore.deviceMac(identity));
   }
 
   /** The device's playlists, the active one and the portal's decisions on their servers. */
@@ -193,6 +255,19 @@ export class KivActivationClient {
       device_id: identity.id,
       device_secret: identity.secret,
       device_mac: DeviceIdentityStore.deviceMac(identity),
+    };
+  }
+
+  private _stableDeviceId(identity: DeviceIdentity): JsonObject {
+    return identity.stableDeviceId === "" ? {} : { stable_device_id: identity.stableDeviceId };
+  }
+
+  /** Read when the reply has arrived: expiries count from here. */
+  private _replyContext(identity: DeviceIdentity) {
+    return {
+      deviceMac: DeviceIdentityStore.deviceMac(identity),
+      receivedAt: (this._clock ?? platform().clock).monotonic(),
+      pageHost: this._pageHost,
     };
   }
 
