@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { registerDeviceChannel } from "../../../host/channels/device_channel.ts";
 import { ChannelRegistry } from "../../../host/channels/channel_registry.ts";
+import { registerDeviceChannel } from "../../../host/channels/device_channel.ts";
 import { resolveHostSettings } from "../../../host/settings.ts";
 import { ArgumentError } from "../../core/argument_error.ts";
 import { portalHost } from "../../core/build_settings.ts";
@@ -94,9 +94,9 @@ describe("ActivationDestination kinds", () => {
   });
 
   it("takes parsed addresses as well as text", () => {
-    expect(ActivationDestination.isHandoff(new URL(`https://${HOST}/upload#handoff=${TOKEN}`))).toBe(
-      true,
-    );
+    expect(
+      ActivationDestination.isHandoff(new URL(`https://${HOST}/upload#handoff=${TOKEN}`)),
+    ).toBe(true);
     expect(ActivationDestination.isAllowed(new URL(`http://${HOST}/upload?mac=${CODE}`))).toBe(
       false,
     );
@@ -107,7 +107,10 @@ describe("ActivationDestination kinds", () => {
     expect(ActivationDestination.isHandoff(address, "pages.test")).toBe(true);
     expect(ActivationDestination.isHandoff(address)).toBe(false);
     expect(
-      ActivationDestination.isHandoff(`https://pages.test:8443/upload#handoff=${TOKEN}`, "pages.test:8443"),
+      ActivationDestination.isHandoff(
+        `https://pages.test:8443/upload#handoff=${TOKEN}`,
+        "pages.test:8443",
+      ),
     ).toBe(false);
     expect(ActivationDestination.isHandoff(address, "")).toBe(false);
   });
@@ -141,12 +144,36 @@ describe("ActivationDestination.forCode", () => {
 
 describe("ActivationDestination.localized", () => {
   it.each([
-    [`https://${HOST}/activation#handoff=${TOKEN}`, "de", `https://${HOST}/de/upload#handoff=${TOKEN}`],
-    [`https://${HOST}/activation#handoff=${TOKEN}`, "en", `https://${HOST}/upload#handoff=${TOKEN}`],
-    [`https://${HOST}/de/upload#recovery=${TOKEN}`, "tr", `https://${HOST}/tr/upload#recovery=${TOKEN}`],
-    [`https://${HOST}/tr/upload#recovery=${TOKEN}`, "fr", `https://${HOST}/upload#recovery=${TOKEN}`],
-    [`https://${HOST}/upload?mac=${ENCODED_CODE}`, "de", `https://${HOST}/de/upload?mac=${ENCODED_CODE}`],
-    [`https://${HOST}/activation?mac=${ENCODED_CODE}`, "tr", `https://${HOST}/tr/upload?mac=${ENCODED_CODE}`],
+    [
+      `https://${HOST}/activation#handoff=${TOKEN}`,
+      "de",
+      `https://${HOST}/de/upload#handoff=${TOKEN}`,
+    ],
+    [
+      `https://${HOST}/activation#handoff=${TOKEN}`,
+      "en",
+      `https://${HOST}/upload#handoff=${TOKEN}`,
+    ],
+    [
+      `https://${HOST}/de/upload#recovery=${TOKEN}`,
+      "tr",
+      `https://${HOST}/tr/upload#recovery=${TOKEN}`,
+    ],
+    [
+      `https://${HOST}/tr/upload#recovery=${TOKEN}`,
+      "fr",
+      `https://${HOST}/upload#recovery=${TOKEN}`,
+    ],
+    [
+      `https://${HOST}/upload?mac=${ENCODED_CODE}`,
+      "de",
+      `https://${HOST}/de/upload?mac=${ENCODED_CODE}`,
+    ],
+    [
+      `https://${HOST}/activation?mac=${ENCODED_CODE}`,
+      "tr",
+      `https://${HOST}/tr/upload?mac=${ENCODED_CODE}`,
+    ],
   ])("moves %s to the %s page", (address, language, expected) => {
     const localized = ActivationDestination.localized(address, language);
     expect(localized).toBe(expected);
@@ -187,9 +214,12 @@ describe("ActivationDestination.open", () => {
     ["false", () => false],
     ["null", () => null],
     ["a text", () => "true"],
-    ["a host error", () => {
-      throw new Error("no browser");
-    }],
+    [
+      "a host error",
+      () => {
+        throw new Error("no browser");
+      },
+    ],
     ["a host that never answers", () => new Promise(() => {})],
   ])("answers false for %s", async (_name, answer) => {
     const transport = new FakeHostTransport().handle(DEVICE, answer);
@@ -244,9 +274,9 @@ describe("ActivationDestination.open", () => {
     const off = new FakeHostTransport().handle(DEVICE, (method, args) =>
       closed.invoke(DEVICE, method, args),
     );
-    expect(await ActivationDestination.open(localized, { channel: new MethodChannel(DEVICE, off) })).toBe(
-      false,
-    );
+    expect(
+      await ActivationDestination.open(localized, { channel: new MethodChannel(DEVICE, off) }),
+    ).toBe(false);
     expect(opened).toHaveLength(1);
   });
 });

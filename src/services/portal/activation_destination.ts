@@ -48,16 +48,12 @@ export class ActivationDestination {
 
   static isHandoff(address: ActivationAddress, host: string = buildPortalHost): boolean {
     const parsed = _onPortal(address, host, PORTAL_PATHS);
-    return (
-      parsed !== null && !parsed.hasQuery && HANDOFF_FRAGMENT.test(parsed.url.hash.slice(1))
-    );
+    return parsed !== null && !parsed.hasQuery && HANDOFF_FRAGMENT.test(parsed.url.hash.slice(1));
   }
 
   static isRecovery(address: ActivationAddress, host: string = buildPortalHost): boolean {
     const parsed = _onPortal(address, host, UPLOAD_PATHS);
-    return (
-      parsed !== null && !parsed.hasQuery && RECOVERY_FRAGMENT.test(parsed.url.hash.slice(1))
-    );
+    return parsed !== null && !parsed.hasQuery && RECOVERY_FRAGMENT.test(parsed.url.hash.slice(1));
   }
 
   /** A handoff, a recovery or a public upload address. */
