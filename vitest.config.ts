@@ -6,6 +6,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify("1"),
     __KIV_PORTAL_HOST__: JSON.stringify("portal.kivplayer.test"),
+    __KIV_PORTAL_API_HOST__: JSON.stringify(""),
     __KIV_UPDATE_HOST__: JSON.stringify("updates.kivplayer.test"),
     __KIV_UPDATE_KEY_ID__: JSON.stringify(""),
     __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),

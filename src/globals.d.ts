@@ -1,6 +1,7 @@
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD_NUMBER__: string;
 declare const __KIV_PORTAL_HOST__: string;
+declare const __KIV_PORTAL_API_HOST__: string;
 
 declare module "*.module.css" {
   const classes: Readonly<Record<string, string>>;

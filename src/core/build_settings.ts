@@ -1,2 +1,9 @@
-/** The device portal's host name (endpoint and web pages), fixed by the build. */
+/** The device portal's host name for its web pages (QR code, links), fixed by the build. */
 export const portalHost: string = __KIV_PORTAL_HOST__;
+
+/**
+ * The host that answers the portal's JSON endpoint; the same as `portalHost`
+ * unless a development build points it at a loopback portal, whose pages
+ * cannot meet the rules for addresses shown to the user.
+ */
+export const portalApiHost: string = __KIV_PORTAL_API_HOST__ || __KIV_PORTAL_HOST__;

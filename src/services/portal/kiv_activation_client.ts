@@ -1,4 +1,4 @@
-import { portalHost } from "../../core/build_settings.ts";
+import { portalApiHost, portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
@@ -124,7 +124,7 @@ export class KivActivationClient {
   constructor(options: KivActivationClientOptions = {}) {
     const http = options.http ?? (() => platform().http);
     this.httpClient = typeof http === "function" ? http() : http;
-    this.endpoint = "https://" + (options.portalHost ?? portalHost) + PORTAL_API_PATH;
+    this.endpoint = "https://" + (options.portalHost ?? portalApiHost) + PORTAL_API_PATH;
     this._timers = options.timers ?? platform().timers;
     this._log = options.log ?? ((line) => console.debug(line));
     this._packageInfo = options.packageInfo ?? (() => platform().packageInfo);
