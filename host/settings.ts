@@ -9,7 +9,25 @@ export interface HostSettings {
   readonly deviceAlias: string | null;
   /** Whether "openActivationUrl" may start the desktop browser. */
   readonly openBrowser: boolean;
+  /** A feed the updates channel updates from; none makes the desktop a store-managed edition. */
+  readonly testUpdateFeed: TestUpdateFeed | null;
+  /** The installed build number the updates channel reports. */
+  readonly buildNumber: number;
+  /** SHA-256 of the installed app's signing certificate, 64 lower-case hex digits. */
+  readonly signerSha256: string;
 }
+
+/** Where a test feed is published and the key it is signed with. */
+export interface TestUpdateFeed {
+  /** "name" or "name:port" of the update host (HTTPS). */
+  readonly host: string;
+  readonly keyId: string;
+  /** Standard Base64 of the 32-byte Ed25519 public key. */
+  readonly publicKeyB64: string;
+}
+
+/** The digest a desktop host reports when none is set; no real certificate has it. */
+export const DESKTOP_SIGNER_SHA256 = "d".repeat(64);
 
 export type HostSettingsInput = Partial<HostSettings>;
 
@@ -33,5 +51,29 @@ export function resolveHostSettings(input: HostSettingsInput = {}, env: Env = {}
       input.preferDirectVideoDecoding ?? envFlag(env.KIV_PREFER_DIRECT_VIDEO_DECODING) ?? false,
     deviceAlias: input.deviceAlias ?? (env.KIV_DEVICE_ALIAS || null),
     openBrowser: input.openBrowser ?? envFlag(env.KIV_OPEN_BROWSER) ?? true,
+    testUpdateFeed:
+      input.testUpdateFeed === undefined
+        ? envTestUpdateFeed(env)
+        : input.testUpdateFeed && Object.freeze({ ...input.testUpdateFeed }),
+    buildNumber: input.buildNumber ?? envBuild(env.KIV_BUILD_NUMBER) ?? 1,
+    signerSha256:
+      input.signerSha256 ??
+      (/^[a-f0-9]{64}$/.test(env.KIV_SIGNER_SHA256 ?? "")
+        ? (env.KIV_SIGNER_SHA256 as string)
+        : DESKTOP_SIGNER_SHA256),
   });
+}
+
+function envBuild(value: string | undefined): number | undefined {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** KIV_TEST_UPDATE_HOST, KIV_TEST_UPDATE_KEY_ID and KIV_TEST_UPDATE_PUBLIC_KEY, all or nothing. */
+function envTestUpdateFeed(env: Env): TestUpdateFeed | null {
+  const host = env.KIV_TEST_UPDATE_HOST;
+  const keyId = env.KIV_TEST_UPDATE_KEY_ID;
+  const publicKeyB64 = env.KIV_TEST_UPDATE_PUBLIC_KEY;
+  if (!host || !keyId || !publicKeyB64) return null;
+  return Object.freeze({ host, keyId, publicKeyB64 });
 }

@@ -19,6 +19,8 @@ export interface DevUpdateHost {
   /** The feed body served next (already signed). */
   feed: Uint8Array;
   fault: FeedFault;
+  /** "stall" sends half of a release file and then nothing more; "unsized" omits its length. */
+  releaseFault: "none" | "stall" | "unsized";
   /** Release files served under /releases/android/. */
   readonly releases: Map<string, Uint8Array>;
   readonly requests: { path: string; headers: Record<string, unknown> }[];
@@ -34,6 +36,7 @@ export async function startDevUpdateHost(): Promise<DevUpdateHost> {
     certPem: cert,
     feed: new Uint8Array(),
     fault: "none",
+    releaseFault: "none",
     releases: new Map(),
     requests: [],
   };
@@ -46,8 +49,12 @@ export async function startDevUpdateHost(): Promise<DevUpdateHost> {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { "content-type": "application/vnd.android.package-archive" });
-      res.end(file);
+      res.writeHead(200, {
+        "content-type": "application/vnd.android.package-archive",
+        ...(state.releaseFault === "unsized" ? {} : { "content-length": file.length }),
+      });
+      if (state.releaseFault === "stall") res.write(file.subarray(0, file.length >> 1));
+      else res.end(file);
       return;
     }
     if (path !== FEED_PATH) {

@@ -142,9 +142,20 @@ describe("verify", () => {
     [{ artifact_url: `https://${HOST}/releases/android/kiv%20player.apk` }, "invalid_feed"],
     [{ artifact_url: `https://${HOST}/releases/android/../kivplayer.apk` }, "invalid_feed"],
     [{ artifact_url: `https://${HOST}/releases/android//kivplayer.apk` }, "invalid_feed"],
+    [{ artifact_url: `https://${HOST}:8443/releases/android/kivplayer.apk` }, "invalid_feed"],
     [{ artifact_url: "https://evil.example/releases/android/kivplayer.apk" }, "invalid_feed"],
   ])("release %o gives %s", async (overrides, code) => {
     expect(await codeOf(feed(samplePayload(nowS, sampleRelease(HOST, overrides))))).toBe(code);
+  });
+
+  test.each([
+    ["https://127.0.0.1:8443/releases/android/kivplayer.apk", true],
+    ["https://127.0.0.1:8444/releases/android/kivplayer.apk", false],
+    ["https://127.0.0.1/releases/android/kivplayer.apk", false],
+  ])("an update host with a port takes %s only with that port", (url, ok) => {
+    const parse = () => AndroidUpdateFeedVerifier.artifactUri(url, "127.0.0.1:8443");
+    if (ok) expect(parse()).toBe(url);
+    else expect(parse).toThrow("invalid_feed");
   });
 });
 

@@ -275,8 +275,8 @@ export class AndroidUpdateFeedVerifier {
     }
     if (
       url.protocol !== "https:" ||
-      url.hostname !== host ||
-      url.port !== "" ||
+      // The host as configured: a port only when the update host itself names one.
+      url.host !== host ||
       url.username !== "" ||
       url.password !== "" ||
       url.search !== "" ||

@@ -4,10 +4,12 @@
  * none reports every check as not configured.
  */
 export const updateSettings = Object.freeze({
-  host: __KIV_UPDATE_HOST__,
-  trustedKeyId: __KIV_UPDATE_KEY_ID__,
+  // Node code outside a build (the stand-in host) has no build-time settings.
+  host: typeof __KIV_UPDATE_HOST__ === "string" ? __KIV_UPDATE_HOST__ : "",
+  trustedKeyId: typeof __KIV_UPDATE_KEY_ID__ === "string" ? __KIV_UPDATE_KEY_ID__ : "",
   /** Standard Base64 of the 32-byte Ed25519 public key. */
-  trustedPublicKeyB64: __KIV_UPDATE_PUBLIC_KEY__,
+  trustedPublicKeyB64:
+    typeof __KIV_UPDATE_PUBLIC_KEY__ === "string" ? __KIV_UPDATE_PUBLIC_KEY__ : "",
 });
 
 /** Binds a signature to this product's feed format; the signing tool uses the same line. */
