@@ -310,7 +310,7 @@ export class AndroidUpdateFeedVerifier {
     if (envelope.schema !== 1 || envelope.algorithm !== "Ed25519") _invalid();
     const keyId = _text(envelope.key_id, KEY_ID, 48);
     const key = this.keys.get(keyId);
-    if (!key || key.length !== 32) return _invalid("untrusted_update_key");
+    if (key?.length !== 32) return _invalid("untrusted_update_key");
     const payload = _base64(envelope.payload_b64, PAYLOAD_LIMIT);
     const signature = _base64(envelope.signature_b64, 64);
     if (signature.length !== 64) _invalid("invalid_update_signature");

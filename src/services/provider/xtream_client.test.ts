@@ -9,7 +9,6 @@ import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";
-import { XtreamAuthenticationException, XtreamException } from "./xtream_exception.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler;
