@@ -8,6 +8,7 @@ import { readHostLaunch } from "../../src/platform/host_launch.ts";
 import type { HttpClient, HttpResponse } from "../../src/platform/http_client.ts";
 import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
 import type { WorkerRunner } from "../../src/platform/worker_runner.ts";
+import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../src/platform/worker_tasks.ts";
 import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 import { SourceAccessGate } from "../../src/services/portal/source_access_gate.ts";
 import {
@@ -67,7 +68,11 @@ const markingHttp: HttpClient = {
 
 /** The real worker runner, noting when the decoded snapshot and the encoded file came back. */
 const markingWorkers: WorkerRunner = {
-  async run(task, input, transfer) {
+  async run<K extends WorkerTaskName>(
+    task: K,
+    input: WorkerInput<K>,
+    transfer?: Transferable[],
+  ): Promise<WorkerOutput<K>> {
     if (task === "encodeCatalogFile") marks.validated = performance.now();
     const result = await platform.workers.run(task, input, transfer);
     if (task === "decodeCatalogPair") marks.decoded = performance.now();
@@ -184,7 +189,10 @@ exposeProbe({
       longestToSnapshotMs: longest(afterLastByte),
       longTasksToSnapshot: afterLastByte.map((t) => Math.round(t.duration)),
       longestDuringFetchMs: longest(within(start, marks.lastByte)),
-      longestDuringCommitMs: longest(within(marks.validated, done)),
+      // Tasks that began once the snapshot was ready.
+      longTasksDuringCommit: longTasks
+        .filter((t) => t.start >= marks.validated && t.start < done)
+        .map((t) => Math.round(t.duration)),
       heapBefore,
       heapPeak: heapBefore === null ? null : heapPeak,
     };
