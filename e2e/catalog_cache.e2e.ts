@@ -9,11 +9,11 @@ import { type RunningHost, startHost } from "../host/server.ts";
 import { type BrowserSession, launchBrowser } from "./support/browser.ts";
 import { callProbe, openProbe, type ProbePage, startProbePage } from "./support/probe.ts";
 
-// Large enough that each kind's two replies go through the background worker.
+// Each kind is decoded in the background worker; the channels are enough to cross in pieces.
 const account: DevAccount = {
   username: "viewer",
   password: "se cret&1",
-  catalog: { seed: 3, live: 3000, movie: 2000, series: 600 },
+  catalog: { seed: 3, live: 5000, movie: 2000, series: 600 },
 };
 
 let probe: ProbePage;
@@ -51,7 +51,7 @@ describe("the catalog cache in the browser", () => {
   test("catalogs fetched through the host's relay come back from disk after a reload, without the network", async () => {
     const fetched = await callProbe<Summary[]>(page, "fetchAll", ...args());
     expect(fetched.map((s) => [s.kind, s.streams])).toEqual([
-      ["live", 3000],
+      ["live", 5000],
       ["movie", 2000],
       ["series", 600],
     ]);
