@@ -45,6 +45,18 @@ export interface DevAccount {
   readonly catalog?: CatalogOptions;
   /** Faults on every request of this account. */
   readonly faults?: readonly DevFault[];
+  /** How this account's login reply words things; panels differ. */
+  readonly loginQuirks?: DevLoginQuirks;
+}
+
+/** Login reply forms seen on real panels. */
+export interface DevLoginQuirks {
+  /** "auth" as the text "1" rather than the number. */
+  readonly authAsText?: boolean;
+  /** The status word as written, in whatever case ("active", "ACTIVE"). */
+  readonly statusWord?: string;
+  /** A reply with "server_info" only. */
+  readonly withoutUserInfo?: boolean;
 }
 
 export interface DevProviderOptions {
@@ -407,13 +419,26 @@ function _login(account: DevAccount, status: string, nowS: number, port: number)
   const expired = status === "Expired";
   const exp =
     account.expDate === undefined ? nowS + (expired ? -30 : 365) * 86400 : account.expDate;
+  const quirks = account.loginQuirks ?? {};
+  const serverInfo = {
+    url: "127.0.0.1",
+    port: String(port),
+    https_port: "",
+    server_protocol: "http",
+    rtmp_port: "",
+    timezone: PANEL_TIMEZONE,
+    timestamp_now: nowS,
+    time_now: panelTime(nowS),
+    process: true,
+  };
+  if (quirks.withoutUserInfo) return { server_info: serverInfo };
   return {
     user_info: {
       username: account.username,
       password: account.password,
       message: account.message ?? "",
-      auth: 1,
-      status,
+      auth: quirks.authAsText ? "1" : 1,
+      status: quirks.statusWord ?? status,
       exp_date: exp === null ? null : String(exp),
       is_trial: "0",
       active_cons: "0",
@@ -421,17 +446,7 @@ function _login(account: DevAccount, status: string, nowS: number, port: number)
       max_connections: String(account.maxConnections ?? 1),
       allowed_output_formats: account.allowedOutputFormats ?? ["m3u8", "ts", "rtmp"],
     },
-    server_info: {
-      url: "127.0.0.1",
-      port: String(port),
-      https_port: "",
-      server_protocol: "http",
-      rtmp_port: "",
-      timezone: PANEL_TIMEZONE,
-      timestamp_now: nowS,
-      time_now: panelTime(nowS),
-      process: true,
-    },
+    server_info: serverInfo,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { WebWorkerRunner } from "./web_worker_runner.ts";
-import { executeWorkerRequest, type WorkerRequest } from "./worker_protocol.ts";
+import { SLICE_ITEMS, serveWorkerRequests } from "./worker_protocol.ts";
 import { WorkerTaskError } from "./worker_runner.ts";
 import type { WorkerTaskName } from "./worker_tasks.ts";
 
@@ -16,17 +16,27 @@ class FakeWorker {
 
   constructor(private readonly _behaviour: Behaviour) {}
 
-  postMessage(request: WorkerRequest, options: { transfer: Transferable[] }): void {
+  /** Messages each side posted, in order. */
+  inbound = 0;
+  outbound = 0;
+  private readonly _serve = serveWorkerRequests((message) => {
+    this.outbound++;
+    const copy = structuredClone(message);
+    setTimeout(() => this.onmessage?.({ data: copy }));
+  });
+
+  postMessage(message: unknown, options?: { transfer: Transferable[] }): void {
     if (this._behaviour === "refuse") throw new Error("could not be cloned");
-    this.transferred = options.transfer;
-    const copy = structuredClone(request);
-    setTimeout(async () => {
+    this.inbound++;
+    if (options) this.transferred = options.transfer;
+    const copy = structuredClone(message);
+    setTimeout(() => {
       if (this._behaviour === "crash") {
         this.onerror?.({ message: "boom at load", preventDefault: () => {} });
       } else if (this._behaviour === "garbled") {
         this.onmessageerror?.();
       } else {
-        this.onmessage?.({ data: structuredClone((await executeWorkerRequest(copy)).reply) });
+        void this._serve(copy);
       }
     });
   }
@@ -73,5 +83,17 @@ describe("WebWorkerRunner", () => {
     expect(error).toBeInstanceOf(WorkerTaskError);
     expect(error.message).toBe(c.message);
     expect(workers[0].terminated).toBe(true);
+  });
+
+  test("long arrays cross in pieces of their own and arrive whole, in order", async () => {
+    const { runner, workers } = runnerWith("serve");
+    const long = Array.from({ length: SLICE_ITEMS * 2 + 5 }, (_, i) => ({ id: i }));
+    const value = { snapshot: { kind: "movie", streams: long, categories: [{ id: "1" }] }, n: 1 };
+    const echoed = await runner.run("echo", value);
+    expect(echoed).toEqual(value);
+    // Three pieces and the request in; three pieces and the reply out.
+    expect([workers[0].inbound, workers[0].outbound]).toEqual([4, 4]);
+    const top = await runner.run("echo", long);
+    expect(top).toEqual(long);
   });
 });

@@ -1,4 +1,11 @@
-import type { WorkerReply, WorkerRequest } from "./worker_protocol.ts";
+import {
+  isSliceMessage,
+  joinSlices,
+  type SliceMessage,
+  sliceLongArrays,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./worker_protocol.ts";
 import { type WorkerRunner, WorkerTaskError } from "./worker_runner.ts";
 import type { WorkerInput, WorkerOutput, WorkerTaskName } from "./worker_tasks.ts";
 
@@ -28,20 +35,34 @@ export class WebWorkerRunner implements WorkerRunner {
         reject(new WorkerTaskError(_message(error, "worker could not start")));
         return;
       }
+      let ended = false;
       const finish = (settle: () => void) => {
+        if (ended) return;
+        ended = true;
         worker.onmessage = null;
         worker.onerror = null;
         worker.onmessageerror = null;
         worker.terminate();
         settle();
       };
-      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const received: unknown[][] = [];
+      worker.onmessage = (event: MessageEvent<WorkerReply | SliceMessage>) => {
         const reply = event.data;
-        finish(() =>
-          reply.ok
-            ? resolve(reply.result as WorkerOutput<K>)
-            : reject(new WorkerTaskError(reply.message)),
-        );
+        if (isSliceMessage(reply)) {
+          received.push(reply.slice);
+          return;
+        }
+        finish(() => {
+          if (!reply.ok) {
+            reject(new WorkerTaskError(reply.message));
+            return;
+          }
+          try {
+            resolve(joinSlices(reply.result, reply.sliced, received) as WorkerOutput<K>);
+          } catch (error) {
+            reject(new WorkerTaskError(_message(error, "worker reply could not be read")));
+          }
+        });
       };
       worker.onerror = (event: ErrorEvent) => {
         event.preventDefault();
@@ -50,13 +71,41 @@ export class WebWorkerRunner implements WorkerRunner {
       worker.onmessageerror = () => {
         finish(() => reject(new WorkerTaskError("worker reply could not be read")));
       };
-      try {
-        worker.postMessage({ task, input } satisfies WorkerRequest, { transfer });
-      } catch (error) {
+      const send = async () => {
+        const { value, sliced, slices } = sliceLongArrays(input);
+        for (const slice of slices) {
+          worker.postMessage({ slice } satisfies SliceMessage);
+          // Each piece is copied in a task of its own.
+          await _nextTask();
+          if (ended) return;
+        }
+        const request: WorkerRequest = {
+          task,
+          input: value,
+          ...(sliced.length > 0 ? { sliced } : {}),
+        };
+        worker.postMessage(request, { transfer });
+      };
+      send().catch((error: unknown) => {
         finish(() => reject(new WorkerTaskError(_message(error, "input could not be sent"))));
-      }
+      });
     });
   }
+}
+
+/** Resolves in a later task, without the clamping nested timers get. */
+function _nextTask(): Promise<void> {
+  if (typeof MessageChannel === "undefined") {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function _message(error: unknown, fallback: string): string {

@@ -31,6 +31,8 @@ export const workerTasks = {
   encodeCatalogFile: (input: EncodeCatalogRequest) => encodeCatalogFile(input),
   /** A cache file back into its snapshot, or null. */
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
+  /** Whether a cache file reads as a snapshot, without handing the snapshot back. */
+  checkCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */
   derivePin: derivePinWorker,
 } satisfies Record<string, (input: never) => unknown>;

@@ -168,6 +168,32 @@ export class CatalogRepository {
     }
   }
 
+  /**
+   * Whether a file would read as a snapshot, checked in a worker that hands
+   * back only the verdict: the commit needs no copy of the old catalog.
+   */
+  private async _checkFile(
+    path: string,
+    accountDigest: string,
+    kind: ContentKind,
+  ): Promise<FileRead["state"]> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this._deps.files.read(path);
+    } catch {
+      return "unreadable";
+    }
+    if (bytes === null) return "absent";
+    try {
+      const ok = await this._deps.workers.run("checkCatalogFile", { bytes, accountDigest, kind }, [
+        bytes.buffer,
+      ]);
+      return ok ? "ok" : "invalid";
+    } catch {
+      return "invalid";
+    }
+  }
+
   private async _exists(path: string): Promise<boolean> {
     return (await this._deps.files.stat(path)) !== null;
   }
@@ -186,10 +212,10 @@ export class CatalogRepository {
       await files.write(temp, bytes);
       try {
         if (await this._exists(current)) {
-          const existing = await this._readFile(current, accountDigest, snapshot.kind);
-          if (existing.state === "invalid") {
+          const existing = await this._checkFile(current, accountDigest, snapshot.kind);
+          if (existing === "invalid") {
             await files.delete(current);
-          } else if (existing.state === "ok" || !(await this._exists(backup))) {
+          } else if (existing === "ok" || !(await this._exists(backup))) {
             // A good file becomes the backup; so does one that cannot be read
             // right now, unless a backup already stands.
             if (await this._exists(backup)) await files.delete(backup);

@@ -242,7 +242,14 @@ export class XtreamClient {
    */
   private async _checkRedirect(target: string): Promise<void> {
     if (!isHttpUrl(target)) this._fail("error.connect");
-    await this._gate.require(target, { forceRefresh: false });
+    // The gate judges origins and refuses whole addresses (they carry the query).
+    let origin: string;
+    try {
+      origin = new URL(target).origin;
+    } catch {
+      this._fail("error.connect");
+    }
+    await this._gate.require(origin, { forceRefresh: false });
   }
 
   /** The catalog to show now: a stored one at once (refreshed behind it when stale), else a fetched one. */
