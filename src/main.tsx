@@ -1,33 +1,18 @@
+import "./ui/base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { buildPackageInfo } from "./platform/package_info.ts";
+import { prepareApp } from "./app_startup.ts";
+import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 
-function App() {
-  return (
-    <main
-      data-key="app-root"
-      style={{
-        background: "#101113",
-        color: "#F6F2EC",
-        minHeight: "100vh",
-        display: "grid",
-        placeItems: "center",
-        fontFamily: "Manrope, sans-serif",
-      }}
-    >
-      <div>
-        <h1 style={{ margin: 0 }}>KivPlayer</h1>
-        <p data-key="app-version">{buildPackageInfo.version}</p>
-      </div>
-    </main>
-  );
-}
-
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+const element = document.getElementById("root");
+if (element) {
+  const root = createRoot(element);
+  // prepareApp never fails, so the root view always appears.
+  void prepareApp().then(() =>
+    root.render(
+      <StrictMode>
+        <KivPlayerApp />
+      </StrictMode>,
+    ),
   );
 }

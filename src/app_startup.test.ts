@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { prepareApp } from "./app_startup.ts";
+import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
+import { AppUserAgent } from "./core/app_user_agent.ts";
+import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
+import { XtreamCredentials } from "./models/xtream_models.ts";
+import { ManualAppLifecycle } from "./platform/app_lifecycle.ts";
+import { FakeHostTransport } from "./platform/bridge.ts";
+import { systemClock, systemTimers } from "./platform/clock.ts";
+import { MemoryEncryptedStore } from "./platform/encrypted_store.ts";
+import { MemoryFileStore } from "./platform/file_store.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
+import type { Platform } from "./platform/platform.ts";
+import { MemoryPreferenceStore, Pref } from "./platform/preference_store.ts";
+import type { WorkerRunner } from "./platform/worker_runner.ts";
+import {
+  PLAYBACK_PREFERENCE_KEYS,
+  PlaybackPreferences,
+} from "./services/playback/playback_preferences.ts";
+import { SourceAccessService } from "./services/portal/source_access_service.ts";
+import { XtreamClient } from "./services/provider/xtream_client.ts";
+import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
+
+function bodyJson(request: HttpRequest): Record<string, unknown> {
+  const body = request.body;
+  return JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
+}
+
+function reply(body: unknown): HttpResponse {
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return {
+    status: 200,
+    headers: new Map([["content-type", "application/json"]]),
+    url: "",
+    bytes: async () => bytes,
+    chunks: async function* () {
+      yield bytes;
+    },
+    cancel: () => {},
+  };
+}
+
+/** Answers the portal's source check with "allowed" and the provider's login with a refusal. */
+class FakeNetwork implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const url = new URL(request.url);
+    if (url.pathname === "/api/device.php") {
+      const body = bodyJson(request);
+      return reply({
+        ok: true,
+        source_access: {
+          schema: 1,
+          origin: body.source_origin,
+          mode: "all",
+          allowed: true,
+          revision: 1,
+          expires_in: 30,
+        },
+      });
+    }
+    return reply({ user_info: { auth: 0 } });
+  }
+}
+
+function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemoryEncryptedStore(),
+    supportFiles: new MemoryFileStore(),
+    cacheFiles: new MemoryFileStore(),
+    workers: {} as WorkerRunner,
+    clock: systemClock,
+    timers: systemTimers,
+    http: new FakeNetwork(),
+    bridge: new FakeHostTransport(),
+    packageInfo: { version: "1.4.0", buildNumber: "7" },
+    lifecycle: new ManualAppLifecycle(),
+    ...overrides,
+  };
+}
+
+const DEMO = XtreamCredentials.create({
+  playlistName: "Demo",
+  server: "http://provider.test:8080",
+  username: "demo",
+  password: "demo",
+});
+
+function resetProcess(): void {
+  AppLanguage.code = "en";
+  DeviceProfile.resetForTests();
+  AppUserAgent.resetForTests();
+  PlaybackPreferences.currentBufferSeconds = 5;
+  SourceAccessService.connectPortal(null);
+  SourceAccessService.setForTesting(null);
+}
+
+beforeEach(resetProcess);
+afterEach(() => {
+  vi.useRealTimers();
+  resetProcess();
+});
+
+describe("prepareApp with a host that answers", () => {
+  test("loads language, device facts once, player buffer and User-Agent from the platform", async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.set(APP_LANGUAGE_KEY, Pref.text("de"));
+    await preferences.set(PLAYBACK_PREFERENCE_KEYS.bufferSeconds, Pref.int(10));
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
+      method === "getFormFactor" ? "tv" : method === "isTelevision" ? true : null,
+    );
+
+    await prepareApp(() => fakePlatform({ preferences, bridge: host }));
+
+    expect(AppLanguage.code).toBe("de");
+    expect(DeviceProfile.formFactor).toBe("television");
+    expect(DeviceProfile.isTelevision).toBe(true);
+    expect(PlaybackPreferences.currentBufferSeconds).toBe(10);
+    expect(AppUserAgent.current).toBe("KivPlayer/1.4.0-Android-TV");
+    expect(host.calls.map((c) => c.method)).toEqual([
+      "getFormFactor",
+      "isTelevision",
+      "playbackMode",
+      "preferDirectVideoDecoding",
+    ]);
+  });
+
+  test("provider clients use the app-wide gate over the portal, the User-Agent and the UI texts", async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.set(APP_LANGUAGE_KEY, Pref.text("de"));
+    const network = new FakeNetwork();
+    const secureStore = new MemoryEncryptedStore();
+    const alias = "a1".repeat(32);
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
+      method === "getFormFactor" ? "phone" : method === "getStableDeviceAlias" ? alias : null,
+    );
+    await prepareApp(() => fakePlatform({ preferences, http: network, secureStore, bridge: host }));
+
+    const client = new XtreamClient(DEMO);
+    const login = client.authenticate();
+    await expect(login).rejects.toBeInstanceOf(XtreamAuthenticationException);
+    await expect(login).rejects.toThrow(AppLanguage.t("error.credentials"));
+    expect(AppLanguage.t("error.credentials")).toMatch(/Passwort/);
+    client.close();
+
+    const [check, ...providerRequests] = network.requests;
+    expect(check.url).toBe("https://portal.kivplayer.test/api/device.php");
+    const body = bodyJson(check);
+    expect(body).toMatchObject({
+      action: "device_source_check",
+      source_origin: "http://provider.test:8080",
+    });
+    // The identity the check carries is the one the store created from the host's alias and kept.
+    expect(body.device_id).toBe(alias);
+    expect(secureStore.data.size).toBeGreaterThan(0);
+    expect(providerRequests.length).toBeGreaterThan(0);
+    for (const request of providerRequests) {
+      expect(request.headers).toEqual({ "User-Agent": "KivPlayer/1.4.0-Android-Phone" });
+    }
+  });
+});
+
+describe("prepareApp when steps fail", () => {
+  test("a host whose device channel never answers leaves the defaults and asks only once", async () => {
+    vi.useFakeTimers();
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, () => new Promise(() => {}));
+    let done = false;
+    const started = prepareApp(() => fakePlatform({ bridge: host })).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await started;
+    expect(done).toBe(true);
+    expect(host.calls.map((c) => c.method)).toEqual(["getFormFactor"]);
+    expect(DeviceProfile.formFactor).toBe("unknown");
+    expect(AppUserAgent.current).toBe("KivPlayer/1.4.0-Android-Phone");
+  });
+
+  test("unreadable preferences keep the defaults", async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.set(PLAYBACK_PREFERENCE_KEYS.bufferSeconds, Pref.int(10));
+    preferences.failOn = () => true;
+    await prepareApp(() => fakePlatform({ preferences }));
+    expect(PlaybackPreferences.currentBufferSeconds).toBe(5);
+  });
+
+  test("a platform that cannot be built does not stop start-up", async () => {
+    await expect(
+      prepareApp(() => {
+        throw new Error("storage blocked");
+      }),
+    ).resolves.toBeUndefined();
+    expect(DeviceProfile.formFactor).toBe("unknown");
+  });
+});
