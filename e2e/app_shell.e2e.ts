@@ -19,8 +19,8 @@ test("the served app renders its name and version", async () => {
     const page = await session.newPage(size);
     await page.goto(host.url);
     await expect
-      .poll(() => page.locator('[data-key="app-version"]').textContent())
-      .toMatch(/^\d+\.\d+/);
+      .poll(() => page.locator('[data-key="brand-version-label"]').textContent())
+      .toMatch(/^v\d+\.\d+/);
     await page.screenshot({ path: artifactPath(`app-shell-${name}.png`) });
     await page.close();
   }

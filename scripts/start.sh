@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the app, and runs it on the stand-in host.
+# Installs what is missing, then runs the development portal, the development
+# provider and the stand-in host with the app built against that portal.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_tools.sh
-npx vite build --logLevel warn
-exec node --import tsx host/main.ts "$@"
+exec node --import tsx dev/start_all.ts "$@"

@@ -2,8 +2,8 @@ import { AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
-import { type HttpClient, HttpError } from "./platform/http_client.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
+import { type HttpClient, HttpError } from "./platform/http_client.ts";
 import { installPlatform, type Platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
@@ -44,7 +44,9 @@ async function attempt(step: () => unknown): Promise<void> {
  * other. Never fails: a step that fails leaves its defaults in place, so the
  * root view is always shown afterwards.
  */
-export async function prepareApp(makePlatform: () => Platform = () => pagePlatform()): Promise<void> {
+export async function prepareApp(
+  makePlatform: () => Platform = () => pagePlatform(),
+): Promise<void> {
   await attempt(() => installPlatform(makePlatform()));
   await attempt(() => AppLanguage.load());
   // The device facts are asked here once; everything later reads DeviceProfile.

@@ -1,0 +1,164 @@
+// The development portal, the development provider with the demo playlist and the
+// stand-in host serving an app built against that portal: what `npm start` runs and
+// what the start-up end-to-end test starts in process.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { build } from "vite";
+import { type HostOptions, type RunningHost, startHost } from "../host/server.ts";
+import type { TestMedia } from "./media/test_media.ts";
+import { type RunningDevPortal, startDevPortal } from "./portal/dev_portal.ts";
+import { DEMO_CATALOG, demoPlaylist } from "./provider/demo_playlist.ts";
+import { type RunningDevProvider, startDevProvider } from "./provider/provider_server.ts";
+
+export interface DevStackPorts {
+  readonly host: number;
+  readonly portal: number;
+  readonly provider: number;
+}
+
+export const DEFAULT_PORTS: DevStackPorts = Object.freeze({
+  host: 8700,
+  portal: 8743,
+  provider: 8780,
+});
+
+/** Where the stand-in host keeps its stable device alias between runs. */
+export const DEVICE_ALIAS_FILE = ".cache/dev-host/device-alias";
+
+export interface DevStackOptions {
+  /** Ports on 127.0.0.1; 0 picks free ones. */
+  readonly ports?: Partial<DevStackPorts>;
+  /** Where the app is built; the host serves it from there. */
+  readonly distDir?: string;
+  /** Certificate folder of the portal. */
+  readonly certificateDir?: string;
+  /** Test media for the provider; made on the first stream request when not given. */
+  readonly media?: TestMedia;
+  /** PEM certificates the host trusts beside the portal's own. */
+  readonly extraCaPems?: readonly string[];
+  /** Host settings and channels, e.g. a test's own device channel. */
+  readonly host?: Pick<HostOptions, "settings" | "channels" | "env" | "openUrl">;
+}
+
+/** The demo playlist as a person enters it on the portal page. */
+export interface DemoPlaylistLogin {
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface RunningDevStack {
+  readonly portal: RunningDevPortal;
+  readonly provider: RunningDevProvider;
+  readonly host: RunningHost;
+  /** The app's address on the stand-in host. */
+  readonly appUrl: string;
+  /** The portal page where the Device Key is entered and a playlist linked. */
+  readonly uploadUrl: string;
+  readonly demo: DemoPlaylistLogin;
+  close(): Promise<void>;
+}
+
+/** Builds the app with the portal host fixed into it, as a release build takes its own. */
+export async function buildApp(options: { portalHost: string; outDir: string }): Promise<void> {
+  // Inside the test runner NODE_ENV is "test", which would give a development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: resolve("vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      define: { __KIV_PORTAL_HOST__: JSON.stringify(options.portalHost) },
+      build: { outDir: resolve(options.outDir), emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
+ * The stable device alias the stand-in host reports: made once, then kept, so
+ * the app stays the same device on the portal from one run to the next.
+ */
+export async function keptDeviceAlias(file: string = DEVICE_ALIAS_FILE): Promise<string> {
+  const path = resolve(file);
+  try {
+    const kept = (await readFile(path, "utf8")).trim();
+    if (/^[a-f0-9]{64}$/.test(kept)) return kept;
+  } catch {
+    // None yet.
+  }
+  const alias = randomBytes(32).toString("hex");
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, alias, { mode: 0o600 });
+  await rename(temporary, path);
+  return alias;
+}
+
+/** Starts portal, provider and host; whatever started is stopped again when a later step fails. */
+export async function startDevStack(options: DevStackOptions = {}): Promise<RunningDevStack> {
+  const ports = { ...DEFAULT_PORTS, ...options.ports };
+  const distDir = resolve(options.distDir ?? "dist");
+  const started: { close(): Promise<void> }[] = [];
+  let closing: Promise<void> | null = null;
+  const closeAll = () => {
+    closing ??= (async () => {
+      for (const part of [...started].reverse()) {
+        try {
+          await part.close();
+        } catch {
+          // Stop the rest regardless.
+        }
+      }
+    })();
+    return closing;
+  };
+  try {
+    const portal = await startDevPortal({
+      port: ports.portal,
+      certificateDir: options.certificateDir,
+    });
+    started.push(portal);
+    const playlist = demoPlaylist();
+    const provider = await startDevProvider({
+      ...playlist,
+      catalog: DEMO_CATALOG,
+      port: ports.provider,
+      media: options.media,
+    });
+    started.push(provider);
+    await buildApp({ portalHost: portal.host, outDir: distDir });
+    const env = options.host?.env ?? process.env;
+    const deviceAlias =
+      options.host?.settings?.deviceAlias ?? (env.KIV_DEVICE_ALIAS || (await keptDeviceAlias()));
+    const host = await startHost({
+      ...options.host,
+      port: ports.host,
+      distDir,
+      settings: { ...options.host?.settings, deviceAlias },
+      extraCaPems: [portal.certificatePem, ...(options.extraCaPems ?? [])],
+    });
+    started.push(host);
+    const account = playlist.accounts?.[0];
+    return {
+      portal,
+      provider,
+      host,
+      appUrl: host.url,
+      uploadUrl: `${portal.origin}/upload`,
+      demo: {
+        server: provider.url,
+        username: account?.username ?? "",
+        password: account?.password ?? "",
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
