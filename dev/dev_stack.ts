@@ -23,6 +23,14 @@ export const DEFAULT_PORTS: DevStackPorts = Object.freeze({
   provider: 8780,
 });
 
+/**
+ * The portal host the app shows in its QR code and links. A loopback portal
+ * cannot meet the rules for those addresses (https on the default port), so
+ * the app talks to the portal's endpoint on loopback and names this host in
+ * what it shows; the person opens the printed upload page instead.
+ */
+export const DEV_PORTAL_PAGE_HOST = "portal.kivplayer.test";
+
 /** Where the stand-in host keeps its stable device alias between runs. */
 export const DEVICE_ALIAS_FILE = ".cache/dev-host/device-alias";
 
@@ -61,7 +69,11 @@ export interface RunningDevStack {
 }
 
 /** Builds the app with the portal host fixed into it, as a release build takes its own. */
-export async function buildApp(options: { portalHost: string; outDir: string }): Promise<void> {
+export async function buildApp(options: {
+  portalHost: string;
+  portalApiHost?: string;
+  outDir: string;
+}): Promise<void> {
   // Inside the test runner NODE_ENV is "test", which would give a development bundle.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
@@ -70,7 +82,10 @@ export async function buildApp(options: { portalHost: string; outDir: string }):
       configFile: resolve("vite.config.ts"),
       mode: "production",
       logLevel: "warn",
-      define: { __KIV_PORTAL_HOST__: JSON.stringify(options.portalHost) },
+      define: {
+        __KIV_PORTAL_HOST__: JSON.stringify(options.portalHost),
+        __KIV_PORTAL_API_HOST__: JSON.stringify(options.portalApiHost ?? ""),
+      },
       build: { outDir: resolve(options.outDir), emptyOutDir: true },
     });
   } finally {
@@ -120,6 +135,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
   try {
     const portal = await startDevPortal({
       port: ports.portal,
+      publicHost: DEV_PORTAL_PAGE_HOST,
       certificateDir: options.certificateDir,
     });
     started.push(portal);
@@ -131,7 +147,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
       media: options.media,
     });
     started.push(provider);
-    await buildApp({ portalHost: portal.host, outDir: distDir });
+    await buildApp({
+      portalHost: DEV_PORTAL_PAGE_HOST,
+      portalApiHost: portal.host,
+      outDir: distDir,
+    });
     const env = options.host?.env ?? process.env;
     const deviceAlias =
       options.host?.settings?.deviceAlias ?? (env.KIV_DEVICE_ALIAS || (await keptDeviceAlias()));

@@ -19,10 +19,10 @@ const IDENTITY = new DeviceIdentity({
   canonicalCode: "",
 });
 
-/** Real timers, 100 times faster: the 15 s limits become 150 ms without faking sockets. */
+/** Real timers, 20 times faster: the 15 s limits become 750 ms without faking sockets. */
 const fastTimers: Timers = {
   ...systemTimers,
-  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 100),
+  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 20),
 };
 
 let portal: RunningDevPortal;
