@@ -6,5 +6,5 @@ import { executeWorkerRequest, type WorkerRequest } from "../../src/platform/wor
 parentPort?.on("message", async (request: WorkerRequest) => {
   const started = performance.now();
   const { reply, transfer } = await executeWorkerRequest(request);
-  parentPort?.postMessage({ reply, ms: performance.now() - started }, transfer);
+  parentPort?.postMessage({ reply, ms: performance.now() - started }, transfer as ArrayBuffer[]);
 });
