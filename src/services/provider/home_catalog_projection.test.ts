@@ -71,7 +71,7 @@ function request(
   });
 }
 
-/** The projection both ways: in one piece, and by columns through a worker-style copy. */
+/** The projection both ways: whole, and by columns through a worker-style copy. */
 function bothWays(r: AccessibleHomeCatalogRequest): HomeCatalogProjection {
   const whole = projectAccessibleHomeCatalog(r);
   const { input } = encodeHomeCatalogRequest(r);
@@ -318,7 +318,7 @@ describe("featuredPosition", () => {
   // The featured order as a stable sort states it.
   function reference(films: readonly StreamItem[]): number {
     if (films.length === 0) return -1;
-    const order = films.map((f, i) => i);
+    const order = films.map((_f, i) => i);
     if (films.some((f) => f.addedAt !== null)) {
       const last = new Map(films.map((f, i) => [f.id, i]));
       order.sort((a, b) => {
