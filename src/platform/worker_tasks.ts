@@ -7,6 +7,14 @@ import {
   type EncodeCatalogRequest,
   encodeCatalogFile,
 } from "../services/provider/catalog_codec.ts";
+import {
+  type HomeCatalogColumnsRequest,
+  projectHomeCatalogPositions,
+} from "../services/provider/home_catalog_columns.ts";
+import {
+  type AccessibleHomeCatalogRequest,
+  projectAccessibleHomeCatalog,
+} from "../services/provider/home_catalog_projection.ts";
 import { decodeJsonBody } from "../services/provider/json_body.ts";
 
 /**
@@ -35,6 +43,12 @@ export const workerTasks = {
   checkCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */
   derivePin: derivePinWorker,
+  /** The home projection over whole snapshots; the result comes back as unfrozen clones. */
+  projectAccessibleHomeCatalog: (input: AccessibleHomeCatalogRequest) =>
+    projectAccessibleHomeCatalog(input),
+  /** The home projection over the few columns it decides on; answers with positions. */
+  projectHomeCatalogPositions: (input: HomeCatalogColumnsRequest) =>
+    projectHomeCatalogPositions(input),
 } satisfies Record<string, (input: never) => unknown>;
 
 export type WorkerTasks = typeof workerTasks;

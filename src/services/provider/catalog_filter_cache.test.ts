@@ -1,0 +1,130 @@
+import { describe, expect, test } from "vitest";
+import type { ContentKind } from "../../models/content_kind.ts";
+import { StreamItem } from "../../models/xtream_models.ts";
+import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
+
+const item = (id: number, name: string, categoryId = "1", kind: ContentKind = "movie") =>
+  StreamItem.create({ id, kind, name, categoryId });
+
+const items = [
+  item(1, "Evening NEWS", "news"),
+  item(2, "Morning news", "sport"),
+  item(3, "Cartoons", "kids"),
+  item(4, "News Kids", "kids"),
+  item(5, "Nature", "docs"),
+  item(5, "Live five", "docs", "live"),
+];
+
+const criteria = (over: Partial<CatalogFilterCriteria> = {}): CatalogFilterCriteria => ({
+  categoryId: "",
+  favoriteKeys: new Set(),
+  favoritesOnly: false,
+  historyKeys: [],
+  historyOnly: false,
+  items,
+  query: "",
+  ...over,
+});
+const ids = (list: readonly StreamItem[]) => list.map((i) => `${i.kind}:${i.id}`);
+
+describe("CatalogFilterCache.filter", () => {
+  test.each([
+    {
+      name: "category with a query in another case",
+      over: { categoryId: "news", query: "news" },
+      expected: ["movie:1"],
+    },
+    {
+      name: "query trimmed and lower-cased",
+      over: { query: "  NeWs " },
+      expected: ["movie:1", "movie:2", "movie:4"],
+    },
+    { name: "unknown category", over: { categoryId: "none" }, expected: [] },
+    {
+      name: "favourites by item key, kind included",
+      over: { favoritesOnly: true, favoriteKeys: new Set(["movie:3", "live:5", "series:1"]) },
+      expected: ["movie:3", "live:5"],
+    },
+    {
+      name: "favourite keys ignored with the flag off",
+      over: { favoriteKeys: new Set(["movie:3"]), categoryId: "kids" },
+      expected: ["movie:3", "movie:4"],
+    },
+    {
+      name: "history order, first position of a repeated key, others left out",
+      over: {
+        historyOnly: true,
+        historyKeys: ["movie:2", "x", "y", "movie:1", "movie:2", "z", "q", "movie:5"],
+      },
+      expected: ["movie:2", "movie:1", "movie:5"],
+    },
+    {
+      name: "all criteria together",
+      over: {
+        categoryId: "kids",
+        favoritesOnly: true,
+        favoriteKeys: new Set(["movie:3", "movie:4"]),
+        historyOnly: true,
+        historyKeys: ["movie:4", "movie:3"],
+        query: "kid",
+      },
+      expected: ["movie:4"],
+    },
+  ])("$name", ({ over, expected }) => {
+    const result = new CatalogFilterCache().filter(criteria(over));
+    expect(ids(result)).toEqual(expected);
+    expect(Object.isFrozen(result)).toBe(true);
+  });
+
+  test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {
+    const history = ["movie:4", "a", "b", "movie:1", "c", "d", "e", "movie:3"];
+    const result = new CatalogFilterCache().filter(
+      criteria({ historyOnly: true, historyKeys: history }),
+    );
+    expect(ids(result)).toEqual(["movie:4", "movie:1", "movie:3"]);
+  });
+
+  test("without any criterion the list itself comes back, uncopied", () => {
+    expect(new CatalogFilterCache().filter(criteria({ query: "   " }))).toBe(items);
+  });
+
+  test("same objects and equal criteria return the held result object", () => {
+    const cache = new CatalogFilterCache();
+    const base = criteria({ query: "News", categoryId: "kids" });
+    const first = cache.filter(base);
+    expect(cache.filter({ ...base, query: "  nEWS  " })).toBe(first);
+    expect(ids(first)).toEqual(["movie:4"]);
+  });
+
+  test.each([
+    { name: "a new list object with equal contents", change: { items: [...items] } },
+    { name: "a new favourites set", change: { favoriteKeys: new Set(["movie:4"]) } },
+    { name: "a new history list", change: { historyKeys: ["movie:4"] } },
+    { name: "another query", change: { query: "nature" } },
+    { name: "another category", change: { categoryId: "docs" } },
+    { name: "the favourites flag", change: { favoritesOnly: true } },
+    { name: "the history flag", change: { historyOnly: true } },
+  ])("$name is filtered again", ({ change }) => {
+    const cache = new CatalogFilterCache();
+    const base = criteria({ query: "n" });
+    const first = cache.filter(base);
+    const second = cache.filter({ ...base, ...change });
+    expect(second).not.toBe(first);
+    // And the new inputs become the ones remembered.
+    expect(cache.filter({ ...base, ...change })).toBe(second);
+  });
+
+  test("a list changed in place is not seen while the same object is passed", () => {
+    const list = [item(1, "One"), item(2, "Two")];
+    const cache = new CatalogFilterCache();
+    const base = criteria({ items: list, query: "o" });
+    const first = cache.filter(base);
+    list.push(item(3, "Four"));
+    expect(cache.filter(base)).toBe(first);
+    expect(ids(cache.filter({ ...base, items: [...list] }))).toEqual([
+      "movie:1",
+      "movie:2",
+      "movie:3",
+    ]);
+  });
+});
