@@ -1,8 +1,8 @@
 import { type ReactNode, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { KivPlaylist } from "../../services/portal/kiv_device_status.ts";
-import styles from "./playlist_selector.module.css";
 import { playlistPosition, playlistTypeLabel } from "./playlist_layout.ts";
+import styles from "./playlist_selector.module.css";
 import { ArrowIcon, CheckIcon, PlaylistIcon } from "./selector_icons.tsx";
 
 export interface PlaylistCardProps {

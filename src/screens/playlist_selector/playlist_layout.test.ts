@@ -20,10 +20,21 @@ describe("playlistGridColumns", () => {
 });
 
 describe("playlistTypeLabel", () => {
-  const credentials = XtreamCredentials.create({ server: "http://p.test", username: "u", password: "p" });
+  const credentials = XtreamCredentials.create({
+    server: "http://p.test",
+    username: "u",
+    password: "p",
+  });
   const decision = (allowed: boolean) =>
     SourceAccessDecision.parse(
-      { schema: 1, origin: "http://p.test", mode: "restricted", allowed, revision: 1, expires_in: 30 },
+      {
+        schema: 1,
+        origin: "http://p.test",
+        mode: "restricted",
+        allowed,
+        revision: 1,
+        expires_in: 30,
+      },
       "http://p.test",
     );
   const playlist = (type: string, creds: XtreamCredentials | null, allowed: boolean | null) =>

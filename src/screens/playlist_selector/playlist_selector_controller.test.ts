@@ -10,7 +10,12 @@ import { SourceAccessException } from "../../services/portal/source_access_excep
 import { PlaylistSelectorController } from "./playlist_selector_controller.ts";
 
 const NOW = Date.UTC(2026, 5, 1);
-const IDENTITY = { id: "dev-1", secret: "s", stableDeviceId: "", canonicalCode: "" } as DeviceIdentity;
+const IDENTITY = {
+  id: "dev-1",
+  secret: "s",
+  stableDeviceId: "",
+  canonicalCode: "",
+} as DeviceIdentity;
 
 function entry(id: number, fields: Record<string, unknown> = {}) {
   return {
@@ -161,8 +166,16 @@ describe("refresh", () => {
   });
 
   it.each([
-    ["identity store", () => (h.identityFailure = new DeviceIdentityException("identity_incomplete")), "activation.identity_unavailable"],
-    ["host channel", () => (h.identityFailure = new BridgeError("timeout", "gone")), "activation.identity_unavailable"],
+    [
+      "identity store",
+      () => (h.identityFailure = new DeviceIdentityException("identity_incomplete")),
+      "activation.identity_unavailable",
+    ],
+    [
+      "host channel",
+      () => (h.identityFailure = new BridgeError("timeout", "gone")),
+      "activation.identity_unavailable",
+    ],
     ["portal", () => (h.statusFailure = KivActivationException.unavailable), "portal.unavailable"],
     ["anything else", () => (h.statusFailure = new TypeError("x")), "portal.unavailable"],
   ])("a failure of the %s shows its text and keeps the playlists shown", async (_, fail, key) => {
@@ -208,7 +221,11 @@ describe("focus and card states", () => {
 
   it("cards without credentials or with a denied server stay disabled", async () => {
     h.statusReply = status(
-      [entry(1), entry(2, { type: "m3u", url: "ftp://x" }), entry(3, { source_access: denial("http://p3.test") })],
+      [
+        entry(1),
+        entry(2, { type: "m3u", url: "ftp://x" }),
+        entry(3, { source_access: denial("http://p3.test") }),
+      ],
       1,
     );
     const c = await ready();
@@ -259,13 +276,22 @@ describe("select", () => {
     h.accounts.set("moved", other);
     h.selectReply = (id) => status([entry(1), entry(2), entry(3, { username: "moved" })], id);
     await c.select(c.playlists[2]);
-    expect(h.log).toEqual(["login u3", "device_select_playlist 3", "login moved", "signed_in moved"]);
+    expect(h.log).toEqual([
+      "login u3",
+      "device_select_playlist 3",
+      "login moved",
+      "signed_in moved",
+    ]);
     expect(h.selected[0][1]).toBe(other);
   });
 
   it.each([
     ["another active playlist", () => status(THREE, 1), "portal.invalid_playlist"],
-    ["no active credentials", () => status([entry(1), entry(2), entry(3, { type: "m3u" })], 3), "portal.invalid_playlist"],
+    [
+      "no active credentials",
+      () => status([entry(1), entry(2), entry(3, { type: "m3u" })], 3),
+      "portal.invalid_playlist",
+    ],
     [
       "a denied active source",
       () => status(THREE, 3, { active_source_access: denial("http://p3.test") }),
@@ -299,7 +325,11 @@ describe("select", () => {
 
   it("refuses unusable playlists without any request", async () => {
     h.statusReply = status(
-      [entry(1), entry(2, { type: "m3u", url: "nope" }), entry(3, { source_access: denial("http://p3.test") })],
+      [
+        entry(1),
+        entry(2, { type: "m3u", url: "nope" }),
+        entry(3, { source_access: denial("http://p3.test") }),
+      ],
       1,
     );
     const c = await ready();

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { TextKey } from "../../core/app_language.ts";
+import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock } from "../../platform/clock.ts";
