@@ -10,6 +10,7 @@ import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./suppo
 import { callProbe } from "./support/probe.ts";
 
 const PASSWORD = "pw-secret";
+const GERMAN_TITLE = "Playlist auswählen";
 const account = (username: string, fields: Partial<DevAccount> = {}): DevAccount => ({
   username,
   password: PASSWORD,
@@ -158,6 +159,21 @@ describe("playlist selector", () => {
     }
     await gridLayout(SIZES.tv, 3, "tv again");
 
+    // The language menu works while the page is otherwise idle, and keeps the focus inside it.
+    await page.click(key("playlist-language"));
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "playlist-language-en",
+    );
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent(key("playlist-selector-title"))).toBe(GERMAN_TITLE);
+    await callProbe(page, "setLanguage", "en");
+    await page.click(key("playlist-refresh"));
+    await selectorReady();
+    expect(await page.textContent(key("playlist-selector-title"))).toBe("Choose a playlist");
+    await page.focus(key(`playlist-card-${ids[0]}`));
+
     // The remote moves right to the second card and selects it.
     await page.keyboard.press("ArrowRight");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
@@ -214,6 +230,7 @@ describe("playlist selector", () => {
     expect(portal.control.requests.map((r) => r.action)).not.toContain("device_select_playlist");
     expect(provider.requests().filter((r) => r.username === "delta")).toEqual([]);
     expect(portal.control.device(deviceCode).activeId).toBe(allowedId);
+    await page.screenshot({ path: artifactPath("playlist-selector-error-tv.png") });
 
     // After a refresh the card says why and no longer reacts.
     await page.click(key("playlist-refresh"));

@@ -31,6 +31,7 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
       data-key={`playlist-card-${playlist.id}`}
       data-state={state}
       data-active={active ? "true" : undefined}
+      data-unsupported={playlist.supported ? undefined : "true"}
       data-autofocus={props.autofocus ? "" : undefined}
       aria-disabled={enabled ? undefined : "true"}
       onFocus={() => setFocused(true)}

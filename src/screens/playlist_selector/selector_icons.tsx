@@ -2,7 +2,14 @@ import type { ReactNode } from "react";
 
 function icon(path: string): ReactNode {
   return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      display="block"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path fill="currentColor" d={path} />
     </svg>
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
@@ -31,6 +31,12 @@ export interface SavedSourceRecoveryScreenProps {
 export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps): ReactNode {
   const [controller] = useState(() => new SavedSourceRecoveryController());
   useEffect(() => () => controller.dispose(), [controller]);
+  const retryRef = useRef<HTMLButtonElement>(null);
+  // The shell swaps this page in without a route change; a remote needs somewhere to start.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) retryRef.current?.focus();
+  }, []);
   const busy = useListenable(controller, (c) => c.busy);
   const [pageRef, size] = useBoxSize<HTMLDivElement>();
   const compact = size.height > 0 && size.height < RECOVERY_COMPACT_HEIGHT;
@@ -66,6 +72,7 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
           <div className={styles.actions}>
             <FilledButton
               dataKey="saved-source-retry"
+              buttonRef={retryRef}
               autoFocus
               onPressed={busy ? null : run(props.onRetry)}
             >
