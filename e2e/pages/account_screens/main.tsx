@@ -4,17 +4,12 @@
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { prepareApp } from "../../../src/app_startup.ts";
 import { AppLanguage } from "../../../src/core/app_language.ts";
-import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../../src/models/xtream_models.ts";
 import { XtreamCredentials as Credentials } from "../../../src/models/xtream_models.ts";
-import { createBrowserPlatform } from "../../../src/platform/browser_platform.ts";
-import { readHostLaunch } from "../../../src/platform/host_launch.ts";
-import { installPlatform } from "../../../src/platform/platform.ts";
-import { RelayHttpClient } from "../../../src/platform/relay_http_client.ts";
-import { createHostBridge } from "../../../src/platform/ws_bridge_transport.ts";
 import { PlaylistSelectorScreen } from "../../../src/screens/playlist_selector/playlist_selector_screen.tsx";
 import { verifyProviderLogin } from "../../../src/screens/playlist_selector/playlist_selector_services.ts";
 import { SavedSourceRecoveryScreen } from "../../../src/screens/source_recovery/saved_source_recovery_screen.tsx";
@@ -25,35 +20,17 @@ import {
   type SavedAccountResult,
 } from "../../../src/services/portal/saved_account_restorer.ts";
 import { SecureAccountStore } from "../../../src/services/portal/secure_account_store.ts";
-import {
-  portalSourceFetcher,
-  SourceAccessService,
-} from "../../../src/services/portal/source_access_service.ts";
-import { installXtreamDefaults } from "../../../src/services/provider/xtream_client.ts";
+import { SourceAccessService } from "../../../src/services/portal/source_access_service.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator, useNavigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../../support/probe_client.ts";
 
-const launch = readHostLaunch(document, location.origin);
-if (!launch) throw new Error("served without the host");
-installPlatform(
-  createBrowserPlatform({ http: new RelayHttpClient(launch), bridge: createHostBridge(launch) }),
-);
+// The app's own start-up wiring: platform over the host, texts, device facts, provider and gate defaults.
+await prepareApp();
 const identityStore = new DeviceIdentityStore();
 const gate = SourceAccessService._production;
-SourceAccessService.connectPortal(
-  portalSourceFetcher({
-    loadIdentity: () => identityStore.loadOrCreate(),
-    openClient: () => new KivActivationClient(),
-  }),
-);
-installXtreamDefaults({
-  gate,
-  userAgent: () => AppUserAgent.current,
-  translate: (key) => AppLanguage.t(key),
-});
 const accountStore = new SecureAccountStore();
 
 // --- the stand-in shell -------------------------------------------------------
