@@ -225,11 +225,11 @@ export class ActivationController extends ChangeNotifier {
   }
 
   private _pairingOpen(now: number): boolean {
-    return this._pairing !== null && this._pairing.canOpen(now);
+    return this._pairing?.canOpen(now);
   }
 
   private _recoveryOpen(now: number): boolean {
-    return this._recovery !== null && this._recovery.canOpen(now);
+    return this._recovery?.canOpen(now);
   }
 
   private _publicQr(now: number): boolean {

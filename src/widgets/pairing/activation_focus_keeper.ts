@@ -70,7 +70,7 @@ export class ActivationFocusKeeper {
 
   private _preconditions(): boolean {
     const i = this._inputs;
-    return this._alive && i !== null && i.television && i.interactive && (i.hasCode || !i.busy);
+    return this._alive && i?.television && i.interactive && (i.hasCode || !i.busy);
   }
 
   private _queueFocus(): void {
@@ -114,7 +114,7 @@ export class ActivationFocusKeeper {
     const scope = this._scope();
     for (const node of candidates) {
       const el = node.element;
-      if (!el || !el.isConnected || (scope && !scope.contains(el)) || !isTraversable(el)) continue;
+      if (!el?.isConnected || (scope && !scope.contains(el)) || !isTraversable(el)) continue;
       node.requestFocus();
       if (!node.hasFocus) continue;
       this._hadFocus = true;

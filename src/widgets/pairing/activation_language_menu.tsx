@@ -67,7 +67,6 @@ export function ActivationLanguageMenu({
   const label = `${AppLanguage.t("activation.language")} (${current.toUpperCase()})`;
   return (
     <div className={styles.anchor} ref={anchor}>
-      {/* biome-ignore lint/a11y/useSemanticElements: a box that opens a menu, one focus stop */}
       <div
         role="button"
         tabIndex={0}
