@@ -31,8 +31,13 @@ export const SIZES = {
   phone: { width: 780, height: 360 },
 } as const;
 
+export interface LaunchOptions {
+  /** Accept any certificate: only for tests that browse a development server's own pages. */
+  readonly ignoreHttpsErrors?: boolean;
+}
+
 /** Launches headless Chromium with the flags this machine needs and a fresh profile. */
-export async function launchBrowser(): Promise<BrowserSession> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), "kiv-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -47,6 +52,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
       "--autoplay-policy=no-user-gesture-required",
     ],
     viewport: SIZES.tv,
+    ignoreHTTPSErrors: options.ignoreHttpsErrors ?? false,
   });
   const browser = context.browser() as Browser;
   return {

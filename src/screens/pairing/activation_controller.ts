@@ -225,11 +225,11 @@ export class ActivationController extends ChangeNotifier {
   }
 
   private _pairingOpen(now: number): boolean {
-    return this._pairing?.canOpen(now);
+    return this._pairing?.canOpen(now) === true;
   }
 
   private _recoveryOpen(now: number): boolean {
-    return this._recovery?.canOpen(now);
+    return this._recovery?.canOpen(now) === true;
   }
 
   private _publicQr(now: number): boolean {

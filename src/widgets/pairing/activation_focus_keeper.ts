@@ -70,7 +70,7 @@ export class ActivationFocusKeeper {
 
   private _preconditions(): boolean {
     const i = this._inputs;
-    return this._alive && i?.television && i.interactive && (i.hasCode || !i.busy);
+    return this._alive && i?.television === true && i.interactive && (i.hasCode || !i.busy);
   }
 
   private _queueFocus(): void {
