@@ -4,6 +4,7 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildApp } from "../dev/dev_stack.ts";
 import { type RunningDevPortal, startDevPortal } from "../dev/portal/dev_portal.ts";
 import { DEMO_CATALOG, demoAccount } from "../dev/provider/demo_playlist.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
@@ -16,6 +17,8 @@ const PAGE_HOST = "portal.kivplayer.test";
 let portal: RunningDevPortal;
 let provider: RunningDevProvider;
 let session: BrowserSession;
+/** The app itself, and a test page that puts the pairing screen alone under the root with a recorded selector callback. */
+let appDir: string;
 let distDir: string;
 const hosts: RunningHost[] = [];
 
@@ -25,6 +28,8 @@ beforeAll(async () => {
     accounts: [demoAccount(), { ...demoAccount(), username: "second", password: "two" }],
     catalog: DEMO_CATALOG,
   });
+  appDir = resolve("test-results", "pairing-app-dist");
+  await buildApp({ portalHost: PAGE_HOST, portalApiHost: portal.host, outDir: appDir });
   distDir = resolve("test-results", "pairing-dist");
   const saved = { page: process.env.KIV_PORTAL_HOST, api: process.env.KIV_PORTAL_API_HOST };
   process.env.KIV_PORTAL_HOST = PAGE_HOST;
@@ -59,9 +64,12 @@ afterAll(async () => {
 const sel = (key: string) => `[data-key="${key}"]`;
 
 /** A fresh install: its own host on its own port, so its own origin, storage and identity. */
-async function install(formFactor: "tv" | "phone" = "tv"): Promise<RunningHost> {
+async function install(
+  formFactor: "tv" | "phone" = "tv",
+  dir: string = appDir,
+): Promise<RunningHost> {
   const host = await startHost({
-    distDir,
+    distDir: dir,
     env: {},
     extraCaPems: [portal.certificatePem],
     settings: { formFactor, deviceAlias: randomBytes(32).toString("hex"), openBrowser: false },
@@ -151,6 +159,13 @@ describe("pairing in the browser with the development portal and provider", () =
       expect(await focusedKey(page), `${key} to ${to}`).toBe(to);
     }
     await page.screenshot({ path: artifactPath("pairing-tv-1920x1080.png") });
+    // Copy puts the device code on the clipboard and says so in the message bar.
+    await session.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: host.url,
+    });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(sel("message-bar")).textContent()).toBe("Address copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     const web = await session.newPage(SIZES.smallTv);
     await linkOnWebsite(web, { key, name: "Living room", username: "demo", password: "demo" });
@@ -166,7 +181,7 @@ describe("pairing in the browser with the development portal and provider", () =
   });
 
   test("two linked playlists go to the selector once, never to sign-in", async () => {
-    const host = await install();
+    const host = await install("tv", distDir);
     const page = await openApp(host);
     const key = await text(page, "kiv-device-key-value");
     const web = await session.newPage(SIZES.smallTv);

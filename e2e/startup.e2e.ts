@@ -70,12 +70,12 @@ async function openApp(url: string, size: { width: number; height: number }): Pr
   return page;
 }
 
-/** Start-up has finished once the root view shows its version caption. */
+/** Start-up has finished once the root view shows its version caption and, without an account, the pairing page. */
 async function expectStarted(page: Page, timeout = 10_000): Promise<void> {
   await expect
     .poll(() => page.locator(sel("brand-version-label")).textContent(), { timeout })
     .toMatch(/^v\d+\.\d+/);
-  expect(await page.locator(sel("startup-page")).isVisible()).toBe(true);
+  await page.waitForSelector(sel("activation-layout"), { timeout });
 }
 
 describe("start-up with the host answering the device channel", () => {
@@ -84,8 +84,11 @@ describe("start-up with the host answering the device channel", () => {
       asked.length = 0;
       const page = await openApp(stack.appUrl, size);
       await expectStarted(page);
-      expect(asked).toEqual(FACTS);
-      expect(await page.locator(sel("startup-page")).textContent()).toContain("KivPlayer");
+      // The device facts once; the pairing page then asks for the stable alias on its own.
+      expect(asked.filter((m) => FACTS.includes(m))).toEqual(FACTS);
+      expect(await page.locator(sel("activation-title")).textContent()).toBe(
+        "No playlist is linked to this device yet.",
+      );
       await page.screenshot({ path: artifactPath(`startup-${name}.png`) });
       await page.close();
     }
@@ -112,7 +115,8 @@ describe("start-up with the host answering the device channel", () => {
       return JSON.parse(new TextDecoder().decode(await response.bytes()));
     };
     const device = {
-      device_id: ALIAS,
+      // Not the app's own id: the pairing page has registered that one with its own secret.
+      device_id: "6b".repeat(32),
       device_secret: "7e".repeat(32),
       device_mac: "PL:5A:5A:5A:5A:5A",
     };
@@ -131,7 +135,7 @@ describe("start-up with a host whose device channel never answers", () => {
     const page = await openApp(silentHost.url, SIZES.tv);
     // The first silent fact times out and the others are not asked.
     await expectStarted(page, 5_000);
-    expect(askedSilent).toEqual(["getFormFactor"]);
+    expect(askedSilent.filter((m) => FACTS.includes(m))).toEqual(["getFormFactor"]);
     await page.screenshot({ path: artifactPath("startup-silent-host-tv.png") });
     await page.close();
   });

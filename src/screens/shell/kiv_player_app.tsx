@@ -1,23 +1,66 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { kivTheme } from "../../core/theme/kiv_theme.ts";
+import type { XtreamCredentials } from "../../models/xtream_models.ts";
+import { SecureAccountStore } from "../../services/portal/secure_account_store.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../ui/message_bar.tsx";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
+import { ActivationScreen } from "../pairing/activation_screen.tsx";
+import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import styles from "./kiv_player_app.module.css";
 import { StartupPage } from "./startup_page.tsx";
 
+type _Account = { readonly credentials: XtreamCredentials | null } | null;
+
 /**
  * The screen of the moment. This is the one place where it is chosen; the
- * root navigator's first route shows whatever it returns.
+ * root navigator's first route shows whatever it returns: the pairing page
+ * while no account is saved, then the signed-in account.
  */
 function CurrentScreen(): ReactNode {
-  return <StartupPage />;
+  const [account, setAccount] = useState<_Account>(null);
+  useEffect(() => {
+    let alive = true;
+    new SecureAccountStore()
+      .load()
+      .catch(() => null)
+      .then((credentials) => {
+        if (alive) setAccount({ credentials });
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  // Each screen lays the version caption over itself.
+  if (account === null)
+    return (
+      <BrandVersionOverlay>
+        <StartupPage />
+      </BrandVersionOverlay>
+    );
+  if (account.credentials)
+    return (
+      <BrandVersionOverlay>
+        <SignedInPage credentials={account.credentials} />
+      </BrandVersionOverlay>
+    );
+  return (
+    <ActivationScreen
+      interactive
+      onSignedIn={async (credentials, info) => {
+        const store = new SecureAccountStore();
+        await store.save(credentials);
+        await store.cacheAccount(credentials, info).catch(() => {});
+        setAccount({ credentials });
+      }}
+    />
+  );
 }
 
-/** The root view: theme, app-wide keys, the root navigator, the version caption and the message bar. */
+/** The root view: theme, app-wide keys, the root navigator and the message bar. */
 export function KivPlayerApp(): ReactNode {
   const [navigator] = useState(
     () => new NavigatorController({ kind: "page", name: "root", build: () => <CurrentScreen /> }),
@@ -25,9 +68,7 @@ export function KivPlayerApp(): ReactNode {
   return (
     <AppShortcutsHost navigator={navigator}>
       <ThemeScope theme={kivTheme()} className={styles.app}>
-        <BrandVersionOverlay>
-          <Navigator controller={navigator} />
-        </BrandVersionOverlay>
+        <Navigator controller={navigator} />
         <MessageBar />
       </ThemeScope>
     </AppShortcutsHost>
