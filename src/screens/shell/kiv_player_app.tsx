@@ -1,17 +1,36 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { kivTheme } from "../../core/theme/kiv_theme.ts";
-import type { XtreamCredentials } from "../../models/xtream_models.ts";
+import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { SecureAccountStore } from "../../services/portal/secure_account_store.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../ui/message_bar.tsx";
-import { Navigator } from "../../ui/navigator.tsx";
+import { Navigator, useNavigator, useRoute } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
 import { ActivationScreen } from "../pairing/activation_screen.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
+import {
+  type ManagePairingPageProps,
+  PlaylistSelectorScreen,
+} from "../playlist_selector/playlist_selector_screen.tsx";
 import styles from "./kiv_player_app.module.css";
 import { StartupPage } from "./startup_page.tsx";
+
+/** The pairing page over the running app, opened from the selector's Device Key button. */
+function ManagePairingPage(props: ManagePairingPageProps): ReactNode {
+  const route = useRoute();
+  return (
+    <ActivationScreen
+      {...props}
+      onSignedIn={async (credentials, account) => {
+        await props.onSignedIn(credentials, account);
+      }}
+      popPage={async () => route.pop()}
+    />
+  );
+}
 
 type _Account = { readonly credentials: XtreamCredentials | null } | null;
 
@@ -35,6 +54,28 @@ function CurrentScreen(): ReactNode {
     };
   }, []);
   // Each screen lays the version caption over itself.
+  const navigator = useNavigator();
+  const signIn = async (credentials: XtreamCredentials, info: AccountInfo) => {
+    const store = new SecureAccountStore();
+    await store.save(credentials);
+    await store.cacheAccount(credentials, info).catch(() => {});
+    setAccount({ credentials });
+  };
+  // Resolves when the selector closes, chosen or not: the pairing page waits for it.
+  const openPlaylistSelector = (status: KivDeviceStatus) =>
+    navigator
+      .push({
+        kind: "page",
+        name: "playlist-selector",
+        build: () => (
+          <PlaylistSelectorScreen
+            initialStatus={status}
+            onSelected={signIn}
+            pairingPage={(props) => <ManagePairingPage {...props} />}
+          />
+        ),
+      })
+      .then(() => {});
   if (account === null)
     return (
       <BrandVersionOverlay>
@@ -47,17 +88,7 @@ function CurrentScreen(): ReactNode {
         <SignedInPage credentials={account.credentials} />
       </BrandVersionOverlay>
     );
-  return (
-    <ActivationScreen
-      interactive
-      onSignedIn={async (credentials, info) => {
-        const store = new SecureAccountStore();
-        await store.save(credentials);
-        await store.cacheAccount(credentials, info).catch(() => {});
-        setAccount({ credentials });
-      }}
-    />
-  );
+  return <ActivationScreen interactive onSignedIn={signIn} onPlaylists={openPlaylistSelector} />;
 }
 
 /** The root view: theme, app-wide keys, the root navigator and the message bar. */
