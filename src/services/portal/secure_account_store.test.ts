@@ -76,6 +76,8 @@ describe("SecureAccountStore", () => {
     ["a number among the formats", (a: Record<string, unknown>) => (a.allowedFormats = ["TS", 1])],
     ["no createdAt member", (a: Record<string, unknown>) => delete a.createdAt],
     ["an expiration that is no date", (a: Record<string, unknown>) => (a.expiration = "soon")],
+    ["an expiration of a bare year", (a: Record<string, unknown>) => (a.expiration = "2030")],
+    ["a createdAt in a loose form", (a: Record<string, unknown>) => (a.createdAt = "Dec 21 2026")],
   ])("a record with %s reads as absent", async (_name, mutate) => {
     const { secure, store } = setup();
     await store.cacheAccount(A, active);

@@ -48,9 +48,14 @@ function fingerprint(credentials: XtreamCredentials): string {
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
+// Date.parse alone also takes loose forms such as "2030" or "Dec 21 2030".
+const ISO_DATE_TIME =
+  /^(?:\d{4}|[+-]\d{6})-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+
 function parseDate(value: unknown): number | null {
   if (value === null) return null;
-  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  const ms =
+    typeof value === "string" && ISO_DATE_TIME.test(value) ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(ms)) throw new Error("Invalid cached date");
   return ms;
 }
