@@ -67,6 +67,15 @@ describe("AndroidUpdateMethodChannel", () => {
     expect(await codeOf(channel.context())).toBe(code);
   });
 
+  test.each([
+    [null, "invalid_installed_package"],
+    ["website-stable", "update_unavailable"],
+    [[context], "update_unavailable"],
+  ])("a context answer of %o gives %s", async (answer, code) => {
+    const { channel } = channelAnswering(() => answer);
+    expect(await codeOf(channel.context())).toBe(code);
+  });
+
   test("download and install answers", async () => {
     for (const [answer, code] of [
       [null, "download_failed"],

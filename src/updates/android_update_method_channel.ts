@@ -103,7 +103,12 @@ export class AndroidUpdateMethodChannel {
   }
 
   async context(): Promise<AndroidUpdateContext> {
-    return AndroidUpdateContext.parse(await this._call("context", null));
+    const answer = await this._call("context", null);
+    // An answer that is no map at all is a channel fault, not a package fact.
+    if (answer !== null && (typeof answer !== "object" || Array.isArray(answer))) {
+      throw new AndroidUpdateFailure("update_unavailable");
+    }
+    return AndroidUpdateContext.parse(answer);
   }
 
   async acceptFeed(feed: VerifiedAndroidUpdateFeed): Promise<boolean> {
