@@ -53,6 +53,30 @@ describe("loadUpdateFeed", () => {
     );
   });
 
+  test("a finished fetch leaves no deadline timer behind", async () => {
+    server.fault = "none";
+    const pending = new Set<unknown>();
+    const counting = {
+      ...systemTimers,
+      setTimeout: (cb: () => void, ms: number) => {
+        const handle = systemTimers.setTimeout(() => {
+          pending.delete(handle);
+          cb();
+        }, ms);
+        pending.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle: Parameters<typeof systemTimers.clearTimeout>[0]) => {
+        pending.delete(handle);
+        systemTimers.clearTimeout(handle);
+      },
+    };
+    await loadUpdateFeed(http, server.host, counting);
+    server.fault = "status_500";
+    await loadUpdateFeed(http, server.host, counting).catch(() => {});
+    expect(pending.size).toBe(0);
+  });
+
   test("a stalled body ends at the 20 s limit", async () => {
     server.fault = "stall";
     const fast = {

@@ -1,4 +1,4 @@
-import { delay, type Timers } from "../platform/clock.ts";
+import type { TimerHandle, Timers } from "../platform/clock.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import { AndroidUpdateFailure } from "./android_update_failure.ts";
 
@@ -18,10 +18,13 @@ export async function loadUpdateFeed(
 ): Promise<Uint8Array> {
   const abort = new AbortController();
   let timedOut = false;
-  const deadline = delay(timers, EXCHANGE_TIMEOUT_MS).then(() => {
-    timedOut = true;
-    abort.abort();
-    throw new AndroidUpdateFailure("update_unavailable");
+  let timer: TimerHandle | null = null;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+      reject(new AndroidUpdateFailure("update_unavailable"));
+    }, EXCHANGE_TIMEOUT_MS);
   });
   deadline.catch(() => {});
   const exchange = (async () => {
@@ -69,6 +72,7 @@ export async function loadUpdateFeed(
     // Time-outs, connection, name and TLS errors alike.
     throw new AndroidUpdateFailure("update_unavailable");
   } finally {
+    timers.clearTimeout(timer);
     abort.abort();
     exchange.catch(() => {});
   }
