@@ -68,6 +68,14 @@ describe("decodeCatalogPair", () => {
     expect(decodeMovie(extra).snapshot.streams[0].addedAt).toBe(addedAt);
   });
 
+  test.each([
+    [{ stream_id: "12" }, 12],
+    [{ stream_id: 12 }, 12],
+    [{ stream_id: " +12 " }, 12],
+  ])("a stream id of %o reads as %s", (extra, id) => {
+    expect(decodeMovie(extra).snapshot.streams[0].id).toBe(id);
+  });
+
   test.each([[{ stream_id: 0 }], [{ stream_id: -5 }], [{ stream_id: "12a" }], [{ name: null }]])(
     "a malformed row %o is skipped and counted",
     (extra) => {

@@ -120,7 +120,7 @@ export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): 
       continue;
     }
     const idText = textForm(row[idKey]).trim();
-    const id = /^\d+$/.test(idText) ? Number.parseInt(idText, 10) : 0;
+    const id = /^[+-]?\d+$/.test(idText) ? Number.parseInt(idText, 10) : 0;
     if (!(id >= 1) || !Number.isSafeInteger(id)) {
       skippedRows++;
       continue;
