@@ -90,6 +90,17 @@ describe("saveProgress", () => {
     expect(await rows()).toEqual({ "movie:5": { position: 10, duration: 0 } });
   });
 
+  test.each([
+    [{ position: 600, duration: "2400" }, { position: 600, duration: 2400 }],
+    [{ position: " 75 ", duration: -5 }, { position: 75, duration: 0 }],
+    [{ position: "12abc", duration: 90.5 }, { position: 0, duration: 0 }],
+    [{ position: "1e3", duration: [100] }, { position: 0, duration: 0 }],
+    [{}, { position: 0, duration: 0 }],
+  ])("a stored row %o reads as %o", async (row, info) => {
+    await prefs.set("playback_progress", Pref.text(JSON.stringify({ "movie:1": row })));
+    expect(await store.progressInfo("movie", 1)).toEqual(info);
+  });
+
   test("resume rows are bounded, the oldest dropped first", async () => {
     const many: Record<string, unknown> = {};
     for (let i = 0; i < PROGRESS_ROW_LIMIT; i++) many[`movie:${i}`] = { position: 1, duration: 0 };
@@ -223,6 +234,11 @@ describe("switchSource", () => {
     await store.toggleFavorite(movie(1));
     await prefs.set("source_profiles_v1", Pref.text("[]"));
     await expect(store.switchSource(B)).rejects.toThrow("Invalid source profiles.");
+    expect(await store.favorites()).toEqual(new Set(["movie:1"]));
+
+    await prefs.set("source_profiles_v1", Pref.list(["kept"]));
+    await expect(store.switchSource(B)).rejects.toThrow("Invalid source profiles.");
+    expect(await prefs.get("source_profiles_v1")).toEqual(Pref.list(["kept"]));
     expect(await store.favorites()).toEqual(new Set(["movie:1"]));
   });
 

@@ -70,9 +70,12 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A stored count of seconds: its text form as a whole number; anything else, or below 0, is 0. */
 function wholeSeconds(value: unknown): number {
-  const n = Number.parseInt(String(value ?? ""), 10);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const text =
+    typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+  const n = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  return n > 0 ? n : 0;
 }
 
 /** A stored value as it travels inside a profile: its plain JSON form. */
@@ -294,8 +297,12 @@ export class AppDataStore {
       }
       _historyGeneration.next();
       _profileGeneration.next();
-      const profilesText = await this._readText(PROFILES);
-      const profiles: unknown = profilesText === null ? {} : JSON.parse(profilesText);
+      const stored = await this._prefs.get(PROFILES);
+      // Another type under the key is not "absent": replacing it would lose every parked source.
+      if (stored !== null && stored.type !== "text") {
+        throw new AppDataFormatError("Invalid source profiles.");
+      }
+      const profiles: unknown = stored === null ? {} : JSON.parse(stored.value);
       if (!isObject(profiles)) throw new AppDataFormatError("Invalid source profiles.");
       const parked: JsonObject = {};
       for (const key of PROFILE_KEYS) parked[key] = toProfileValue(await this._prefs.get(key));
