@@ -4,6 +4,7 @@ import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
 import { platform } from "../../platform/platform.ts";
+import { isObject } from "../provider/provider_values.ts";
 
 /** The encrypted store failed; its data is left as it was. */
 export class SecureAccountStoreException extends Error {
@@ -24,12 +25,6 @@ const USERNAME = "username";
 const PASSWORD = "password";
 const ACCOUNT_INFO = "account_info_v1";
 const MAX_RECORD_CHARS = 65_536;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Active in any letter case and not expired at `now`. */
 export function isUsableAccount(account: AccountInfo, now: number): boolean {

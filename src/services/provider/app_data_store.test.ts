@@ -91,10 +91,22 @@ describe("saveProgress", () => {
   });
 
   test.each([
-    [{ position: 600, duration: "2400" }, { position: 600, duration: 2400 }],
-    [{ position: " 75 ", duration: -5 }, { position: 75, duration: 0 }],
-    [{ position: "12abc", duration: 90.5 }, { position: 0, duration: 0 }],
-    [{ position: "1e3", duration: [100] }, { position: 0, duration: 0 }],
+    [
+      { position: 600, duration: "2400" },
+      { position: 600, duration: 2400 },
+    ],
+    [
+      { position: " 75 ", duration: -5 },
+      { position: 75, duration: 0 },
+    ],
+    [
+      { position: "12abc", duration: 90.5 },
+      { position: 0, duration: 0 },
+    ],
+    [
+      { position: "1e3", duration: [100] },
+      { position: 0, duration: 0 },
+    ],
     [{}, { position: 0, duration: 0 }],
   ])("a stored row %o reads as %o", async (row, info) => {
     await prefs.set("playback_progress", Pref.text(JSON.stringify({ "movie:1": row })));

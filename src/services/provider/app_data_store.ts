@@ -13,6 +13,7 @@ import {
   type PreferenceStore,
   type PreferenceValue,
 } from "../../platform/preference_store.ts";
+import { isObject, type JsonObject, wholeNumber } from "./provider_values.ts";
 
 /** What the store needs of a catalog entry. */
 export interface AppDataItem {
@@ -64,18 +65,9 @@ const _queue = new SerialQueue();
 const _historyGeneration = new GenerationCounter();
 const _profileGeneration = new GenerationCounter();
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A stored count of seconds: its text form as a whole number; anything else, or below 0, is 0. */
 function wholeSeconds(value: unknown): number {
-  const text =
-    typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
-  const n = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-  return n > 0 ? n : 0;
+  return Math.max(wholeNumber(value) ?? 0, 0);
 }
 
 /** A stored value as it travels inside a profile: its plain JSON form. */

@@ -2,6 +2,13 @@ import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import {
+  isObject,
+  type JsonObject,
+  textForm,
+  unixSeconds,
+  wholeNumber,
+} from "./provider_values.ts";
 
 /**
  * Pure catalog codecs: the provider's two replies into a snapshot, and a
@@ -28,28 +35,6 @@ const ICON_KEYS: Record<ContentKind, string> = {
   series: "cover",
 };
 
-type Row = Record<string, unknown>;
-
-function isObject(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A JSON text unchanged, missing or null as "", anything else written out. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-function wholeSecondsTime(value: unknown): number | null {
-  const text = textForm(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const seconds = Number.parseInt(text, 10);
-  const ms = seconds * 1000;
-  return seconds > 0 && ms <= 8.64e15 ? ms : null;
-}
-
 /** The provider's adult flag in any of the forms panels send. */
 export function providerAdult(value: unknown): boolean {
   if (typeof value === "boolean") return value;
@@ -62,7 +47,7 @@ export function providerAdult(value: unknown): boolean {
 }
 
 /** The 0 to 10 rating of a row: the 5-based one when it says something, else the 10-based one. */
-function rowRating(row: Row): number | null {
+function rowRating(row: JsonObject): number | null {
   const five = ProviderRating.five(row.rating_5based);
   // Panels send a 5-based 0 for titles nobody rated.
   if (five !== null && five > 0) return five;
@@ -119,8 +104,7 @@ export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): 
       skippedRows++;
       continue;
     }
-    const idText = textForm(row[idKey]).trim();
-    const id = /^[+-]?\d+$/.test(idText) ? Number.parseInt(idText, 10) : 0;
+    const id = wholeNumber(row[idKey]) ?? 0;
     if (!(id >= 1) || !Number.isSafeInteger(id)) {
       skippedRows++;
       continue;
@@ -137,7 +121,7 @@ export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): 
       rating: rating !== null && rating >= 0 && rating <= 10 ? rating : null,
       epgChannelId: textForm(row.epg_channel_id),
       directSource: textForm(row.direct_source),
-      addedAt: wholeSecondsTime(added),
+      addedAt: unixSeconds(added),
       isAdult: providerAdult(row.is_adult),
     });
   }

@@ -6,6 +6,7 @@ import {
   type StreamItem,
   VodDetails,
 } from "../../models/xtream_models.ts";
+import { isObject, textForm, unixSeconds, wholeNumber } from "./provider_values.ts";
 
 /**
  * Readers of the per-title replies (programme guide, film and series info).
@@ -23,31 +24,6 @@ export class ProviderShapeError extends Error {
 
 /** The reply's shape says there is no episode list at all. */
 export class MissingEpisodesError extends Error {}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-function wholeNumber(value: unknown): number | null {
-  const text = textForm(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-function unixTime(value: unknown): number | null {
-  const seconds = wholeNumber(value);
-  if (seconds === null || seconds <= 0) return null;
-  const ms = seconds * 1000;
-  return ms <= 8.64e15 ? ms : null;
-}
 
 /** Lenient Base64 (percent-escapes undone, URL-safe letters, padding added), else the text itself. */
 export function base64Text(value: unknown): string {
@@ -72,7 +48,7 @@ const ISO_LOCAL =
 
 /** A time stamp, else an ISO 8601 date-time text (local time when it names no zone). */
 export function epgDate(timestamp: unknown, text: unknown): number | null {
-  const fromStamp = unixTime(timestamp);
+  const fromStamp = unixSeconds(timestamp);
   if (fromStamp !== null) return fromStamp;
   const m = ISO_LOCAL.exec(textForm(text).trim());
   if (!m) return null;

@@ -24,6 +24,7 @@ import {
   readShortEpg,
   readVodDetails,
 } from "./provider_details.ts";
+import { isObject, textForm, unixSeconds, wholeNumber } from "./provider_values.ts";
 import {
   httpStatusMessage,
   XtreamAuthenticationException,
@@ -96,28 +97,6 @@ export function formEncode(text: string): string {
 /** One address component: letters, digits and -_.!~*'() stay. */
 export function componentEncode(text: string): string {
   return encodeURIComponent(text);
-}
-
-/** Whole seconds since the epoch as a time, or null for 0, negative or not a whole number. */
-export function unixTime(value: unknown): number | null {
-  const text = value === null || value === undefined ? "" : String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const seconds = Number.parseInt(text, 10);
-  if (!(seconds > 0)) return null;
-  const ms = seconds * 1000;
-  // Beyond what a date can hold counts as none.
-  return Number.isSafeInteger(ms) && ms <= 8.64e15 ? ms : null;
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The provider client of one playlist account. */
@@ -404,7 +383,7 @@ export class XtreamClient {
     if (!isObject(reply) || !isObject(reply.user_info)) this._fail("error.account");
     const user = reply.user_info;
     const server = isObject(reply.server_info) ? reply.server_info : {};
-    const auth = textOf(user.auth);
+    const auth = textForm(user.auth);
     if (auth === "0") throw new XtreamAuthenticationException(this._t("error.credentials"));
     if (auth !== "1") this._fail("error.invalid_data");
     const formats = user.allowed_output_formats;
@@ -412,15 +391,14 @@ export class XtreamClient {
     if (formats !== undefined && formats !== null && !Array.isArray(formats)) {
       this._fail("error.invalid_data");
     }
-    const maxConnections = Number.parseInt(textOf(user.max_connections).trim(), 10);
     return AccountInfo.create({
-      status: user.status === undefined || user.status === null ? "Unknown" : textOf(user.status),
-      expiration: unixTime(user.exp_date),
-      createdAt: unixTime(user.created_at),
-      maxConnections: /^[+-]?\d+$/.test(textOf(user.max_connections).trim()) ? maxConnections : 0,
-      allowedFormats: (formats ?? []).map((f: unknown) => textOf(f)),
-      message: textOf(user.message),
-      serverTimeZone: textOf(server.timezone),
+      status: user.status === undefined || user.status === null ? "Unknown" : textForm(user.status),
+      expiration: unixSeconds(user.exp_date),
+      createdAt: unixSeconds(user.created_at),
+      maxConnections: wholeNumber(user.max_connections) ?? 0,
+      allowedFormats: (formats ?? []).map((f: unknown) => textForm(f)),
+      message: textForm(user.message),
+      serverTimeZone: textForm(server.timezone),
     });
   }
 }

@@ -1,0 +1,41 @@
+import type { EpochMillis } from "../../models/xtream_models.ts";
+
+/**
+ * Readers of loosely typed JSON values: panels send the same member as a
+ * number, a text or not at all, and stored records may have been tampered with.
+ */
+
+export type JsonObject = Record<string, unknown>;
+
+/** A JSON object: neither null nor an array. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A JSON text unchanged, missing or null as "", anything else written out. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** The trimmed text form as a whole number (optional sign, digits only), else null. */
+export function wholeNumber(value: unknown): number | null {
+  const text = textForm(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** Latest instant a date can hold, in milliseconds. */
+const MAX_TIME_MS = 8.64e15;
+
+/**
+ * Whole seconds since 1970-01-01 UTC as a time; 0, negative, not a whole
+ * number, or beyond what a date can hold gives null.
+ */
+export function unixSeconds(value: unknown): EpochMillis | null {
+  const seconds = wholeNumber(value);
+  if (seconds === null || seconds <= 0) return null;
+  const ms = seconds * 1000;
+  return Number.isSafeInteger(ms) && ms <= MAX_TIME_MS ? ms : null;
+}
