@@ -60,8 +60,8 @@ describe("saveProgress", () => {
       durationMs: c.duration * 1000,
     });
     expect(await store.progressInfo("movie", 1)).toEqual({
-      position: c.stored,
-      duration: c.duration,
+      positionMs: c.stored * 1000,
+      durationMs: c.duration * 1000,
     });
   });
 
@@ -74,9 +74,10 @@ describe("saveProgress", () => {
     expect((await store.history())[0]).toBe("series:3");
     expect(await store.lastSeriesEpisodeId(3)).toBe(7);
     expect(await store.resumeInfo({ kind: "series", id: 3 })).toEqual({
-      position: 600,
-      duration: 2400,
+      positionMs: 600_000,
+      durationMs: 2_400_000,
     });
+    expect(await store.progress("series", 7)).toBe(600_000);
   });
 
   test("a stored array is replaced by an object; a failed read keeps what is stored", async () => {
@@ -110,7 +111,10 @@ describe("saveProgress", () => {
     [{}, { position: 0, duration: 0 }],
   ])("a stored row %o reads as %o", async (row, info) => {
     await prefs.set("playback_progress", Pref.text(JSON.stringify({ "movie:1": row })));
-    expect(await store.progressInfo("movie", 1)).toEqual(info);
+    expect(await store.progressInfo("movie", 1)).toEqual({
+      positionMs: info.position * 1000,
+      durationMs: info.duration * 1000,
+    });
   });
 
   test("resume rows are bounded, the oldest dropped first", async () => {

@@ -27,10 +27,10 @@ export interface AppDataSource {
   readonly username: string;
 }
 
-/** A resume row: both values in whole seconds. */
+/** A resume row, in milliseconds like the positions `saveProgress` takes (stored as whole seconds). */
 export interface ProgressInfo {
-  readonly position: number;
-  readonly duration: number;
+  readonly positionMs: number;
+  readonly durationMs: number;
 }
 
 /** Malformed stored user data; the message is fixed English text. */
@@ -238,12 +238,15 @@ export class AppDataStore {
 
   private async _progressForKey(key: string): Promise<ProgressInfo> {
     const row = await this._readProgressRow(key);
-    return { position: wholeSeconds(row?.position), duration: wholeSeconds(row?.duration) };
+    return {
+      positionMs: wholeSeconds(row?.position) * 1000,
+      durationMs: wholeSeconds(row?.duration) * 1000,
+    };
   }
 
-  /** The stored resume position in seconds (0 when none). */
+  /** The stored resume position in milliseconds (0 when none). */
   async progress(kind: ContentKind, id: number): Promise<number> {
-    return (await this._progressForKey(kindItemKey(kind, id))).position;
+    return (await this._progressForKey(kindItemKey(kind, id))).positionMs;
   }
 
   progressInfo(kind: ContentKind, id: number): Promise<ProgressInfo> {
