@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { portalCertificate } from "./portal_certificate.ts";
+import { storedDevCertificate } from "../tls/dev_certificate.ts";
 import {
   CONTENT_SECURITY_POLICY,
   escapeHtml,
@@ -57,6 +57,9 @@ export interface DevPortalRequest {
   readonly status: number;
   readonly faulted: boolean;
 }
+
+/** Where the portal keeps its certificate unless told otherwise. */
+const CERTIFICATE_DIR = ".cache/dev-portal";
 
 export interface DevPortalOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -260,7 +263,7 @@ function sendPage(res: ServerResponse, status: number, html: string) {
 
 /** Starts the development device portal over HTTPS on loopback. */
 export async function startDevPortal(options: DevPortalOptions = {}): Promise<RunningDevPortal> {
-  const certificate = await portalCertificate(options.certificateDir);
+  const certificate = await storedDevCertificate(options.certificateDir ?? CERTIFICATE_DIR);
   const controlToken = options.controlToken ?? randomBytes(16).toString("hex");
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let host = "";
@@ -403,83 +406,32 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       serverOk = false;
     }
     const playlistOk = serverOk && username.trim() !== "" && password !== "";
+    const refuse = (status: number, pageMac: string, error: string, pageSession?: string) => {
+      record(status);
+      return sendPage(
+        res,
+        status,
+        uploadPage({
+          language,
+          action,
+          mac: pageMac,
+          session: pageSession,
+          values,
+          error: pageText(language, error),
+        }),
+      );
+    };
     let device = portal.deviceForSession(session);
+    let pageSession = session;
     if (!device && !session) {
       // Check the playlist first, so a typo does not use up the single-use key.
-      if (!playlistOk) {
-        record(400);
-        return sendPage(
-          res,
-          400,
-          uploadPage({
-            language,
-            action,
-            mac: formMac,
-            values,
-            error: pageText(language, "badPlaylist"),
-          }),
-        );
-      }
+      if (!playlistOk) return refuse(400, formMac, "badPlaylist");
       const opened = portal.openWebSession(field("device_key").trim(), field("handoff"), formMac);
       if (opened) device = opened.device;
-      const sessionToken = opened?.session ?? "";
-      if (!device) {
-        record(403);
-        return sendPage(
-          res,
-          403,
-          uploadPage({
-            language,
-            action,
-            mac: formMac,
-            values,
-            error: pageText(language, "badKey"),
-          }),
-        );
-      }
-      const playlist = portal.link(device, {
-        name: field("name").trim(),
-        type: "xtream",
-        server,
-        username,
-        password,
-      });
-      record(200);
-      return sendPage(
-        res,
-        200,
-        uploadPage({
-          language,
-          action,
-          mac: device.mac,
-          session: sessionToken,
-          linkedName: playlist.name || "KivPlayer",
-        }),
-      );
+      pageSession = opened?.session ?? "";
     }
-    if (!device) {
-      record(403);
-      return sendPage(
-        res,
-        403,
-        uploadPage({ language, action, mac: formMac, values, error: pageText(language, "badKey") }),
-      );
-    }
-    if (!playlistOk) {
-      record(400);
-      return sendPage(
-        res,
-        400,
-        uploadPage({
-          language,
-          action,
-          mac: device.mac,
-          session,
-          values,
-          error: pageText(language, "badPlaylist"),
-        }),
-      );
-    }
+    if (!device) return refuse(403, formMac, "badKey");
+    if (!playlistOk) return refuse(400, device.mac, "badPlaylist", session);
     const playlist = portal.link(device, {
       name: field("name").trim(),
       type: "xtream",
@@ -495,7 +447,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
         language,
         action,
         mac: device.mac,
-        session,
+        session: pageSession,
         linkedName: playlist.name || "KivPlayer",
       }),
     );
