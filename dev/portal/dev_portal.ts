@@ -2,6 +2,11 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import {
+  DEVICE_CODE_PATTERN,
+  PORTAL_API_PATH,
+  PORTAL_PAGE_PATHS,
+} from "../../src/services/portal/portal_protocol.ts";
 import { storedDevCertificate } from "../tls/dev_certificate.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -16,14 +21,11 @@ import {
   type DevDevice,
   type DevPlaylistInput,
   type DevRecovery,
-  PORTAL_PATHS,
   PortalState,
 } from "./portal_state.ts";
 
-export const API_PATH = "/api/device.php";
 const API_BODY_LIMIT = 64 * 1024;
 const FORM_BODY_LIMIT = 16 * 1024;
-const MAC = /^PL(?::[A-F0-9]{2}){5}$/;
 
 /**
  * A fault for the next replies of one action ("*" for every action). Members
@@ -288,7 +290,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       portal.record({
         at: Date.now(),
         method: req.method ?? "",
-        path: API_PATH,
+        path: PORTAL_API_PATH,
         action,
         body,
         status,
@@ -343,7 +345,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     const language: PageLanguage = pageLanguage(url.pathname);
     const action = url.pathname + url.search;
     const queryMac = url.searchParams.get("mac") ?? "";
-    const mac = MAC.test(queryMac) ? queryMac : "";
+    const mac = DEVICE_CODE_PATTERN.test(queryMac) ? queryMac : "";
     const record = (status: number) =>
       control?.record({
         at: Date.now(),
@@ -386,7 +388,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       record(200);
       return sendPage(res, 200, recoveryPage(language, action, recovery));
     }
-    const formMac = MAC.test(field("mac")) ? field("mac") : mac;
+    const formMac = DEVICE_CODE_PATTERN.test(field("mac")) ? field("mac") : mac;
     const values = { name: field("name"), server: field("server"), username: field("username") };
     const session = field("session");
     const server = field("server").trim();
@@ -482,11 +484,11 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
       return;
     }
     const run =
-      url.pathname === API_PATH
+      url.pathname === PORTAL_API_PATH
         ? api(req, res)
         : url.pathname.startsWith("/__control/")
           ? controlApi(req, res, url)
-          : PORTAL_PATHS.includes(url.pathname)
+          : PORTAL_PAGE_PATHS.includes(url.pathname)
             ? pages(req, res, url)
             : Promise.resolve(sendPage(res, 404, ""));
     run.catch(() => {
@@ -508,7 +510,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
   return {
     origin: `https://${host}`,
     host,
-    endpoint: `https://${host}${API_PATH}`,
+    endpoint: `https://${host}${PORTAL_API_PATH}`,
     certificatePem: certificate.cert,
     certificatePath: certificate.certPath,
     controlToken,

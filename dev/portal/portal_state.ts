@@ -1,4 +1,8 @@
 import { randomBytes, randomInt } from "node:crypto";
+import {
+  DEVICE_CODE_PATTERN,
+  PORTAL_PAGE_PATHS,
+} from "../../src/services/portal/portal_protocol.ts";
 import { canonicalOrigin } from "./source_origin.ts";
 
 /** One reply of the device protocol, before faults are applied. */
@@ -67,20 +71,6 @@ export interface SourcePolicy {
   /** Global, only grows: every policy change raises it. */
   revision: number;
 }
-
-export const ACTIONS = [
-  "device_register",
-  "pair_begin",
-  "device_status",
-  "device_select_playlist",
-  "device_source_check",
-  "recovery_begin",
-  "recovery_poll",
-] as const;
-
-export const PORTAL_PATHS = ["/upload", "/activation", "/de/upload", "/tr/upload"];
-
-const MAC = /^PL(?::[A-F0-9]{2}){5}$/;
 
 export interface PortalStateOptions {
   /** Host (and port) written into the page addresses the portal hands out. */
@@ -162,7 +152,7 @@ export class PortalState {
     const id = text(body.device_id);
     const secret = text(body.device_secret);
     const mac = text(body.device_mac);
-    if (id.length < 32 || secret.length < 64 || !MAC.test(mac)) return null;
+    if (id.length < 32 || secret.length < 64 || !DEVICE_CODE_PATTERN.test(mac)) return null;
     return { id, secret, mac };
   }
 
@@ -206,7 +196,7 @@ export class PortalState {
 
   private _pairBegin(device: DevDevice, body: Record<string, unknown>): PortalReply {
     const path = text(body.handoff_path);
-    if (!PORTAL_PATHS.includes(path)) return fail(400, "invalid_request");
+    if (!PORTAL_PAGE_PATHS.includes(path)) return fail(400, "invalid_request");
     if (typeof body.revoke_sessions !== "boolean") return fail(400, "invalid_request");
     if (body.revoke_sessions) device.sessions.clear();
     const seconds = this.options.pairingSeconds ?? 600;

@@ -3,17 +3,12 @@ import { portalHost as buildPortalHost } from "../../core/build_settings.ts";
 import { MethodChannel } from "../../platform/bridge.ts";
 import { platform } from "../../platform/platform.ts";
 import { DEVICE_CHANNEL } from "./device_identity_store.ts";
+import { DEVICE_CODE_PATTERN, PORTAL_PAGE_PATHS } from "./portal_protocol.ts";
 
-const PORTAL_PATHS: ReadonlySet<string> = new Set([
-  "/upload",
-  "/activation",
-  "/de/upload",
-  "/tr/upload",
-]);
+const PORTAL_PATHS: ReadonlySet<string> = new Set(PORTAL_PAGE_PATHS);
 const UPLOAD_PATHS: ReadonlySet<string> = new Set(["/upload", "/de/upload", "/tr/upload"]);
 const HANDOFF_FRAGMENT = /^handoff=[a-f0-9]{64}$/;
 const RECOVERY_FRAGMENT = /^recovery=[a-f0-9]{64}$/;
-const DEVICE_CODE = /^PL(?::[A-F0-9]{2}){5}$/;
 /**
  * Printable ASCII without the backslash: URL parsing would quietly drop
  * whitespace or turn "\" into "/", and the address shown must be the one checked.
@@ -141,5 +136,5 @@ function _isPublic(address: ActivationAddress, host: string): boolean {
   const entries = [...new URLSearchParams(parts[0])];
   if (entries.length !== 1) return false;
   const [name, value] = entries[0];
-  return name === "mac" && DEVICE_CODE.test(value);
+  return name === "mac" && DEVICE_CODE_PATTERN.test(value);
 }

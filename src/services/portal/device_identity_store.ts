@@ -6,6 +6,7 @@ import type { EncryptedStore } from "../../platform/encrypted_store.ts";
 import { platform } from "../../platform/platform.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityException } from "./device_identity_exception.ts";
+import { DEVICE_CODE_PATTERN } from "./portal_protocol.ts";
 
 export const IDENTITY_RECORD_KEY = "player_device_identity_v1";
 export const LOOSE_ID_KEY = "player_device_id";
@@ -17,7 +18,6 @@ export const DEVICE_CHANNEL = "com.kivplayer/device";
 /** A host that never answers must not hold identity loading (and every screen behind it). */
 export const STABLE_ALIAS_TIMEOUT_MS = 5_000;
 
-const CODE_PATTERN = /^PL(?::[A-F0-9]{2}){5}$/;
 const ALIAS_PATTERN = /^[a-f0-9]{64}$/;
 
 export interface DeviceIdentityStoreOptions {
@@ -57,7 +57,7 @@ export class DeviceIdentityStore {
 
   /** The device code: the stored one when valid, else derived from the id. */
   static deviceMac(identity: Pick<DeviceIdentity, "id" | "canonicalCode">): string {
-    if (CODE_PATTERN.test(identity.canonicalCode)) return identity.canonicalCode;
+    if (DEVICE_CODE_PATTERN.test(identity.canonicalCode)) return identity.canonicalCode;
     const digest = _hexOf(md5(new TextEncoder().encode(identity.id))).toUpperCase();
     const pairs: string[] = [];
     for (let i = 0; i < 10; i += 2) pairs.push(digest.slice(i, i + 2));
@@ -116,7 +116,7 @@ export class DeviceIdentityStore {
     const stableDeviceId = alias ?? base?.stableDeviceId ?? "";
     let code = "";
     if (base && base.canonicalCode !== "") code = base.canonicalCode;
-    else if (CODE_PATTERN.test(storedCode)) code = storedCode;
+    else if (DEVICE_CODE_PATTERN.test(storedCode)) code = storedCode;
     if (code === "") code = DeviceIdentityStore.deviceMac({ id, canonicalCode: "" });
     const identity = new DeviceIdentity({ id, secret, stableDeviceId, canonicalCode: code });
     const unchanged =
@@ -174,7 +174,7 @@ function _record(entries: ReadonlyMap<string, string>): _Base | null {
       id: record.id,
       secret: record.secret,
       stableDeviceId: typeof stable === "string" && ALIAS_PATTERN.test(stable) ? stable : "",
-      canonicalCode: typeof code === "string" && CODE_PATTERN.test(code) ? code : "",
+      canonicalCode: typeof code === "string" && DEVICE_CODE_PATTERN.test(code) ? code : "",
     };
   } catch {
     return null;

@@ -20,11 +20,11 @@ import {
   recoveryFromReply,
   recoveryStateFromReply,
 } from "./kiv_recovery.ts";
+import { PORTAL_API_PATH } from "./portal_protocol.ts";
 import { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceOrigin } from "./source_origin.ts";
 
-export const PORTAL_API_PATH = "/api/device.php";
 export const HEAD_TIMEOUT_MS = 15_000;
 export const BODY_TIMEOUT_MS = 15_000;
 export const MAX_REPLY_BYTES = 131_072;
