@@ -3,6 +3,7 @@ import { HttpError, type HttpRequest, isHttpUrl } from "../src/platform/http_cli
 import type { NodeHttpClient } from "../src/platform/node_http_client.ts";
 import { FrameKind, frameHeader, jsonFrame } from "../src/platform/relay_frames.ts";
 import type { RelayExchange } from "../src/platform/relay_http_client.ts";
+import { drainOrClose } from "./response_drain.ts";
 
 /** Bounds the host puts on every relayed exchange, whatever the page asks. */
 export interface RelayLimits {
@@ -148,19 +149,9 @@ export class HttpRelay {
       "x-content-type-options": "nosniff",
     });
     res.flushHeaders();
-    const drain = () =>
-      new Promise<void>((ok) => {
-        const done = () => {
-          res.off("drain", done);
-          res.off("close", done);
-          ok();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
     const write = async (bytes: Uint8Array): Promise<void> => {
       if (res.destroyed) throw new HttpError("cancelled");
-      if (!res.write(bytes)) await drain();
+      if (!res.write(bytes)) await drainOrClose(res);
     };
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(exchange.headers)) {
@@ -206,7 +197,7 @@ export class HttpRelay {
         res.write(frameHeader(FrameKind.data, chunk.length));
         const flowing = res.write(chunk);
         res.uncork();
-        if (!flowing) await drain();
+        if (!flowing) await drainOrClose(res);
         if (res.destroyed) throw new HttpError("cancelled");
       }
       res.end(jsonFrame(FrameKind.end, {}));

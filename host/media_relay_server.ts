@@ -9,6 +9,7 @@ import {
   NotAvailableError,
   stringArg,
 } from "./channels/channel_registry.ts";
+import { drainOrClose } from "./response_drain.ts";
 
 interface Entry {
   readonly url: string;
@@ -220,17 +221,7 @@ export class MediaRelayServer {
     }
     for await (const chunk of response.chunks()) {
       if (res.destroyed) break;
-      if (!res.write(chunk)) {
-        await new Promise<void>((ok) => {
-          const done = () => {
-            res.off("drain", done);
-            res.off("close", done);
-            ok();
-          };
-          res.on("drain", done);
-          res.on("close", done);
-        });
-      }
+      if (!res.write(chunk)) await drainOrClose(res);
     }
     if (res.destroyed) response.cancel();
     else res.end();

@@ -11,6 +11,7 @@ import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createUnzip, constants as zlib } from "node:zlib";
 import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
 import {
+  collectChunks,
   type HttpClient,
   HttpError,
   type HttpRequest,
@@ -370,13 +371,7 @@ class NodeHttpResponse implements HttpResponse {
   }
 
   async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.chunks()) {
-      parts.push(chunk);
-      length += chunk.length;
-    }
-    return parts.length === 1 ? parts[0] : new Uint8Array(Buffer.concat(parts, length));
+    return collectChunks(this.chunks());
   }
 
   chunks(): AsyncIterable<Uint8Array> {

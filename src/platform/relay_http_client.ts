@@ -2,6 +2,7 @@ import { TOKEN_HEADER } from "./bridge_wire.ts";
 import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
 import type { HostLaunch } from "./host_launch.ts";
 import {
+  collectChunks,
   type HttpClient,
   HttpError,
   type HttpErrorCode,
@@ -274,20 +275,7 @@ class RelayHttpResponse implements HttpResponse {
   ) {}
 
   async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.chunks()) {
-      parts.push(chunk);
-      length += chunk.length;
-    }
-    if (parts.length === 1) return parts[0];
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      all.set(part, at);
-      at += part.length;
-    }
-    return all;
+    return collectChunks(this.chunks());
   }
 
   chunks(): AsyncIterable<Uint8Array> {
