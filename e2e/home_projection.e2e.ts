@@ -1,29 +1,14 @@
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { generatedHomeRequest } from "../dev/provider/home_catalog_fixture.ts";
 import { CatalogAccessPolicy } from "../src/services/parental/catalog_access_policy.ts";
 import { projectAccessibleHomeCatalog } from "../src/services/provider/home_catalog_projection.ts";
-import { type BrowserSession, launchBrowser } from "./support/browser.ts";
 import {
   type HomeProjectionSummary,
   summarizeHomeProjection,
 } from "./support/home_projection_summary.ts";
-import { callProbe, openProbe, type ProbePage, startProbePage } from "./support/probe.ts";
+import { callProbe, probeInBrowser } from "./support/probe.ts";
 
-let probe: ProbePage;
-let session: BrowserSession;
-let page: Page;
-
-beforeAll(async () => {
-  probe = await startProbePage("e2e/probes/home_projection_probe.ts");
-  session = await launchBrowser();
-  page = await session.newPage();
-  await openProbe(page, probe.url);
-});
-afterAll(async () => {
-  await session?.close();
-  await probe?.close();
-});
+const probe = probeInBrowser("e2e/probes/home_projection_probe.ts");
 
 interface ProbeResult {
   workers: number;
@@ -37,7 +22,7 @@ describe("home projection in a Web Worker", () => {
   const options = { seed: 21, live: 900, movie: 600, series: 300 };
 
   test("both worker forms give what Node computes, under the parental rules", async () => {
-    const result = await callProbe<ProbeResult>(page, "project", options);
+    const result = await callProbe<ProbeResult>(probe.page, "project", options);
     const request = generatedHomeRequest(options);
     const projection = projectAccessibleHomeCatalog(request);
     const inNode = summarizeHomeProjection(projection);

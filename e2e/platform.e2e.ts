@@ -1,22 +1,7 @@
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type BrowserSession, launchBrowser } from "./support/browser.ts";
-import { callProbe, openProbe, type ProbePage, startProbePage } from "./support/probe.ts";
+import { describe, expect, test } from "vitest";
+import { callProbe, openProbe, probeInBrowser } from "./support/probe.ts";
 
-let probe: ProbePage;
-let session: BrowserSession;
-let page: Page;
-
-beforeAll(async () => {
-  probe = await startProbePage("e2e/probes/platform_probe.ts");
-  session = await launchBrowser();
-  page = await session.newPage();
-  await openProbe(page, probe.url);
-});
-afterAll(async () => {
-  await session?.close();
-  await probe?.close();
-});
+const probe = probeInBrowser("e2e/probes/platform_probe.ts");
 
 describe.each([
   { name: "with move()", withoutMove: false },
@@ -24,16 +9,16 @@ describe.each([
 ])("files in the origin private file system, $name", ({ withoutMove }) => {
   const dir = withoutMove ? "plain" : "moved";
   const op = (name: string, ...args: string[]) =>
-    callProbe(page, "fileOp", withoutMove, name, ...args);
+    callProbe(probe.page, "fileOp", withoutMove, name, ...args);
 
   test("an atomic replace survives a reload and leaves no temporary file", async () => {
     const path = `${dir}/catalog-cache-v1/live.json`;
     await op("replaceAtomic", path, '{"v":1}');
     await op("replaceAtomic", path, '{"v":2}');
-    await openProbe(page, probe.url);
+    await openProbe(probe.page, probe.url);
     expect(await op("read", path)).toBe('{"v":2}');
     expect(await op("list", `${dir}/catalog-cache-v1`)).toEqual(["live.json"]);
-    expect(await callProbe(page, "cacheIsSeparate", path)).toBe(true);
+    expect(await callProbe(probe.page, "cacheIsSeparate", path)).toBe(true);
   });
 
   test("plain file operations behave as on the other stores", async () => {
@@ -74,23 +59,26 @@ describe("encrypted store", () => {
   const secret = "hunter2-very-secret-password";
 
   test("round trip across a reload; stored bytes hold no plain text", async () => {
-    await callProbe(page, "secureWrite", "password", secret);
-    await callProbe(page, "secureWrite", "username", "alice");
-    await callProbe(page, "secureWrite", "server", "gone");
-    await callProbe(page, "secureDelete", "server");
-    await openProbe(page, probe.url);
+    await callProbe(probe.page, "secureWrite", "password", secret);
+    await callProbe(probe.page, "secureWrite", "username", "alice");
+    await callProbe(probe.page, "secureWrite", "server", "gone");
+    await callProbe(probe.page, "secureDelete", "server");
+    await openProbe(probe.page, probe.url);
 
-    expect(await callProbe(page, "secureReadAll")).toEqual({
+    expect(await callProbe(probe.page, "secureReadAll")).toEqual({
       entries: [
         ["password", secret],
         ["username", "alice"],
       ],
     });
-    expect(await callProbe(page, "secureKeyInfo")).toEqual({
+    expect(await callProbe(probe.page, "secureKeyInfo")).toEqual({
       extractable: false,
       algorithm: "AES-GCM",
     });
-    const records = await callProbe<{ iv: number[]; data: number[] }[]>(page, "rawSecureRecords");
+    const records = await callProbe<{ iv: number[]; data: number[] }[]>(
+      probe.page,
+      "rawSecureRecords",
+    );
     expect(records).toHaveLength(2);
     for (const r of records) {
       expect(Buffer.from(r.data).includes("hunter2")).toBe(false);
@@ -100,13 +88,13 @@ describe("encrypted store", () => {
   });
 
   test("records swapped between keys fail to read, and stay stored", async () => {
-    await callProbe(page, "swapSecureRecords", "password", "username");
-    expect(await callProbe(page, "secureReadAll")).toMatchObject({
+    await callProbe(probe.page, "swapSecureRecords", "password", "username");
+    expect(await callProbe(probe.page, "secureReadAll")).toMatchObject({
       error: { name: "EncryptedStoreError", code: "decrypt_failed" },
     });
-    expect(await callProbe(page, "rawSecureRecords")).toHaveLength(2);
-    await callProbe(page, "swapSecureRecords", "password", "username");
-    expect(await callProbe(page, "secureReadAll")).toMatchObject({
+    expect(await callProbe(probe.page, "rawSecureRecords")).toHaveLength(2);
+    await callProbe(probe.page, "swapSecureRecords", "password", "username");
+    expect(await callProbe(probe.page, "secureReadAll")).toMatchObject({
       entries: [
         ["password", secret],
         ["username", "alice"],
@@ -117,20 +105,20 @@ describe("encrypted store", () => {
 
 describe("module web workers", () => {
   test("a pure function runs on a 1 MB transferred input", async () => {
-    const out = await callProbe(page, "workerByteSum", 1024 * 1024);
+    const out = await callProbe(probe.page, "workerByteSum", 1024 * 1024);
     expect(out).toMatchObject({ transferred: true });
     expect((out as { sum: number }).sum).toBe((out as { expected: number }).expected);
   });
 
   test("plain data comes back as it went", async () => {
     const value = { name: "x", list: [1, 2.5, "3"], nested: { n: null } };
-    expect(await callProbe(page, "workerEcho", value)).toEqual(value);
+    expect(await callProbe(probe.page, "workerEcho", value)).toEqual(value);
   });
 
   test.each(["unknownTask", "uncloneable"])(
     "a failing run (%s) is a WorkerTaskError",
     async (kind) => {
-      expect(await callProbe(page, "workerFailure", kind)).toMatchObject({
+      expect(await callProbe(probe.page, "workerFailure", kind)).toMatchObject({
         name: "WorkerTaskError",
       });
     },
@@ -138,17 +126,20 @@ describe("module web workers", () => {
 });
 
 test("typed preferences keep their type across a reload", async () => {
-  await callProbe(page, "setPreference", "player_seek_seconds", { type: "int", value: 10 });
-  await callProbe(page, "setPreference", "app_language", { type: "text", value: "10" });
-  await callProbe(page, "setPreference", "ratio", { type: "real", value: 10 });
-  await openProbe(page, probe.url);
-  expect(await callProbe(page, "getPreference", "player_seek_seconds")).toEqual({
+  await callProbe(probe.page, "setPreference", "player_seek_seconds", { type: "int", value: 10 });
+  await callProbe(probe.page, "setPreference", "app_language", { type: "text", value: "10" });
+  await callProbe(probe.page, "setPreference", "ratio", { type: "real", value: 10 });
+  await openProbe(probe.page, probe.url);
+  expect(await callProbe(probe.page, "getPreference", "player_seek_seconds")).toEqual({
     type: "int",
     value: 10,
   });
-  expect(await callProbe(page, "getPreference", "app_language")).toEqual({
+  expect(await callProbe(probe.page, "getPreference", "app_language")).toEqual({
     type: "text",
     value: "10",
   });
-  expect(await callProbe(page, "getPreference", "ratio")).toEqual({ type: "real", value: 10 });
+  expect(await callProbe(probe.page, "getPreference", "ratio")).toEqual({
+    type: "real",
+    value: 10,
+  });
 });

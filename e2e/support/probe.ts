@@ -12,6 +12,10 @@
  *   expect(await callProbe(page, "add", 1, 2)).toBe(3);
  *   await probe.close();
  *
+ *   // or, for a whole file with a browser of its own:
+ *   const probe = probeInBrowser("e2e/probes/my_probe.ts");
+ *   expect(await callProbe(probe.page, "add", 1, 2)).toBe(3);
+ *
  * The entry is bundled with the app's Vite settings (so build-time constants
  * and `new Worker(new URL(...))` work as in the app) into .cache/probe/<name>,
  * never into dist/, and served over http on 127.0.0.1, which the browser
@@ -23,7 +27,9 @@ import type { AddressInfo } from "node:net";
 import { basename, extname, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { serveStatic } from "../../host/static_files.ts";
+import { type BrowserSession, launchBrowser } from "./browser.ts";
 
 export interface ProbePage {
   /** The page's address: http://127.0.0.1:<port>/ */
@@ -82,6 +88,34 @@ export async function startProbePage(
         server.close(() => ok());
       }),
   };
+}
+
+/** A probe page opened in a browser of its own. */
+export interface BrowserProbe {
+  readonly url: string;
+  readonly page: Page;
+}
+
+/**
+ * For the calling test file: serves the probe `entry` and opens it in a new
+ * browser before the file's tests, closing both after them.
+ */
+export function probeInBrowser(entry: string): BrowserProbe {
+  let probe: ProbePage | undefined;
+  let session: BrowserSession | undefined;
+  const opened = { url: "", page: undefined as unknown as Page };
+  beforeAll(async () => {
+    probe = await startProbePage(entry);
+    session = await launchBrowser();
+    opened.url = probe.url;
+    opened.page = await session.newPage();
+    await openProbe(opened.page, opened.url);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await probe?.close();
+  });
+  return opened;
 }
 
 /** Loads (or reloads) the probe page and waits until its entry has called `exposeProbe`. */
