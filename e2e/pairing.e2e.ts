@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildApp } from "../dev/dev_stack.ts";
 import { type RunningDevPortal, startDevPortal } from "../dev/portal/dev_portal.ts";
@@ -10,6 +9,7 @@ import { DEMO_CATALOG, demoAccount } from "../dev/provider/demo_playlist.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
+import { buildTestPage } from "./support/test_page_build.ts";
 
 // The pages' host as shown to the user; the app reaches the loopback portal's endpoint apart.
 const PAGE_HOST = "portal.kivplayer.test";
@@ -30,27 +30,11 @@ beforeAll(async () => {
   });
   appDir = resolve("test-results", "pairing-app-dist");
   await buildApp({ portalHost: PAGE_HOST, portalApiHost: portal.host, outDir: appDir });
-  distDir = resolve("test-results", "pairing-dist");
-  const saved = { page: process.env.KIV_PORTAL_HOST, api: process.env.KIV_PORTAL_API_HOST };
-  process.env.KIV_PORTAL_HOST = PAGE_HOST;
-  process.env.KIV_PORTAL_API_HOST = portal.host;
-  try {
-    await build({
-      configFile: resolve("vite.config.ts"),
-      root: resolve("e2e", "pairing_app"),
-      base: "./",
-      logLevel: "warn",
-      build: { outDir: distDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of [
-      ["KIV_PORTAL_HOST", saved.page],
-      ["KIV_PORTAL_API_HOST", saved.api],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  distDir = await buildTestPage(
+    resolve("e2e", "pairing_app"),
+    resolve("test-results", "pairing-dist"),
+    { KIV_PORTAL_HOST: PAGE_HOST, KIV_PORTAL_API_HOST: portal.host },
+  );
   session = await launchBrowser({ ignoreHttpsErrors: true });
 });
 

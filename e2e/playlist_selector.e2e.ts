@@ -1,6 +1,5 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningDevPortal, startDevPortal } from "../dev/portal/dev_portal.ts";
 import type { DevAccount, RunningDevProvider } from "../dev/provider/provider_server.ts";
@@ -8,6 +7,7 @@ import { startDevProvider } from "../dev/provider/provider_server.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
 import { callProbe } from "./support/probe.ts";
+import { buildTestPage } from "./support/test_page_build.ts";
 
 const PASSWORD = "pw-secret";
 const GERMAN_TITLE = "Playlist auswählen";
@@ -27,29 +27,12 @@ let page: Page;
 let deviceCode: string;
 
 /** Builds the test page with the development portal as its build-time portal host. */
-async function buildAccountPage(portalHost: string): Promise<string> {
-  const outDir = resolve("test-results", "account-screens-dist");
-  const saved = { host: process.env.KIV_PORTAL_HOST, api: process.env.KIV_PORTAL_API_HOST };
-  process.env.KIV_PORTAL_HOST = portalHost;
-  process.env.KIV_PORTAL_API_HOST = portalHost;
-  try {
-    await build({
-      configFile: resolve("vite.config.ts"),
-      root: resolve("e2e", "pages", "account_screens"),
-      base: "./",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of [
-      ["KIV_PORTAL_HOST", saved.host],
-      ["KIV_PORTAL_API_HOST", saved.api],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
+function buildAccountPage(portalHost: string): Promise<string> {
+  return buildTestPage(
+    resolve("e2e", "pages", "account_screens"),
+    resolve("test-results", "account-screens-dist"),
+    { KIV_PORTAL_HOST: portalHost, KIV_PORTAL_API_HOST: portalHost },
+  );
 }
 
 const key = (k: string) => `[data-key="${k}"]`;

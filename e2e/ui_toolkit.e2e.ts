@@ -1,15 +1,21 @@
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningHost, startHost } from "../host/server.ts";
 import pkg from "../package.json" with { type: "json" };
 import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
-import { buildGallery } from "./support/gallery_build.ts";
+import { buildTestPage } from "./support/test_page_build.ts";
 
 let host: RunningHost;
 let session: BrowserSession;
 
 beforeAll(async () => {
-  host = await startHost({ distDir: await buildGallery() });
+  host = await startHost({
+    distDir: await buildTestPage(
+      resolve("dev", "gallery"),
+      resolve("test-results", "gallery-dist"),
+    ),
+  });
   session = await launchBrowser();
 });
 afterAll(async () => {

@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import { withEnv } from "./scoped_env.ts";
 
 export interface TestBuildOptions {
   /** Folder name under .cache/test-build. */
@@ -23,35 +24,18 @@ export interface TestBuild {
   readonly outDir: string;
 }
 
-const SETTINGS = [
-  "KIV_UPDATE_HOST",
-  "KIV_UPDATE_KEY_ID",
-  "KIV_UPDATE_PUBLIC_KEY",
-  "NODE_ENV",
-] as const;
-
-/** Runs `work` with the update settings (and a release build's NODE_ENV) in the environment, restoring it afterwards. */
-async function withUpdateSettings<T>(values: readonly string[], work: () => Promise<T>) {
-  const saved = SETTINGS.map((name) => process.env[name]);
-  SETTINGS.forEach((name, i) => {
-    process.env[name] = values[i];
-  });
-  try {
-    return await work();
-  } finally {
-    SETTINGS.forEach((name, i) => {
-      if (saved[i] === undefined) delete process.env[name];
-      else process.env[name] = saved[i];
-    });
-  }
-}
-
 export async function buildTestApp(options: TestBuildOptions): Promise<TestBuild> {
   if (!/^[a-z0-9-]+$/.test(options.name)) throw new Error("test build names are plain words");
   const outDir = resolve(".cache", "test-build", options.name);
   const configFile = resolve("vite.config.ts");
-  await withUpdateSettings(
-    [options.updateHost, options.keyId, options.publicKeyB64, "production"],
+  // A release build's NODE_ENV, which inside the test runner is "test".
+  await withEnv(
+    {
+      KIV_UPDATE_HOST: options.updateHost,
+      KIV_UPDATE_KEY_ID: options.keyId,
+      KIV_UPDATE_PUBLIC_KEY: options.publicKeyB64,
+      NODE_ENV: "production",
+    },
     async () => {
       await build({ configFile, logLevel: "warn", build: { outDir, emptyOutDir: true } });
       for (const entry of options.probes ?? []) {
