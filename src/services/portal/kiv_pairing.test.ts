@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningDevPortal, startDevPortal } from "../../../dev/portal/dev_portal.ts";
+import { describe, expect, it } from "vitest";
 import { portalHost } from "../../core/build_settings.ts";
-import { type Clock, systemTimers } from "../../platform/clock.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { ActivationDestination } from "./activation_destination.ts";
+import { devPortalFixture, failureCode } from "./dev_portal_fixture.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
-import { KivActivationClient } from "./kiv_activation_client.ts";
-import { KivActivationException } from "./kiv_activation_exception.ts";
 import { KivPairing } from "./kiv_pairing.ts";
 
 const TOKEN = "9f".repeat(32);
 
-let portal: RunningDevPortal;
-let http: NodeHttpClient;
-
-beforeAll(async () => {
-  // The pages a real portal hands out are on its host at port 443.
-  portal = await startDevPortal({ publicHost: portalHost });
-  http = new NodeHttpClient({ extraCaPems: [portal.certificatePem] });
-});
-
-afterAll(() => portal.close());
-
-beforeEach(() => {
-  portal.control.clearFaults();
-  portal.control.clearRequests();
-});
+const dev = devPortalFixture();
+const { sent } = dev;
 
 /** A wall clock far in the past, as on a box that booted without network time. */
 class StoppedWallClock implements Clock {
@@ -51,28 +35,7 @@ function newIdentity(stableDeviceId = ""): DeviceIdentity {
 }
 
 function client(lines: string[] = [], clock: Clock = new StoppedWallClock()) {
-  return new KivActivationClient({
-    http,
-    portalHost: portal.host,
-    timers: systemTimers,
-    clock,
-    log: (l) => lines.push(l),
-  });
-}
-
-function sent(action: string): Record<string, unknown> {
-  const body = portal.control.requests.filter((r) => r.action === action).at(-1)?.body;
-  if (!body) throw new Error(`no ${action} request`);
-  return body;
-}
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(KivActivationException);
-  return (error as KivActivationException).code;
+  return dev.client(clock, lines);
 }
 
 describe("KivActivationClient.register", () => {
@@ -105,7 +68,7 @@ describe("KivActivationClient.register", () => {
 
   it("accepts any OK reply without reading its members", async () => {
     const c = client();
-    portal.control.injectFault("device_register", {
+    dev.portal.control.injectFault("device_register", {
       status: 200,
       body: { ok: true, device_mac: "garbage", expires_in: "never" },
     });
@@ -117,7 +80,7 @@ describe("KivActivationClient.register", () => {
     const identity = newIdentity();
     await c.register(identity);
     const reinstall = new DeviceIdentity({ ...identity, secret: "e1".repeat(32) });
-    expect(await code(c.register(reinstall))).toBe("identity_conflict");
+    expect(await failureCode(c.register(reinstall))).toBe("identity_conflict");
   });
 });
 
@@ -131,7 +94,7 @@ describe("KivActivationClient.beginPairing against the portal", () => {
     const pairing = await c.beginPairing(identity);
     expect(pairing).toBeInstanceOf(KivPairing);
     expect(pairing.deviceKey).toMatch(/^\d{6}$/);
-    expect(pairing.deviceKey).toBe(portal.control.deviceKey(identity.id));
+    expect(pairing.deviceKey).toBe(dev.portal.control.deviceKey(identity.id));
     expect(pairing.expiresAt).toBe(1_000_000 + 600_000);
     expect(pairing.handoffExpiresAt).toBe(1_000_000 + 120_000);
     expect(ActivationDestination.isHandoff(pairing.handoffUri)).toBe(true);
@@ -174,28 +137,31 @@ describe("KivActivationClient.beginPairing against the portal", () => {
       username: "u",
       password: "p",
     });
-    const linked = await http.send({
+    const linked = await dev.http.send({
       method: "POST",
-      url: `${portal.origin}/upload`,
+      url: `${dev.portal.origin}/upload`,
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: form.toString(),
     });
     const html = new TextDecoder().decode(await linked.bytes());
     const session = /name="session" value="([a-f0-9]{64})"/.exec(html)?.[1];
     expect(session).toBeDefined();
-    expect(portal.control.device(identity.id).sessions.size).toBe(1);
+    expect(dev.portal.control.device(identity.id).sessions.size).toBe(1);
 
     const renewed = await c.beginPairing(identity, { revokeSessions: true });
     expect(sent("pair_begin").revoke_sessions).toBe(true);
     expect(renewed.deviceKey).not.toBe(first.deviceKey);
-    expect(portal.control.device(identity.id).sessions.size).toBe(0);
+    expect(dev.portal.control.device(identity.id).sessions.size).toBe(0);
   });
 
   it("passes portal failures through with their code", async () => {
     const c = client();
     const stranger = newIdentity();
-    expect(await code(c.beginPairing(stranger))).toBe("device_auth_failed");
-    portal.control.injectFault("pair_begin", { status: 429, body: { ok: false, retry_after: 9 } });
+    expect(await failureCode(c.beginPairing(stranger))).toBe("device_auth_failed");
+    dev.portal.control.injectFault("pair_begin", {
+      status: 429,
+      body: { ok: false, retry_after: 9 },
+    });
     const error = await c.beginPairing(stranger).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: "rate_limited", retryAfter: 9 });
   });
@@ -318,10 +284,10 @@ describe("pair_begin reply rules", () => {
     const c = client(lines, clock);
     const identity = newIdentity();
     const mac = DeviceIdentityStore.deviceMac(identity);
-    portal.control.injectFault("pair_begin", { status: 200, body: pairReply(mac, patch) });
+    dev.portal.control.injectFault("pair_begin", { status: 200, body: pairReply(mac, patch) });
     const result = c.beginPairing(identity);
     if (expected === "unavailable") {
-      expect(await code(result)).toBe("unavailable");
+      expect(await failureCode(result)).toBe("unavailable");
     } else {
       const pairing = await result;
       expect([pairing.expiresAt - 5_000, pairing.handoffExpiresAt - 5_000]).toEqual([

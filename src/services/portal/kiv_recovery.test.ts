@@ -1,33 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningDevPortal, startDevPortal } from "../../../dev/portal/dev_portal.ts";
+import { describe, expect, it } from "vitest";
 import { portalHost } from "../../core/build_settings.ts";
 import { type Clock, systemTimers } from "../../platform/clock.ts";
 import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { ActivationDestination } from "./activation_destination.ts";
+import { devPortalFixture, failureCode } from "./dev_portal_fixture.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
-import { KivActivationClient } from "./kiv_activation_client.ts";
-import { KivActivationException } from "./kiv_activation_exception.ts";
 import { KivRecovery, KivRecoveryState } from "./kiv_recovery.ts";
 
 const TOKEN = "3c".repeat(32);
 const PAGE_TOKEN = "4d".repeat(32);
 
-let portal: RunningDevPortal;
-let http: NodeHttpClient;
-
-beforeAll(async () => {
-  portal = await startDevPortal({ publicHost: portalHost });
-  http = new NodeHttpClient({ extraCaPems: [portal.certificatePem] });
-});
-
-afterAll(() => portal.close());
-
-beforeEach(() => {
-  portal.control.clearFaults();
-  portal.control.clearRequests();
-});
+const dev = devPortalFixture();
+const { sent } = dev;
 
 /** The wall clock runs years ahead; only the monotonic reading may count. */
 class WrongWallClock implements Clock {
@@ -41,13 +26,7 @@ class WrongWallClock implements Clock {
 }
 
 function client(lines: string[] = [], clock: Clock = new WrongWallClock()) {
-  return new KivActivationClient({
-    http,
-    portalHost: portal.host,
-    timers: systemTimers,
-    clock,
-    log: (l) => lines.push(l),
-  });
+  return dev.client(clock, lines);
 }
 
 let serial = 0;
@@ -65,25 +44,10 @@ function install(deviceAlias: string): Promise<DeviceIdentity> {
   }).loadOrCreate();
 }
 
-function sent(action: string): Record<string, unknown> {
-  const body = portal.control.requests.filter((r) => r.action === action).at(-1)?.body;
-  if (!body) throw new Error(`no ${action} request`);
-  return body;
-}
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(KivActivationException);
-  return (error as KivActivationException).code;
-}
-
 async function postPage(path: string, form: Record<string, string>) {
-  const response = await http.send({
+  const response = await dev.http.send({
     method: "POST",
-    url: portal.origin + path,
+    url: dev.portal.origin + path,
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(form).toString(),
   });
@@ -91,10 +55,10 @@ async function postPage(path: string, form: Record<string, string>) {
 }
 
 async function controlCall(method: string, ...args: unknown[]) {
-  const response = await http.send({
+  const response = await dev.http.send({
     method: "POST",
-    url: `${portal.origin}/__control/${method}`,
-    headers: { "x-dev-portal-token": portal.controlToken, "Content-Type": "application/json" },
+    url: `${dev.portal.origin}/__control/${method}`,
+    headers: { "x-dev-portal-token": dev.portal.controlToken, "Content-Type": "application/json" },
     body: JSON.stringify(args),
   });
   expect(response.status).toBe(200);
@@ -107,7 +71,7 @@ describe("ownership recovery after a reinstall", () => {
     const c = client();
     const first = await install(deviceAlias);
     await c.register(first);
-    const playlistId = portal.control.linkPlaylist(first.id, {
+    const playlistId = dev.portal.control.linkPlaylist(first.id, {
       name: "Home",
       server: "http://provider.test:8080",
       username: "u",
@@ -119,7 +83,7 @@ describe("ownership recovery after a reinstall", () => {
     expect(reinstall.id).toBe(first.id);
     expect(reinstall.secret).not.toBe(first.secret);
     expect(DeviceIdentityStore.deviceMac(reinstall)).toBe(DeviceIdentityStore.deviceMac(first));
-    expect(await code(c.register(reinstall))).toBe("identity_conflict");
+    expect(await failureCode(c.register(reinstall))).toBe("identity_conflict");
 
     const recovery = await c.beginRecovery(reinstall);
     expect(recovery).toBeInstanceOf(KivRecovery);
@@ -150,7 +114,7 @@ describe("ownership recovery after a reinstall", () => {
 
     expect(await c.pollRecovery(reinstall, recovery)).toBe(KivRecoveryState.approved);
     await expect(c.register(reinstall)).resolves.toBeUndefined();
-    expect(await code(c.register(first))).toBe("identity_conflict");
+    expect(await failureCode(c.register(first))).toBe("identity_conflict");
     const pairing = await c.beginPairing(reinstall);
     expect(pairing.deviceKey).toMatch(/^\d{6}$/);
     expect((await c.status(reinstall)).activePlaylistId).toBe(playlistId);
@@ -165,7 +129,7 @@ describe("ownership recovery after a reinstall", () => {
     const expiring = await c.beginRecovery(reinstall);
     await controlCall("expireRecovery", expiring.recoveryToken);
     expect(await c.pollRecovery(reinstall, expiring)).toBe(KivRecoveryState.expired);
-    expect(await code(c.register(reinstall))).toBe("identity_conflict");
+    expect(await failureCode(c.register(reinstall))).toBe("identity_conflict");
 
     const second = await c.beginRecovery(reinstall);
     expect(second.recoveryToken).not.toBe(expiring.recoveryToken);
@@ -298,9 +262,12 @@ describe("recovery_begin reply rules", () => {
   it.each(table)("%s", async (_name, patch, expected) => {
     const lines: string[] = [];
     const c = client(lines);
-    portal.control.injectFault("recovery_begin", { status: 200, body: patched(base, MAC, patch) });
+    dev.portal.control.injectFault("recovery_begin", {
+      status: 200,
+      body: patched(base, MAC, patch),
+    });
     const result = c.beginRecovery(IDENTITY);
-    if (expected === "unavailable") expect(await code(result)).toBe("unavailable");
+    if (expected === "unavailable") expect(await failureCode(result)).toBe("unavailable");
     else {
       const recovery = await result;
       expect(recovery.expiresAt - 7_000).toBe(expected * 1000);
@@ -331,7 +298,10 @@ describe("recovery_poll reply rules", () => {
   it.each(table)("%s", async (_name, patch, expected) => {
     const lines: string[] = [];
     const c = client(lines);
-    portal.control.injectFault("recovery_poll", { status: 200, body: patched(base, MAC, patch) });
+    dev.portal.control.injectFault("recovery_poll", {
+      status: 200,
+      body: patched(base, MAC, patch),
+    });
     const recovery = new KivRecovery({
       recoveryToken: TOKEN,
       recoveryUri: `https://${portalHost}/upload#recovery=${PAGE_TOKEN}`,
@@ -339,7 +309,7 @@ describe("recovery_poll reply rules", () => {
       expiresAt: 0,
     });
     const result = c.pollRecovery(IDENTITY, recovery);
-    if (expected === "unavailable") expect(await code(result)).toBe("unavailable");
+    if (expected === "unavailable") expect(await failureCode(result)).toBe("unavailable");
     else expect(await result).toBe(expected);
     expect(lines).toEqual([]);
   });
@@ -353,7 +323,9 @@ describe("recovery_poll reply rules", () => {
       verificationCode: "007421",
       expiresAt: 0,
     });
-    expect(await code(client(lines).pollRecovery(stranger, recovery))).toBe("device_auth_failed");
+    expect(await failureCode(client(lines).pollRecovery(stranger, recovery))).toBe(
+      "device_auth_failed",
+    );
     expect(lines).toEqual([
       "KIV_ACTIVATION_DIAG action=recovery_poll error=device_auth_failed http_status=401",
     ]);
