@@ -555,6 +555,27 @@ describe("failures, the link and closing", () => {
     expect(h.controller.polling).toBe(false);
   });
 
+  test("a login that fails while the page is closing is not remembered when the page stays", async () => {
+    const h = harness();
+    h.controller.start();
+    await settle();
+    let refuse = (_e: Error) => {};
+    h.verify.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+    h.portal.status.mockResolvedValue(linked(1));
+    await poll();
+    let stay = (_e: Error) => {};
+    h.leaveApp.mockImplementationOnce(() => new Promise((_, reject) => (stay = reject)));
+    const closing = h.controller.close();
+    refuse(new Error("login failed"));
+    await settle();
+    expect(h.controller.statusKey).toBe("portal.key_hint");
+    stay(new Error("refused"));
+    await closing;
+    await poll();
+    expect(h.verify).toHaveBeenCalledTimes(2);
+    expect(h.onSignedIn).toHaveBeenCalledOnce();
+  });
+
   test("results that arrive after dispose are dropped, and the portal client is closed", async () => {
     const h = harness();
     let answer = (_p: ActivationPairing) => {};

@@ -421,7 +421,7 @@ export class ActivationController extends ChangeNotifier {
         this._cancelPoll();
         if (this._o.manageMode && !this.isDisposed) await this._d.popPage();
       } catch (error) {
-        if (this.isDisposed || this._signedIn) return;
+        if (!this._current) return;
         if (error instanceof SourceAccessException) {
           this._statusKey = error.code;
         } else {

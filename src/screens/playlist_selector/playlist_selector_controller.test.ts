@@ -66,6 +66,8 @@ class Harness {
   closed = 0;
   gate: Promise<void> | null = null;
   loginGate: Promise<void> | null = null;
+  identityGate: Promise<void> | null = null;
+  selectGate: Promise<void> | null = null;
 
   controller(initialStatus: KivDeviceStatus | null = null): PlaylistSelectorController {
     return new PlaylistSelectorController({
@@ -74,6 +76,7 @@ class Harness {
       identityStore: {
         loadOrCreate: async () => {
           this.log.push("identity");
+          if (this.identityGate) await this.identityGate;
           if (this.identityFailure) throw this.identityFailure;
           return IDENTITY;
         },
@@ -90,6 +93,7 @@ class Harness {
         },
         selectPlaylist: async (_identity, id) => {
           this.log.push(`device_select_playlist ${id}`);
+          if (this.selectGate) await this.selectGate;
           return this.selectReply(id);
         },
         close: () => {
@@ -365,6 +369,37 @@ describe("select", () => {
     await run;
     expect(h.log).toEqual(["login u2"]);
     expect(h.closed).toBe(1);
+  });
+
+  it("a screen gone while the portal confirms makes no further login and signs nothing in", async () => {
+    const c = await ready();
+    h.selectReply = (id) => status([entry(1), entry(2, { username: "moved" }), entry(3)], id);
+    let release!: () => void;
+    h.selectGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const run = c.select(c.playlists[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    c.dispose();
+    release();
+    await run;
+    expect(h.log).toEqual(["login u2", "device_select_playlist 2"]);
+    expect(h.selected).toHaveLength(0);
+  });
+});
+
+describe("a refresh when the screen is gone", () => {
+  it("stops after the identity loads: no registration, no status", async () => {
+    const c = h.controller();
+    let release!: () => void;
+    h.identityGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const run = c.refresh();
+    c.dispose();
+    release();
+    await run;
+    expect(h.log).toEqual(["identity"]);
   });
 });
 

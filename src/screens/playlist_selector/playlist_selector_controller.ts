@@ -130,7 +130,9 @@ export class PlaylistSelectorController extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._identity ??= await this._o.identityStore.loadOrCreate();
+      if (!this._shown) return;
       await this._o.portal.register(this._identity);
+      if (!this._shown) return;
       const status = await this._o.portal.status(this._identity);
       if (this._shown) this._status = status;
     } catch (error) {
@@ -161,6 +163,7 @@ export class PlaylistSelectorController extends ChangeNotifier {
       const chosenAccount = await this._verifyUsable(playlist.credentials);
       if (!this._shown) return;
       const next = await this._o.portal.selectPlaylist(identity, playlist.id);
+      if (!this._shown) return;
       if (next.activeSourceAccess !== null && !next.activeSourceAccess.allowed) {
         throw SourceAccessException.denied();
       }
