@@ -217,6 +217,18 @@ describe("PIN entry and lockout", () => {
     expect(h.stored()).toMatchObject({ failures: 0, until: 0 });
   });
 
+  test("a lockout runs its full length from the answer, however long the derivation took", async () => {
+    const h = new Harness();
+    const c = await withPin(h);
+    for (let i = 0; i < 4; i++) await c.verifyPin("0000");
+    h.started = () => {
+      h.time += 3_000;
+    };
+    expect(await c.verifyPin("0000")).toBe(false);
+    expect(c.remainingLockout).toBe(30_000);
+    expect(h.stored()).toMatchObject({ failures: 5, until: h.time + 30_000 });
+  });
+
   test("the lockout survives a restart over the same stored record", async () => {
     const h = new Harness();
     const c = await withPin(h);

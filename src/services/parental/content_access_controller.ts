@@ -460,7 +460,13 @@ export class ContentAccessController extends ChangeNotifier {
     }
 
     if (!right) {
-      this._record = counted;
+      // The lock runs its full length from the answer, not from before the slow check.
+      const settled =
+        lockout > 0
+          ? AccessRecord.copy(counted, { until: Math.min(this._now() + lockout, MAX_UNTIL) })
+          : counted;
+      if (settled.until !== counted.until) await this._store(settled);
+      this._record = settled;
       this._managementUntil = null;
       this._unlocked.clear();
       this._changed = true;
