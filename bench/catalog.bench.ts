@@ -99,7 +99,18 @@ interface Timed {
   longTasksDuringCommit: number[];
   heapBefore: number | null;
   heapPeak: number | null;
+  at: Record<(typeof STEPS)[number] | "start", number>;
 }
+
+/** The refresh's steps, each ending at the probe's mark of that name. */
+const STEPS = ["lastByte", "decoded", "validated", "encoded", "done"] as const;
+const STEP_NAMES: Record<(typeof STEPS)[number], string> = {
+  lastByte: "fetch",
+  decoded: "decode",
+  validated: "freeze",
+  encoded: "encode",
+  done: "write+check",
+};
 
 /** Resident memory of the renderer processes, with the kernel's peak mark reset per run. */
 class RendererMemory {
@@ -128,10 +139,30 @@ class RendererMemory {
     return ok;
   }
 
+  /** Resident memory now (the largest renderer), for sampling. */
+  current(): number | null {
+    const values = this._pids.map((pid) => this._status(pid, "VmRSS"));
+    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
+  }
+
   peak(): number | null {
     const values = this._pids.map((pid) => this._status(pid, "VmHWM"));
     return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
   }
+}
+
+/** The highest sampled resident memory within each step of one refresh. */
+function stepPeaks(timed: Timed, samples: [number, number][]): string {
+  const before = samples.filter(([t]) => t <= timed.at.start).at(-1)?.[1];
+  let from = timed.at.start;
+  const parts = [`start ${before === undefined ? "?" : mb(before)}`];
+  for (const step of STEPS) {
+    const to = timed.at[step];
+    const inStep = samples.filter(([t]) => t > from && t <= to).map(([, v]) => v);
+    parts.push(`${STEP_NAMES[step]} ${inStep.length ? mb(Math.max(...inStep)) : "-"}`);
+    from = to;
+  }
+  return parts.join(", ");
 }
 
 async function chromiumFigures(): Promise<void> {
@@ -163,9 +194,14 @@ async function chromiumFigures(): Promise<void> {
     );
     console.log("\nChromium (relay, WebWorkerRunner, origin private file system):");
     for (const kind of KINDS) {
-      const runs: (Timed & { rss: number | null })[] = [];
+      const runs: (Timed & { rss: number | null; steps: string })[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const reset = memory.resetPeak();
+        const samples: [number, number][] = [];
+        const sampler = setInterval(() => {
+          const rss = memory.current();
+          if (rss !== null) samples.push([Date.now(), rss]);
+        }, 5);
         const timed = await callProbe<Timed>(
           page,
           "timedRefresh",
@@ -174,7 +210,12 @@ async function chromiumFigures(): Promise<void> {
           account.password,
           kind,
         );
-        runs.push({ ...timed, rss: reset ? memory.peak() : null });
+        clearInterval(sampler);
+        runs.push({
+          ...timed,
+          rss: reset ? memory.peak() : null,
+          steps: stepPeaks(timed, samples),
+        });
       }
       const first = runs[0];
       console.log(
@@ -189,7 +230,7 @@ async function chromiumFigures(): Promise<void> {
             `commit ${ms(r.commitMs)} (encode ${ms(r.encodeMs)}, tasks [${r.longTasksDuringCommit.join(", ")}]); ` +
             `longest task while fetching ${ms(r.longestDuringFetchMs)}; ` +
             `heap ${r.heapBefore === null ? "?" : mb(r.heapBefore)} -> peak ${r.heapPeak === null ? "?" : mb(r.heapPeak)}; ` +
-            `renderer peak RSS ${r.rss === null ? "?" : mb(r.rss)}`,
+            `renderer peak RSS ${r.rss === null ? "?" : mb(r.rss)}; RSS peak by step: ${r.steps}`,
         );
       }
     }

@@ -177,7 +177,17 @@ exposeProbe({
     const longest = (list: { duration: number }[]) =>
       list.reduce((m, t) => Math.max(m, t.duration), 0);
     const afterLastByte = within(marks.lastByte, marks.validated);
+    const epoch = (t: number) => performance.timeOrigin + t;
     return {
+      // Wall-clock marks, so the bench can split its memory samples by step.
+      at: {
+        start: epoch(start),
+        lastByte: epoch(marks.lastByte),
+        decoded: epoch(marks.decoded),
+        validated: epoch(marks.validated),
+        encoded: epoch(marks.encoded),
+        done: epoch(done),
+      },
       kind,
       streams: snapshot.streams.length,
       bodyBytes: marks.bodyBytes,

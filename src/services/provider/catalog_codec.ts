@@ -2,6 +2,7 @@ import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import { readJsonArray } from "./json_array_reader.ts";
 import {
   isObject,
   type JsonObject,
@@ -73,41 +74,40 @@ const strictUtf8 = () => new TextDecoder("utf-8", { fatal: true });
 export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): DecodedCatalog {
   const kind = CONTENT_KINDS[pair.kind];
   if (!kind) throw new CatalogFormatError("Invalid catalog pair");
-  const decoder = strictUtf8();
-  const categoriesJson: unknown = JSON.parse(decoder.decode(pair.categories));
-  const streamsJson: unknown = JSON.parse(decoder.decode(pair.streams));
-  if (!Array.isArray(categoriesJson) || !Array.isArray(streamsJson)) {
-    throw new CatalogFormatError("Invalid catalog pair");
-  }
   let skippedRows = 0;
+  let categoryRows = 0;
   const categories: CategoryItem[] = [];
-  for (const row of categoriesJson) {
+  // Rows are read one at a time from the bytes, so no whole tree of the reply is ever built.
+  const categoriesAreArray = readJsonArray(pair.categories, (row) => {
+    categoryRows++;
     if (
       !isObject(row) ||
       textForm(row.category_id) === "" ||
       typeof row.category_name !== "string"
     ) {
       skippedRows++;
-      continue;
+      return;
     }
     categories.push({
       id: textForm(row.category_id),
       name: row.category_name,
       isAdult: providerAdult(row.is_adult),
     });
-  }
+  });
   const idKey = ID_KEYS[kind];
   const iconKey = ICON_KEYS[kind];
+  let streamRows = 0;
   const streams: StreamItem[] = [];
-  for (const row of streamsJson) {
+  const streamsAreArray = readJsonArray(pair.streams, (row) => {
+    streamRows++;
     if (!isObject(row) || typeof row.name !== "string") {
       skippedRows++;
-      continue;
+      return;
     }
     const id = wholeNumber(row[idKey]) ?? 0;
     if (!(id >= 1) || !Number.isSafeInteger(id)) {
       skippedRows++;
-      continue;
+      return;
     }
     const added = row.added === undefined || row.added === null ? row.last_modified : row.added;
     const rating = rowRating(row);
@@ -124,13 +124,15 @@ export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): 
       addedAt: unixSeconds(added),
       isAdult: providerAdult(row.is_adult),
     });
+  });
+  if (!categoriesAreArray || !streamsAreArray) {
+    throw new CatalogFormatError("Invalid catalog pair");
   }
   // A reply none of whose rows reads is not a catalog of this kind at all.
-  if (categoriesJson.length > 0 && categories.length === 0) {
+  if (categoryRows > 0 && categories.length === 0) {
     throw new CatalogFormatError("Invalid category row");
   }
-  if (streamsJson.length > 0 && streams.length === 0)
-    throw new CatalogFormatError("Invalid stream row");
+  if (streamRows > 0 && streams.length === 0) throw new CatalogFormatError("Invalid stream row");
   return { snapshot: { kind, categories, streams, updatedAt: now }, skippedRows };
 }
 

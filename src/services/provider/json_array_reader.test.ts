@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { readJsonArray } from "./json_array_reader.ts";
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** What reading the whole body at once gives: the value, or the error's class. */
+function whole(bytes: Uint8Array): { value: unknown } | { error: string } {
+  try {
+    return { value: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) };
+  } catch (error) {
+    return { error: (error as Error).constructor.name };
+  }
+}
+
+/** The same through the element reader. */
+function stepwise(bytes: Uint8Array): { value: unknown } | { error: string } | "not an array" {
+  const elements: unknown[] = [];
+  try {
+    return readJsonArray(bytes, (e) => elements.push(e)) ? { value: elements } : "not an array";
+  } catch (error) {
+    return { error: (error as Error).constructor.name };
+  }
+}
+
+describe("readJsonArray", () => {
+  const valid: [string, string][] = [
+    ["empty array", "[]"],
+    ["empty array with blanks", " \t\r\n[ \n ] \n"],
+    ["scalars of every kind", '[1,-0.5,2e3,1E-2,-0,true,false,null,"x"]'],
+    ["escapes", String.raw`["a\"b","c\\","\\\"","\/\b\f\n\r\t","\u0041\u00e9"]`],
+    ["brackets and quotes inside strings", String.raw`["[{","}]","\"]","a,b",{"k":"]}\\"}]`],
+    ["a surrogate pair escaped and raw", String.raw`["\ud83c\udfac","🎬","é","日本"]`],
+    ["a lone surrogate escape", String.raw`["\ud800"]`],
+    ["nested objects and arrays in rows", '[{"a":{"b":[1,[2,{"c":[]}]]},"d":[{}]},[[[]]]]'],
+    ["blanks everywhere between tokens", '[ {"a" : 1 , "b" :\t[ 1 , 2 ] } ,\n\r 3 ,"x" ]'],
+    ["duplicate keys keep the last", '[{"a":1,"a":2}]'],
+    ["a __proto__ key stays data", '[{"__proto__":{"x":1}}]'],
+    ["large and tiny numbers", "[1e400,-1e-400,12345678901234567890,0.1]"],
+    ["a leading byte order mark", "\uFEFF[1]"],
+  ];
+  it.each(valid)("reads %s as JSON.parse does", (_, text) => {
+    const bytes = utf8(text);
+    const expected = whole(bytes);
+    expect(expected).toHaveProperty("value");
+    expect(stepwise(bytes)).toEqual(expected);
+  });
+
+  const malformed: [string, Uint8Array][] = [
+    ["an empty body", utf8("")],
+    ["blanks only", utf8("  ")],
+    ["an unclosed array", utf8("[1,2")],
+    ["an open bracket only", utf8("[")],
+    ["a trailing comma", utf8("[1,]")],
+    ["a leading comma", utf8("[,1]")],
+    ["two commas", utf8("[1,,2]")],
+    ["a missing comma", utf8("[1 2]")],
+    ["a missing comma between objects", utf8("[{}{}]")],
+    ["data after the array", utf8("[1] x")],
+    ["two arrays", utf8("[][]")],
+    ["an unterminated string", utf8('["abc]')],
+    ["an escaped closing quote", utf8(String.raw`["abc\"]`)],
+    ["a bad escape", utf8(String.raw`["\x"]`)],
+    ["a raw control character in a string", utf8('["a\u0001"]')],
+    ["mismatched brackets in a row", utf8('[{"a":[}]]')],
+    ["an unclosed object", utf8('[{"a":1]')],
+    ["a single-quoted string", utf8("['a']")],
+    ["a bare word", utf8("[nul]")],
+    ["a number with a leading zero", utf8("[01]")],
+    ["a trailing comma inside a row", utf8('[{"a":1,}]')],
+    ["a second byte order mark", utf8("\uFEFF\uFEFF[]")],
+    ["malformed UTF-8 in a string", new Uint8Array([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d])],
+    ["an overlong encoding", new Uint8Array([0x5b, 0x22, 0xc0, 0xaf, 0x22, 0x5d])],
+    ["an encoded surrogate", new Uint8Array([0x5b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x5d])],
+    ["a byte above 0x7f between elements", new Uint8Array([0x5b, 0x31, 0xff, 0x5d])],
+    // Bad UTF-8 after bad JSON: decoding first, the UTF-8 error is the one reported.
+    ["bad JSON, then bad UTF-8", new Uint8Array([0x5b, 0x2c, 0x22, 0xff, 0x22, 0x5d])],
+    ["a cut multi-byte sequence at the end", new Uint8Array([0x5b, 0x22, 0xe6, 0x97])],
+  ];
+  it.each(malformed)("fails on %s with the error whole-body decoding gives", (_, bytes) => {
+    const expected = whole(bytes);
+    expect(expected).toHaveProperty("error");
+    expect(stepwise(bytes)).toEqual(expected);
+  });
+
+  it.each([
+    ["an object", '{"a":[1]}'],
+    ["a string", '"[1]"'],
+    ["a number", " 5 "],
+    ["null", "null"],
+  ])("answers false for %s, visiting nothing", (_, text) => {
+    expect(stepwise(utf8(text))).toBe("not an array");
+  });
+
+  it("fails on malformed JSON that is no array", () => {
+    expect(stepwise(utf8('{"a":'))).toEqual({ error: "SyntaxError" });
+  });
+
+  it("reads a subarray of a larger buffer by its own bounds", () => {
+    const buffer = utf8('xx[1,{"a":"]"}]yy');
+    expect(stepwise(buffer.subarray(2, buffer.length - 2))).toEqual({ value: [1, { a: "]" }] });
+  });
+
+  it("hands each element over before reading the next", () => {
+    const seen: unknown[] = [];
+    expect(() =>
+      readJsonArray(utf8('[1,{"b":2},3 x]'), (e) => {
+        seen.push(e);
+      }),
+    ).toThrow(SyntaxError);
+    expect(seen).toEqual([1, { b: 2 }, 3]);
+  });
+});
