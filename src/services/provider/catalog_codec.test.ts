@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  CatalogFormatError,
   type CatalogPair,
   decodeCatalogFile,
   decodeCatalogPair,
@@ -98,6 +99,37 @@ describe("decodeCatalogPair", () => {
     expect(() => decodeCatalogPair(bad)).toThrow();
   });
 
+  const text = (value: string) => new TextEncoder().encode(value);
+  test.each([
+    ["a row that is no JSON", '[{"name":"A","stream_id":1},{"name":"B",}]', SyntaxError],
+    ["a cut reply", '[{"name":"A","stream_id":1},{"name":"B"', SyntaxError],
+    ["an unclosed array", '[{"name":"A","stream_id":1}', SyntaxError],
+    ["streams that are an object", '{"0":{"name":"A","stream_id":1}}', CatalogFormatError],
+  ])("%s fails the whole catalog rather than a row", (_, streams, error) => {
+    const broken = { kind: 1, categories: text("[]"), streams: text(streams) };
+    expect(() => decodeCatalogPair(broken)).toThrow(error);
+  });
+
+  test("rows with nested values, escapes and blanks read like any other", () => {
+    const streams =
+      '\uFEFF [ {"name":"A \\"1\\" \\ud83c\\udfac","stream_id":1,"extra":{"a":[1,{"b":"]}"}]},"tags":[]} ,\n' +
+      '\t{"name":"B","stream_id":"2","rating":"7"} ]\r\n';
+    const { snapshot, skippedRows } = decodeCatalogPair(
+      {
+        kind: 1,
+        categories: text('[{"category_id":3,"category_name":"C"}]'),
+        streams: text(streams),
+      },
+      1000,
+    );
+    expect(skippedRows).toBe(0);
+    expect(snapshot.categories).toEqual([{ id: "3", name: "C", isAdult: false }]);
+    expect(snapshot.streams.map((s) => [s.id, s.name, s.rating])).toEqual([
+      [1, 'A "1" 🎬', null],
+      [2, "B", 7],
+    ]);
+  });
+
   test.each([
     [1, true],
     ["1", true],
@@ -131,6 +163,54 @@ describe("cache file", () => {
       '{"id":5,"kind":"movie","name":"Film","icon":"","categoryId":"3","extension":"","rating":8,',
     );
     expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
+  });
+
+  test("the file is byte for byte the whole record written at once, across many pieces", () => {
+    const names = [
+      'quote " and \\ slash',
+      "é日本🎬",
+      "\ud800 lone",
+      "tab\tnew\nline",
+      "x".repeat(30_000),
+    ];
+    const streams = Array.from({ length: 60 }, (_, i) => ({
+      ...snapshot.streams[i % 2],
+      id: i + 1,
+      name: `${names[i % names.length]} ${i}`,
+      rating: i % 3 === 0 ? null : (i % 11) - 0.5,
+      addedAt: i % 4 === 0 ? null : 1_700_000_000_123 + i,
+      isAdult: i % 5 === 0,
+    }));
+    const big = { ...snapshot, categories: [{ id: "7", name: "Drama ✓", isAdult: true }], streams };
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const expected = JSON.stringify({
+      schema: 1,
+      rating_schema: 2,
+      account: request.accountDigest,
+      kind: big.kind,
+      updatedAt: iso(big.updatedAt),
+      categories: big.categories,
+      streams: streams.map((s) => ({
+        id: s.id,
+        kind: s.kind,
+        name: s.name,
+        icon: s.icon,
+        categoryId: s.categoryId,
+        extension: s.extension,
+        rating: s.rating !== null && s.rating >= 0 ? s.rating : null,
+        epgChannelId: s.epgChannelId,
+        directSource: s.directSource,
+        addedAt: s.addedAt === null ? null : iso(s.addedAt),
+        isAdult: s.isAdult,
+      })),
+    });
+    const file = encodeCatalogFile({ snapshot: big, accountDigest: request.accountDigest });
+    // Strict decoding makes equal texts equal bytes; comparing texts keeps a failure readable.
+    expect(file.byteLength).toBe(new TextEncoder().encode(expected).byteLength);
+    expect(new TextDecoder("utf-8", { fatal: true }).decode(file) === expected).toBe(true);
+    expect(decodeCatalogFile({ ...request, bytes: file })?.streams).toEqual(
+      streams.map((s) => ({ ...s, rating: s.rating !== null && s.rating >= 0 ? s.rating : null })),
+    );
   });
 
   const mutate = (f: (file: Record<string, unknown>) => void) => {

@@ -143,31 +143,66 @@ export interface EncodeCatalogRequest {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** The cache file of a snapshot: compact UTF-8 JSON, members in their fixed order. */
+/** Text gathered up to this many characters before it is encoded. */
+const ENCODE_BATCH_CHARS = 1 << 16;
+
+/**
+ * The cache file of a snapshot: compact UTF-8 JSON, members in their fixed
+ * order. Written row by row into byte pieces, so neither a second copy of
+ * the rows nor the whole file as one text is ever built.
+ */
 export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   const { snapshot, accountDigest } = request;
-  const file = {
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  let batch = "";
+  const write = (text: string) => {
+    batch += text;
+    if (batch.length >= ENCODE_BATCH_CHARS) flush();
+  };
+  const flush = () => {
+    const piece = encoder.encode(batch);
+    pieces.push(piece);
+    size += piece.length;
+    batch = "";
+  };
+  const head = JSON.stringify({
     schema: 1,
     rating_schema: 2,
     account: accountDigest,
     kind: snapshot.kind,
     updatedAt: iso(snapshot.updatedAt),
     categories: snapshot.categories.map((c) => ({ id: c.id, name: c.name, isAdult: c.isAdult })),
-    streams: snapshot.streams.map((s) => ({
-      id: s.id,
-      kind: s.kind,
-      name: s.name,
-      icon: s.icon,
-      categoryId: s.categoryId,
-      extension: s.extension,
-      rating: ProviderRating.ten(s.rating),
-      epgChannelId: s.epgChannelId,
-      directSource: s.directSource,
-      addedAt: s.addedAt === null ? null : iso(s.addedAt),
-      isAdult: s.isAdult,
-    })),
-  };
-  return new TextEncoder().encode(JSON.stringify(file));
+  });
+  write(`${head.slice(0, -1)},"streams":[`);
+  snapshot.streams.forEach((s, i) => {
+    if (i > 0) write(",");
+    write(
+      JSON.stringify({
+        id: s.id,
+        kind: s.kind,
+        name: s.name,
+        icon: s.icon,
+        categoryId: s.categoryId,
+        extension: s.extension,
+        rating: ProviderRating.ten(s.rating),
+        epgChannelId: s.epgChannelId,
+        directSource: s.directSource,
+        addedAt: s.addedAt === null ? null : iso(s.addedAt),
+        isAdult: s.isAdult,
+      }),
+    );
+  });
+  write("]}");
+  flush();
+  const file = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    file.set(piece, at);
+    at += piece.length;
+  }
+  return file;
 }
 
 export interface DecodeCatalogRequest {
