@@ -143,29 +143,39 @@ export interface EncodeCatalogRequest {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Text gathered up to this many characters before it is encoded. */
-const ENCODE_BATCH_CHARS = 1 << 16;
+/** Streams written per piece of the cache file. */
+const ENCODE_GROUP_ROWS = 1024;
+
+function fileStream(s: StreamItem) {
+  return {
+    id: s.id,
+    kind: s.kind,
+    name: s.name,
+    icon: s.icon,
+    categoryId: s.categoryId,
+    extension: s.extension,
+    rating: ProviderRating.ten(s.rating),
+    epgChannelId: s.epgChannelId,
+    directSource: s.directSource,
+    addedAt: s.addedAt === null ? null : iso(s.addedAt),
+    isAdult: s.isAdult,
+  };
+}
 
 /**
  * The cache file of a snapshot: compact UTF-8 JSON, members in their fixed
- * order. Written row by row into byte pieces, so neither a second copy of
- * the rows nor the whole file as one text is ever built.
+ * order. Written a group of rows at a time into byte pieces, so neither a
+ * second copy of all rows nor the whole file as one text is ever built.
  */
 export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   const { snapshot, accountDigest } = request;
   const encoder = new TextEncoder();
   const pieces: Uint8Array[] = [];
   let size = 0;
-  let batch = "";
   const write = (text: string) => {
-    batch += text;
-    if (batch.length >= ENCODE_BATCH_CHARS) flush();
-  };
-  const flush = () => {
-    const piece = encoder.encode(batch);
+    const piece = encoder.encode(text);
     pieces.push(piece);
     size += piece.length;
-    batch = "";
   };
   const head = JSON.stringify({
     schema: 1,
@@ -176,31 +186,18 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
     categories: snapshot.categories.map((c) => ({ id: c.id, name: c.name, isAdult: c.isAdult })),
   });
   write(`${head.slice(0, -1)},"streams":[`);
-  snapshot.streams.forEach((s, i) => {
-    if (i > 0) write(",");
-    write(
-      JSON.stringify({
-        id: s.id,
-        kind: s.kind,
-        name: s.name,
-        icon: s.icon,
-        categoryId: s.categoryId,
-        extension: s.extension,
-        rating: ProviderRating.ten(s.rating),
-        epgChannelId: s.epgChannelId,
-        directSource: s.directSource,
-        addedAt: s.addedAt === null ? null : iso(s.addedAt),
-        isAdult: s.isAdult,
-      }),
-    );
-  });
+  const streams = snapshot.streams;
+  for (let at = 0; at < streams.length; at += ENCODE_GROUP_ROWS) {
+    const group = JSON.stringify(streams.slice(at, at + ENCODE_GROUP_ROWS).map(fileStream));
+    // The group's own brackets go; the file's array holds all groups.
+    write(`${at > 0 ? "," : ""}${group.slice(1, -1)}`);
+  }
   write("]}");
-  flush();
   const file = new Uint8Array(size);
-  let at = 0;
+  let offset = 0;
   for (const piece of pieces) {
-    file.set(piece, at);
-    at += piece.length;
+    file.set(piece, offset);
+    offset += piece.length;
   }
   return file;
 }
