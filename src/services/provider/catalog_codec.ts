@@ -77,7 +77,7 @@ export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): 
   let skippedRows = 0;
   let categoryRows = 0;
   const categories: CategoryItem[] = [];
-  // Rows are read one at a time from the bytes, so no whole tree of the reply is ever built.
+  // Rows are read a few at a time from the bytes, so no whole tree of the reply is ever built.
   const categoriesAreArray = readJsonArray(pair.categories, (row) => {
     categoryRows++;
     if (

@@ -13,10 +13,15 @@ function whole(bytes: Uint8Array): { value: unknown } | { error: string } {
 }
 
 /** The same through the element reader. */
-function stepwise(bytes: Uint8Array): { value: unknown } | { error: string } | "not an array" {
+function stepwise(
+  bytes: Uint8Array,
+  batchBytes?: number,
+): { value: unknown } | { error: string } | "not an array" {
   const elements: unknown[] = [];
   try {
-    return readJsonArray(bytes, (e) => elements.push(e)) ? { value: elements } : "not an array";
+    return readJsonArray(bytes, (e) => elements.push(e), batchBytes)
+      ? { value: elements }
+      : "not an array";
   } catch (error) {
     return { error: (error as Error).constructor.name };
   }
@@ -38,11 +43,13 @@ describe("readJsonArray", () => {
     ["large and tiny numbers", "[1e400,-1e-400,12345678901234567890,0.1]"],
     ["a leading byte order mark", "\uFEFF[1]"],
   ];
+  // Runs of one element each, of a few, and of the whole array.
+  const batches = [1, 8, undefined];
   it.each(valid)("reads %s as JSON.parse does", (_, text) => {
     const bytes = utf8(text);
     const expected = whole(bytes);
     expect(expected).toHaveProperty("value");
-    expect(stepwise(bytes)).toEqual(expected);
+    for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
   });
 
   const malformed: [string, Uint8Array][] = [
@@ -79,7 +86,7 @@ describe("readJsonArray", () => {
   it.each(malformed)("fails on %s with the error whole-body decoding gives", (_, bytes) => {
     const expected = whole(bytes);
     expect(expected).toHaveProperty("error");
-    expect(stepwise(bytes)).toEqual(expected);
+    for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
   });
 
   it.each([
@@ -100,13 +107,21 @@ describe("readJsonArray", () => {
     expect(stepwise(buffer.subarray(2, buffer.length - 2))).toEqual({ value: [1, { a: "]" }] });
   });
 
-  it("hands each element over before reading the next", () => {
-    const seen: unknown[] = [];
-    expect(() =>
-      readJsonArray(utf8('[1,{"b":2},3 x]'), (e) => {
-        seen.push(e);
-      }),
-    ).toThrow(SyntaxError);
-    expect(seen).toEqual([1, { b: 2 }, 3]);
+  it("reads a long array across many runs, in order", () => {
+    const rows = Array.from({ length: 500 }, (_, i) => ({
+      i,
+      s: `"${"]},".repeat(i % 7)}\\`,
+      a: [i],
+    }));
+    const bytes = utf8(JSON.stringify(rows, null, 1));
+    for (const batch of [1, 100, 4096]) expect(stepwise(bytes, batch)).toEqual({ value: rows });
+  });
+
+  it("a malformed element anywhere fails the array, wherever a run ends", () => {
+    const rows = Array.from({ length: 50 }, (_, i) => `{"i":${i}}`);
+    rows[37] = '{"i":37,}';
+    for (const batch of [1, 64, undefined]) {
+      expect(stepwise(utf8(`[${rows.join(",")}]`), batch)).toEqual({ error: "SyntaxError" });
+    }
   });
 });

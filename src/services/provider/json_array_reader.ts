@@ -1,9 +1,9 @@
 /**
- * Reads a JSON array body one element at a time, straight from its bytes, so
- * a 36 MB reply never exists as one text nor as one parsed tree: only the
- * element being read does. Each element's bytes go through the strict UTF-8
- * decoder and `JSON.parse`, which keep every rule of the language; the scan
- * here only finds where elements begin and end.
+ * Reads a JSON array body a short run of elements at a time, straight from
+ * its bytes, so a 36 MB reply never exists as one text nor as one parsed
+ * tree: only the run being read does. Each run's bytes go through the strict
+ * UTF-8 decoder and `JSON.parse`, which keep every rule of the language; the
+ * scan here only finds where elements begin and end.
  *
  * Failures match decoding the whole body at once: malformed UTF-8 anywhere
  * is the decoder's `TypeError`, else malformed JSON is a `SyntaxError`.
@@ -25,14 +25,22 @@ function strictText(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
+/** Elements are decoded and parsed together in runs of about this many bytes. */
+const BATCH_BYTES = 1 << 18;
+
 /**
  * Calls `visit` with each element of the JSON array in `bytes`, in order, and
  * answers true. A body that is valid JSON but no array is read whole and
- * answers false without visiting anything.
+ * answers false without visiting anything. Elements go to `JSON.parse` in
+ * runs of about `batchBytes`, which costs far fewer calls than one by one.
  */
-export function readJsonArray(bytes: Uint8Array, visit: (element: unknown) => void): boolean {
+export function readJsonArray(
+  bytes: Uint8Array,
+  visit: (element: unknown) => void,
+  batchBytes = BATCH_BYTES,
+): boolean {
   try {
-    return _readArray(bytes, visit);
+    return _readArray(bytes, visit, batchBytes);
   } catch (error) {
     // Decoding the whole body first reported bad UTF-8 ahead of bad JSON.
     if (error instanceof SyntaxError) strictText(bytes);
@@ -40,7 +48,11 @@ export function readJsonArray(bytes: Uint8Array, visit: (element: unknown) => vo
   }
 }
 
-function _readArray(bytes: Uint8Array, visit: (element: unknown) => void): boolean {
+function _readArray(
+  bytes: Uint8Array,
+  visit: (element: unknown) => void,
+  batchBytes: number,
+): boolean {
   const end = bytes.length;
   let at = 0;
   // The decoder drops one leading byte order mark.
@@ -56,15 +68,28 @@ function _readArray(bytes: Uint8Array, visit: (element: unknown) => void): boole
   if (bytes[at] === CLOSE_ARRAY) {
     at++;
   } else {
+    // The scan has checked the separators of a run, so the run with brackets
+    // around it is an array exactly when each of its elements is valid JSON.
+    let run = at;
+    const flush = (stop: number) => {
+      const rows = JSON.parse(`[${decoder.decode(bytes.subarray(run, stop))}]`) as unknown[];
+      for (const row of rows) visit(row);
+    };
     while (true) {
       const stop = _elementEnd(bytes, at);
-      visit(JSON.parse(decoder.decode(bytes.subarray(at, stop))));
       at = stop;
       while (at < end && isSpace(bytes[at])) at++;
       const b = bytes[at++];
-      if (b === CLOSE_ARRAY) break;
+      if (b === CLOSE_ARRAY) {
+        flush(stop);
+        break;
+      }
       if (b !== COMMA) throw new SyntaxError("JSON array: expected , or ]");
       while (at < end && isSpace(bytes[at])) at++;
+      if (stop - run >= batchBytes) {
+        flush(stop);
+        run = at;
+      }
     }
   }
   while (at < end && isSpace(bytes[at])) at++;
