@@ -165,7 +165,7 @@ describe("cache file", () => {
     expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
   });
 
-  test("the file is byte for byte the whole record written at once, across many pieces", () => {
+  test("the file is byte for byte the whole record written at once, across many parts", () => {
     const names = [
       'quote " and \\ slash',
       "é日本🎬",

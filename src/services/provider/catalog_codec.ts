@@ -143,7 +143,7 @@ export interface EncodeCatalogRequest {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Streams written per piece of the cache file. */
+/** Streams written per part of the cache file. */
 const ENCODE_GROUP_ROWS = 1024;
 
 function fileStream(s: StreamItem) {
@@ -164,18 +164,18 @@ function fileStream(s: StreamItem) {
 
 /**
  * The cache file of a snapshot: compact UTF-8 JSON, members in their fixed
- * order. Written a group of rows at a time into byte pieces, so neither a
+ * order. Written a group of rows at a time into byte parts, so neither a
  * second copy of all rows nor the whole file as one text is ever built.
  */
 export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   const { snapshot, accountDigest } = request;
   const encoder = new TextEncoder();
-  const pieces: Uint8Array[] = [];
+  const parts: Uint8Array[] = [];
   let size = 0;
   const write = (text: string) => {
-    const piece = encoder.encode(text);
-    pieces.push(piece);
-    size += piece.length;
+    const part = encoder.encode(text);
+    parts.push(part);
+    size += part.length;
   };
   const head = JSON.stringify({
     schema: 1,
@@ -195,9 +195,9 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   write("]}");
   const file = new Uint8Array(size);
   let offset = 0;
-  for (const piece of pieces) {
-    file.set(piece, offset);
-    offset += piece.length;
+  for (const part of parts) {
+    file.set(part, offset);
+    offset += part.length;
   }
   return file;
 }
