@@ -2,7 +2,7 @@
  * Reads a rating in any of the forms providers send (a number, a text with a
  * decimal point or comma, or an object with "value"/"rating"/"score" and an
  * optional "scale"/"max"/"out_of" of 5 or 10) and gives it on the 0 to 10
- * scale, or null when it cannot be read or lies outside its scale.
+ * scale, or null when it cannot be read, lies outside its scale or is 0.
  */
 export const ProviderRating = Object.freeze({
   /** A rating given out of 10. */
@@ -59,6 +59,7 @@ function _read(value: unknown, scale: number, depth: number, forced: boolean): n
   }
   const n = _number(value);
   if (n === null || n < 0 || n > scale) return null;
-  if (n === 0) return 0;
+  // Panels send 0 for titles nobody rated: on either scale it means no rating.
+  if (n === 0) return null;
   return n * (10 / scale);
 }

@@ -58,13 +58,15 @@ describe("adultCategoryName", () => {
     "18 +",
     "(+18)",
     "Adult/Hot",
+    "ADULTS ONLY",
+    "Adults",
   ])("%s is adult", (name) => {
     expect(adultCategoryName(name)).toBe(true);
   });
 
   test.each([
-    "Adults",
     "Adultery",
+    "Adultsville",
     "xxxl",
     "1018+",
     "Movies 18",

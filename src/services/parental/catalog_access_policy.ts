@@ -37,12 +37,14 @@ export interface CatalogAccessPolicy<C extends AccessCategory = CategoryItem> {
 
 // A character that may continue a word in the names we look at: ASCII letters
 // and digits and the Latin letters of Turkish, German and the Western languages.
-const _adultWord = /(^|[^a-z0-9à-öø-ÿıİşğç])(adult|xxx|erotik|yetişkin)($|[^a-z0-9à-öø-ÿıİşğç])/;
+const _adultWord = /(^|[^a-z0-9à-öø-ÿıİşğç])(adults?|xxx|erotik|yetişkin)($|[^a-z0-9à-öø-ÿıİşğç])/;
 const _eighteenPlus = /(^|[^a-z0-9])(?:18\s*\+|\+\s*18)($|[^a-z0-9])/;
 
 /**
- * Whether a category name marks adult content ("Adult", "XXX", "Erotik",
- * "Yetişkin", "18+"), as a standalone word in any letter case.
+ * Whether a category name marks adult content ("Adult", "Adults", "XXX",
+ * "Erotik", "Yetişkin", "18+"), as a standalone word in any letter case.
+ * "Adults" counts too: real panels name their adult category "ADULTS ONLY",
+ * and letting it through unprotected is the worse mistake.
  */
 export function adultCategoryName(name: string): boolean {
   // Lower-casing "İ" gives "i" plus a combining dot above; without removing

@@ -34,20 +34,46 @@ describe("SecureAccountStore", () => {
     expect(await store.load()).toBeNull();
   });
 
-  test("a save that fails half way leaves no account rather than a mixed one", async () => {
-    const { secure, store } = setup();
-    await store.save(A);
-    const B = XtreamCredentials.create({
-      server: "other.example",
-      username: "bob",
-      password: "pw",
-    });
-    secure.failOn = (op, key) => op === "write" && key === "username";
-    await expect(store.save(B)).rejects.toBeInstanceOf(SecureAccountStoreException);
-    secure.failOn = null;
-    expect(await store.load()).toBeNull();
-    expect([...secure.data.values()]).not.toContain("other.example");
-  });
+  // Every store operation of a save is a point where it can fail (the write
+  // throws, the save goes on) or where the app can be killed (nothing after
+  // it happens). Either way the next load finds A exactly or B whole.
+  test.each(["fails", "is killed"])(
+    "a save that %s at any write leaves A or B, never a mix",
+    async (how) => {
+      const B = XtreamCredentials.create({
+        playlistName: "Other",
+        server: "other.example",
+        username: "bob",
+        password: "pw",
+      });
+      for (let at = 0; ; at++) {
+        const { secure, store } = setup();
+        await store.save(A);
+        let ops = 0;
+        let dead = false;
+        secure.failOn = (op) => {
+          if (op === "read") return dead;
+          if (dead) return true;
+          if (ops++ !== at) return false;
+          if (how === "is killed") dead = true;
+          return true;
+        };
+        const outcome = await store.save(B).then(
+          () => "saved",
+          () => "failed",
+        );
+        secure.failOn = null;
+        const loaded = await new SecureAccountStore(secure, () => NOW).load();
+        if (outcome === "saved") {
+          expect(loaded).toEqual(B);
+          if (ops <= at) break;
+        } else {
+          expect([A, B]).toContainEqual(loaded);
+          if (how === "fails" && outcome === "failed") expect(loaded).toEqual(A);
+        }
+      }
+    },
+  );
 
   test("the cached account belongs to its credentials and is only given while usable", async () => {
     const { secure, store } = setup();

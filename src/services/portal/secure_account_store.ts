@@ -24,6 +24,8 @@ const SERVER = "server";
 const USERNAME = "username";
 const PASSWORD = "password";
 const ACCOUNT_INFO = "account_info_v1";
+/** The whole account of a save in progress; while present it is the saved account. */
+const PENDING_ACCOUNT = "account_pending_v1";
 const MAX_RECORD_CHARS = 65_536;
 
 /** Active in any letter case and not expired at `now`. */
@@ -53,6 +55,38 @@ function parseDate(value: unknown): number | null {
     typeof value === "string" && ISO_DATE_TIME.test(value) ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(ms)) throw new Error("Invalid cached date");
   return ms;
+}
+
+interface _PendingAccount {
+  readonly playlistName: string;
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+function readPending(raw: string | undefined): _PendingAccount | null {
+  if (raw === undefined || raw.length > MAX_RECORD_CHARS) return null;
+  try {
+    const r: unknown = JSON.parse(raw);
+    if (
+      !isObject(r) ||
+      r.version !== 1 ||
+      typeof r.playlist_name !== "string" ||
+      typeof r.server !== "string" ||
+      typeof r.username !== "string" ||
+      typeof r.password !== "string"
+    ) {
+      return null;
+    }
+    return {
+      playlistName: r.playlist_name,
+      server: r.server,
+      username: r.username,
+      password: r.password,
+    };
+  } catch {
+    return null;
+  }
 }
 
 // One chain for every instance, so a load issued after a save sees the saved values.
@@ -94,42 +128,63 @@ export class SecureAccountStore {
   }
 
   /**
-   * Writes the account key by key. If one write fails, what this save wrote
-   * is removed again, so the next start finds no account rather than parts
-   * of two.
+   * Saves the account so that a failure or a kill at any write leaves either
+   * the previous account exactly as it was or the new one whole. The whole
+   * account is first written as one pending record (one write, so it is there
+   * or not); while it exists it is the saved account. Then the four keys are
+   * written and the record removed. A failed key write puts the previous
+   * values back; if even that fails, the pending record keeps the new
+   * account whole.
    */
   save(credentials: XtreamCredentials): Promise<void> {
     return _tail.run(async () => {
+      const previous = await this._snapshot();
       const entries: [string, string][] = [
         [PLAYLIST_NAME, credentials.playlistName],
         [SERVER, credentials.server],
         [USERNAME, credentials.username],
         [PASSWORD, credentials.password],
       ];
-      const written: string[] = [];
+      await this._commit(
+        PENDING_ACCOUNT,
+        JSON.stringify({ version: 1, ...Object.fromEntries(entries) }),
+      );
       try {
-        for (const [key, value] of entries) {
-          await this._commit(key, value);
-          written.push(key);
-        }
+        for (const [key, value] of entries) await this._commit(key, value);
       } catch (error) {
-        for (const key of written) await this._remove(key).catch(() => {});
-        // A server without its user name can no longer pass for an account.
-        if (written.length > 0) await this._remove(SERVER).catch(() => {});
+        try {
+          for (const [key] of entries) {
+            const before = previous.get(key);
+            if (before === undefined) await this._remove(key);
+            else await this._commit(key, before);
+          }
+          await this._restorePending(previous);
+        } catch {
+          // The pending record still holds the new account whole.
+        }
         throw error;
       }
+      await this._remove(PENDING_ACCOUNT).catch(() => {});
     });
+  }
+
+  /** Puts back the pending record a failed save found (usually none). */
+  private async _restorePending(previous: ReadonlyMap<string, string>): Promise<void> {
+    const before = previous.get(PENDING_ACCOUNT);
+    if (before === undefined) await this._remove(PENDING_ACCOUNT);
+    else await this._commit(PENDING_ACCOUNT, before);
   }
 
   load(): Promise<XtreamCredentials | null> {
     return _tail.run(async () => {
       const all = await this._snapshot();
-      const server = all.get(SERVER);
-      const username = all.get(USERNAME);
-      const password = all.get(PASSWORD);
+      const pending = readPending(all.get(PENDING_ACCOUNT));
+      const server = pending ? pending.server : all.get(SERVER);
+      const username = pending ? pending.username : all.get(USERNAME);
+      const password = pending ? pending.password : all.get(PASSWORD);
       if (!server || !username || !password) return null;
       return XtreamCredentials.create({
-        playlistName: all.get(PLAYLIST_NAME) ?? "KivPlayer",
+        playlistName: (pending ? pending.playlistName : all.get(PLAYLIST_NAME)) ?? "KivPlayer",
         server,
         username,
         password,
@@ -221,10 +276,22 @@ export class SecureAccountStore {
 
   clear(): Promise<void> {
     return _tail.run(async () => {
-      const results = await Promise.allSettled(
-        [ACCOUNT_INFO, PLAYLIST_NAME, SERVER, USERNAME, PASSWORD].map((k) => this._remove(k)),
-      );
-      if (results.some((r) => r.status === "rejected")) throw new SecureAccountStoreException();
+      // The pending record and the server go first: a kill half way then
+      // leaves no account, never parts of one.
+      let failed = false;
+      for (const key of [
+        PENDING_ACCOUNT,
+        SERVER,
+        ACCOUNT_INFO,
+        USERNAME,
+        PASSWORD,
+        PLAYLIST_NAME,
+      ]) {
+        await this._remove(key).catch(() => {
+          failed = true;
+        });
+      }
+      if (failed) throw new SecureAccountStoreException();
     });
   }
 }

@@ -165,6 +165,29 @@ describe("cache file", () => {
     expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
   });
 
+  // A panel that sends milliseconds in "added" gives a date no cache file can
+  // hold; it reads as absent, and every date the decoder keeps survives the file.
+  test.each([
+    ["the first second", "1", 1000],
+    ["the last second of 9999", "253402300799", Date.UTC(9999, 11, 31, 23, 59, 59)],
+    ["the first second of 10000", "253402300800", null],
+    ["milliseconds sent as seconds", "1700000000000", null],
+  ])("added at %s round-trips through the file", (_, added, addedAt) => {
+    const decoded = decodeMovie({ added }).snapshot;
+    expect(decoded.streams[0]?.addedAt).toBe(addedAt);
+    const file = encodeCatalogFile({ snapshot: decoded, accountDigest: request.accountDigest });
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(decoded);
+  });
+
+  test.each([
+    [{ rating: "0", rating_5based: 0 }, null],
+    [{ rating: "0", rating_5based: "3.5" }, 7],
+    [{ rating: "6.4", rating_5based: 0 }, 6.4],
+    [{ rating: 0 }, null],
+  ])("an unrated title has no rating: %o", (fields, rating) => {
+    expect(decodeMovie(fields).snapshot.streams[0]?.rating).toBe(rating);
+  });
+
   test("the file is byte for byte the whole record written at once, across many parts", () => {
     const names = [
       'quote " and \\ slash',

@@ -49,10 +49,7 @@ export function providerAdult(value: unknown): boolean {
 
 /** The 0 to 10 rating of a row: the 5-based one when it says something, else the 10-based one. */
 function rowRating(row: JsonObject): number | null {
-  const five = ProviderRating.five(row.rating_5based);
-  // Panels send a 5-based 0 for titles nobody rated.
-  if (five !== null && five > 0) return five;
-  return ProviderRating.ten(row.rating);
+  return ProviderRating.five(row.rating_5based) ?? ProviderRating.ten(row.rating);
 }
 
 export interface CatalogPair {

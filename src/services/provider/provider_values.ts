@@ -26,12 +26,16 @@ export function wholeNumber(value: unknown): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
-/** Latest instant a date can hold, in milliseconds. */
-const MAX_TIME_MS = 8.64e15;
+/**
+ * Latest instant kept: the end of year 9999. Later ones (a panel sending
+ * milliseconds where seconds belong) have no four-digit ISO form, so the
+ * catalog file could not hold them.
+ */
+const MAX_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /**
  * Whole seconds since 1970-01-01 UTC as a time; 0, negative, not a whole
- * number, or beyond what a date can hold gives null.
+ * number, or past the year 9999 gives null.
  */
 export function unixSeconds(value: unknown): EpochMillis | null {
   const seconds = wholeNumber(value);

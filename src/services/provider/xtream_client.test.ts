@@ -9,6 +9,7 @@ import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";
+import { XtreamException } from "./xtream_exception.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler;
@@ -244,6 +245,15 @@ describe("addresses and keys", () => {
     expect(c.episodeUrl({ id: 7, containerExtension: "mkv" })).toBe(
       "http://panel.example:8080/series/a%20b%40c/p%2Fw%3F%23%26/7.mkv",
     );
+  });
+
+  test.each([
+    { username: "a\ud800", password: "p" },
+    { username: "a", password: "\udc00p" },
+  ])("a credential with a lone surrogate is a provider error, not a URIError: %o", (creds) => {
+    const { c } = client({ server: "panel.example", ...creds });
+    expect(() => c.vodUrl({ id: 1, extension: "mp4" })).toThrow(XtreamException);
+    expect(() => c.episodeUrl({ id: 1, containerExtension: "mkv" })).toThrow(XtreamException);
   });
 
   test("the account key is SHA-256 of the compact JSON of server, user and password", () => {

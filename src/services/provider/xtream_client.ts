@@ -158,7 +158,16 @@ export class XtreamClient {
 
   private _streamUrl(path: string, id: number | string, extension: string): string {
     const c = this.credentials;
-    return `${c.normalizedServer}/${path}/${componentEncode(c.username)}/${componentEncode(c.password)}/${id}.${extension || "mp4"}`;
+    let username: string;
+    let password: string;
+    try {
+      username = componentEncode(c.username);
+      password = componentEncode(c.password);
+    } catch {
+      // A lone surrogate has no UTF-8 form, so no address can carry it.
+      this._fail("error.credentials");
+    }
+    return `${c.normalizedServer}/${path}/${username}/${password}/${id}.${extension || "mp4"}`;
   }
 
   /** The request address of an action (none for the login) and its parameters. */
