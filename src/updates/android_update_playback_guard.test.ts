@@ -92,4 +92,12 @@ describe("AndroidUpdatePlaybackGuard", () => {
     expect(Guard.isIdle()).toBe(false);
     expect(Guard.isIdle()).toBe(true);
   });
+
+  test("no caller can silence the process-wide change stream", () => {
+    const heard = countNotifications();
+    (Guard.changes as unknown as { dispose(): void }).dispose();
+    Guard.changed();
+    expect(heard.count).toBe(1);
+    heard.stop();
+  });
 });

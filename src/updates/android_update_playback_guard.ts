@@ -4,6 +4,15 @@ class _PlaybackGuardSignals extends ChangeNotifier {
   notify(): void {
     this.notifyListeners();
   }
+
+  // The guard lives as long as the process: no caller may silence it.
+  override dispose(): void {}
+}
+
+/** What callers may do with the guard's changes: listen, and stop listening. */
+export interface PlaybackGuardChanges {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 /** A test without arguments that is true while its owner plays sound or video. */
@@ -26,7 +35,7 @@ export class AndroidUpdatePlaybackGuard {
   }
 
   /** Notified, synchronously, after every `register`, `release` and `changed`. */
-  static get changes(): ChangeNotifier {
+  static get changes(): PlaybackGuardChanges {
     return AndroidUpdatePlaybackGuard._notifier;
   }
 
