@@ -170,13 +170,16 @@ describe("canonical form", () => {
   });
 
   test("twelve nested containers pass the pre-scan of a feed, thirteen do not", async () => {
-    // The payload is checked after the signature, so the depth limit shows there.
-    const deep = (n: number) => `{"a":${"[".repeat(n - 1)}1${"]".repeat(n - 1)}}`;
+    // The channel holds the nesting: a payload that passes the scan fails
+    // later, on its channel, so the two codes show where the limit is.
+    const text = canonicalUpdateJson(samplePayload(nowS, null));
+    const deep = (n: number) =>
+      text.replace('"website-stable"', `${"[".repeat(n - 1)}1${"]".repeat(n - 1)}`);
     const codeFor = (n: number) => codeOf(feed(undefined, { payloadText: deep(n) }));
-    expect(await codeFor(12)).toBe("invalid_feed"); // passes the scan, fails the key set
+    expect(await codeFor(12)).toBe("wrong_update_channel");
     expect(await codeFor(13)).toBe("invalid_feed");
     expect(() => canonicalUpdateJson({ a: nested(11) as never })).not.toThrow();
-    expect(() => canonicalUpdateJson({ a: nested(13) as never })).toThrow();
+    expect(() => canonicalUpdateJson({ a: nested(12) as never })).toThrow();
   });
 
   test("keys sort by character code and only quote and backslash are escaped", () => {
@@ -192,6 +195,12 @@ describe("production verifier", () => {
     ["kiv-release-20261221-v1", good, true],
     ["kiv-release-TEST-v1", good, false],
     ["kiv-Local-20261221-v1", good, false],
+    // Ids that fit the pattern but name a key that must never ship.
+    ["kiv-release-test-v1", good, false],
+    ["kiv-local-20261221-v1", good, false],
+    ["example-key-1", good, false],
+    ["kiv-fixture.2", good, false],
+    ["dummy_key", good, false],
     ["kiv-release-20261221-v1", Buffer.alloc(32).toString("base64"), false],
     ["kiv-release-20261221-v1", Buffer.alloc(31, 1).toString("base64"), false],
     ["kiv-release-20261221-v1", DEVELOPMENT_PLACEHOLDER_KEY_B64, false],
