@@ -180,19 +180,37 @@ describe("pairing and the upload pages", () => {
     expect((await page("/upload", { session, ...PLAYLIST })).status).toBe(403);
   });
 
-  it("refuses a playlist without an http or https server and keeps the key", async () => {
+  it.each([
+    ["ftp://provider.test", "http or https"],
+    ["http://bad_host.test", "not valid"],
+    ["http://provider..test", "not valid"],
+    ["http://0x7f.1", "not valid"],
+  ])("refuses the server %s and keeps the key", async (server, message) => {
     const { pairing } = await registeredAndPaired();
-    const refused = await page("/tr/upload", {
+    const refused = await page("/upload", {
       device_key: pairing.device_key as string,
       ...PLAYLIST,
-      server: "ftp://provider.test",
+      server,
     });
     expect(refused.status).toBe(400);
-    const accepted = await page("/tr/upload", {
+    expect(refused.html).toContain(message);
+    const accepted = await page("/upload", {
       device_key: pairing.device_key as string,
       ...PLAYLIST,
     });
     expect(accepted.status).toBe(200);
+  });
+
+  it("links at most ten playlists to a device", async () => {
+    const { identity, pairing } = await registeredAndPaired();
+    for (let i = 0; i < 9; i++) portal.control.linkPlaylist(identity.device_id, PLAYLIST);
+    const tenth = await page("/upload", { device_key: pairing.device_key as string, ...PLAYLIST });
+    expect(tenth.status).toBe(200);
+    const session = /name="session" value="([a-f0-9]{64})"/.exec(tenth.html)?.[1] as string;
+    const eleventh = await page("/upload", { session, ...PLAYLIST });
+    expect(eleventh.status).toBe(409);
+    const status = await api({ action: "device_status", include_playlists: true, ...identity });
+    expect(status.json.playlists).toHaveLength(10);
   });
 
   it("escapes everything a person sends", async () => {
@@ -275,6 +293,10 @@ describe("status, playlist choice and source decisions", () => {
       allowed: true,
     });
     expect(portal.control.setSourcePolicy({ mode: "all" })).toBe(revision + 1);
+    // The status carries the decision, so its revision moves with the policy.
+    const after = (await api({ action: "device_status", include_playlists: true, ...identity }))
+      .json;
+    expect(after.revision).toBeGreaterThan(status.revision as number);
   });
 
   it("keeps a request log with the members in the order sent", async () => {

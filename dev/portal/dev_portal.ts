@@ -7,6 +7,7 @@ import {
   PORTAL_API_PATH,
   PORTAL_PAGE_PATHS,
 } from "../../src/services/portal/portal_protocol.ts";
+import { SourceOrigin } from "../../src/services/portal/source_origin.ts";
 import { storedDevCertificate } from "../tls/dev_certificate.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -26,6 +27,8 @@ import {
 
 const API_BODY_LIMIT = 64 * 1024;
 const FORM_BODY_LIMIT = 16 * 1024;
+/** A real portal links at most this many playlists to one device. */
+const MAX_PLAYLISTS_PER_DEVICE = 10;
 
 /**
  * A fault for the next replies of one action ("*" for every action). Members
@@ -142,6 +145,8 @@ export class DevPortalControl {
     for (const [origin, allowed] of Object.entries(policy.allowed ?? {})) {
       current.allowed.set(origin, allowed);
     }
+    // The status carries each playlist's decision, so it changes with the policy.
+    for (const device of this.state.devices.values()) device.revision++;
     return ++current.revision;
   }
 
@@ -407,6 +412,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     } catch {
       serverOk = false;
     }
+    // Refuse here what the app would refuse anyway, so no playlist it cannot use gets linked.
+    let serverCanonical = false;
+    try {
+      SourceOrigin.fromSource(server);
+      serverCanonical = true;
+    } catch {
+      serverCanonical = false;
+    }
     const playlistOk = serverOk && username.trim() !== "" && password !== "";
     const refuse = (status: number, pageMac: string, error: string, pageSession?: string) => {
       record(status);
@@ -428,12 +441,17 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<Ru
     if (!device && !session) {
       // Check the playlist first, so a typo does not use up the single-use key.
       if (!playlistOk) return refuse(400, formMac, "badPlaylist");
+      if (!serverCanonical) return refuse(400, formMac, "badServer");
       const opened = portal.openWebSession(field("device_key").trim(), field("handoff"), formMac);
       if (opened) device = opened.device;
       pageSession = opened?.session ?? "";
     }
     if (!device) return refuse(403, formMac, "badKey");
     if (!playlistOk) return refuse(400, device.mac, "badPlaylist", session);
+    if (!serverCanonical) return refuse(400, device.mac, "badServer", session);
+    if (device.playlists.length >= MAX_PLAYLISTS_PER_DEVICE) {
+      return refuse(409, device.mac, "tooMany", session);
+    }
     const playlist = portal.link(device, {
       name: field("name").trim(),
       type: "xtream",

@@ -26,6 +26,9 @@ const TEXTS: Record<PageLanguage, Record<string, string>> = {
     another: "Link another playlist",
     badKey: "The Device Key is wrong or has expired.",
     badPlaylist: "Enter an http or https server address, a user name and a password.",
+    badServer:
+      "The server address is not valid. Use a host name of letters, digits, dots and hyphens, or an IP address, and an optional port.",
+    tooMany: "This device already has 10 playlists. Remove one before linking another.",
     recovery: "Approve this installation",
     compare: "Compare this verification code with the one on your TV:",
     approve: "Approve",
@@ -45,6 +48,10 @@ const TEXTS: Record<PageLanguage, Record<string, string>> = {
     another: "Weitere Playlist verknüpfen",
     badKey: "Der Geräteschlüssel ist falsch oder abgelaufen.",
     badPlaylist: "Geben Sie eine http- oder https-Serveradresse, Benutzername und Passwort ein.",
+    badServer:
+      "Die Serveradresse ist ungültig. Verwenden Sie einen Hostnamen aus Buchstaben, Ziffern, Punkten und Bindestrichen oder eine IP-Adresse und optional einen Port.",
+    tooMany:
+      "Dieses Gerät hat bereits 10 Playlists. Entfernen Sie eine, bevor Sie eine weitere verknüpfen.",
     recovery: "Diese Installation bestätigen",
     compare: "Vergleichen Sie diesen Bestätigungscode mit dem auf Ihrem Fernseher:",
     approve: "Bestätigen",
@@ -64,6 +71,9 @@ const TEXTS: Record<PageLanguage, Record<string, string>> = {
     another: "Başka bir liste bağla",
     badKey: "Cihaz Anahtarı yanlış veya süresi dolmuş.",
     badPlaylist: "Bir http veya https sunucu adresi, kullanıcı adı ve şifre girin.",
+    badServer:
+      "Sunucu adresi geçersiz. Harf, rakam, nokta ve tireden oluşan bir ana bilgisayar adı veya bir IP adresi ve isteğe bağlı bir port kullanın.",
+    tooMany: "Bu cihazda zaten 10 liste var. Yenisini bağlamadan önce birini kaldırın.",
     recovery: "Bu kurulumu onayla",
     compare: "Bu doğrulama kodunu TV'nizdeki kodla karşılaştırın:",
     approve: "Onayla",
