@@ -305,4 +305,11 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_audio":
     "Die Audioausgabe konnte nicht gestartet werden. Bitte versuchen Sie es erneut.",
   "error.first_frame": "Zeitüberschreitung beim Warten auf das erste Bild.",
+  // Provider login outcomes on a device without a playlist
+  "portal.account_inactive":
+    "Das Anbieterkonto dieser Playlist ist abgelaufen oder inaktiv. Verlängern Sie es bei Ihrem Anbieter oder verknüpfen Sie auf der Website eine andere Playlist.",
+  "portal.login_refused":
+    "Der Anbieter hat den Benutzernamen oder das Passwort dieser Playlist abgelehnt. Prüfen Sie sie auf der Website.",
+  "portal.provider_unreachable":
+    "Der Server der Playlist hat nicht geantwortet. Es wird gleich erneut versucht.",
 };

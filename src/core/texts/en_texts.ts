@@ -291,6 +291,12 @@ export const EN_TEXTS = {
   "error.playback_unavailable": "The stream could not start or has stopped. Please try again.",
   "error.playback_audio": "The audio output could not start. Please try again.",
   "error.first_frame": "Timed out waiting for the first frame.",
+  // Provider login outcomes on a device without a playlist
+  "portal.account_inactive":
+    "This playlist's provider account has expired or is inactive. Renew it with your provider, or link another playlist on the website.",
+  "portal.login_refused":
+    "The provider refused the user name or password of this playlist. Check them on the website.",
+  "portal.provider_unreachable": "The playlist's server did not answer. Trying again shortly.",
 } as const;
 
 /** A key of the UI text tables. */

@@ -292,4 +292,10 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_unavailable": "Yayın başlatılamadı veya durdu. Lütfen yeniden deneyin.",
   "error.playback_audio": "Ses çıkışı başlatılamadı. Lütfen yeniden deneyin.",
   "error.first_frame": "İlk kare beklenirken zaman aşımı oluştu.",
+  // Provider login outcomes on a device without a playlist
+  "portal.account_inactive":
+    "Bu listenin sağlayıcı hesabının süresi dolmuş veya hesap etkin değil. Hesabı sağlayıcınızdan yenileyin ya da web sitesinde başka bir liste bağlayın.",
+  "portal.login_refused":
+    "Sağlayıcı bu listenin kullanıcı adını veya şifresini reddetti. Bunları web sitesinde kontrol edin.",
+  "portal.provider_unreachable": "Listenin sunucusu yanıt vermedi. Kısa süre sonra yeniden denenecek.",
 };

@@ -10,6 +10,10 @@ import { KivActivationException } from "../../services/portal/kiv_activation_exc
 import { type KivDeviceStatus, KivPlaylist } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
 import {
+  XtreamAuthenticationException,
+  XtreamException,
+} from "../../services/provider/xtream_exception.ts";
+import {
   ActivationController,
   type ActivationControllerOptions,
   type ActivationPairing,
@@ -226,26 +230,41 @@ describe("the first pass and the poll", () => {
     expect(h.popPage).toHaveBeenCalledOnce();
   });
 
-  test.each([
-    ["an inactive account", AccountInfo.create({ status: "Banned" })],
+  const refusals: [string, () => Promise<AccountInfo>, string][] = [
+    [
+      "an inactive account",
+      async () => AccountInfo.create({ status: "Banned" }),
+      "portal.account_inactive",
+    ],
     [
       "an expired account",
-      AccountInfo.create({ status: "Active", expiration: Date.parse("2025-03-05T14:07:09") }),
+      async () =>
+        AccountInfo.create({ status: "Active", expiration: Date.parse("2025-03-05T14:07:09") }),
+      "portal.account_inactive",
     ],
-  ])(
+    [
+      "a refused login",
+      async () => {
+        throw new XtreamAuthenticationException("refused");
+      },
+      "portal.login_refused",
+    ],
+  ];
+  test.each(refusals)(
     "%s is refused; the same playlist is not logged in again until the revision changes",
-    async (_, account) => {
+    async (_, answer, key) => {
       const h = harness();
-      h.verify.mockResolvedValue(account);
+      h.verify.mockImplementation(answer);
       h.portal.status.mockResolvedValue(linked(1));
       h.controller.start();
       await settle();
-      expect(h.controller.statusKey).toBe("portal.invalid_playlist");
+      // No playlist is in use, so the user is told what is wrong with this one.
+      expect(h.controller.statusKey).toBe(key);
       expect(h.onSignedIn).not.toHaveBeenCalled();
       await poll();
       await poll();
       expect(h.verify).toHaveBeenCalledOnce();
-      expect(h.controller.statusKey).toBe("portal.invalid_playlist");
+      expect(h.controller.statusKey).toBe(key);
       h.portal.status.mockResolvedValue(linked(2));
       await poll();
       expect(h.verify).toHaveBeenCalledTimes(2);
@@ -255,15 +274,35 @@ describe("the first pass and the poll", () => {
     },
   );
 
-  test("a failed provider login is remembered too; a source refusal is not", async () => {
+  test("with a playlist in use, a refused new one says the existing one is kept", async () => {
+    const h = harness({ manageMode: true, currentCredentials: CREDS });
+    h.verify.mockResolvedValue(AccountInfo.create({ status: "Expired" }));
+    h.portal.status.mockResolvedValue(linked(1, OTHER));
+    h.controller.start();
+    await settle();
+    expect(h.controller.statusKey).toBe("portal.invalid_playlist");
+  });
+
+  test("a login the server did not answer is retried after 4, 8, 16, 32, then every 60 s", async () => {
     const h = harness();
-    h.verify.mockRejectedValueOnce(new Error("login failed"));
+    h.verify.mockRejectedValue(new XtreamException("timeout"));
     h.portal.status.mockResolvedValue(linked(1));
     h.controller.start();
     await settle();
-    await poll();
-    expect(h.verify).toHaveBeenCalledOnce();
+    expect(h.controller.statusKey).toBe("portal.provider_unreachable");
+    const tries: number[] = [];
+    for (let second = 4; second <= 240; second += 4) {
+      const before = h.verify.mock.calls.length;
+      await poll();
+      if (h.verify.mock.calls.length > before) tries.push(second);
+    }
+    expect(tries).toEqual([4, 12, 28, 60, 120, 180, 240]);
+    h.verify.mockResolvedValue(ACTIVE);
+    for (let i = 0; i < 15; i++) await poll();
+    expect(h.onSignedIn).toHaveBeenCalledOnce();
+  });
 
+  test("a source refusal is not remembered", async () => {
     const g = harness();
     g.verify.mockRejectedValue(SourceAccessException.denied());
     g.portal.status.mockResolvedValue(linked(1));

@@ -10,6 +10,7 @@ import { KivActivationException } from "../../services/portal/kiv_activation_exc
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { sameSource } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
 
 export const POLL_INTERVAL_MS = 4_000;
 export const CLOCK_TICK_MS = 1_000;
@@ -108,6 +109,23 @@ export interface ActivationView {
 interface _FailedVerification {
   readonly revision: number;
   readonly credentials: XtreamCredentials;
+  /** A refusal (wrong login, inactive or expired account) waits for a new revision or a renewal. */
+  readonly refusal: TextKey | null;
+  /** Other failures (time-out, 5xx, no connection) are retried with back-off. */
+  readonly failures: number;
+  readonly retryAt: number;
+}
+
+/** Waits between retries of a login that failed for want of an answer: 4, 8, 16, 32, then 60 s. */
+export function loginRetryDelayMs(failures: number): number {
+  return failures <= 4 ? 4_000 * 2 ** (failures - 1) : 60_000;
+}
+
+/** A provider answer that says no; anything else is a failure to answer. */
+class _LoginRefused extends Error {
+  constructor(readonly key: TextKey) {
+    super(key);
+  }
 }
 
 function conflictCode(error: unknown): boolean {
@@ -395,12 +413,12 @@ export class ActivationController extends ChangeNotifier {
       const current = this._o.currentCredentials ?? null;
       if (current && sameSource(current, credentials)) return;
       const failed = this._failedVerification;
-      if (
-        failed &&
+      const sameFailure =
+        failed !== null &&
         failed.revision === status.revision &&
-        sameSource(failed.credentials, credentials)
-      ) {
-        this._statusKey = "portal.invalid_playlist";
+        sameSource(failed.credentials, credentials);
+      if (sameFailure && (failed.refusal !== null || this._monotonic() < failed.retryAt)) {
+        this._statusKey = this._failureKey(failed);
         this._rebuild();
         return;
       }
@@ -410,7 +428,7 @@ export class ActivationController extends ChangeNotifier {
         if (!this._current || this._renewAfterOperation) return;
         const expiration = account.expiration;
         if (!account.isActive || (expiration !== null && !(expiration > this._d.clock.now()))) {
-          throw new Error("inactive or expired account");
+          throw new _LoginRefused("portal.account_inactive");
         }
         loginChecked = true;
         this._busy = true;
@@ -425,10 +443,28 @@ export class ActivationController extends ChangeNotifier {
         if (error instanceof SourceAccessException) {
           this._statusKey = error.code;
         } else {
-          // Providers ban an address after repeated failed logins: the same playlist is
-          // tried again only on a new status revision or a renewal by the user.
-          if (!loginChecked) this._failedVerification = { revision: status.revision, credentials };
-          this._statusKey = "portal.invalid_playlist";
+          // Providers ban an address after repeated failed logins: a refused playlist is
+          // tried again only on a new status revision or a renewal by the user; one whose
+          // server did not answer is retried, less and less often.
+          if (!loginChecked) {
+            const refusal =
+              error instanceof _LoginRefused
+                ? error.key
+                : error instanceof XtreamAuthenticationException
+                  ? "portal.login_refused"
+                  : null;
+            const failures = sameFailure && refusal === null ? failed.failures + 1 : 1;
+            this._failedVerification = {
+              revision: status.revision,
+              credentials,
+              refusal,
+              failures,
+              retryAt: this._monotonic() + loginRetryDelayMs(failures),
+            };
+            this._statusKey = this._failureKey(this._failedVerification);
+          } else {
+            this._statusKey = "portal.invalid_playlist";
+          }
         }
         this._rebuild();
       }
@@ -438,6 +474,15 @@ export class ActivationController extends ChangeNotifier {
     if (status.revision === this._lastPlaylistRevision) return;
     this._lastPlaylistRevision = status.revision;
     await this._o.onPlaylists(status);
+  }
+
+  /**
+   * With a playlist already in use, a failed new one leaves it in place; on a
+   * device with none, the user is told why this one cannot be used.
+   */
+  private _failureKey(failed: _FailedVerification): TextKey {
+    if (this._o.currentCredentials) return "portal.invalid_playlist";
+    return failed.refusal ?? "portal.provider_unreachable";
   }
 
   private _schedulePoll(): void {
