@@ -173,7 +173,7 @@ describe("pairing in the browser with the development portal and provider", () =
     await linkOnWebsite(web, { key, name: "Typo", username: "demo", password: "wrong" });
     await expect
       .poll(() => text(page, "activation-status"), { timeout: 20_000 })
-      .toContain("could not be verified");
+      .toContain("refused the user name or password");
     await linkOnWebsite(web, { name: "Second", username: "second", password: "two" });
     await web.close();
     await expect

@@ -297,5 +297,6 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
     "Bu listenin sağlayıcı hesabının süresi dolmuş veya hesap etkin değil. Hesabı sağlayıcınızdan yenileyin ya da web sitesinde başka bir liste bağlayın.",
   "portal.login_refused":
     "Sağlayıcı bu listenin kullanıcı adını veya şifresini reddetti. Bunları web sitesinde kontrol edin.",
-  "portal.provider_unreachable": "Listenin sunucusu yanıt vermedi. Kısa süre sonra yeniden denenecek.",
+  "portal.provider_unreachable":
+    "Listenin sunucusu yanıt vermedi. Kısa süre sonra yeniden denenecek.",
 };

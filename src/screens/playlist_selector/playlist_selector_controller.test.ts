@@ -7,6 +7,7 @@ import { DeviceIdentityException } from "../../services/portal/device_identity_e
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
 import { type KivDeviceStatus, statusResult } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
 import { PlaylistSelectorController } from "./playlist_selector_controller.ts";
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -69,9 +70,12 @@ class Harness {
   identityGate: Promise<void> | null = null;
   selectGate: Promise<void> | null = null;
 
+  hasCurrentAccount = true;
+
   controller(initialStatus: KivDeviceStatus | null = null): PlaylistSelectorController {
     return new PlaylistSelectorController({
       initialStatus,
+      hasCurrentAccount: () => this.hasCurrentAccount,
       clock: systemClock,
       identityStore: {
         loadOrCreate: async () => {
@@ -254,17 +258,31 @@ describe("select", () => {
   });
 
   it.each([
-    ["expired", AccountInfo.create({ status: "Active", expiration: NOW })],
-    ["inactive", AccountInfo.create({ status: "Banned", expiration: null })],
-    ["refused", new Error("login refused")],
-  ])("an %s provider account is never made active on the portal", async (_, account) => {
-    const c = await ready();
-    h.accounts.set("u2", account);
-    await c.select(c.playlists[1]);
-    expect(h.log).toEqual(["login u2"]);
-    expect(c.errorKey).toBe("portal.invalid_playlist");
-    expect(c.status?.activePlaylistId).toBe(1);
-    expect(h.confirmed).toBe(0);
+    [
+      "expired",
+      AccountInfo.create({ status: "Active", expiration: NOW }),
+      "portal.account_inactive",
+    ],
+    [
+      "inactive",
+      AccountInfo.create({ status: "Banned", expiration: null }),
+      "portal.account_inactive",
+    ],
+    ["refused", new XtreamAuthenticationException("refused"), "portal.login_refused"],
+    ["unanswered", new Error("time-out"), "portal.provider_unreachable"],
+  ])("an %s provider account is never made active on the portal", async (_, account, alone) => {
+    for (const current of [true, false]) {
+      h = new Harness();
+      h.hasCurrentAccount = current;
+      const c = await ready();
+      h.accounts.set("u2", account);
+      await c.select(c.playlists[1]);
+      expect(h.log).toEqual(["login u2"]);
+      // Only where a playlist is in use does the text say it is kept.
+      expect(c.errorKey).toBe(current ? "portal.invalid_playlist" : alone);
+      expect(c.status?.activePlaylistId).toBe(1);
+      expect(h.confirmed).toBe(0);
+    }
   });
 
   it("an account expiring a moment after now is usable", async () => {

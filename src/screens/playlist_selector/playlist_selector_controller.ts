@@ -12,6 +12,7 @@ import {
   sameSource,
 } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
 
 /** What the selector needs of the portal client it owns. */
 export interface PlaylistSelectorPortal {
@@ -34,6 +35,18 @@ export interface PlaylistSelectorOptions {
   readonly clock: Clock;
   /** Called after a confirmed choice has been signed in; the view leaves its route. */
   readonly onConfirmed?: () => void;
+  /**
+   * Whether a playlist is signed in now. Without one, a failed choice says what is
+   * wrong with it rather than that an existing playlist is kept.
+   */
+  readonly hasCurrentAccount?: () => boolean;
+}
+
+/** The chosen playlist's provider said no: its login or its account. */
+class _ChoiceRefused extends Error {
+  constructor(readonly key: TextKey) {
+    super(key);
+  }
 }
 
 /** Error line texts after a failed refresh. */
@@ -44,12 +57,15 @@ function refreshFailureKey(error: unknown): TextKey {
 }
 
 /** Error line texts after a failed choice. */
-function selectionFailureKey(error: unknown): TextKey {
+function selectionFailureKey(error: unknown, hasCurrentAccount: boolean): TextKey {
   if (error instanceof SourceAccessException) return error.code;
   if (error instanceof KivActivationException && error.code === "source_denied") {
     return "source_denied";
   }
-  return "portal.invalid_playlist";
+  if (hasCurrentAccount) return "portal.invalid_playlist";
+  if (error instanceof _ChoiceRefused) return error.key;
+  if (error instanceof XtreamAuthenticationException) return "portal.login_refused";
+  return "portal.provider_unreachable";
 }
 
 /**
@@ -181,7 +197,9 @@ export class PlaylistSelectorController extends ChangeNotifier {
       this.notifyListeners();
       this._o.onConfirmed?.();
     } catch (error) {
-      if (this._shown) this._errorKey = selectionFailureKey(error);
+      if (this._shown) {
+        this._errorKey = selectionFailureKey(error, this._o.hasCurrentAccount?.() ?? false);
+      }
     } finally {
       if (this._shown) {
         this._busy = false;
@@ -206,7 +224,7 @@ export class PlaylistSelectorController extends ChangeNotifier {
   private async _verifyUsable(credentials: XtreamCredentials): Promise<AccountInfo> {
     const account = await this._o.verify(credentials);
     const expired = account.expiration !== null && account.expiration <= this._o.clock.now();
-    if (!account.isActive || expired) throw KivActivationException.unavailable;
+    if (!account.isActive || expired) throw new _ChoiceRefused("portal.account_inactive");
     return account;
   }
 

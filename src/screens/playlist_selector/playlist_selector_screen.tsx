@@ -149,6 +149,7 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
     const c = new PlaylistSelectorController({
       ...services,
       initialStatus: latest.current.initialStatus,
+      hasCurrentAccount: () => latest.current.currentCredentials != null,
       onSelected: (credentials, account) => latest.current.onSelected(credentials, account),
       onConfirmed: () => {
         if (navigator.canPop && route.isActive && navigator.routes[0] !== route) route.pop();
