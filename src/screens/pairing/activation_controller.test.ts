@@ -4,6 +4,7 @@ import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import { systemTimers } from "../../platform/clock.ts";
+import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
@@ -546,6 +547,7 @@ describe("failures, the link and closing", () => {
     [new KivActivationException("unauthorized"), "portal.unavailable"],
     [new DeviceIdentityException("identity_incomplete"), "activation.identity_unavailable"],
     [new BridgeError("timeout"), "activation.identity_unavailable"],
+    [new EncryptedStoreError("read_failed"), "activation.identity_unavailable"],
     [new TypeError("x"), "portal.unavailable"],
   ])("%s shows %s", (error, key) => {
     expect(friendlyFailure(error)).toBe(key);

@@ -4,6 +4,7 @@ import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
+import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
@@ -143,7 +144,12 @@ export function friendlyFailure(error: unknown): TextKey {
     if (error.code === "rate_limited") return "portal.rate_limited";
     return "portal.unavailable";
   }
-  if (error instanceof DeviceIdentityException || error instanceof BridgeError) {
+  // The identity is the only thing this page reads from the encrypted store.
+  if (
+    error instanceof DeviceIdentityException ||
+    error instanceof BridgeError ||
+    error instanceof EncryptedStoreError
+  ) {
     return "activation.identity_unavailable";
   }
   return "portal.unavailable";

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountInfo, type XtreamCredentials } from "../../models/xtream_models.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
@@ -182,6 +183,11 @@ describe("refresh", () => {
     [
       "host channel",
       () => (h.identityFailure = new BridgeError("timeout", "gone")),
+      "activation.identity_unavailable",
+    ],
+    [
+      "encrypted store",
+      () => (h.identityFailure = new EncryptedStoreError("decrypt_failed")),
       "activation.identity_unavailable",
     ],
     ["portal", () => (h.statusFailure = KivActivationException.unavailable), "portal.unavailable"],

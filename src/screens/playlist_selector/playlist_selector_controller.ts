@@ -3,6 +3,7 @@ import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock } from "../../platform/clock.ts";
+import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
@@ -51,7 +52,9 @@ class _ChoiceRefused extends Error {
 
 /** Error line texts after a failed refresh. */
 function refreshFailureKey(error: unknown): TextKey {
-  return error instanceof DeviceIdentityException || error instanceof BridgeError
+  return error instanceof DeviceIdentityException ||
+    error instanceof BridgeError ||
+    error instanceof EncryptedStoreError
     ? "activation.identity_unavailable"
     : "portal.unavailable";
 }
