@@ -169,11 +169,11 @@ describe("pairing in the browser with the development portal and provider", () =
     const page = await openApp(host);
     const key = await text(page, "kiv-device-key-value");
     const web = await session.newPage(SIZES.smallTv);
-    // A first playlist whose login fails keeps the page waiting (and is not tried at every poll).
+    // A first playlist whose login fails keeps the page waiting (and is retried with back-off).
     await linkOnWebsite(web, { key, name: "Typo", username: "demo", password: "wrong" });
     await expect
       .poll(() => text(page, "activation-status"), { timeout: 20_000 })
-      .toContain("refused the user name or password");
+      .toContain("Trying again shortly");
     await linkOnWebsite(web, { name: "Second", username: "second", password: "two" });
     await web.close();
     await expect
@@ -248,5 +248,17 @@ describe("pairing in the browser with the development portal and provider", () =
     expect(await focusedKey(phone)).toBeNull();
     await phone.screenshot({ path: artifactPath("pairing-phone-780x360.png") });
     await phone.close();
+  });
+
+  test("on a very low page the privacy dialog covers the whole page", async () => {
+    const low = await openApp(await install(), { width: 600, height: 250 });
+    await low.click(sel("kiv-device-key-privacy"));
+    const layer = await low.locator(sel("kiv-device-key-dialog")).boundingBox();
+    expect(layer).toEqual({ x: 0, y: 0, width: 600, height: 250 });
+    await low.screenshot({ path: artifactPath("pairing-privacy-600x250.png") });
+    await low.keyboard.press("Escape");
+    await expect.poll(() => low.locator(sel("kiv-device-key-dialog")).count()).toBe(0);
+    expect(await focusedKey(low)).toBe("kiv-device-key-privacy");
+    await low.close();
   });
 });

@@ -81,10 +81,7 @@ export function Navigator({ controller }: { controller: NavigatorController }): 
   const stackRef = useRef<HTMLDivElement>(null);
   const lastFocus = useRef(new Map<number, HTMLElement>());
   const shownTop = useRef<Route | null>(null);
-  const waitingFocus = useRef<MutationObserver | null>(null);
   const top = routes[routes.length - 1] ?? null;
-
-  useEffect(() => () => waitingFocus.current?.disconnect(), []);
 
   useLayoutEffect(() => {
     const stack = stackRef.current;
@@ -110,26 +107,9 @@ export function Navigator({ controller }: { controller: NavigatorController }): 
     );
     const scope = scopes[scopes.length - 1];
     if (!scope) return;
-    waitingFocus.current?.disconnect();
-    waitingFocus.current = null;
     const remembered = lastFocus.current.get(top.id);
     const target = remembered?.isConnected ? remembered : initialFocusIn(scope);
-    if (target) {
-      target.focus();
-      return;
-    }
-    // A route whose first render drew nothing yet (its controller arrives in an
-    // effect) takes focus when its first control appears, unless the user got
-    // there first.
-    const observer = new MutationObserver(() => {
-      const first = controller.top === top ? initialFocusIn(scope) : null;
-      if (controller.top === top && !first) return;
-      observer.disconnect();
-      if (waitingFocus.current === observer) waitingFocus.current = null;
-      if (first && !scope.contains(document.activeElement)) first.focus();
-    });
-    observer.observe(scope, { childList: true, subtree: true, attributes: true });
-    waitingFocus.current = observer;
+    target?.focus();
   });
 
   let lastPage = -1;

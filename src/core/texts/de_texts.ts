@@ -311,5 +311,5 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "portal.login_refused":
     "Der Anbieter hat den Benutzernamen oder das Passwort dieser Playlist abgelehnt. Prüfen Sie sie auf der Website.",
   "portal.provider_unreachable":
-    "Der Server der Playlist hat nicht geantwortet. Es wird gleich erneut versucht.",
+    "Die Playlist konnte bei ihrem Server nicht geprüft werden. Es wird gleich erneut versucht.",
 };

@@ -296,7 +296,8 @@ export const EN_TEXTS = {
     "This playlist's provider account has expired or is inactive. Renew it with your provider, or link another playlist on the website.",
   "portal.login_refused":
     "The provider refused the user name or password of this playlist. Check them on the website.",
-  "portal.provider_unreachable": "The playlist's server did not answer. Trying again shortly.",
+  "portal.provider_unreachable":
+    "The playlist could not be checked with its server. Trying again shortly.",
 } as const;
 
 /** A key of the UI text tables. */

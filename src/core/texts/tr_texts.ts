@@ -298,5 +298,5 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "portal.login_refused":
     "Sağlayıcı bu listenin kullanıcı adını veya şifresini reddetti. Bunları web sitesinde kontrol edin.",
   "portal.provider_unreachable":
-    "Listenin sunucusu yanıt vermedi. Kısa süre sonra yeniden denenecek.",
+    "Liste sunucusunda doğrulanamadı. Kısa süre sonra yeniden denenecek.",
 };

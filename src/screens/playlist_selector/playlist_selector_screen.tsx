@@ -191,15 +191,20 @@ function SelectorView({
   const autofocusId = controller.autofocusId;
   const canClose = navigator.canPop && navigator.routes[0] !== route;
 
-  // Cards that arrive after the page was shown take the focus the navigator gave the first button.
-  const hadCards = useRef(playlists.length > 0);
+  // The first card takes the focus once it can be focused (cards are disabled
+  // while busy), unless the user has moved on: the navigator's first focus found
+  // either the refresh button or, with a status given at once, an empty route,
+  // since this view draws only after its controller is made.
+  const cardFocused = useRef(false);
   useEffect(() => {
-    if (hadCards.current || playlists.length === 0) return;
-    hadCards.current = true;
+    if (cardFocused.current || playlists.length === 0 || view.busy) return;
+    cardFocused.current = true;
     const active = document.activeElement;
-    if (active !== document.body && active !== refreshButton.current) return;
+    const scope = gridRef.current?.closest("[data-focus-scope]");
+    const elsewhere = !active || active === document.body || !scope?.contains(active);
+    if (!elsewhere && active !== refreshButton.current) return;
     gridRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
-  }, [playlists.length]);
+  }, [playlists.length, view.busy]);
 
   const closeMenu = () => {
     setMenuOpen(false);

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
@@ -101,7 +102,13 @@ export function KivDeviceKey({
           ? AppLanguage.t("portal.key_expired")
           : `${AppLanguage.t("portal.expires")} ${countdownText(seconds)}`}
       </div>
-      {dialog && <PrivacyDialog recovery={recovery} onClose={closeDialog} />}
+      {dialog &&
+        createPortal(
+          <PrivacyDialog recovery={recovery} onClose={closeDialog} />,
+          // Drawn at the route, not inside the key box: the box may sit in a
+          // scaled column, which would hold a fixed layer to its own size.
+          infoButton.current?.closest<HTMLElement>("[data-route]") ?? document.body,
+        )}
     </div>
   );
 }
