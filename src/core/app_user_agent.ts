@@ -17,6 +17,7 @@ export class AppUserAgent {
 
   private static _version = FALLBACK_APP_VERSION;
   private static _television: boolean | null = null;
+  private static _following = false;
 
   /** Reads the app version and takes the television flag; never fails. */
   static async load(packageInfo?: PackageInfo | (() => PackageInfo)): Promise<void> {
@@ -30,6 +31,14 @@ export class AppUserAgent {
     }
     AppUserAgent._version = userAgentVersion(version);
     AppUserAgent._television = DeviceProfile.isTelevision;
+    if (!AppUserAgent._following) {
+      AppUserAgent._following = true;
+      // A television flag that arrives late is taken too.
+      DeviceProfile.changes.addListener(() => {
+        if (AppUserAgent._television !== null)
+          AppUserAgent._television = DeviceProfile.isTelevision;
+      });
+    }
   }
 
   /** "KivPlayer/<version>-Android-TV" on a television, else "-Android-Phone". */

@@ -92,6 +92,41 @@ describe("DeviceProfile.load", () => {
     expect(facts()).toEqual(DEFAULTS);
   });
 
+  test("facts a slow host let time out are asked again once shown, and applied", async () => {
+    vi.useFakeTimers();
+    const replies: Record<string, unknown> = {
+      getFormFactor: "tv",
+      isTelevision: true,
+      playbackMode: "default",
+      preferDirectVideoDecoding: false,
+    };
+    // Answers each fact 2 s late: past the start-up limit, within the later one.
+    const transport = new FakeHostTransport().handle(
+      DEVICE_CHANNEL,
+      (method) => new Promise((ok) => setTimeout(() => ok(replies[method]), 2000)),
+    );
+    const loading = DeviceProfile.load(transport);
+    await vi.advanceTimersByTimeAsync(1600);
+    await loading;
+    await AppUserAgent.load({ version: "1.2.3", buildNumber: "1" });
+    expect(facts()).toEqual(DEFAULTS);
+    expect(AppUserAgent.current).toBe("KivPlayer/1.2.3-Android-Phone");
+    let heard = 0;
+    const listener = () => heard++;
+    DeviceProfile.changes.addListener(listener);
+    const late = DeviceProfile.askLateFacts();
+    await vi.advanceTimersByTimeAsync(8000);
+    await late;
+    DeviceProfile.changes.removeListener(listener);
+    expect(facts()).toEqual({ ...DEFAULTS, formFactor: "television", isTelevision: true });
+    expect(heard).toBe(1);
+    expect(AppUserAgent.current).toBe("KivPlayer/1.2.3-Android-TV");
+    // Nothing left to ask: a second call sends nothing.
+    const calls = transport.calls.length;
+    await DeviceProfile.askLateFacts();
+    expect(transport.calls).toHaveLength(calls);
+  });
+
   test("readFormFactor maps the reply and survives a missing host", async () => {
     await expect(DeviceProfile.readFormFactor(host({ getFormFactor: "phone" }))).resolves.toBe(
       "phone",

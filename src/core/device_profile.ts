@@ -1,5 +1,6 @@
 import { BridgeError, type BridgeTransport, MethodChannel } from "../platform/bridge.ts";
 import { platform } from "../platform/platform.ts";
+import { ChangeNotifier } from "./async/change_notifier.ts";
 
 /** The host channel for device facts. */
 export const DEVICE_CHANNEL = "com.kivplayer/device";
@@ -10,7 +11,28 @@ export const DEVICE_CHANNEL = "com.kivplayer/device";
  */
 export const DEVICE_CALL_TIMEOUT_MS = 1500;
 
+/** A slow host gets this long for the facts asked again once the app is shown. */
+export const DEVICE_LATE_CALL_TIMEOUT_MS = 10_000;
+
 export type DeviceFormFactor = "television" | "phone" | "unknown";
+
+type _Fact = "getFormFactor" | "isTelevision" | "playbackMode" | "preferDirectVideoDecoding";
+
+const _FACTS: readonly [_Fact, (reply: unknown) => void][] = [
+  ["getFormFactor", (r) => (DeviceProfile.formFactor = formFactorOf(r))],
+  ["isTelevision", (r) => (DeviceProfile.isTelevision = r === true)],
+  ["playbackMode", (r) => (DeviceProfile.playbackMode = typeof r === "string" ? r : "default")],
+  ["preferDirectVideoDecoding", (r) => (DeviceProfile.preferDirectVideoDecoding = r === true)],
+];
+
+class _ProfileChanges extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  // Process-wide: no caller may silence it.
+  override dispose(): void {}
+}
 
 /** The word the portal client reports as "client_form_factor". */
 export function clientFormFactor(formFactor: DeviceFormFactor): "tv" | "phone" | "unknown" {
@@ -34,28 +56,34 @@ export class DeviceProfile {
   /** True asks playback to use the host's own player instead of libmpv. */
   static preferDirectVideoDecoding = false;
 
+  /** Notified when facts that arrived late have changed the profile. */
+  static readonly changes: Pick<ChangeNotifier, "addListener" | "removeListener"> =
+    new _ProfileChanges();
+
+  /** Facts the host let time out at start-up, asked again once the app is shown. */
+  private static _late: _Fact[] = [];
+  private static _transport: BridgeTransport | undefined;
+
   /**
    * Asks the four facts one after another, keeping each as it arrives. Never
    * fails: a fact the host cannot give keeps its default, and once the host
-   * has let one call time out the rest are not asked.
+   * has let one call time out the rest are not asked (they are kept for
+   * `askLateFacts`).
    */
   static async load(transport?: BridgeTransport): Promise<void> {
+    DeviceProfile._late = [];
+    DeviceProfile._transport = transport;
     let channel: MethodChannel;
     try {
       channel = new MethodChannel(DEVICE_CHANNEL, transport ?? platform().bridge);
     } catch {
       return;
     }
-    const steps: [string, (reply: unknown) => void][] = [
-      ["getFormFactor", (r) => (DeviceProfile.formFactor = formFactorOf(r))],
-      ["isTelevision", (r) => (DeviceProfile.isTelevision = r === true)],
-      ["playbackMode", (r) => (DeviceProfile.playbackMode = typeof r === "string" ? r : "default")],
-      ["preferDirectVideoDecoding", (r) => (DeviceProfile.preferDirectVideoDecoding = r === true)],
-    ];
     let silent = false;
-    for (const [method, keep] of steps) {
+    for (const [method, keep] of _FACTS) {
       if (silent) {
         keep(null);
+        DeviceProfile._late.push(method);
         continue;
       }
       try {
@@ -64,8 +92,43 @@ export class DeviceProfile {
         // A null reply is what each fact's default is read from.
         keep(null);
         silent = error instanceof BridgeError && error.code === "timeout";
+        if (silent) DeviceProfile._late.push(method);
       }
     }
+  }
+
+  /**
+   * Asks again, with a longer time limit, for the facts that timed out at
+   * start-up (a slow host would otherwise leave a television on the phone
+   * layout for the whole run), applies those that arrive and notifies
+   * `changes` when the profile changed. Never fails.
+   */
+  static async askLateFacts(timeoutMs = DEVICE_LATE_CALL_TIMEOUT_MS): Promise<void> {
+    if (DeviceProfile._late.length === 0) return;
+    let channel: MethodChannel;
+    try {
+      channel = new MethodChannel(DEVICE_CHANNEL, DeviceProfile._transport ?? platform().bridge);
+    } catch {
+      return;
+    }
+    const before = JSON.stringify(DeviceProfile._facts());
+    for (const [method, keep] of _FACTS) {
+      if (!DeviceProfile._late.includes(method)) continue;
+      try {
+        keep(await channel.invoke(method, null, timeoutMs));
+      } catch (error) {
+        if (error instanceof BridgeError && error.code === "timeout") break;
+      }
+      DeviceProfile._late = DeviceProfile._late.filter((m) => m !== method);
+    }
+    if (JSON.stringify(DeviceProfile._facts()) !== before) {
+      (DeviceProfile.changes as _ProfileChanges).notify();
+    }
+  }
+
+  private static _facts(): unknown[] {
+    const p = DeviceProfile;
+    return [p.formFactor, p.isTelevision, p.playbackMode, p.preferDirectVideoDecoding];
   }
 
   /** Asks the host for the form factor; `unknown` when it cannot say. */
@@ -91,5 +154,7 @@ export class DeviceProfile {
     DeviceProfile.isTelevision = facts.isTelevision ?? false;
     DeviceProfile.playbackMode = facts.playbackMode ?? "default";
     DeviceProfile.preferDirectVideoDecoding = facts.preferDirectVideoDecoding ?? false;
+    DeviceProfile._late = [];
+    DeviceProfile._transport = undefined;
   }
 }
