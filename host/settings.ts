@@ -11,6 +11,11 @@ export interface HostSettings {
   readonly openBrowser: boolean;
   /** A feed the updates channel updates from; none makes the desktop a store-managed edition. */
   readonly testUpdateFeed: TestUpdateFeed | null;
+  /**
+   * The edition word the updates channel reports ("website-stable", "googleplay", ...);
+   * none: the website edition with a test feed, a store edition without.
+   */
+  readonly updateChannel: string | null;
   /** The installed build number the updates channel reports. */
   readonly buildNumber: number;
   /** SHA-256 of the installed app's signing certificate, 64 lower-case hex digits. */
@@ -55,6 +60,7 @@ export function resolveHostSettings(input: HostSettingsInput = {}, env: Env = {}
       input.testUpdateFeed === undefined
         ? envTestUpdateFeed(env)
         : input.testUpdateFeed && Object.freeze({ ...input.testUpdateFeed }),
+    updateChannel: input.updateChannel ?? (env.KIV_UPDATE_CHANNEL || null),
     buildNumber: input.buildNumber ?? envBuild(env.KIV_BUILD_NUMBER) ?? 1,
     signerSha256:
       input.signerSha256 ??

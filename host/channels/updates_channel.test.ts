@@ -132,6 +132,29 @@ describe("a desktop without a test feed is store-managed", () => {
     expect(await outcome(channelHost({ store: true }).handle(method, args))).toBe(want);
   });
 
+  test.each([
+    ["googleplay", "store_only"],
+    ["tovamart", "store_only"],
+    ["website-stable", null],
+  ])("edition %s with a test feed: download refusal %s", async (edition, code) => {
+    const host = channelHost();
+    host.edition = edition;
+    expect(await host.handle("context", null)).toMatchObject({
+      channel: edition,
+      external_allowed: code === null,
+    });
+    const outcomeText = await outcome(host.handle("permissionSettings", null));
+    expect(outcomeText).toBe(code ? `error:${code}` : null);
+  });
+
+  test("cancel and close-app requests are counted", async () => {
+    const host = channelHost({ store: true });
+    await host.handle("cancel", null);
+    await host.handle("closeApp", null);
+    await host.handle("closeApp", null);
+    expect(host.requests).toEqual({ cancel: 1, closeApp: 2 });
+  });
+
   test("the registry routes the channel and refuses unknown methods", async () => {
     const registry = new ChannelRegistry();
     registerUpdatesChannel(registry, channelHost({ store: true }));

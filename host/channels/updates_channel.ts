@@ -97,6 +97,9 @@ export class UpdatesChannelHost {
   private readonly _installs: InstallRequest[] = [];
   private _settingsOpened = 0;
   private _storeOpened = 0;
+  private _cancels = 0;
+  private _closeApps = 0;
+  private _edition: string;
 
   constructor(
     private readonly _settings: HostSettings,
@@ -107,6 +110,8 @@ export class UpdatesChannelHost {
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
     this._limits = { ...DEFAULT_UPDATES_LIMITS, ...options.limits };
+    this._edition =
+      _settings.updateChannel ?? (this._feed ? WEBSITE_CHANNEL : DESKTOP_STORE_CHANNEL);
     this._verifier = this._feed
       ? new AndroidUpdateFeedVerifier(
           new Map([[this._feed.keyId, Buffer.from(this._feed.publicKeyB64, "base64")]]),
@@ -115,8 +120,19 @@ export class UpdatesChannelHost {
       : null;
   }
 
+  /** Only the website edition with a test feed updates itself; every other edition is a store's. */
   get storeManaged(): boolean {
-    return this._feed === null;
+    return this._feed === null || this._edition !== WEBSITE_CHANNEL;
+  }
+
+  /** The edition word "context" reports. */
+  get edition(): string {
+    return this._edition;
+  }
+
+  /** Switches the installed edition, as reinstalling from another store would. */
+  set edition(channel: string) {
+    this._edition = channel;
   }
 
   get accepted(): AcceptedFeed | null {
@@ -130,6 +146,11 @@ export class UpdatesChannelHost {
   /** How often the install-permission and store screens were asked for. */
   get screensOpened(): { readonly permissionSettings: number; readonly store: number } {
     return { permissionSettings: this._settingsOpened, store: this._storeOpened };
+  }
+
+  /** How often the page asked to cancel, and to close the app (a desktop only counts it). */
+  get requests(): { readonly cancel: number; readonly closeApp: number } {
+    return { cancel: this._cancels, closeApp: this._closeApps };
   }
 
   /** Answers one call, bounded in time whatever the upstream does. */
@@ -179,7 +200,11 @@ export class UpdatesChannelHost {
         this._storeOpened++;
         return null;
       case "cancel":
+        this._cancels++;
         this._abortDownload();
+        return null;
+      case "closeApp":
+        this._closeApps++;
         return null;
       default:
         throw new NotAvailableError();
@@ -188,7 +213,7 @@ export class UpdatesChannelHost {
 
   private _context(): Record<string, unknown> {
     return {
-      channel: this.storeManaged ? DESKTOP_STORE_CHANNEL : WEBSITE_CHANNEL,
+      channel: this._edition,
       package_id: PACKAGE_ID,
       build: this._settings.buildNumber,
       signer_sha256: this._settings.signerSha256,
@@ -197,7 +222,8 @@ export class UpdatesChannelHost {
   }
 
   private _requireFeed(): TestUpdateFeed {
-    if (!this._feed) throw new HostChannelError("store_only", "updates come from the store");
+    if (!this._feed || this.storeManaged)
+      throw new HostChannelError("store_only", "updates come from the store");
     return this._feed;
   }
 

@@ -62,7 +62,12 @@ function RouteView({
   }
   return (
     <div className={styles.dialogLayer} data-route={route.name ?? ""} inert={!current}>
-      <div className={styles.barrier} data-key="dialog-barrier" onClick={onBarrier} />
+      <div
+        className={styles.barrier}
+        data-key="dialog-barrier"
+        style={route.spec.barrierColor ? { background: route.spec.barrierColor } : undefined}
+        onClick={onBarrier}
+      />
       <div className={styles.dialog} role="dialog" aria-modal="true" data-focus-scope="">
         {content}
       </div>

@@ -14,6 +14,8 @@ export interface RouteSpec<T = unknown> {
   build(route: Route<T>): ReactNode;
   /** Dialogs only: whether Escape and a tap on the barrier close it. Default true. */
   readonly barrierDismissible?: boolean;
+  /** Dialogs only: a CSS colour for the barrier in place of the toolkit's. */
+  readonly barrierColor?: string;
   readonly popGuard?: PopGuard;
 }
 

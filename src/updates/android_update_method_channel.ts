@@ -156,6 +156,14 @@ export class AndroidUpdateMethodChannel {
     await this._call("cancel", null);
   }
 
+  /**
+   * Asks the host to close the app, as Android does when the first screen is
+   * left; the required-update dialog's way out.
+   */
+  async closeApp(): Promise<void> {
+    await this._call("closeApp", null);
+  }
+
   private _text(answer: unknown, emptyCode: string): string {
     if (answer === null || answer === "") throw new AndroidUpdateFailure(emptyCode);
     if (typeof answer !== "string") throw new AndroidUpdateFailure("update_unavailable");
