@@ -1,14 +1,11 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../core/async/change_notifier.ts";
+import type { Listenable } from "../core/async/change_notifier.ts";
 
 /**
  * Subscribes a view to a controller and re-renders when it notifies. The
  * selector picks what the view draws; a changed selection re-renders.
  */
-export function useListenable<N extends ChangeNotifier, S>(
-  notifier: N,
-  select: (notifier: N) => S,
-): S {
+export function useListenable<N extends Listenable, S>(notifier: N, select: (notifier: N) => S): S {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {

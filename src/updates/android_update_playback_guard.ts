@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../core/async/change_notifier.ts";
+import { ChangeNotifier, type Listenable } from "../core/async/change_notifier.ts";
 
 class _PlaybackGuardSignals extends ChangeNotifier {
   notify(): void {
@@ -10,10 +10,7 @@ class _PlaybackGuardSignals extends ChangeNotifier {
 }
 
 /** What callers may do with the guard's changes: listen, and stop listening. */
-export interface PlaybackGuardChanges {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type PlaybackGuardChanges = Listenable;
 
 /** A test without arguments that is true while its owner plays sound or video. */
 export type ActivityTest = () => boolean;

@@ -1,7 +1,13 @@
 type Listener = () => void;
 
+/** What an observer may do with a notifier: listen, and stop listening. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /** The small observable base every controller extends: views subscribe, controllers notify. */
-export class ChangeNotifier {
+export class ChangeNotifier implements Listenable {
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;
 
