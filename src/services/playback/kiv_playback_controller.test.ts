@@ -279,6 +279,23 @@ describe("the open time-out", () => {
     },
   );
 
+  test("a late event of the timed-out candidate does not count for the next one", async () => {
+    const s = setup();
+    void s.controller.open(live());
+    await flush();
+    const first = s.player.epoch;
+    s.player.script("open", "hang");
+    await elapse(10_000);
+    expect(s.controller.state).toBe("fallback");
+    s.player.emitPosition(4_000, first);
+    s.player.emitWidth(1280, first);
+    s.player.release("open");
+    await flush();
+    s.player.emitPosition(5_000, first);
+    await elapse(10_000);
+    expect([s.controller.state, opened(s)]).toEqual(["fallback", [TS, HLS, COMPATIBLE]]);
+  });
+
   test("a candidate that never progresses is left; the last one fails the request", async () => {
     const s = setup();
     void s.controller.open(live());
