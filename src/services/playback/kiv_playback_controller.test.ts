@@ -740,7 +740,12 @@ describe("dispose", () => {
       expect(await settled).toBe(outcome === "reject" ? "rejected" : "resolved");
       expect(s.controller.state).toBe("idle");
       expect(s.guardSignals.at(-1)).toBe("release");
-      const seen = [s.states.length, s.guardSignals.length, s.player.calls.length];
+      let loads = 0;
+      s.loadPreferences = async () => {
+        loads++;
+        return s.preferences;
+      };
+      const seen = [s.states.length, s.guardSignals.length, s.player.calls.length, s.checks.length];
       s.decisions.emit(decision(ORIGIN, false));
       await elapse(120_000);
       await s.controller.open(film());
@@ -748,7 +753,14 @@ describe("dispose", () => {
       await s.controller.stop();
       await s.controller.togglePlayPause();
       await s.controller.dispose();
-      expect([s.states.length, s.guardSignals.length, s.player.calls.length]).toEqual(seen);
+      await s.controller.openEpisode(episode());
+      expect([
+        s.states.length,
+        s.guardSignals.length,
+        s.player.calls.length,
+        s.checks.length,
+      ]).toEqual(seen);
+      expect(loads).toBe(0);
       expect(s.controller.revision.value).toBe(s.states.length);
     },
   );

@@ -367,6 +367,7 @@ export class KivPlaybackController {
 
   /** Plays a channel or film; `startAtMs` is a film's resume position. */
   async open(item: StreamItem, options: { startAtMs?: number } = {}): Promise<void> {
+    if (this._disposed) return;
     const g = this._beginRequest(item.kind === "live", options.startAtMs ?? 0);
     if (!(await this._reloadPreferences(g))) return;
     this._candidates = KivPlaybackController._unique(this._itemCandidates(item));
@@ -376,6 +377,7 @@ export class KivPlaybackController {
 
   /** Plays an episode from `startAtMs`. */
   async openEpisode(episode: SeriesEpisode, options: { startAtMs?: number } = {}): Promise<void> {
+    if (this._disposed) return;
     const g = this._beginRequest(false, options.startAtMs ?? 0);
     if (!(await this._reloadPreferences(g))) return;
     const list: PlaybackCandidate[] = [];
