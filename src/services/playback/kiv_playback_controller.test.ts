@@ -64,6 +64,7 @@ function setup(
   options: {
     player?: FakePlayerOptions;
     server?: string;
+    invalidate?: () => void;
     ports?: Partial<KivPlaybackControllerPorts>;
   } = {},
 ): Setup {
@@ -98,7 +99,7 @@ function setup(
     makePlayer: () => ({ player, video: null }),
     facts: { preferDirectVideoDecoding: false, playbackMode: "default", bufferSeconds: 5 },
     gate: {
-      invalidate: () => undefined,
+      invalidate: options.invalidate ?? (() => undefined),
       decisions: { listen: (on) => decisions.listen(on) },
     },
     loadPreferences: () => s.loadPreferences(),
@@ -381,7 +382,12 @@ describe("source refusals", () => {
   });
 
   test("a refusal while idle, and a malformed server, change nothing and throw nothing", async () => {
-    const s = setup({ server: "http://bad host" });
+    const s = setup({
+      server: "http://bad host",
+      invalidate: () => {
+        throw SourceAccessException.policyUnavailable();
+      },
+    });
     s.decisions.emit(decision("http://bad host", false));
     expect(s.controller.state).toBe("idle");
     s.source = async () => {
@@ -390,7 +396,13 @@ describe("source refusals", () => {
     await s.controller.open(film());
     expect(s.controller.state).toBe("failed");
     expect(s.controller.failureReason).toBe("sourcePolicyUnavailable");
+    s.checks.length = 0;
     await expect(s.controller.retry()).resolves.toBeUndefined();
+    expect([s.controller.state, s.controller.failureReason, s.checks]).toEqual([
+      "failed",
+      "sourcePolicyUnavailable",
+      ["check"],
+    ]);
     expect(opened(s)).toEqual([]);
   });
 });
