@@ -200,6 +200,8 @@ describe("bridge", () => {
     expect(await device.invoke("isTelevision")).toBe(true);
     expect(await device.invoke("playbackMode")).toBe("default");
     expect(await device.invoke("preferDirectVideoDecoding")).toBe(false);
+    const booted = await device.invoke<number>("elapsedRealtime");
+    expect([Number.isInteger(booted), booted > 0]).toEqual([true, true]);
     await expect(device.invoke("getStableDeviceAlias")).rejects.toMatchObject({
       code: "host_error",
     });
