@@ -24,6 +24,10 @@ let launch: HostLaunch;
 let dist: string;
 const opened: string[] = [];
 let hang: (() => void) | null = null;
+/** Stands for an address inside the user's network: the relay must never reach it for a public provider. */
+let canary: Server;
+let canaryUrl: string;
+let canaryHits = 0;
 
 const segment = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -66,13 +70,36 @@ function upstreamHandler(req: IncomingMessage, res: import("node:http").ServerRe
     );
   }
   if (url === "/hls/user/secret/seg1.ts") return void res.end(segment);
+  const to = /^\/to\/(canary|other)$/.exec(url);
+  if (to) {
+    const target =
+      to[1] === "canary" ? `${canaryUrl}/seg.ts` : `${otherOrigin()}/hls/user/secret/seg1.ts`;
+    return void res.writeHead(302, { location: target }).end();
+  }
+  if (url === "/hls/hostile/index.m3u8") {
+    res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+    return void res.end(
+      `#EXTM3U\n#EXTINF:4,\n${canaryUrl}/seg.ts\n#EXTINF:4,\n${otherOrigin()}/hls/user/secret/seg1.ts\n`,
+    );
+  }
   res.writeHead(404).end();
+}
+
+/** The upstream under another name: a second origin that is not internal. */
+function otherOrigin(): string {
+  return up.replace("127.0.0.1", "localhost");
 }
 
 beforeAll(async () => {
   upstream = createServer(upstreamHandler);
   await new Promise<void>((ok) => upstream.listen(0, "127.0.0.1", ok));
   up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  canary = createServer((_req, res) => {
+    canaryHits++;
+    res.writeHead(200, { "content-type": "video/mp2t" }).end("canary");
+  });
+  await new Promise<void>((ok) => canary.listen(0, "127.0.0.2", ok));
+  canaryUrl = `http://127.0.0.2:${(canary.address() as AddressInfo).port}`;
   dist = mkdtempSync(join(tmpdir(), "kiv-host-"));
   writeFileSync(
     join(dist, "index.html"),
@@ -81,6 +108,8 @@ beforeAll(async () => {
   host = await startHost({
     distDir: dist,
     env: {},
+    // The upstream stands for a public provider; only the canary's address is internal.
+    isInternalAddress: (address) => address === "127.0.0.2" || address === "::ffff:127.0.0.2",
     openUrl: async (url) => {
       opened.push(url);
       return true;
@@ -104,6 +133,8 @@ afterAll(async () => {
   await host?.close();
   upstream.closeAllConnections();
   await new Promise((ok) => upstream.close(ok));
+  canary.closeAllConnections();
+  await new Promise((ok) => canary.close(ok));
   rmSync(dist, { recursive: true, force: true });
 });
 
@@ -381,6 +412,79 @@ describe("media relay", () => {
     expect(seen[0]).toMatchObject({ url: "/hls/user/secret/seg1.ts" });
     expect(seen[0].headers["user-agent"]).toBe("UA-1");
     expect((await fetch(`${launch.origin}/media/${"0".repeat(32)}/x`)).status).toBe(404);
+    transport.close();
+  });
+});
+
+describe("media relay: where a hostile provider can lead it", () => {
+  test.each([
+    { name: "a redirect to an internal address", path: "/to/canary", allow: true, status: 502 },
+    {
+      name: "a redirect to another origin the page refuses",
+      path: "/to/other",
+      allow: false,
+      status: 403,
+    },
+    {
+      name: "a redirect to another origin the page allows",
+      path: "/to/other",
+      allow: true,
+      status: 200,
+    },
+  ])("$name", async ({ path, allow, status }) => {
+    const transport = bridge();
+    const asked: string[] = [];
+    const relay = new MediaRelay(transport, launch, {
+      allowOrigin: async (origin) => {
+        asked.push(origin);
+        return allow;
+      },
+    });
+    canaryHits = 0;
+    seen.length = 0;
+    const reply = await fetch(await relay.address(`${up}${path}`, "UA"));
+    await reply.arrayBuffer();
+    expect([reply.status, canaryHits]).toEqual([status, 0]);
+    expect(seen.some((s) => s.url === "/hls/user/secret/seg1.ts")).toBe(status === 200);
+    expect(asked).toEqual(path === "/to/other" ? [otherOrigin()] : [canaryUrl]);
+    relay.close();
+    transport.close();
+  });
+
+  test("playlist lines: an internal address is never fetched, another origin only with the page's word", async () => {
+    const transport = bridge();
+    const relay = new MediaRelay(transport, launch, { allowOrigin: async () => true });
+    const playlist = await (
+      await fetch(await relay.address(`${up}/hls/hostile/index.m3u8`, "UA"))
+    ).text();
+    const [toCanary, toOther] = playlist.split("\n").filter((l) => l.startsWith("/media/"));
+    canaryHits = 0;
+    const statuses = [];
+    for (const line of [toCanary, toCanary, toOther]) {
+      const reply = await fetch(launch.origin + line);
+      await reply.arrayBuffer();
+      statuses.push(reply.status);
+    }
+    expect([statuses, canaryHits]).toEqual([[502, 502, 200], 0]);
+    relay.close();
+    transport.close();
+  });
+
+  test("with no page listening every other origin is refused; a provider on an internal address is served", async () => {
+    const transport = bridge();
+    const register = new MethodChannel("com.kivplayer/media_relay", transport);
+    const { path } = await register.invoke<{ path: string }>("register", {
+      url: `${up}/to/other`,
+      userAgent: "UA",
+    });
+    expect((await fetch(launch.origin + path)).status).toBe(403);
+    canaryHits = 0;
+    const own = await register.invoke<{ path: string }>("register", {
+      url: `${canaryUrl}/seg.ts`,
+      userAgent: "UA",
+    });
+    const reply = await fetch(launch.origin + own.path);
+    expect([reply.status, await reply.text(), canaryHits]).toEqual([200, "canary", 1]);
     transport.close();
   });
 });

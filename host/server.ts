@@ -13,6 +13,7 @@ import { type ChannelModule, DEFAULT_CHANNEL_MODULES } from "./channels/default_
 import type { UrlOpener } from "./channels/device_channel.ts";
 import { HostGuard } from "./host_guard.ts";
 import { DEFAULT_RELAY_LIMITS, HttpRelay, type RelayLimits } from "./http_relay.ts";
+import { isInternalAddress } from "./internal_address.ts";
 import {
   DEFAULT_MEDIA_LIMITS,
   type MediaRelayLimits,
@@ -38,6 +39,8 @@ export interface HostOptions {
   readonly openUrl?: UrlOpener;
   readonly relayLimits?: Partial<RelayLimits>;
   readonly mediaLimits?: Partial<MediaRelayLimits>;
+  /** Which IP addresses the media relay counts as loopback, private or link-local. */
+  readonly isInternalAddress?: (address: string) => boolean;
 }
 
 export interface RunningHost {
@@ -66,7 +69,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const guard = new HostGuard();
   const http = new NodeHttpClient({ extraCaPems: options.extraCaPems });
   const registry = new ChannelRegistry();
-  const media = new MediaRelayServer(http, { ...DEFAULT_MEDIA_LIMITS, ...options.mediaLimits });
+  const isInternal = options.isInternalAddress ?? isInternalAddress;
+  // Media of a provider on a public address never reaches an internal one, even by its name.
+  const guardedHttp = new NodeHttpClient({
+    extraCaPems: options.extraCaPems,
+    allowAddress: (address) => !isInternal(address),
+  });
+  const media = new MediaRelayServer(
+    http,
+    { ...DEFAULT_MEDIA_LIMITS, ...options.mediaLimits },
+    { guardedClient: guardedHttp, isInternal },
+  );
   media.registerChannel(registry);
   for (const module of options.channels ?? DEFAULT_CHANNEL_MODULES) {
     module(registry, { settings, http, openUrl: options.openUrl });
@@ -139,6 +152,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       new Promise<void>((ok) => {
         bridge.close();
         http.destroy();
+        guardedHttp.destroy();
+        media.close();
         server.closeAllConnections();
         server.close(() => ok());
       }),
