@@ -46,6 +46,8 @@ function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = String((error as { code?: unknown })?.code ?? "");
   if (code && isTlsFailure(code)) return new HttpError("tls", `http tls (${code})`);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN")
+    return new HttpError("dns", `http dns (${code})`);
   return new HttpError("connect", code ? `http connect (${code})` : "http connect");
 }
 

@@ -305,4 +305,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_audio":
     "Die Audioausgabe konnte nicht gestartet werden. Bitte versuchen Sie es erneut.",
   "error.first_frame": "Zeitüberschreitung beim Warten auf das erste Bild.",
+  // Provider failures by cause
+  "error.not_found": "Der Servername wurde nicht gefunden. Prüfen Sie die Adresse.",
+  "error.too_large": "Die Antwort des Servers war zu groß.",
 };

@@ -291,6 +291,9 @@ export const EN_TEXTS = {
   "error.playback_unavailable": "The stream could not start or has stopped. Please try again.",
   "error.playback_audio": "The audio output could not start. Please try again.",
   "error.first_frame": "Timed out waiting for the first frame.",
+  // Provider failures by cause
+  "error.not_found": "The server name could not be found. Check the address.",
+  "error.too_large": "The server's reply was too large.",
 } as const;
 
 /** A key of the UI text tables. */

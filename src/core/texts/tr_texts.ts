@@ -292,4 +292,7 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_unavailable": "Yayın başlatılamadı veya durdu. Lütfen yeniden deneyin.",
   "error.playback_audio": "Ses çıkışı başlatılamadı. Lütfen yeniden deneyin.",
   "error.first_frame": "İlk kare beklenirken zaman aşımı oluştu.",
+  // Provider failures by cause
+  "error.not_found": "Sunucu adı bulunamadı. Adresi kontrol edin.",
+  "error.too_large": "Sunucunun yanıtı çok büyük.",
 };
