@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server } from "node:http";
+import { Agent, createServer, type IncomingMessage, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -370,6 +370,62 @@ describe("HTTP relay", () => {
     const reply = await raw("/relay/http", headers, "POST", "{}");
     expect(reply.status).toBe(status);
   });
+
+  test.each([
+    {
+      name: "an exchange over the request size limit",
+      path: "/relay/http",
+      token: true,
+      status: 413,
+    },
+    { name: "a redirect word over its limit", path: "/relay/redirect", token: true, status: 404 },
+    { name: "a call without its token", path: "/relay/http", token: false, status: 401 },
+  ])(
+    "after $name the kept-alive connection still serves the next exchange",
+    async ({ path, token, status }) => {
+      const small = await startHost({
+        distDir: dist,
+        env: {},
+        relayLimits: { maxRequestBytes: 65_536 },
+      });
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const post = (to: string, body: string, withToken: boolean) =>
+        new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+          const headers: Record<string, string> = { "content-type": "application/json" };
+          if (withToken) headers["x-kiv-token"] = small.token;
+          const req = request(
+            `${small.url.replace(/\/$/, "")}${to}`,
+            { method: "POST", headers, agent },
+            (res) => {
+              const parts: Buffer[] = [];
+              res.on("data", (c) => parts.push(c));
+              res.on("end", () =>
+                resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }),
+              );
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        });
+      try {
+        const refused = await post(path, "x".repeat(1024 * 1024), token);
+        expect(refused.status).toBe(status);
+        const exchange = JSON.stringify({
+          id: "a".repeat(32),
+          method: "GET",
+          url: `${up}/ua`,
+          headers: { "User-Agent": "after-refusal" },
+          body: null,
+          askRedirects: false,
+        });
+        const next = await post("/relay/http", exchange, true);
+        expect([next.status, next.body.includes("after-refusal")]).toEqual([200, true]);
+      } finally {
+        agent.destroy();
+        await small.close();
+      }
+    },
+  );
 });
 
 describe("media relay", () => {
