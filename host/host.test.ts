@@ -285,6 +285,74 @@ describe("bridge", () => {
   });
 });
 
+describe("bridge memory bounds", () => {
+  let bounded: RunningHost;
+  let bigCalls = 0;
+  let watchStopped = 0;
+  beforeAll(async () => {
+    bounded = await startHost({
+      distDir: dist,
+      env: {},
+      bridgeLimits: { maxSockets: 3, stalledSendMs: 300, maxCallsInFlight: 8 },
+      channels: [
+        (registry) =>
+          registry.addMethods("test/big", () => {
+            bigCalls++;
+            return "x".repeat(1024 * 1024);
+          }),
+        (registry) =>
+          registry.addEvents("test/watch", () => () => {
+            watchStopped++;
+          }),
+      ],
+    });
+  });
+  afterAll(() => bounded.close());
+
+  const open = (): Promise<WebSocket | number> =>
+    new Promise((resolve) => {
+      const origin = bounded.url.replace(/\/$/, "");
+      const ws = new WebSocket(
+        `${origin.replace("http", "ws")}/bridge`,
+        [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + bounded.token],
+        { origin },
+      );
+      ws.on("open", () => resolve(ws));
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => {});
+    });
+
+  test("a page that never reads its replies is no longer read, then cut off", async () => {
+    const ws = (await open()) as WebSocket;
+    ws.send(JSON.stringify({ op: "listen", id: 1, channel: "test/watch", args: null }));
+    ws.pause();
+    for (let id = 2; id < 202; id++) {
+      ws.send(JSON.stringify({ op: "call", id, channel: "test/big", method: "m", args: null }));
+    }
+    await expect.poll(() => watchStopped, { timeout: 5_000 }).toBe(1);
+    // Only what fits the unsent bound and the socket buffers was ever made.
+    expect(bigCalls).toBeLessThan(40);
+    ws.terminate();
+  });
+
+  test("sockets of one launch are bounded; a closed one frees its place", async () => {
+    const first = await Promise.all([open(), open(), open()]);
+    expect(first.every((w) => w instanceof WebSocket)).toBe(true);
+    expect(await open()).toBe(503);
+    const closed = new Promise((ok) => (first[0] as WebSocket).once("close", ok));
+    (first[0] as WebSocket).close();
+    await closed;
+    await expect
+      .poll(async () => {
+        const next = await open();
+        if (next instanceof WebSocket) next.close();
+        return next instanceof WebSocket;
+      })
+      .toBe(true);
+    for (const w of first.slice(1)) (w as WebSocket).close();
+  });
+});
+
 describe("HTTP relay", () => {
   const client = () => new RelayHttpClient(launch);
 

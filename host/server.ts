@@ -7,7 +7,7 @@ import { HOST_TOKEN_META } from "../src/platform/host_launch.ts";
 import { MEDIA_PATH_PREFIX } from "../src/platform/media_relay.ts";
 import { NodeHttpClient } from "../src/platform/node_http_client.ts";
 import { RELAY_HTTP_PATH, RELAY_REDIRECT_PATH } from "../src/platform/relay_http_client.ts";
-import { BridgeServer } from "./bridge_server.ts";
+import { type BridgeLimits, BridgeServer, DEFAULT_BRIDGE_LIMITS } from "./bridge_server.ts";
 import { ChannelRegistry } from "./channels/channel_registry.ts";
 import { type ChannelModule, DEFAULT_CHANNEL_MODULES } from "./channels/default_channels.ts";
 import type { UrlOpener } from "./channels/device_channel.ts";
@@ -39,6 +39,7 @@ export interface HostOptions {
   readonly openUrl?: UrlOpener;
   readonly relayLimits?: Partial<RelayLimits>;
   readonly mediaLimits?: Partial<MediaRelayLimits>;
+  readonly bridgeLimits?: Partial<BridgeLimits>;
   /** Which IP addresses the media relay counts as loopback, private or link-local. */
   readonly isInternalAddress?: (address: string) => boolean;
 }
@@ -85,7 +86,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     module(registry, { settings, http, openUrl: options.openUrl });
   }
   const relay = new HttpRelay(http, { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits });
-  const bridge = new BridgeServer(registry, guard);
+  const bridge = new BridgeServer(registry, guard, {
+    ...DEFAULT_BRIDGE_LIMITS,
+    ...options.bridgeLimits,
+  });
 
   const serveIndex = async (res: ServerResponse): Promise<void> => {
     let html: string;
