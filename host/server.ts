@@ -58,6 +58,32 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
+/**
+ * The app page's policy, a second wall should outside text ever reach HTML:
+ * scripts only from the app itself (workers also from blobs, as media
+ * libraries make them), never inline; connections only to this host;
+ * pictures from providers over http and https; media through the relay or
+ * from blobs.
+ */
+export function appContentSecurityPolicy(port: number): string {
+  const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "style-src 'self'",
+    "img-src 'self' http: https: data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets.join(" ")}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 function refuse(res: ServerResponse, status: number): void {
   res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" });
   res.end(status === 401 ? "unauthorized" : status === 403 ? "forbidden" : "not found");
@@ -86,6 +112,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     module(registry, { settings, http, openUrl: options.openUrl });
   }
   const relay = new HttpRelay(http, { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits });
+  let contentPolicy = "frame-ancestors 'none'";
   const bridge = new BridgeServer(registry, guard, {
     ...DEFAULT_BRIDGE_LIMITS,
     ...options.bridgeLimits,
@@ -105,7 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
-      "content-security-policy": "frame-ancestors 'none'",
+      "content-security-policy": contentPolicy,
     });
     res.end(html);
   };
@@ -146,6 +173,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const { port } = server.address() as AddressInfo;
   guard.bind(port);
+  contentPolicy = appContentSecurityPolicy(port);
   return {
     url: `http://127.0.0.1:${port}/`,
     server,
