@@ -9,7 +9,8 @@ export interface MediaRelayOptions {
   /**
    * Whether the host may contact an origin a stream leads to (by a redirect or
    * a playlist line) other than the registered address's own; the page's
-   * source gate answers it. Without it every such origin is refused.
+   * source gate answers it (`SourceAccessGate.allows`). Without it every
+   * such origin is refused.
    */
   readonly allowOrigin?: (origin: string) => Promise<boolean>;
 }
