@@ -108,12 +108,17 @@ export class BridgeServer {
     const waiting: string[] = [];
     const full = () => unsent > limits.maxUnsentBytes || inFlight >= limits.maxCallsInFlight;
     const throttle = () => {
+      // A closing socket answers nothing more; what waited is dropped with it.
+      if (ws.readyState !== ws.OPEN) {
+        waiting.length = 0;
+        return;
+      }
       if (full()) {
         if (!ws.isPaused) ws.pause();
         return;
       }
       while (waiting.length > 0 && !full()) handle(waiting.shift() as string);
-      if (!full() && ws.isPaused && ws.readyState === ws.OPEN) ws.resume();
+      if (!full() && ws.isPaused) ws.resume();
     };
     const send = (message: HostMessage) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -132,7 +137,7 @@ export class BridgeServer {
       throttle();
     };
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       if (waiting.length > 0 || full()) {
         waiting.push(data.toString());
         throttle();

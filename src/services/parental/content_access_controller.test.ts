@@ -153,6 +153,14 @@ describe("loading", () => {
     expect(h.reads).toBe(4);
   });
 
+  test("a controller given only its store and derivation works without a platform", async () => {
+    const h = new Harness();
+    const { read, write, now, derive, newSalt } = h.ops();
+    const c = new ContentAccessController({ read, write, now, derive, newSalt });
+    await c.createPin("1234");
+    expect([await c.verifyPin("0000"), await c.verifyPin("1234")]).toEqual([false, true]);
+  });
+
   test("operations wait for the load they start", async () => {
     const h = new Harness();
     await withPin(h);

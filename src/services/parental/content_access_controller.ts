@@ -58,6 +58,15 @@ export const CONTENT_ACCESS_LOCK = "kiv_content_access";
 
 const _pageLocalLocks = new MemoryPageLocks();
 
+const _standaloneOperations: Pick<
+  ContentAccessOperations,
+  "bootClock" | "monotonic" | "exclusive"
+> = {
+  bootClock: async () => null,
+  monotonic: () => performance.now(),
+  exclusive: (body) => _pageLocalLocks.exclusive(CONTENT_ACCESS_LOCK, body),
+};
+
 /** The operations over a platform: the encrypted store, its clock, its workers, the host and the page locks. */
 export function contentAccessOperations(
   p: Pick<Platform, "secureStore" | "clock" | "workers"> &
@@ -123,7 +132,16 @@ export class ContentAccessController extends ChangeNotifier {
   private _op<K extends keyof ContentAccessOperations>(name: K): ContentAccessOperations[K] {
     const given = this._given[name];
     if (given) return given as ContentAccessOperations[K];
-    this._defaults ??= contentAccessOperations(platform());
+    if (this._defaults === null) {
+      try {
+        this._defaults = contentAccessOperations(platform());
+      } catch (error) {
+        // A controller given its store but no platform still locks within this page.
+        const standalone = _standaloneOperations[name as keyof typeof _standaloneOperations];
+        if (standalone) return standalone as ContentAccessOperations[K];
+        throw error;
+      }
+    }
     return this._defaults[name];
   }
 
