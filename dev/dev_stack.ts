@@ -15,12 +15,15 @@ export interface DevStackPorts {
   readonly host: number;
   readonly portal: number;
   readonly provider: number;
+  /** The provider's second port, where its "other-port" redirects lead. */
+  readonly providerRedirect: number;
 }
 
 export const DEFAULT_PORTS: DevStackPorts = Object.freeze({
   host: 8700,
   portal: 8743,
   provider: 8780,
+  providerRedirect: 8781,
 });
 
 /**
@@ -117,6 +120,10 @@ export async function keptDeviceAlias(file: string = DEVICE_ALIAS_FILE): Promise
 /** Starts portal, provider and host; whatever started is stopped again when a later step fails. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<RunningDevStack> {
   const ports = { ...DEFAULT_PORTS, ...options.ports };
+  // A provider on a free port gets a free second port too, so parallel runs never meet.
+  if (options.ports?.providerRedirect === undefined && ports.provider === 0) {
+    ports.providerRedirect = 0;
+  }
   const distDir = resolve(options.distDir ?? "dist");
   const started: { close(): Promise<void> }[] = [];
   let closing: Promise<void> | null = null;
@@ -144,6 +151,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
       ...playlist,
       catalog: DEMO_CATALOG,
       port: ports.provider,
+      redirectPort: ports.providerRedirect,
       media: options.media,
     });
     started.push(provider);

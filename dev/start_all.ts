@@ -1,6 +1,7 @@
 // `npm start`: the development portal, the development provider with the demo playlist
 // and the stand-in host, with the app built against that portal. Ctrl-C stops all three.
-// Ports: KIV_PORT (host, 8700), KIV_PORTAL_PORT (8743), KIV_DEV_PROVIDER_PORT (8780).
+// Ports: KIV_PORT (host, 8700), KIV_PORTAL_PORT (8743), KIV_DEV_PROVIDER_PORT (8780),
+// KIV_DEV_PROVIDER_REDIRECT_PORT (8781, the provider's second port for redirects).
 import { readFileSync } from "node:fs";
 import { delimiter } from "node:path";
 import { DEFAULT_PORTS, startDevStack } from "./dev_stack.ts";
@@ -28,6 +29,7 @@ const stack = await startDevStack({
     host: port("KIV_PORT", DEFAULT_PORTS.host),
     portal: port("KIV_PORTAL_PORT", DEFAULT_PORTS.portal),
     provider: port("KIV_DEV_PROVIDER_PORT", DEFAULT_PORTS.provider),
+    providerRedirect: port("KIV_DEV_PROVIDER_REDIRECT_PORT", DEFAULT_PORTS.providerRedirect),
   },
   media,
   extraCaPems,

@@ -19,6 +19,25 @@ import type { HostGuard } from "./host_guard.ts";
 /** Active subscriptions of one connection are bounded so a page cannot exhaust the host. */
 const MAX_SUBSCRIPTIONS = 256;
 
+/** Bounds on what one page can make the host hold. */
+export interface BridgeLimits {
+  /** Open bridge sockets at once; the launch has one token, so this bounds every holder of it. */
+  readonly maxSockets: number;
+  /** Unsent reply bytes of a socket past which its calls are no longer read. */
+  readonly maxUnsentBytes: number;
+  /** Calls of a socket running at once past which its calls are no longer read. */
+  readonly maxCallsInFlight: number;
+  /** How long a reply may stay partly sent with no progress before the socket is closed. */
+  readonly stalledSendMs: number;
+}
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = Object.freeze({
+  maxSockets: 16,
+  maxUnsentBytes: 4 * 1024 * 1024,
+  maxCallsInFlight: 64,
+  stalledSendMs: 10_000,
+});
+
 function wireError(error: unknown): WireError {
   if (error instanceof NotAvailableError)
     return { kind: "not_implemented", message: "not available" };
@@ -43,6 +62,7 @@ export class BridgeServer {
   constructor(
     private readonly _registry: ChannelRegistry,
     private readonly _guard: HostGuard,
+    private readonly _limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS,
   ) {}
 
   /** Takes an upgrade request; refuses anything but the own page with its token. */
@@ -60,6 +80,10 @@ export class BridgeServer {
       refuse(socket, 401, "Unauthorized");
       return;
     }
+    if (this._wss.clients.size >= this._limits.maxSockets) {
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._serve(ws));
   }
 
@@ -70,14 +94,59 @@ export class BridgeServer {
 
   private _serve(ws: WebSocket): void {
     const subscriptions = new Map<number, () => void>();
+    const limits = this._limits;
+    // Bytes handed to the socket whose write has not completed: a page that
+    // does not read its replies makes this grow, and then its calls wait.
+    let unsent = 0;
+    let inFlight = 0;
+    let stallTimer: NodeJS.Timeout | null = null;
+    const armStall = () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = unsent > 0 ? setTimeout(() => ws.terminate(), limits.stalledSendMs) : null;
+    };
+    // Messages the socket had already read when it was paused wait here.
+    const waiting: string[] = [];
+    const full = () => unsent > limits.maxUnsentBytes || inFlight >= limits.maxCallsInFlight;
+    const throttle = () => {
+      // A closing socket answers nothing more; what waited is dropped with it.
+      if (ws.readyState !== ws.OPEN) {
+        waiting.length = 0;
+        return;
+      }
+      if (full()) {
+        if (!ws.isPaused) ws.pause();
+        return;
+      }
+      while (waiting.length > 0 && !full()) handle(waiting.shift() as string);
+      if (!full() && ws.isPaused) ws.resume();
+    };
     const send = (message: HostMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      if (ws.readyState !== ws.OPEN) return;
+      const text = JSON.stringify(message);
+      const size = Buffer.byteLength(text);
+      if (unsent === 0) {
+        unsent = size;
+        armStall();
+      } else unsent += size;
+      ws.send(text, () => {
+        unsent -= size;
+        // Progress: the stall clock starts again for what is left.
+        armStall();
+        throttle();
+      });
+      throttle();
     };
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
+      if (waiting.length > 0 || full()) {
+        waiting.push(data.toString());
+        throttle();
+      } else handle(data.toString());
+    });
+    const handle = (text: string): void => {
       let message: PageMessage;
       try {
-        message = JSON.parse(data.toString()) as PageMessage;
+        message = JSON.parse(text) as PageMessage;
       } catch {
         return;
       }
@@ -86,10 +155,18 @@ export class BridgeServer {
       const id = message.id;
       if (message.op === "call") {
         if (typeof message.channel !== "string" || typeof message.method !== "string") return;
-        this._registry.invoke(message.channel, message.method, message.args ?? null).then(
-          (value) => send({ op: "result", id, value }),
-          (error) => send({ op: "failure", id, error: wireError(error) }),
-        );
+        inFlight++;
+        throttle();
+        this._registry
+          .invoke(message.channel, message.method, message.args ?? null)
+          .then(
+            (value) => send({ op: "result", id, value }),
+            (error) => send({ op: "failure", id, error: wireError(error) }),
+          )
+          .finally(() => {
+            inFlight--;
+            throttle();
+          });
       } else if (message.op === "listen") {
         if (typeof message.channel !== "string" || subscriptions.has(id)) return;
         if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
@@ -127,8 +204,10 @@ export class BridgeServer {
         subscriptions.delete(id);
         stop?.();
       }
-    });
+    };
     ws.on("close", () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      waiting.length = 0;
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
     });

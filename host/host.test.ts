@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, request, type Server } from "node:http";
+import { Agent, createServer, type IncomingMessage, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +24,10 @@ let launch: HostLaunch;
 let dist: string;
 const opened: string[] = [];
 let hang: (() => void) | null = null;
+/** Stands for an address inside the user's network: the relay must never reach it for a public provider. */
+let canary: Server;
+let canaryUrl: string;
+let canaryHits = 0;
 
 const segment = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -66,13 +70,36 @@ function upstreamHandler(req: IncomingMessage, res: import("node:http").ServerRe
     );
   }
   if (url === "/hls/user/secret/seg1.ts") return void res.end(segment);
+  const to = /^\/to\/(canary|other)$/.exec(url);
+  if (to) {
+    const target =
+      to[1] === "canary" ? `${canaryUrl}/seg.ts` : `${otherOrigin()}/hls/user/secret/seg1.ts`;
+    return void res.writeHead(302, { location: target }).end();
+  }
+  if (url === "/hls/hostile/index.m3u8") {
+    res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+    return void res.end(
+      `#EXTM3U\n#EXTINF:4,\n${canaryUrl}/seg.ts\n#EXTINF:4,\n${otherOrigin()}/hls/user/secret/seg1.ts\n`,
+    );
+  }
   res.writeHead(404).end();
+}
+
+/** The upstream under another name: a second origin that is not internal. */
+function otherOrigin(): string {
+  return up.replace("127.0.0.1", "localhost");
 }
 
 beforeAll(async () => {
   upstream = createServer(upstreamHandler);
   await new Promise<void>((ok) => upstream.listen(0, "127.0.0.1", ok));
   up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  canary = createServer((_req, res) => {
+    canaryHits++;
+    res.writeHead(200, { "content-type": "video/mp2t" }).end("canary");
+  });
+  await new Promise<void>((ok) => canary.listen(0, "127.0.0.2", ok));
+  canaryUrl = `http://127.0.0.2:${(canary.address() as AddressInfo).port}`;
   dist = mkdtempSync(join(tmpdir(), "kiv-host-"));
   writeFileSync(
     join(dist, "index.html"),
@@ -81,6 +108,8 @@ beforeAll(async () => {
   host = await startHost({
     distDir: dist,
     env: {},
+    // The upstream stands for a public provider; only the canary's address is internal.
+    isInternalAddress: (address) => address === "127.0.0.2" || address === "::ffff:127.0.0.2",
     openUrl: async (url) => {
       opened.push(url);
       return true;
@@ -104,6 +133,8 @@ afterAll(async () => {
   await host?.close();
   upstream.closeAllConnections();
   await new Promise((ok) => upstream.close(ok));
+  canary.closeAllConnections();
+  await new Promise((ok) => canary.close(ok));
   rmSync(dist, { recursive: true, force: true });
 });
 
@@ -200,6 +231,8 @@ describe("bridge", () => {
     expect(await device.invoke("isTelevision")).toBe(true);
     expect(await device.invoke("playbackMode")).toBe("default");
     expect(await device.invoke("preferDirectVideoDecoding")).toBe(false);
+    const booted = await device.invoke<number>("elapsedRealtime");
+    expect([Number.isInteger(booted), booted > 0]).toEqual([true, true]);
     await expect(device.invoke("getStableDeviceAlias")).rejects.toMatchObject({
       code: "host_error",
     });
@@ -249,6 +282,74 @@ describe("bridge", () => {
     );
     hang?.();
     transport.close();
+  });
+});
+
+describe("bridge memory bounds", () => {
+  let bounded: RunningHost;
+  let bigCalls = 0;
+  let watchStopped = 0;
+  beforeAll(async () => {
+    bounded = await startHost({
+      distDir: dist,
+      env: {},
+      bridgeLimits: { maxSockets: 3, stalledSendMs: 300, maxCallsInFlight: 8 },
+      channels: [
+        (registry) =>
+          registry.addMethods("test/big", () => {
+            bigCalls++;
+            return "x".repeat(1024 * 1024);
+          }),
+        (registry) =>
+          registry.addEvents("test/watch", () => () => {
+            watchStopped++;
+          }),
+      ],
+    });
+  });
+  afterAll(() => bounded.close());
+
+  const open = (): Promise<WebSocket | number> =>
+    new Promise((resolve) => {
+      const origin = bounded.url.replace(/\/$/, "");
+      const ws = new WebSocket(
+        `${origin.replace("http", "ws")}/bridge`,
+        [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + bounded.token],
+        { origin },
+      );
+      ws.on("open", () => resolve(ws));
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => {});
+    });
+
+  test("a page that never reads its replies is no longer read, then cut off", async () => {
+    const ws = (await open()) as WebSocket;
+    ws.send(JSON.stringify({ op: "listen", id: 1, channel: "test/watch", args: null }));
+    ws.pause();
+    for (let id = 2; id < 202; id++) {
+      ws.send(JSON.stringify({ op: "call", id, channel: "test/big", method: "m", args: null }));
+    }
+    await expect.poll(() => watchStopped, { timeout: 5_000 }).toBe(1);
+    // Only what fits the unsent bound and the socket buffers was ever made.
+    expect(bigCalls).toBeLessThan(40);
+    ws.terminate();
+  });
+
+  test("sockets of one launch are bounded; a closed one frees its place", async () => {
+    const first = await Promise.all([open(), open(), open()]);
+    expect(first.every((w) => w instanceof WebSocket)).toBe(true);
+    expect(await open()).toBe(503);
+    const closed = new Promise((ok) => (first[0] as WebSocket).once("close", ok));
+    (first[0] as WebSocket).close();
+    await closed;
+    await expect
+      .poll(async () => {
+        const next = await open();
+        if (next instanceof WebSocket) next.close();
+        return next instanceof WebSocket;
+      })
+      .toBe(true);
+    for (const w of first.slice(1)) (w as WebSocket).close();
   });
 });
 
@@ -337,6 +438,62 @@ describe("HTTP relay", () => {
     const reply = await raw("/relay/http", headers, "POST", "{}");
     expect(reply.status).toBe(status);
   });
+
+  test.each([
+    {
+      name: "an exchange over the request size limit",
+      path: "/relay/http",
+      token: true,
+      status: 413,
+    },
+    { name: "a redirect word over its limit", path: "/relay/redirect", token: true, status: 404 },
+    { name: "a call without its token", path: "/relay/http", token: false, status: 401 },
+  ])(
+    "after $name the kept-alive connection still serves the next exchange",
+    async ({ path, token, status }) => {
+      const small = await startHost({
+        distDir: dist,
+        env: {},
+        relayLimits: { maxRequestBytes: 65_536 },
+      });
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const post = (to: string, body: string, withToken: boolean) =>
+        new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+          const headers: Record<string, string> = { "content-type": "application/json" };
+          if (withToken) headers["x-kiv-token"] = small.token;
+          const req = request(
+            `${small.url.replace(/\/$/, "")}${to}`,
+            { method: "POST", headers, agent },
+            (res) => {
+              const parts: Buffer[] = [];
+              res.on("data", (c) => parts.push(c));
+              res.on("end", () =>
+                resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }),
+              );
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        });
+      try {
+        const refused = await post(path, "x".repeat(1024 * 1024), token);
+        expect(refused.status).toBe(status);
+        const exchange = JSON.stringify({
+          id: "a".repeat(32),
+          method: "GET",
+          url: `${up}/ua`,
+          headers: { "User-Agent": "after-refusal" },
+          body: null,
+          askRedirects: false,
+        });
+        const next = await post("/relay/http", exchange, true);
+        expect([next.status, next.body.includes("after-refusal")]).toEqual([200, true]);
+      } finally {
+        agent.destroy();
+        await small.close();
+      }
+    },
+  );
 });
 
 describe("media relay", () => {
@@ -379,6 +536,79 @@ describe("media relay", () => {
     expect(seen[0]).toMatchObject({ url: "/hls/user/secret/seg1.ts" });
     expect(seen[0].headers["user-agent"]).toBe("UA-1");
     expect((await fetch(`${launch.origin}/media/${"0".repeat(32)}/x`)).status).toBe(404);
+    transport.close();
+  });
+});
+
+describe("media relay: where a hostile provider can lead it", () => {
+  test.each([
+    { name: "a redirect to an internal address", path: "/to/canary", allow: true, status: 502 },
+    {
+      name: "a redirect to another origin the page refuses",
+      path: "/to/other",
+      allow: false,
+      status: 403,
+    },
+    {
+      name: "a redirect to another origin the page allows",
+      path: "/to/other",
+      allow: true,
+      status: 200,
+    },
+  ])("$name", async ({ path, allow, status }) => {
+    const transport = bridge();
+    const asked: string[] = [];
+    const relay = new MediaRelay(transport, launch, {
+      allowOrigin: async (origin) => {
+        asked.push(origin);
+        return allow;
+      },
+    });
+    canaryHits = 0;
+    seen.length = 0;
+    const reply = await fetch(await relay.address(`${up}${path}`, "UA"));
+    await reply.arrayBuffer();
+    expect([reply.status, canaryHits]).toEqual([status, 0]);
+    expect(seen.some((s) => s.url === "/hls/user/secret/seg1.ts")).toBe(status === 200);
+    expect(asked).toEqual(path === "/to/other" ? [otherOrigin()] : [canaryUrl]);
+    relay.close();
+    transport.close();
+  });
+
+  test("playlist lines: an internal address is never fetched, another origin only with the page's word", async () => {
+    const transport = bridge();
+    const relay = new MediaRelay(transport, launch, { allowOrigin: async () => true });
+    const playlist = await (
+      await fetch(await relay.address(`${up}/hls/hostile/index.m3u8`, "UA"))
+    ).text();
+    const [toCanary, toOther] = playlist.split("\n").filter((l) => l.startsWith("/media/"));
+    canaryHits = 0;
+    const statuses = [];
+    for (const line of [toCanary, toCanary, toOther]) {
+      const reply = await fetch(launch.origin + line);
+      await reply.arrayBuffer();
+      statuses.push(reply.status);
+    }
+    expect([statuses, canaryHits]).toEqual([[502, 502, 200], 0]);
+    relay.close();
+    transport.close();
+  });
+
+  test("with no page listening every other origin is refused; a provider on an internal address is served", async () => {
+    const transport = bridge();
+    const register = new MethodChannel("com.kivplayer/media_relay", transport);
+    const { path } = await register.invoke<{ path: string }>("register", {
+      url: `${up}/to/other`,
+      userAgent: "UA",
+    });
+    expect((await fetch(launch.origin + path)).status).toBe(403);
+    canaryHits = 0;
+    const own = await register.invoke<{ path: string }>("register", {
+      url: `${canaryUrl}/seg.ts`,
+      userAgent: "UA",
+    });
+    const reply = await fetch(launch.origin + own.path);
+    expect([reply.status, await reply.text(), canaryHits]).toEqual([200, "canary", 1]);
     transport.close();
   });
 });

@@ -47,15 +47,38 @@ const HOP_HEADERS = new Set([
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const ID = /^[0-9a-f]{32}$/;
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const parts: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of req) {
-    length += (chunk as Buffer).length;
-    if (length > limit) return null;
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts);
+/** What a refused body may still send, read and dropped, before its connection is cut. */
+const MAX_DISCARDED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The whole request body, or null once it passes `limit`. The rest of a
+ * refused body is still read and dropped, so the answer reaches the page and
+ * its kept-alive connection stays in step for the next exchange.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (refused) {
+        if (length > limit + MAX_DISCARDED_BYTES) req.socket.destroy();
+        return;
+      }
+      if (length > limit) {
+        refused = true;
+        parts.length = 0;
+        resolve(null);
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on("end", () => {
+      if (!refused) resolve(Buffer.concat(parts));
+    });
+    req.on("error", reject);
+  });
 }
 
 function bound(asked: unknown, limit: number): number {

@@ -1,21 +1,47 @@
 import { randomBytes } from "node:crypto";
+import { lookup } from "node:dns/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { HttpError, type HttpResponse, isHttpUrl } from "../src/platform/http_client.ts";
 import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../src/platform/media_relay.ts";
-import type { NodeHttpClient } from "../src/platform/node_http_client.ts";
+import { NodeHttpClient } from "../src/platform/node_http_client.ts";
 import {
   type ChannelRegistry,
+  type EventSink,
   HostChannelError,
   NotAvailableError,
   stringArg,
 } from "./channels/channel_registry.ts";
+import { isInternalAddress } from "./internal_address.ts";
 import { drainOrClose } from "./response_drain.ts";
+
+/** What one registered address and everything reached from it share. */
+interface Root {
+  readonly origin: string;
+  /** The page that registered the stream, by the name it listens under; only it is asked. */
+  readonly asker: string | null;
+  /** Whether the provider itself is on a loopback, private or link-local address; asked once. */
+  internal: Promise<boolean> | null;
+  /** The page's word on each other origin its playlists or redirects lead to. */
+  readonly origins: Map<string, Promise<boolean>>;
+}
 
 interface Entry {
   readonly url: string;
   readonly userAgent: string;
   /** Relay ids of addresses found in this entry's playlists, so refreshes reuse them. */
   readonly children: Map<string, string>;
+  readonly root: Root;
+}
+
+export interface MediaRelayOptions {
+  /**
+   * The client for providers on public addresses: it must refuse internal
+   * ones. Made here (system certificates only) when not given.
+   */
+  readonly guardedClient?: NodeHttpClient;
+  /** Which IP addresses count as internal; tests move the line. */
+  readonly isInternal?: (address: string) => boolean;
 }
 
 export interface MediaRelayLimits {
@@ -24,6 +50,8 @@ export interface MediaRelayLimits {
   readonly connectTimeoutMs: number;
   readonly firstByteTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  /** How long the page may take to decide on an origin. */
+  readonly originDecisionMs: number;
 }
 
 export const DEFAULT_MEDIA_LIMITS: MediaRelayLimits = Object.freeze({
@@ -32,7 +60,11 @@ export const DEFAULT_MEDIA_LIMITS: MediaRelayLimits = Object.freeze({
   connectTimeoutMs: 15_000,
   firstByteTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
+  originDecisionMs: 10_000,
 });
+
+const MAX_ORIGINS_PER_ROOT = 64;
+const MAX_OPEN_QUESTIONS = 64;
 
 const PASSED_HEADERS = [
   "content-type",
@@ -103,29 +135,128 @@ export function rewritePlaylist(
  */
 export class MediaRelayServer {
   private readonly _entries = new Map<string, Entry>();
+  private readonly _guarded: NodeHttpClient;
+  private readonly _ownsGuarded: boolean;
+  private readonly _isInternal: (address: string) => boolean;
+  /** Pages listening for origin questions, by the name each chose. */
+  private readonly _askers = new Map<string, EventSink>();
+  private readonly _questions = new Map<string, (allowed: boolean) => void>();
 
+  /**
+   * `_client` serves providers that are themselves on internal addresses;
+   * every other provider is served by the guarded client.
+   */
   constructor(
     private readonly _client: NodeHttpClient,
     private readonly _limits: MediaRelayLimits = DEFAULT_MEDIA_LIMITS,
-  ) {}
+    options: MediaRelayOptions = {},
+  ) {
+    this._isInternal = options.isInternal ?? isInternalAddress;
+    const isInternal = this._isInternal;
+    this._ownsGuarded = options.guardedClient === undefined;
+    this._guarded =
+      options.guardedClient ?? new NodeHttpClient({ allowAddress: (a) => !isInternal(a) });
+  }
+
+  /** Closes what the relay made itself. */
+  close(): void {
+    if (this._ownsGuarded) this._guarded.destroy();
+    for (const settle of [...this._questions.values()]) settle(false);
+  }
 
   /** The host path for a stream address; the address itself stays in the host. */
-  register(url: string, userAgent: string): string {
+  register(url: string, userAgent: string, asker: string | null = null): string {
     if (!isHttpUrl(url)) throw new HostChannelError("scheme", "only http and https are relayed");
     if (userAgent.length > MAX_USER_AGENT || /[\r\n\0]/.test(userAgent)) {
       throw new HostChannelError("bad_header", "unusable User-Agent");
     }
-    return this._pathOf(this._add({ url, userAgent, children: new Map() }), url);
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new HostChannelError("bad_address", "unusable address");
+    }
+    const root: Root = { origin, asker, internal: null, origins: new Map() };
+    return this._pathOf(this._add({ url, userAgent, children: new Map(), root }), url);
   }
 
+  /**
+   * "register" takes a stream address; the page listens on the same channel
+   * for the origins a stream leads to and answers each with "originDecision".
+   */
   registerChannel(registry: ChannelRegistry): void {
     registry.addMethods(MEDIA_RELAY_CHANNEL, (method, args) => {
+      if (method === "originDecision") {
+        const id = stringArg(args, "id");
+        const allowed = (args as { allowed?: unknown } | null)?.allowed === true;
+        if (id !== null) this._questions.get(id)?.(allowed);
+        return null;
+      }
       if (method !== "register") throw new NotAvailableError();
       const url = stringArg(args, "url");
       const userAgent = stringArg(args, "userAgent") ?? "";
       if (url === null) throw new HostChannelError("bad_address", "no address");
-      return { path: this.register(url, userAgent) };
+      return { path: this.register(url, userAgent, stringArg(args, "asker")) };
     });
+    registry.addEvents(MEDIA_RELAY_CHANNEL, (args, sink) => {
+      const asker = stringArg(args, "asker");
+      if (asker === null || asker.length > 64) {
+        sink.error(new HostChannelError("bad_args", "no asker"));
+        return () => {};
+      }
+      this._askers.set(asker, sink);
+      return () => {
+        if (this._askers.get(asker) === sink) this._askers.delete(asker);
+      };
+    });
+  }
+
+  /**
+   * Whether the relay may contact `origin` for a stream: its own origin always;
+   * any other only with the page's word, asked once per stream.
+   */
+  private _originAllowed(root: Root, origin: string): Promise<boolean> {
+    if (origin === root.origin) return Promise.resolve(true);
+    let known = root.origins.get(origin);
+    if (known === undefined) {
+      if (root.origins.size >= MAX_ORIGINS_PER_ROOT) root.origins.clear();
+      known = this._askPage(root.asker, origin);
+      root.origins.set(origin, known);
+    }
+    return known;
+  }
+
+  private _askPage(asker: string | null, origin: string): Promise<boolean> {
+    const sink = asker === null ? undefined : this._askers.get(asker);
+    if (sink === undefined || this._questions.size >= MAX_OPEN_QUESTIONS) {
+      return Promise.resolve(false);
+    }
+    const id = randomBytes(16).toString("hex");
+    return new Promise((resolve) => {
+      const settle = (allowed: boolean) => {
+        clearTimeout(timer);
+        this._questions.delete(id);
+        resolve(allowed);
+      };
+      const timer = setTimeout(() => settle(false), this._limits.originDecisionMs);
+      this._questions.set(id, settle);
+      sink.event({ id, origin });
+    });
+  }
+
+  /** A provider on an internal address may lead to internal addresses; no other may. */
+  private _clientFor(root: Root): Promise<NodeHttpClient> {
+    root.internal ??= (async () => {
+      const host = new URL(root.origin).hostname.replace(/^\[|\]$/g, "");
+      if (isIP(host) !== 0) return this._isInternal(host);
+      try {
+        const addresses = await lookup(host, { all: true });
+        return addresses.some((a) => this._isInternal(a.address));
+      } catch {
+        return false;
+      }
+    })();
+    return root.internal.then((internal) => (internal ? this._client : this._guarded));
   }
 
   /** Serves GET and HEAD of a relay path. */
@@ -138,6 +269,11 @@ export class MediaRelayServer {
     // Recently used entries live longest.
     this._entries.delete(id);
     this._entries.set(id, entry);
+    const root = entry.root;
+    if (!(await this._originAllowed(root, new URL(entry.url).origin))) {
+      return this._plain(res, 403, "refused");
+    }
+    const client = await this._clientFor(root);
     const abort = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) abort.abort();
@@ -150,7 +286,7 @@ export class MediaRelayServer {
     if (typeof ifRange === "string" && ifRange.length < 200) headers["If-Range"] = ifRange;
     let response: HttpResponse;
     try {
-      response = await this._client.send({
+      response = await client.send({
         method: req.method === "HEAD" ? "HEAD" : "GET",
         url: entry.url,
         headers,
@@ -159,10 +295,16 @@ export class MediaRelayServer {
         firstByteTimeoutMs: this._limits.firstByteTimeoutMs,
         idleTimeoutMs: this._limits.idleTimeoutMs,
         signal: abort.signal,
+        onRedirect: async (target) => {
+          if (!(await this._originAllowed(root, new URL(target).origin))) {
+            throw new HttpError("redirect", "http redirect (refused)");
+          }
+        },
       });
     } catch (error) {
       const code = error instanceof HttpError ? error.code : "connect";
-      return this._plain(res, code === "timeout" ? 504 : 502, code);
+      const status = code === "timeout" ? 504 : code === "redirect" ? 403 : 502;
+      return this._plain(res, status, code);
     }
     try {
       if (response.status >= 200 && response.status < 300 && isPlaylist(response)) {
@@ -231,7 +373,12 @@ export class MediaRelayServer {
     let id = parent.children.get(url);
     if (id === undefined || !this._entries.has(id)) {
       if (parent.children.size >= 5_000) parent.children.clear();
-      id = this._add({ url, userAgent: parent.userAgent, children: parent.children });
+      id = this._add({
+        url,
+        userAgent: parent.userAgent,
+        children: parent.children,
+        root: parent.root,
+      });
       parent.children.set(url, id);
     }
     return this._pathOf(id, url);

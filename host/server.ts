@@ -7,12 +7,13 @@ import { HOST_TOKEN_META } from "../src/platform/host_launch.ts";
 import { MEDIA_PATH_PREFIX } from "../src/platform/media_relay.ts";
 import { NodeHttpClient } from "../src/platform/node_http_client.ts";
 import { RELAY_HTTP_PATH, RELAY_REDIRECT_PATH } from "../src/platform/relay_http_client.ts";
-import { BridgeServer } from "./bridge_server.ts";
+import { type BridgeLimits, BridgeServer, DEFAULT_BRIDGE_LIMITS } from "./bridge_server.ts";
 import { ChannelRegistry } from "./channels/channel_registry.ts";
 import { type ChannelModule, DEFAULT_CHANNEL_MODULES } from "./channels/default_channels.ts";
 import type { UrlOpener } from "./channels/device_channel.ts";
 import { HostGuard } from "./host_guard.ts";
 import { DEFAULT_RELAY_LIMITS, HttpRelay, type RelayLimits } from "./http_relay.ts";
+import { isInternalAddress } from "./internal_address.ts";
 import {
   DEFAULT_MEDIA_LIMITS,
   type MediaRelayLimits,
@@ -38,6 +39,9 @@ export interface HostOptions {
   readonly openUrl?: UrlOpener;
   readonly relayLimits?: Partial<RelayLimits>;
   readonly mediaLimits?: Partial<MediaRelayLimits>;
+  readonly bridgeLimits?: Partial<BridgeLimits>;
+  /** Which IP addresses the media relay counts as loopback, private or link-local. */
+  readonly isInternalAddress?: (address: string) => boolean;
 }
 
 export interface RunningHost {
@@ -54,6 +58,32 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
+/**
+ * The app page's policy, a second wall should outside text ever reach HTML:
+ * scripts only from the app itself (workers also from blobs, as media
+ * libraries make them), never inline; connections only to this host;
+ * pictures from providers over http and https; media through the relay or
+ * from blobs.
+ */
+export function appContentSecurityPolicy(port: number): string {
+  const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "style-src 'self'",
+    "img-src 'self' http: https: data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets.join(" ")}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 function refuse(res: ServerResponse, status: number): void {
   res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" });
   res.end(status === 401 ? "unauthorized" : status === 403 ? "forbidden" : "not found");
@@ -66,13 +96,27 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const guard = new HostGuard();
   const http = new NodeHttpClient({ extraCaPems: options.extraCaPems });
   const registry = new ChannelRegistry();
-  const media = new MediaRelayServer(http, { ...DEFAULT_MEDIA_LIMITS, ...options.mediaLimits });
+  const isInternal = options.isInternalAddress ?? isInternalAddress;
+  // Media of a provider on a public address never reaches an internal one, even by its name.
+  const guardedHttp = new NodeHttpClient({
+    extraCaPems: options.extraCaPems,
+    allowAddress: (address) => !isInternal(address),
+  });
+  const media = new MediaRelayServer(
+    http,
+    { ...DEFAULT_MEDIA_LIMITS, ...options.mediaLimits },
+    { guardedClient: guardedHttp, isInternal },
+  );
   media.registerChannel(registry);
   for (const module of options.channels ?? DEFAULT_CHANNEL_MODULES) {
     module(registry, { settings, http, openUrl: options.openUrl });
   }
   const relay = new HttpRelay(http, { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits });
-  const bridge = new BridgeServer(registry, guard);
+  let contentPolicy = "frame-ancestors 'none'";
+  const bridge = new BridgeServer(registry, guard, {
+    ...DEFAULT_BRIDGE_LIMITS,
+    ...options.bridgeLimits,
+  });
 
   const serveIndex = async (res: ServerResponse): Promise<void> => {
     let html: string;
@@ -88,7 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
-      "content-security-policy": "frame-ancestors 'none'",
+      "content-security-policy": contentPolicy,
     });
     res.end(html);
   };
@@ -129,6 +173,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const { port } = server.address() as AddressInfo;
   guard.bind(port);
+  contentPolicy = appContentSecurityPolicy(port);
   return {
     url: `http://127.0.0.1:${port}/`,
     server,
@@ -139,6 +184,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       new Promise<void>((ok) => {
         bridge.close();
         http.destroy();
+        guardedHttp.destroy();
+        media.close();
         server.closeAllConnections();
         server.close(() => ok());
       }),

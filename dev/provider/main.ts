@@ -1,4 +1,4 @@
-// Runs the development provider by hand: npm run dev:provider -- [--port N] [--live N]
+// Runs the development provider by hand: npm run dev:provider -- [--port N] [--redirect-port N] [--live N]
 // [--movie N] [--series N] [--seed N]. Without counts it serves the demo playlist.
 import { parseArgs } from "node:util";
 import { ensureTestMedia } from "../media/test_media.ts";
@@ -8,6 +8,10 @@ import { startDevProvider } from "./provider_server.ts";
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: process.env.KIV_DEV_PROVIDER_PORT ?? "0" },
+    "redirect-port": {
+      type: "string",
+      default: process.env.KIV_DEV_PROVIDER_REDIRECT_PORT ?? "0",
+    },
     live: { type: "string" },
     movie: { type: "string" },
     series: { type: "string" },
@@ -22,6 +26,7 @@ const media = await ensureTestMedia();
 const provider = await startDevProvider({
   ...demo,
   port: Number(values.port),
+  redirectPort: Number(values["redirect-port"]),
   media,
   catalog: {
     ...DEMO_CATALOG,

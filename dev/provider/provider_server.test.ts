@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rawGet } from "../support/raw_http.ts";
@@ -338,5 +340,24 @@ describe("request log", () => {
     expect(entry.url).toBe(api(alice, { action: "get_vod_info", vod_id: "4" }));
     expect(entry.query).toMatchObject({ password: "p@ss word&1", vod_id: "4" });
     expect(entry.headers["user-agent"]).toBe("KivPlayer/0.5.2-Android-TV");
+  });
+});
+
+describe("ports", () => {
+  it("the second port, where redirects lead, is set like the first", async () => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const p = await startDevProvider({ accounts: [alice], redirectPort: free });
+    try {
+      expect(p.otherUrl).toBe(`http://127.0.0.1:${free}`);
+      const login = `${p.otherUrl}/player_api.php?${new URLSearchParams(aliceQuery)}`;
+      expect((await rawGet(login)).status).toBe(200);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -62,6 +62,8 @@ export interface DevLoginQuirks {
 export interface DevProviderOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   readonly port?: number;
+  /** Port of the second server, the target of "other-port" redirects; 0 (the default) picks a free one. */
+  readonly redirectPort?: number;
   readonly accounts?: readonly DevAccount[];
   readonly catalog?: CatalogOptions;
   readonly faults?: readonly DevFaultRule[];
@@ -309,7 +311,10 @@ export async function startDevProvider(
 
   const primary = createServer((req, res) => void handle(req, res, false));
   const other = createServer((req, res) => void handle(req, res, true));
-  await Promise.all([_listen(primary, options.port ?? 0), _listen(other, 0)]);
+  await Promise.all([
+    _listen(primary, options.port ?? 0),
+    _listen(other, options.redirectPort ?? 0),
+  ]);
   const port = (primary.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { uptime } from "node:os";
 import type { HostSettings } from "../settings.ts";
 import {
   type ChannelRegistry,
@@ -52,6 +53,9 @@ export function registerDeviceChannel(
         return settings.playbackMode;
       case "preferDirectVideoDecoding":
         return settings.preferDirectVideoDecoding;
+      case "elapsedRealtime":
+        // The system's uptime stands in for the device's time since boot.
+        return Math.round(uptime() * 1000);
       case "getStableDeviceAlias":
         if (settings.deviceAlias === null) {
           throw new HostChannelError("unavailable", "no stable device alias");

@@ -138,6 +138,17 @@ describe("DeviceProfile.load", () => {
       "unknown",
     ]);
   });
+
+  test.each<[string, unknown, number | null]>([
+    ["milliseconds", 86_400_123.7, 86_400_123],
+    ["a negative number", -5, null],
+    ["text", "1000", null],
+    ["a host error", new BridgeError("host_error"), null],
+  ])("readElapsedRealtime: %s", async (_name, reply, expected) => {
+    await expect(DeviceProfile.readElapsedRealtime(host({ elapsedRealtime: reply }))).resolves.toBe(
+      expected,
+    );
+  });
 });
 
 describe("AppUserAgent", () => {

@@ -141,6 +141,22 @@ export class DeviceProfile {
     }
   }
 
+  /**
+   * Milliseconds since the device booted, asked fresh from the host each time:
+   * a clock the user cannot set, unlike the wall clock. Null when the host cannot say.
+   */
+  static async readElapsedRealtime(transport?: BridgeTransport): Promise<number | null> {
+    try {
+      const channel = new MethodChannel(DEVICE_CHANNEL, transport ?? platform().bridge);
+      const reply = await channel.invoke("elapsedRealtime", null, DEVICE_CALL_TIMEOUT_MS);
+      return typeof reply === "number" && Number.isFinite(reply) && reply >= 0
+        ? Math.floor(reply)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Puts the defaults back, then applies the given facts (tests and stand-in set-ups). */
   static resetForTests(
     facts: Partial<

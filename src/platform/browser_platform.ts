@@ -4,6 +4,7 @@ import { systemClock, systemTimers } from "./clock.ts";
 import type { HttpClient } from "./http_client.ts";
 import { OpfsFileStore } from "./opfs_file_store.ts";
 import { buildPackageInfo } from "./package_info.ts";
+import { WebPageLocks } from "./page_locks.ts";
 import type { Platform } from "./platform.ts";
 import { LocalStoragePreferenceStore } from "./preference_store.ts";
 import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
@@ -39,5 +40,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     bridge: options.bridge,
     packageInfo: buildPackageInfo,
     lifecycle: documentAppLifecycle(win.document, win),
+    locks: new WebPageLocks(win.navigator.locks),
   });
 }

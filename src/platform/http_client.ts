@@ -2,6 +2,7 @@
 export type HttpErrorCode =
   | "timeout" // a time-out (connection, first byte, idle or whole exchange) ran out
   | "connect" // the connection could not be made or broke
+  | "dns" // the server's name could not be resolved
   | "tls" // the server's certificate was not trusted
   | "too_large" // the body passed the size limit
   | "redirect" // a redirect was not allowed, or too many

@@ -1,3 +1,4 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import {
   type ClientRequest,
   Agent as HttpAgent,
@@ -5,7 +6,7 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
+import { isIP, type LookupFunction, type Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createUnzip, constants as zlib } from "node:zlib";
@@ -25,6 +26,11 @@ export interface NodeHttpClientOptions {
   /** Redirects followed when a request does not say. */
   readonly defaultMaxRedirects?: number;
   readonly timers?: Timers;
+  /**
+   * Whether an IP address may be connected to, asked for an address given
+   * literally and for every address a name resolves to; absent allows all.
+   */
+  readonly allowAddress?: (address: string) => boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -40,7 +46,24 @@ function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = String((error as { code?: unknown })?.code ?? "");
   if (code && isTlsFailure(code)) return new HttpError("tls", `http tls (${code})`);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN")
+    return new HttpError("dns", `http dns (${code})`);
   return new HttpError("connect", code ? `http connect (${code})` : "http connect");
+}
+
+/** Name resolution that refuses a name when any of its addresses is not allowed. */
+function guardedLookup(allow: (address: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, "", 0);
+      if (addresses.length === 0 || addresses.some((a) => !allow(a.address))) {
+        const refused = Object.assign(new Error("address refused"), { code: "EADDRREFUSED" });
+        return callback(refused, "", 0);
+      }
+      if (options.all) return callback(null, addresses as never);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
 }
 
 interface Exchange {
@@ -83,8 +106,10 @@ export class NodeHttpClient implements HttpClient {
   private readonly _https: HttpsAgent;
   private readonly _timers: Timers;
   private readonly _defaultMaxRedirects: number;
+  private readonly _allowAddress: ((address: string) => boolean) | null;
 
   constructor(options: NodeHttpClientOptions = {}) {
+    this._allowAddress = options.allowAddress ?? null;
     this._timers = options.timers ?? systemTimers;
     this._defaultMaxRedirects = options.defaultMaxRedirects ?? 5;
     const extra = options.extraCaPems ?? [];
@@ -198,11 +223,20 @@ export class NodeHttpClient implements HttpClient {
         if (hop.body && !Object.keys(headers).some((h) => h.toLowerCase() === "content-length")) {
           headers["Content-Length"] = String(hop.body.length);
         }
+        const allow = this._allowAddress;
+        if (allow) {
+          const literal = hop.url.hostname.replace(/^\[|\]$/g, "");
+          if (isIP(literal) !== 0 && !allow(literal)) {
+            reject(new HttpError("connect", "http connect (address refused)"));
+            return;
+          }
+        }
         const options = {
           method: hop.method,
           headers,
           agent: secure ? this._https : this._http,
           setHost: true,
+          ...(allow ? { lookup: guardedLookup(allow) } : {}),
         };
         let req: ClientRequest;
         try {

@@ -5,6 +5,7 @@ import type { EncryptedStore } from "./encrypted_store.ts";
 import type { FileStore } from "./file_store.ts";
 import type { HttpClient } from "./http_client.ts";
 import type { PackageInfo } from "./package_info.ts";
+import type { PageLocks } from "./page_locks.ts";
 import type { PreferenceStore } from "./preference_store.ts";
 import type { WorkerRunner } from "./worker_runner.ts";
 
@@ -27,6 +28,8 @@ export interface Platform {
   readonly bridge: BridgeTransport;
   readonly packageInfo: PackageInfo;
   readonly lifecycle: AppLifecycle;
+  /** Locks shared with the app's other open pages; absent, they hold within this page only. */
+  readonly locks?: PageLocks;
 }
 
 let _installed: Platform | null = null;

@@ -36,6 +36,7 @@ export interface RelayExchange {
 const CODES: ReadonlySet<string> = new Set<HttpErrorCode>([
   "timeout",
   "connect",
+  "dns",
   "tls",
   "too_large",
   "redirect",

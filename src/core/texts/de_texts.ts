@@ -312,4 +312,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
     "Der Anbieter hat den Benutzernamen oder das Passwort dieser Playlist abgelehnt. Prüfen Sie sie auf der Website.",
   "portal.provider_unreachable":
     "Die Playlist konnte bei ihrem Server nicht geprüft werden. Es wird gleich erneut versucht.",
+  // Provider failures by cause
+  "error.not_found": "Der Servername wurde nicht gefunden. Prüfen Sie die Adresse.",
+  "error.too_large": "Die Antwort des Servers war zu groß.",
 };

@@ -298,6 +298,9 @@ export const EN_TEXTS = {
     "The provider refused the user name or password of this playlist. Check them on the website.",
   "portal.provider_unreachable":
     "The playlist could not be checked with its server. Trying again shortly.",
+  // Provider failures by cause
+  "error.not_found": "The server name could not be found. Check the address.",
+  "error.too_large": "The server's reply was too large.",
 } as const;
 
 /** A key of the UI text tables. */

@@ -299,4 +299,7 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
     "Sağlayıcı bu listenin kullanıcı adını veya şifresini reddetti. Bunları web sitesinde kontrol edin.",
   "portal.provider_unreachable":
     "Liste sunucusunda doğrulanamadı. Kısa süre sonra yeniden denenecek.",
+  // Provider failures by cause
+  "error.not_found": "Sunucu adı bulunamadı. Adresi kontrol edin.",
+  "error.too_large": "Sunucunun yanıtı çok büyük.",
 };

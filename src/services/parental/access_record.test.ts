@@ -137,6 +137,21 @@ describe("AccessRecord.parse", () => {
       "Invalid retries",
     ],
     ["until missing", text({ retries: '{"failures":0}' }), "Invalid retries"],
+    [
+      "boot end without its reading",
+      text({ retries: '{"failures":5,"until":9,"bootUntil":40}' }),
+      "Invalid retries",
+    ],
+    [
+      "boot end before its reading",
+      text({ retries: '{"failures":5,"until":9,"bootAt":50,"bootUntil":40}' }),
+      "Invalid retries",
+    ],
+    [
+      "boot end as text",
+      text({ retries: '{"failures":5,"until":9,"bootAt":0,"bootUntil":"40"}' }),
+      "Invalid retries",
+    ],
     ["scope of 63 characters", text({ rules: `{"${SCOPE.slice(1)}":{}}` }), "Invalid scope"],
     ["upper-case scope", text({ rules: `{"${SCOPE.toUpperCase()}":{}}` }), "Invalid scope"],
     ["scope holding a list", text({ rules: `{"${SCOPE}":[]}` }), "Invalid scope"],
@@ -157,6 +172,11 @@ describe("AccessRecord.parse", () => {
     [
       "no PIN but a lockout",
       text({ pin: "null", retries: '{"failures":0,"until":5}' }),
+      "Restrictions without PIN",
+    ],
+    [
+      "no PIN but a boot-clock lockout",
+      text({ pin: "null", retries: '{"failures":0,"until":0,"bootAt":1,"bootUntil":5}' }),
       "Restrictions without PIN",
     ],
     [
@@ -207,6 +227,17 @@ describe("AccessRecord.encode", () => {
       '\u0000"',
     ]);
     expect(AccessRecord.parse(encoded)).toEqual(record);
+  });
+
+  test("a boot-clock lockout end round-trips; a record without one is written as before", () => {
+    const source = text({
+      retries: '{"failures":6,"until":1700000060000,"bootAt":5000,"bootUntil":65000}',
+    });
+    const record = AccessRecord.parse(source);
+    expect([record.bootAt, record.bootUntil]).toEqual([5000, 65000]);
+    expect(AccessRecord.encode(record)).toBe(source);
+    const cleared = AccessRecord.copy(record, { failures: 0, until: 0, bootAt: 0, bootUntil: 0 });
+    expect(AccessRecord.encode(cleared)).toBe(text());
   });
 
   test("a missing hidden is written back as null", () => {

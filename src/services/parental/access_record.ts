@@ -33,6 +33,12 @@ export interface AccessRecord {
   readonly pin: PinRecord | null;
   readonly failures: number;
   readonly until: number;
+  /**
+   * The same lockout on the device's time since boot, which a user cannot set:
+   * the boot-clock reading when it was stored, and its end. 0 and 0 when none.
+   */
+  readonly bootAt: number;
+  readonly bootUntil: number;
   readonly rules: ReadonlyMap<string, ScopeRules>;
 }
 
@@ -48,6 +54,8 @@ const _empty: AccessRecord = Object.freeze({
   pin: null,
   failures: 0,
   until: 0,
+  bootAt: 0,
+  bootUntil: 0,
   rules: sealedMap<string, ScopeRules>(),
 });
 
@@ -109,6 +117,18 @@ function _parse(text: string): AccessRecord {
     until > MAX_UNTIL
   )
     _fail("Invalid retries");
+  // The boot-clock end is newer than the record's first form, so it may be absent.
+  const bootAt = retries.has("bootAt") ? retries.get("bootAt") : 0;
+  const bootUntil = retries.has("bootUntil") ? retries.get("bootUntil") : 0;
+  if (
+    retries.has("bootAt") !== retries.has("bootUntil") ||
+    !_isInteger(bootAt) ||
+    !_isInteger(bootUntil) ||
+    bootAt < 0 ||
+    bootUntil < bootAt ||
+    bootUntil > MAX_UNTIL
+  )
+    _fail("Invalid retries");
 
   const rules: [string, ScopeRules][] = [];
   for (const [scope, scopeValue] of rulesValue) {
@@ -127,10 +147,10 @@ function _parse(text: string): AccessRecord {
     rules.push([scope, sealedMap(entries)]);
   }
 
-  if (pin === null && (rules.length > 0 || failures !== 0 || until !== 0))
+  if (pin === null && (rules.length > 0 || failures !== 0 || until !== 0 || bootUntil !== 0))
     _fail("Restrictions without PIN");
 
-  return Object.freeze({ pin, failures, until, rules: sealedMap(rules) });
+  return Object.freeze({ pin, failures, until, bootAt, bootUntil, rules: sealedMap(rules) });
 }
 
 function _encode(record: AccessRecord): string {
@@ -148,7 +168,9 @@ function _encode(record: AccessRecord): string {
     }
     scopes.push(`${JSON.stringify(scope)}:{${entries.join(",")}}`);
   }
-  return `{"version":1,"pin":${pin},"retries":{"failures":${record.failures},"until":${record.until}},"rules":{${scopes.join(",")}}}`;
+  const boot =
+    record.bootUntil > 0 ? `,"bootAt":${record.bootAt},"bootUntil":${record.bootUntil}` : "";
+  return `{"version":1,"pin":${pin},"retries":{"failures":${record.failures},"until":${record.until}${boot}},"rules":{${scopes.join(",")}}}`;
 }
 
 export const AccessRecord = Object.freeze({
@@ -165,6 +187,8 @@ export const AccessRecord = Object.freeze({
       pin?: PinRecord;
       failures?: number;
       until?: number;
+      bootAt?: number;
+      bootUntil?: number;
       rules?: ReadonlyMap<string, ScopeRules>;
     },
   ): AccessRecord {
@@ -173,6 +197,8 @@ export const AccessRecord = Object.freeze({
       pin: fields.pin ? Object.freeze({ ...fields.pin }) : record.pin,
       failures: fields.failures ?? record.failures,
       until: fields.until ?? record.until,
+      bootAt: fields.bootAt ?? record.bootAt,
+      bootUntil: fields.bootUntil ?? record.bootUntil,
       rules:
         rules === record.rules
           ? rules

@@ -3,12 +3,14 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryPageLocks } from "../../platform/page_locks.ts";
 import { installPlatform, type Platform } from "../../platform/platform.ts";
 import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
 import { AccessRecord, accessScope, CONTENT_ACCESS_KEY } from "./access_record.ts";
 import { CatalogAccessPolicy as P } from "./catalog_access_policy.ts";
 import {
   ContentAccessController,
+  type ContentAccessOperations,
   contentAccessOperations,
   MANAGEMENT_SESSION_MS,
 } from "./content_access_controller.ts";
@@ -30,10 +32,16 @@ function deferred<T = void>() {
   return { promise, resolve };
 }
 
-/** A fast stand-in for the slow derivation; `hold` parks the next one. */
+/**
+ * A fast stand-in for the slow derivation; `hold` parks the next one. Every
+ * controller it makes is another open page over the same store, locks and
+ * device: `time` is the wall clock, `boot` the host's time since boot.
+ */
 class Harness {
   store = new MemoryEncryptedStore();
+  locks = new MemoryPageLocks();
   time = START;
+  boot: number | null = 3_600_000;
   reads = 0;
   derivations = 0;
   hold: { promise: Promise<void>; resolve: () => void } | null = null;
@@ -42,7 +50,11 @@ class Harness {
   salts = 0;
 
   controller(): ContentAccessController {
-    return new ContentAccessController({
+    return new ContentAccessController(this.ops());
+  }
+
+  ops(): ContentAccessOperations {
+    return {
       read: async () => {
         this.reads++;
         return (await this.store.readAll()).get(CONTENT_ACCESS_KEY) ?? null;
@@ -59,7 +71,17 @@ class Harness {
         return bytesToHex(sha256(utf8ToBytes(`${pin}|${salt}|${iterations}`)));
       },
       newSalt: () => (++this.salts).toString(16).padStart(32, "0"),
-    });
+      bootClock: async () => this.boot,
+      // Each page keeps its own monotonic clock; the boot clock carries it forward.
+      monotonic: () => this.boot ?? 0,
+      exclusive: <T>(body: () => Promise<T>) => this.locks.exclusive("pin", body),
+    };
+  }
+
+  /** Moves both clocks, as time passing does. */
+  pass(ms: number): void {
+    this.time += ms;
+    if (this.boot !== null) this.boot += ms;
   }
 
   stored(): AccessRecord | null {
@@ -127,7 +149,16 @@ describe("loading", () => {
     expect(c.managementUntil).toBe(START + MANAGEMENT_SESSION_MS);
     expect(h.stored()?.pin?.iterations).toBe(120000);
     expect(await codeOf(c.createPin("5678"))).toBe("pin_already_set");
-    expect(h.reads).toBe(1);
+    // Besides the one load, each operation reads the record again under the lock.
+    expect(h.reads).toBe(4);
+  });
+
+  test("a controller given only its store and derivation works without a platform", async () => {
+    const h = new Harness();
+    const { read, write, now, derive, newSalt } = h.ops();
+    const c = new ContentAccessController({ read, write, now, derive, newSalt });
+    await c.createPin("1234");
+    expect([await c.verifyPin("0000"), await c.verifyPin("1234")]).toEqual([false, true]);
   });
 
   test("operations wait for the load they start", async () => {
@@ -203,16 +234,16 @@ describe("PIN entry and lockout", () => {
     expect(c.remainingLockout).toBe(30_000);
     expect(h.stored()).toMatchObject({ failures: 5, until: START + 30_000 });
 
-    h.time += 10_000;
+    h.pass(10_000);
     expect(await codeOf(c.verifyPin("1234"))).toBe("rate_limited");
     expect(c.remainingLockout).toBe(20_000);
     expect(h.stored()).toMatchObject({ failures: 5, until: START + 30_000 });
 
-    h.time += 20_000;
+    h.pass(20_000);
     expect(c.remainingLockout).toBe(0);
     expect(await c.verifyPin("0000")).toBe(false);
     expect(h.stored()).toMatchObject({ failures: 6, until: h.time + 60_000 });
-    h.time += 60_000;
+    h.pass(60_000);
     expect(await c.verifyPin("1234")).toBe(true);
     expect(h.stored()).toMatchObject({ failures: 0, until: 0 });
   });
@@ -222,7 +253,7 @@ describe("PIN entry and lockout", () => {
     const c = await withPin(h);
     for (let i = 0; i < 4; i++) await c.verifyPin("0000");
     h.started = () => {
-      h.time += 3_000;
+      h.pass(3_000);
     };
     expect(await c.verifyPin("0000")).toBe(false);
     expect(c.remainingLockout).toBe(30_000);
@@ -233,14 +264,77 @@ describe("PIN entry and lockout", () => {
     const h = new Harness();
     const c = await withPin(h);
     for (let i = 0; i < 5; i++) await c.verifyPin("9999");
-    h.time += 5_000;
+    h.pass(5_000);
     const restarted = h.controller();
     await restarted.ensureLoaded();
     expect(restarted.remainingLockout).toBe(25_000);
     expect(await codeOf(restarted.verifyPin("1234"))).toBe("rate_limited");
-    h.time += 25_000;
+    h.pass(25_000);
     expect(await restarted.verifyPin("9999")).toBe(false);
     expect(restarted.remainingLockout).toBe(60_000);
+  });
+
+  test.each<{
+    name: string;
+    wall: number;
+    boot: number | "reboot" | "unknown";
+    code: string | null;
+  }>([
+    { name: "the wall clock set 31 s ahead", wall: 31_000, boot: 1_000, code: "rate_limited" },
+    { name: "the wall clock set a day ahead", wall: 86_400_000, boot: 0, code: "rate_limited" },
+    { name: "30 s passed on the boot clock only", wall: 0, boot: 30_000, code: "rate_limited" },
+    { name: "30 s passed on both clocks", wall: 30_000, boot: 30_000, code: null },
+    { name: "a reboot: the wall clock alone decides", wall: 30_000, boot: "reboot", code: null },
+    {
+      name: "a reboot within the wall lockout",
+      wall: 29_000,
+      boot: "reboot",
+      code: "rate_limited",
+    },
+    { name: "a host that cannot tell", wall: 30_000, boot: "unknown", code: null },
+  ])("after five wrong entries: $name", async ({ wall, boot, code }) => {
+    const h = new Harness();
+    const c = await withPin(h);
+    for (let i = 0; i < 5; i++) await c.verifyPin("0000");
+    expect(h.stored()).toMatchObject({ bootAt: 3_600_000, bootUntil: 3_630_000 });
+    h.time += wall;
+    if (boot === "reboot") h.boot = 20_000;
+    else if (boot === "unknown") h.boot = null;
+    else h.boot = (h.boot as number) + boot;
+    // A new page over the same device, as after the app was restarted.
+    const page = h.controller();
+    expect(await codeOf(page.verifyPin("1234"))).toBe(code);
+  });
+
+  test("200 guesses with the wall clock moved 15 minutes before each: five are checked", async () => {
+    const h = new Harness();
+    const c = await withPin(h);
+    const before = h.derivations;
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      h.time += 900_000;
+      h.boot = (h.boot as number) + 100;
+      if ((await codeOf(c.verifyPin(String(1000 + i)))) === "rate_limited") refused++;
+    }
+    expect([h.derivations - before, refused, h.stored()?.failures]).toEqual([5, 195, 5]);
+  });
+
+  test("four open pages share five guesses and one stored counter", async () => {
+    const h = new Harness();
+    await withPin(h);
+    const pages = [h.controller(), h.controller(), h.controller(), h.controller()];
+    await Promise.all(pages.map((p) => p.ensureLoaded()));
+    const before = h.derivations;
+    const codes = await Promise.all(
+      pages.flatMap((p) =>
+        [0, 1, 2, 3, 4].map((i) => codeOf(p.verifyPin(String(5000 + i)).then(() => undefined))),
+      ),
+    );
+    expect([h.derivations - before, codes.filter((x) => x === "rate_limited").length]).toEqual([
+      5, 15,
+    ]);
+    expect(h.stored()?.failures).toBe(5);
+    expect(pages.map((p) => p.remainingLockout > 0)).toEqual([true, true, true, true]);
   });
 
   test("at 10 failures a further wrong entry stays at 10 with 900 s", async () => {
@@ -271,9 +365,9 @@ describe("PIN entry and lockout", () => {
     const c = h.controller();
     await c.ensureLoaded();
     expect(c.remainingLockout).toBe(900_000);
-    h.time += 899_999;
+    h.pass(899_999);
     expect(await codeOf(c.verifyPin("1234"))).toBe("rate_limited");
-    h.time += 1;
+    h.pass(1);
     expect(c.remainingLockout).toBe(0);
     expect(await c.verifyPin("1234")).toBe(true);
   });
@@ -324,12 +418,7 @@ describe("PIN entry and lockout", () => {
   ])("a derivation that %s makes the store unavailable", async (_name, derive) => {
     const h = new Harness();
     await withPin(h);
-    const c = new ContentAccessController({
-      read: async () => h.store.data.get(CONTENT_ACCESS_KEY) ?? null,
-      write: async (t) => h.store.write(CONTENT_ACCESS_KEY, t),
-      now: () => h.time,
-      derive,
-    });
+    const c = new ContentAccessController({ ...h.ops(), derive });
     const seen = counting(c);
     await c.ensureLoaded();
     expect(await codeOf(c.verifyPin("1234"))).toBe("unavailable");
@@ -347,13 +436,7 @@ describe("PIN entry and lockout", () => {
     ["is too short", () => "ab"],
   ])("a salt source that %s makes the store unavailable", async (_name, salt) => {
     const h = new Harness();
-    const c = new ContentAccessController({
-      read: async () => null,
-      write: async (t) => h.store.write(CONTENT_ACCESS_KEY, t),
-      now: () => h.time,
-      derive: async () => "00".repeat(32),
-      newSalt: salt,
-    });
+    const c = new ContentAccessController({ ...h.ops(), newSalt: salt });
     expect(await codeOf(c.createPin("1234"))).toBe("unavailable");
     expect([c.errorCode, c.hasPin, h.store.data.size]).toEqual(["unavailable", false, 0]);
   });
@@ -454,7 +537,7 @@ describe("rules and unlocks", () => {
     await c.createPin("1234");
     await c.setProtected(ACCOUNT, "movie", "2", true);
     expect(protectedIds(c)).toEqual([false, true]);
-    h.time += MANAGEMENT_SESSION_MS;
+    h.pass(MANAGEMENT_SESSION_MS);
     expect(await codeOf(c.setHidden(ACCOUNT, "movie", "1", true))).toBe("authorization_required");
     expect(c.managementUntil).toBeNull();
     expect(await c.verifyPin("1234")).toBe(true);
@@ -576,7 +659,7 @@ describe("changePin", () => {
     expect(h.stored()?.failures).toBe(1);
     expect(await c.unlockCategory(ACCOUNT, "movie", "1", "1234")).toBe(true);
     const oldHash = h.stored()!.pin!.hash;
-    h.time += 1000;
+    h.pass(1000);
     await c.changePin("1234", "56789012");
     expect(h.stored()!.pin!.hash).not.toBe(oldHash);
     expect(c.managementUntil).toBe(h.time + MANAGEMENT_SESSION_MS);

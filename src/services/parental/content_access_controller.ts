@@ -1,8 +1,10 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { GenerationCounter } from "../../core/async/generation.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
+import { DeviceProfile } from "../../core/device_profile.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { CategoryItem } from "../../models/xtream_models.ts";
+import { MemoryPageLocks } from "../../platform/page_locks.ts";
 import { type Platform, platform } from "../../platform/platform.ts";
 import {
   AccessRecord,
@@ -43,18 +45,43 @@ export interface ContentAccessOperations {
   /** PIN derivation off the page's thread; gives 64 lower-case hex characters. */
   derive(pin: string, salt: string, iterations: number): Promise<string>;
   newSalt(): string;
+  /** Milliseconds since the device booted, from the host; null when it cannot say. */
+  bootClock(): Promise<number | null>;
+  /** This page's monotonic milliseconds, to carry a boot-clock reading forward. */
+  monotonic(): number;
+  /** Runs `body` while no other page of the app runs one. */
+  exclusive<T>(body: () => Promise<T>): Promise<T>;
 }
 
-/** The operations over a platform: the encrypted store, its clock and its workers. */
+/** Name of the lock under which pages read, check and write the parental record. */
+export const CONTENT_ACCESS_LOCK = "kiv_content_access";
+
+const _pageLocalLocks = new MemoryPageLocks();
+
+const _standaloneOperations: Pick<
+  ContentAccessOperations,
+  "bootClock" | "monotonic" | "exclusive"
+> = {
+  bootClock: async () => null,
+  monotonic: () => performance.now(),
+  exclusive: (body) => _pageLocalLocks.exclusive(CONTENT_ACCESS_LOCK, body),
+};
+
+/** The operations over a platform: the encrypted store, its clock, its workers, the host and the page locks. */
 export function contentAccessOperations(
-  p: Pick<Platform, "secureStore" | "clock" | "workers">,
+  p: Pick<Platform, "secureStore" | "clock" | "workers"> &
+    Partial<Pick<Platform, "bridge" | "locks">>,
 ): ContentAccessOperations {
+  const locks = p.locks ?? _pageLocalLocks;
   return {
     read: async () => (await p.secureStore.readAll()).get(CONTENT_ACCESS_KEY) ?? null,
     write: (text) => p.secureStore.write(CONTENT_ACCESS_KEY, text),
     now: () => p.clock.now(),
     derive: (pin, salt, iterations) => p.workers.run("derivePin", { pin, salt, iterations }),
     newSalt: () => newSalt(),
+    bootClock: async () => (p.bridge ? DeviceProfile.readElapsedRealtime(p.bridge) : null),
+    monotonic: () => p.clock.monotonic(),
+    exclusive: (body) => locks.exclusive(CONTENT_ACCESS_LOCK, body),
   };
 }
 
@@ -92,6 +119,10 @@ export class ContentAccessController extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private readonly _queue = new SerialQueue();
   private _changed = false;
+  /** The last boot-clock reading and this page's monotonic time when it was taken. */
+  private _boot: { reading: number; at: number } | null = null;
+  /** The record text as last read or written by this page. */
+  private _storedText: string | null = null;
 
   constructor(operations: Partial<ContentAccessOperations> = {}) {
     super();
@@ -101,7 +132,16 @@ export class ContentAccessController extends ChangeNotifier {
   private _op<K extends keyof ContentAccessOperations>(name: K): ContentAccessOperations[K] {
     const given = this._given[name];
     if (given) return given as ContentAccessOperations[K];
-    this._defaults ??= contentAccessOperations(platform());
+    if (this._defaults === null) {
+      try {
+        this._defaults = contentAccessOperations(platform());
+      } catch (error) {
+        // A controller given its store but no platform still locks within this page.
+        const standalone = _standaloneOperations[name as keyof typeof _standaloneOperations];
+        if (standalone) return standalone as ContentAccessOperations[K];
+        throw error;
+      }
+    }
     return this._defaults[name];
   }
 
@@ -147,10 +187,61 @@ export class ContentAccessController extends ChangeNotifier {
   /** Milliseconds before the next PIN entry is accepted; 0 when none. */
   get remainingLockout(): number {
     if (!this.isReady) return 0;
-    const now = this._now();
+    return this._lockedFor(this._now(), this._bootEstimate());
+  }
+
+  /**
+   * A lockout holds until it has passed on the wall clock and on the boot
+   * clock, so setting the wall clock ahead gains nothing. A boot clock behind
+   * the stored reading means the device restarted: the wall clock alone decides.
+   */
+  private _lockedFor(now: number, boot: number | null): number {
     const until = this._lockoutUntil(now);
-    if (until === 0) return 0;
-    return Math.max(0, Math.min(until - now, MAX_LOCKOUT_MS));
+    const onWall = until === 0 ? 0 : Math.min(until - now, MAX_LOCKOUT_MS);
+    const { bootAt, bootUntil } = this._record;
+    const onBoot =
+      bootUntil > 0 && boot !== null && boot >= bootAt
+        ? Math.min(bootUntil - boot, MAX_LOCKOUT_MS)
+        : 0;
+    return Math.max(0, onWall, onBoot);
+  }
+
+  private async _readBoot(): Promise<number | null> {
+    let reading: number | null = null;
+    try {
+      reading = await this._op("bootClock")();
+    } catch {
+      reading = null;
+    }
+    if (typeof reading !== "number" || !Number.isFinite(reading) || reading < 0) {
+      this._boot = null;
+      return null;
+    }
+    this._boot = { reading, at: this._op("monotonic")() };
+    return reading;
+  }
+
+  /** The boot clock now, carried forward from the last reading on this page's monotonic clock. */
+  private _bootEstimate(): number | null {
+    const boot = this._boot;
+    if (boot === null) return null;
+    return boot.reading + Math.max(0, this._op("monotonic")() - boot.at);
+  }
+
+  /** The record after a wrong entry: the counter, and the lockout end on both clocks. */
+  private _counted(
+    record: AccessRecord,
+    failures: number,
+    lockout: number,
+    boot: number | null,
+  ): AccessRecord {
+    const onBoot = lockout > 0 && boot !== null;
+    return AccessRecord.copy(record, {
+      failures,
+      until: lockout > 0 ? Math.min(this._now() + lockout, MAX_UNTIL) : 0,
+      bootAt: onBoot ? boot : 0,
+      bootUntil: onBoot ? Math.min(boot + lockout, MAX_UNTIL) : 0,
+    });
   }
 
   /**
@@ -185,6 +276,7 @@ export class ContentAccessController extends ChangeNotifier {
       this._errorCode = "unavailable";
     }
     if (this._errorCode === null && text !== null && text !== undefined) {
+      this._storedText = text;
       try {
         this._record = AccessRecord.parse(text);
       } catch {
@@ -217,7 +309,15 @@ export class ContentAccessController extends ChangeNotifier {
       validatePin(pin);
       const made = await this._makePin(pin);
       this._checkGeneration(generation);
-      await this._save(AccessRecord.copy(this._record, { pin: made, failures: 0, until: 0 }));
+      await this._save(
+        AccessRecord.copy(this._record, {
+          pin: made,
+          failures: 0,
+          until: 0,
+          bootAt: 0,
+          bootUntil: 0,
+        }),
+      );
       this._checkGeneration(generation);
       this._startManagement();
     });
@@ -234,7 +334,15 @@ export class ContentAccessController extends ChangeNotifier {
         throw new ContentAccessException("wrong_pin");
       const made = await this._makePin(newPin);
       this._checkGeneration(generation);
-      await this._save(AccessRecord.copy(this._record, { pin: made, failures: 0, until: 0 }));
+      await this._save(
+        AccessRecord.copy(this._record, {
+          pin: made,
+          failures: 0,
+          until: 0,
+          bootAt: 0,
+          bootUntil: 0,
+        }),
+      );
       this._forgetUnlocks();
       this._checkGeneration(generation);
       this._startManagement();
@@ -322,19 +430,50 @@ export class ContentAccessController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- steps
 
-  /** Queues a body behind the load and earlier operations; observers hear once it ends. */
+  /**
+   * Queues a body behind the load and earlier operations, then runs it under
+   * the lock shared with the app's other pages, on the record as stored now:
+   * another page may have counted wrong entries since. Observers hear once it ends.
+   */
   private _run<T>(body: () => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
-      await this.ensureLoaded();
-      try {
-        return await body();
-      } finally {
-        if (this._changed) {
-          this._changed = false;
-          this.notifyListeners();
+    return this._queue.run(() =>
+      this._op("exclusive")(async () => {
+        await this.ensureLoaded();
+        try {
+          await this._reload();
+          return await body();
+        } finally {
+          if (this._changed) {
+            this._changed = false;
+            this.notifyListeners();
+          }
         }
-      }
-    });
+      }),
+    );
+  }
+
+  /** Takes the stored record again; a failure here fails closed like one at load. */
+  private async _reload(): Promise<void> {
+    if (!this.isReady) return;
+    let text: string | null;
+    try {
+      text = await this._op("read")();
+    } catch {
+      this._becomeUnavailable();
+    }
+    // A record that vanished is never taken as "no PIN": the one in memory stays.
+    // An unchanged one keeps what memory holds, such as a far lockout end pulled in.
+    if (text === null || text === undefined || text === this._storedText) return;
+    this._storedText = text;
+    try {
+      this._record = AccessRecord.parse(text);
+    } catch {
+      this._errorCode = "corrupt_store";
+      this._managementUntil = null;
+      this._unlocked.clear();
+      this._changed = true;
+      throw new ContentAccessException("corrupt_store");
+    }
   }
 
   private _requireReady(): void {
@@ -386,8 +525,10 @@ export class ContentAccessController extends ChangeNotifier {
 
   /** Writes a record without taking it into memory. */
   private async _store(record: AccessRecord): Promise<void> {
+    const text = AccessRecord.encode(record);
     try {
-      await this._op("write")(AccessRecord.encode(record));
+      await this._op("write")(text);
+      this._storedText = text;
     } catch {
       this._becomeUnavailable();
     }
@@ -432,7 +573,9 @@ export class ContentAccessController extends ChangeNotifier {
     this._requireReady();
     const stored = this._record.pin;
     if (stored === null) throw new ContentAccessException("pin_required");
-    if (this.remainingLockout > 0) throw new ContentAccessException("rate_limited");
+    const boot = await this._readBoot();
+    this._checkGeneration(generation);
+    if (this._lockedFor(this._now(), boot) > 0) throw new ContentAccessException("rate_limited");
     validatePin(pin);
     // Read after the lockout check, which may have pulled a far lockout end in.
     const previous = this._record;
@@ -441,10 +584,7 @@ export class ContentAccessController extends ChangeNotifier {
     // app or a failing store during the check cannot give an uncounted guess.
     const failures = Math.min(previous.failures + 1, MAX_FAILURES);
     const lockout = lockoutMsFor(failures);
-    const counted = AccessRecord.copy(previous, {
-      failures,
-      until: lockout > 0 ? Math.min(this._now() + lockout, MAX_UNTIL) : 0,
-    });
+    const counted = this._counted(previous, failures, lockout, boot);
     await this._store(counted);
     if (!this._generation.isCurrent(generation)) {
       await this._store(previous);
@@ -462,10 +602,9 @@ export class ContentAccessController extends ChangeNotifier {
     if (!right) {
       // The lock runs its full length from the answer, not from before the slow check.
       const settled =
-        lockout > 0
-          ? AccessRecord.copy(counted, { until: Math.min(this._now() + lockout, MAX_UNTIL) })
-          : counted;
-      if (settled.until !== counted.until) await this._store(settled);
+        lockout > 0 ? this._counted(previous, failures, lockout, this._bootEstimate()) : counted;
+      if (settled.until !== counted.until || settled.bootUntil !== counted.bootUntil)
+        await this._store(settled);
       this._record = settled;
       this._managementUntil = null;
       this._unlocked.clear();
@@ -473,7 +612,9 @@ export class ContentAccessController extends ChangeNotifier {
       return false;
     }
 
-    await this._save(AccessRecord.copy(previous, { failures: 0, until: 0 }));
+    await this._save(
+      AccessRecord.copy(previous, { failures: 0, until: 0, bootAt: 0, bootUntil: 0 }),
+    );
     this._checkGeneration(generation);
     if (startManagement) this._startManagement();
     return true;

@@ -205,6 +205,19 @@ describe("fetched decisions", () => {
     if (thrown instanceof SourceAccessException) expect(failure).toBe(thrown);
   });
 
+  test("allows answers plainly: allowed, denied, and any failure as a refusal", async () => {
+    const answers = [
+      gate.allows(A),
+      gate.allows(B),
+      gate.allows(origin(1)),
+      gate.allows("ftp://x"),
+    ];
+    last(A).resolve(decision(A));
+    last(B).resolve(decision(B, { allowed: false }));
+    last(origin(1)).reject(new Error("portal down"));
+    expect(await Promise.all(answers)).toEqual([true, false, false, false]);
+  });
+
   test("a fetcher that throws synchronously fails the check without leaving it in flight", async () => {
     const throwing = new SourceAccessGate(
       () => {

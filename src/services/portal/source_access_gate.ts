@@ -85,6 +85,18 @@ export class SourceAccessGate {
   }
 
   /**
+   * Whether the portal allows the source, as a plain answer for the host's
+   * media relay: any failure to decide is a refusal.
+   */
+  async allows(source: string): Promise<boolean> {
+    try {
+      return (await this.check(source)).allowed;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Forgets the lease and any running request of the source's origin, or of
    * every origin without a source. Never fails: an address without an origin
    * can have nothing cached, and callers use this on their error paths.

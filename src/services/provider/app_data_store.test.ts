@@ -235,6 +235,48 @@ describe("switchSource", () => {
     }
   });
 
+  test("after a crash at any step of a switch, the next start reads one source's data only", async () => {
+    const fingerprints = new Map([
+      [AppDataStore.sourceFingerprint(A), "A"],
+      [AppDataStore.sourceFingerprint(B), "B"],
+    ]);
+    const prepare = async () => {
+      prefs = new MemoryPreferenceStore();
+      store = new AppDataStore(prefs);
+      await store.switchSource(A);
+      await store.toggleFavorite(movie(1));
+      await store.addHistory(movie(1));
+      await store.switchSource(B, { previous: A });
+      await store.toggleFavorite(movie(2));
+      await store.addHistory(movie(2));
+    };
+    let crashAt = 0;
+    for (; ; crashAt++) {
+      await prepare();
+      let n = 0;
+      prefs.failOn = (op) => op !== "get" && n++ === crashAt;
+      const finished = await store.switchSource(A).then(
+        () => true,
+        () => false,
+      );
+      prefs.failOn = null;
+      if (finished) break;
+      // The next start: a new store reads before any switch.
+      store = new AppDataStore(prefs);
+      const favorites = [...(await store.favorites())];
+      const history = [...(await store.history())];
+      const active = (await prefs.get("source_active_fingerprint_v1")) as { value: string };
+      const source = fingerprints.get(active.value);
+      const own = source === "A" ? "movie:1" : "movie:2";
+      expect({ favorites, history }, `crash at write ${crashAt}`).toEqual({
+        favorites: [own],
+        history: [own],
+      });
+      expect(await prefs.get("source_switch_pending_v1")).toBeNull();
+    }
+    expect(crashAt).toBeGreaterThan(5);
+  });
+
   test("an undecodable pending record is dropped instead of wedging every switch", async () => {
     await store.switchSource(A);
     await prefs.set("source_switch_pending_v1", Pref.text("{not json"));

@@ -98,6 +98,8 @@ function fromProfileValue(raw: unknown): PreferenceValue | null | undefined {
  */
 export class AppDataStore {
   private readonly _prefs: PreferenceStore;
+  /** Set once this store has finished (or found no) switch cut short by the app's end. */
+  private _recovered = false;
 
   constructor(preferences?: PreferenceStore) {
     this._prefs = preferences ?? platform().preferences;
@@ -113,9 +115,21 @@ export class AppDataStore {
     return bytesToHex(sha256(utf8ToBytes(text)));
   }
 
-  /** Waits until every write queued before this call has run. */
-  private _settled(): Promise<void> {
+  /**
+   * Waits until every write queued before this call has run, after finishing
+   * a switch the app was ended in, so nothing reads one source's favourites
+   * beside another's history.
+   */
+  private async _settled(): Promise<void> {
+    if (!this._recovered) await _queue.run(() => this._recover());
     return _queue.drain();
+  }
+
+  /** Runs inside the queue, first in every operation. */
+  private async _recover(): Promise<void> {
+    if (this._recovered) return;
+    await this._finishPendingSwitch();
+    this._recovered = true;
   }
 
   private async _readList(key: string): Promise<string[]> {
@@ -137,6 +151,7 @@ export class AppDataStore {
     const profile = _profileGeneration.current;
     const key = AppDataStore.itemKey(item);
     return _queue.run(async () => {
+      await this._recover();
       if (!_profileGeneration.isCurrent(profile)) return false;
       const set = new Set(await this._readList(FAVORITES));
       const added = !set.has(key);
@@ -152,6 +167,7 @@ export class AppDataStore {
     const profile = _profileGeneration.current;
     const key = AppDataStore.itemKey(item);
     return _queue.run(async () => {
+      await this._recover();
       if (!_historyGeneration.isCurrent(history) || !_profileGeneration.isCurrent(profile)) return;
       await this._saveLocalHistory(key);
     });
@@ -161,6 +177,7 @@ export class AppDataStore {
     _historyGeneration.next();
     const profile = _profileGeneration.current;
     return _queue.run(async () => {
+      await this._recover();
       if (!_profileGeneration.isCurrent(profile)) return;
       await this._prefs.set(HISTORY_CLEARED, Pref.bool(true));
       await this._prefs.remove(HISTORY);
@@ -194,6 +211,7 @@ export class AppDataStore {
     const p = Math.max(0, Math.trunc(positionMs / 1000));
     const stored = d >= 1 && p >= d - END_SECONDS ? 0 : p;
     return _queue.run(async () => {
+      await this._recover();
       if (!_historyGeneration.isCurrent(history) || !_profileGeneration.isCurrent(profile)) return;
       await this._saveLocalHistory(historyKey);
       // A failed read fails the save and keeps what is stored; only an absent
@@ -277,7 +295,8 @@ export class AppDataStore {
   ): Promise<void> {
     const portal = options.portal ?? null;
     return _queue.run(async () => {
-      await this._finishPendingSwitch();
+      this._recovered = false;
+      await this._recover();
       const targetFingerprint = AppDataStore.sourceFingerprint(target);
       let active = await this._readText(ACTIVE_FINGERPRINT);
       if (!active) {

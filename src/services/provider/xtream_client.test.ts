@@ -348,12 +348,14 @@ describe("catalogs", () => {
     }
   });
 
-  test("a status other than 200 is error.connect; a denied source hides the stored catalog", async () => {
+  test("a status other than 200 is named; a denied source hides the stored catalog", async () => {
     handler = catalogHandler(movies(1));
     const { c, gate } = catalogClient();
     await c.refreshCatalog("live");
     handler = (_q, r) => r.writeHead(500).end();
-    expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:T(error.connect)");
+    expect(await failure(c.refreshCatalog("live"))).toBe(
+      "XtreamException:Sunucu HTTP 500 hatası döndürdü.",
+    );
     gate.deny = () => true;
     expect(await failure(c.catalog("live"))).toBe("SourceAccessException:source_denied");
   });

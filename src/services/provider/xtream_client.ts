@@ -73,6 +73,31 @@ export const CATALOG_LIMITS = Object.freeze({
   maxBytes: 256 * 1024 * 1024,
 });
 
+/**
+ * Body caps of the single requests, each well above its largest real reply,
+ * so a hostile or broken server (a small gzip reply that inflates, say)
+ * cannot make the page hold hundreds of megabytes.
+ */
+export const REPLY_BYTE_LIMITS = Object.freeze({
+  login: 1024 * 1024,
+  guide: 8 * 1024 * 1024,
+  details: 8 * 1024 * 1024,
+});
+
+/** The error key of a failed exchange, by its cause. */
+function exchangeFailureKey(error: HttpError): string {
+  switch (error.code) {
+    case "timeout":
+      return "error.timeout";
+    case "too_large":
+      return "error.too_large";
+    case "dns":
+      return "error.not_found";
+    default:
+      return "error.connect";
+  }
+}
+
 const CATALOG_ACTIONS: Record<ContentKind, readonly [string, string]> = {
   live: ["get_live_categories", "get_live_streams"],
   movie: ["get_vod_categories", "get_vod_streams"],
@@ -190,7 +215,7 @@ export class XtreamClient {
 
   /** One request: source check, GET with our User-Agent, source check again, decode. */
   async _get(
-    options: { action?: string; params?: ReadonlyMap<string, string> } = {},
+    options: { action?: string; params?: ReadonlyMap<string, string>; maxBytes?: number } = {},
   ): Promise<unknown> {
     await this.ensureSourceAllowed();
     if (this.isClosed) this._fail("error.connect");
@@ -204,6 +229,9 @@ export class XtreamClient {
         headers: { "User-Agent": this._userAgent() },
         maxRedirects: MAX_REDIRECTS,
         timeoutMs: REQUEST_TIMEOUT_MS,
+        maxBodyBytes:
+          options.maxBytes ??
+          (options.action === undefined ? REPLY_BYTE_LIMITS.login : REPLY_BYTE_LIMITS.details),
         signal: this._closing.signal,
         onRedirect: (target) => this._checkRedirect(target),
       });
@@ -211,8 +239,7 @@ export class XtreamClient {
       body = await response.bytes();
     } catch (error) {
       if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
-      if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
-      this._fail("error.connect");
+      this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
     }
     await this.ensureSourceAllowed();
     if (status !== 200) throw new XtreamException(httpStatusMessage(status));
@@ -314,13 +341,12 @@ export class XtreamClient {
         replies = await Promise.all(both);
       } catch (error) {
         if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
-        if (error instanceof HttpError && error.code === "timeout") this._fail("error.timeout");
-        if (error instanceof HttpError && error.code === "too_large")
-          this._fail("error.invalid_data");
-        this._fail("error.connect");
+        this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
       }
       await this.ensureSourceAllowed();
-      if (replies.some((r) => r.status !== 200)) this._fail("error.connect");
+      // The status is named, as for single requests: "no connection" would send the user to the wrong fix.
+      const refused = replies.find((r) => r.status !== 200);
+      if (refused) throw new XtreamException(httpStatusMessage(refused.status));
       const pair: CatalogPair = {
         kind: contentKindPosition(kind),
         categories: replies[0].body,
@@ -352,6 +378,7 @@ export class XtreamClient {
         ["stream_id", String(streamId)],
         ["limit", "4"],
       ]),
+      maxBytes: REPLY_BYTE_LIMITS.guide,
     });
     return this._read(() => readShortEpg(reply));
   }
@@ -360,6 +387,7 @@ export class XtreamClient {
     const reply = await this._get({
       action: "get_vod_info",
       params: new Map([["vod_id", String(item.id)]]),
+      maxBytes: REPLY_BYTE_LIMITS.details,
     });
     return readVodDetails(reply, item);
   }
@@ -368,6 +396,7 @@ export class XtreamClient {
     const reply = await this._get({
       action: "get_series_info",
       params: new Map([["series_id", String(item.id)]]),
+      maxBytes: REPLY_BYTE_LIMITS.details,
     });
     try {
       return readSeriesDetails(reply);

@@ -9,7 +9,7 @@ import {
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
-import { XtreamCredentials } from "../../models/xtream_models.ts";
+import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
@@ -221,7 +221,7 @@ describe("catalogs of the three kinds", () => {
 describe("faults", () => {
   type Case = {
     name: string;
-    fault: DevFault;
+    fault: DevFault | DevFault[];
     login: string;
     catalog: string;
     allowOther?: boolean;
@@ -255,7 +255,19 @@ describe("faults", () => {
       name: "a 500 page",
       fault: { kind: "status", status: 500 },
       login: STATUS_500,
-      catalog: "error.connect",
+      catalog: STATUS_500,
+    },
+    {
+      name: "a 404 page",
+      fault: { kind: "status", status: 404 },
+      login: STATUS_404,
+      catalog: STATUS_404,
+    },
+    {
+      name: "a small gzip reply inflating past the login's 1 MiB",
+      fault: [{ kind: "oversized", bytes: 3 * 1024 * 1024 }, { kind: "gzip" }],
+      login: "error.too_large",
+      catalog: "ok",
     },
     { name: "gzip", fault: { kind: "gzip" }, login: "ok", catalog: "ok" },
     {
@@ -304,6 +316,33 @@ describe("faults", () => {
     if (catalog === "ok") expect((await got).streams).toHaveLength(CATALOG.movie as number);
     const onOther = provider.requests().filter((r) => r.otherPort);
     expect(onOther.length > 0).toBe(allowOther === true);
+  });
+
+  test.each([
+    { action: "get_short_epg", bytes: 9 * 1024 * 1024, call: (c: XtreamClient) => c.shortEpg(1) },
+    {
+      action: "get_vod_info",
+      bytes: 9 * 1024 * 1024,
+      call: (c: XtreamClient) =>
+        c.vodDetails(StreamItem.create({ id: 1, kind: "movie", categoryId: "1" })),
+    },
+  ])("a $action reply past its 8 MiB cap is too large", async ({ action, bytes, call }) => {
+    provider.addFault({
+      match: { action },
+      fault: [{ kind: "oversized", bytes }, { kind: "gzip" }],
+    });
+    expect(await outcome(call(client()))).toBe("XtreamException:T(error.too_large)");
+  });
+
+  test("a server name that does not resolve is named as such", async () => {
+    const server = "http://kiv-no-such-host.invalid";
+    allowed.add(server);
+    expect(await outcome(client(alice, { server }).authenticate())).toBe(
+      "XtreamException:T(error.not_found)",
+    );
+    expect(await outcome(client(alice, { server }).refreshCatalog("live"))).toBe(
+      "XtreamException:T(error.not_found)",
+    );
   });
 
   test("a reply that arrives after the portal withdrew the server is dropped", async () => {

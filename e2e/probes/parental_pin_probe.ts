@@ -1,0 +1,47 @@
+import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
+import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
+import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
+import { AccessRecord, CONTENT_ACCESS_KEY } from "../../src/services/parental/access_record.ts";
+import {
+  ContentAccessController,
+  contentAccessOperations,
+} from "../../src/services/parental/content_access_controller.ts";
+import { exposeProbe } from "../support/probe_client.ts";
+
+const noHttp: HttpClient = {
+  send: async () => {
+    throw new HttpError("unavailable");
+  },
+};
+const noBridge: BridgeTransport = {
+  invoke: async () => {
+    throw new BridgeError("unavailable");
+  },
+  listen: () => () => {},
+};
+
+const platform = createBrowserPlatform({ http: noHttp, bridge: noBridge });
+const controller = new ContentAccessController(contentAccessOperations(platform));
+
+exposeProbe({
+  async load() {
+    await controller.ensureLoaded();
+    return controller.isReady;
+  },
+  createPin: (pin: string) => controller.createPin(pin),
+  /** Tries every entry at once; each answers "right", "wrong" or its error code. */
+  guess(pins: string[]) {
+    return Promise.all(
+      pins.map((pin) =>
+        controller.verifyPin(pin).then(
+          (right) => (right ? "right" : "wrong"),
+          (error: { code?: string }) => error.code ?? "error",
+        ),
+      ),
+    );
+  },
+  async storedFailures() {
+    const text = (await platform.secureStore.readAll()).get(CONTENT_ACCESS_KEY);
+    return text === undefined ? null : AccessRecord.parse(text).failures;
+  },
+});
