@@ -14,10 +14,7 @@ import { PlaylistCard } from "./playlist_card.tsx";
 import { playlistGridColumns, SELECTOR_COMPACT_HEIGHT } from "./playlist_layout.ts";
 import styles from "./playlist_selector.module.css";
 import { PlaylistSelectorController } from "./playlist_selector_controller.ts";
-import {
-  defaultSelectorServices,
-  type PlaylistSelectorServices,
-} from "./playlist_selector_services.ts";
+import type { PlaylistSelectorServices } from "./playlist_selector_services.ts";
 import { CheckIcon, CloseIcon, LanguageIcon, QrCodeIcon, RefreshIcon } from "./selector_icons.tsx";
 
 /** What the Device Key button hands to the pairing page it opens. */
@@ -37,8 +34,8 @@ export interface PlaylistSelectorScreenProps {
   readonly initialStatus?: KivDeviceStatus | null;
   /** Builds the pairing page in manage mode; the Device Key button pushes it as a page. */
   readonly pairingPage?: (props: ManagePairingPageProps) => ReactNode;
-  /** Portal client, identity store, provider login and clock; the app's own when absent. */
-  readonly services?: () => PlaylistSelectorServices;
+  /** Portal client, identity store, provider login and clock, from the app's services; called once per mount. */
+  readonly services: () => PlaylistSelectorServices;
 }
 
 const LANGUAGE_NAMES: Record<(typeof SUPPORTED_LANGUAGES)[number], string> = {
@@ -145,7 +142,7 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
   latest.current = props;
 
   useLayoutEffect(() => {
-    const services = (latest.current.services ?? defaultSelectorServices)();
+    const services = latest.current.services();
     const c = new PlaylistSelectorController({
       ...services,
       initialStatus: latest.current.initialStatus,
