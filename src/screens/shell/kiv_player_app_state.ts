@@ -710,6 +710,9 @@ export class KivPlayerAppState<
   /** Reconnect from the saved-source recovery: the restore again, online. */
   retrySavedSource = async (): Promise<void> => {
     if (!this._alive || this._restoring) return;
+    // The user asks for a new answer: a refusal the gate still holds must not answer for the portal.
+    const blocked = this._savedSourceFailure?.credentials;
+    if (blocked) this._s.gate.invalidate({ source: blocked.normalizedServer });
     this._restoring = true;
     this._storageFailed = false;
     this._rebuild();
