@@ -26,8 +26,12 @@ export function DevelopmentNoticeScreen({ onContinue }: DevelopmentNoticeScreenP
   const [failed, setFailed] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);
+  const continueRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     shown.current = true;
+    // The root swaps this page in without a route change; a remote needs somewhere to start.
+    const active = document.activeElement;
+    if (!active || active === document.body) continueRef.current?.focus();
     return () => {
       shown.current = false;
     };
@@ -92,6 +96,7 @@ export function DevelopmentNoticeScreen({ onContinue }: DevelopmentNoticeScreenP
               busy={busy}
               onPressed={busy ? null : () => void proceed()}
               dataKey="welcome-continue"
+              focusRef={continueRef}
               autoFocus
             />
           </div>

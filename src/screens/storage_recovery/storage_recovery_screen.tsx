@@ -14,8 +14,12 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);
+  const retryRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     shown.current = true;
+    // The root swaps this page in without a route change; a remote needs somewhere to start.
+    const active = document.activeElement;
+    if (!active || active === document.body) retryRef.current?.focus();
     return () => {
       shown.current = false;
     };
@@ -47,6 +51,7 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
           </p>
           <FilledButton
             dataKey="storage-recovery-retry"
+            buttonRef={retryRef}
             autoFocus
             onPressed={busy ? null : () => void retry()}
           >
