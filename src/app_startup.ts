@@ -216,6 +216,7 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       identityStore,
       verify: verifyProviderLogin,
       clock: p.clock,
+      saveLanguage,
     }),
     openSoundPlayer: options.openSoundPlayer ?? (() => htmlAudioSoundPlayer()),
     introSound: { load: () => IntroSoundSettings.load(p.preferences) },

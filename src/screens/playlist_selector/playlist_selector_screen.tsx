@@ -138,11 +138,15 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
   const navigator = useNavigator();
   const route = useRoute();
   const [controller, setController] = useState<PlaylistSelectorController | null>(null);
+  const [saveLanguage, setSaveLanguage] = useState<PlaylistSelectorServices["saveLanguage"] | null>(
+    null,
+  );
   const latest = useRef(props);
   latest.current = props;
 
   useLayoutEffect(() => {
     const services = latest.current.services();
+    setSaveLanguage(() => services.saveLanguage);
     const c = new PlaylistSelectorController({
       ...services,
       initialStatus: latest.current.initialStatus,
@@ -156,8 +160,8 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
     return () => c.dispose();
   }, [navigator, route]);
 
-  if (!controller) return null;
-  return <SelectorView controller={controller} {...props} />;
+  if (!controller || !saveLanguage) return null;
+  return <SelectorView controller={controller} saveLanguage={saveLanguage} {...props} />;
 }
 
 function SelectorView({
@@ -165,7 +169,11 @@ function SelectorView({
   currentCredentials,
   onSelected,
   pairingPage,
-}: PlaylistSelectorScreenProps & { controller: PlaylistSelectorController }): ReactNode {
+  saveLanguage,
+}: PlaylistSelectorScreenProps & {
+  controller: PlaylistSelectorController;
+  saveLanguage: PlaylistSelectorServices["saveLanguage"];
+}): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -204,7 +212,7 @@ function SelectorView({
   const chooseLanguage = async (code: string) => {
     closeMenu();
     try {
-      await AppLanguage.save(code);
+      await saveLanguage(code);
     } catch {
       // The language has switched already; only storing the choice failed.
     }

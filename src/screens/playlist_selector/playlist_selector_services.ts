@@ -9,4 +9,6 @@ export interface PlaylistSelectorServices {
   readonly identityStore: { loadOrCreate(): Promise<DeviceIdentity> };
   readonly verify: (credentials: XtreamCredentials) => Promise<AccountInfo>;
   readonly clock: Clock;
+  /** Stores the UI language (and switches to it). */
+  readonly saveLanguage: (code: string) => Promise<void>;
 }

@@ -216,7 +216,14 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
   const finished = app.introFinished;
   // The intro stays under the content while it fades in, then goes.
   useEffect(() => {
-    if (finished && reduced) setIntroGone(true);
+    if (!finished) return;
+    if (reduced) {
+      setIntroGone(true);
+      return;
+    }
+    // Animations do not run in a hidden page; the intro must not linger there.
+    const timer = setTimeout(() => setIntroGone(true), 400);
+    return () => clearTimeout(timer);
   }, [finished, reduced]);
   const screen = chooseRootScreen(app);
   const theme = rootThemeName(screen) === "studio" ? studioTheme() : kivTheme();

@@ -147,7 +147,10 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     const r = run.current;
     if (reduceMotion) {
       r.startedAt = null;
-      completeAfterFrame();
+      // The one still frame shows the texts, so it waits for their font (briefly).
+      void loadFont().then(() => {
+        if (r.alive) completeAfterFrame();
+      });
       return;
     }
     if (r.prepareStarted || r.completed) return;
