@@ -33,6 +33,7 @@ import { AppDataStore } from "./services/provider/app_data_store.ts";
 import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_client.ts";
 import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
+import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
 
 /** A page opened without a host has no way out to the network. */
@@ -125,6 +126,7 @@ export interface AppServices {
   openSoundPlayer: SoundPlayerFactory;
   readonly introSound: { load(): Promise<boolean> };
   readonly developmentNotice: { shouldShow(): Promise<boolean>; acknowledge(): Promise<void> };
+  readonly logoutHold: LogoutHoldSettings;
   /** Stores the UI language (and switches to it). */
   saveLanguage(code: string): Promise<void>;
 }
@@ -224,6 +226,7 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       shouldShow: () => DevelopmentNoticeSettings.shouldShow(p.preferences),
       acknowledge: () => DevelopmentNoticeSettings.acknowledge(p.preferences),
     },
+    logoutHold: new LogoutHoldSettings(p.preferences),
     saveLanguage,
   };
   return Object.freeze(services);

@@ -4,6 +4,7 @@ import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryPreferenceStore } from "../../platform/preference_store.ts";
 import type { SoundPlayer } from "../../platform/sound_player.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { type KivDeviceStatus, KivPlaylist } from "../../services/portal/kiv_device_status.ts";
@@ -11,6 +12,7 @@ import { SavedAccountRestorer } from "../../services/portal/saved_account_restor
 import { SecureAccountStore } from "../../services/portal/secure_account_store.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
+import { LogoutHoldSettings } from "../../services/shell/logout_hold_settings.ts";
 import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 import {
   INTRO_AUDIO_CAP_MS,
@@ -63,9 +65,15 @@ function portalStatus(
 
 /** The root state over memory stores and scripted portal, provider and gate. */
 async function harness(
-  options: { saved?: XtreamCredentials; cached?: boolean; soundOn?: boolean } = {},
+  options: {
+    saved?: XtreamCredentials;
+    cached?: boolean;
+    soundOn?: boolean;
+    preferences?: MemoryPreferenceStore;
+    secure?: MemoryEncryptedStore;
+  } = {},
 ) {
-  const secure = new MemoryEncryptedStore();
+  const secure = options.secure ?? new MemoryEncryptedStore();
   const accountStore = new SecureAccountStore(secure, () => NOW);
   if (options.saved) await accountStore.save(options.saved);
   if (options.saved && options.cached) await accountStore.cacheAccount(options.saved, ACTIVE);
@@ -99,6 +107,7 @@ async function harness(
     addListener: vi.fn(),
     removeListener: vi.fn(),
   };
+  const preferences = new MemoryPreferenceStore();
   const state = new KivPlayerAppState<ShellProviderClient>({
     accountStore,
     dataStore: { switchSource },
@@ -127,6 +136,7 @@ async function harness(
     openSoundPlayer: () => sound,
     introSound: { load: async () => options.soundOn ?? true },
     developmentNotice: { shouldShow: async () => false, acknowledge: async () => {} },
+    logoutHold: new LogoutHoldSettings(options.preferences ?? preferences),
     saveLanguage,
   });
   const pages = {
@@ -318,6 +328,22 @@ describe("sign-in and log out", () => {
     await h.state.portalSignedIn(A, ACTIVE);
     expect(h.state.holdPortalSignIn).toBe(false);
     expect(screen(h.state)).toBe("home");
+  });
+
+  test("the hold outlasts a restart and ends with the next sign-in", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const secure = new MemoryEncryptedStore();
+    const first = await harness({ saved: A, cached: true, preferences, secure });
+    await first.start();
+    await first.state.logout();
+    first.state.dispose();
+    const second = await harness({ preferences, secure });
+    await second.start();
+    expect(second.state.holdPortalSignIn).toBe(true);
+    expect(preferences.data.has("logout_hold_v1")).toBe(true);
+    await second.state.portalSignedIn(A, ACTIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preferences.data.has("logout_hold_v1")).toBe(false);
   });
 
   test("a log out whose clearing fails keeps the account", async () => {

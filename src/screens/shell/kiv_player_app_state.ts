@@ -74,6 +74,12 @@ export interface KivPlayerAppServices<C extends ShellProviderClient = ShellProvi
   readonly openSoundPlayer: SoundPlayerFactory;
   readonly introSound: { load(): Promise<boolean> };
   readonly developmentNotice: { shouldShow(): Promise<boolean>; acknowledge(): Promise<void> };
+  /** Whether a log out still holds the pairing page's automatic sign-in (across starts). */
+  readonly logoutHold: {
+    isHeld(): Promise<boolean>;
+    hold(): Promise<void>;
+    release(): Promise<void>;
+  };
   saveLanguage(code: string): Promise<void>;
 }
 
@@ -326,6 +332,9 @@ export class KivPlayerAppState<
       this._credentials = null;
       this._account = null;
       this._savedSourceFailure = null;
+    }
+    if (!this._credentials && !this._holdPortalSignIn) {
+      this._holdPortalSignIn = await this._s.logoutHold.isHeld();
     }
     if (!this._alive) return;
     this._showDevelopmentNotice = notice;
@@ -602,6 +611,7 @@ export class KivPlayerAppState<
       }
       throw error;
     }
+    if (this._holdPortalSignIn) void this._s.logoutHold.release();
     if (!this._alive) return;
     this._holdPortalSignIn = false;
     this._homeGeneration++;
@@ -693,6 +703,7 @@ export class KivPlayerAppState<
     this._recentGeneration++;
     this._home.cancel();
     await this._s.accountStore.clear();
+    await this._s.logoutHold.hold();
     if (!this._alive) return;
     this._catalog?.client.close();
     this._cancelRecheck();
