@@ -134,8 +134,9 @@ describe("start-up with a host whose device channel never answers", () => {
   test("still shows the root view within a few seconds, then asks once more for the late facts", async () => {
     const page = await openApp(silentHost.url, SIZES.tv);
     // The first silent fact times out and the others are not asked before the
-    // root view; once it is shown, the fact that timed out is asked again.
-    await expectStarted(page, 5_000);
+    // root view (the 3 s brand intro follows); once it is shown, the fact that
+    // timed out is asked again.
+    await expectStarted(page, 10_000);
     await expect
       .poll(() => askedSilent.filter((m) => FACTS.includes(m)))
       .toEqual(["getFormFactor", "getFormFactor"]);
