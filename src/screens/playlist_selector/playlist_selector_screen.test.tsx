@@ -65,6 +65,7 @@ describe("PlaylistSelectorScreen", () => {
               identityStore: { loadOrCreate: async () => ({ id: "d" }) as DeviceIdentity },
               verify: async () => AccountInfo.create({ status: "Active" }),
               clock: systemClock,
+              saveLanguage: async () => {},
             })}
           />
         ),
