@@ -305,4 +305,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_audio":
     "Die Audioausgabe konnte nicht gestartet werden. Bitte versuchen Sie es erneut.",
   "error.first_frame": "Zeitüberschreitung beim Warten auf das erste Bild.",
+  // settings screen
+  "settings.save_failed":
+    "Diese Einstellung konnte nicht gespeichert werden. Die vorherige Auswahl bleibt.",
 };

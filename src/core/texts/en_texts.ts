@@ -291,6 +291,8 @@ export const EN_TEXTS = {
   "error.playback_unavailable": "The stream could not start or has stopped. Please try again.",
   "error.playback_audio": "The audio output could not start. Please try again.",
   "error.first_frame": "Timed out waiting for the first frame.",
+  // settings screen
+  "settings.save_failed": "This setting could not be saved. The previous choice is kept.",
 } as const;
 
 /** A key of the UI text tables. */
