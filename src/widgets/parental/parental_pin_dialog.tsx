@@ -228,21 +228,17 @@ export function ParentalPinDialog(props: ParentalPinDialogProps): ReactNode {
       onKeyDown={onKeyDown}
       style={compact ? { height: Math.max(0, size.height - 24) } : undefined}
     >
-      {compact ? (
-        <div className={styles.compactLayout} data-key="parental-pin-compact-layout">
-          <div className={styles.compactInfo}>{info}</div>
-          <div className={styles.compactPad}>
-            {keypad}
-            {actions}
-          </div>
-        </div>
-      ) : (
-        <>
-          {info}
+      {/* One tree for both layouts, so a change of layout keeps the focused button. */}
+      <div
+        className={styles.layout}
+        data-key={compact ? "parental-pin-compact-layout" : undefined}
+      >
+        <div className={styles.info}>{info}</div>
+        <div className={styles.pad}>
           {keypad}
           {actions}
-        </>
-      )}
+        </div>
+      </div>
     </div>
   );
 }
