@@ -15,7 +15,13 @@ export default defineConfig({
     __KIV_TMDB_WEBSITE__: JSON.stringify("https://www.themoviedb.org"),
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "dev/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "host/**/*.test.ts",
+      "dev/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
     pool: "threads",

@@ -18,7 +18,8 @@ export interface BundledLicence {
   readonly texts: readonly string[];
 }
 
-const LICENCE_FILE = /^(licen[cs]e|copying|notice|ofl)([-._].*)?$/i;
+// LICENSE, LICENCE.md, COPYING, NOTICE.txt, OFL.txt, LICENSE-MIT ... but not license_check.js.
+const LICENCE_FILE = /^(licen[cs]e|copying|notice|ofl)(-[a-z0-9-]+)?(\.(md|txt|markdown|rst))?$/i;
 
 /** The folder of the npm package that holds `file`, or null for the app's own files. */
 export function packageRootOf(file: string): string | null {

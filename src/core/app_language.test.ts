@@ -174,8 +174,8 @@ afterEach(() => {
 });
 
 describe("text tables", () => {
-  test("hold the same 266 keys in each language, none empty", () => {
-    expect(ENGLISH_KEYS).toHaveLength(266);
+  test("hold the same 267 keys in each language, none empty", () => {
+    expect(ENGLISH_KEYS).toHaveLength(267);
     for (const [code, table] of Object.entries(TABLES)) {
       expect(Object.keys(table).sort(), code).toEqual([...ENGLISH_KEYS].sort());
       const empty = Object.entries(table).filter(([, text]) => text.trim() === "");

@@ -229,10 +229,7 @@ export function ParentalPinDialog(props: ParentalPinDialogProps): ReactNode {
       style={compact ? { height: Math.max(0, size.height - 24) } : undefined}
     >
       {/* One tree for both layouts, so a change of layout keeps the focused button. */}
-      <div
-        className={styles.layout}
-        data-key={compact ? "parental-pin-compact-layout" : undefined}
-      >
+      <div className={styles.layout} data-key={compact ? "parental-pin-compact-layout" : undefined}>
         <div className={styles.info}>{info}</div>
         <div className={styles.pad}>
           {keypad}
