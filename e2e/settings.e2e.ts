@@ -238,7 +238,7 @@ describe("category management", () => {
   });
 
   test("the management session closes after 300 s on a fixed clock", async () => {
-    const page = await session.newPage(SIZES.tv);
+    const page = await session.newPage(SIZES.phone);
     await page.clock.install();
     await goto(page);
     await openManagement(page);
@@ -247,6 +247,7 @@ describe("category management", () => {
     );
     await typePin(page, PIN);
     await page.waitForSelector(`${key("content-access-screen")}[data-authorized="true"]`);
+    await page.screenshot({ path: artifactPath("category-management-phone-compact.png") });
     await page.clock.runFor(299_000);
     expect(await page.getAttribute(key("content-access-screen"), "data-authorized")).toBe("true");
     await page.clock.runFor(1_000);
@@ -262,11 +263,27 @@ describe("category management", () => {
     await page.close();
   });
 
-  test("hiding the page locks the management view", async () => {
-    const page = await openPage();
+  test("on a television the search types only once chosen; hiding the page locks the view", async () => {
+    const page = await openPage({ tv: true });
     await openManagement(page);
     await typePin(page, PIN);
     await page.waitForSelector(`${key("content-access-screen")}[data-authorized="true"]`);
+    const [first] = await callProbe<Category[]>(page, "categories", "live");
+    const search = key("parental-category-search");
+    await page.waitForSelector(key(`parental-live-${first.id}-hide`));
+    await page.focus(search);
+    expect(await page.getAttribute(search, "readonly")).toBe("");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getAttribute(search, "readonly")).toBeNull();
+    // Down leaves the search for the first row's Hide switch; Up from there goes back.
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => activeKey(page)).toBe(`parental-live-${first.id}-hide`);
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => activeKey(page)).toBe("parental-category-search");
+    expect(await page.getAttribute(search, "readonly")).toBe("");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => activeKey(page)).toBe("parental-tab-live");
+
     await callProbe(page, "hide");
     await callProbe(page, "show");
     await page.waitForSelector(`${key("content-access-screen")}[data-authorized="false"]`);
