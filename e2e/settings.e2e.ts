@@ -248,6 +248,8 @@ describe("category management", () => {
     await typePin(page, PIN);
     await page.waitForSelector(`${key("content-access-screen")}[data-authorized="true"]`);
     await page.screenshot({ path: artifactPath("category-management-phone-compact.png") });
+    const [first] = await callProbe<Category[]>(page, "categories", "live");
+    await page.focus(key(`parental-live-${first.id}-hide`));
     await page.clock.runFor(299_000);
     expect(await page.getAttribute(key("content-access-screen"), "data-authorized")).toBe("true");
     await page.clock.runFor(1_000);
@@ -255,8 +257,9 @@ describe("category management", () => {
     expect(await page.textContent(key("parental-status"))).toBe(
       "Management access has closed. Enter your PIN again to continue.",
     );
-    // Continue asks for the PIN again.
-    await page.click(key("parental-continue"));
+    // Focus was on the list, which is gone: it lands on Continue, which asks for the PIN again.
+    await expect.poll(() => activeKey(page)).toBe("parental-continue");
+    await page.keyboard.press("Enter");
     await page.waitForSelector(key("parental-pin-dialog"));
     await typePin(page, PIN);
     await page.waitForSelector(`${key("content-access-screen")}[data-authorized="true"]`);

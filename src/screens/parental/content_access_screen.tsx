@@ -190,7 +190,15 @@ function ManagementView({
       const root = listRef.current?.closest<HTMLElement>("[data-key='content-access-screen']");
       root?.querySelector<HTMLElement>("[data-key='parental-change-pin']")?.focus();
     }
-    if (!view.authorized && wasAuthorized.current) setEditingSearch(false);
+    if (!view.authorized && wasAuthorized.current) {
+      setEditingSearch(false);
+      // The focused switch is gone with the list: the remote lands on Continue.
+      const active = document.activeElement;
+      if (!active || active === document.body) {
+        const root = document.querySelector<HTMLElement>("[data-key='content-access-screen']");
+        root?.querySelector<HTMLElement>("[data-key='parental-continue']")?.focus();
+      }
+    }
     wasAuthorized.current = view.authorized;
   }, [view.authorized]);
 

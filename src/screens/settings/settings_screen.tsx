@@ -125,14 +125,26 @@ function DefaultPairingPage(props: ManagePairingPageProps): ReactNode {
 export function SettingsScreen(props: SettingsScreenProps): ReactNode {
   const messages = props.messages ?? MessageBarController.shared;
   const services = props.services ?? defaultSettingsServices;
-  const [controller] = useState(
-    () =>
-      new SettingsController(services, () => messages.show(AppLanguage.t("settings.save_failed"))),
-  );
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  const latest = useRef({ services, messages });
+  latest.current = { services, messages };
+  const make = () =>
+    new SettingsController(latest.current.services, () =>
+      latest.current.messages.show(AppLanguage.t("settings.save_failed")),
+    );
+  const [controller, setController] = useState(make);
+  const current = useRef(controller);
+  current.current = controller;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per mount
+  useLayoutEffect(() => {
+    // A remount of the same view (development checks do this) needs a controller of its own.
+    let shown = current.current;
+    if (shown.isDisposed) {
+      shown = make();
+      setController(shown);
+    }
+    void shown.load();
+    return () => current.current.dispose();
+  }, []);
   // Kept above the page, which a change of layout builds anew.
   const [credentials, setCredentials] = useState(props.credentials);
   const [measure, size] = useRouteBoxSize<HTMLDivElement>();

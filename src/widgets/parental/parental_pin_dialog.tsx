@@ -1,11 +1,4 @@
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -67,19 +60,28 @@ function BackspaceIcon(): ReactNode {
 export function ParentalPinDialog(props: ParentalPinDialogProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
-  const [pad] = useState(
-    () =>
-      new ParentalPinPad({
-        access: props.access,
-        mode: props.mode,
-        verify: props.verify,
-        onDone: (succeeded) => latest.current.onDone(succeeded),
-        feedback,
-      }),
-  );
-  useEffect(() => () => pad.dispose(), [pad]);
-  usePopGuard(() => pad.mayClose);
+  const make = () =>
+    new ParentalPinPad({
+      access: latest.current.access,
+      mode: latest.current.mode,
+      verify: latest.current.verify,
+      onDone: (succeeded) => latest.current.onDone(succeeded),
+      feedback,
+    });
+  const [pad, setPad] = useState(make);
+  const current = useRef(pad);
+  current.current = pad;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per mount
+  useLayoutEffect(() => {
+    // A remount of the same view (development checks do this) needs a pad of its own.
+    if (current.current.isDisposed) setPad(make());
+    return () => current.current.dispose();
+  }, []);
+  usePopGuard(() => current.current.mayClose);
+  return <PinPadView pad={pad} title={props.title} />;
+}
 
+function PinPadView({ pad, title }: { pad: ParentalPinPad; title?: string }): ReactNode {
   const view = useListenable(pad, (p) => ({
     length: p.entryLength,
     error: p.error,
@@ -192,7 +194,7 @@ export function ParentalPinDialog(props: ParentalPinDialogProps): ReactNode {
   const masked = view.length === 0 ? "· · · ·" : "● ".repeat(view.length).trim();
   const info = (
     <>
-      <h2 className={styles.title}>{props.title ?? AppLanguage.t(pad.titleKey)}</h2>
+      <h2 className={styles.title}>{title ?? AppLanguage.t(pad.titleKey)}</h2>
       <p className={styles.instruction} data-key="parental-pin-instruction">
         {AppLanguage.t(view.instruction)}
       </p>
