@@ -68,6 +68,22 @@ function collect(roots: Iterable<string>): BundledLicence[] {
     .sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
 }
 
+/** The app's runtime dependencies and theirs, for a server that has no finished graph. */
+export function dependencyClosure(projectRoot: string): string[] {
+  const found = new Set<string>();
+  const visit = (from: string) => {
+    const manifest = JSON.parse(readFileSync(join(from, "package.json"), "utf8"));
+    for (const name of Object.keys(manifest.dependencies ?? {})) {
+      const dir = join(projectRoot, "node_modules", name);
+      if (found.has(dir) || !existsSync(join(dir, "package.json"))) continue;
+      found.add(dir);
+      visit(dir);
+    }
+  };
+  visit(projectRoot);
+  return [...found];
+}
+
 const CSS_IMPORT = /@import\s+(?:url\()?\s*["']([^"']+)["']/g;
 
 /**
@@ -79,6 +95,7 @@ const CSS_IMPORT = /@import\s+(?:url\()?\s*["']([^"']+)["']/g;
 export function licenceNotices(): { app: Plugin[]; worker: () => Plugin[] } {
   const roots = new Set<string>();
   let building = false;
+  let projectRoot = process.cwd();
   const note = (id: string) => {
     const root = packageRootOf(id);
     if (root) roots.add(root);
@@ -109,6 +126,7 @@ export function licenceNotices(): { app: Plugin[]; worker: () => Plugin[] } {
     name: "kiv-licences",
     configResolved(config) {
       building = config.command === "build";
+      projectRoot = dirname(config.configFile ?? join(config.root, "vite.config.ts"));
     },
     buildStart() {
       roots.clear();
@@ -119,8 +137,8 @@ export function licenceNotices(): { app: Plugin[]; worker: () => Plugin[] } {
     load(id) {
       if (id !== RESOLVED) return null;
       if (building) return `export default ${PLACEHOLDER};`;
-      // The development server has no finished graph: it lists the installed packages it serves.
-      return `export default ${JSON.stringify(collect(roots))};`;
+      // The development server has no finished graph: it lists every runtime dependency.
+      return `export default ${JSON.stringify(collect(dependencyClosure(projectRoot)))};`;
     },
     renderChunk(code) {
       if (!code.includes(PLACEHOLDER)) return null;
