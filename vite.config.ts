@@ -1,11 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { licenceNotices } from "./scripts/licence_notices.ts";
+
+const licences = licenceNotices();
+const env = process.env;
 
 // Build-time settings come from the environment so a test build can differ
 // from a release build without code changes.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...licences.app],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -15,7 +19,14 @@ export default defineConfig({
     __KIV_UPDATE_HOST__: JSON.stringify(process.env.KIV_UPDATE_HOST ?? "updates.kivplayer.app"),
     __KIV_UPDATE_KEY_ID__: JSON.stringify(process.env.KIV_UPDATE_KEY_ID ?? ""),
     __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.KIV_UPDATE_PUBLIC_KEY ?? ""),
+    // Settings credits: where the native playback sources are published (empty for an
+    // edition without native libraries), and whether any TMDB setting is given.
+    __KIV_NATIVE_SOURCES_HOST__: JSON.stringify(env.KIV_NATIVE_SOURCES_HOST ?? ""),
+    __KIV_TMDB_CONFIGURED__: JSON.stringify(
+      Boolean(env.KIV_TMDB_READ_TOKEN || env.KIV_TMDB_API_KEY || env.KIV_TMDB_PROXY_BASE_URL),
+    ),
+    __KIV_TMDB_WEBSITE__: JSON.stringify(env.KIV_TMDB_WEBSITE ?? "https://www.themoviedb.org"),
   },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: licences.worker },
 });

@@ -10,3 +10,16 @@ declare module "*.module.css" {
 declare const __KIV_UPDATE_HOST__: string;
 declare const __KIV_UPDATE_KEY_ID__: string;
 declare const __KIV_UPDATE_PUBLIC_KEY__: string;
+declare const __KIV_NATIVE_SOURCES_HOST__: string;
+declare const __KIV_TMDB_CONFIGURED__: boolean;
+declare const __KIV_TMDB_WEBSITE__: string;
+
+declare module "virtual:kiv-bundled-licences" {
+  const licences: readonly {
+    readonly name: string;
+    readonly version: string;
+    readonly license: string;
+    readonly texts: readonly string[];
+  }[];
+  export default licences;
+}

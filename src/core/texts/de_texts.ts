@@ -315,4 +315,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   // Provider failures by cause
   "error.not_found": "Der Servername wurde nicht gefunden. Prüfen Sie die Adresse.",
   "error.too_large": "Die Antwort des Servers war zu groß.",
+  // settings screen
+  "settings.save_failed":
+    "Diese Einstellung konnte nicht gespeichert werden. Die vorherige Auswahl bleibt.",
 };

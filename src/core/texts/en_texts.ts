@@ -301,6 +301,8 @@ export const EN_TEXTS = {
   // Provider failures by cause
   "error.not_found": "The server name could not be found. Check the address.",
   "error.too_large": "The server's reply was too large.",
+  // settings screen
+  "settings.save_failed": "This setting could not be saved. The previous choice is kept.",
 } as const;
 
 /** A key of the UI text tables. */

@@ -302,4 +302,6 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   // Provider failures by cause
   "error.not_found": "Sunucu adı bulunamadı. Adresi kontrol edin.",
   "error.too_large": "Sunucunun yanıtı çok büyük.",
+  // settings screen
+  "settings.save_failed": "Bu ayar kaydedilemedi. Önceki seçim korunuyor.",
 };

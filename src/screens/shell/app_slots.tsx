@@ -1,12 +1,21 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
-import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
+import { AndroidMandatoryUpdateHost } from "../../updates/android_mandatory_update_host.tsx";
+import {
+  AndroidUpdateAvailableCaption,
+  AndroidUpdateCard,
+} from "../../updates/android_update_card.tsx";
+import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
+import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
+import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
+import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
+import { SettingsScreen } from "../settings/settings_screen.tsx";
 import type { HomeLoop, KivPlayerAppState } from "./kiv_player_app_state.ts";
 
 /** The root state of the running app, as the screens plugged into it see it. */
@@ -48,6 +57,8 @@ export interface SettingsSlotProps {
   readonly onSignedIn: (credentials: XtreamCredentials, account: AccountInfo) => Promise<void>;
   /** Opens the playlist selector; answers the account current once it has closed. */
   readonly onSwitchPlaylist: () => Promise<XtreamCredentials | null>;
+  /** The pairing page in manage mode, for the Device Key button. */
+  readonly pairingPage: (props: ManagePairingPageProps) => ReactNode;
 }
 
 /** What wraps the whole content: the required-update host sits here. */
@@ -119,4 +130,34 @@ export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): Rea
 export const defaultAppSlots: AppSlots = Object.freeze({
   home: (props: HomeSlotProps) => <SignedInHome {...props} />,
   catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
+  settings: (props: SettingsSlotProps) => (
+    <SettingsScreen
+      credentials={props.credentials}
+      onLanguageChanged={props.onLanguageChanged}
+      onSignedIn={props.onSignedIn}
+      onSwitchPlaylist={props.onSwitchPlaylist}
+      pairingPage={props.pairingPage}
+      updateCard={(language) => <AndroidUpdateCard language={language} />}
+    />
+  ),
+  updateHost: (props: UpdateHostSlotProps) => <UpdateHost {...props} />,
+  startUpdates: () => {
+    setVersionUpdateBadge(UpdateBadge);
+    void AndroidUpdateController.instance.start();
+  },
 });
+
+/** The required-update dialog over every route of the root navigator. */
+function UpdateHost({ navigator, language, children }: UpdateHostSlotProps): ReactNode {
+  const [observer] = useState(() => new AndroidUpdateGateObserver());
+  useEffect(() => navigator.addObserver(observer), [navigator, observer]);
+  return (
+    <AndroidMandatoryUpdateHost navigator={navigator} observer={observer} language={language}>
+      {children}
+    </AndroidMandatoryUpdateHost>
+  );
+}
+
+function UpdateBadge(): ReactNode {
+  return <AndroidUpdateAvailableCaption language={AppLanguage.code} />;
+}

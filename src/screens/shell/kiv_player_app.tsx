@@ -178,6 +178,15 @@ function rootPages(
                 onLanguageChanged: app.changeLanguage,
                 onSignedIn: app.portalSignedIn,
                 onSwitchPlaylist: app.switchPlaylistFromSettings,
+                pairingPage: (pairing) => (
+                  <ManagePairingPage
+                    onSignedIn={async (c, a) => {
+                      await pairing.onSignedIn(c, a);
+                    }}
+                    currentCredentials={pairing.currentCredentials}
+                    deps={services.activationDeps}
+                  />
+                ),
               }),
           })
       : undefined,
