@@ -305,4 +305,6 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_audio":
     "Die Audioausgabe konnte nicht gestartet werden. Bitte versuchen Sie es erneut.",
   "error.first_frame": "Zeitüberschreitung beim Warten auf das erste Bild.",
+  // catalog screen
+  "error.http_status": "Der Server hat den HTTP-Fehler {status} gemeldet.",
 };

@@ -291,6 +291,8 @@ export const EN_TEXTS = {
   "error.playback_unavailable": "The stream could not start or has stopped. Please try again.",
   "error.playback_audio": "The audio output could not start. Please try again.",
   "error.first_frame": "Timed out waiting for the first frame.",
+  // catalog screen
+  "error.http_status": "The server returned HTTP error {status}.",
 } as const;
 
 /** A key of the UI text tables. */

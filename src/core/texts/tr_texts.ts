@@ -292,4 +292,6 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.playback_unavailable": "Yayın başlatılamadı veya durdu. Lütfen yeniden deneyin.",
   "error.playback_audio": "Ses çıkışı başlatılamadı. Lütfen yeniden deneyin.",
   "error.first_frame": "İlk kare beklenirken zaman aşımı oluştu.",
+  // catalog screen
+  "error.http_status": "Sunucu HTTP {status} hatası döndürdü.",
 };

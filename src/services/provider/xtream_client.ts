@@ -206,7 +206,7 @@ export class XtreamClient {
       this._fail("error.connect");
     }
     await this.ensureSourceAllowed();
-    if (status !== 200) throw new XtreamException(httpStatusMessage(status));
+    if (status !== 200) throw new XtreamException(httpStatusMessage(this._t, status));
     try {
       if (body.byteLength < WORKER_DECODE_THRESHOLD) return decodeJsonBody(body);
       return await this._workers.run("decodeJson", body, [body.buffer]);
