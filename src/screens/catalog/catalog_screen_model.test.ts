@@ -54,7 +54,7 @@ let ports: TestPorts;
 let closed: number;
 
 function open(config: Partial<CatalogScreenConfig> = {}): CatalogScreenModel {
-  return new CatalogScreenModel(
+  const model = new CatalogScreenModel(
     {
       kind: "live",
       client: provider,
@@ -64,6 +64,8 @@ function open(config: Partial<CatalogScreenConfig> = {}): CatalogScreenModel {
     },
     ports,
   );
+  model.start();
+  return model;
 }
 
 async function loaded(config: Partial<CatalogScreenConfig> = {}, snapshot = LIVE) {

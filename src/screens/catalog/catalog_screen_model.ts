@@ -93,7 +93,8 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _initialSelectionDone = false;
 
   private readonly _accessListener = () => this._accessChanged();
-  private readonly _stopLifecycle: () => void;
+  private _started = false;
+  private _stopLifecycle: () => void = () => {};
   private _catalogSubscription: (() => void) | null = null;
   private readonly _frames = new Set<() => void>();
 
@@ -102,11 +103,18 @@ export class CatalogScreenModel extends ChangeNotifier {
     this.kind = config.kind;
     this._config = config;
     this._ports = ports;
-    ports.parental.addListener(this._accessListener);
-    this._stopLifecycle = ports.lifecycle.addObserver((state) => this._lifecycleChanged(state));
-    ports.playback.onChanged = () => this._rebuild();
-    const client = config.client;
-    this._catalogSubscription = client.catalogChanges(config.kind, (snapshot) => {
+  }
+
+  /** Starts observing and loading; the view calls it once it is shown. Later calls do nothing. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    const { parental, lifecycle, playback } = this._ports;
+    parental.addListener(this._accessListener);
+    this._stopLifecycle = lifecycle.addObserver((state) => this._lifecycleChanged(state));
+    playback.onChanged = () => this._rebuild();
+    const client = this._config.client;
+    this._catalogSubscription = client.catalogChanges(this.kind, (snapshot) => {
       if (this._shown && this._config.client === client) this._applyCatalogSnapshot(snapshot);
     });
     void this.load();
@@ -121,6 +129,11 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   get isShown(): boolean {
     return this._shown;
+  }
+
+  /** A text of the UI language. */
+  translate(key: string): string {
+    return this._ports.translate(key);
   }
 
   get title(): string {
