@@ -144,7 +144,9 @@ describe("the catalog screen on the development provider", () => {
     await page.waitForSelector(key("test-pin-wrong"));
     await page.fill(key("test-pin-input"), "1234");
     await page.click(key("test-pin-ok"));
-    await page.waitForSelector(`[data-key="${lockedKey}"][data-locked="false"][data-selected="true"]`);
+    await page.waitForSelector(
+      `[data-key="${lockedKey}"][data-locked="false"][data-selected="true"]`,
+    );
     expect(await settledCount()).toBeGreaterThan(0);
     await page.screenshot({ path: artifactPath("catalog-live-unlocked-tv.png") });
 
@@ -157,25 +159,32 @@ describe("the catalog screen on the development provider", () => {
   });
 
   test.each([
-    ["movie", SIZES.smallTv],
-    ["series", SIZES.phone],
-  ] as const)("%s open as a poster grid at %o; a title opens its dialog", async (kind, size) => {
-    await page.setViewportSize(size);
-    await openCatalog(kind);
-    const total = await settledCount();
-    expect(total).toBeGreaterThan(0);
-    await page.screenshot({ path: artifactPath(`catalog-${kind}-${size.width}x${size.height}.png`) });
-    await page.click(key("catalog-recently-added"));
-    expect(await settledCount()).toBe(Math.min(total, 100));
-    await page.click(key("catalog-item-0"));
-    await page.waitForSelector(key("test-title-page"));
-    await page.click(key("test-title-page"));
-    await page.focus(key("catalog-item-0"));
-    await backHome();
-    const calls = await callProbe<string[]>(page, "calls");
-    expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);
-    await page.setViewportSize(SIZES.tv);
-  });
+    ["movie", SIZES.smallTv, true],
+    ["series", SIZES.phone, false],
+  ] as const)(
+    "%s open as a poster grid at %o (television %s); a title opens its dialog",
+    async (kind, size, television) => {
+      await callProbe(page, "setTelevision", television);
+      await page.setViewportSize(size);
+      await openCatalog(kind);
+      const total = await settledCount();
+      expect(total).toBeGreaterThan(0);
+      await page.screenshot({
+        path: artifactPath(`catalog-${kind}-${size.width}x${size.height}.png`),
+      });
+      await page.click(key("catalog-recently-added"));
+      expect(await settledCount()).toBe(Math.min(total, 100));
+      await page.click(key("catalog-item-0"));
+      await page.waitForSelector(key("test-title-page"));
+      await page.click(key("test-title-page"));
+      await page.focus(key("catalog-item-0"));
+      await backHome();
+      const calls = await callProbe<string[]>(page, "calls");
+      expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);
+      await page.setViewportSize(SIZES.tv);
+      await callProbe(page, "setTelevision", true);
+    },
+  );
 
   test("200,000 channels: opened again from the cached file while the provider fails, arrows move by rows", async () => {
     await openPage(big);

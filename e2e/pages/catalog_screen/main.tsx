@@ -18,7 +18,10 @@ import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
-import { installXtreamDefaults, XtreamClient } from "../../../src/services/provider/xtream_client.ts";
+import {
+  installXtreamDefaults,
+  XtreamClient,
+} from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../../src/ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
@@ -120,11 +123,19 @@ const ports = appCatalogPorts({
     },
     manageCategories: async () => {
       calls.push("manage");
-      await navigator.push({ kind: "page", name: "manage", build: () => <PageStandIn name="manage" /> });
+      await navigator.push({
+        kind: "page",
+        name: "manage",
+        build: () => <PageStandIn name="manage" />,
+      });
     },
     openTitle: async (item) => {
       calls.push(`title ${itemKeyOf(item)}`);
-      await navigator.push({ kind: "dialog", name: "title", build: () => <PageStandIn name="title" /> });
+      await navigator.push({
+        kind: "dialog",
+        name: "title",
+        build: () => <PageStandIn name="title" />,
+      });
     },
   },
 });
@@ -197,6 +208,10 @@ exposeProbe({
     await parental.ensureLoaded();
     if (!parental.hasPin) await parental.createPin(pin);
     parental.lockAll();
+  },
+  /** Stands in for a phone host (false) or a television host (true). */
+  setTelevision: (television: boolean) => {
+    DeviceProfile.resetForTests({ ...DeviceProfile, isTelevision: television });
   },
   calls: () => [...calls],
   routes: () => navigator.routes.map((r) => r.name ?? ""),

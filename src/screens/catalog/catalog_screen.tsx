@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -62,6 +63,13 @@ export function CatalogScreen(props: CatalogScreenProps): ReactNode {
   const searchRef = useRef<HTMLInputElement>(null);
   const contentList = useRef<VirtualListHandle>(null);
   const initialFocusDone = useRef(false);
+  const setRoot = useCallback(
+    (el: HTMLDivElement | null) => {
+      rootRef.current = el;
+      boxRef(el);
+    },
+    [boxRef],
+  );
 
   const firstContent = () =>
     rootRef.current?.querySelector<HTMLElement>('[data-first-content="true"]') ?? null;
@@ -144,10 +152,7 @@ export function CatalogScreen(props: CatalogScreenProps): ReactNode {
   return (
     <BrandVersionOverlay>
       <div
-        ref={(el) => {
-          rootRef.current = el;
-          boxRef(el);
-        }}
+        ref={setRoot}
         className={styles.screen}
         data-key="catalog-screen"
         data-kind={model.kind}
@@ -521,7 +526,7 @@ function PosterGrid({
 }): ReactNode {
   const items = model.visibleItems;
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
-  const columns = classes.compactVod ? 6 : Math.max(2, Math.floor((size.width + 12) / 192));
+  const columns = classes.compactVod ? 6 : Math.max(2, Math.floor((size.width + 12) / 162));
   const cellWidth = size.width > 0 ? (size.width - 12 * (columns - 1) - 24) / columns : 180;
   const rowHeight = Math.round(cellWidth * 1.5 + 40);
   return (
@@ -677,7 +682,7 @@ function CategoryList({
   }, [categories, compactVod, model]);
   const tileHeight = compactVod ? 26 : classes.compactPhone ? 32 : 52;
   const maxLines = compactVod || classes.compactPhone ? 2 : 4;
-  const rowHeight = compactVod ? 28 : tileHeight + (maxLines > 2 ? 24 : 0);
+  const rowHeight = compactVod ? 28 : tileHeight;
   return (
     <div className={styles.categoryPanel}>
       {compactVod && (
@@ -704,6 +709,7 @@ function CategoryList({
       <VirtualFocusList
         className={styles.categoryList}
         dataKey="catalog-category-list"
+        measure={!compactVod}
         count={entries.length}
         itemSize={rowHeight}
         gap={6}

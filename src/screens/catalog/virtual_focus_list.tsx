@@ -33,6 +33,7 @@ export function VirtualFocusList({
   itemKey,
   renderItem,
   handle,
+  measure = false,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -46,6 +47,8 @@ export function VirtualFocusList({
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
   handle?: Ref<VirtualListHandle>;
+  /** Rows take the height of their content (one column only); `itemSize` is then the estimate. */
+  measure?: boolean;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -57,6 +60,7 @@ export function VirtualFocusList({
     estimateSize: () => itemSize + gap,
     overscan: 4,
     getItemKey: (line) => itemKey(line * columns),
+    indexAttribute: "data-line",
   });
 
   useImperativeHandle(handle, () => ({ scrollToStart: () => virtualizer.scrollToOffset(0) }), [
@@ -128,12 +132,19 @@ export function VirtualFocusList({
             ? { transform: `translateX(${line.start}px)`, width: itemSize, height: "100%" }
             : {
                 transform: `translateY(${line.start}px)`,
-                height: itemSize,
+                height: measure ? undefined : itemSize,
+                paddingBottom: measure ? gap : undefined,
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                 columnGap: gap,
               };
           return (
-            <div key={line.key} className={styles.line} style={place}>
+            <div
+              key={line.key}
+              ref={measure ? virtualizer.measureElement : undefined}
+              data-line={line.index}
+              className={styles.line}
+              style={place}
+            >
               {cells}
             </div>
           );
