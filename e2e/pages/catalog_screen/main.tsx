@@ -215,6 +215,18 @@ exposeProbe({
   },
   calls: () => [...calls],
   routes: () => navigator.routes.map((r) => r.name ?? ""),
+  /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
+  readTimed: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    const client = new XtreamClient(credentials);
+    const start = performance.now();
+    try {
+      await client.catalog(kind);
+      return performance.now() - start;
+    } finally {
+      client.close();
+    }
+  },
   /** Milliseconds from the opening of a catalog to its first painted rows. */
   openTimed: async (kind: ContentKind) => {
     const start = performance.now();

@@ -55,10 +55,15 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   private _snapshot: CatalogSnapshot | null = null;
   private _policy: CatalogAccessPolicy | null = null;
-  /** Every stream of the snapshot by item key; a later copy replaces an earlier one. */
-  private _itemsByKey = new Map<string, StreamItem>();
-  /** All copies of the keys a snapshot lists more than once (in several categories). */
-  private _copies = new Map<string, StreamItem[]>();
+  /**
+   * Every stream of the snapshot by id (all are of the screen's kind, so the
+   * id stands for the item key); a later copy replaces an earlier one.
+   */
+  private _index: {
+    readonly byId: Map<number, StreamItem>;
+    /** All copies of the ids the snapshot lists more than once (in several categories). */
+    readonly copies: Map<number, StreamItem[]>;
+  } | null = null;
   private _aggregateKeys: ReadonlySet<string> | null = null;
   private _selectedCategoryItems: readonly StreamItem[] = EMPTY_ITEMS;
   private _categoryCounts: ReadonlyMap<string, number> = new Map();
@@ -327,20 +332,7 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
     if (!this._shown || snapshot.kind !== this.kind) return;
     this._snapshot = snapshot;
-    const byKey = new Map<string, StreamItem>();
-    const copies = new Map<string, StreamItem[]>();
-    for (const stream of snapshot.streams) {
-      const key = itemKeyOf(stream);
-      const earlier = byKey.get(key);
-      if (earlier) {
-        const list = copies.get(key);
-        if (list) list.push(stream);
-        else copies.set(key, [earlier, stream]);
-      }
-      byKey.set(key, stream);
-    }
-    this._itemsByKey = byKey;
-    this._copies = copies;
+    this._index = null;
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
     this._projectAccess();
@@ -352,7 +344,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (this._initialSelectionDone || !item || this.errorText !== null) return;
     const own = this._authorizedItem(item, { aggregateOnly: true });
     if (!own) {
-      if (this._ports.parental.isLoaded && this._itemsByKey.has(itemKeyOf(item))) {
+      if (this._ports.parental.isLoaded && this._ownCopy(item) !== null) {
         this._initialSelectionDone = true;
       }
       return;
@@ -409,20 +401,43 @@ export class CatalogScreenModel extends ChangeNotifier {
         this._selectedCategoryId = "";
       }
       const streams = snapshot?.streams ?? EMPTY_ITEMS;
-      this._items = policy ? CatalogAccessPolicy.aggregate(policy, streams) : EMPTY_ITEMS;
-      this._aggregateKeys = null;
-      this._selectedCategoryItems =
-        policy && this._selectedCategoryId !== ""
-          ? CatalogAccessPolicy.category(policy, this._selectedCategoryId, streams)
-          : EMPTY_ITEMS;
+      const chosenNow = this._selectedCategoryId;
+      const items: StreamItem[] = [];
+      const inChosen: StreamItem[] = [];
       const counts = new Map<string, number>();
       if (policy) {
+        // A decision depends only on the entry's kind, category and adult flag: ask once for each.
+        type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
+        type Category = { plain: Decision | null; adult: Decision | null; count: number };
+        const decide = (stream: StreamItem): Decision => ({
+          aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
+          own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
+          chosen: chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
+        });
+        const byCategory = new Map<string, Category>();
         for (const stream of streams) {
-          if (CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId)) {
-            counts.set(stream.categoryId, (counts.get(stream.categoryId) ?? 0) + 1);
+          let category = byCategory.get(stream.categoryId);
+          if (!category) {
+            category = { plain: null, adult: null, count: 0 };
+            byCategory.set(stream.categoryId, category);
           }
+          const decision =
+            stream.kind !== this.kind
+              ? decide(stream)
+              : stream.isAdult
+                ? (category.adult ??= decide(stream))
+                : (category.plain ??= decide(stream));
+          if (decision.aggregate) items.push(stream);
+          if (decision.chosen) inChosen.push(stream);
+          if (decision.own) category.count++;
         }
+        for (const [id, category] of byCategory)
+          if (category.count > 0) counts.set(id, category.count);
       }
+      this._items = policy ? Object.freeze(items) : EMPTY_ITEMS;
+      this._aggregateKeys = null;
+      this._selectedCategoryItems =
+        policy && chosenNow !== "" ? Object.freeze(inChosen) : EMPTY_ITEMS;
       this._categoryCounts = counts;
       this._recentlyAdded =
         this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
@@ -454,26 +469,52 @@ export class CatalogScreenModel extends ChangeNotifier {
     item: StreamItem,
     { aggregateOnly = false }: { aggregateOnly?: boolean } = {},
   ): StreamItem | null {
-    const key = itemKeyOf(item);
-    const own = this._itemsByKey.get(key);
+    const own = this._ownCopy(item);
     const policy = this._freshPolicy();
     if (!own || !policy) return null;
     const categoryView = !aggregateOnly && this._selectedCategoryId !== "" && !this.anyMode;
     if (categoryView) {
       // The same stream may be listed in several categories: any copy of the chosen one counts.
-      const copy = this._copyIn(key, own, this._selectedCategoryId);
+      const copy = this._copyIn(own, this._selectedCategoryId);
       return copy && CatalogAccessPolicy.allowsCategory(policy, copy, this._selectedCategoryId)
         ? copy
         : null;
     }
-    const copy = this._copyIn(key, own, item.categoryId) ?? own;
+    const copy = this._copyIn(own, item.categoryId) ?? own;
     if (CatalogAccessPolicy.allowsAggregate(policy, copy)) return copy;
     return copy !== own && CatalogAccessPolicy.allowsAggregate(policy, own) ? own : null;
   }
 
-  private _copyIn(key: string, own: StreamItem, categoryId: string): StreamItem | null {
+  /** The snapshot's streams by id, built when first needed rather than while the screen opens. */
+  private _streamIndex(): NonNullable<CatalogScreenModel["_index"]> {
+    if (this._index) return this._index;
+    const byId = new Map<number, StreamItem>();
+    const copies = new Map<number, StreamItem[]>();
+    for (const stream of this._snapshot?.streams ?? EMPTY_ITEMS) {
+      const earlier = byId.get(stream.id);
+      if (earlier) {
+        const list = copies.get(stream.id);
+        if (list) list.push(stream);
+        else copies.set(stream.id, [earlier, stream]);
+      }
+      byId.set(stream.id, stream);
+    }
+    this._index = { byId, copies };
+    return this._index;
+  }
+
+  private _ownCopy(item: StreamItem): StreamItem | null {
+    if (item.kind !== this.kind) return null;
+    return this._streamIndex().byId.get(item.id) ?? null;
+  }
+
+  private _copyIn(own: StreamItem, categoryId: string): StreamItem | null {
     if (own.categoryId === categoryId) return own;
-    return this._copies.get(key)?.find((c) => c.categoryId === categoryId) ?? null;
+    return (
+      this._streamIndex()
+        .copies.get(own.id)
+        ?.find((c) => c.categoryId === categoryId) ?? null
+    );
   }
 
   /** Stops and forgets whatever plays; nothing of it is saved afterwards. */

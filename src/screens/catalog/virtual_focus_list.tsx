@@ -57,9 +57,9 @@ export function VirtualFocusList({
     count: lines,
     horizontal,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => itemSize + gap,
+    estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
     overscan: 4,
-    getItemKey: (line) => itemKey(line * columns),
+    // Lines are keyed by position: a key per entry would be computed for every entry on every change.
     indexAttribute: "data-line",
   });
 
