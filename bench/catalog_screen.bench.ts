@@ -58,6 +58,25 @@ export async function run(): Promise<void> {
   try {
     const page = await context.newPage();
     await openPage(page, host.url, provider.url);
+    const rendererMemory = async () => {
+      const cdp = await context.browser()?.newBrowserCDPSession();
+      const info = cdp
+        ? ((await cdp.send("SystemInfo.getProcessInfo")) as {
+            processInfo: { type: string; id: number }[];
+          })
+        : { processInfo: [] };
+      await cdp?.detach();
+      return new RendererMemory(
+        info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
+      );
+    };
+    const collect = async () => {
+      const pageCdp = await context.newCDPSession(page);
+      await pageCdp.send("HeapProfiler.collectGarbage");
+      await pageCdp.detach();
+    };
+    await collect();
+    const baseline = (await rendererMemory()).current();
     // The first opening fetches the catalog and writes the cache file.
     const fetched = await callProbe<number>(page, "openTimed", "live");
     await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
@@ -110,22 +129,23 @@ export async function run(): Promise<void> {
       `  Down pressed ${HELD_PRESSES} times: tasks over 50 ms: ${tasks.length}, longest ${tasks.length ? ms(Math.max(...tasks)) : "none"}`,
     );
 
-    const cdp = await context.browser()?.newBrowserCDPSession();
-    const info = cdp
-      ? ((await cdp.send("SystemInfo.getProcessInfo")) as {
-          processInfo: { type: string; id: number }[];
-        })
-      : { processInfo: [] };
-    await cdp?.detach();
-    const memory = new RendererMemory(
-      info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
-    );
+    const memory = await rendererMemory();
     const rss = memory.current();
-    console.log(
-      rss === null
-        ? "  renderer memory: not readable here"
-        : `  renderer resident memory with the catalog open: ${mb(rss)}; goal ${mb(MEMORY_GOAL)}, ${ratio(rss, MEMORY_GOAL)}`,
+    // The same after a full collection: what the open catalog itself keeps.
+    await collect();
+    const heap = await page.evaluate(
+      () =>
+        (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+          ?.usedJSHeapSize ?? null,
     );
+    const settled = memory.current();
+    if (rss === null || settled === null) console.log("  renderer memory: not readable here");
+    else {
+      console.log(
+        `  renderer resident memory with the catalog open: ${mb(rss)}, after a collection ${mb(settled)}` +
+          ` (page heap ${heap === null ? "?" : mb(heap)}; the home page before any catalog ${baseline === null ? "?" : mb(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled, MEMORY_GOAL)}`,
+      );
+    }
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -333,6 +333,8 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (!this._shown || snapshot.kind !== this.kind) return;
     this._snapshot = snapshot;
     this._index = null;
+    // The names are made ready for searching once the rows are on screen.
+    this._afterFrame(() => this._filterCache.prepare(this._items));
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
     this._projectAccess();

@@ -75,6 +75,11 @@ export class CatalogFilterCache {
     return result;
   }
 
+  /** Lower-cases the names of a source list ahead of the first search in it. */
+  prepare(items: readonly StreamItem[]): void {
+    this._lowerNames(items);
+  }
+
   private _lowerNames(items: readonly StreamItem[]): string[] {
     if (this._names?.items === items) return this._names.lower;
     const lower = new Array<string>(items.length);
