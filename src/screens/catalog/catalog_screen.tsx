@@ -35,27 +35,46 @@ export interface CatalogScreenProps extends CatalogScreenConfig {
   readonly playerSlot?: ReactNode;
 }
 
-/** Keeps one model for the life of the view; a remount right after an unmount keeps it too. */
-function useCatalogModel(props: CatalogScreenProps): CatalogScreenModel {
-  const [model] = useState(() => new CatalogScreenModel(props, props.ports(props)));
+/**
+ * Makes the model once the view is mounted and keeps it for the view's life.
+ * A development remount right after an unmount keeps the same model, and no
+ * model (with its engine and client) is made for a render that never mounts.
+ */
+function useCatalogModel(props: CatalogScreenProps): CatalogScreenModel | null {
+  const holder = useRef<CatalogScreenModel | null>(null);
   const mounted = useRef(false);
+  const [model, setModel] = useState<CatalogScreenModel | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
   useEffect(() => {
     mounted.current = true;
-    model.start();
+    const config = latest.current;
+    holder.current ??= new CatalogScreenModel(config, config.ports(config));
+    const current = holder.current;
+    current.start();
+    setModel(current);
     return () => {
       mounted.current = false;
-      // A development remount follows at once; only a real unmount ends the screen.
       queueMicrotask(() => {
-        if (!mounted.current) model.dispose();
+        if (mounted.current) return;
+        current.dispose();
+        if (holder.current === current) holder.current = null;
       });
     };
-  }, [model]);
+  }, []);
   return model;
 }
 
 /** The browsing screen of one content kind: header, categories, modes, search and the list. */
 export function CatalogScreen(props: CatalogScreenProps): ReactNode {
   const model = useCatalogModel(props);
+  if (!model)
+    return <div className={styles.screen} data-key="catalog-screen" data-loading="true" />;
+  return <CatalogFrame {...props} model={model} />;
+}
+
+function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel }): ReactNode {
+  const { model } = props;
   useListenable(model, (m) => m.revision);
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
   const classes = catalogSizeClasses(size, props.isTelevision, model.kind);

@@ -423,12 +423,15 @@ export class CatalogScreenModel extends ChangeNotifier {
             category = { plain: null, adult: null, count: 0 };
             byCategory.set(stream.categoryId, category);
           }
-          const decision =
-            stream.kind !== this.kind
-              ? decide(stream)
-              : stream.isAdult
-                ? (category.adult ??= decide(stream))
-                : (category.plain ??= decide(stream));
+          let decision: Decision;
+          if (stream.kind !== this.kind) decision = decide(stream);
+          else if (stream.isAdult) {
+            category.adult ??= decide(stream);
+            decision = category.adult;
+          } else {
+            category.plain ??= decide(stream);
+            decision = category.plain;
+          }
           if (decision.aggregate) items.push(stream);
           if (decision.chosen) inChosen.push(stream);
           if (decision.own) category.count++;
