@@ -116,6 +116,7 @@ export async function run(): Promise<void> {
       await page.click(key("catalog-clear-search"));
     }
     const worst = Math.max(...typed);
+    console.log(`  each keystroke: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`);
     console.log(
       `  search keystroke over ${total} names (filter and draw): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
     );

@@ -280,11 +280,14 @@ export class CatalogScreenModel extends ChangeNotifier {
       void this._loadLocalState();
     }
     try {
-      await this._ports.parental.ensureLoaded();
-      if (!current()) return;
-      const snapshot = await this._config.client.catalog(this.kind, {
+      // The catalog is read while the parental record loads; it is applied only after that.
+      const reading = this._config.client.catalog(this.kind, {
         forceRefresh: options.forceRefresh ?? false,
       });
+      reading.catch(() => {});
+      await this._ports.parental.ensureLoaded();
+      if (!current()) return;
+      const snapshot = await reading;
       if (!current()) return;
       this._loadError = null;
       this._applyCatalogSnapshot(snapshot);
