@@ -96,6 +96,15 @@ export async function run(): Promise<void> {
       shows.push(await callProbe<number>(page, "openTimed", "live"));
       await home(page);
     }
+    await openPage(page, host.url, provider.url);
+    const steps = await callProbe<{ size: number; read: number; decode: number; freeze: number }>(
+      page,
+      "readSteps",
+      "live",
+    );
+    console.log(
+      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, decoded in a worker and handed over ${ms(steps.decode)}, frozen ${ms(steps.freeze)}`,
+    );
     for (let round = 0; round < ROUNDS; round++) {
       await openPage(page, host.url, provider.url);
       opens.push(await callProbe<number>(page, "openTimed", "live"));

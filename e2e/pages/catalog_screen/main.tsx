@@ -3,6 +3,8 @@
 // stand-in opens it; the playback engine, the PIN pad, the management screen
 // and the title dialog are stand-ins that record what they were asked.
 import "../../../src/ui/base.css";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -13,11 +15,14 @@ import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type ContentKind, itemKeyOf } from "../../../src/models/content_kind.ts";
 import { type StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
+import { freezeSnapshot } from "../../../src/services/provider/catalog_codec.ts";
+import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
 import {
   installXtreamDefaults,
   XtreamClient,
@@ -226,6 +231,30 @@ exposeProbe({
     } finally {
       client.close();
     }
+  },
+  /** The steps of reading a cache file apart: file bytes, decoding in a worker, freezing. */
+  readSteps: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    const client = new XtreamClient(credentials);
+    client.close();
+    const accountDigest = bytesToHex(sha256(utf8ToBytes(client.catalogAccountKey)));
+    const files = platform().supportFiles;
+    let start = performance.now();
+    const bytes = await files.read(`${CATALOG_CACHE_DIR}/${accountDigest}-${kind}.json`);
+    const read = performance.now() - start;
+    if (!bytes) throw new Error("no cache file");
+    const size = bytes.byteLength;
+    start = performance.now();
+    const snapshot = await platform().workers.run(
+      "decodeCatalogFile",
+      { bytes, accountDigest, kind },
+      [bytes.buffer],
+    );
+    const decode = performance.now() - start;
+    if (!snapshot) throw new Error("unreadable cache file");
+    start = performance.now();
+    freezeSnapshot(snapshot);
+    return { size, read, decode, freeze: performance.now() - start };
   },
   /** Milliseconds from the opening of a catalog to its first painted rows. */
   openTimed: async (kind: ContentKind) => {
