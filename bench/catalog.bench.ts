@@ -1,7 +1,7 @@
 // Catalog decoding: from the last byte of the provider's replies to a snapshot
 // ready on the main thread, the longest main-thread task meanwhile, and peak
 // memory. Budget: under 1 s, no main-thread task over 50 ms.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -17,6 +17,7 @@ import {
   decodeCatalogPair,
   encodeCatalogFile,
 } from "../src/services/provider/catalog_codec.ts";
+import { RendererMemory } from "./support/renderer_memory.ts";
 
 const SIZES: CatalogOptions = { seed: 11, live: 60_000, movie: 50_000, series: 20_000 };
 const KINDS: readonly ContentKind[] = ["movie", "live", "series"];
@@ -111,45 +112,6 @@ const STEP_NAMES: Record<(typeof STEPS)[number], string> = {
   encoded: "encode",
   done: "write+check",
 };
-
-/** Resident memory of the renderer processes, with the kernel's peak mark reset per run. */
-class RendererMemory {
-  constructor(private readonly _pids: number[]) {}
-
-  private _status(pid: number, field: string): number | null {
-    try {
-      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
-        readFileSync(`/proc/${pid}/status`, "utf8"),
-      );
-      return m ? Number(m[1]) * 1024 : null;
-    } catch {
-      return null;
-    }
-  }
-
-  resetPeak(): boolean {
-    let ok = this._pids.length > 0;
-    for (const pid of this._pids) {
-      try {
-        writeFileSync(`/proc/${pid}/clear_refs`, "5");
-      } catch {
-        ok = false;
-      }
-    }
-    return ok;
-  }
-
-  /** Resident memory now (the largest renderer), for sampling. */
-  current(): number | null {
-    const values = this._pids.map((pid) => this._status(pid, "VmRSS"));
-    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
-  }
-
-  peak(): number | null {
-    const values = this._pids.map((pid) => this._status(pid, "VmHWM"));
-    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
-  }
-}
 
 /** The highest sampled resident memory within each step of one refresh. */
 function stepPeaks(timed: Timed, samples: [number, number][]): string {

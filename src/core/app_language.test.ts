@@ -210,12 +210,17 @@ describe("text tables", () => {
     }
   });
 
-  test("the only placeholder is {seconds} in the two seek rows, in every language", () => {
+  test("the only placeholders are {seconds} in the two seek rows and {status} in the HTTP error, in every language", () => {
     for (const [code, table] of Object.entries(TABLES)) {
       const withBraces = Object.keys(table).filter((k) => /[{}]/.test(table[k]));
-      expect(withBraces.sort(), code).toEqual(["player.seek_back", "player.seek_forward"]);
+      expect(withBraces.sort(), code).toEqual([
+        "error.http_status",
+        "player.seek_back",
+        "player.seek_forward",
+      ]);
       expect(table["player.seek_back"], code).toContain("{seconds}");
       expect(table["player.seek_forward"], code).toContain("{seconds}");
+      expect(table["error.http_status"], code).toContain("{status}");
     }
   });
 

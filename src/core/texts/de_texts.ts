@@ -318,4 +318,6 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   // settings screen
   "settings.save_failed":
     "Diese Einstellung konnte nicht gespeichert werden. Die vorherige Auswahl bleibt.",
+  // catalog screen
+  "error.http_status": "Der Server hat den HTTP-Fehler {status} gemeldet.",
 };

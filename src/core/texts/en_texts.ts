@@ -303,6 +303,8 @@ export const EN_TEXTS = {
   "error.too_large": "The server's reply was too large.",
   // settings screen
   "settings.save_failed": "This setting could not be saved. The previous choice is kept.",
+  // catalog screen
+  "error.http_status": "The server returned HTTP error {status}.",
 } as const;
 
 /** A key of the UI text tables. */

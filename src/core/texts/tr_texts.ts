@@ -304,4 +304,6 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "error.too_large": "Sunucunun yanıtı çok büyük.",
   // settings screen
   "settings.save_failed": "Bu ayar kaydedilemedi. Önceki seçim korunuyor.",
+  // catalog screen
+  "error.http_status": "Sunucu HTTP {status} hatası döndürdü.",
 };

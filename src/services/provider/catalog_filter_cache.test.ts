@@ -127,4 +127,21 @@ describe("CatalogFilterCache.filter", () => {
       "movie:3",
     ]);
   });
+
+  test.each([
+    { name: "in All", over: {} },
+    { name: "in a category", over: { categoryId: "kids" } },
+    {
+      name: "in history order",
+      over: { historyOnly: true, historyKeys: ["movie:4", "movie:2", "movie:1"] },
+    },
+  ])("typing and erasing %# ($name) answers as a fresh filter would", ({ over }) => {
+    const cache = new CatalogFilterCache();
+    // The same objects throughout, as a screen passes them while only the text changes.
+    const view = criteria(over);
+    for (const query of ["n", "ne", "new", "news", "ne", "e", "ev", "k", "", "ki"]) {
+      const expected = ids(new CatalogFilterCache().filter({ ...view, query }));
+      expect([query, ids(cache.filter({ ...view, query }))]).toEqual([query, expected]);
+    }
+  });
 });

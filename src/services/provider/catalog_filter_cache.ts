@@ -16,8 +16,10 @@ export interface CatalogFilterCriteria {
 /**
  * Filters one catalog screen's list and keeps the last answer, so that a
  * rebuild with the same objects and criteria costs one comparison. Callers
- * pass new list, set and history objects when their contents change. For the
- * UI thread only.
+ * pass new list, set and history objects when their contents change. Names
+ * are lower-cased once per source list, and a query that contains the last
+ * one searches only the last result, so typing costs less with every letter.
+ * For the UI thread only.
  */
 export class CatalogFilterCache {
   private _items: readonly StreamItem[] = [];
@@ -28,26 +30,39 @@ export class CatalogFilterCache {
   private _favoritesOnly = false;
   private _historyOnly = false;
   private _result: readonly StreamItem[] | null = null;
+  /** Where the entries of the last result stand in its source list, in source order. */
+  private _positions: Int32Array | null = null;
+  private _names: { readonly items: readonly StreamItem[]; readonly lower: string[] } | null = null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
     const query = criteria.query.trim().toLowerCase();
-    if (
+    const sameView =
       this._result !== null &&
       items === this._items &&
       favoriteKeys === this._favoriteKeys &&
       historyKeys === this._historyKeys &&
-      query === this._query &&
       categoryId === this._categoryId &&
       favoritesOnly === this._favoritesOnly &&
-      historyOnly === this._historyOnly
-    ) {
-      return this._result;
+      historyOnly === this._historyOnly;
+    if (sameView && query === this._query) return this._result as readonly StreamItem[];
+    let result: readonly StreamItem[];
+    let positions: Int32Array | null = null;
+    if (query === "" && categoryId === "" && !favoritesOnly && !historyOnly) {
+      result = items;
+    } else {
+      // Every name holding the longer text also holds the shorter one.
+      const narrowing =
+        sameView && this._positions !== null && this._query !== "" && query.includes(this._query);
+      const filtered = _filtered(
+        criteria,
+        query,
+        query === "" ? null : this._lowerNames(items),
+        narrowing ? this._positions : null,
+      );
+      result = filtered.list;
+      positions = filtered.positions;
     }
-    const result =
-      query === "" && categoryId === "" && !favoritesOnly && !historyOnly
-        ? items
-        : _filtered(criteria, query);
     this._items = items;
     this._favoriteKeys = favoriteKeys;
     this._historyKeys = historyKeys;
@@ -56,11 +71,30 @@ export class CatalogFilterCache {
     this._favoritesOnly = favoritesOnly;
     this._historyOnly = historyOnly;
     this._result = result;
+    this._positions = positions;
     return result;
+  }
+
+  /** Lower-cases the names of a source list ahead of the first search in it. */
+  prepare(items: readonly StreamItem[]): void {
+    this._lowerNames(items);
+  }
+
+  private _lowerNames(items: readonly StreamItem[]): string[] {
+    if (this._names?.items === items) return this._names.lower;
+    const lower = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) lower[i] = items[i].name.toLowerCase();
+    this._names = { items, lower };
+    return lower;
   }
 }
 
-function _filtered(criteria: CatalogFilterCriteria, query: string): readonly StreamItem[] {
+function _filtered(
+  criteria: CatalogFilterCriteria,
+  query: string,
+  lowerNames: readonly string[] | null,
+  candidates: Int32Array | null,
+): { list: readonly StreamItem[]; positions: Int32Array } {
   const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
   let historyPosition: Map<string, number> | null = null;
   if (historyOnly) {
@@ -70,20 +104,26 @@ function _filtered(criteria: CatalogFilterCriteria, query: string): readonly Str
     }
   }
   const kept: StreamItem[] = [];
-  for (const item of items) {
+  const count = candidates ? candidates.length : items.length;
+  const keptAt = new Int32Array(count);
+  for (let c = 0; c < count; c++) {
+    const at = candidates ? candidates[c] : c;
+    const item = items[at];
     if (categoryId !== "" && item.categoryId !== categoryId) continue;
     const needsKey = favoritesOnly || historyPosition !== null;
     const key = needsKey ? itemKeyOf(item) : "";
     if (favoritesOnly && !favoriteKeys.has(key)) continue;
     if (historyPosition !== null && !historyPosition.has(key)) continue;
-    if (query !== "" && !item.name.toLowerCase().includes(query)) continue;
+    if (lowerNames !== null && !lowerNames[at].includes(query)) continue;
+    keptAt[kept.length] = at;
     kept.push(item);
   }
+  const positions = keptAt.subarray(0, kept.length);
   if (historyPosition !== null) {
     const position = historyPosition;
     kept.sort(
       (a, b) => (position.get(itemKeyOf(a)) as number) - (position.get(itemKeyOf(b)) as number),
     );
   }
-  return Object.freeze(kept);
+  return { list: Object.freeze(kept), positions };
 }

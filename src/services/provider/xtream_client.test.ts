@@ -63,7 +63,7 @@ function client(overrides: Partial<XtreamCredentials> = {}, deps: XtreamClientDe
       gate,
       workers,
       userAgent: () => "KivPlayer/1.0.0-Android-TV",
-      translate: (key) => `T(${key})`,
+      translate: (key) => (key === "error.http_status" ? "T(HTTP {status})" : `T(${key})`),
       ...deps,
     },
   );
@@ -108,12 +108,12 @@ describe("requests", () => {
     [
       "a 404 with an HTML page",
       (_q: IncomingMessage, r: ServerResponse) => r.writeHead(404).end("<html>"),
-      "XtreamException:Sunucu HTTP 404 hatası döndürdü.",
+      "XtreamException:T(HTTP 404)",
     ],
     [
       "a 204",
       (_q: IncomingMessage, r: ServerResponse) => r.writeHead(204).end(),
-      "XtreamException:Sunucu HTTP 204 hatası döndürdü.",
+      "XtreamException:T(HTTP 204)",
     ],
     ["an empty 200", json(""), "XtreamException:T(error.invalid_data)"],
     [

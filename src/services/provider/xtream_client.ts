@@ -242,7 +242,7 @@ export class XtreamClient {
       this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
     }
     await this.ensureSourceAllowed();
-    if (status !== 200) throw new XtreamException(httpStatusMessage(status));
+    if (status !== 200) throw new XtreamException(httpStatusMessage(this._t, status));
     try {
       if (body.byteLength < WORKER_DECODE_THRESHOLD) return decodeJsonBody(body);
       return await this._workers.run("decodeJson", body, [body.buffer]);
@@ -346,7 +346,7 @@ export class XtreamClient {
       await this.ensureSourceAllowed();
       // The status is named, as for single requests: "no connection" would send the user to the wrong fix.
       const refused = replies.find((r) => r.status !== 200);
-      if (refused) throw new XtreamException(httpStatusMessage(refused.status));
+      if (refused) throw new XtreamException(httpStatusMessage(this._t, refused.status));
       const pair: CatalogPair = {
         kind: contentKindPosition(kind),
         categories: replies[0].body,

@@ -94,7 +94,7 @@ function client(
       gate,
       workers: new InlineWorkerRunner(),
       userAgent: () => "KivPlayer/0.5.2-Android-TV",
-      translate: (key) => `T(${key})`,
+      translate: (key) => (key === "error.http_status" ? "T(HTTP {status})" : `T(${key})`),
       repository: new CatalogRepository({
         files: new MemoryFileStore(),
         workers: new InlineWorkerRunner(),
@@ -110,8 +110,8 @@ const outcome = (p: Promise<unknown>) =>
     (e: Error) => `${e.constructor.name}:${e.message}`,
   );
 
-const STATUS_500 = "XtreamException:Sunucu HTTP 500 hatası döndürdü.";
-const STATUS_404 = "XtreamException:Sunucu HTTP 404 hatası döndürdü.";
+const STATUS_500 = "XtreamException:T(HTTP 500)";
+const STATUS_404 = "XtreamException:T(HTTP 404)";
 
 describe("login replies of real panels", () => {
   const nowS = Date.now() / 1000;

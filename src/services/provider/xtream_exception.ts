@@ -18,7 +18,7 @@ export class XtreamAuthenticationException extends XtreamException {
   }
 }
 
-/** The fixed text of an unexpected HTTP status, the same in every UI language. */
-export function httpStatusMessage(status: number): string {
-  return `Sunucu HTTP ${status} hatası döndürdü.`;
+/** The text of an unexpected HTTP status in the UI language; "{status}" stands for the number. */
+export function httpStatusMessage(translate: (key: string) => string, status: number): string {
+  return translate("error.http_status").replace("{status}", String(status));
 }

@@ -1,0 +1,165 @@
+// The catalog screen on a 200,000-channel account in Chromium: opening from the
+// cache file to the first painted rows, one search keystroke (filter and draw)
+// over 200,000 names, the longest task while Down is held in the list, and the
+// renderer's resident memory with the catalog open.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { type DevAccount, startDevProvider } from "../dev/provider/provider_server.ts";
+import { findChromium, SIZES } from "../e2e/support/browser.ts";
+import { callProbe } from "../e2e/support/probe.ts";
+import { buildTestPage } from "../e2e/support/test_page_build.ts";
+import { startHost } from "../host/server.ts";
+import { RendererMemory } from "./support/renderer_memory.ts";
+
+const account: DevAccount = {
+  username: "bench",
+  password: "bench",
+  catalog: { seed: 13, live: 200_000, movie: 100, series: 100 },
+};
+const OPEN_GOAL_MS = 300;
+const KEYSTROKE_GOAL_MS = 16;
+const MEMORY_GOAL = 250 * 1024 * 1024;
+const ROUNDS = 3;
+const HELD_PRESSES = 150;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const ratio = (value: number, goal: number) => `${(value / goal).toFixed(2)} of goal`;
+const key = (k: string) => `[data-key="${k}"]`;
+
+async function openPage(page: Page, url: string, provider: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => "__probe" in globalThis);
+  await callProbe(page, "useAccount", `${provider}/`, account.username, account.password);
+}
+
+async function home(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.waitForSelector(key("test-home"));
+}
+
+export async function run(): Promise<void> {
+  const dist = await buildTestPage(
+    resolve("e2e", "pages", "catalog_screen"),
+    resolve(".cache", "bench", "catalog-screen"),
+  );
+  const host = await startHost({ distDir: dist, env: {}, settings: { openBrowser: false } });
+  const provider = await startDevProvider({ accounts: [account] });
+  const profile = mkdtempSync(join(tmpdir(), "kiv-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: SIZES.tv,
+    args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info"],
+  });
+  try {
+    const page = await context.newPage();
+    await openPage(page, host.url, provider.url);
+    const rendererMemory = async () => {
+      const cdp = await context.browser()?.newBrowserCDPSession();
+      const info = cdp
+        ? ((await cdp.send("SystemInfo.getProcessInfo")) as {
+            processInfo: { type: string; id: number }[];
+          })
+        : { processInfo: [] };
+      await cdp?.detach();
+      return new RendererMemory(
+        info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
+      );
+    };
+    const collect = async () => {
+      const pageCdp = await context.newCDPSession(page);
+      await pageCdp.send("HeapProfiler.collectGarbage");
+      await pageCdp.detach();
+    };
+    await collect();
+    const baseline = (await rendererMemory()).current();
+    // The first opening fetches the catalog and writes the cache file.
+    const fetched = await callProbe<number>(page, "openTimed", "live");
+    await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
+    const total = Number(await page.textContent(key("catalog-count")));
+    await home(page);
+    console.log(
+      `\n${account.catalog?.live} channel rows (${total} listed under All); first opening with the fetch: ${ms(fetched)}`,
+    );
+
+    const opens: number[] = [];
+    const reads: number[] = [];
+    const shows: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // A new page life each time, so the catalog comes from the cache file.
+      await openPage(page, host.url, provider.url);
+      reads.push(await callProbe<number>(page, "readTimed", "live"));
+      shows.push(await callProbe<number>(page, "openTimed", "live"));
+      await home(page);
+    }
+    await openPage(page, host.url, provider.url);
+    const steps = await callProbe<{ size: number; read: number; decode: number; freeze: number }>(
+      page,
+      "readSteps",
+      "live",
+    );
+    console.log(
+      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, decoded in a worker and handed over ${ms(steps.decode)}, frozen ${ms(steps.freeze)}`,
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      await openPage(page, host.url, provider.url);
+      opens.push(await callProbe<number>(page, "openTimed", "live"));
+      if (round < ROUNDS - 1) await home(page);
+    }
+    console.log(
+      `  of which: reading the cache file into a snapshot ${ms(median(reads))}, the screen from snapshot to painted rows ${ms(median(shows))}`,
+    );
+    const open = median(opens);
+    console.log(
+      `  open from the cache file to the first painted rows: ${ms(open)} (runs ${opens.map(ms).join(", ")}); goal ${OPEN_GOAL_MS} ms, ${ratio(open, OPEN_GOAL_MS)}`,
+    );
+
+    await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
+    const typed: number[] = [];
+    for (const text of ["sport", "news hd", "xyz"]) {
+      typed.push(...(await callProbe<number[]>(page, "typeTimed", text)));
+      await page.click(key("catalog-clear-search"));
+    }
+    const worst = Math.max(...typed);
+    console.log(`  each keystroke: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`);
+    console.log(
+      `  search keystroke over ${total} names (filter and draw): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
+    );
+
+    await page.focus(key("catalog-item-0"));
+    await callProbe(page, "resetLongTasks");
+    for (let i = 0; i < HELD_PRESSES; i++) await page.keyboard.press("ArrowDown", { delay: 0 });
+    await page.waitForSelector(`${key(`catalog-item-${HELD_PRESSES}`)}:focus`);
+    const tasks = await callProbe<number[]>(page, "longTasks");
+    console.log(
+      `  Down pressed ${HELD_PRESSES} times: tasks over 50 ms: ${tasks.length}, longest ${tasks.length ? ms(Math.max(...tasks)) : "none"}`,
+    );
+
+    const memory = await rendererMemory();
+    const rss = memory.current();
+    // The same after a full collection: what the open catalog itself keeps.
+    await collect();
+    const heap = await page.evaluate(
+      () =>
+        (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+          ?.usedJSHeapSize ?? null,
+    );
+    const settled = memory.current();
+    if (rss === null || settled === null) console.log("  renderer memory: not readable here");
+    else {
+      console.log(
+        `  renderer resident memory with the catalog open: ${mb(rss)}, after a collection ${mb(settled)}` +
+          ` (page heap ${heap === null ? "?" : mb(heap)}; the home page before any catalog ${baseline === null ? "?" : mb(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled, MEMORY_GOAL)}`,
+      );
+    }
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await provider.close();
+    await host.close();
+  }
+}

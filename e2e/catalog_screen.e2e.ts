@@ -1,0 +1,218 @@
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type DevAccount,
+  type RunningDevProvider,
+  startDevProvider,
+} from "../dev/provider/provider_server.ts";
+import { type RunningHost, startHost } from "../host/server.ts";
+import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
+import { callProbe } from "./support/probe.ts";
+import { buildTestPage } from "./support/test_page_build.ts";
+
+const viewer: DevAccount = {
+  username: "viewer",
+  password: "pw",
+  catalog: { seed: 5, live: 400, movie: 300, series: 80 },
+};
+const big: DevAccount = {
+  username: "big",
+  password: "pw",
+  catalog: { seed: 9, live: 200_000, movie: 100, series: 100 },
+};
+
+let provider: RunningDevProvider;
+let host: RunningHost;
+let session: BrowserSession;
+let page: Page;
+
+const key = (k: string) => `[data-key="${k}"]`;
+
+async function openPage(account: DevAccount): Promise<void> {
+  await page.goto(host.url);
+  await page.waitForFunction(() => "__probe" in globalThis);
+  await callProbe(page, "useAccount", `${provider.url}/`, account.username, account.password);
+}
+
+async function openCatalog(kind: "live" | "movie" | "series"): Promise<void> {
+  await page.click(key(`home-${kind}`));
+  await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`, { timeout: 60_000 });
+  await page.waitForSelector(key("catalog-item-0"));
+}
+
+async function shownCount(): Promise<number> {
+  return Number(await page.textContent(key("catalog-count")));
+}
+
+/** The count badge once it agrees with the length of the shown list. */
+async function settledCount(): Promise<number> {
+  await expect
+    .poll(async () =>
+      page.evaluate(() => {
+        const badge = document.querySelector('[data-key="catalog-count"]')?.textContent;
+        const list = document.querySelector(
+          '[data-key="catalog-channel-list"], [data-key="catalog-poster-grid"]',
+        );
+        const listed = list ? list.getAttribute("data-count") : "0";
+        return badge === listed;
+      }),
+    )
+    .toBe(true);
+  return shownCount();
+}
+
+const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute("data-key"));
+
+async function press(keyName: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(keyName);
+}
+
+async function backHome(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.waitForSelector(key("test-home"));
+}
+
+beforeAll(async () => {
+  provider = await startDevProvider({ accounts: [viewer, big] });
+  const dist = await buildTestPage(
+    resolve("e2e", "pages", "catalog_screen"),
+    resolve("test-results", "catalog-screen-dist"),
+  );
+  host = await startHost({ distDir: dist, env: {}, settings: { openBrowser: false } });
+  session = await launchBrowser();
+  page = await session.newPage(SIZES.tv);
+  await openPage(viewer);
+  await callProbe(page, "createPin", "1234");
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await host?.close();
+  await provider?.close();
+});
+
+describe("the catalog screen on the development provider", () => {
+  test("Live TV: count, categories, modes, search, the PIN of a protected category, Back", async () => {
+    await openCatalog("live");
+    const total = await settledCount();
+    expect(total).toBeGreaterThan(0);
+    // A television puts the first remote focus on the first channel.
+    expect(await focusedKey()).toBe("catalog-item-0");
+    await page.screenshot({ path: artifactPath("catalog-live-tv.png") });
+
+    // A category narrows the list to its own count.
+    const tile = page.locator('[data-key^="catalog-category-"][data-locked="false"]').nth(1);
+    const tileCount = Number(await tile.locator("span").last().textContent());
+    await tile.click();
+    expect(await settledCount()).toBe(tileCount);
+    expect(tileCount).toBeLessThan(total);
+
+    // Playing a channel records it: the history mode lists it alone.
+    await page.click(key("catalog-item-0"));
+    await page.click(key("catalog-mode-history"));
+    expect(await settledCount()).toBe(1);
+    await page.click(key("catalog-mode-history"));
+    expect(await settledCount()).toBe(total);
+    await page.click(key("catalog-mode-favorites"));
+    await page.waitForSelector(key("catalog-empty"));
+    expect(await shownCount()).toBe(0);
+    await page.click(key("catalog-mode-favorites"));
+    expect(await settledCount()).toBe(total);
+
+    // Typing narrows: every row left holds the text.
+    const name = (await page.textContent(`${key("catalog-item-0")} span:last-child`)) ?? "";
+    const word = name.split(" ")[0].slice(0, 4);
+    await page.fill(key("catalog-search"), word.toUpperCase());
+    const found = await settledCount();
+    expect(found).toBeGreaterThan(0);
+    expect(found).toBeLessThan(total);
+    const rows = await page
+      .locator(`${key("catalog-channel-list")} [data-item] span:last-child`)
+      .allTextContents();
+    expect(rows.every((r) => r.toLowerCase().includes(word.toLowerCase()))).toBe(true);
+    await page.click(key("catalog-clear-search"));
+    expect(await settledCount()).toBe(total);
+
+    // A protected category asks for the PIN; the right one opens it.
+    const locked = page.locator('[data-key^="catalog-category-"][data-locked="true"]').first();
+    const lockedKey = await locked.getAttribute("data-key");
+    await locked.click();
+    await page.waitForSelector(key("test-pin-pad"));
+    await page.fill(key("test-pin-input"), "0000");
+    await page.click(key("test-pin-ok"));
+    await page.waitForSelector(key("test-pin-wrong"));
+    await page.fill(key("test-pin-input"), "1234");
+    await page.click(key("test-pin-ok"));
+    await page.waitForSelector(
+      `[data-key="${lockedKey}"][data-locked="false"][data-selected="true"]`,
+    );
+    expect(await settledCount()).toBeGreaterThan(0);
+    await page.screenshot({ path: artifactPath("catalog-live-unlocked-tv.png") });
+
+    await page.focus(key("catalog-item-0"));
+    await backHome();
+    const calls = await callProbe<string[]>(page, "calls");
+    expect(calls.filter((c) => c === "pin")).toHaveLength(1);
+    expect(calls.at(-1)).toBe("dispose");
+    expect(calls.some((c) => c.startsWith("open live:"))).toBe(true);
+  });
+
+  test.each([
+    ["movie", SIZES.smallTv, true],
+    ["series", SIZES.phone, false],
+  ] as const)(
+    "%s open as a poster grid at %o (television %s); a title opens its dialog",
+    async (kind, size, television) => {
+      await callProbe(page, "setTelevision", television);
+      await page.setViewportSize(size);
+      await openCatalog(kind);
+      const total = await settledCount();
+      expect(total).toBeGreaterThan(0);
+      await page.screenshot({
+        path: artifactPath(`catalog-${kind}-${size.width}x${size.height}.png`),
+      });
+      await page.click(key("catalog-recently-added"));
+      expect(await settledCount()).toBe(Math.min(total, 100));
+      await page.click(key("catalog-item-0"));
+      await page.waitForSelector(key("test-title-page"));
+      await page.click(key("test-title-page"));
+      await page.focus(key("catalog-item-0"));
+      await backHome();
+      const calls = await callProbe<string[]>(page, "calls");
+      expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);
+      await page.setViewportSize(SIZES.tv);
+      await callProbe(page, "setTelevision", true);
+    },
+  );
+
+  test("200,000 channels: opened again from the cached file while the provider fails, arrows move by rows", async () => {
+    await openPage(big);
+    await openCatalog("live");
+    expect(await settledCount()).toBe(await shownCount());
+    await backHome();
+
+    // A new page life: the catalog can only come from the cache file now.
+    const failing = provider.addFault({
+      match: { username: big.username },
+      fault: { kind: "status", status: 500 },
+    });
+    try {
+      await openPage(big);
+      await openCatalog("live");
+      const total = await settledCount();
+      expect(total).toBeGreaterThan(150_000);
+      // Only the visible rows are in the page.
+      expect(await page.locator("[data-item]").count()).toBeLessThan(100);
+      await page.focus(key("catalog-item-0"));
+      await press("ArrowDown", 120);
+      await expect.poll(focusedKey).toBe("catalog-item-120");
+      await press("ArrowUp", 20);
+      await expect.poll(focusedKey).toBe("catalog-item-100");
+      await page.screenshot({ path: artifactPath("catalog-live-200k-tv.png") });
+      await backHome();
+    } finally {
+      failing();
+    }
+  });
+});

@@ -1,0 +1,296 @@
+// Test-only page: the catalog screen on the real provider client, catalog
+// store, parental controller and user data, reached over the host. A home
+// stand-in opens it; the playback engine, the PIN pad, the management screen
+// and the title dialog are stand-ins that record what they were asked.
+import "../../../src/ui/base.css";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { prepareApp } from "../../../src/app_startup.ts";
+import { AppLanguage } from "../../../src/core/app_language.ts";
+import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
+import { DeviceProfile } from "../../../src/core/device_profile.ts";
+import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
+import { type ContentKind, itemKeyOf } from "../../../src/models/content_kind.ts";
+import { type StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
+import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
+import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
+import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
+import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
+import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
+import { freezeSnapshot } from "../../../src/services/provider/catalog_codec.ts";
+import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
+import {
+  installXtreamDefaults,
+  XtreamClient,
+} from "../../../src/services/provider/xtream_client.ts";
+import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
+import { MessageBar } from "../../../src/ui/message_bar.tsx";
+import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
+import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
+import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
+import { exposeProbe } from "../../support/probe_client.ts";
+
+await prepareApp();
+// An open portal policy: every provider origin is allowed.
+installXtreamDefaults({
+  gate: new SourceAccessGate(async (origin) => ({
+    origin,
+    mode: "all",
+    allowed: true,
+    revision: 1,
+    expiresIn: 60,
+  })),
+  userAgent: () => AppUserAgent.current,
+  translate: (key) => AppLanguage.t(key),
+});
+
+const calls: string[] = [];
+
+class RecordingPlayback implements CatalogPlayback {
+  state: PlaybackState = "idle";
+  onChanged: (() => void) | null = null;
+  async open(item: StreamItem): Promise<void> {
+    calls.push(`open ${itemKeyOf(item)}`);
+    this.state = "playing";
+    this.onChanged?.();
+  }
+  async stop(): Promise<void> {
+    calls.push("stop");
+    this.state = "idle";
+    this.onChanged?.();
+  }
+  async dispose(): Promise<void> {
+    calls.push("dispose");
+  }
+}
+
+function PinPadStandIn({ verify }: { verify: (pin: string) => Promise<boolean> }): ReactNode {
+  const route = useRoute<boolean>();
+  const [pin, setPin] = useState("");
+  const [wrong, setWrong] = useState(false);
+  return (
+    <form
+      data-key="test-pin-pad"
+      onSubmit={async (event) => {
+        event.preventDefault();
+        if (await verify(pin)) route.pop(true);
+        else setWrong(true);
+      }}
+    >
+      <input data-key="test-pin-input" value={pin} onChange={(e) => setPin(e.target.value)} />
+      <button type="submit" data-key="test-pin-ok">
+        OK
+      </button>
+      {wrong && <p data-key="test-pin-wrong">wrong</p>}
+    </form>
+  );
+}
+
+function PageStandIn({ name }: { name: string }): ReactNode {
+  const route = useRoute();
+  return (
+    <ThemeScope theme={kivTheme()} style={{ position: "absolute", inset: 0, padding: 40 }}>
+      <button type="button" data-key={`test-${name}-page`} onClick={() => route.pop()}>
+        close {name}
+      </button>
+    </ThemeScope>
+  );
+}
+
+// --- the stand-in shell -------------------------------------------------------
+
+type Shell = { readonly kind: ContentKind | null; readonly opening: number };
+let shell: Shell = { kind: null, opening: 0 };
+let credentials: XtreamCredentials | null = null;
+const listeners = new Set<() => void>();
+function setShell(next: Shell) {
+  shell = next;
+  for (const l of listeners) l();
+}
+
+const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
+const ports = appCatalogPorts({
+  navigator,
+  createPlayback: () => new RecordingPlayback(),
+  views: {
+    askPin: async ({ verify }) => {
+      calls.push("pin");
+      const ok = await navigator.push<boolean>({
+        kind: "dialog",
+        name: "pin",
+        build: () => <PinPadStandIn verify={verify} />,
+      });
+      return ok === true;
+    },
+    manageCategories: async () => {
+      calls.push("manage");
+      await navigator.push({
+        kind: "page",
+        name: "manage",
+        build: () => <PageStandIn name="manage" />,
+      });
+    },
+    openTitle: async (item) => {
+      calls.push(`title ${itemKeyOf(item)}`);
+      await navigator.push({
+        kind: "dialog",
+        name: "title",
+        build: () => <PageStandIn name="title" />,
+      });
+    },
+  },
+});
+
+function open(kind: ContentKind) {
+  setShell({ kind, opening: shell.opening + 1 });
+}
+
+function Root(): ReactNode {
+  const current = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => shell,
+  );
+  if (current.kind && credentials) {
+    return (
+      <CatalogScreen
+        key={`${current.kind}:${current.opening}`}
+        kind={current.kind}
+        client={new XtreamClient(credentials)}
+        onClose={() => setShell({ kind: null, opening: current.opening })}
+        onOpenSettings={() => {
+          calls.push("settings");
+        }}
+        ports={ports}
+        isTelevision={DeviceProfile.isTelevision}
+      />
+    );
+  }
+  return (
+    <ThemeScope theme={kivTheme()} style={{ position: "absolute", inset: 0, padding: 40 }}>
+      <div data-key="test-home" data-focus-group="">
+        {(["live", "movie", "series"] as const).map((kind) => (
+          <button key={kind} type="button" data-key={`home-${kind}`} onClick={() => open(kind)}>
+            {kind}
+          </button>
+        ))}
+      </div>
+    </ThemeScope>
+  );
+}
+
+/** Resolves once the first rows are in the page and a frame with them has been painted. */
+function firstRowsPainted(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-key="catalog-item-0"]')) {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+let longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: "longtask", buffered: false });
+
+exposeProbe({
+  useAccount: (server: string, username: string, password: string) => {
+    credentials = XtreamCredentials.create({ playlistName: "Test", server, username, password });
+  },
+  createPin: async (pin: string) => {
+    const parental = ContentAccessController.instance;
+    await parental.ensureLoaded();
+    if (!parental.hasPin) await parental.createPin(pin);
+    parental.lockAll();
+  },
+  /** Stands in for a phone host (false) or a television host (true). */
+  setTelevision: (television: boolean) => {
+    DeviceProfile.resetForTests({ ...DeviceProfile, isTelevision: television });
+  },
+  calls: () => [...calls],
+  routes: () => navigator.routes.map((r) => r.name ?? ""),
+  /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
+  readTimed: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    const client = new XtreamClient(credentials);
+    const start = performance.now();
+    try {
+      await client.catalog(kind);
+      return performance.now() - start;
+    } finally {
+      client.close();
+    }
+  },
+  /** The steps of reading a cache file apart: file bytes, decoding in a worker, freezing. */
+  readSteps: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    const client = new XtreamClient(credentials);
+    client.close();
+    const accountDigest = bytesToHex(sha256(utf8ToBytes(client.catalogAccountKey)));
+    const files = platform().supportFiles;
+    let start = performance.now();
+    const bytes = await files.read(`${CATALOG_CACHE_DIR}/${accountDigest}-${kind}.json`);
+    const read = performance.now() - start;
+    if (!bytes) throw new Error("no cache file");
+    const size = bytes.byteLength;
+    start = performance.now();
+    const snapshot = await platform().workers.run(
+      "decodeCatalogFile",
+      { bytes, accountDigest, kind },
+      [bytes.buffer],
+    );
+    const decode = performance.now() - start;
+    if (!snapshot) throw new Error("unreadable cache file");
+    start = performance.now();
+    freezeSnapshot(snapshot);
+    return { size, read, decode, freeze: performance.now() - start };
+  },
+  /** Milliseconds from the opening of a catalog to its first painted rows. */
+  openTimed: async (kind: ContentKind) => {
+    const start = performance.now();
+    open(kind);
+    await firstRowsPainted();
+    return performance.now() - start;
+  },
+  /** Types `text` one character after another; the milliseconds each keystroke took to filter and draw. */
+  typeTimed: (text: string) => {
+    const input = document.querySelector<HTMLInputElement>('[data-key="catalog-search"]');
+    if (!input) throw new Error("no search field");
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const times: number[] = [];
+    for (let i = 1; i <= text.length; i++) {
+      const start = performance.now();
+      setter?.call(input, text.slice(0, i));
+      flushSync(() => input.dispatchEvent(new Event("input", { bubbles: true })));
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
+  resetLongTasks: () => {
+    longTasks = [];
+  },
+  longTasks: () => [...longTasks],
+});
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <AppShortcutsHost navigator={navigator}>
+      <ThemeScope theme={kivTheme()} style={{ position: "absolute", inset: 0 }}>
+        <Navigator controller={navigator} />
+        <MessageBar />
+      </ThemeScope>
+    </AppShortcutsHost>,
+  );
+}

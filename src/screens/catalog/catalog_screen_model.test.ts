@@ -1,0 +1,412 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { itemKeyOf } from "../../models/content_kind.ts";
+import { StreamItem } from "../../models/xtream_models.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { XtreamException } from "../../services/provider/xtream_exception.ts";
+import type { CatalogScreenConfig } from "./catalog_ports.ts";
+import { CatalogScreenModel } from "./catalog_screen_model.ts";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  type TestPorts,
+  testPorts,
+} from "./catalog_test_doubles.ts";
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+// Category 9 is adult by name; stream 5 sits in two categories.
+const LIVE = snapshotOf(
+  "live",
+  [
+    ["1", "News"],
+    ["2", "Sports"],
+    ["9", "Adult"],
+  ],
+  [
+    [1, "BBC News", "1"],
+    [2, "Sky Sports", "2"],
+    [3, "Night", "9"],
+    [4, "Flagged", "9", { isAdult: true }],
+    [5, "Euro News", "1"],
+    [5, "Euro News", "2"],
+  ],
+);
+const MOVIES = snapshotOf(
+  "movie",
+  [
+    ["10", "Drama"],
+    ["11", "Comedy"],
+  ],
+  [
+    [1, "Alpha", "10", { addedAt: 100 }],
+    [2, "Beta", "11", { addedAt: 300 }],
+    [3, "Gamma", "10", { addedAt: 200 }],
+  ],
+);
+
+let provider: FakeProvider;
+let parental: ContentAccessController;
+let ports: TestPorts;
+let closed: number;
+
+function open(config: Partial<CatalogScreenConfig> = {}): CatalogScreenModel {
+  const model = new CatalogScreenModel(
+    {
+      kind: "live",
+      client: provider,
+      onClose: () => closed++,
+      onOpenSettings: () => {},
+      ...config,
+    },
+    ports,
+  );
+  model.start();
+  return model;
+}
+
+async function loaded(config: Partial<CatalogScreenConfig> = {}, snapshot = LIVE) {
+  const model = open({ kind: snapshot.kind, ...config });
+  await flush();
+  provider.requests.at(-1)?.answer.resolve(snapshot);
+  await flush();
+  return model;
+}
+
+const names = (model: CatalogScreenModel) => model.visibleItems.map((i) => i.name);
+const item = (id: number, categoryId: string, kind: "live" | "movie" = "live") =>
+  StreamItem.create({ id, kind, categoryId, name: "" });
+
+async function withPin(pin = "1234") {
+  await parental.ensureLoaded();
+  await parental.createPin(pin);
+  parental.lockAll();
+}
+
+beforeEach(() => {
+  provider = new FakeProvider();
+  parental = memoryParental().controller;
+  ports = testPorts(parental);
+  closed = 0;
+});
+
+describe("loading", () => {
+  test("two loads in a row: only the newer one's result, error and end of spinner apply", async () => {
+    const model = open();
+    await flush();
+    void model.load();
+    await flush();
+    expect(provider.requests).toHaveLength(2);
+    provider.requests[1].answer.resolve(LIVE);
+    await flush();
+    expect(model.loading).toBe(false);
+    provider.requests[0].answer.reject(new XtreamException("late"));
+    await flush();
+    expect(model.errorText).toBeNull();
+    expect(names(model)).toEqual(["BBC News", "Sky Sports", "Euro News", "Euro News"]);
+  });
+
+  test.each([
+    ["a refused source", SourceAccessException.denied(), "T(source_denied)"],
+    [
+      "an unverifiable source",
+      SourceAccessException.policyUnavailable(),
+      "T(source_policy_unavailable)",
+    ],
+    ["a provider failure", new XtreamException("Translated."), "Translated."],
+    ["anything else", new TypeError("x"), "T(error.connect)"],
+  ])(
+    "a failed first load with %s shows its text, and no spinner ever after",
+    async (_, error, text) => {
+      const model = open();
+      await flush();
+      provider.requests[0].answer.reject(error);
+      await flush();
+      expect([model.loading, model.errorText]).toEqual([false, text]);
+      // A parental notification re-projects; it must neither restart the spinner nor drop the error.
+      await withPin();
+      await flush();
+      expect([model.loading, model.errorText]).toEqual([false, text]);
+      void model.load();
+      await flush();
+      expect(model.loading).toBe(true);
+      provider.requests[1].answer.resolve(LIVE);
+      await flush();
+      expect([model.loading, model.errorText, model.visibleItems.length]).toEqual([false, null, 4]);
+    },
+  );
+
+  test("a refresh while items are shown keeps them; a provider failure shows nothing", async () => {
+    const model = await loaded();
+    void model.load({ forceRefresh: true });
+    expect(model.loading).toBe(false);
+    await flush();
+    expect(provider.requests[1].forceRefresh).toBe(true);
+    provider.requests[1].answer.reject(new XtreamException("down"));
+    await flush();
+    expect([model.loading, model.errorText, model.visibleItems.length]).toEqual([false, null, 4]);
+  });
+
+  test("a refused source replaces the items until a new check lets it through", async () => {
+    const model = await loaded();
+    void model.load();
+    await flush();
+    provider.requests[1].answer.reject(SourceAccessException.denied());
+    await flush();
+    expect(model.errorText).toBe("T(source_denied)");
+    provider.commit(LIVE);
+    expect(model.errorText).toBe("T(source_denied)");
+    void model.load();
+    await flush();
+    expect(model.errorText).toBe("T(source_denied)");
+    provider.requests[2].answer.resolve(LIVE);
+    await flush();
+    expect(model.errorText).toBeNull();
+  });
+
+  test("snapshots from the store apply without a load; one of another kind is ignored", async () => {
+    const model = await loaded();
+    provider.commit(MOVIES);
+    expect(model.visibleItems.length).toBe(4);
+    provider.commit(snapshotOf("live", [["1", "News"]], [[7, "New", "1"]]));
+    expect(names(model)).toEqual(["New"]);
+  });
+
+  test("favourites and history are read once", async () => {
+    ports.userData.favoriteKeys.add("live:2");
+    ports.userData.historyKeys = ["live:1"];
+    const model = await loaded();
+    void model.load();
+    await flush();
+    expect([[...model.favorites], model.history]).toEqual([["live:2"], ["live:1"]]);
+  });
+});
+
+describe("access", () => {
+  test("adult items and protected categories never feed All, favourites or history", async () => {
+    ports.userData.favoriteKeys = new Set(["live:3", "live:4", "live:1"]);
+    ports.userData.historyKeys = ["live:4", "live:3", "live:2"];
+    const model = await loaded();
+    expect(model.categories.map((c) => c.id)).toEqual(["1", "2", "9"]);
+    expect([1, 2, 9, ""].map((id) => model.categoryCount(id === "" ? "" : String(id)))).toEqual([
+      2, 2, 0, 4,
+    ]);
+    expect(model.categoryLocked("9")).toBe(true);
+    model.toggleFavorites();
+    expect(names(model)).toEqual(["BBC News"]);
+    model.toggleHistory();
+    expect(names(model)).toEqual(["Sky Sports"]);
+    model.setSearchText("night");
+    model.setFilter();
+    expect(names(model)).toEqual([]);
+  });
+
+  test("a protected category asks for the PIN; a wrong one or a closed pad keeps the choice", async () => {
+    await withPin("1234");
+    const model = await loaded();
+    await model.chooseCategory("2");
+    for (const pin of [null, "9999"]) {
+      ports.dialogs.pin = pin;
+      await model.chooseCategory("9");
+      expect(model.selectedCategoryId).toBe("2");
+    }
+    ports.dialogs.pin = "1234";
+    await model.chooseCategory("9");
+    expect([model.selectedCategoryId, names(model), model.categoryLocked("9")]).toEqual([
+      "9",
+      ["Night", "Flagged"],
+      false,
+    ]);
+    expect(ports.dialogs.calls).toEqual(Array(3).fill("pin T(parental.verify_title)"));
+  });
+
+  test("leaving an unlocked category locks it again: going back asks again", async () => {
+    await withPin("1234");
+    ports.dialogs.pin = "1234";
+    const model = await loaded();
+    await model.chooseCategory("9");
+    await model.selectLive(model.visibleItems[0]);
+    await model.chooseCategory("1");
+    expect(model.categoryLocked("9")).toBe(true);
+    // The channel belonged to the unlocked category only: it stops.
+    expect([model.playingItem, ports.playback.calls.at(-1)]).toEqual([null, "stop"]);
+    await model.chooseCategory("9");
+    expect(ports.dialogs.calls.filter((c) => c.startsWith("pin"))).toHaveLength(2);
+  });
+
+  test("without a PIN a protected category opens the management screen instead", async () => {
+    const model = await loaded();
+    await model.chooseCategory("9");
+    expect([ports.dialogs.calls, model.selectedCategoryId]).toEqual([["manage"], ""]);
+  });
+
+  test("choosing another category stops a channel that is not in it; All keeps an allowed one", async () => {
+    const model = await loaded();
+    await model.chooseCategory("1");
+    await model.selectLive(item(1, "1"));
+    await model.chooseCategory("");
+    expect(model.playingItem?.id).toBe(1);
+    await model.chooseCategory("2");
+    expect([model.playingItem, model.selectedItem]).toEqual([null, null]);
+    ports.frames.flush();
+    expect(ports.dialogs.calls).toEqual(["close dialogs"]);
+  });
+
+  test("a stream listed in two categories plays from either of them", async () => {
+    const model = await loaded();
+    for (const category of ["1", "2"]) {
+      await model.chooseCategory(category);
+      const listed = model.visibleItems.find((i) => i.id === 5);
+      expect(listed?.categoryId).toBe(category);
+      await model.selectLive(listed as StreamItem);
+      expect(model.playingItem?.categoryId).toBe(category);
+    }
+    expect(ports.playback.calls).toEqual(["open live:5", "open live:5"]);
+  });
+
+  test("a parental store that cannot be read lists nothing and says so", async () => {
+    parental = memoryParental({ failRead: true }).controller;
+    ports = testPorts(parental);
+    const model = await loaded();
+    expect([model.categories, model.visibleItems, model.errorText, model.loading]).toEqual([
+      [],
+      [],
+      "T(parental.storage_error)",
+      false,
+    ]);
+  });
+
+  test("leaving the foreground and going back lock the unlocked categories", async () => {
+    await withPin("1234");
+    ports.dialogs.pin = "1234";
+    const model = await loaded();
+    await model.chooseCategory("9");
+    ports.lifecycle.set("notResumed");
+    expect([model.categoryLocked("9"), model.selectedCategoryId]).toEqual([true, ""]);
+    ports.lifecycle.set("resumed");
+    await model.chooseCategory("9");
+    model.back();
+    expect([model.categoryLocked("9"), closed]).toEqual([true, 1]);
+  });
+});
+
+describe("modes and search", () => {
+  test("modes are exclusive, a second press returns to All, and a category ends them", async () => {
+    ports.userData.favoriteKeys.add("movie:2");
+    ports.userData.historyKeys = ["movie:3", "movie:1"];
+    const model = await loaded({}, MOVIES);
+    model.toggleHistory();
+    expect(names(model)).toEqual(["Gamma", "Alpha"]);
+    model.toggleFavorites();
+    expect([model.recentFilter, names(model)]).toEqual([false, ["Beta"]]);
+    model.toggleRecentlyAdded();
+    expect([model.favoriteFilter, names(model)]).toEqual([false, ["Beta", "Gamma", "Alpha"]]);
+    model.toggleRecentlyAdded();
+    expect([model.anyMode, names(model).length]).toEqual([false, 3]);
+    model.toggleFavorites();
+    await model.chooseCategory("10");
+    expect([model.anyMode, names(model)]).toEqual([false, ["Alpha", "Gamma"]]);
+    expect([model.favoriteCount, model.historyCount, model.recentlyAddedCount]).toEqual([1, 2, 3]);
+  });
+
+  test("the recently-added mode does not exist for live", async () => {
+    const model = await loaded();
+    model.toggleRecentlyAdded();
+    expect([model.addedFilter, model.recentlyAddedCount]).toEqual([false, 0]);
+  });
+
+  test.each([
+    ["", "  EURO ", ["Euro News", "Euro News"]],
+    ["2", "euro", ["Euro News"]],
+    ["2", "bbc", []],
+  ])("in category %j the search %j finds %j", async (category, text, expected) => {
+    const model = await loaded();
+    await model.chooseCategory(category);
+    model.setSearchText(text);
+    expect(names(model)).toEqual(expected);
+    expect(model.selectedCategoryId).toBe(category);
+  });
+
+  test("an unchanged view is not filtered again", async () => {
+    const model = await loaded();
+    model.setSearchText("news");
+    expect(model.visibleItems).toBe(model.visibleItems);
+  });
+});
+
+describe("clearing the history", () => {
+  test.each([
+    ["declined", { confirm: false, fail: false }, ["live:1"], []],
+    ["done", { confirm: true, fail: false }, [], ["T(catalog.history_cleared)"]],
+    ["failed", { confirm: true, fail: true }, ["live:1"], ["T(catalog.clear_history_failed)"]],
+  ])("%s", async (_, { confirm, fail }, history, messages) => {
+    ports.userData.historyKeys = ["live:1"];
+    ports.dialogs.confirmAnswer = confirm;
+    ports.userData.failClear = fail;
+    const model = await loaded();
+    await model.confirmClearHistory();
+    expect([model.history, ports.dialogs.messages, model.clearingHistory]).toEqual([
+      history,
+      messages,
+      false,
+    ]);
+  });
+});
+
+describe("the item from the home screen", () => {
+  test("a live one without play is highlighted, and nothing plays", async () => {
+    const model = await loaded({ initialItem: item(2, "2") });
+    ports.frames.flush();
+    expect([model.selectedItem?.name, ports.playback.calls]).toEqual(["Sky Sports", []]);
+  });
+
+  test("a film with play opens its dialog to play", async () => {
+    await loaded({ initialItem: item(3, "10", "movie"), initialPlay: true }, MOVIES);
+    ports.frames.flush();
+    expect(ports.dialogs.calls).toEqual(["title movie:3 autoplay"]);
+  });
+
+  test("a forbidden one is never opened; a missing one waits for the next snapshot", async () => {
+    const model = await loaded({ initialItem: item(3, "9"), initialPlay: true });
+    ports.frames.flush();
+    const later = item(8, "1");
+    const waiting = await loaded({ initialItem: later, initialPlay: true });
+    provider.commit(snapshotOf("live", [["1", "News"]], [[8, "Late", "1"]]));
+    ports.frames.flush();
+    expect(model.playingItem).toBeNull();
+    expect([waiting.playingItem?.name, ports.playback.calls]).toEqual(["Late", ["open live:8"]]);
+  });
+});
+
+describe("disposal", () => {
+  test("while a load waits: its result is dropped and everything owned is ended", async () => {
+    await withPin("1234");
+    ports.dialogs.pin = "1234";
+    const first = await loaded();
+    await first.chooseCategory("9");
+    first.dispose();
+    expect([provider.closed, ports.playback.calls, first.categoryLocked("9")]).toEqual([
+      true,
+      ["dispose"],
+      false,
+    ]);
+    const model = open();
+    await flush();
+    model.dispose();
+    let notified = 0;
+    model.addListener(() => notified++);
+    provider.requests.at(-1)?.answer.resolve(LIVE);
+    await flush();
+    expect([notified, provider.watching, model.visibleItems]).toEqual([0, 0, []]);
+  });
+
+  test("a favourite switch keeps the favourites current", async () => {
+    const model = await loaded();
+    await model.toggleFavorite(item(1, "1"));
+    await model.toggleFavorite(item(3, "9"));
+    expect([...model.favorites]).toEqual([itemKeyOf(item(1, "1"))]);
+  });
+});

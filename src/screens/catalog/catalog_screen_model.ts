@@ -1,0 +1,757 @@
+import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
+import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import type { LifecycleState } from "../../platform/app_lifecycle.ts";
+import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
+import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
+import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
+import { XtreamException } from "../../services/provider/xtream_exception.ts";
+import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
+
+const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
+const EMPTY_CATEGORIES: readonly CategoryItem[] = Object.freeze([]);
+
+const TITLE_KEYS: Record<ContentKind, string> = {
+  live: "home.live",
+  movie: "home.movies",
+  series: "home.series",
+};
+const ALL_KEYS: Record<ContentKind, string> = {
+  live: "catalog.all_live",
+  movie: "catalog.all_movie",
+  series: "catalog.all_series",
+};
+
+/** The list modes; at most one is on, and none while a category is chosen. */
+export interface CatalogModes {
+  readonly favorite?: boolean;
+  readonly recent?: boolean;
+  readonly added?: boolean;
+}
+
+/** The title that plays: a channel, a film, or an episode of a series. */
+export interface NowPlaying {
+  readonly kind: ContentKind;
+  readonly id: number;
+  readonly seriesId: number | null;
+  readonly title: string;
+}
+
+/**
+ * The state of one catalog screen: loading of its kind's snapshot, the
+ * parental projection of what may be listed, the chosen category, the modes,
+ * the search and the user's favourites and history. Views read it and call
+ * its actions; it notifies after every change. It owns the provider client
+ * and the playback engine it was given and ends both in `dispose`.
+ */
+export class CatalogScreenModel extends ChangeNotifier {
+  readonly kind: ContentKind;
+  private readonly _config: CatalogScreenConfig;
+  private readonly _ports: CatalogScreenPorts;
+  private _shown = true;
+  private _revision = 0;
+
+  private _snapshot: CatalogSnapshot | null = null;
+  private _policy: CatalogAccessPolicy | null = null;
+  /**
+   * Every stream of the snapshot by id (all are of the screen's kind, so the
+   * id stands for the item key); a later copy replaces an earlier one.
+   */
+  private _index: {
+    readonly byId: Map<number, StreamItem>;
+    /** All copies of the ids the snapshot lists more than once (in several categories). */
+    readonly copies: Map<number, StreamItem[]>;
+  } | null = null;
+  private _aggregateKeys: ReadonlySet<string> | null = null;
+  private _selectedCategoryItems: readonly StreamItem[] = EMPTY_ITEMS;
+  private _categoryCounts: ReadonlyMap<string, number> = new Map();
+  private _categories: readonly CategoryItem[] = EMPTY_CATEGORIES;
+  private _items: readonly StreamItem[] = EMPTY_ITEMS;
+  private _recentlyAdded: readonly StreamItem[] = EMPTY_ITEMS;
+
+  private _loading = true;
+  /** The newest load has not ended: only then may an empty screen show the spinner. */
+  private _loadRunning = false;
+  /** A load failure, kept apart from the parental store's error. */
+  private _loadError: { readonly text: string; readonly source: boolean } | null = null;
+  private _accessError: string | null = null;
+  private _loadGeneration = 0;
+  private _localStateLoaded = false;
+
+  private _selectedCategoryId = "";
+  private _selectedItem: StreamItem | null = null;
+  private _searchText = "";
+  private _favorites: ReadonlySet<string> = new Set();
+  private _history: readonly string[] = Object.freeze([]);
+  private _favoriteFilter = false;
+  private _recentFilter = false;
+  private _addedFilter = false;
+  private _clearingHistory = false;
+  private readonly _filterCache = new CatalogFilterCache();
+
+  private _playingItem: StreamItem | null = null;
+  /** What a progress save would be written for; null when nothing is to be saved. */
+  private _nowPlaying: NowPlaying | null = null;
+  private _vodDialogOpen = false;
+  private _initialSelectionDone = false;
+
+  private readonly _accessListener = () => this._accessChanged();
+  private _started = false;
+  private _stopLifecycle: () => void = () => {};
+  private _catalogSubscription: (() => void) | null = null;
+  private readonly _frames = new Set<() => void>();
+
+  constructor(config: CatalogScreenConfig, ports: CatalogScreenPorts) {
+    super();
+    this.kind = config.kind;
+    this._config = config;
+    this._ports = ports;
+  }
+
+  /** Starts observing and loading; the view calls it once it is shown. Later calls do nothing. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    const { parental, lifecycle, playback } = this._ports;
+    parental.addListener(this._accessListener);
+    this._stopLifecycle = lifecycle.addObserver((state) => this._lifecycleChanged(state));
+    playback.onChanged = () => this._rebuild();
+    const client = this._config.client;
+    this._catalogSubscription = client.catalogChanges(this.kind, (snapshot) => {
+      if (this._shown && this._config.client === client) this._applyCatalogSnapshot(snapshot);
+    });
+    void this.load();
+  }
+
+  // ------------------------------------------------------------ reading
+
+  /** Grows by one with every change; views re-render on it. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  /** A text of the UI language. */
+  translate(key: string): string {
+    return this._ports.translate(key);
+  }
+
+  get title(): string {
+    return this._ports.translate(TITLE_KEYS[this.kind]);
+  }
+
+  get allCategoryTitle(): string {
+    return this._ports.translate(ALL_KEYS[this.kind]);
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** The message shown instead of the content: the parental store's first, then the load's. */
+  get errorText(): string | null {
+    return this._accessError ?? this._loadError?.text ?? null;
+  }
+
+  get categories(): readonly CategoryItem[] {
+    return this._categories;
+  }
+
+  get selectedCategoryId(): string {
+    return this._selectedCategoryId;
+  }
+
+  get favoriteFilter(): boolean {
+    return this._favoriteFilter;
+  }
+
+  get recentFilter(): boolean {
+    return this._recentFilter;
+  }
+
+  get addedFilter(): boolean {
+    return this._addedFilter;
+  }
+
+  get anyMode(): boolean {
+    return this._favoriteFilter || this._recentFilter || this._addedFilter;
+  }
+
+  get searchText(): string {
+    return this._searchText;
+  }
+
+  get selectedItem(): StreamItem | null {
+    return this._selectedItem;
+  }
+
+  get playingItem(): StreamItem | null {
+    return this._playingItem;
+  }
+
+  get nowPlaying(): NowPlaying | null {
+    return this._nowPlaying;
+  }
+
+  get clearingHistory(): boolean {
+    return this._clearingHistory;
+  }
+
+  get history(): readonly string[] {
+    return this._history;
+  }
+
+  get favorites(): ReadonlySet<string> {
+    return this._favorites;
+  }
+
+  /** The items to list now: the chosen category, mode and search over what is allowed. */
+  get visibleItems(): readonly StreamItem[] {
+    const source =
+      this._selectedCategoryId !== ""
+        ? this._selectedCategoryItems
+        : this._addedFilter
+          ? this._recentlyAdded
+          : this._items;
+    return this._filterCache.filter({
+      categoryId: this._selectedCategoryId,
+      favoriteKeys: this._favorites,
+      favoritesOnly: this._favoriteFilter,
+      historyKeys: this._history,
+      historyOnly: this._recentFilter,
+      items: source,
+      query: this._searchText,
+    });
+  }
+
+  /** Allowed items of a category; 0 for a protected one still locked. */
+  categoryCount(id: string): number {
+    return id === "" ? this._items.length : (this._categoryCounts.get(id) ?? 0);
+  }
+
+  get recentlyAddedCount(): number {
+    return this._recentlyAdded.length;
+  }
+
+  get favoriteCount(): number {
+    return this._countAllowed(this._favorites);
+  }
+
+  get historyCount(): number {
+    return this._countAllowed(this._history);
+  }
+
+  private _countAllowed(keys: Iterable<string>): number {
+    this._aggregateKeys ??= new Set(this._items.map(itemKeyOf));
+    let count = 0;
+    for (const key of keys) if (this._aggregateKeys.has(key)) count++;
+    return count;
+  }
+
+  /** Whether a category shows the lock: protected and not unlocked. */
+  categoryLocked(id: string): boolean {
+    const policy = this._policy;
+    if (id === "" || !policy) return false;
+    return (
+      CatalogAccessPolicy.categoryProtected(policy, id) &&
+      !CatalogAccessPolicy.categoryUnlocked(policy, id)
+    );
+  }
+
+  // ------------------------------------------------------------ loading
+
+  /** Loads the snapshot of the screen's kind; never fails to its caller. */
+  async load(options: { forceRefresh?: boolean } = {}): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const current = () => this._shown && generation === this._loadGeneration;
+    this._loadRunning = true;
+    this._rebuild(() => {
+      this._loading = this._items.length === 0;
+      // A refused source stays refused until this load's check lets it through.
+      if (!this._loadError?.source) this._loadError = null;
+    });
+    if (!this._localStateLoaded) {
+      this._localStateLoaded = true;
+      void this._loadLocalState();
+    }
+    try {
+      // The catalog is read while the parental record loads; it is applied only after that.
+      const reading = this._config.client.catalog(this.kind, {
+        forceRefresh: options.forceRefresh ?? false,
+      });
+      reading.catch(() => {});
+      await this._ports.parental.ensureLoaded();
+      if (!current()) return;
+      const snapshot = await reading;
+      if (!current()) return;
+      this._loadError = null;
+      this._applyCatalogSnapshot(snapshot);
+    } catch (error) {
+      if (current()) this._loadFailed(error);
+    } finally {
+      if (current()) {
+        this._loadRunning = false;
+        this._rebuild(() => {
+          this._loading = false;
+        });
+        this._applyInitialSelection();
+      }
+    }
+  }
+
+  private _loadFailed(error: unknown): void {
+    const t = this._ports.translate;
+    if (isSourceAccessException(error)) {
+      this._loadError = { text: t(error.code), source: true };
+      return;
+    }
+    // With items on screen a provider or connection failure changes nothing.
+    if (this._items.length > 0) return;
+    const text = error instanceof XtreamException ? error.message : t("error.connect");
+    this._loadError = { text, source: false };
+  }
+
+  private async _loadLocalState(): Promise<void> {
+    try {
+      const [favorites, history] = await Promise.all([
+        this._ports.userData.favorites(),
+        this._ports.userData.history(),
+      ]);
+      if (!this._shown) return;
+      this._rebuild(() => {
+        this._favorites = favorites;
+        this._history = history;
+      });
+    } catch {
+      // Both stay empty.
+    }
+  }
+
+  private _applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
+    if (!this._shown || snapshot.kind !== this.kind) return;
+    this._snapshot = snapshot;
+    this._index = null;
+    // The names are made ready for searching once the rows are on screen.
+    this._afterFrame(() => this._filterCache.prepare(this._items));
+    // Items have arrived; only a refused source keeps its message over them.
+    if (this._loadError && !this._loadError.source) this._loadError = null;
+    this._projectAccess();
+    this._applyInitialSelection();
+  }
+
+  private _applyInitialSelection(): void {
+    const item = this._config.initialItem;
+    if (this._initialSelectionDone || !item || this.errorText !== null) return;
+    const own = this._authorizedItem(item, { aggregateOnly: true });
+    if (!own) {
+      if (this._ports.parental.isLoaded && this._ownCopy(item) !== null) {
+        this._initialSelectionDone = true;
+      }
+      return;
+    }
+    this._initialSelectionDone = true;
+    this._afterFrame(() => {
+      if (!this._authorizedItem(own, { aggregateOnly: true })) return;
+      const play = this._config.initialPlay === true;
+      if (this.kind === "live") {
+        if (play) void this.selectLive(own);
+        else this._rebuild(() => (this._selectedItem = own));
+      } else {
+        void this.openVodItem(own, { autoplay: play });
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ access
+
+  private _createPolicy(): CatalogAccessPolicy | null {
+    const snapshot = this._snapshot;
+    const parental = this._ports.parental;
+    if (!snapshot || !parental.isReady) return null;
+    return parental.policyFor(
+      this._config.client.catalogAccountKey,
+      snapshot.categories,
+      this.kind,
+      snapshot.streams,
+    );
+  }
+
+  private _freshPolicy(): CatalogAccessPolicy | null {
+    return this._ports.parental.isReady ? this._policy : null;
+  }
+
+  /** Recomputes everything listed from the snapshot and a new policy. */
+  private _projectAccess(): void {
+    if (!this._shown) return;
+    const snapshot = this._snapshot;
+    const policy = this._createPolicy();
+    const parental = this._ports.parental;
+    let stop = false;
+    this._rebuild(() => {
+      this._policy = policy;
+      this._categories = policy ? CatalogAccessPolicy.visibleCategories(policy) : EMPTY_CATEGORIES;
+      const chosen = this._selectedCategoryId;
+      if (
+        chosen !== "" &&
+        (!policy ||
+          !this._categories.some((c) => c.id === chosen) ||
+          (CatalogAccessPolicy.categoryProtected(policy, chosen) &&
+            !CatalogAccessPolicy.categoryUnlocked(policy, chosen)))
+      ) {
+        this._selectedCategoryId = "";
+      }
+      const streams = snapshot?.streams ?? EMPTY_ITEMS;
+      const chosenNow = this._selectedCategoryId;
+      const items: StreamItem[] = [];
+      const inChosen: StreamItem[] = [];
+      const counts = new Map<string, number>();
+      if (policy) {
+        // A decision depends only on the entry's kind, category and adult flag: ask once for each.
+        type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
+        type Category = { plain: Decision | null; adult: Decision | null; count: number };
+        const decide = (stream: StreamItem): Decision => ({
+          aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
+          own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
+          chosen: chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
+        });
+        const byCategory = new Map<string, Category>();
+        for (const stream of streams) {
+          let category = byCategory.get(stream.categoryId);
+          if (!category) {
+            category = { plain: null, adult: null, count: 0 };
+            byCategory.set(stream.categoryId, category);
+          }
+          let decision: Decision;
+          if (stream.kind !== this.kind) decision = decide(stream);
+          else if (stream.isAdult) {
+            category.adult ??= decide(stream);
+            decision = category.adult;
+          } else {
+            category.plain ??= decide(stream);
+            decision = category.plain;
+          }
+          if (decision.aggregate) items.push(stream);
+          if (decision.chosen) inChosen.push(stream);
+          if (decision.own) category.count++;
+        }
+        for (const [id, category] of byCategory)
+          if (category.count > 0) counts.set(id, category.count);
+      }
+      this._items = policy ? Object.freeze(items) : EMPTY_ITEMS;
+      this._aggregateKeys = null;
+      this._selectedCategoryItems =
+        policy && chosenNow !== "" ? Object.freeze(inChosen) : EMPTY_ITEMS;
+      this._categoryCounts = counts;
+      this._recentlyAdded =
+        this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
+      if (this._selectedItem) {
+        this._selectedItem = this._authorizedItem(this._selectedItem);
+        if (!this._selectedItem) stop = true;
+      }
+      if (this._playingItem && !this._authorizedItem(this._playingItem)) stop = true;
+      this._loading = this._loadRunning && (!snapshot || !parental.isLoaded);
+      this._accessError = parental.errorCode
+        ? this._ports.translate("parental.storage_error")
+        : null;
+    });
+    if (stop) this._stopRestrictedContent();
+  }
+
+  private _accessChanged(): void {
+    if (!this._shown) return;
+    this._projectAccess();
+    this._applyInitialSelection();
+  }
+
+  /** The snapshot's own copy of an item while the current view allows it, else null. */
+  authorizedItem(item: StreamItem, options: { aggregateOnly?: boolean } = {}): StreamItem | null {
+    return this._authorizedItem(item, options);
+  }
+
+  private _authorizedItem(
+    item: StreamItem,
+    { aggregateOnly = false }: { aggregateOnly?: boolean } = {},
+  ): StreamItem | null {
+    const own = this._ownCopy(item);
+    const policy = this._freshPolicy();
+    if (!own || !policy) return null;
+    const categoryView = !aggregateOnly && this._selectedCategoryId !== "" && !this.anyMode;
+    if (categoryView) {
+      // The same stream may be listed in several categories: any copy of the chosen one counts.
+      const copy = this._copyIn(own, this._selectedCategoryId);
+      return copy && CatalogAccessPolicy.allowsCategory(policy, copy, this._selectedCategoryId)
+        ? copy
+        : null;
+    }
+    const copy = this._copyIn(own, item.categoryId) ?? own;
+    if (CatalogAccessPolicy.allowsAggregate(policy, copy)) return copy;
+    return copy !== own && CatalogAccessPolicy.allowsAggregate(policy, own) ? own : null;
+  }
+
+  /** The snapshot's streams by id, built when first needed rather than while the screen opens. */
+  private _streamIndex(): NonNullable<CatalogScreenModel["_index"]> {
+    if (this._index) return this._index;
+    const byId = new Map<number, StreamItem>();
+    const copies = new Map<number, StreamItem[]>();
+    for (const stream of this._snapshot?.streams ?? EMPTY_ITEMS) {
+      const earlier = byId.get(stream.id);
+      if (earlier) {
+        const list = copies.get(stream.id);
+        if (list) list.push(stream);
+        else copies.set(stream.id, [earlier, stream]);
+      }
+      byId.set(stream.id, stream);
+    }
+    this._index = { byId, copies };
+    return this._index;
+  }
+
+  private _ownCopy(item: StreamItem): StreamItem | null {
+    if (item.kind !== this.kind) return null;
+    return this._streamIndex().byId.get(item.id) ?? null;
+  }
+
+  private _copyIn(own: StreamItem, categoryId: string): StreamItem | null {
+    if (own.categoryId === categoryId) return own;
+    return (
+      this._streamIndex()
+        .copies.get(own.id)
+        ?.find((c) => c.categoryId === categoryId) ?? null
+    );
+  }
+
+  /** Stops and forgets whatever plays; nothing of it is saved afterwards. */
+  private _stopRestrictedContent(): void {
+    this._nowPlaying = null;
+    this._playingItem = null;
+    this._ports.playback.stop().catch(() => {});
+    this._afterFrame(() => this._ports.dialogs.closeContentDialogs());
+  }
+
+  /** Chooses a category (the empty id is All), asking for the PIN where it is protected. */
+  async chooseCategory(id: string): Promise<void> {
+    const parental = this._ports.parental;
+    let policy = this._freshPolicy();
+    if (
+      id !== this._selectedCategoryId &&
+      policy &&
+      this._selectedCategoryId !== "" &&
+      CatalogAccessPolicy.categoryProtected(policy, this._selectedCategoryId)
+    ) {
+      parental.lockAll();
+    }
+    policy = this._freshPolicy();
+    if (id !== "") {
+      if (!policy || CatalogAccessPolicy.categoryHidden(policy, id)) return;
+      if (
+        CatalogAccessPolicy.categoryProtected(policy, id) &&
+        !CatalogAccessPolicy.categoryUnlocked(policy, id)
+      ) {
+        if (!parental.isReady || !parental.hasPin) {
+          await this.manageCategories();
+          return;
+        }
+        const client = this._config.client;
+        const ok = await this._ports.dialogs.askPin({
+          title: this._ports.translate("parental.verify_title"),
+          verify: (pin) => parental.unlockCategory(client.catalogAccountKey, this.kind, id, pin),
+        });
+        if (!this._shown || !ok) return;
+        policy = this._freshPolicy();
+        if (
+          !policy ||
+          CatalogAccessPolicy.categoryHidden(policy, id) ||
+          !CatalogAccessPolicy.categoryUnlocked(policy, id)
+        ) {
+          return;
+        }
+      }
+    }
+    this._selectedCategoryId = id;
+    this._favoriteFilter = false;
+    this._recentFilter = false;
+    this._addedFilter = false;
+    this._projectAccess();
+  }
+
+  /** Opens the category management screen and re-projects once it is closed. */
+  async manageCategories(): Promise<void> {
+    this._ports.parental.lockAll();
+    await this._ports.dialogs.manageCategories(this._config.client.credentials);
+    if (this._shown) this._accessChanged();
+  }
+
+  // ------------------------------------------------------------ modes and search
+
+  /** Sets the modes (at most one should be on) and returns to All. */
+  setFilter({ favorite = false, recent = false, added = false }: CatalogModes = {}): void {
+    this._ports.parental.lockAll();
+    this._favoriteFilter = favorite;
+    this._recentFilter = recent;
+    this._addedFilter = added && this.kind !== "live";
+    this._selectedCategoryId = "";
+    this._projectAccess();
+  }
+
+  toggleFavorites(): void {
+    this.setFilter({ favorite: !this._favoriteFilter });
+  }
+
+  toggleHistory(): void {
+    this.setFilter({ recent: !this._recentFilter });
+  }
+
+  toggleRecentlyAdded(): void {
+    this.setFilter({ added: !this._addedFilter });
+  }
+
+  setSearchText(text: string): void {
+    if (text === this._searchText) return;
+    this._rebuild(() => (this._searchText = text));
+  }
+
+  /** Asks, then clears the whole watch history and its resume positions. */
+  async confirmClearHistory(): Promise<void> {
+    const { dialogs, userData, translate: t } = this._ports;
+    const yes = await dialogs.confirmClearHistory();
+    if (!this._shown || !yes) return;
+    this._rebuild(() => (this._clearingHistory = true));
+    try {
+      await userData.clearHistory();
+      if (!this._shown) return;
+      this._rebuild(() => {
+        this._history = Object.freeze([]);
+        if (!this._vodDialogOpen && this.kind !== "live") this._nowPlaying = null;
+      });
+      dialogs.showMessage(t("catalog.history_cleared"));
+    } catch {
+      if (this._shown) dialogs.showMessage(t("catalog.clear_history_failed"));
+    } finally {
+      if (this._shown) this._rebuild(() => (this._clearingHistory = false));
+    }
+  }
+
+  // ------------------------------------------------------------ items
+
+  /** What activating a listed item does: a channel plays, a title opens its dialog. */
+  activate(item: StreamItem): Promise<void> {
+    return this.kind === "live"
+      ? this.selectLive(item)
+      : this.openVodItem(item, { autoplay: false });
+  }
+
+  /** Selects a channel and plays it. */
+  async selectLive(item: StreamItem): Promise<void> {
+    const own = this._authorizedItem(item);
+    if (!own) return;
+    this._rebuild(() => {
+      this._selectedItem = own;
+      this._playingItem = own;
+      this._nowPlaying = Object.freeze({
+        kind: own.kind,
+        id: own.id,
+        seriesId: null,
+        title: own.name,
+      });
+    });
+    void this._updateHistory(own);
+    await this._ports.playback.open(own);
+    if (!this._shown) return;
+    if (this._playingItem === own && !this._authorizedItem(own)) this._stopRestrictedContent();
+  }
+
+  /** Opens the title dialog of a film or series and waits until it is closed. */
+  async openVodItem(item: StreamItem, { autoplay }: { autoplay: boolean }): Promise<void> {
+    const own = this._authorizedItem(item, { aggregateOnly: this._initialOpening(item) });
+    if (!own || this._vodDialogOpen) return;
+    this._rebuild(() => {
+      this._selectedItem = own;
+      this._vodDialogOpen = true;
+    });
+    try {
+      await this._ports.dialogs.openTitle(own, { autoplay });
+    } finally {
+      if (this._shown) this._rebuild(() => (this._vodDialogOpen = false));
+    }
+  }
+
+  private _initialOpening(item: StreamItem): boolean {
+    const initial = this._config.initialItem;
+    return !!initial && itemKeyOf(initial) === itemKeyOf(item);
+  }
+
+  private async _updateHistory(item: StreamItem): Promise<void> {
+    if (!this._authorizedItem(item)) return;
+    try {
+      await this._ports.userData.addHistory(item);
+      const history = await this._ports.userData.history();
+      if (this._shown) this._rebuild(() => (this._history = history));
+    } catch {
+      // The history stays as it was.
+    }
+  }
+
+  /** Switches a favourite of an allowed item. */
+  async toggleFavorite(item: StreamItem): Promise<void> {
+    if (!this._authorizedItem(item)) return;
+    await this._ports.userData.toggleFavorite(item);
+    const favorites = await this._ports.userData.favorites();
+    if (this._shown) this._rebuild(() => (this._favorites = favorites));
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  private _lifecycleChanged(state: LifecycleState): void {
+    if (state !== "resumed") this._ports.parental.lockAll();
+  }
+
+  /** Locks the unlocked categories and closes the catalog. */
+  back(): void {
+    this._ports.parental.lockAll();
+    this._config.onClose();
+  }
+
+  openSettings(): void {
+    this._config.onOpenSettings();
+  }
+
+  private _afterFrame(callback: () => void): void {
+    const cancel = this._ports.frames.afterFrame(() => {
+      this._frames.delete(cancel);
+      if (this._shown) callback();
+    });
+    this._frames.add(cancel);
+  }
+
+  /** Ends the screen: locks, stops observing, ends the engine and closes the client. */
+  override dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    const { parental, playback } = this._ports;
+    parental.removeListener(this._accessListener);
+    parental.lockAll();
+    this._policy = null;
+    this._stopLifecycle();
+    this._catalogSubscription?.();
+    this._catalogSubscription = null;
+    playback.onChanged = null;
+    playback.dispose().catch(() => {});
+    this._config.client.close();
+    this._loadGeneration++;
+    for (const cancel of this._frames) cancel();
+    this._frames.clear();
+    super.dispose();
+  }
+
+  private _rebuild(change?: () => void): void {
+    change?.();
+    if (!this._shown) return;
+    this._revision++;
+    this.notifyListeners();
+  }
+}

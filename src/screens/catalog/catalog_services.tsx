@@ -1,0 +1,101 @@
+import type { ReactNode } from "react";
+import { AppLanguage } from "../../core/app_language.ts";
+import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import { platform } from "../../platform/platform.ts";
+import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import { AppDataStore } from "../../services/provider/app_data_store.ts";
+import { MessageBarController } from "../../ui/message_bar_controller.ts";
+import { useRoute } from "../../ui/navigator.tsx";
+import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import type {
+  CatalogDialogs,
+  CatalogPlayback,
+  CatalogProvider,
+  CatalogScreenConfig,
+  CatalogScreenPorts,
+} from "./catalog_ports.ts";
+import styles from "./catalog_screen.module.css";
+
+/** The views that other parts of the app open for the catalog; each resolves once closed. */
+export interface CatalogViews {
+  readonly askPin: CatalogDialogs["askPin"];
+  readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
+  /** The title dialog of a film or series. */
+  readonly openTitle?: (item: StreamItem, options: { autoplay: boolean }) => Promise<void>;
+  /** Removes the title and full-screen dialogs, if shown, without a result. */
+  readonly closeContentDialogs?: () => void;
+}
+
+function ConfirmClearHistory(): ReactNode {
+  const route = useRoute<boolean>();
+  const t = (key: string) => AppLanguage.t(key);
+  return (
+    <div className={styles.confirm} data-key="catalog-clear-history-dialog">
+      <h2 className={styles.confirmTitle}>{t("catalog.clear_history_title")}</h2>
+      <p className={styles.message}>{t("catalog.clear_history_body")}</p>
+      <div className={styles.confirmActions}>
+        <button
+          type="button"
+          className={styles.textButton}
+          data-autofocus=""
+          data-key="catalog-cancel-clear-history"
+          onClick={() => route.pop(false)}
+        >
+          {t("catalog.cancel")}
+        </button>
+        <button
+          type="button"
+          className={styles.retryButton}
+          data-key="catalog-confirm-clear-history"
+          onClick={() => route.pop(true)}
+        >
+          {t("catalog.clear")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog host over the app's navigator and message bar. */
+export function navigatorDialogs(
+  navigator: NavigatorController,
+  views: CatalogViews,
+): CatalogDialogs {
+  return {
+    askPin: (options) => views.askPin(options),
+    manageCategories: (credentials) => views.manageCategories(credentials),
+    confirmClearHistory: async () =>
+      (await navigator.push<boolean>({
+        kind: "dialog",
+        name: "catalog-clear-history",
+        build: () => <ConfirmClearHistory />,
+      })) === true,
+    openTitle: async (item, options) => {
+      await views.openTitle?.(item, options);
+    },
+    closeContentDialogs: () => views.closeContentDialogs?.(),
+    showMessage: (text) => MessageBarController.shared.show(text),
+  };
+}
+
+/**
+ * The app's ports for one catalog screen: the process-wide parental
+ * controller, the user data store, the app lifecycle, frames after paint and
+ * the UI texts, with the engine made for the screen's own provider client.
+ */
+export function appCatalogPorts(options: {
+  readonly navigator: NavigatorController;
+  readonly createPlayback: (client: CatalogProvider) => CatalogPlayback;
+  readonly views: CatalogViews;
+}): (config: CatalogScreenConfig) => CatalogScreenPorts {
+  return (config) => ({
+    playback: options.createPlayback(config.client),
+    parental: ContentAccessController.instance,
+    userData: new AppDataStore(),
+    dialogs: navigatorDialogs(options.navigator, options.views),
+    frames: { afterFrame: addPostFrameCallback },
+    lifecycle: platform().lifecycle,
+    translate: (key) => AppLanguage.t(key),
+  });
+}

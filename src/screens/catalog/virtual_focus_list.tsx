@@ -1,0 +1,155 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import styles from "./catalog_screen.module.css";
+
+/** What an owner may do with a virtual list. */
+export interface VirtualListHandle {
+  scrollToStart(): void;
+}
+
+/**
+ * A long list or grid that renders only what is in view. Focus is kept by
+ * index: the arrow keys move it one entry (or one row of the grid) at a time,
+ * scrolling that entry to the middle and focusing it once it is drawn, so a
+ * held key costs what the visible entries cost. At an edge the key goes on to
+ * directional focus.
+ */
+export function VirtualFocusList({
+  count,
+  itemSize,
+  columns = 1,
+  horizontal = false,
+  gap = 0,
+  dataKey,
+  className,
+  itemKey,
+  renderItem,
+  handle,
+  measure = false,
+}: {
+  count: number;
+  /** Height of a row (width of an entry when horizontal), gap excluded. */
+  itemSize: number;
+  columns?: number;
+  horizontal?: boolean;
+  gap?: number;
+  dataKey?: string;
+  className?: string;
+  /** Position and key together, so entries listed twice never share a key. */
+  itemKey: (index: number) => string;
+  renderItem: (index: number) => ReactNode;
+  handle?: Ref<VirtualListHandle>;
+  /** Rows take the height of their content (one column only); `itemSize` is then the estimate. */
+  measure?: boolean;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pendingFocus = useRef<number | null>(null);
+  const lines = Math.ceil(count / columns);
+  const virtualizer = useVirtualizer({
+    count: lines,
+    horizontal,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
+    overscan: 4,
+    // Lines are keyed by position: a key per entry would be computed for every entry on every change.
+    indexAttribute: "data-line",
+  });
+
+  useImperativeHandle(handle, () => ({ scrollToStart: () => virtualizer.scrollToOffset(0) }), [
+    virtualizer,
+  ]);
+
+  const focusDrawn = useCallback((index: number) => {
+    const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
+    if (!target) return false;
+    target.focus({ preventScroll: true });
+    return true;
+  }, []);
+
+  // The entry the keys moved to is focused as soon as it is drawn.
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index !== null && focusDrawn(index)) pendingFocus.current = null;
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const cell = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+    if (!cell || !scrollRef.current?.contains(cell)) return;
+    const index = Number(cell.dataset.index);
+    const column = index % columns;
+    let delta = 0;
+    if (horizontal) {
+      if (event.key === "ArrowRight") delta = 1;
+      else if (event.key === "ArrowLeft") delta = -1;
+    } else if (event.key === "ArrowDown") delta = columns;
+    else if (event.key === "ArrowUp") delta = -columns;
+    // In a grid Left and Right stay inside the row; at its ends they leave the grid.
+    else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
+    else if (event.key === "ArrowLeft" && column > 0) delta = -1;
+    const next = index + delta;
+    if (delta === 0 || next < 0 || next >= count) return;
+    event.preventDefault();
+    virtualizer.scrollToIndex(Math.floor(next / columns), { align: "center" });
+    if (focusDrawn(next)) pendingFocus.current = null;
+    else pendingFocus.current = next;
+  };
+
+  const size = virtualizer.getTotalSize();
+  return (
+    <div
+      ref={scrollRef}
+      className={className ? `${styles.virtual} ${className}` : styles.virtual}
+      data-key={dataKey}
+      data-count={count}
+      data-horizontal={horizontal ? "true" : undefined}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        className={styles.virtualInner}
+        style={horizontal ? { width: size, height: "100%" } : { height: size, width: "100%" }}
+      >
+        {virtualizer.getVirtualItems().map((line) => {
+          const first = line.index * columns;
+          const cells: ReactNode[] = [];
+          for (let i = first; i < Math.min(first + columns, count); i++) {
+            cells.push(
+              <div key={itemKey(i)} className={styles.cell} data-index={i}>
+                {renderItem(i)}
+              </div>,
+            );
+          }
+          const place = horizontal
+            ? { transform: `translateX(${line.start}px)`, width: itemSize, height: "100%" }
+            : {
+                transform: `translateY(${line.start}px)`,
+                height: measure ? undefined : itemSize,
+                paddingBottom: measure ? gap : undefined,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                columnGap: gap,
+              };
+          return (
+            <div
+              key={line.key}
+              ref={measure ? virtualizer.measureElement : undefined}
+              data-line={line.index}
+              className={styles.line}
+              style={place}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
