@@ -353,9 +353,7 @@ describe("catalogs", () => {
     const { c, gate } = catalogClient();
     await c.refreshCatalog("live");
     handler = (_q, r) => r.writeHead(500).end();
-    expect(await failure(c.refreshCatalog("live"))).toBe(
-      "XtreamException:Sunucu HTTP 500 hatası döndürdü.",
-    );
+    expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:T(HTTP 500)");
     gate.deny = () => true;
     expect(await failure(c.catalog("live"))).toBe("SourceAccessException:source_denied");
   });
