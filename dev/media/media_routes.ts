@@ -113,7 +113,7 @@ async function* _file(path: string, start: number, end: number): AsyncGenerator<
  * A live MPEG-TS channel on one long response: ffmpeg loops the clip at real-time rate with
  * continuous timestamps, as a panel relays a broadcast. The ffmpeg process ends with the response.
  */
-export function liveTsReply(media: TestMedia): DevReply {
+export function liveTsReply(media: Pick<TestMedia, "liveSource">): DevReply {
   return {
     status: 200,
     headers: { "content-type": "video/mp2t" },

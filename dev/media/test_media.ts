@@ -157,3 +157,54 @@ async function _generate(dir: string): Promise<void> {
     "film.mp4",
   ]);
 }
+
+/** A live source and a film whose video is HEVC and sound AC-3, which browsers do not decode. */
+export interface HevcMedia {
+  readonly liveSource: string;
+  readonly mp4: string;
+}
+
+const HEVC_VERSION = "hevc-v1";
+let pendingHevc: Promise<HevcMedia> | undefined;
+
+/** Makes the HEVC media on first use (a short clip: encoding HEVC is slow). */
+export function ensureHevcMedia(cacheDir = MEDIA_CACHE_DIR): Promise<HevcMedia> {
+  pendingHevc ??= _ensureHevc(cacheDir).catch((error) => {
+    pendingHevc = undefined;
+    throw error;
+  });
+  return pendingHevc;
+}
+
+async function _ensureHevc(cacheDir: string): Promise<HevcMedia> {
+  const dir = join(cacheDir, HEVC_VERSION);
+  if (!existsSync(join(dir, "complete"))) {
+    mkdirSync(cacheDir, { recursive: true });
+    const tmp = join(cacheDir, `.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(tmp);
+    try {
+      const ffmpeg = (args: string[]) =>
+        run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { cwd: tmp });
+      await ffmpeg([
+        ...["-f", "lavfi", "-i", "testsrc=size=320x180:rate=25"],
+        ...["-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000"],
+        ...["-t", "10", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"],
+        ...["-g", "25", "-pix_fmt", "yuv420p", "-c:a", "ac3", "-b:a", "96k", "-ac", "2"],
+        ...["-f", "mpegts", "live.ts"],
+      ]);
+      await ffmpeg([
+        ...["-i", "live.ts", "-c", "copy", "-tag:v", "hvc1", "-movflags", "+faststart"],
+        "film.mp4",
+      ]);
+      writeFileSync(join(tmp, "complete"), "");
+      try {
+        renameSync(tmp, dir);
+      } catch (error) {
+        if (!existsSync(join(dir, "complete"))) throw error;
+      }
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  return { liveSource: join(dir, "live.ts"), mp4: join(dir, "film.mp4") };
+}

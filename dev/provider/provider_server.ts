@@ -9,7 +9,12 @@ import {
   LIVE_WINDOW,
   liveTsReply,
 } from "../media/media_routes.ts";
-import { ensureTestMedia, SEGMENT_SECONDS, type TestMedia } from "../media/test_media.ts";
+import {
+  ensureHevcMedia,
+  ensureTestMedia,
+  SEGMENT_SECONDS,
+  type TestMedia,
+} from "../media/test_media.ts";
 import {
   CatalogGenerator,
   type CatalogOptions,
@@ -237,7 +242,7 @@ export async function startDevProvider(
       return;
     }
     try {
-      reply = await build(target, req, accountFor(target.username, target.password));
+      reply = await build(target, req, accountFor(target.username, target.password), active);
     } catch {
       reply = htmlStatusReply(500);
     }
@@ -255,6 +260,7 @@ export async function startDevProvider(
     target: _Target,
     req: IncomingMessage,
     account: DevAccount | undefined,
+    faults: readonly DevFault[],
   ): Promise<DevReply> => {
     if (target.route === "image") return _artwork(target.path);
     if (target.route === "api") {
@@ -270,6 +276,13 @@ export async function startDevProvider(
     if ((account.status ?? "Active") !== "Active") return htmlStatusReply(403);
     const m = await loadMedia();
     const { kind, id, ext, segment } = target.stream;
+    if (faults.some((f) => f.kind === "unsupportedCodec") && segment === undefined) {
+      const hevc = await ensureHevcMedia();
+      if (kind === "live" && (ext === "ts" || ext === "")) return liveTsReply(hevc);
+      if (kind !== "live" && ext !== "m3u8") {
+        return fileReply(hevc.mp4, "video/mp4", req.headers.range);
+      }
+    }
     const creds = `${encodeURIComponent(account.username)}/${encodeURIComponent(account.password)}`;
     if (segment !== undefined) {
       const found = kind === "live" ? hlsLiveSegment(m, segment) : hlsVodSegment(m, segment);
