@@ -188,7 +188,16 @@ async function _ensureHevc(cacheDir: string): Promise<HevcMedia> {
       await ffmpeg([
         ...["-f", "lavfi", "-i", "testsrc=size=320x180:rate=25"],
         ...["-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000"],
-        ...["-t", "10", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"],
+        ...[
+          "-t",
+          "10",
+          "-c:v",
+          "libx265",
+          "-preset",
+          "ultrafast",
+          "-x265-params",
+          "log-level=error",
+        ],
         ...["-g", "25", "-pix_fmt", "yuv420p", "-c:a", "ac3", "-b:a", "96k", "-ac", "2"],
         ...["-f", "mpegts", "live.ts"],
       ]);

@@ -32,7 +32,7 @@ export type MediaAddressResolver = (streamUrl: string, userAgent: string) => Pro
 
 export interface WebPlayerOptions {
   /** The player's one video element; the player owns it and removes it on dispose. */
-  readonly surface: { readonly element: HTMLVideoElement; dispose(): void };
+  readonly surface: Pick<VideoSurface, "element" | "claim" | "dispose">;
   readonly resolveAddress: MediaAddressResolver;
   /** The stall buffer of this player, fixed for its life. */
   readonly bufferSeconds?: number;
@@ -110,7 +110,9 @@ function sameTracks(a: readonly PlayerTrack[], b: readonly PlayerTrack[]): boole
 }
 
 function sameSelection(a: PlayerSelectedTracks, b: PlayerSelectedTracks): boolean {
-  return a.video?.id === b.video?.id && a.audio?.id === b.audio?.id && a.subtitle?.id === b.subtitle?.id;
+  return (
+    a.video?.id === b.video?.id && a.audio?.id === b.audio?.id && a.subtitle?.id === b.subtitle?.id
+  );
 }
 
 class _DisposedError extends Error {
@@ -496,7 +498,8 @@ export class WebPlayer implements Player {
     if (!media || media.failed || this._disposed) return;
     const video = this._video;
     const now = this._now();
-    const bufferedEnd = video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
+    const bufferedEnd =
+      video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
     if (bufferedEnd > media.lastBufferedEnd + 0.001) {
       media.lastBufferedEnd = bufferedEnd;
       this._activity(media);
@@ -676,8 +679,13 @@ export class WebPlayer implements Player {
     );
     on(
       "durationchange",
-      current(() =>
-        this._set("durationMs", finiteMs(video.duration * 1000), this.stream.durationMs),
+      // A live stream has no length, whatever its window's length is.
+      current((media) =>
+        this._set(
+          "durationMs",
+          media.live ? 0 : finiteMs(video.duration * 1000),
+          this.stream.durationMs,
+        ),
       ),
     );
     on(
@@ -770,6 +778,10 @@ export class WebPlayer implements Player {
     if (media.path !== "element" || media.failed) return;
     const code = this._video.error?.code ?? 0;
     if (code === 3) return this._engineFailure(media, ENGINE_TEXTS.decode, true);
+    // A file that arrived but holds no stream the browser decodes (HEVC, AC-3).
+    if (code === 4 && /no supported streams|codec|decoder/i.test(this._video.error?.message ?? "")) {
+      return this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
+    }
     let text: string = code === 4 ? ENGINE_TEXTS.format : ENGINE_TEXTS.dropped;
     const probe = this._options.probeStatus ?? probeRelayStatus;
     const answer = await probe(media.address).catch(() => null);
