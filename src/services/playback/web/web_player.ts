@@ -191,14 +191,22 @@ export class WebPlayer implements Player {
     return this._disposed;
   }
 
+  /** The open that every value published now belongs to; rises as `open` or `stop` is called. */
+  get epoch(): number {
+    return this._epoch;
+  }
+
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
+    const epoch = this._disposed ? this._epoch : ++this._epoch;
     return this._run(async () => {
       const playlist: PlayerPlaylist =
         "medias" in media
           ? Object.freeze({ medias: Object.freeze([...media.medias]), index: media.index })
           : Object.freeze({ medias: Object.freeze([media]), index: 0 });
-      const epoch = this._teardown();
+      this._teardown();
       this._reset();
+      // A later open or stop has been called: this one has nothing left to hand over.
+      if (epoch !== this._epoch) return;
       this._set("playlist", playlist, this.stream.playlist);
       const current = playlist.medias[playlist.index];
       if (!current) return;
@@ -273,6 +281,7 @@ export class WebPlayer implements Player {
   }
 
   stop(): Promise<void> {
+    if (!this._disposed) this._epoch++;
     return this._run(async () => {
       this._teardown();
       this._reset();
@@ -369,9 +378,8 @@ export class WebPlayer implements Player {
     });
   }
 
-  /** Ends the current media; returns the epoch of whatever comes next. */
-  private _teardown(): number {
-    this._epoch++;
+  /** Ends the current media and clears the element. */
+  private _teardown(): void {
     this._stopTicking();
     const media = this._media;
     this._media = null;
@@ -389,7 +397,6 @@ export class WebPlayer implements Player {
       video.removeAttribute("src");
       video.load();
     }
-    return this._epoch;
   }
 
   private _reset(): void {
@@ -495,7 +502,7 @@ export class WebPlayer implements Player {
   /** The watchdog, the live join, the picture check and the rebuffer gate, four times a second. */
   private _check(): void {
     const media = this._media;
-    if (!media || media.failed || this._disposed) return;
+    if (!media || media.failed || media.epoch !== this._epoch || this._disposed) return;
     const video = this._video;
     const now = this._now();
     const bufferedEnd =
@@ -671,7 +678,7 @@ export class WebPlayer implements Player {
     };
     const current = (run: (media: OpenMedia) => void) => () => {
       const media = this._media;
-      if (media && !this._disposed) run(media);
+      if (media && media.epoch === this._epoch && !this._disposed) run(media);
     };
     on(
       "timeupdate",
@@ -740,11 +747,12 @@ export class WebPlayer implements Player {
     );
     const tracks = video.textTracks;
     if (tracks && typeof tracks.addEventListener === "function") {
+      const live = () => this._media?.epoch === this._epoch && !this._disposed;
       const onChange = () => {
-        if (this._media && !this._disposed) this._readTracks();
+        if (live()) this._readTracks();
       };
       const onCue = () => {
-        if (this._media && !this._disposed) this._readSubtitleLines();
+        if (live()) this._readSubtitleLines();
       };
       const onAdd = (event: TrackEvent) => {
         (event.track as TextTrack | null)?.addEventListener("cuechange", onCue);
@@ -786,7 +794,9 @@ export class WebPlayer implements Player {
     const probe = this._options.probeStatus ?? probeRelayStatus;
     const answer = await probe(media.address).catch(() => null);
     if (answer && answer.status >= 400) text = httpFailureText(answer.status, answer.reason);
-    if (this._media === media) this._engineFailure(media, text, true);
+    if (this._media === media && media.epoch === this._epoch) {
+      this._engineFailure(media, text, true);
+    }
   }
 }
 
