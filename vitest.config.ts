@@ -12,7 +12,13 @@ export default defineConfig({
     __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "dev/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "host/**/*.test.ts",
+      "dev/**/*.test.ts",
+      "test_support/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
     pool: "threads",

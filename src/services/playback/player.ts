@@ -132,6 +132,14 @@ export interface Player {
   readonly state: PlayerState;
   readonly stream: PlayerStreams;
   readonly disposed: boolean;
+  /**
+   * The open that every value published now belongs to. It rises when `open`
+   * or `stop` is called (synchronously, before the call returns, even when the
+   * operation waits behind another one), so a caller that reads it right after
+   * calling `open` holds the tag of that open's media; a value of an earlier
+   * epoch is never published.
+   */
+  readonly epoch: number;
 
   open(media: PlayerMedia | PlayerPlaylist, options?: PlayerOpenOptions): Promise<void>;
   stop(): Promise<void>;

@@ -1,0 +1,326 @@
+// Test support: a scriptable player for controller and view tests.
+import { Broadcast } from "../../src/core/stream.ts";
+import {
+  initialPlayerState,
+  type Player,
+  type PlayerBackendKind,
+  type PlayerLogMessage,
+  type PlayerMedia,
+  type PlayerOpenOptions,
+  type PlayerPlaylist,
+  type PlayerState,
+  type PlayerStreams,
+  type PlayerTrack,
+} from "../../src/services/playback/player.ts";
+
+/** What a scripted operation does: settle at once, fail, or never settle until released. */
+export type FakeOutcome = "resolve" | "reject" | "hang";
+
+export type FakeOperation =
+  | "open"
+  | "stop"
+  | "play"
+  | "pause"
+  | "seek"
+  | "setVolume"
+  | "setAudioTrack"
+  | "setSubtitleTrack"
+  | "dispose"
+  | "setProperty"
+  | "getProperty";
+
+/** One call as the player saw it, e.g. `open http://a/1.ts`, `seek 20000`, `stop`. */
+export type FakeCall = string;
+
+export interface FakePlayerOptions {
+  readonly backend?: PlayerBackendKind;
+  /** Runs inside every open, after the reset, with the media opened (to script engine reactions). */
+  readonly onOpen?: (player: FakePlayer, media: PlayerMedia) => void;
+  /** The error a rejected operation fails with. */
+  readonly failure?: (operation: FakeOperation) => Error;
+}
+
+interface Hung {
+  readonly operation: FakeOperation;
+  readonly release: (outcome: "resolve" | "reject") => void;
+}
+
+function mediaOf(media: PlayerMedia | PlayerPlaylist): PlayerPlaylist {
+  return "medias" in media ? media : { medias: [media], index: 0 };
+}
+
+/**
+ * A player whose engine is the test: operations settle as scripted, events are
+ * emitted by hand. It meets the player contract itself (operations run one
+ * after another, `open` resets the state, nothing of an earlier epoch is
+ * published, everything rejects after `dispose`) and records every call a
+ * caller makes while an earlier one has not settled in `overlaps`, so a test
+ * can require that its caller never overlaps operations.
+ */
+export class FakePlayer implements Player {
+  readonly backend: PlayerBackendKind;
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
+  /** Every call, in call order. */
+  readonly calls: FakeCall[] = [];
+  /** Calls made while an earlier operation had not settled. */
+  readonly overlaps: FakeCall[] = [];
+  /** Engine properties set through `setProperty`, in order. */
+  readonly properties: [string, string][] = [];
+
+  private _state: PlayerState = initialPlayerState;
+  private _epoch = 0;
+  private _disposed = false;
+  private _unsettled = 0;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _script = new Map<FakeOperation, FakeOutcome[]>();
+  private readonly _hung: Hung[] = [];
+  private readonly _options: FakePlayerOptions;
+
+  constructor(options: FakePlayerOptions = {}) {
+    this._options = options;
+    this.backend = options.backend ?? "mpv";
+  }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Operations called and not yet settled. */
+  get unsettled(): number {
+    return this._unsettled;
+  }
+
+  /** The next calls of `operation` settle as given, one outcome per call; later calls resolve. */
+  script(operation: FakeOperation, ...outcomes: FakeOutcome[]): this {
+    const queue = this._script.get(operation) ?? [];
+    queue.push(...outcomes);
+    this._script.set(operation, queue);
+    return this;
+  }
+
+  /** Settles the oldest hung call (of `operation`, when given); false when none hangs. */
+  release(operation?: FakeOperation, outcome: "resolve" | "reject" = "resolve"): boolean {
+    const index = this._hung.findIndex((h) => operation === undefined || h.operation === operation);
+    if (index < 0) return false;
+    const [hung] = this._hung.splice(index, 1);
+    hung.release(outcome);
+    return true;
+  }
+
+  /** The calls of one operation, e.g. every opened address. */
+  callsOf(operation: FakeOperation): string[] {
+    return this.calls
+      .filter((c) => c === operation || c.startsWith(operation + " "))
+      .map((c) => c.slice(operation.length).trim());
+  }
+
+  // --- engine events (dropped when `epoch` names an earlier open, or after dispose)
+
+  emitPosition(positionMs: number, epoch = this._epoch): void {
+    this._publish(epoch, "positionMs", positionMs, this.stream.positionMs);
+  }
+
+  emitDuration(durationMs: number, epoch = this._epoch): void {
+    this._publish(epoch, "durationMs", durationMs, this.stream.durationMs);
+  }
+
+  emitWidth(width: number | null, epoch = this._epoch): void {
+    this._publish(epoch, "width", width, this.stream.width);
+  }
+
+  emitCompleted(completed = true, epoch = this._epoch): void {
+    this._publish(epoch, "completed", completed, this.stream.completed);
+  }
+
+  emitPlaying(playing: boolean, epoch = this._epoch): void {
+    this._publish(epoch, "playing", playing, this.stream.playing);
+  }
+
+  emitBuffering(buffering: boolean, epoch = this._epoch): void {
+    this._publish(epoch, "buffering", buffering, this.stream.buffering);
+  }
+
+  emitError(text: string, epoch = this._epoch): void {
+    if (!this._live(epoch)) return;
+    this.stream.error.emit(text);
+  }
+
+  emitLog(level: string, text: string, prefix = "ffmpeg", epoch = this._epoch): void {
+    if (!this._live(epoch)) return;
+    const message: PlayerLogMessage = { prefix, level, text };
+    this.stream.log.emit(message);
+  }
+
+  /** Sets the audio parameters and volume the engine reports (no stream carries them). */
+  setAudio(fields: { channelCount?: number | null; sampleRate?: number | null; volume?: number }) {
+    this._state = {
+      ...this._state,
+      audioParams: {
+        channelCount: fields.channelCount ?? this._state.audioParams.channelCount,
+        sampleRate: fields.sampleRate ?? this._state.audioParams.sampleRate,
+      },
+      volume: fields.volume ?? this._state.volume,
+    };
+  }
+
+  /** Playback advanced by `stepMs`: playing, a picture, the position moved on. */
+  advance(stepMs = 1000): void {
+    this.emitPlaying(true);
+    this.emitWidth(1280);
+    this.emitPosition(this._state.positionMs + stepMs);
+  }
+
+  // --- operations
+
+  open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
+    const playlist = mediaOf(media);
+    const epoch = this._newEpoch();
+    return this._operate("open", playlist.medias[playlist.index]?.uri ?? "", () => {
+      if (epoch !== this._epoch) return;
+      this._reset();
+      this._publish(epoch, "playlist", playlist, this.stream.playlist);
+      if (options.play ?? true) this.emitPlaying(true, epoch);
+      const current = playlist.medias[playlist.index];
+      if (current) this._options.onOpen?.(this, current);
+    });
+  }
+
+  stop(): Promise<void> {
+    const epoch = this._newEpoch();
+    return this._operate("stop", "", () => {
+      if (epoch === this._epoch) this._reset();
+    });
+  }
+
+  play(): Promise<void> {
+    return this._operate("play", "", () => this.emitPlaying(true));
+  }
+
+  pause(): Promise<void> {
+    return this._operate("pause", "", () => this.emitPlaying(false));
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this._operate("seek", String(positionMs), () => this.emitPosition(positionMs));
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._operate("setVolume", String(volume), () => {
+      this._publish(this._epoch, "volume", volume, this.stream.volume);
+    });
+  }
+
+  setAudioTrack(track: PlayerTrack): Promise<void> {
+    return this._operate("setAudioTrack", track.id, () => undefined);
+  }
+
+  setSubtitleTrack(track: PlayerTrack): Promise<void> {
+    return this._operate("setSubtitleTrack", track.id, () => undefined);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this._operate("setProperty", `${name}=${value}`, () => {
+      this.properties.push([name, value]);
+    });
+  }
+
+  getProperty(name: string): Promise<string> {
+    return this._operate("getProperty", name, () => {
+      const found = [...this.properties].reverse().find(([n]) => n === name);
+      return found ? found[1] : "";
+    });
+  }
+
+  dispose(): Promise<void> {
+    this._newEpoch();
+    const done = this._operate("dispose", "", () => undefined);
+    this._disposed = true;
+    return done;
+  }
+
+  // --- inside
+
+  private _newEpoch(): number {
+    if (!this._disposed) this._epoch++;
+    return this._epoch;
+  }
+
+  private _live(epoch: number): boolean {
+    return !this._disposed && epoch === this._epoch;
+  }
+
+  private _publish<K extends keyof PlayerState>(
+    epoch: number,
+    key: K,
+    value: PlayerState[K],
+    stream: Broadcast<PlayerState[K]>,
+  ): void {
+    if (!this._live(epoch)) return;
+    if (Object.is(this._state[key], value)) return;
+    this._state = { ...this._state, [key]: value };
+    stream.emit(value);
+  }
+
+  private _reset(): void {
+    const before = this._state;
+    this._state = { ...initialPlayerState, volume: before.volume, audioParams: before.audioParams };
+    const s = this.stream;
+    if (before.positionMs !== 0) s.positionMs.emit(0);
+    if (before.durationMs !== 0) s.durationMs.emit(0);
+    if (before.width !== null) s.width.emit(null);
+    if (before.completed) s.completed.emit(false);
+    if (before.playing) s.playing.emit(false);
+    if (before.buffering) s.buffering.emit(false);
+  }
+
+  private _operate<T>(operation: FakeOperation, argument: string, effect: () => T): Promise<T> {
+    const call = argument === "" ? operation : `${operation} ${argument}`;
+    this.calls.push(call);
+    if (this._unsettled > 0) this.overlaps.push(call);
+    if (this._disposed) return Promise.reject(new Error("player disposed"));
+    this._unsettled++;
+    const outcome = this._script.get(operation)?.shift() ?? "resolve";
+    const fail = () => this._options.failure?.(operation) ?? new Error(`${operation} failed`);
+    const run = async (): Promise<T> => {
+      if (outcome === "hang") {
+        const settled = await new Promise<"resolve" | "reject">((release) => {
+          this._hung.push({ operation, release });
+        });
+        if (settled === "reject") throw fail();
+      }
+      if (outcome === "reject") throw fail();
+      return effect();
+    };
+    const result = this._tail.then(run, run);
+    const settle = () => {
+      this._unsettled--;
+    };
+    this._tail = result.then(settle, settle);
+    return result;
+  }
+}
