@@ -64,7 +64,45 @@ function watchFirstFrame(): void {
   wait();
 }
 
+// Players driven from Node through the remote player of the end-to-end support.
+const remotes = new Map<number, WebPlayer>();
+let nextRemote = 1;
+type RemoteEvent = { id: number; stream: string; value: unknown; state: unknown; epoch: number };
+const send = (event: RemoteEvent) =>
+  (globalThis as unknown as { __playerEvent?: (e: RemoteEvent) => void }).__playerEvent?.(event);
+const remoteView = (p: WebPlayer) => ({
+  state: p.state,
+  epoch: p.epoch,
+  disposed: p.disposed,
+});
+
 exposeProbe({
+  makeRemote: (options: { bufferSeconds?: number; hlsPlayback?: HlsPlayback } = {}) => {
+    const id = nextRemote++;
+    const p = createWebPlayer({
+      resolveAddress: (url, userAgent) => relay.address(url, userAgent),
+      ...options,
+    });
+    remotes.set(id, p);
+    for (const [name, stream] of Object.entries(p.stream as PlayerStreams)) {
+      stream.listen((value: unknown) =>
+        send({ id, stream: name, value, state: p.state, epoch: p.epoch }),
+      );
+    }
+    p.surface.claim(box);
+    return { id, ...remoteView(p) };
+  },
+  remoteCall: async (id: number, method: string, args: unknown[]) => {
+    const p = remotes.get(id);
+    if (!p) throw new Error("no such player");
+    const call = (p as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
+    try {
+      await call.apply(p, args);
+      return { ok: true, ...remoteView(p) };
+    } catch (error) {
+      return { ok: false, message: String(error), ...remoteView(p) };
+    }
+  },
   make: (options: { bufferSeconds?: number; hlsPlayback?: HlsPlayback } = {}) => {
     make(options);
   },

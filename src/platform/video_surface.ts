@@ -21,7 +21,7 @@ export class VideoSurface {
   private readonly _claims: _Claim[] = [];
   private _disposed = false;
 
-  constructor(private readonly _document: Document = document) {
+  constructor(_document: Document = document) {
     const video = _document.createElement("video");
     video.playsInline = true;
     video.preload = "auto";

@@ -305,6 +305,8 @@ export class WebPlayer implements Player {
       this._set("playing", false, this.stream.playing);
       if (this._media) this._media.cachePaused = false;
       this._video.pause();
+      // Where the element stopped is final: later time updates of this pause change nothing.
+      if (this._media) this._readPosition(true);
     });
   }
 
@@ -575,11 +577,15 @@ export class WebPlayer implements Player {
     }
   }
 
-  private _readPosition(): void {
+  private _readPosition(pausing = false): void {
     const video = this._video;
     if (!this._media || video.seeking) return;
     const position = finiteMs(video.currentTime * 1000);
-    if (position > this._state.positionMs || this._state.positionMs - position > 1000) {
+    const advancing = this._wantPlaying || pausing;
+    if (
+      (advancing && position > this._state.positionMs) ||
+      this._state.positionMs - position > 1000
+    ) {
       this._set("positionMs", position, this.stream.positionMs);
     }
     const ranges = video.buffered;
@@ -787,7 +793,10 @@ export class WebPlayer implements Player {
     const code = this._video.error?.code ?? 0;
     if (code === 3) return this._engineFailure(media, ENGINE_TEXTS.decode, true);
     // A file that arrived but holds no stream the browser decodes (HEVC, AC-3).
-    if (code === 4 && /no supported streams|codec|decoder/i.test(this._video.error?.message ?? "")) {
+    if (
+      code === 4 &&
+      /no supported streams|codec|decoder/i.test(this._video.error?.message ?? "")
+    ) {
       return this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
     }
     let text: string = code === 4 ? ENGINE_TEXTS.format : ENGINE_TEXTS.dropped;
