@@ -293,13 +293,8 @@ function startMpegts(
     live: start.live,
     ...noTracks,
     destroy() {
-      try {
-        player.pause();
-        player.unload();
-        player.detachMediaElement();
-      } finally {
-        player.destroy();
-      }
+      // Unloads (ending the connection) and detaches the element itself.
+      player.destroy();
     },
   };
 }

@@ -734,6 +734,12 @@ export class WebPlayer implements Player {
       "resize",
       current(() => this._readSize()),
     );
+    // Join a live MPEG-TS as soon as its first range is buffered, not at the next tick.
+    const join = current((media) => {
+      if (media.live && media.path === "mpegts") this._joinLive(media, false);
+    });
+    on("progress", join);
+    on("loadeddata", join);
     on(
       "ended",
       current((media) => {
