@@ -830,3 +830,18 @@ export function createWebPlayer(
   const surface = new VideoSurface(options.document ?? document);
   return new WebPlayer({ ...options, surface });
 }
+
+/**
+ * The maker of the in-page backend for the player factory: each player gets
+ * its own persistent element, and its `video` (what the player view shows) is
+ * that element's surface, which a view claims to lay the picture over itself.
+ */
+export function webPlayerMaker(
+  options: Omit<WebPlayerOptions, "surface" | "bufferSeconds"> & { readonly document?: Document },
+): (facts: { readonly bufferSeconds: number }) => { player: WebPlayer; video: VideoSurface } {
+  return (facts) => {
+    const surface = new VideoSurface(options.document ?? document);
+    const player = new WebPlayer({ ...options, surface, bufferSeconds: facts.bufferSeconds });
+    return { player, video: surface };
+  };
+}
