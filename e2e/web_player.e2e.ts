@@ -133,17 +133,26 @@ describe("the in-page player", () => {
     await playsWithPicture();
   });
 
-  test("pause holds the position; seek lands where asked", async () => {
-    await callProbe(page, "open", film("mp4"));
-    await playsWithPicture();
-    await callProbe(page, "pause");
-    const paused = (await snapshot()).state.positionMs;
-    await page.waitForTimeout(600);
-    expect((await snapshot()).state.positionMs).toBe(paused);
-    await callProbe(page, "seek", 12_000);
-    await callProbe(page, "play");
-    await expect.poll(async () => (await snapshot()).state.positionMs).toBeGreaterThan(12_000);
-  });
+  test.each([
+    { name: "MP4 film", url: () => film("mp4") },
+    { name: "HLS film", url: () => film("m3u8") },
+  ])(
+    "$name: a seek before the media is known lands once it is; pause holds the position",
+    async ({ url }) => {
+      await callProbe(page, "open", url(), false);
+      await callProbe(page, "seek", 12_000);
+      await callProbe(page, "play");
+      await expect
+        .poll(async () => (await snapshot()).state.positionMs, { timeout: 15_000 })
+        .toBeGreaterThan(12_300);
+      await callProbe(page, "pause");
+      const paused = (await snapshot()).state.positionMs;
+      await page.waitForTimeout(600);
+      expect((await snapshot()).state.positionMs).toBe(paused);
+      await callProbe(page, "seek", 3_000);
+      expect((await snapshot()).state.positionMs).toBe(3_000);
+    },
+  );
 
   type Case = {
     name: string;

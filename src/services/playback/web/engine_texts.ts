@@ -39,6 +39,7 @@ export const ENGINE_TEXTS = Object.freeze({
   decode: "Error while decoding",
   format: "Unrecognized file format",
   open: "Failed to open stream",
+  protocol: "Unsupported protocol",
 });
 
 /**

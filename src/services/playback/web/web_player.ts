@@ -94,6 +94,8 @@ interface OpenMedia {
   joinedLive: boolean;
   /** Paused by us because the buffer ran dry; resumes once enough is buffered. */
   cachePaused: boolean;
+  /** A seek asked for before the media's length was known; made once it is. */
+  pendingSeekS: number | null;
 }
 
 function sameTracks(a: readonly PlayerTrack[], b: readonly PlayerTrack[]): boolean {
@@ -219,8 +221,10 @@ export class WebPlayer implements Player {
       let address: string;
       try {
         address = await this._options.resolveAddress(current.uri, userAgent);
-      } catch {
-        if (epoch === this._epoch) this._fail(ENGINE_TEXTS.open);
+      } catch (error) {
+        // Only http and https are relayed; anything else is refused before any request.
+        const scheme = (error as { code?: unknown } | null)?.code === "scheme";
+        if (epoch === this._epoch) this._fail(scheme ? ENGINE_TEXTS.protocol : ENGINE_TEXTS.open);
         return;
       }
       if (epoch !== this._epoch) return;
@@ -243,6 +247,7 @@ export class WebPlayer implements Player {
         ended: false,
         joinedLive: false,
         cachePaused: false,
+        pendingSeekS: null,
       };
       this._media = open;
       const mine = () => this._media === open && epoch === this._epoch && !this._disposed;
@@ -315,6 +320,11 @@ export class WebPlayer implements Player {
       const media = this._media;
       if (!media || !Number.isFinite(positionMs)) return;
       const target = Math.max(0, positionMs) / 1000;
+      if (this._video.readyState === 0) {
+        media.pendingSeekS = target;
+        this._set("positionMs", finiteMs(target * 1000), this.stream.positionMs);
+        return;
+      }
       const duration = this._video.duration;
       this._video.currentTime = Number.isFinite(duration) ? Math.min(target, duration) : target;
       media.lastActivity = this._now();
@@ -726,6 +736,13 @@ export class WebPlayer implements Player {
       "loadedmetadata",
       current((media) => {
         this._activity(media);
+        if (media.pendingSeekS !== null) {
+          const duration = video.duration;
+          const target = media.pendingSeekS;
+          media.pendingSeekS = null;
+          video.currentTime = Number.isFinite(duration) ? Math.min(target, duration) : target;
+          media.lastTime = video.currentTime;
+        }
         this._readSize();
         this._readTracks();
       }),
