@@ -154,6 +154,32 @@ describe("the in-page player", () => {
     },
   );
 
+  test("an HLS film's audio renditions and subtitles are listed and chosen; the subtitle lines follow", async () => {
+    type Tracks = {
+      tracks: {
+        audio: { id: string; language?: string }[];
+        subtitle: { id: string; language?: string }[];
+      };
+      track: { audio: { id: string } | null; subtitle: { id: string } | null };
+      subtitle: string[];
+    };
+    const tracks = () => callProbe<Tracks>(page, "tracks");
+    await callProbe(page, "open", `${film("m3u8")}?tracks=1`);
+    await playsWithPicture();
+    await expect
+      .poll(async () => (await tracks()).tracks.audio.map((t) => t.language))
+      .toEqual(["en", "de"]);
+    expect((await tracks()).tracks.subtitle.map((t) => t.language)).toEqual(["en"]);
+    await callProbe(page, "setAudioTrack", "1");
+    await expect.poll(async () => (await tracks()).track.audio?.id).toBe("1");
+    await callProbe(page, "setSubtitleTrack", "0");
+    await expect
+      .poll(async () => (await tracks()).subtitle.join(" "), { timeout: 10_000 })
+      .toMatch(/^Line at \d+ s$/);
+    await callProbe(page, "setSubtitleTrack", "no");
+    await expect.poll(async () => (await tracks()).track.subtitle).toBeNull();
+  });
+
   type Case = {
     name: string;
     url: () => string;

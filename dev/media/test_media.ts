@@ -217,3 +217,73 @@ async function _ensureHevc(cacheDir: string): Promise<HevcMedia> {
   }
   return { liveSource: join(dir, "live.ts"), mp4: join(dir, "film.mp4") };
 }
+
+/** The audio-only rendition and the subtitles of the film with tracks, beside the test media. */
+export interface TrackMedia {
+  readonly dir: string;
+  /** Audio-only segment playlist; its segments sit beside it. */
+  readonly audioPlaylist: string;
+  readonly audioSegments: readonly string[];
+  readonly subtitles: string;
+}
+
+const TRACKS_VERSION = "tracks-v1";
+let pendingTracks: Promise<TrackMedia> | undefined;
+
+/** Makes the film's second audio rendition and its subtitles from the test media on first use. */
+export function ensureTrackMedia(
+  media: TestMedia,
+  cacheDir = MEDIA_CACHE_DIR,
+): Promise<TrackMedia> {
+  pendingTracks ??= _ensureTracks(media, cacheDir).catch((error) => {
+    pendingTracks = undefined;
+    throw error;
+  });
+  return pendingTracks;
+}
+
+async function _ensureTracks(media: TestMedia, cacheDir: string): Promise<TrackMedia> {
+  const dir = join(cacheDir, TRACKS_VERSION);
+  if (!existsSync(join(dir, "complete"))) {
+    const tmp = join(cacheDir, `.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(tmp, { recursive: true });
+    try {
+      await run(
+        "ffmpeg",
+        [
+          ...["-hide_banner", "-loglevel", "error", "-y", "-i", media.liveSource],
+          ...["-map", "0:a", "-c", "copy", "-f", "hls", "-hls_time", String(SEGMENT_SECONDS)],
+          ...["-hls_list_size", "0", "-hls_playlist_type", "vod"],
+          ...["-hls_segment_filename", "aud_%03d.ts", "audio.m3u8"],
+        ],
+        { cwd: tmp },
+      );
+      // The clip's timestamps start at 1.4 s (ffmpeg's MPEG-TS default), where the cues are anchored.
+      const cues = [];
+      for (let s = 0; s < CLIP_SECONDS; s += 4) {
+        const at = (t: number) => `00:00:${String(t).padStart(2, "0")}.000`;
+        cues.push(`${at(s)} --> ${at(s + 3)}\nLine at ${s} s`);
+      }
+      writeFileSync(
+        join(tmp, "subtitles.vtt"),
+        `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n${cues.join("\n\n")}\n`,
+      );
+      writeFileSync(join(tmp, "complete"), "");
+      try {
+        renameSync(tmp, dir);
+      } catch (error) {
+        if (!existsSync(join(dir, "complete"))) throw error;
+      }
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  return {
+    dir,
+    audioPlaylist: join(dir, "audio.m3u8"),
+    audioSegments: readdirSync(dir)
+      .filter((name) => /^aud_\d+\.ts$/.test(name))
+      .sort(),
+    subtitles: join(dir, "subtitles.vtt"),
+  };
+}

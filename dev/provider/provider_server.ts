@@ -4,6 +4,8 @@ import {
   fileReply,
   hlsLivePlaylist,
   hlsLiveSegment,
+  hlsTracksFile,
+  hlsTracksMaster,
   hlsVodPlaylist,
   hlsVodSegment,
   LIVE_WINDOW,
@@ -12,6 +14,7 @@ import {
 import {
   ensureHevcMedia,
   ensureTestMedia,
+  ensureTrackMedia,
   SEGMENT_SECONDS,
   type TestMedia,
 } from "../media/test_media.ts";
@@ -284,6 +287,9 @@ export async function startDevProvider(
       }
     }
     const creds = `${encodeURIComponent(account.username)}/${encodeURIComponent(account.password)}`;
+    if (segment !== undefined && kind !== "live" && !/^seg_\d+\.ts$/.test(segment)) {
+      return hlsTracksFile(m, await ensureTrackMedia(m), segment) ?? htmlStatusReply(404);
+    }
     if (segment !== undefined) {
       const found = kind === "live" ? hlsLiveSegment(m, segment) : hlsVodSegment(m, segment);
       return found ?? htmlStatusReply(404);
@@ -292,6 +298,10 @@ export async function startDevProvider(
       if (ext === "m3u8") return hlsLivePlaylist(m, `/hls/${creds}/${id}/`, now(), liveStartedAt);
       if (ext === "ts" || ext === "") return liveTsReply(m);
       return htmlStatusReply(404);
+    }
+    // "?tracks=1" asks for the film with audio renditions and subtitles.
+    if (ext === "m3u8" && target.query.tracks === "1") {
+      return hlsTracksMaster(`/hls-vod/${creds}/${id}/`);
     }
     if (ext === "m3u8") return hlsVodPlaylist(m, `/hls-vod/${creds}/${id}/`);
     return fileReply(m.mp4, "video/mp4", req.headers.range);

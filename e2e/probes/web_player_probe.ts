@@ -117,6 +117,13 @@ exposeProbe({
   pause: () => current().pause(),
   seek: (ms: number) => current().seek(ms),
   setVolume: (v: number) => current().setVolume(v),
+  setAudioTrack: (id: string) => current().setAudioTrack({ id, type: "audio" }),
+  setSubtitleTrack: (id: string) => current().setSubtitleTrack({ id, type: "subtitle" }),
+  tracks: () => ({
+    tracks: current().state.tracks,
+    track: current().state.track,
+    subtitle: current().state.subtitle,
+  }),
   dispose: () => current().dispose(),
   claim: () => {
     claim?.release();
