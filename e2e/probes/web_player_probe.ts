@@ -33,6 +33,8 @@ let openedAt = 0;
 let firstFrameAt: number | null = null;
 
 function make(options: { bufferSeconds?: number; hlsPlayback?: HlsPlayback } = {}): void {
+  claim?.release();
+  if (player && !player.disposed) void player.dispose();
   player = createWebPlayer({
     resolveAddress: (url, userAgent) => relay.address(url, userAgent),
     bufferSeconds: options.bufferSeconds,

@@ -262,3 +262,11 @@ describe("what the element reports", () => {
     expect(engines.destroyed).toBe(1);
   });
 });
+
+test("volume is kept within 0 to 100, published once per change; not a number changes nothing", async () => {
+  const volumes: number[] = [];
+  player.stream.volume.listen((v) => volumes.push(v));
+  for (const v of [150, 40, 40, -5, Number.NaN]) await player.setVolume(v);
+  expect(volumes).toEqual([40, 0]);
+  expect(video.volume).toBe(0);
+});

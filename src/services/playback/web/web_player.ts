@@ -338,7 +338,9 @@ export class WebPlayer implements Player {
 
   setVolume(volume: number): Promise<void> {
     return this._run(async () => {
-      const value = Number.isFinite(volume) ? Math.min(100, Math.max(0, volume)) : 100;
+      // A volume that is not a number leaves the volume as it is.
+      if (!Number.isFinite(volume)) return;
+      const value = Math.min(100, Math.max(0, volume));
       this._video.volume = value / 100;
       this._video.muted = false;
       this._set("volume", value, this.stream.volume);
