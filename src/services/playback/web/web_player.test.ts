@@ -239,6 +239,29 @@ describe("what the element reports", () => {
     expect(player.state).toMatchObject({ playing: true, buffering: true });
   });
 
+  test("after running dry, playback resumes only once the stall buffer has filled", async () => {
+    await player.open({ uri: FILM });
+    engines.events.bytes();
+    await advance(2);
+    video.setBuffered([0, video.currentTime]);
+    video.fire("waiting");
+    expect([video.paused, player.state.playing, player.state.buffering]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    for (const [ahead, paused] of [
+      [2, true],
+      [4.9, true],
+      [5, false],
+    ] as const) {
+      video.setBuffered([0, video.currentTime + ahead]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(video.paused).toBe(paused);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("events of the media before an open or stop are not published", async () => {
     await player.open({ uri: FILM });
     const old = engines.events;
