@@ -180,6 +180,18 @@ describe("the in-page player", () => {
     await expect.poll(async () => (await tracks()).track.subtitle).toBeNull();
   });
 
+  test("HLS through the element's own support plays, and names an HTTP failure", async () => {
+    await callProbe(page, "make", { hlsPlayback: "native" });
+    await callProbe(page, "open", film("m3u8"));
+    expect((await playsWithPicture()).errors).toEqual([]);
+    provider.addFault({
+      match: { path: new URL(live("m3u8")).pathname },
+      fault: { kind: "status", status: 404 },
+    });
+    await callProbe(page, "open", live("m3u8"));
+    await endsWith(/^HTTP error 404 Not Found$/);
+  });
+
   type Case = {
     name: string;
     url: () => string;
