@@ -226,6 +226,11 @@ describe("what the element reports", () => {
     video.setBuffered([0.12, 1.5]);
     await vi.advanceTimersByTimeAsync(250);
     expect(video.currentTime).toBe(0.12);
+    // Our own seek is no progress: the position waits for playback to pass it.
+    expect(player.state.positionMs).toBe(0);
+    video.currentTime = 0.5;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(player.state.positionMs).toBe(500);
     engines.events.ended();
     expect(player.state.completed).toBe(true);
     expect(errors).toEqual([]);

@@ -96,6 +96,8 @@ interface OpenMedia {
   cachePaused: boolean;
   /** A seek asked for before the media's length was known; made once it is. */
   pendingSeekS: number | null;
+  /** Where our own join seek landed: the position counts only once playback passes it. */
+  joinedAtMs: number;
 }
 
 function sameTracks(a: readonly PlayerTrack[], b: readonly PlayerTrack[]): boolean {
@@ -248,6 +250,7 @@ export class WebPlayer implements Player {
         joinedLive: false,
         cachePaused: false,
         pendingSeekS: null,
+        joinedAtMs: 0,
       };
       this._media = open;
       const mine = () => this._media === open && epoch === this._epoch && !this._disposed;
@@ -571,7 +574,11 @@ export class WebPlayer implements Player {
     if (media.joinedLive) return;
     media.joinedLive = true;
     const start = ranges.start(0);
-    if (video.currentTime < start) video.currentTime = start;
+    if (video.currentTime < start) {
+      video.currentTime = start;
+      media.lastTime = start;
+      media.joinedAtMs = finiteMs(start * 1000);
+    }
   }
 
   /**
@@ -593,7 +600,7 @@ export class WebPlayer implements Player {
     const video = this._video;
     if (!this._media || video.seeking) return;
     const position = finiteMs(video.currentTime * 1000);
-    const advancing = this._wantPlaying || pausing;
+    const advancing = (this._wantPlaying || pausing) && position > this._media.joinedAtMs;
     if (
       (advancing && position > this._state.positionMs) ||
       this._state.positionMs - position > 1000
