@@ -165,7 +165,12 @@ function startHls(
   });
   hls.on(Events.AUDIO_TRACKS_UPDATED, () => start.events.tracks());
   hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => start.events.tracks());
-  hls.on(Events.AUDIO_TRACK_SWITCHED, () => start.events.tracks());
+  hls.on(Events.AUDIO_TRACK_SWITCHED, () => {
+    // A rendition names its channel count ("2", "6", "16/JOC"); the first number is it.
+    const channels = Number.parseInt(hls.audioTracks[hls.audioTrack]?.channels ?? "", 10);
+    start.events.media({ audioChannels: Number.isFinite(channels) ? channels : null });
+    start.events.tracks();
+  });
   hls.on(Events.SUBTITLE_TRACK_SWITCH, () => start.events.tracks());
   hls.on(Events.ERROR, (_event, data) => {
     let text: string;
