@@ -147,6 +147,7 @@ function startHls(
     renderTextTracksNatively: true,
     ...start.buffer.hls,
   });
+  hls.subtitleDisplay = false;
   const { Events, ErrorTypes, ErrorDetails } = Hls;
   const codecDetails = new Set<string>([
     ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR,
@@ -216,8 +217,9 @@ function startHls(
       }
       const index = trackId === "auto" ? 0 : Number(trackId);
       if (Number.isInteger(index) && index >= 0 && index < hls.subtitleTracks.length) {
+        // Cues are read and drawn by the player view; the element shows none itself.
+        hls.subtitleDisplay = false;
         hls.subtitleTrack = index;
-        hls.subtitleDisplay = true;
       }
       return true;
     },
