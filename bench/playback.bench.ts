@@ -15,6 +15,7 @@ import { startDevProvider } from "../dev/provider/provider_server.ts";
 import { findChromium } from "../e2e/support/browser.ts";
 import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
 import { startHost } from "../host/server.ts";
+import { webBufferSettings } from "../src/services/playback/engine_setup.ts";
 
 const ROUNDS = 5;
 const GOAL_MS = 250;
@@ -48,13 +49,13 @@ window.__bareOpen = (path, url) => new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error("no frame")), 15000);
   if (path === "element") v.src = url;
   else if (path === "hls.js") {
-    const hls = new Hls({ debug: false });
+    const hls = new Hls({ debug: false, ...window.__hlsConfig });
     hls.loadSource(url);
     hls.attachMedia(v);
     window.__engine = hls;
   } else {
     mpegts.LoggingControl.applyConfig({ enableAll: false });
-    const p = mpegts.createPlayer({ type: "mpegts", isLive: true, url }, { enableWorker: false, enableStashBuffer: false });
+    const p = mpegts.createPlayer({ type: "mpegts", isLive: true, url }, { enableWorker: false, ...window.__mpegtsConfig });
     p.attachMediaElement(v);
     p.load();
     window.__engine = p;
@@ -123,6 +124,11 @@ export async function run(): Promise<void> {
     await floorPage.goto(bareUrl);
     await floorPage.addScriptTag({ path: "node_modules/hls.js/dist/hls.min.js" });
     await floorPage.addScriptTag({ path: "node_modules/mpegts.js/dist/mpegts.js" });
+    // The bare engines get the in-page player's own buffer settings, so only the player's work differs.
+    const buffer = webBufferSettings(5);
+    await floorPage.addScriptTag({
+      content: `window.__hlsConfig = ${JSON.stringify(buffer.hls)}; window.__mpegtsConfig = ${JSON.stringify(buffer.mpegts)};`,
+    });
     await floorPage.addScriptTag({ content: BARE_SCRIPT });
     const floors = {} as Record<Kind, number>;
     for (const kind of Object.keys(url) as Kind[]) {
