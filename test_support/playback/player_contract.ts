@@ -135,7 +135,6 @@ export function describePlayerContract(
 
     test("the position rises only while playback advances", async () => {
       const player = await fresh();
-      const log = record(player);
       await player.open(media.playable, { play: false });
       await sleep(quietMs);
       expect(player.state.positionMs).toBe(0);
@@ -143,7 +142,10 @@ export function describePlayerContract(
       await options.advance?.(player);
       await until("the position to rise", () => player.state.positionMs > 0);
       await player.pause();
+      // A report of a position reached before the pause may still arrive; none after that.
+      await sleep(quietMs);
       const paused = player.state.positionMs;
+      const log = record(player);
       await sleep(quietMs);
       log.stop();
       expect(player.state.positionMs).toBe(paused);
