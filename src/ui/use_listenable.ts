@@ -5,7 +5,7 @@ import type { ChangeNotifier } from "../core/async/change_notifier.ts";
  * Subscribes a view to a controller and re-renders when it notifies. The
  * selector picks what the view draws; a changed selection re-renders.
  */
-export function useListenable<N extends ChangeNotifier, S>(
+export function useListenable<N extends Pick<ChangeNotifier, "addListener" | "removeListener">, S>(
   notifier: N,
   select: (notifier: N) => S,
 ): S {
