@@ -53,7 +53,14 @@ const markingHttp: HttpClient = {
       status: response.status,
       headers: response.headers,
       url: response.url,
-      chunks: () => response.chunks(),
+      chunksOwnBuffers: response.chunksOwnBuffers,
+      async *chunks() {
+        for await (const chunk of response.chunks()) {
+          marks.bodyBytes += chunk.byteLength;
+          yield chunk;
+        }
+        marks.lastByte = Math.max(marks.lastByte, performance.now());
+      },
       cancel: () => response.cancel(),
       async bytes() {
         const bytes = await response.bytes();
@@ -75,9 +82,21 @@ const markingWorkers: WorkerRunner = {
   ): Promise<WorkerOutput<K>> {
     if (task === "encodeCatalogFile") marks.validated = performance.now();
     const result = await platform.workers.run(task, input, transfer);
-    if (task === "decodeCatalogPair") marks.decoded = performance.now();
     if (task === "encodeCatalogFile") marks.encoded = performance.now();
     return result;
+  },
+  open(task, init) {
+    const stream = platform.workers.open(task, init);
+    return {
+      push: (piece, transfer) => stream.push(piece, transfer),
+      cancel: () => stream.cancel(),
+      result: stream.result,
+      async finish() {
+        const result = await stream.finish();
+        marks.decoded = performance.now();
+        return result;
+      },
+    };
   },
 };
 

@@ -5,9 +5,23 @@ import {
   sliceLongArrays,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerStreamMessage,
 } from "./worker_protocol.ts";
-import { type WorkerRunner, WorkerTaskError } from "./worker_runner.ts";
-import type { WorkerInput, WorkerOutput, WorkerTaskName } from "./worker_tasks.ts";
+import {
+  StreamOutcome,
+  type WorkerRunner,
+  type WorkerStream,
+  WorkerTaskError,
+} from "./worker_runner.ts";
+import type {
+  WorkerInput,
+  WorkerOutput,
+  WorkerStreamInit,
+  WorkerStreamOutput,
+  WorkerStreamPiece,
+  WorkerStreamTaskName,
+  WorkerTaskName,
+} from "./worker_tasks.ts";
 
 /** Starts the module worker that serves one run. */
 export type WorkerFactory = () => Worker;
@@ -90,6 +104,67 @@ export class WebWorkerRunner implements WorkerRunner {
         finish(() => reject(new WorkerTaskError(_message(error, "input could not be sent"))));
       });
     });
+  }
+
+  /**
+   * A task fed in pieces runs in a worker of its own too: each piece is
+   * posted as it comes (its buffers moved), so the worker works while the
+   * rest is still on its way.
+   */
+  open<K extends WorkerStreamTaskName>(
+    task: K,
+    init: WorkerStreamInit<K>,
+  ): WorkerStream<WorkerStreamPiece<K>, WorkerStreamOutput<K>> {
+    const outcome = new StreamOutcome<WorkerStreamOutput<K>>();
+    let worker: Worker | null = null;
+    const end = () => {
+      if (!worker) return;
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+      worker = null;
+    };
+    const fail = (message: string) => {
+      end();
+      outcome.reject(new WorkerTaskError(message));
+    };
+    const post = (message: WorkerStreamMessage, transfer: Transferable[] = []) => {
+      if (!worker || outcome.settled) return;
+      try {
+        worker.postMessage(message, { transfer });
+      } catch (error) {
+        fail(_message(error, "input could not be sent"));
+      }
+    };
+    try {
+      worker = this._factory();
+    } catch (error) {
+      fail(_message(error, "worker could not start"));
+    }
+    if (worker) {
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const reply = event.data;
+        end();
+        if (reply.ok) outcome.resolve(reply.result as WorkerStreamOutput<K>);
+        else outcome.reject(new WorkerTaskError(reply.message));
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        fail(event.message || "worker failed");
+      };
+      worker.onmessageerror = () => fail("worker reply could not be read");
+      post({ stream: "open", task, init });
+    }
+    return {
+      push: (piece, transfer) => post({ stream: "piece", piece }, transfer),
+      finish: () => {
+        post({ stream: "finish" });
+        return outcome.promise;
+      },
+      cancel: () => fail("cancelled"),
+      result: outcome.promise,
+    };
   }
 }
 

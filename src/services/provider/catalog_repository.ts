@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { Broadcast } from "../../core/stream.ts";
-import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -129,12 +129,7 @@ export class CatalogRepository {
       const stored = await this.read(accountKey, kind);
       if (!force && stored && !this.needsRefresh(accountKey, kind)) return stored;
       const fetched = freezeSnapshot(await fetch());
-      const valid =
-        fetched.kind === kind &&
-        fetched.streams.every(
-          (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
-        );
-      if (!valid) throw new CatalogFormatError("Invalid catalog snapshot");
+      if (!_isValid(fetched, kind)) throw new CatalogFormatError("Invalid catalog snapshot");
       await this._commit(key, digest(accountKey), fetched);
       this._snapshots.set(key, fetched);
       this._loadedKeys.add(key);
@@ -157,12 +152,14 @@ export class CatalogRepository {
     }
     if (bytes === null) return { state: "absent" };
     try {
-      const snapshot = await this._deps.workers.run(
-        "decodeCatalogFile",
+      const columns = await this._deps.workers.run(
+        "readCatalogFileColumns",
         { bytes, accountDigest, kind },
         [bytes.buffer],
       );
-      return snapshot ? { state: "ok", snapshot: freezeSnapshot(snapshot) } : { state: "invalid" };
+      return columns && columns.kind === kind
+        ? { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) }
+        : { state: "invalid" };
     } catch {
       return { state: "invalid" };
     }
@@ -208,7 +205,11 @@ export class CatalogRepository {
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
     try {
-      const bytes = await this._deps.workers.run("encodeCatalogFile", { snapshot, accountDigest });
+      // Columns copy into the worker as a few buffers and one text, not as 50,000 rows.
+      const bytes = await this._deps.workers.run("encodeCatalogFile", {
+        snapshot: CatalogSnapshot.columnsOf(snapshot),
+        accountDigest,
+      });
       await files.write(temp, bytes);
       try {
         if (await this._exists(current)) {
@@ -238,4 +239,21 @@ export class CatalogRepository {
       await files.delete(temp).catch(() => {});
     }
   }
+}
+
+/** Every stream of the kind, every rating readable; read from the columns when there are any. */
+function _isValid(snapshot: CatalogSnapshot, kind: ContentKind): boolean {
+  if (snapshot.kind !== kind) return false;
+  if (CatalogSnapshot.hasColumns(snapshot)) {
+    const { kind: rowsKind, ratings } = CatalogSnapshot.columnsOf(snapshot);
+    if (rowsKind !== kind) return false;
+    for (let i = 0; i < ratings.length; i++) {
+      const r = ratings[i];
+      if (!Number.isNaN(r) && ProviderRating.ten(r) === null) return false;
+    }
+    return true;
+  }
+  return snapshot.streams.every(
+    (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
+  );
 }
