@@ -151,6 +151,8 @@ function heapUsed(): number | null {
 }
 
 exposeProbe({
+  /** The JS heap in use, for the bench to read after it collected garbage. */
+  heapUsed: () => heapUsed() ?? 0,
   /** Fetches and commits the three catalogs. */
   async fetchAll(server: string, username: string, password: string): Promise<Summary[]> {
     const c = client(server, username, password);
@@ -218,6 +220,7 @@ exposeProbe({
       longestToSnapshotMs: longest(afterLastByte),
       longTasksToSnapshot: afterLastByte.map((t) => Math.round(t.duration)),
       longestDuringFetchMs: longest(within(start, marks.lastByte)),
+      longestDuringCommitMs: longest(within(marks.validated, done)),
       // Tasks that began once the snapshot was ready.
       longTasksDuringCommit: longTasks
         .filter((t) => t.start >= marks.validated && t.start < done)

@@ -321,35 +321,102 @@ export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapsho
 /** A cache file back into the columns of its snapshot, or null when anything about it is wrong. */
 export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogColumns | null {
   try {
-    const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
+    return _readFile(request);
+  } catch {
+    return null;
+  }
+}
+
+/** Where this codec writes the streams member: after every other one. */
+const STREAMS_MEMBER = new TextEncoder().encode(',"streams":[');
+/** A row that makes the whole file unreadable. */
+class _BadRow extends Error {}
+
+/**
+ * The file is read as it is written: the members before "streams" as one
+ * small record, then the rows a run at a time, so no tree of the whole file
+ * is built. A quote in a text is always escaped, so the first `,"streams":[`
+ * is the member itself. A file laid out otherwise is read whole.
+ */
+function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
+  const bytes = request.bytes;
+  const marker = _indexOf(bytes, STREAMS_MEMBER);
+  let end = bytes.length;
+  while (end > 0 && (bytes[end - 1] === 0x20 || bytes[end - 1] === 0x0a)) end--;
+  if (marker < 0 || bytes[end - 1] !== CLOSE_OBJECT_BYTE) return _readWhole(request);
+  let head: unknown;
+  try {
+    head = JSON.parse(`${strictUtf8().decode(bytes.subarray(0, marker))}}`);
+  } catch {
+    // The marker was not the member after all (a "streams" key inside a category, say).
+    return _readWhole(request);
+  }
+  if (!isObject(head) || Object.hasOwn(head, "streams")) return _readWhole(request);
+  return _readRecord(request, head, (visit) => {
+    const rows = new JsonArrayStream(visit);
+    const from = marker + STREAMS_MEMBER.length - 1;
+    for (let at = from; at < end - 1; at += FILE_PIECE_BYTES) {
+      rows.push(bytes.subarray(at, Math.min(at + FILE_PIECE_BYTES, end - 1)));
+    }
+    if (!rows.finish()) throw new _BadRow();
+  });
+}
+
+function _readWhole(request: DecodeCatalogRequest): CatalogColumns | null {
+  const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
+  if (!isObject(file) || !Array.isArray(file.streams)) return null;
+  const { streams, ...head } = file;
+  return _readRecord(request, head, (visit) => {
+    for (const s of streams) visit(s);
+  });
+}
+
+const CLOSE_OBJECT_BYTE = 0x7d;
+const FILE_PIECE_BYTES = 1 << 18;
+
+function _indexOf(bytes: Uint8Array, needle: Uint8Array): number {
+  let at = bytes.indexOf(needle[0]);
+  while (at >= 0 && at + needle.length <= bytes.length) {
+    let i = 1;
+    while (i < needle.length && bytes[at + i] === needle[i]) i++;
+    if (i === needle.length) return at;
+    at = bytes.indexOf(needle[0], at + 1);
+  }
+  return -1;
+}
+
+function _readRecord(
+  request: DecodeCatalogRequest,
+  file: JsonObject,
+  eachStream: (visit: (row: unknown) => void) => void,
+): CatalogColumns | null {
+  if (
+    file.schema !== 1 ||
+    file.account !== request.accountDigest ||
+    file.kind !== request.kind ||
+    !Array.isArray(file.categories)
+  ) {
+    return null;
+  }
+  const updatedAt = parseTime(file.updatedAt);
+  if (updatedAt === null) return null;
+  const keepRatings = file.rating_schema === 2;
+  const flag = (v: unknown) => v === undefined || typeof v === "boolean";
+  const categories: CategoryItem[] = [];
+  for (const c of file.categories) {
     if (
-      !isObject(file) ||
-      file.schema !== 1 ||
-      file.account !== request.accountDigest ||
-      file.kind !== request.kind ||
-      !Array.isArray(file.categories) ||
-      !Array.isArray(file.streams)
+      !isObject(c) ||
+      typeof c.id !== "string" ||
+      typeof c.name !== "string" ||
+      !flag(c.isAdult)
     ) {
       return null;
     }
-    const updatedAt = parseTime(file.updatedAt);
-    if (updatedAt === null) return null;
-    const keepRatings = file.rating_schema === 2;
-    const flag = (v: unknown) => v === undefined || typeof v === "boolean";
-    const categories: CategoryItem[] = [];
-    for (const c of file.categories) {
-      if (
-        !isObject(c) ||
-        typeof c.id !== "string" ||
-        typeof c.name !== "string" ||
-        !flag(c.isAdult)
-      ) {
-        return null;
-      }
-      categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
-    }
-    const streams = new CatalogColumnsBuilder();
-    for (const s of file.streams) {
+    categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
+  }
+  const streams = new CatalogColumnsBuilder();
+  try {
+    eachStream((s) => {
       if (
         !isObject(s) ||
         typeof s.id !== "number" ||
@@ -359,12 +426,12 @@ export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogCo
         !TEXT_MEMBERS.every((m) => typeof s[m] === "string") ||
         !flag(s.isAdult)
       ) {
-        return null;
+        throw new _BadRow();
       }
       let addedAt: number | null = null;
       if (s.addedAt !== undefined && s.addedAt !== null) {
         addedAt = parseTime(s.addedAt);
-        if (addedAt === null) return null;
+        if (addedAt === null) throw new _BadRow();
       }
       streams.add(
         s.id,
@@ -378,11 +445,12 @@ export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogCo
         addedAt,
         s.isAdult === true,
       );
-    }
-    return streams.build(request.kind, categories, updatedAt);
-  } catch {
-    return null;
+    });
+  } catch (error) {
+    if (error instanceof _BadRow) return null;
+    throw error;
   }
+  return streams.build(request.kind, categories, updatedAt);
 }
 
 /** Re-freezes a snapshot that crossed a worker boundary. */
