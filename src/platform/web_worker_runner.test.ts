@@ -100,6 +100,28 @@ describe("WebWorkerRunner", () => {
     expect(top).toEqual(long);
   });
 
+  test("with a spare kept, each task takes the worker started before it and a new spare follows", async () => {
+    const workers: FakeWorker[] = [];
+    const runner = new WebWorkerRunner(
+      () => {
+        const w = new FakeWorker("serve");
+        workers.push(w);
+        return w as unknown as Worker;
+      },
+      { keepSpare: true },
+    );
+    expect(workers).toHaveLength(1);
+    expect(await runner.run("echo", 1)).toBe(1);
+    expect(workers[0].inbound).toBe(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1].inbound).toBe(0);
+    const both = await Promise.all([runner.run("echo", 2), runner.run("echo", 3)]);
+    expect(both).toEqual([2, 3]);
+    // One of the two found the spare; the other started its own.
+    expect(workers.slice(1, 3).every((w) => w.inbound === 1 && w.terminated)).toBe(true);
+  });
+
   describe("a task fed in pieces", () => {
     const utf8 = (text: string) => new TextEncoder().encode(text);
     const films = [

@@ -29,12 +29,54 @@ export type WorkerFactory = () => Worker;
 const defaultFactory: WorkerFactory = () =>
   new Worker(new URL("./worker_entry.ts", import.meta.url), { type: "module" });
 
+export interface WebWorkerRunnerOptions {
+  /**
+   * Keeps one started, unused worker ready, so a task does not wait for a
+   * worker's script to load (which waits behind whatever else the host is
+   * sending at the time).
+   */
+  readonly keepSpare?: boolean;
+}
+
 /**
  * Runs each task in its own module Web Worker, ended after the run, so a
  * task's memory goes with it and no run waits behind another.
  */
 export class WebWorkerRunner implements WorkerRunner {
-  constructor(private readonly _factory: WorkerFactory = defaultFactory) {}
+  private _spare: Worker | null = null;
+  private readonly _keepSpare: boolean;
+
+  constructor(
+    private readonly _make: WorkerFactory = defaultFactory,
+    options: WebWorkerRunnerOptions = {},
+  ) {
+    this._keepSpare = options.keepSpare ?? false;
+    if (this._keepSpare) this._startSpare();
+  }
+
+  /** A fresh worker for one task: the spare when there is one. */
+  private _factory(): Worker {
+    const spare = this._spare;
+    this._spare = null;
+    if (this._keepSpare) setTimeout(() => this._startSpare(), 0);
+    return spare ?? this._make();
+  }
+
+  private _startSpare(): void {
+    if (this._spare) return;
+    try {
+      const spare = this._make();
+      // A spare whose script fails is dropped; the next task starts its own.
+      spare.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        if (this._spare === spare) this._spare = null;
+        spare.terminate();
+      };
+      this._spare = spare;
+    } catch {
+      this._spare = null;
+    }
+  }
 
   run<K extends WorkerTaskName>(
     task: K,
