@@ -181,8 +181,18 @@ async function settle(bench: Bench): Promise<{ heap: number; rss: number | null 
   return { heap, rss: bench.memory.current() };
 }
 
-async function refresh(bench: Bench, account: DevAccount, kind: ContentKind): Promise<Timed> {
-  return callProbe<Timed>(
+/** One forced refresh, with the renderer's resident memory sampled while it runs. */
+async function refresh(
+  bench: Bench,
+  account: DevAccount,
+  kind: ContentKind,
+): Promise<Timed & { phases: string }> {
+  const samples: [number, number][] = [];
+  const sampler = setInterval(() => {
+    const rss = bench.memory.current();
+    if (rss !== null) samples.push([Date.now(), rss]);
+  }, 5);
+  const timed = await callProbe<Timed>(
     bench.page,
     "timedRefresh",
     `${bench.provider}/`,
@@ -190,12 +200,20 @@ async function refresh(bench: Bench, account: DevAccount, kind: ContentKind): Pr
     account.password,
     kind,
   );
+  clearInterval(sampler);
+  const highest = (from: number, to: number) => {
+    const inside = samples.filter(([t]) => t > from && t <= to).map(([, v]) => v);
+    return inside.length ? mb(Math.max(...inside)) : "-";
+  };
+  const { start, lastByte, validated, done } = timed.at;
+  const phases = `RSS peak while fetching ${highest(start, lastByte)}, to the snapshot ${highest(lastByte, validated)}, committing ${highest(validated, done)}`;
+  return { ...timed, phases };
 }
 
 async function timedLoads(bench: Bench, account: DevAccount): Promise<void> {
   let filmBytes = 0;
   for (const kind of KINDS) {
-    const runs: (Timed & { peak: number | null })[] = [];
+    const runs: (Timed & { peak: number | null; phases: string })[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await settle(bench);
       const reset = bench.memory.resetPeak();
@@ -230,7 +248,7 @@ async function timedLoads(bench: Bench, account: DevAccount): Promise<void> {
           `[worker result ${ms(r.toDecodedMs)} after the last byte]; ` +
           `${under(`longest main-thread task ${ms(longest)}`, longest, GOALS.taskMs, ms(GOALS.taskMs))} ` +
           `[fetch ${ms(r.longestDuringFetchMs)}, decode ${ms(r.longestToSnapshotMs)}, commit ${ms(r.longestDuringCommitMs)}]; ` +
-          `commit ${ms(r.commitMs)} (encode ${ms(r.encodeMs)}); ${peak}`,
+          `commit ${ms(r.commitMs)} (encode ${ms(r.encodeMs)}); ${peak} [${r.phases}]`,
       );
     }
   }
@@ -260,7 +278,7 @@ async function levelsAfterLoads(bench: Bench, account: DevAccount): Promise<void
 }
 
 async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
-  await settle(bench);
+  const before = await settle(bench);
   const reset = bench.memory.resetPeak();
   const loaded = await callProbe<{ kind: string; streams: number }[]>(
     bench.page,
@@ -273,7 +291,7 @@ async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
   const held = await settle(bench);
   const total = loaded.reduce((n, s) => n + s.streams, 0);
   console.log(
-    `\n  the ${total}-entry account (${loaded.map((s) => `${s.streams} ${s.kind}`).join(", ")}), three catalogs loaded: ` +
+    `\n  a fresh renderer at ${before.rss === null ? "?" : mb(before.rss)}; the ${total}-entry account (${loaded.map((s) => `${s.streams} ${s.kind}`).join(", ")}), three catalogs loaded: ` +
       (peak === null
         ? "renderer peak RSS ?"
         : under(
@@ -286,16 +304,13 @@ async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
   );
 }
 
-async function chromiumFigures(): Promise<void> {
-  const account: DevAccount = { username: "bench", password: "bench", catalog: SIZES };
-  const large: DevAccount = { username: "large", password: "large", catalog: LARGE };
-  const probe = await startProbePage("e2e/probes/catalog_probe.ts", { name: "catalog_bench" });
-  const host = await startHost({
-    distDir: probe.outDir,
-    env: {},
-    settings: { openBrowser: false },
-  });
-  const provider = await startDevProvider({ accounts: [account, large] });
+/** A fresh browser on the probe page, so no earlier load shapes the figures of `use`. */
+async function withBrowser(
+  probeDir: string,
+  provider: string,
+  use: (bench: Bench) => Promise<void>,
+): Promise<void> {
+  const host = await startHost({ distDir: probeDir, env: {}, settings: { openBrowser: false } });
   const profile = mkdtempSync(join(tmpdir(), "kiv-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -316,20 +331,33 @@ async function chromiumFigures(): Promise<void> {
       processes.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
     );
     const cdp = await context.newCDPSession(page);
-    const bench: Bench = { page, cdp, memory, provider: provider.url };
-    console.log("\nChromium (relay, WebWorkerRunner, origin private file system):");
-    await timedLoads(bench, account);
-    await levelsAfterLoads(bench, account);
-    await largeAccount(bench, large);
-    console.log(
-      "\n  sign-in to the first page of film posters, and reload to home: not measured, the screens are not built yet",
-    );
+    await use({ page, cdp, memory, provider });
     await cdp.detach();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-    await provider.close();
     await host.close();
+  }
+}
+
+async function chromiumFigures(): Promise<void> {
+  const account: DevAccount = { username: "bench", password: "bench", catalog: SIZES };
+  const large: DevAccount = { username: "large", password: "large", catalog: LARGE };
+  const probe = await startProbePage("e2e/probes/catalog_probe.ts", { name: "catalog_bench" });
+  const provider = await startDevProvider({ accounts: [account, large] });
+  try {
+    console.log("\nChromium (relay, WebWorkerRunner, origin private file system):");
+    await withBrowser(probe.outDir, provider.url, async (bench) => {
+      await timedLoads(bench, account);
+      await levelsAfterLoads(bench, account);
+    });
+    // The large account in a renderer of its own, as on a device that uses only it.
+    await withBrowser(probe.outDir, provider.url, (bench) => largeAccount(bench, large));
+    console.log(
+      "\n  sign-in to the first page of film posters, and reload to home: not measured, the screens are not built yet",
+    );
+  } finally {
+    await provider.close();
     await probe.close();
   }
 }

@@ -71,7 +71,7 @@ export function columnHasIcon(c: CatalogColumns, i: number): boolean {
 }
 
 /** Rows written into these many entries before their texts are joined into one piece. */
-const PIECE_ROWS = 2048;
+const PIECE_ROWS = 256;
 
 /** Builds columns a row at a time, growing its arrays by doubling. */
 export class CatalogColumnsBuilder {

@@ -65,6 +65,8 @@ export class CatalogRepository {
   private readonly _refreshes = new SingleFlight<string, CatalogSnapshot>();
   private readonly _fetchedAt = new Map<string, number>();
   private readonly _controllers = new Map<string, Broadcast<CatalogSnapshot>>();
+  /** Current files this store wrote or read whole in this run: no need to check them again. */
+  private readonly _goodFiles = new Set<string>();
 
   constructor(private readonly _deps: CatalogRepositoryDeps) {}
 
@@ -101,7 +103,8 @@ export class CatalogRepository {
         const paths = this._paths(key);
         const accountDigest = digest(accountKey);
         let found = await this._readFile(paths.current, accountDigest, kind);
-        if (found.state !== "ok") found = await this._readFile(paths.backup, accountDigest, kind);
+        if (found.state === "ok") this._goodFiles.add(paths.current);
+        else found = await this._readFile(paths.backup, accountDigest, kind);
         if (found.state === "ok" && !this._loadedKeys.has(key))
           this._snapshots.set(key, found.snapshot);
       } catch {
@@ -204,6 +207,8 @@ export class CatalogRepository {
     const files = this._deps.files;
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
+    // Known good only until this commit ends well; any failure leaves it to be checked.
+    const knownGood = this._goodFiles.delete(current);
     try {
       // Columns copy into the worker as a few buffers and one text, not as 50,000 rows.
       const bytes = await this._deps.workers.run("encodeCatalogFile", {
@@ -213,7 +218,9 @@ export class CatalogRepository {
       await files.write(temp, bytes);
       try {
         if (await this._exists(current)) {
-          const existing = await this._checkFile(current, accountDigest, snapshot.kind);
+          const existing = knownGood
+            ? "ok"
+            : await this._checkFile(current, accountDigest, snapshot.kind);
           if (existing === "invalid") {
             await files.delete(current);
           } else if (existing === "ok" || !(await this._exists(backup))) {
@@ -225,6 +232,7 @@ export class CatalogRepository {
           }
         }
         await files.rename(temp, current);
+        this._goodFiles.add(current);
       } catch (error) {
         if (
           moved &&
