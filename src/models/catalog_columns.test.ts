@@ -31,11 +31,15 @@ const columns = (rows = ROWS) =>
 
 describe("catalog columns", () => {
   test("every row reads back as it went in, across the builder's growth", () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ROWS[i % ROWS.length]);
+    // The row with a lone surrogate sits in only some of the pieces of text.
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      i % 700 === 0 ? ROWS[2] : ROWS[i % ROWS.length === 2 ? 0 : i % ROWS.length],
+    );
     const c = columns(many);
     expect(c.count).toBe(5000);
     for (let i = 0; i < many.length; i++) expect(columnRow(c, i)).toEqual(many[i]);
     expect(c.ids.length).toBe(5000);
+    expect([...c.pieceJson].filter((j) => j === 1).length).toBe(8);
   });
 
   test("a snapshot over columns reads like a frozen array of frozen rows", () => {

@@ -21,26 +21,61 @@ export interface CatalogColumns {
   readonly ratings: Float64Array;
   /** 1 for a row flagged adult. */
   readonly adult: Uint8Array;
-  /** The texts of all rows, `TEXT_FIELDS` per row, one after another. */
-  readonly text: string;
-  /** Where each text ends in `text`; each starts where the one before ended. */
+  /**
+   * The texts of all rows, `TEXT_FIELDS` per row one after another, in
+   * pieces of `PIECE_ROWS` rows, each piece as UTF-8; a piece holding a
+   * lone surrogate (which UTF-8 cannot carry) is kept as its JSON text.
+   */
+  readonly text: Uint8Array;
+  /** Where each piece ends in `text`. */
+  readonly pieceEnds: Uint32Array;
+  /** 1 for a piece kept as JSON text. */
+  readonly pieceJson: Uint8Array;
+  /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
   readonly textEnds: Uint32Array;
 }
+
+/** Rows per piece of text. */
+export const PIECE_ROWS = 256;
 
 /** The texts of a row, in the order they are kept. */
 export const TEXT_FIELDS = 6;
 
 /** The buffers of a set of columns, to hand over rather than copy. */
 export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
-  return [c.ids, c.addedAt, c.ratings, c.adult, c.textEnds].map((a) => a.buffer as ArrayBuffer);
+  return [c.ids, c.addedAt, c.ratings, c.adult, c.text, c.pieceEnds, c.pieceJson, c.textEnds].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
+}
+
+const _utf8 = new TextDecoder();
+/** The last piece read of each set of columns: rows are mostly read near one another. */
+const _lastPiece = new WeakMap<CatalogColumns, { piece: number; text: string }>();
+
+/** The text of the piece that holds row `i`. */
+function _pieceText(c: CatalogColumns, i: number): string {
+  const piece = Math.floor(i / PIECE_ROWS);
+  const last = _lastPiece.get(c);
+  if (last?.piece === piece) return last.text;
+  const bytes = c.text.subarray(piece === 0 ? 0 : c.pieceEnds[piece - 1], c.pieceEnds[piece]);
+  const decoded = _utf8.decode(bytes);
+  const text = c.pieceJson[piece] === 1 ? (JSON.parse(decoded) as string) : decoded;
+  _lastPiece.set(c, { piece, text });
+  return text;
+}
+
+/** Where row `i`'s texts start in its piece. */
+function _rowStart(c: CatalogColumns, i: number): number {
+  const k = i * TEXT_FIELDS;
+  return i % PIECE_ROWS === 0 ? 0 : c.textEnds[k - 1];
 }
 
 /** Row `i` as a frozen item. */
 export function columnRow(c: CatalogColumns, i: number): StreamItem {
   const ends = c.textEnds;
-  const text = c.text;
+  const text = _pieceText(c, i);
   const k = i * TEXT_FIELDS;
-  const start = k === 0 ? 0 : ends[k - 1];
+  const start = _rowStart(c, i);
   const added = c.addedAt[i];
   const rating = c.ratings[i];
   return Object.freeze({
@@ -61,7 +96,7 @@ export function columnRow(c: CatalogColumns, i: number): StreamItem {
 /** The category id of row `i`, without making the row. */
 export function columnCategoryId(c: CatalogColumns, i: number): string {
   const k = i * TEXT_FIELDS;
-  return c.text.slice(c.textEnds[k + 1], c.textEnds[k + 2]);
+  return _pieceText(c, i).slice(c.textEnds[k + 1], c.textEnds[k + 2]);
 }
 
 /** Whether row `i` has artwork, without making the row. */
@@ -70,8 +105,7 @@ export function columnHasIcon(c: CatalogColumns, i: number): boolean {
   return c.textEnds[k + 1] > c.textEnds[k];
 }
 
-/** Rows written into these many entries before their texts are joined into one piece. */
-const PIECE_ROWS = 256;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Builds columns a row at a time, growing its arrays by doubling. */
 export class CatalogColumnsBuilder {
@@ -81,9 +115,14 @@ export class CatalogColumnsBuilder {
   private _ratings = new Float64Array(1024);
   private _adult = new Uint8Array(1024);
   private _ends = new Uint32Array(1024 * TEXT_FIELDS);
+  /** Characters of the piece being written. */
   private _length = 0;
   private _texts: string[] = [];
-  private readonly _pieces: string[] = [];
+  private _bytes = new Uint8Array(1 << 16);
+  private _byteLength = 0;
+  private readonly _pieceEnds: number[] = [];
+  private readonly _pieceJson: number[] = [];
+  private readonly _encoder = new TextEncoder();
 
   add(
     id: number,
@@ -116,10 +155,30 @@ export class CatalogColumnsBuilder {
     this._length = length;
     texts.push(name, icon, categoryId, extension, epgChannelId, directSource);
     this.count = i + 1;
-    if (texts.length >= PIECE_ROWS * TEXT_FIELDS) {
-      this._pieces.push(texts.join(""));
-      this._texts = [];
+    if (this.count % PIECE_ROWS === 0) this._endPiece();
+  }
+
+  /** Writes the texts of the rows since the last piece as one more piece. */
+  private _endPiece(): void {
+    if (this._texts.length === 0) return;
+    let text = this._texts.join("");
+    this._texts = [];
+    this._length = 0;
+    const json = LONE_SURROGATE.test(text);
+    if (json) text = JSON.stringify(text);
+    // UTF-8 needs at most three bytes for each UTF-16 unit.
+    const room = this._byteLength + text.length * 3;
+    if (room > this._bytes.length) {
+      const next = new Uint8Array(Math.max(room, this._bytes.length * 2));
+      next.set(this._bytes.subarray(0, this._byteLength));
+      this._bytes = next;
     }
+    this._byteLength += this._encoder.encodeInto(
+      text,
+      this._bytes.subarray(this._byteLength),
+    ).written;
+    this._pieceEnds.push(this._byteLength);
+    this._pieceJson.push(json ? 1 : 0);
   }
 
   private _grow(): void {
@@ -137,8 +196,7 @@ export class CatalogColumnsBuilder {
 
   /** The columns of every row added; each array is exactly as long as needed. */
   build(kind: ContentKind, categories: readonly CategoryItem[], updatedAt: number): CatalogColumns {
-    if (this._texts.length > 0) this._pieces.push(this._texts.join(""));
-    this._texts = [];
+    this._endPiece();
     const n = this.count;
     return {
       kind,
@@ -149,7 +207,9 @@ export class CatalogColumnsBuilder {
       addedAt: this._addedAt.slice(0, n),
       ratings: this._ratings.slice(0, n),
       adult: this._adult.slice(0, n),
-      text: this._pieces.join(""),
+      text: this._bytes.slice(0, this._byteLength),
+      pieceEnds: Uint32Array.from(this._pieceEnds),
+      pieceJson: Uint8Array.from(this._pieceJson),
       textEnds: this._ends.slice(0, n * TEXT_FIELDS),
     };
   }

@@ -137,7 +137,11 @@ describe("WebWorkerRunner", () => {
       stream.push({ reply: 0, bytes: utf8("[]") });
       for (const bytes of pieces) stream.push({ reply: 1, bytes }, [bytes.buffer]);
       const { columns, skippedRows } = await stream.finish();
-      expect([columns.count, skippedRows, columns.text]).toEqual([2, 0, "AB"]);
+      expect([columns.count, skippedRows, new TextDecoder().decode(columns.text)]).toEqual([
+        2,
+        0,
+        "AB",
+      ]);
       expect(workers).toHaveLength(1);
       expect(workers[0].terminated).toBe(true);
       // Open, three pieces, finish; the two body pieces went with their buffers.
