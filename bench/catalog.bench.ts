@@ -181,12 +181,17 @@ async function settle(bench: Bench): Promise<{ heap: number; rss: number | null 
   return { heap, rss: bench.memory.current() };
 }
 
+/** The higher of the kernel's peak mark and the highest sample (the mark can lag behind). */
+function highestOf(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.max(a, b);
+}
+
 /** One forced refresh, with the renderer's resident memory sampled while it runs. */
 async function refresh(
   bench: Bench,
   account: DevAccount,
   kind: ContentKind,
-): Promise<Timed & { phases: string }> {
+): Promise<Timed & { phases: string; sampledPeak: number | null }> {
   const samples: [number, number][] = [];
   const sampler = setInterval(() => {
     const rss = bench.memory.current();
@@ -207,7 +212,8 @@ async function refresh(
   };
   const { start, lastByte, validated, done } = timed.at;
   const phases = `RSS peak while fetching ${highest(start, lastByte)}, to the snapshot ${highest(lastByte, validated)}, committing ${highest(validated, done)}`;
-  return { ...timed, phases };
+  const sampledPeak = samples.length ? Math.max(...samples.map(([, v]) => v)) : null;
+  return { ...timed, phases, sampledPeak };
 }
 
 async function timedLoads(bench: Bench, account: DevAccount): Promise<void> {
@@ -218,7 +224,10 @@ async function timedLoads(bench: Bench, account: DevAccount): Promise<void> {
       await settle(bench);
       const reset = bench.memory.resetPeak();
       const timed = await refresh(bench, account, kind);
-      runs.push({ ...timed, peak: reset ? bench.memory.peak() : null });
+      runs.push({
+        ...timed,
+        peak: highestOf(reset ? bench.memory.peak() : null, timed.sampledPeak),
+      });
     }
     const first = runs[0];
     if (kind === "movie") filmBytes = first.bodyBytes;
@@ -280,6 +289,10 @@ async function levelsAfterLoads(bench: Bench, account: DevAccount): Promise<void
 async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
   const before = await settle(bench);
   const reset = bench.memory.resetPeak();
+  let sampled: number | null = null;
+  const sampler = setInterval(() => {
+    sampled = highestOf(sampled, bench.memory.current());
+  }, 5);
   const loaded = await callProbe<{ kind: string; streams: number }[]>(
     bench.page,
     "fetchAll",
@@ -287,7 +300,8 @@ async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
     account.username,
     account.password,
   );
-  const peak = reset ? bench.memory.peak() : null;
+  clearInterval(sampler);
+  const peak = highestOf(reset ? bench.memory.peak() : null, sampled);
   const held = await settle(bench);
   const total = loaded.reduce((n, s) => n + s.streams, 0);
   console.log(
