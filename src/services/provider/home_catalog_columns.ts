@@ -1,3 +1,9 @@
+import {
+  type CatalogColumns,
+  columnCategoryId,
+  columnHasIcon,
+} from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
@@ -79,6 +85,35 @@ function _columns(streams: readonly StreamItem[]): HomeCatalogColumns {
   return { kinds, ids, addedAt, flags, categories, categoryIds };
 }
 
+/** The same columns read from a snapshot's own, so no row is made. */
+function _fromCatalogColumns(c: CatalogColumns): HomeCatalogColumns {
+  const n = c.count;
+  const flags = new Uint8Array(n);
+  const categories = new Uint32Array(n);
+  const categoryIds: string[] = [];
+  const categoryIndex = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    flags[i] = (c.adult[i] === 1 ? ADULT : 0) | (columnHasIcon(c, i) ? ICON : 0);
+    const id = columnCategoryId(c, i);
+    let at = categoryIndex.get(id);
+    if (at === undefined) {
+      at = categoryIds.length;
+      categoryIds.push(id);
+      categoryIndex.set(id, at);
+    }
+    categories[i] = at;
+  }
+  // Copies: these buffers are handed to the worker, the snapshot keeps its own.
+  return {
+    kinds: new Uint8Array(n).fill(contentKindPosition(c.kind)),
+    ids: c.ids.slice(),
+    addedAt: c.addedAt.slice(),
+    flags,
+    categories,
+    categoryIds,
+  };
+}
+
 /** The worker input of a request, and the buffers that can be handed over instead of copied. */
 export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest): {
   input: HomeCatalogColumnsRequest;
@@ -95,7 +130,9 @@ export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest):
       policies.push(null);
       continue;
     }
-    const c = _columns(snapshot.streams);
+    const c = CatalogSnapshot.hasColumns(snapshot)
+      ? _fromCatalogColumns(CatalogSnapshot.columnsOf(snapshot))
+      : _columns(snapshot.streams);
     columns.push(c);
     policies.push(policy);
     for (const a of [c.kinds, c.ids, c.addedAt, c.flags, c.categories]) {
