@@ -107,6 +107,11 @@ export class MpvProcess {
     }
   }
 
+  /** The process id (for tests that stop the process to make it hang). */
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
   get alive(): boolean {
     return !this._exited;
   }
