@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { nativePlaybackLicences } from "./scripts/native_licences.ts";
 
 // Build-time settings come from the environment so a test build can differ
 // from a release build without code changes.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), nativePlaybackLicences()],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
