@@ -4,10 +4,12 @@ import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { installPlatform, type Platform } from "./platform/platform.ts";
+import { installPlatform, type Platform, platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
+import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
+import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
 import { DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
 import { KivActivationClient } from "./services/portal/kiv_activation_client.ts";
 import {
@@ -52,6 +54,10 @@ export async function prepareApp(
   // The device facts are asked here once; everything later reads DeviceProfile.
   await attempt(() => DeviceProfile.load());
   await attempt(() => PlaybackPreferences.load());
+  await attempt(async () => {
+    const makers = await offeredPlayerMakers(platform().bridge);
+    if (Object.keys(makers).length > 0) PlayerEngines.install(playerFactory(makers));
+  });
   await attempt(() => AppUserAgent.load());
   await attempt(() =>
     installXtreamDefaults({

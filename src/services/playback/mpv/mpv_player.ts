@@ -39,13 +39,10 @@ export const MPV_ENGINE_FAILURE_TEXT = "Engine stopped responding";
 /** Log prefixes whose errors are also the player's error texts. */
 const ERROR_PREFIXES = new Set(["file", "vd", "ad", "cplayer", "stream"]);
 
-/** Whether the host offers mpv players (mpv is installed there). */
-export async function hostOffersMpv(bridge: BridgeTransport): Promise<boolean> {
+/** Whether the host offers mpv players (mpv is installed there); asked at start-up, briefly. */
+export async function hostOffersMpv(bridge: BridgeTransport, timeoutMs = 1_500): Promise<boolean> {
   try {
-    return (
-      (await new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs).invoke("available")) ===
-      true
-    );
+    return (await new MethodChannel(MPV_CHANNEL, bridge, timeoutMs).invoke("available")) === true;
   } catch {
     return false;
   }
