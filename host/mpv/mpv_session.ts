@@ -50,6 +50,9 @@ export const OBSERVED_PROPERTIES: readonly string[] = Object.freeze([
   "current-ao",
 ]);
 
+/** How often an engine playing a file is checked for answering. */
+export const HEARTBEAT_MS = 2_000;
+
 /** Log levels mpv knows, for the page's configured level. */
 export const MPV_LOG_LEVELS: ReadonlySet<string> = new Set(["fatal", "error", "warn", "info"]);
 
@@ -94,6 +97,9 @@ export class MpvSession {
   private _live = false;
   private _expectedEntry: number | null = null;
   private readonly _startedEntries = new Set<number>();
+  private _heartbeat: NodeJS.Timeout | null = null;
+  /** An open of `_seq` is in force (not stopped), whether or not its file has begun. */
+  private _inForce = false;
   private _disposed = false;
 
   constructor(
@@ -130,6 +136,7 @@ export class MpvSession {
   ): Promise<void> {
     const mpv = await this._ensure();
     this._seq = seq;
+    this._inForce = true;
     this._live = false;
     this._expectedEntry = null;
     this._startedEntries.clear();
@@ -154,6 +161,7 @@ export class MpvSession {
 
   async stop(seq: number): Promise<void> {
     this._seq = seq;
+    this._inForce = false;
     this._live = false;
     this._expectedEntry = null;
     // Nothing to stop in a process that is not running.
@@ -181,8 +189,28 @@ export class MpvSession {
     if (this._disposed) return;
     this._disposed = true;
     this._listeners.clear();
+    this._stopHeartbeat();
     this._process?.kill();
     this._process = null;
+  }
+
+  /**
+   * While a file is in force the engine is asked a trivial question now and
+   * then, so an engine that hangs with nobody calling it is found and ended
+   * too (the question's time limit ends it).
+   */
+  private _startHeartbeat(mpv: MpvProcess): void {
+    this._stopHeartbeat();
+    this._heartbeat = setInterval(() => {
+      if (!mpv.alive) return this._stopHeartbeat();
+      if (this._inForce) mpv.command(["get_property", "pid"]).catch(() => undefined);
+    }, HEARTBEAT_MS);
+    this._heartbeat.unref();
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    this._heartbeat = null;
   }
 
   private _emit(event: MpvSessionEvent): void {
@@ -208,9 +236,10 @@ export class MpvSession {
     mpv.onExit(() => {
       if (this._process !== mpv) return;
       this._process = null;
-      const wasLive = this._live;
+      const inForce = this._inForce;
       this._live = false;
-      if (!this._disposed && wasLive) this._emit({ seq: this._seq, kind: "failure" });
+      this._inForce = false;
+      if (!this._disposed && inForce) this._emit({ seq: this._seq, kind: "failure" });
     });
     try {
       await mpv.command(["request_log_messages", this._logLevel]);
@@ -228,6 +257,7 @@ export class MpvSession {
       throw error;
     }
     this._process = mpv;
+    this._startHeartbeat(mpv);
     return mpv;
   }
 

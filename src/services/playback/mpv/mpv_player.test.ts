@@ -73,8 +73,10 @@ describe("a hung engine", () => {
     player.stream.error.listen((text) => errors.push(text));
     try {
       await player.open(media.playable);
+      await until(() => player.state.positionMs > 0);
       process.kill(started[0].pid as number, "SIGSTOP");
-      await expect(player.pause()).rejects.toMatchObject({ details: { code: "engine_failed" } });
+      // Found hung by the host's own check, with nobody calling it.
+      await until(() => errors.length > 0);
       expect(started[0].alive).toBe(false);
       expect(errors).toEqual([MPV_ENGINE_FAILURE_TEXT]);
       await player.open(media.other);
