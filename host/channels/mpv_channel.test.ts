@@ -44,6 +44,18 @@ describe("the host's mpv channel", () => {
       { name: "stream-record", value: "/tmp/r" },
       "not_allowed",
     ],
+    [
+      "ffmpeg options that whitelist local files",
+      "setProperty",
+      { name: "demuxer-lavf-o", value: "protocol_whitelist=[http,https,file]" },
+      "not_allowed",
+    ],
+    [
+      "ffmpeg options that allow every segment extension",
+      "setProperty",
+      { name: "demuxer-lavf-o", value: "allowed_extensions=ALL" },
+      "not_allowed",
+    ],
     ["a property name with odd characters", "getProperty", { name: "../x" }, "bad_arguments"],
   ];
   test.each(refused)("refuses %s", async (_label, method, args, code) => {

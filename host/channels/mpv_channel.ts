@@ -69,6 +69,16 @@ export const SETTABLE_MPV_PROPERTIES: ReadonlySet<string> = new Set([
 /** What the host decides about the picture rather than the page. */
 const HOST_OWNED = new Set(["vo"]);
 
+/**
+ * ffmpeg options that would let a provider's playlist reach local files:
+ * "file" among the protocols, or every segment extension allowed.
+ */
+export function opensLocalFiles(name: string, value: string): boolean {
+  if (name !== "demuxer-lavf-o") return false;
+  const whitelist = /protocol_whitelist=\[?([^\]]*)/.exec(value)?.[1] ?? "";
+  return /allowed_extensions/i.test(value) || whitelist.split(/[,\s]+/).includes("file");
+}
+
 const PROPERTY_NAME = /^[a-z0-9-]+(?:\/[a-z0-9-]+)*$/;
 const MAX_VALUE_LENGTH = 4096;
 const MAX_URI_LENGTH = 8192;
@@ -230,7 +240,7 @@ export class MpvPlayers {
       case "setProperty": {
         const name = propertyName(args);
         const value = text(args, "value");
-        if (!SETTABLE_MPV_PROPERTIES.has(name)) {
+        if (!SETTABLE_MPV_PROPERTIES.has(name) || opensLocalFiles(name, value)) {
           throw new HostChannelError("not_allowed", "property cannot be set");
         }
         if (HOST_OWNED.has(name)) return null;
@@ -259,6 +269,7 @@ export class MpvPlayers {
       const [name, value] = entry;
       if (typeof name !== "string" || typeof value !== "string") continue;
       if (!SETTABLE_MPV_PROPERTIES.has(name) || HOST_OWNED.has(name)) continue;
+      if (opensLocalFiles(name, value)) continue;
       if (value.length > MAX_VALUE_LENGTH || value.includes("\0")) continue;
       options.push([name, value]);
     }
