@@ -5,7 +5,7 @@ import {
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  useAudioOutputName,
+  setAudioOutputSource,
 } from "../../src/services/playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -29,7 +29,7 @@ export async function play(uri: string) {
   const player = new MpvPlayer(bridge, { extraOptions: mpvVideoOutputOptions("default") });
   try {
     await AndroidNativePlaybackTls.overBridge(() => bridge).prepare(mpvTlsOptions(player));
-    useAudioOutputName(() => namedAudioOutput(bridge));
+    setAudioOutputSource(() => namedAudioOutput(bridge));
     await prepareAndroidNativeAudioOutput(player);
     await player.open({ uri, httpHeaders: { "User-Agent": "KivPlayer/e2e" } });
     const deadline = Date.now() + 15_000;

@@ -4,14 +4,14 @@ import {
   configureAndroidAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  useAudioOutputName,
+  setAudioOutputSource,
 } from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  useAudioOutputName(null);
+  setAudioOutputSource(null);
 });
 
 const never = () => new Promise<never>(() => undefined);
@@ -57,7 +57,7 @@ describe("configureAndroidAudioOutput", () => {
 
 describe("the audio output of a player", () => {
   test("an mpv player whose host names no output fails the preparation", async () => {
-    useAudioOutputName(() => Promise.reject(new Error("host gone")));
+    setAudioOutputSource(() => Promise.reject(new Error("host gone")));
     const player = new FakePlayer({ backend: "mpv" });
     await expect(prepareAndroidNativeAudioOutput(player)).rejects.toThrow(
       AndroidAudioOutputException,

@@ -74,7 +74,7 @@ export async function namedAudioOutput(bridge: BridgeTransport): Promise<string>
 let _outputName: (() => Promise<string>) | null = null;
 
 /** For tests: where the output name comes from (null: the installed platform's host). */
-export function useAudioOutputName(source: (() => Promise<string>) | null): void {
+export function setAudioOutputSource(source: (() => Promise<string>) | null): void {
   _outputName = source;
 }
 

@@ -25,7 +25,7 @@ import {
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  useAudioOutputName,
+  setAudioOutputSource,
 } from "../android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -89,14 +89,14 @@ beforeAll(async () => {
   registerPlaybackTrustChannel(registry, { cacheDir, extraCaPems: [dev.cert] });
   transport = new RegistryTransport(registry);
   AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => transport);
-  useAudioOutputName(() => namedAudioOutput(transport));
+  setAudioOutputSource(() => namedAudioOutput(transport));
   trusted = await httpsFront(dev);
   untrusted = await httpsFront(await otherCertificate());
 }, 120_000);
 
 afterAll(async () => {
   AndroidNativePlaybackTls.instance = null;
-  useAudioOutputName(null);
+  setAudioOutputSource(null);
   players.close();
   for (const front of fronts) front.close();
   await provider.close();
