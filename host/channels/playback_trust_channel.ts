@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import {
   chmod,
   lstat,
@@ -83,7 +83,7 @@ export async function exportTrustAnchors(
     throw new HostChannelError("unavailable", "trust directory is not a directory");
   await chmod(dir, 0o700);
   const path = join(dir, `platform-ca-${sha256}.pem`);
-  const temp = join(dir, `.platform-ca-${process.pid}-${Date.now()}.tmp`);
+  const temp = join(dir, `.platform-ca-${randomUUID()}.tmp`);
   try {
     await writeFile(temp, bytes, { mode: 0o600, flag: "wx" });
     await chmod(temp, 0o600);

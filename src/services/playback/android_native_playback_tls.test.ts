@@ -202,3 +202,9 @@ describe("prepareAndroidNativePlaybackTls", () => {
     expect(ANDROID_PRIVATE_PATH.test(`/data/user/x/com.kivplayer.app/cache/${name}`)).toBe(false);
   });
 });
+
+test("players preparing at once each get a valid bundle", async () => {
+  const engines = [engine(), engine(), engine(), engine()];
+  await Promise.all(engines.map((e) => host.prepare(e.options)));
+  expect(new Set(engines.map((e) => e.set.get("tls-ca-file"))).size).toBe(1);
+});
