@@ -26,6 +26,7 @@ import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
+import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
 import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
 import { webPlayerMaker } from "./services/playback/web/web_player.ts";
 import { ActivationDestination } from "./services/portal/activation_destination.ts";
@@ -298,9 +299,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppServic
 
 /**
  * The player backends this page can make: the in-page engine, whose bytes
- * come through the host's media relay. Backends the host offers join here.
+ * come through the host's media relay, and those the host offers (its mpv).
  */
-function installPageEngines(win: Window = window): void {
+async function installPageEngines(win: Window = window): Promise<void> {
   const launch = readHostLaunch(win.document, win.location.origin);
   // Every other origin a stream reaches (a redirect, a playlist line) must pass the source gate.
   const relay = launch
@@ -308,6 +309,7 @@ function installPageEngines(win: Window = window): void {
         allowOrigin: (origin) => SourceAccessService._production.allows(origin),
       })
     : null;
+  const offered = await offeredPlayerMakers(platform().bridge).catch(() => ({}));
   PlayerEngines.install(
     playerFactory({
       web: webPlayerMaker({
@@ -315,6 +317,7 @@ function installPageEngines(win: Window = window): void {
         resolveAddress: (url, userAgent) =>
           relay ? relay.address(url, userAgent) : Promise.reject(new Error("no host")),
       }),
+      ...offered,
     }),
   );
 }
