@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
+import type { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -15,7 +16,7 @@ import {
   StudioHomeResumeCard,
   StudioHomeSurface,
 } from "./home_cards.tsx";
-import type { HomeController } from "./home_controller.ts";
+import type { HomeState } from "./home_controller.ts";
 import { LanguageDialog, PlaylistInfoDialog } from "./home_dialogs.tsx";
 import {
   ExpandIcon,
@@ -32,8 +33,8 @@ import styles from "./home_screen.module.css";
 const SHELF_LIMIT = 6;
 
 export interface HomeScreenProps {
-  /** The home data of the current account. */
-  readonly home: HomeController;
+  /** The home data of the current account (the home controller). */
+  readonly home: ChangeNotifier & { readonly state: HomeState };
   /** The provider account of the current source. */
   readonly account: AccountInfo;
   /** The UI language code when the root view was built. */
