@@ -28,6 +28,7 @@ import {
 } from "./home_icons.tsx";
 import { featuredTitle, homeLayout, homeMetrics, shelfHeight } from "./home_layout.ts";
 import styles from "./home_screen.module.css";
+import { prepareHomeSearch } from "./home_search.ts";
 
 /** How many recently added titles the shelf shows. */
 const SHELF_LIMIT = 6;
@@ -85,6 +86,20 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const metrics = homeMetrics(layout);
   const playlistName = state.credentials?.playlistName ?? "";
   const feature = featuredTitle(state.featured, state.recent);
+
+  // The search's names are folded while the home is idle, not on the first keystroke.
+  const homeItems = state.homeItems;
+  useEffect(() => {
+    let cancelled = false;
+    void prepareHomeSearch(
+      homeItems,
+      () => new Promise((resolve) => setTimeout(resolve, 0)),
+      () => cancelled,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [homeItems]);
 
   // Live TV holds the first focus unless something else already has it.
   useEffect(() => {

@@ -41,6 +41,35 @@ export function homeSearchResults(
   return results;
 }
 
+/** Names folded between two pauses while the search is prepared. */
+const FOLD_SLICE = 4096;
+
+/**
+ * Folds the names of a projection ahead of the first keystroke, in slices
+ * with `pause` between them; stops early once `cancelled` says so. A search
+ * before it has finished folds the names itself.
+ */
+export async function prepareHomeSearch(
+  items: ReadonlyMap<string, StreamItem>,
+  pause: () => Promise<void>,
+  cancelled: () => boolean,
+): Promise<void> {
+  if (_folded.has(items)) return;
+  // Not in the task that drew the home: it has enough to do.
+  await pause();
+  if (cancelled()) return;
+  const list: string[] = [];
+  let n = 0;
+  for (const item of items.values()) {
+    list.push(searchTerm(item.name));
+    if (++n % FOLD_SLICE === 0) {
+      await pause();
+      if (cancelled() || _folded.has(items)) return;
+    }
+  }
+  _folded.set(items, list);
+}
+
 // Folded once per projection, so a keystroke only compares.
 const _folded = new WeakMap<ReadonlyMap<string, StreamItem>, readonly string[]>();
 

@@ -4,7 +4,7 @@ import { ContentAccessController } from "../../services/parental/content_access_
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { runHomeCatalogProjection } from "../../services/provider/home_catalog_columns.ts";
 import { XtreamClient } from "../../services/provider/xtream_client.ts";
-import { HomeController } from "./home_controller.ts";
+import { type HomeClient, HomeController } from "./home_controller.ts";
 
 /**
  * The home data loop over the app's own services: provider clients of the
@@ -13,14 +13,18 @@ import { HomeController } from "./home_controller.ts";
  */
 export function createHomeController(
   userData: AppDataStore = new AppDataStore(),
-  openClient: (credentials: XtreamCredentials) => XtreamClient = (c) => new XtreamClient(c),
+  openClient: (credentials: XtreamCredentials) => HomeClient = (c) => new XtreamClient(c),
 ): HomeController {
   const p = platform();
   return new HomeController({
     openClient,
     access: ContentAccessController.instance,
     userData,
-    project: (request) => runHomeCatalogProjection(p.workers, request),
+    // The page takes the projection back in slices, so the remote control never waits long.
+    project: (request) =>
+      runHomeCatalogProjection(p.workers, request, {
+        pause: () => new Promise((resolve) => p.timers.setTimeout(resolve, 0)),
+      }),
     timers: p.timers,
     clock: p.clock,
   });
