@@ -189,12 +189,20 @@ describe("home screen", () => {
 
   test("refresh from the profile menu syncs the portal, then fetches fresh catalogs", async () => {
     provider.clearRequests();
+    provider.addFault({
+      match: { route: "api", action: "get_vod_streams" },
+      fault: { kind: "slowFirstByte", delayMs: 1500 },
+      times: 1,
+    });
     await page.click(key("home-profile"));
     await page.click(key("home-tool-0"));
+    // The bar stays over the cached home until the fresh catalogs are in.
+    await page.waitForSelector(key("home-refresh-bar"));
     await expect
       .poll(() => provider.requests().filter((r) => r.action === "get_vod_streams").length)
       .toBe(1);
     expect(await callProbe<string[]>(page, "events")).toContain("sync");
-    await expect.poll(async () => (await summary()).refreshing).toBe(false);
+    await page.waitForSelector(key("home-refresh-bar"), { state: "detached" });
+    expect((await summary()).refreshing).toBe(false);
   });
 });

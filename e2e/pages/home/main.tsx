@@ -14,7 +14,7 @@ import { type AccountInfo, XtreamCredentials } from "../../../src/models/xtream_
 import type { PreferenceStore } from "../../../src/platform/preference_store.ts";
 import { showHomeSearch } from "../../../src/screens/home/home_dialogs.tsx";
 import { HomeNavigation } from "../../../src/screens/home/home_navigation.ts";
-import { HomeScreen } from "../../../src/screens/home/home_screen.tsx";
+import { HomeRefreshBar, HomeScreen } from "../../../src/screens/home/home_screen.tsx";
 import { createHomeController } from "../../../src/screens/home/home_services.ts";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { DeviceIdentityStore } from "../../../src/services/portal/device_identity_store.ts";
@@ -103,7 +103,7 @@ function Root(): ReactNode {
   const state = home.state;
   const open = navigation.catalog;
   return (
-    <ThemeScope theme={studioTheme()} style={{ position: "absolute", inset: 0 }}>
+    <>
       {state.credentials === null || account === null ? (
         <p data-key="test-signed-out">signed out</p>
       ) : open !== null ? (
@@ -132,7 +132,8 @@ function Root(): ReactNode {
           onSearch={() => navigation.openHomeSearch()}
         />
       )}
-    </ThemeScope>
+      {open === null && <HomeRefreshBar home={home} />}
+    </>
   );
 }
 
@@ -190,7 +191,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <AppShortcutsHost navigator={navigator}>
-      <Navigator controller={navigator} />
+      <ThemeScope theme={studioTheme()} style={{ position: "absolute", inset: 0 }}>
+        <Navigator controller={navigator} />
+      </ThemeScope>
     </AppShortcutsHost>,
   );
 }

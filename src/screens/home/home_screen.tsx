@@ -430,3 +430,23 @@ function ProfileMenu({
     </div>
   );
 }
+
+/** The thin bar the root lays over the home's bottom edge while home data loads. */
+export function HomeRefreshBar({
+  home,
+}: {
+  home: ChangeNotifier & { readonly state: HomeState };
+}): ReactNode {
+  const refreshing = useListenable(home, (h) => h.state.refreshing);
+  if (!refreshing) return null;
+  return (
+    <div
+      className={styles.refreshBar}
+      role="progressbar"
+      aria-label={AppLanguage.t("home.refresh")}
+      data-key="home-refresh-bar"
+    >
+      <span className={styles.refreshRun} />
+    </div>
+  );
+}
