@@ -22,6 +22,7 @@ import {
   preferredLive,
   programmeAt,
 } from "./home_controller.ts";
+import { homeLoopFor } from "./home_loop.ts";
 import { HomeNavigation } from "./home_navigation.ts";
 import { HOME_SEARCH_LIMIT, homeSearchResults, searchTerm } from "./home_search.ts";
 
@@ -568,5 +569,26 @@ describe("navigation", () => {
     frames[0]();
     await settle();
     expect(home.state.resumeItem?.id).toBe(3);
+  });
+});
+
+describe("home loop of a root state", () => {
+  test("each refresh takes up the root's current account; a new account starts empty", async () => {
+    let current: XtreamCredentials | null = account;
+    const loop = homeLoopFor(home, () => current);
+    void loop.refresh();
+    provider.answerAll({ movie: snapshot("movie", [item("movie", 1)]) });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(home.state.featured?.id).toBe(1);
+
+    current = XtreamCredentials.create({ server: "http://b.test", username: "x", password: "y" });
+    loop.cancel();
+    loop.clear();
+    expect(home.state.featured).toBeNull();
+    provider.fresh = new Map(CONTENT_KINDS.map((k) => [k, deferred<CatalogSnapshot>()]));
+    void loop.refresh({ forceRefresh: true });
+    await settle();
+    expect(home.credentials).toBe(current);
+    expect(home.state.refreshing).toBe(true);
   });
 });

@@ -192,11 +192,16 @@ export class HomeController extends ChangeNotifier {
    */
   setAccount(credentials: XtreamCredentials | null): void {
     if (!this._shown) return;
+    this.cancel();
+    this.clearHomeData();
+    this._rebuild({ credentials, refreshing: false });
+  }
+
+  /** Ends the running home generation: its late results are dropped and its requests cancelled. */
+  cancel(): void {
     this._homeGeneration++;
     this._recentGeneration++;
     this.cancelHomeRequests();
-    this.clearHomeData();
-    this._rebuild({ credentials, refreshing: false });
   }
 
   /** Whether work of generation `generation` for `account` may still apply its results. */
