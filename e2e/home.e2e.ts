@@ -133,7 +133,10 @@ describe("home screen", () => {
     await page.keyboard.type(` ${word.toUpperCase()} `);
     await page.waitForSelector(key(`home-search-live-${channel.id}`));
     await page.screenshot({ path: artifactPath("home-search-tv.png") });
-    await page.click(key(`home-search-live-${channel.id}`));
+    // From the field, down reaches the results, as a remote needs.
+    await page.keyboard.press("ArrowDown");
+    expect(await activeKey()).toBe(`home-search-live-${channel.id}`);
+    await page.keyboard.press("Enter");
     const catalog = page.locator(key("test-catalog"));
     await catalog.waitFor();
     expect(await catalog.getAttribute("data-kind")).toBe("live");

@@ -83,6 +83,18 @@ export function HomeSearchDialog({
           data-autofocus=""
           value={query}
           onChange={(event) => setQuery(event.target.value)}
+          onKeyDown={(event) => {
+            // A remote has no Tab key: up and down leave the one-line field.
+            if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+            const dialog = event.currentTarget.closest('[data-key="home-search-dialog"]');
+            const target =
+              event.key === "ArrowDown"
+                ? dialog?.querySelector<HTMLElement>('[data-key="home-search-results"] button')
+                : dialog?.querySelector<HTMLElement>('[data-key="home-search-close"]');
+            if (!target) return;
+            event.preventDefault();
+            target.focus();
+          }}
         />
       </label>
       {results.length > 0 ? (
