@@ -173,6 +173,31 @@ describe("home screen", () => {
     await page.setViewportSize(SIZES.tv);
   });
 
+  test("the profile menu and the language dialog answer the remote", async () => {
+    await page.focus(key("home-profile"));
+    await page.keyboard.press("Enter");
+    expect(await activeKey()).toBe("home-tool-1");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await activeKey()).toBe("home-menu-language");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(key("home-profile-menu")).count()).toBe(0);
+    expect(await activeKey()).toBe("home-profile");
+
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(key("home-language-dialog"));
+    expect(await activeKey()).toBe("home-language-en");
+    await page.keyboard.press("ArrowUp");
+    expect(await activeKey()).toBe("home-language-de");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(key("home-language-dialog"), { state: "detached" });
+    expect(await callProbe(page, "language")).toBe("en");
+  });
+
   test("a language change that cannot be stored keeps the previous language", async () => {
     const choose = async (code: string) => {
       await page.click(key("home-profile"));
