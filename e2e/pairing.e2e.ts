@@ -154,6 +154,9 @@ describe("pairing in the browser with the development portal and provider", () =
     const web = await session.newPage(SIZES.smallTv);
     await linkOnWebsite(web, { key, name: "Living room", username: "demo", password: "demo" });
     await web.close();
+    // The first sign-in greets with the development notice, then the home.
+    await page.waitForSelector(sel("welcome-continue"), { timeout: 20_000 });
+    await page.click(sel("welcome-continue"));
     await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
     expect(await text(page, "signed-in-playlist")).toBe("Living room");
     const logins = provider
@@ -226,6 +229,8 @@ describe("pairing in the browser with the development portal and provider", () =
     expect(key).toBe(portal.control.deviceKey(code));
     await linkOnWebsite(web, { key, name: "Recovered", username: "demo", password: "demo" });
     await web.close();
+    await page.waitForSelector(sel("welcome-continue"), { timeout: 20_000 });
+    await page.click(sel("welcome-continue"));
     await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
     expect(await text(page, "signed-in-playlist")).toBe("Recovered");
     await page.close();

@@ -133,8 +133,8 @@ describe("start-up with the host answering the device channel", () => {
 describe("start-up with a host whose device channel never answers", () => {
   test("still shows the root view within a few seconds, asking the host only once", async () => {
     const page = await openApp(silentHost.url, SIZES.tv);
-    // The first silent fact times out and the others are not asked.
-    await expectStarted(page, 5_000);
+    // The first silent fact times out and the others are not asked; the 3 s brand intro follows.
+    await expectStarted(page, 10_000);
     expect(askedSilent.filter((m) => FACTS.includes(m))).toEqual(["getFormFactor"]);
     await page.screenshot({ path: artifactPath("startup-silent-host-tv.png") });
     await page.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { prepareApp } from "./app_startup.ts";
+import { createAppServices, prepareApp } from "./app_startup.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
@@ -193,5 +193,29 @@ describe("prepareApp when steps fail", () => {
       }),
     ).resolves.toBeUndefined();
     expect(DeviceProfile.formFactor).toBe("unknown");
+  });
+});
+
+describe("the app services built from the platform", () => {
+  test("stores, provider login and restorer work over the platform's own stores and network", async () => {
+    const network = new FakeNetwork();
+    const secureStore = new MemoryEncryptedStore();
+    const alias = "b2".repeat(32);
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
+      method === "getStableDeviceAlias" ? alias : null,
+    );
+    const platform = fakePlatform({ http: network, secureStore, bridge: host });
+    await prepareApp(() => platform);
+    const services = createAppServices(platform);
+
+    await services.accountStore.save(DEMO);
+    expect(secureStore.data.get("username")).toBe("demo");
+    // The provider refuses the login: the restorer answers a provider denial, found over the same network.
+    const result = await services.savedAccountRestorer(services.verifyProviderLogin).restore();
+    expect(result.recoveryState).toBe("accessDenied");
+    const [check, login] = network.requests;
+    expect(bodyJson(check)).toMatchObject({ action: "device_source_check", device_id: alias });
+    expect(new URL(login.url).origin).toBe("http://provider.test:8080");
+    expect(login.headers).toEqual({ "User-Agent": "KivPlayer/1.4.0-Android-Phone" });
   });
 });

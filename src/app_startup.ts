@@ -1,20 +1,40 @@
+import "./ui/base.css";
+import { createElement, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
 import { AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
+import type { AccountInfo, XtreamCredentials } from "./models/xtream_models.ts";
+import { MethodChannel } from "./platform/bridge.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
 import { installPlatform, type Platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
+import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
+import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
+import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
+import type { AppSlots } from "./screens/shell/app_slots.tsx";
+import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
+import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
-import { DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
+import { ActivationDestination } from "./services/portal/activation_destination.ts";
+import { DEVICE_CHANNEL, DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
 import { KivActivationClient } from "./services/portal/kiv_activation_client.ts";
+import { SavedAccountRestorer } from "./services/portal/saved_account_restorer.ts";
+import { SecureAccountStore } from "./services/portal/secure_account_store.ts";
+import type { SourceAccessGate } from "./services/portal/source_access_gate.ts";
 import {
   portalSourceFetcher,
   SourceAccessService,
 } from "./services/portal/source_access_service.ts";
-import { installXtreamDefaults } from "./services/provider/xtream_client.ts";
+import { AppDataStore } from "./services/provider/app_data_store.ts";
+import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_client.ts";
+import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
+import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
+import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
+import { ReducedMotion } from "./ui/reduced_motion.ts";
 
 /** A page opened without a host has no way out to the network. */
 const noHostHttp: HttpClient = {
@@ -72,4 +92,182 @@ export async function prepareApp(
       }),
     );
   });
+}
+
+/**
+ * The app's services, built once from the platform. Views receive what they
+ * need from here and only draw; nothing below the root builds a service.
+ */
+export interface AppServices {
+  readonly platform: Platform;
+  /** The signed-in account in encrypted storage; lives as long as the app. */
+  readonly accountStore: SecureAccountStore;
+  /** Favourites, history and resume positions per playlist source. */
+  readonly dataStore: AppDataStore;
+  readonly access: ContentAccessController;
+  /** The app-wide source gate. */
+  readonly gate: SourceAccessGate;
+  readonly identityStore: DeviceIdentityStore;
+  readonly reducedMotion: ReducedMotion;
+  /** A new portal client; the caller closes it. */
+  openPortalClient(): KivActivationClient;
+  /** A new provider client of one account; the caller closes it. */
+  openProviderClient(credentials: XtreamCredentials): XtreamClient;
+  /** A provider login through a client made for this one call. */
+  verifyProviderLogin(credentials: XtreamCredentials): Promise<AccountInfo>;
+  /** A restorer of the saved account whose provider login is `authenticate`. */
+  savedAccountRestorer(
+    authenticate: (credentials: XtreamCredentials) => Promise<AccountInfo>,
+  ): SavedAccountRestorer;
+  /** What a pairing page works with; `popPage` closes it in manage mode. */
+  activationDeps(popPage: () => Promise<void>): ActivationControllerDeps;
+  /** What a playlist selector works with. */
+  selectorServices(): PlaylistSelectorServices;
+  openSoundPlayer: SoundPlayerFactory;
+  readonly introSound: { load(): Promise<boolean> };
+  readonly developmentNotice: { shouldShow(): Promise<boolean>; acknowledge(): Promise<void> };
+  readonly logoutHold: LogoutHoldSettings;
+  /** Stores the UI language (and switches to it). */
+  saveLanguage(code: string): Promise<void>;
+}
+
+export interface AppServiceOptions {
+  readonly openSoundPlayer?: SoundPlayerFactory;
+  readonly reducedMotion?: ReducedMotion;
+}
+
+/** A browser tab can only leave when a script opened it; otherwise this fails. */
+async function leaveBrowserApp(): Promise<void> {
+  globalThis.close?.();
+  throw new Error("the app cannot be left from here");
+}
+
+/** Builds the app's services over a platform; nothing is read or fetched yet. */
+export function createAppServices(p: Platform, options: AppServiceOptions = {}): AppServices {
+  const formFactor = () => clientFormFactor(DeviceProfile.formFactor);
+  const identityStore = new DeviceIdentityStore({ store: p.secureStore, timers: p.timers });
+  const openPortalClient = () =>
+    new KivActivationClient({
+      http: p.http,
+      timers: p.timers,
+      clock: p.clock,
+      packageInfo: () => p.packageInfo,
+      clientFormFactor: formFactor,
+    });
+  const gate = SourceAccessService._production;
+  const openProviderClient = (credentials: XtreamCredentials) =>
+    new XtreamClient(credentials, {
+      http: p.http,
+      workers: p.workers,
+      gate,
+      userAgent: () => AppUserAgent.current,
+      translate: (key) => AppLanguage.t(key),
+    });
+  const verifyProviderLogin = async (credentials: XtreamCredentials) => {
+    const client = openProviderClient(credentials);
+    try {
+      return await client.authenticate();
+    } finally {
+      client.close();
+    }
+  };
+  const accountStore = new SecureAccountStore(p.secureStore, () => p.clock.now());
+  const saveLanguage = (code: string) => AppLanguage.save(code, p.preferences);
+  const services: AppServices = {
+    platform: p,
+    accountStore,
+    dataStore: new AppDataStore(p.preferences),
+    access: ContentAccessController.instance,
+    gate,
+    identityStore,
+    reducedMotion: options.reducedMotion ?? ReducedMotion.instance,
+    openPortalClient,
+    openProviderClient,
+    verifyProviderLogin,
+    savedAccountRestorer: (authenticate) =>
+      new SavedAccountRestorer({
+        store: accountStore,
+        authenticate,
+        requireSource: (credentials) => gate.require(credentials.normalizedServer),
+        now: () => p.clock.now(),
+      }),
+    activationDeps: (popPage) => ({
+      identity: {
+        loadOrCreate: () => identityStore.loadOrCreate(),
+        deviceMac: (identity) => DeviceIdentityStore.deviceMac(identity),
+      },
+      portal: openPortalClient(),
+      destinations: {
+        forCode: (code) => ActivationDestination.forCode(code),
+        localized: (address, language) => ActivationDestination.localized(address, language),
+        open: (address) =>
+          ActivationDestination.open(address, {
+            channel: new MethodChannel(DEVICE_CHANNEL, p.bridge),
+          }),
+      },
+      verify: verifyProviderLogin,
+      clock: p.clock,
+      timers: p.timers,
+      lifecycle: p.lifecycle,
+      saveLanguage,
+      leaveApp: leaveBrowserApp,
+      popPage,
+    }),
+    selectorServices: () => ({
+      portal: openPortalClient(),
+      identityStore,
+      verify: verifyProviderLogin,
+      clock: p.clock,
+      saveLanguage,
+    }),
+    openSoundPlayer: options.openSoundPlayer ?? (() => htmlAudioSoundPlayer()),
+    introSound: { load: () => IntroSoundSettings.load(p.preferences) },
+    developmentNotice: {
+      shouldShow: () => DevelopmentNoticeSettings.shouldShow(p.preferences),
+      acknowledge: () => DevelopmentNoticeSettings.acknowledge(p.preferences),
+    },
+    logoutHold: new LogoutHoldSettings(p.preferences),
+    saveLanguage,
+  };
+  return Object.freeze(services);
+}
+
+export interface StartAppOptions {
+  /** The page's platform by default. */
+  readonly makePlatform?: () => Platform;
+  /** Replaces parts of the platform (test pages use it to fail storage on purpose). */
+  readonly adaptPlatform?: (platform: Platform) => Platform;
+  readonly services?: AppServiceOptions;
+  /** The screens of other areas; the app's own by default. */
+  readonly slots?: AppSlots;
+  /** Where the app is drawn; the page's "root" element by default. */
+  readonly element?: HTMLElement | null;
+}
+
+/**
+ * The app's start: the process is prepared in its fixed order, the services
+ * are built from the platform, then the root view is shown. Answers the
+ * services, so a test page can reach them.
+ */
+export async function startApp(options: StartAppOptions = {}): Promise<AppServices> {
+  let built: Platform | null = null;
+  const make = options.makePlatform ?? (() => pagePlatform());
+  await prepareApp(() => {
+    const p = make();
+    built = options.adaptPlatform ? options.adaptPlatform(p) : p;
+    return built;
+  });
+  if (!built) throw new Error("the platform could not be built");
+  const services = createAppServices(built, options.services);
+  const element = options.element === undefined ? document.getElementById("root") : options.element;
+  if (element) {
+    createRoot(element).render(
+      createElement(
+        StrictMode,
+        null,
+        createElement(KivPlayerApp, { services, slots: options.slots }),
+      ),
+    );
+  }
+  return services;
 }

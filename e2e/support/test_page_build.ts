@@ -17,6 +17,8 @@ export async function buildTestPage(
       configFile: resolve("vite.config.ts"),
       root,
       base: "./",
+      // The app's packaged assets (intro picture and sound) go with every test page.
+      publicDir: resolve("public"),
       logLevel: "warn",
       build: { outDir, emptyOutDir: true },
     }),

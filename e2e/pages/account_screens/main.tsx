@@ -4,34 +4,25 @@
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { startApp } from "../../../src/app_startup.ts";
 import { AppLanguage } from "../../../src/core/app_language.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../../src/models/xtream_models.ts";
 import { XtreamCredentials as Credentials } from "../../../src/models/xtream_models.ts";
 import { PlaylistSelectorScreen } from "../../../src/screens/playlist_selector/playlist_selector_screen.tsx";
-import { verifyProviderLogin } from "../../../src/screens/playlist_selector/playlist_selector_services.ts";
 import { SavedSourceRecoveryScreen } from "../../../src/screens/source_recovery/saved_source_recovery_screen.tsx";
 import { DeviceIdentityStore } from "../../../src/services/portal/device_identity_store.ts";
-import { KivActivationClient } from "../../../src/services/portal/kiv_activation_client.ts";
-import {
-  SavedAccountRestorer,
-  type SavedAccountResult,
-} from "../../../src/services/portal/saved_account_restorer.ts";
-import { SecureAccountStore } from "../../../src/services/portal/secure_account_store.ts";
-import { SourceAccessService } from "../../../src/services/portal/source_access_service.ts";
+import type { SavedAccountResult } from "../../../src/services/portal/saved_account_restorer.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator, useNavigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../../support/probe_client.ts";
 
-// The app's own start-up wiring: platform over the host, texts, device facts, provider and gate defaults.
-await prepareApp();
-const identityStore = new DeviceIdentityStore();
-const gate = SourceAccessService._production;
-const accountStore = new SecureAccountStore();
+// The app's own start-up and services: platform over the host, texts, device facts, stores and gate.
+const services = await startApp({ element: null });
+const { identityStore, gate, accountStore, verifyProviderLogin } = services;
 
 // --- the stand-in shell -------------------------------------------------------
 
@@ -60,13 +51,7 @@ async function portalSignedIn(credentials: XtreamCredentials, account: AccountIn
 
 async function restore(forceOnline: boolean) {
   setShell({ screen: "restoring" });
-  const restorer = new SavedAccountRestorer({
-    store: accountStore,
-    authenticate: verifyProviderLogin,
-    requireSource: async (c) => {
-      await gate.require(c.normalizedServer);
-    },
-  });
+  const restorer = services.savedAccountRestorer(verifyProviderLogin);
   const result = await restorer.restore(forceOnline);
   if (result.recoveryState === "ready")
     setShell({ screen: "home", credentials: result.credentials });
@@ -135,7 +120,7 @@ exposeProbe({
   /** Registers this install with the portal and answers its device code. */
   deviceCode: async () => {
     const identity = await identityStore.loadOrCreate();
-    const portal = new KivActivationClient();
+    const portal = services.openPortalClient();
     try {
       await portal.register(identity);
     } finally {
@@ -150,6 +135,7 @@ exposeProbe({
       build: () => (
         <PlaylistSelectorScreen
           onSelected={portalSignedIn}
+          services={services.selectorServices}
           currentCredentials={shell.screen === "home" ? shell.credentials : null}
           pairingPage={() => <ManageStandIn />}
         />

@@ -335,6 +335,31 @@ describe("several playlists", () => {
   });
 });
 
+describe("after a log out", () => {
+  test.each([
+    ["one linked playlist", linked, "onSignedIn"],
+    ["two linked playlists", twoLinked, "onPlaylists"],
+  ] as const)(
+    "%s at the first revision is left alone; a new revision is acted on",
+    async (_n, make, callback) => {
+      const onPlaylists = vi.fn(async () => {});
+      const h = harness({ onPlaylists, holdFirstRevision: true });
+      h.portal.status.mockResolvedValue(make(3));
+      h.controller.start();
+      await settle();
+      await poll();
+      await poll();
+      expect(h.portal.status).toHaveBeenCalledTimes(3);
+      expect(h.verify).not.toHaveBeenCalled();
+      expect(h.onSignedIn).not.toHaveBeenCalled();
+      expect(onPlaylists).not.toHaveBeenCalled();
+      h.portal.status.mockResolvedValue(make(4));
+      await poll();
+      expect((callback === "onSignedIn" ? h.onSignedIn : onPlaylists).mock.calls.length).toBe(1);
+    },
+  );
+});
+
 describe("renewing the key", () => {
   test("renew pressed during a poll shows busy at once and revokes after the poll", async () => {
     const h = harness();

@@ -86,6 +86,12 @@ export interface ActivationControllerOptions {
   readonly onPlaylists?: ((status: KivDeviceStatus) => Promise<void>) | null;
   readonly manageMode?: boolean;
   readonly currentCredentials?: XtreamCredentials | null;
+  /**
+   * After a log out: what the portal lists when the page starts is not signed
+   * in (nor handed on) by itself; a later status revision, which only the
+   * user's own action on the portal brings, is.
+   */
+  readonly holdFirstRevision?: boolean;
 }
 
 /** What the page draws at one moment. Times are wall-clock milliseconds. */
@@ -162,6 +168,8 @@ export class ActivationController extends ChangeNotifier {
   private _recoveryRequired = false;
   private _openFailed = false;
   private _failedVerification: _FailedVerification | null = null;
+  /** The status revision the page does not act on by itself; undefined until the first status. */
+  private _heldRevision: number | null | undefined;
   private _shown = false;
   private _removeLifecycle: (() => void) | null = null;
 
@@ -384,6 +392,10 @@ export class ActivationController extends ChangeNotifier {
       this._statusKey = status.activeUnsupported ? "portal.unsupported" : "portal.key_hint";
     }
     this._rebuild();
+    if (this._heldRevision === undefined) {
+      this._heldRevision = this._o.holdFirstRevision ? status.revision : null;
+    }
+    if (status.revision === this._heldRevision) return;
     if (status.activeSourceAccess && !status.activeSourceAccess.allowed) {
       this._statusKey = "source_denied";
       this._rebuild();

@@ -1,13 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { AppLanguage } from "../../core/app_language.ts";
-import { clientFormFactor, DeviceProfile } from "../../core/device_profile.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
-import { platform } from "../../platform/platform.ts";
-import { ActivationDestination } from "../../services/portal/activation_destination.ts";
-import { DeviceIdentityStore } from "../../services/portal/device_identity_store.ts";
-import { KivActivationClient } from "../../services/portal/kiv_activation_client.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
-import { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { ActivationLayout } from "../../widgets/pairing/activation_layout.tsx";
 import { ActivationController, type ActivationControllerDeps } from "./activation_controller.ts";
@@ -19,55 +12,12 @@ export interface ActivationScreenProps {
   readonly manageMode?: boolean;
   readonly currentCredentials?: XtreamCredentials | null;
   readonly onPlaylists?: ((status: KivDeviceStatus) => Promise<void>) | null;
+  /** After a log out: the playlist the portal lists at first is not signed in by itself. */
+  readonly holdFirstRevision?: boolean;
   /** Manage mode: pops the page's route. */
   readonly popPage?: () => Promise<void>;
-  /** Asks the platform to leave the app; fails when it cannot. */
-  readonly leaveApp?: () => Promise<void>;
-  /** Replaces collaborators (tests and development set-ups). */
-  readonly deps?: Partial<ActivationControllerDeps>;
-}
-
-async function verifyWithProvider(credentials: XtreamCredentials): Promise<AccountInfo> {
-  const client = new XtreamClient(credentials);
-  try {
-    return await client.authenticate();
-  } finally {
-    client.close();
-  }
-}
-
-/** A browser tab can only leave when a script opened it; otherwise this fails. */
-async function leaveBrowserApp(): Promise<void> {
-  globalThis.close?.();
-  throw new Error("the app cannot be left from here");
-}
-
-function productionDeps(props: ActivationScreenProps): ActivationControllerDeps {
-  const p = platform();
-  const store = new DeviceIdentityStore();
-  return {
-    identity: {
-      loadOrCreate: () => store.loadOrCreate(),
-      deviceMac: (identity) => DeviceIdentityStore.deviceMac(identity),
-    },
-    portal: new KivActivationClient({
-      clock: p.clock,
-      clientFormFactor: () => clientFormFactor(DeviceProfile.formFactor),
-    }),
-    destinations: {
-      forCode: (code) => ActivationDestination.forCode(code),
-      localized: (address, language) => ActivationDestination.localized(address, language),
-      open: (address) => ActivationDestination.open(address),
-    },
-    verify: verifyWithProvider,
-    clock: p.clock,
-    timers: p.timers,
-    lifecycle: p.lifecycle,
-    saveLanguage: (code) => AppLanguage.save(code),
-    leaveApp: props.leaveApp ?? leaveBrowserApp,
-    popPage: props.popPage ?? (async () => {}),
-    ...props.deps,
-  };
+  /** The page's collaborators, from the app's services; called once per mount. */
+  readonly deps: (popPage: () => Promise<void>) => ActivationControllerDeps;
 }
 
 function ActivationPage({
@@ -121,11 +71,12 @@ export function ActivationScreen(props: ActivationScreenProps): ReactNode {
   // Made in the effect so that a remount (StrictMode, a new route) gets its own controller.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page's inputs are read once, as it starts
   useEffect(() => {
-    const c = new ActivationController(productionDeps(props), {
+    const c = new ActivationController(props.deps(props.popPage ?? (async () => {})), {
       onSignedIn: props.onSignedIn,
       onPlaylists: props.onPlaylists,
       manageMode: props.manageMode,
       currentCredentials: props.currentCredentials,
+      holdFirstRevision: props.holdFirstRevision,
     });
     setController(c);
     c.start();

@@ -14,10 +14,7 @@ import { PlaylistCard } from "./playlist_card.tsx";
 import { playlistGridColumns, SELECTOR_COMPACT_HEIGHT } from "./playlist_layout.ts";
 import styles from "./playlist_selector.module.css";
 import { PlaylistSelectorController } from "./playlist_selector_controller.ts";
-import {
-  defaultSelectorServices,
-  type PlaylistSelectorServices,
-} from "./playlist_selector_services.ts";
+import type { PlaylistSelectorServices } from "./playlist_selector_services.ts";
 import { CheckIcon, CloseIcon, LanguageIcon, QrCodeIcon, RefreshIcon } from "./selector_icons.tsx";
 
 /** What the Device Key button hands to the pairing page it opens. */
@@ -37,8 +34,8 @@ export interface PlaylistSelectorScreenProps {
   readonly initialStatus?: KivDeviceStatus | null;
   /** Builds the pairing page in manage mode; the Device Key button pushes it as a page. */
   readonly pairingPage?: (props: ManagePairingPageProps) => ReactNode;
-  /** Portal client, identity store, provider login and clock; the app's own when absent. */
-  readonly services?: () => PlaylistSelectorServices;
+  /** Portal client, identity store, provider login and clock, from the app's services; called once per mount. */
+  readonly services: () => PlaylistSelectorServices;
 }
 
 const LANGUAGE_NAMES: Record<(typeof SUPPORTED_LANGUAGES)[number], string> = {
@@ -141,11 +138,15 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
   const navigator = useNavigator();
   const route = useRoute();
   const [controller, setController] = useState<PlaylistSelectorController | null>(null);
+  const [saveLanguage, setSaveLanguage] = useState<PlaylistSelectorServices["saveLanguage"] | null>(
+    null,
+  );
   const latest = useRef(props);
   latest.current = props;
 
   useLayoutEffect(() => {
-    const services = (latest.current.services ?? defaultSelectorServices)();
+    const services = latest.current.services();
+    setSaveLanguage(() => services.saveLanguage);
     const c = new PlaylistSelectorController({
       ...services,
       initialStatus: latest.current.initialStatus,
@@ -159,8 +160,8 @@ export function PlaylistSelectorScreen(props: PlaylistSelectorScreenProps): Reac
     return () => c.dispose();
   }, [navigator, route]);
 
-  if (!controller) return null;
-  return <SelectorView controller={controller} {...props} />;
+  if (!controller || !saveLanguage) return null;
+  return <SelectorView controller={controller} saveLanguage={saveLanguage} {...props} />;
 }
 
 function SelectorView({
@@ -168,7 +169,11 @@ function SelectorView({
   currentCredentials,
   onSelected,
   pairingPage,
-}: PlaylistSelectorScreenProps & { controller: PlaylistSelectorController }): ReactNode {
+  saveLanguage,
+}: PlaylistSelectorScreenProps & {
+  controller: PlaylistSelectorController;
+  saveLanguage: PlaylistSelectorServices["saveLanguage"];
+}): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -207,7 +212,7 @@ function SelectorView({
   const chooseLanguage = async (code: string) => {
     closeMenu();
     try {
-      await AppLanguage.save(code);
+      await saveLanguage(code);
     } catch {
       // The language has switched already; only storing the choice failed.
     }

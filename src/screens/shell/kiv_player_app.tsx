@@ -1,107 +1,300 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { kivTheme } from "../../core/theme/kiv_theme.ts";
-import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import { studioTheme } from "../../core/theme/studio_theme.ts";
+import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
-import { SecureAccountStore } from "../../services/portal/secure_account_store.ts";
+import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../ui/message_bar.tsx";
-import { Navigator, useNavigator, useRoute } from "../../ui/navigator.tsx";
+import { Navigator, useRoute } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
+import { type ReducedMotion, useReducedMotion } from "../../ui/reduced_motion.ts";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
-import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
+import { useListenable } from "../../ui/use_listenable.ts";
+import { BrandIntro } from "../../widgets/brand_intro/brand_intro.tsx";
+import { DevelopmentNoticeScreen } from "../development_notice/development_notice_screen.tsx";
+import type { ActivationControllerDeps } from "../pairing/activation_controller.ts";
 import { ActivationScreen } from "../pairing/activation_screen.tsx";
-import { SignedInPage } from "../pairing/signed_in_page.tsx";
-import {
-  type ManagePairingPageProps,
-  PlaylistSelectorScreen,
-} from "../playlist_selector/playlist_selector_screen.tsx";
+import { PlaylistSelectorScreen } from "../playlist_selector/playlist_selector_screen.tsx";
+import type { PlaylistSelectorServices } from "../playlist_selector/playlist_selector_services.ts";
+import { SavedSourceRecoveryScreen } from "../source_recovery/saved_source_recovery_screen.tsx";
+import { StorageRecoveryScreen } from "../storage_recovery/storage_recovery_screen.tsx";
+import { type AppSlots, type AppState, defaultAppSlots } from "./app_slots.tsx";
 import styles from "./kiv_player_app.module.css";
-import { StartupPage } from "./startup_page.tsx";
+import {
+  type KivPlayerAppPages,
+  type KivPlayerAppServices,
+  KivPlayerAppState,
+} from "./kiv_player_app_state.ts";
+import { chooseRootScreen, rootThemeName } from "./root_screen.ts";
 
-/** The pairing page over the running app, opened from the selector's Device Key button. */
-function ManagePairingPage(props: ManagePairingPageProps): ReactNode {
-  const route = useRoute();
+/** What the root view works with: the root state's services and what its pages are made of. */
+export interface RootServices extends KivPlayerAppServices<XtreamClient> {
+  readonly reducedMotion: ReducedMotion;
+  activationDeps(popPage: () => Promise<void>): ActivationControllerDeps;
+  selectorServices(): PlaylistSelectorServices;
+}
+
+interface _Root {
+  readonly app: AppState;
+  readonly navigator: NavigatorController;
+  readonly services: RootServices;
+  readonly slots: AppSlots;
+}
+
+function RestoringPage(): ReactNode {
   return (
-    <ActivationScreen
-      {...props}
-      onSignedIn={async (credentials, account) => {
-        await props.onSignedIn(credentials, account);
-      }}
-      popPage={async () => route.pop()}
-    />
+    <div className={styles.restoring} data-key="restoring-page">
+      <span className={styles.spinner} role="progressbar" aria-label="KivPlayer" />
+    </div>
   );
 }
 
-type _Account = { readonly credentials: XtreamCredentials | null } | null;
-
-/**
- * The screen of the moment. This is the one place where it is chosen; the
- * root navigator's first route shows whatever it returns: the pairing page
- * while no account is saved, then the signed-in account.
- */
-function CurrentScreen(): ReactNode {
-  const [account, setAccount] = useState<_Account>(null);
-  useEffect(() => {
-    let alive = true;
-    new SecureAccountStore()
-      .load()
-      .catch(() => null)
-      .then((credentials) => {
-        if (alive) setAccount({ credentials });
+/** The root navigator's first route: the screen the state calls for, first match wins. */
+function ScreenChoice({ root }: { root: _Root }): ReactNode {
+  const { app, services, slots } = root;
+  useListenable(app, (a) => a.revision);
+  const screen = chooseRootScreen(app);
+  switch (screen.kind) {
+    case "restoring":
+      return <RestoringPage />;
+    case "storageRecovery":
+      return <StorageRecoveryScreen onRetry={() => app.retryStorage()} />;
+    case "savedSourceRecovery":
+      return (
+        <SavedSourceRecoveryScreen
+          sourceName={screen.sourceName}
+          denied={screen.denied}
+          messageKey={screen.messageKey}
+          onRetry={app.retrySavedSource}
+          onManage={app.manageSavedSource}
+        />
+      );
+    case "pairing":
+      return (
+        <ActivationScreen
+          // A new page after every log out, so the hold starts afresh.
+          key={app.holdPortalSignIn ? "held" : "free"}
+          onSignedIn={app.portalSignedIn}
+          interactive={app.introFinished}
+          manageMode={false}
+          holdFirstRevision={app.holdPortalSignIn}
+          onPlaylists={(status) => app.openPlaylistSelector({ initialStatus: status })}
+          deps={services.activationDeps}
+        />
+      );
+    case "notice":
+      return <DevelopmentNoticeScreen onContinue={app.continueDevelopmentNotice} />;
+    case "home": {
+      const home = slots.home ?? defaultAppSlots.home;
+      const credentials = app.credentials as XtreamCredentials;
+      return home?.({
+        app,
+        playlistName: credentials.playlistName,
+        account: app.account as NonNullable<AppState["account"]>,
+        language: app.language,
+        refreshing: app.refreshing,
+        onOpenCatalog: (kind) => app.openCatalog(kind),
+        onSelectItem: app.selectHomeItem,
+        onLogout: app.logout,
+        onRefresh: app.refreshHomeAndPortal,
+        onLanguageChanged: app.changeLanguage,
+        onOpenSettings: app.openSettings,
+        onSwitchPlaylist: () => app.openPlaylistSelector(),
       });
-    return () => {
-      alive = false;
-    };
-  }, []);
-  // Each screen lays the version caption over itself.
-  const navigator = useNavigator();
-  const signIn = async (credentials: XtreamCredentials, info: AccountInfo) => {
-    const store = new SecureAccountStore();
-    await store.save(credentials);
-    await store.cacheAccount(credentials, info).catch(() => {});
-    setAccount({ credentials });
-  };
-  // Resolves when the selector closes, chosen or not: the pairing page waits for it.
-  const openPlaylistSelector = (status: KivDeviceStatus) =>
-    navigator
-      .push({
+    }
+    case "catalog": {
+      if (!app.catalog) return null;
+      const catalog = slots.catalog ?? defaultAppSlots.catalog;
+      const open = app.catalog;
+      return (
+        <div className={styles.layer} key={open.key}>
+          {catalog?.({
+            app,
+            kind: open.kind,
+            client: open.client,
+            initialItem: open.initialItem,
+            initialPlay: open.initialPlay,
+            onClose: app.closeCatalog,
+            onOpenSettings: app.openSettings,
+          })}
+        </div>
+      );
+    }
+  }
+}
+
+function rootPages(
+  root: Omit<_Root, "navigator">,
+  navigator: NavigatorController,
+): KivPlayerAppPages {
+  const { app, services, slots } = root;
+  const settings = slots.settings;
+  return {
+    playlistSelector: (props) =>
+      navigator.push({
         kind: "page",
         name: "playlist-selector",
         build: () => (
           <PlaylistSelectorScreen
-            initialStatus={status}
-            onSelected={signIn}
-            pairingPage={(props) => <ManagePairingPage {...props} />}
+            onSelected={props.onSelected}
+            currentCredentials={props.currentCredentials}
+            initialStatus={props.initialStatus}
+            services={services.selectorServices}
+            pairingPage={(pairing) => (
+              <ManagePairingPage
+                onSignedIn={async (c, a) => {
+                  await pairing.onSignedIn(c, a);
+                }}
+                currentCredentials={pairing.currentCredentials}
+                deps={services.activationDeps}
+              />
+            )}
           />
         ),
-      })
-      .then(() => {});
-  if (account === null)
-    return (
-      <BrandVersionOverlay>
-        <StartupPage />
-      </BrandVersionOverlay>
-    );
-  if (account.credentials)
-    return (
-      <BrandVersionOverlay>
-        <SignedInPage credentials={account.credentials} />
-      </BrandVersionOverlay>
-    );
-  return <ActivationScreen interactive onSignedIn={signIn} onPlaylists={openPlaylistSelector} />;
+      }),
+    managePairing: (props) =>
+      navigator.push({
+        kind: "page",
+        name: "pairing-manage",
+        build: () => (
+          <ManagePairingPage
+            onSignedIn={props.onSignedIn}
+            currentCredentials={props.currentCredentials}
+            onPlaylists={props.onPlaylists}
+            deps={services.activationDeps}
+          />
+        ),
+      }),
+    settings: settings
+      ? () =>
+          navigator.push({
+            kind: "page",
+            name: "settings",
+            build: () =>
+              settings({
+                app,
+                credentials: app.credentials,
+                onLanguageChanged: app.changeLanguage,
+                onSignedIn: app.portalSignedIn,
+                onSwitchPlaylist: app.switchPlaylistFromSettings,
+              }),
+          })
+      : undefined,
+    popToRoot: () => navigator.popUntil(() => false),
+    hasNavigator: () => app.introFinished,
+  };
 }
 
-/** The root view: theme, app-wide keys, the root navigator and the message bar. */
-export function KivPlayerApp(): ReactNode {
-  const [navigator] = useState(
-    () => new NavigatorController({ kind: "page", name: "root", build: () => <CurrentScreen /> }),
+/** The pairing page over the running app, to link or choose another playlist. */
+function ManagePairingPage(props: {
+  onSignedIn: AppState["portalSignedIn"];
+  currentCredentials: XtreamCredentials | null;
+  onPlaylists?: (status: KivDeviceStatus) => Promise<void>;
+  deps: RootServices["activationDeps"];
+}): ReactNode {
+  const route = useRoute();
+  return (
+    <ActivationScreen
+      popPage={async () => route.pop()}
+      interactive
+      manageMode
+      onSignedIn={props.onSignedIn}
+      currentCredentials={props.currentCredentials}
+      onPlaylists={props.onPlaylists ?? null}
+      deps={props.deps}
+    />
+  );
+}
+
+/** The app around the root navigator: theme, shortcuts, the update host, and the intro until it ends. */
+function AppFrame({ root }: { root: _Root }): ReactNode {
+  const { app, navigator, services, slots } = root;
+  useListenable(app, (a) => a.revision);
+  const reduced = useReducedMotion(services.reducedMotion);
+  const [introGone, setIntroGone] = useState(false);
+  const finished = app.introFinished;
+  // The intro stays under the content while it fades in, then goes.
+  useEffect(() => {
+    if (!finished) return;
+    if (reduced) {
+      setIntroGone(true);
+      return;
+    }
+    // Animations do not run in a hidden page; the intro must not linger there.
+    const timer = setTimeout(() => setIntroGone(true), 400);
+    return () => clearTimeout(timer);
+  }, [finished, reduced]);
+  const screen = chooseRootScreen(app);
+  const theme = rootThemeName(screen) === "studio" ? studioTheme() : kivTheme();
+  const content = finished ? (
+    <div
+      className={reduced ? styles.layer : `${styles.layer} ${styles.fadeIn}`}
+      data-key="kiv-content"
+      data-fade={reduced ? "none" : "fade"}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setIntroGone(true);
+      }}
+    >
+      <Navigator controller={navigator} />
+    </div>
+  ) : null;
+  const updateHost = slots.updateHost;
+  const body = (
+    <>
+      {!introGone && (
+        <BrandIntro
+          prepareAudio={app.prepareIntroAudio}
+          startAudio={app.startIntroAudio}
+          onFinished={app.finishIntro}
+          reduceMotion={reduced}
+        />
+      )}
+      {content}
+    </>
   );
   return (
-    <AppShortcutsHost navigator={navigator}>
-      <ThemeScope theme={kivTheme()} className={styles.app}>
-        <Navigator controller={navigator} />
+    <AppShortcutsHost navigator={finished ? navigator : null}>
+      <ThemeScope theme={theme} className={styles.app}>
+        <div className={styles.layer} data-focus-group="" data-root-screen={screen.kind}>
+          {updateHost ? updateHost({ navigator, language: app.language, children: body }) : body}
+        </div>
         <MessageBar />
       </ThemeScope>
     </AppShortcutsHost>
   );
+}
+
+/**
+ * The root view: it owns the root state for the life of the app and shows
+ * the brand intro, then the one screen the state calls for.
+ */
+export function KivPlayerApp({
+  services,
+  slots = defaultAppSlots,
+}: {
+  services: RootServices;
+  slots?: AppSlots;
+}): ReactNode {
+  const [root, setRoot] = useState<_Root | null>(null);
+  // Made in the effect so that a remount gets a state of its own.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the app's services and slots are fixed for its life
+  useEffect(() => {
+    const app: AppState = new KivPlayerAppState<XtreamClient>(services);
+    const holder: { root: _Root | null } = { root: null };
+    const navigator = new NavigatorController({
+      kind: "page",
+      name: "root",
+      build: () => (holder.root ? <ScreenChoice root={holder.root} /> : null),
+    });
+    holder.root = { app, navigator, services, slots };
+    setRoot(holder.root);
+    app.start(rootPages(holder.root, navigator), {
+      homeLoop: slots.homeLoop?.(app),
+      startUpdates: slots.startUpdates,
+    });
+    return () => app.dispose();
+  }, []);
+  if (!root) return <div style={{ position: "absolute", inset: 0, background: "#0a111b" }} />;
+  return <AppFrame root={root} />;
 }

@@ -29,8 +29,12 @@ export interface SavedSourceRecoveryScreenProps {
 
 /** Why the saved playlist cannot be used right now, with reconnect and manage. */
 export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps): ReactNode {
-  const [controller] = useState(() => new SavedSourceRecoveryController());
-  useEffect(() => () => controller.dispose(), [controller]);
+  const [controller, setController] = useState(() => new SavedSourceRecoveryController());
+  // A remount (StrictMode, a new route) gets a controller of its own: a disposed one runs nothing.
+  useEffect(() => {
+    if (controller.isDisposed) setController(new SavedSourceRecoveryController());
+    return () => controller.dispose();
+  }, [controller]);
   const retryRef = useRef<HTMLButtonElement>(null);
   // The shell swaps this page in without a route change; a remote needs somewhere to start.
   useEffect(() => {

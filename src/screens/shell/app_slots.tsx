@@ -1,0 +1,122 @@
+import { type ReactNode, useEffect } from "react";
+import { AppLanguage } from "../../core/app_language.ts";
+import type { ContentKind } from "../../models/content_kind.ts";
+import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import { FilledButton } from "../../ui/filled_button.tsx";
+import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
+import { SignedInPage } from "../pairing/signed_in_page.tsx";
+import type { HomeLoop, KivPlayerAppState } from "./kiv_player_app_state.ts";
+
+/** The root state of the running app, as the screens plugged into it see it. */
+export type AppState = KivPlayerAppState<XtreamClient>;
+
+/** What the home slot is given (the root's screen while no catalog is open). */
+export interface HomeSlotProps {
+  readonly app: AppState;
+  readonly playlistName: string;
+  readonly account: AccountInfo;
+  /** The UI language at this build. */
+  readonly language: string;
+  readonly refreshing: boolean;
+  readonly onOpenCatalog: (kind: ContentKind) => void;
+  readonly onSelectItem: (item: StreamItem, play: boolean) => void;
+  readonly onLogout: () => Promise<void>;
+  readonly onRefresh: () => Promise<void>;
+  readonly onLanguageChanged: (code: string) => Promise<void>;
+  readonly onOpenSettings: () => Promise<void>;
+  readonly onSwitchPlaylist: () => Promise<void>;
+}
+
+/** What the catalog slot is given; the screen owns `client` and closes it when it goes. */
+export interface CatalogSlotProps {
+  readonly app: AppState;
+  readonly kind: ContentKind;
+  readonly client: XtreamClient;
+  readonly initialItem: StreamItem | null;
+  readonly initialPlay: boolean;
+  readonly onClose: () => void;
+  readonly onOpenSettings: () => Promise<void>;
+}
+
+/** What the settings page is given when the root pushes it. */
+export interface SettingsSlotProps {
+  readonly app: AppState;
+  readonly credentials: XtreamCredentials | null;
+  readonly onLanguageChanged: (code: string) => Promise<void>;
+  readonly onSignedIn: (credentials: XtreamCredentials, account: AccountInfo) => Promise<void>;
+  /** Opens the playlist selector; answers the account current once it has closed. */
+  readonly onSwitchPlaylist: () => Promise<XtreamCredentials | null>;
+}
+
+/** What wraps the whole content: the required-update host sits here. */
+export interface UpdateHostSlotProps {
+  /** The root navigator (it exists once the intro has ended; its first route is the screen choice). */
+  readonly navigator: NavigatorController;
+  readonly language: string;
+  readonly children: ReactNode;
+}
+
+/**
+ * Where the screens of other areas plug into the root. Each is optional; the
+ * root shows its own stand-in for a missing one.
+ */
+export interface AppSlots {
+  readonly home?: (props: HomeSlotProps) => ReactNode;
+  readonly catalog?: (props: CatalogSlotProps) => ReactNode;
+  /** Without it the root opens no settings page. */
+  readonly settings?: (props: SettingsSlotProps) => ReactNode;
+  readonly updateHost?: (props: UpdateHostSlotProps) => ReactNode;
+  /** The home data loop of the current account; made once with the root state. */
+  readonly homeLoop?: (app: AppState) => HomeLoop;
+  /** Starts the app-update checks, once, as the root state starts. */
+  readonly startUpdates?: () => void;
+}
+
+/** Until the home dashboard lands: the signed-in playlist, with a log out. */
+export function SignedInHome(props: HomeSlotProps): ReactNode {
+  return (
+    <BrandVersionOverlay>
+      <SignedInPage playlistName={props.playlistName} onLogout={props.onLogout} />
+    </BrandVersionOverlay>
+  );
+}
+
+const KIND_TITLE = { live: "home.live", movie: "home.movies", series: "home.series" } as const;
+
+/** Until the catalog screen lands: a page naming the kind, which owns and closes its client. */
+export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): ReactNode {
+  useEffect(() => () => client.close(), [client]);
+  return (
+    <main
+      data-key="catalog-stand-in"
+      data-kind={kind}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "grid",
+        placeContent: "center",
+        justifyItems: "center",
+        gap: 24,
+        background: "var(--kiv-background)",
+      }}
+    >
+      <h1 style={{ margin: 0, fontSize: 32 }} data-key="catalog-stand-in-title">
+        {AppLanguage.t(KIND_TITLE[kind])}
+      </h1>
+      <FilledButton dataKey="catalog-stand-in-close" autoFocus onPressed={onClose}>
+        {AppLanguage.t("dialog.close")}
+      </FilledButton>
+    </main>
+  );
+}
+
+/**
+ * The app's own screens in the root's slots. A screen that lands plugs in
+ * here with one line (for example `home: (props) => <HomeScreen {...props} />`).
+ */
+export const defaultAppSlots: AppSlots = Object.freeze({
+  home: (props: HomeSlotProps) => <SignedInHome {...props} />,
+  catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
+});
