@@ -6,6 +6,7 @@ import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
+import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { HomeLoop, KivPlayerAppState } from "./kiv_player_app_state.ts";
 
@@ -117,6 +118,7 @@ export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): Rea
  * here with one line (for example `home: (props) => <HomeScreen {...props} />`).
  */
 export const defaultAppSlots: AppSlots = Object.freeze({
-  home: (props: HomeSlotProps) => <SignedInHome {...props} />,
+  home: (props: HomeSlotProps) => <HomeSlot {...props} />,
+  homeLoop: homeLoopOf,
   catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
 });
