@@ -90,11 +90,13 @@ describe("home screen", () => {
     expect(await activeKey()).toBe("home-live");
   });
 
-  test("continue watching shows a film after a minute of it was played", async () => {
+  test("continue watching shows a film played for a minute in its catalog, once back home", async () => {
     const film = (await summary()).items.find((i) => i.kind === "movie");
     if (!film) throw new Error("no film on the home");
+    await page.click(key("home-movie"));
+    await page.waitForSelector(key("test-catalog"));
     await callProbe(page, "saveProgress", "movie", film.id, 65_000, 5_400_000);
-    await callProbe(page, "refreshRecent");
+    await page.click(key("test-catalog-back"));
     await expect.poll(() => text("studio-resume-title")).toBe(film.name);
     expect(await text("studio-resume-minutes")).toBe("1 min watched");
     expect(await page.isVisible(key("studio-resume-progress"))).toBe(true);

@@ -1,7 +1,7 @@
-// Test-only page: the home screen on the real provider, catalog store,
-// parental controller and user data, reached over the host. The root around
-// it is a stand-in that does what the root's callbacks do; the catalog it
-// opens is a page naming the kind, the title and whether to play it.
+// Test-only page: the home slot on the real provider, catalog store, parental
+// controller and user data, reached over the host. The root state around it
+// is a stand-in that does what the root's callbacks do; the catalog it opens
+// is a page naming the kind, the title and whether to play it.
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -10,12 +10,14 @@ import { AppLanguage } from "../../../src/core/app_language.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { ContentKind } from "../../../src/models/content_kind.ts";
-import { type AccountInfo, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import {
+  type AccountInfo,
+  type StreamItem,
+  XtreamCredentials,
+} from "../../../src/models/xtream_models.ts";
 import type { PreferenceStore } from "../../../src/platform/preference_store.ts";
-import { showHomeSearch } from "../../../src/screens/home/home_dialogs.tsx";
-import { HomeNavigation } from "../../../src/screens/home/home_navigation.ts";
-import { HomeRefreshBar, HomeScreen } from "../../../src/screens/home/home_screen.tsx";
-import { createHomeController } from "../../../src/screens/home/home_services.ts";
+import { HomeSlot, homeControllerOf, homeLoopOf } from "../../../src/screens/home/home_slot.tsx";
+import type { AppState } from "../../../src/screens/shell/app_slots.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { DeviceIdentityStore } from "../../../src/services/portal/device_identity_store.ts";
 import { KivActivationClient } from "../../../src/services/portal/kiv_activation_client.ts";
@@ -24,66 +26,64 @@ import { XtreamClient } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
-import { addPostFrameCallback } from "../../../src/ui/post_frame.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
-const access = ContentAccessController.instance;
-await access.ensureLoaded();
+await ContentAccessController.instance.ensureLoaded();
 const dataStore = new AppDataStore();
-const home = createHomeController(dataStore);
-let account: AccountInfo | null = null;
-let failLanguageSave = false;
 const events: string[] = [];
-
+let failLanguageSave = false;
 const failingPreferences = {
   set: () => Promise.reject(new Error("storage full")),
 } as unknown as PreferenceStore;
 
-const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
-const navigation = new HomeNavigation({
-  home,
-  openClient: (c) => new XtreamClient(c),
-  access,
-  pushSettings: () => {
-    events.push("settings");
-    return null;
-  },
-  syncPortal: async () => {
-    events.push("sync");
-  },
-  showSearch: (a) => showHomeSearch(navigator, home, access, a),
-  postFrame: addPostFrameCallback,
-});
+interface OpenCatalog {
+  readonly kind: ContentKind;
+  readonly initialItem: StreamItem | null;
+  readonly initialPlay: boolean;
+  readonly count: number;
+}
 
-// The stand-in root rebuilds on every change of the home, its navigation and the language.
+// The stand-in root state: the account, the open catalog, and a redraw on every change.
+const root = {
+  credentials: null as XtreamCredentials | null,
+  account: null as AccountInfo | null,
+  catalog: null as OpenCatalog | null,
+};
+let openings = 0;
 let version = 0;
 const listeners = new Set<() => void>();
-const bump = () => {
+const rebuild = () => {
   version++;
   for (const l of listeners) l();
 };
-home.addListener(bump);
-navigation.addListener(bump);
+const app = root as unknown as AppState;
+const loop = homeLoopOf(app);
+const home = homeControllerOf(app);
+if (!home) throw new Error("no home controller");
 
-function CatalogStandIn({ kind }: { kind: ContentKind }): ReactNode {
-  const open = navigation.catalog;
+const openCatalog = (kind: ContentKind, initialItem: StreamItem | null, initialPlay: boolean) => {
+  root.catalog = { kind, initialItem, initialPlay, count: ++openings };
+  rebuild();
+};
+
+function CatalogStandIn({ open }: { open: OpenCatalog }): ReactNode {
   return (
     <main
       data-key="test-catalog"
-      data-kind={kind}
-      data-item={open?.initialItem ? `${open.initialItem.kind}:${open.initialItem.id}` : ""}
-      data-play={String(open?.initialPlay ?? false)}
+      data-kind={open.kind}
+      data-item={open.initialItem ? `${open.initialItem.kind}:${open.initialItem.id}` : ""}
+      data-play={String(open.initialPlay)}
       style={{ padding: 40, color: "#f6f2ec" }}
     >
-      <h1>{`Catalog: ${kind}`}</h1>
+      <h1>{`Catalog: ${open.kind}`}</h1>
       <button
         type="button"
         data-key="test-catalog-back"
         onClick={() => {
-          open?.client.close();
-          navigation.closeCatalog();
+          root.catalog = null;
+          rebuild();
         }}
       >
         Back
@@ -100,42 +100,40 @@ function Root(): ReactNode {
     },
     () => version,
   );
-  const state = home.state;
-  const open = navigation.catalog;
+  const { credentials, account, catalog } = root;
+  if (credentials === null || account === null) return <p data-key="test-signed-out">signed out</p>;
+  if (catalog !== null) return <CatalogStandIn key={catalog.count} open={catalog} />;
   return (
-    <>
-      {state.credentials === null || account === null ? (
-        <p data-key="test-signed-out">signed out</p>
-      ) : open !== null ? (
-        <CatalogStandIn key={open.openCount} kind={open.kind} />
-      ) : (
-        <HomeScreen
-          home={home}
-          account={account}
-          language={AppLanguage.code}
-          onOpenCatalog={(kind, initialItem, initialPlay) =>
-            navigation.openCatalog(kind, { initialItem, initialPlay })
-          }
-          onSelectItem={(item, play) => navigation.selectHomeItem(item, play)}
-          onLogout={() => {
-            events.push("logout");
-          }}
-          onRefresh={() => navigation.refreshHomeAndPortal()}
-          onLanguageChanged={async (code) => {
-            await AppLanguage.save(code, failLanguageSave ? failingPreferences : undefined);
-            bump();
-          }}
-          onOpenSettings={() => navigation.openSettings()}
-          onSwitchPlaylist={() => {
-            events.push("playlists");
-          }}
-          onSearch={() => navigation.openHomeSearch()}
-        />
-      )}
-      {open === null && <HomeRefreshBar home={home} />}
-    </>
+    <HomeSlot
+      app={app}
+      playlistName={credentials.playlistName}
+      account={account}
+      language={AppLanguage.code}
+      refreshing={false}
+      onOpenCatalog={(kind) => openCatalog(kind, null, false)}
+      onSelectItem={(item, play) => openCatalog(item.kind, item, play)}
+      onLogout={async () => {
+        events.push("logout");
+      }}
+      onRefresh={async () => {
+        events.push("sync");
+        await loop.refresh({ forceRefresh: true });
+      }}
+      onLanguageChanged={async (code) => {
+        await AppLanguage.save(code, failLanguageSave ? failingPreferences : undefined);
+        rebuild();
+      }}
+      onOpenSettings={async () => {
+        events.push("settings");
+      }}
+      onSwitchPlaylist={async () => {
+        events.push("playlists");
+      }}
+    />
   );
 }
+
+const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 
 exposeProbe({
   /** Registers this install with the portal, so the source gate can ask about providers. */
@@ -153,18 +151,20 @@ exposeProbe({
     const credentials = XtreamCredentials.create({ playlistName: fields.name, ...fields });
     const client = new XtreamClient(credentials);
     try {
-      account = await client.authenticate();
+      root.account = await client.authenticate();
     } finally {
       client.close();
     }
-    await dataStore.switchSource(credentials, { previous: home.credentials, portal: true });
-    home.setAccount(credentials);
-    await home.refreshCounts();
+    await dataStore.switchSource(credentials, { previous: root.credentials, portal: true });
+    loop.cancel();
+    loop.clear();
+    root.credentials = credentials;
+    rebuild();
+    await loop.refresh();
   },
   /** Saves a resume position as the player would. */
   saveProgress: (kind: ContentKind, id: number, positionMs: number, durationMs: number) =>
     dataStore.saveProgress(id, kind, null, positionMs, { durationMs }),
-  refreshRecent: () => home.refreshRecent(),
   isTelevision: () => DeviceProfile.isTelevision,
   failLanguageSave: (fail: boolean) => {
     failLanguageSave = fail;
@@ -187,9 +187,9 @@ exposeProbe({
   },
 });
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+const element = document.getElementById("root");
+if (element) {
+  createRoot(element).render(
     <AppShortcutsHost navigator={navigator}>
       <ThemeScope theme={studioTheme()} style={{ position: "absolute", inset: 0 }}>
         <Navigator controller={navigator} />

@@ -15,6 +15,7 @@ import { CatalogAccessPolicy } from "../../services/parental/catalog_access_poli
 import { CategoryAccessRule } from "../../services/parental/category_access_rule.ts";
 import type { ProgressInfo } from "../../services/provider/app_data_store.ts";
 import { runHomeCatalogProjection } from "../../services/provider/home_catalog_columns.ts";
+import { homeActions } from "./home_actions.ts";
 import {
   type HomeAccess,
   type HomeClient,
@@ -23,7 +24,6 @@ import {
   programmeAt,
 } from "./home_controller.ts";
 import { homeLoopFor } from "./home_loop.ts";
-import { HomeNavigation } from "./home_navigation.ts";
 import { HOME_SEARCH_LIMIT, homeSearchResults, searchTerm } from "./home_search.ts";
 
 type Fields = Partial<Omit<StreamItem, "kind" | "id">>;
@@ -480,31 +480,7 @@ describe("home search", () => {
   });
 });
 
-describe("navigation", () => {
-  function navigation(choice: StreamItem | undefined = undefined) {
-    const clients: { closed: boolean; close(): void }[] = [];
-    const frames: (() => void)[] = [];
-    const settings = deferred<void>();
-    const locks: string[] = [];
-    const nav = new HomeNavigation({
-      home,
-      openClient: () => {
-        const c = { closed: false, close: () => (c.closed = true) };
-        clients.push(c);
-        return c;
-      },
-      access: { lockAll: () => locks.push("lockAll"), endManagement: () => locks.push("end") },
-      pushSettings: () => settings.promise,
-      syncPortal: async () => {},
-      showSearch: async () => choice,
-      postFrame: (cb) => {
-        frames.push(cb);
-        return () => {};
-      },
-    });
-    return { nav, clients, frames, settings, locks };
-  }
-
+describe("home actions", () => {
   async function loadHome() {
     void home.refreshCounts();
     provider.answerAll({
@@ -514,61 +490,43 @@ describe("navigation", () => {
     await vi.advanceTimersByTimeAsync(40);
   }
 
-  test("each opening is a new screen with its own client; the previous client is closed", async () => {
-    const { nav, clients } = navigation();
-    nav.openCatalog("movie");
-    const first = nav.catalog;
-    nav.openCatalog("movie");
-    expect(nav.catalog?.openCount).toBe((first?.openCount ?? 0) + 1);
-    expect(clients.map((c) => c.closed)).toEqual([true, false]);
-  });
+  function actions(choice: () => Promise<StreamItem | undefined>) {
+    const opened: string[] = [];
+    const root = {
+      credentials: account as XtreamCredentials | null,
+      selectHomeItem: (i: StreamItem, play: boolean) => opened.push(`${itemKeyOf(i)} ${play}`),
+    };
+    return { opened, root, ...homeActions(home, root, choice) };
+  }
 
   test("a title the parental rules keep off the home is not opened", async () => {
     await loadHome();
-    const { nav } = navigation();
-    nav.selectHomeItem(item("live", 2, { categoryId: "hidden" }), true);
-    expect(nav.catalog).toBeNull();
-    nav.selectHomeItem(item("live", 1), true);
-    expect(nav.catalog).toMatchObject({ kind: "live", initialPlay: true });
+    const { select, opened } = actions(async () => undefined);
+    select(item("live", 2, { categoryId: "hidden" }), true);
+    select(item("live", 1), true);
+    expect(opened).toEqual(["live:1 true"]);
   });
 
   test.each([
-    ["a channel plays", item("live", 1), true],
-    ["a film opens its details", item("movie", 3), false],
-  ])("search: %s", async (_name, chosen, play) => {
+    ["a channel plays", item("live", 1), ["live:1 true"]],
+    ["a film opens its details", item("movie", 3), ["movie:3 false"]],
+    ["nothing chosen", undefined, []],
+  ])("search: %s", async (_name, chosen, expected) => {
     await loadHome();
-    const { nav } = navigation(chosen);
-    await nav.openHomeSearch();
-    expect(nav.catalog).toMatchObject({
-      kind: chosen.kind,
-      initialItem: chosen,
-      initialPlay: play,
-    });
+    const { search, opened } = actions(async () => chosen);
+    await search();
+    expect(opened).toEqual(expected);
   });
 
-  test("settings open once at a time and relock first", async () => {
-    const { nav, settings, locks } = navigation();
-    const open = nav.openSettings();
-    void nav.openSettings();
-    expect(locks).toEqual(["lockAll", "end"]);
-    settings.resolve();
-    await open;
-    expect(nav.openingSettings).toBe(false);
-  });
-
-  test("closing the catalog reads continue watching again after the next frame", async () => {
+  test("a title found under an account that is no longer current is dropped", async () => {
     await loadHome();
-    const { nav, frames } = navigation();
-    nav.openCatalog("movie");
-    history = ["movie:3"];
-    resume.set("movie:3", { positionMs: 120_000, durationMs: 0 });
-    nav.closeCatalog();
-    expect(nav.catalog).toBeNull();
-    await settle();
-    expect(home.state.resumeItem).toBeNull();
-    frames[0]();
-    await settle();
-    expect(home.state.resumeItem?.id).toBe(3);
+    const held = deferred<StreamItem | undefined>();
+    const { search, opened, root } = actions(() => held.promise);
+    const running = search();
+    root.credentials = null;
+    held.resolve(item("live", 1));
+    await running;
+    expect(opened).toEqual([]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect } from "react";
-import type { StreamItem } from "../../models/xtream_models.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import type { AppState, HomeSlotProps } from "../shell/app_slots.tsx";
 import type { HomeLoop } from "../shell/kiv_player_app_state.ts";
+import { homeActions } from "./home_actions.ts";
 import type { HomeController } from "./home_controller.ts";
 import { showHomeSearch } from "./home_dialogs.tsx";
 import { homeLoopFor } from "./home_loop.ts";
@@ -19,6 +19,11 @@ export function homeLoopOf(app: AppState): HomeLoop {
   const controller = createHomeController();
   _homes.set(app, controller);
   return homeLoopFor(controller, () => app.credentials);
+}
+
+/** The home controller that `homeLoopOf` made for `app`. */
+export function homeControllerOf(app: AppState): HomeController | undefined {
+  return _homes.get(app);
 }
 
 /**
@@ -38,16 +43,16 @@ export function HomeSlot(props: HomeSlotProps): ReactNode {
     });
   }, [app, home]);
   if (!home) return null;
-  const select = (item: StreamItem, play: boolean) => {
-    if (home.aggregateAllowed(item, app.credentials)) props.onSelectItem(item, play);
-  };
-  const search = async () => {
-    const account = app.credentials;
-    if (account === null || home.credentials !== account) return;
-    const access = ContentAccessController.instance;
-    const item = await showHomeSearch(navigator, home, access, account);
-    if (item !== undefined && app.credentials === account) select(item, item.kind === "live");
-  };
+  const { select, search } = homeActions(
+    home,
+    {
+      get credentials() {
+        return app.credentials;
+      },
+      selectHomeItem: props.onSelectItem,
+    },
+    (account) => showHomeSearch(navigator, home, ContentAccessController.instance, account),
+  );
   return (
     <>
       <HomeScreen
@@ -64,7 +69,7 @@ export function HomeSlot(props: HomeSlotProps): ReactNode {
         onLanguageChanged={props.onLanguageChanged}
         onOpenSettings={props.onOpenSettings}
         onSwitchPlaylist={props.onSwitchPlaylist}
-        onSearch={search}
+        onSearch={() => void search()}
       />
       <HomeRefreshBar home={home} />
     </>
