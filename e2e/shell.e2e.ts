@@ -130,6 +130,9 @@ describe("the app shell in the browser with the development portal and provider"
       .locator(`${sel("home-shelf")} [data-key^="studio-library-"]`)
       .first()
       .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "home-live",
+    );
     await page.screenshot({ path: artifactPath("shell-home-1920x1080.png") });
 
     await introScreenshot("1920x1080", SIZES.tv);
