@@ -100,7 +100,7 @@ export async function run(): Promise<void> {
     console.log(
       `home search per keystroke over ${searched.entries} entries ("${QUERY}", ${searched.results} results): ` +
         `median ${ms(median(all))}, worst ${ms(Math.max(...all))}, goal ${KEY_GOAL_MS} ms, ${ratio(Math.max(...all), KEY_GOAL_MS)} (worst); ` +
-        `first key ${ms(first)} (folds the names once), later keys ${ms(later)}`,
+        `first key ${ms(first)} (names folded ahead while the home was idle), later keys ${ms(later)}`,
     );
   } finally {
     await context.close();
