@@ -6,8 +6,8 @@ import { systemTimers } from "../../platform/clock.ts";
 import type { PlaybackState } from "../../services/playback/kiv_playback_controller.ts";
 import { PlayerOverlayController } from "./player_overlay_controller.ts";
 import {
-  type PlayerViewPlayback,
   PlayerViewController,
+  type PlayerViewPlayback,
   type PlayerViewSettings,
   timeText,
   trackLabel,
@@ -17,7 +17,7 @@ import {
 type Focus = "none" | "surface" | "play" | "seek" | "button";
 
 interface Rig {
-  readonly view: PlayerViewController;
+  view: PlayerViewController;
   readonly player: FakePlayer;
   readonly playback: PlayerViewPlayback & { fits: string[]; toggles: number; state: PlaybackState };
   readonly lifecycle: ManualAppLifecycle;
@@ -36,7 +36,7 @@ function rig(settings: Partial<PlayerViewSettings> = {}, options: { tv?: boolean
     video: null,
     state: "playing" as PlaybackState,
     revision: new ValueNotifier(0),
-    preferences: { seekSeconds: 10, fit: "contain" },
+    preferences: { seekSeconds: 10, fit: "contain" as const },
     errorMessage: "",
     fits: [] as string[],
     toggles: 0,
@@ -133,7 +133,13 @@ describe("auto-hide", () => {
 
   test.each([
     ["paused", (r: Rig) => r.player.emitPlaying(false)],
-    ["focus inside the controls", (r: Rig) => ((r.focus = "button"), r.view.focusChanged())],
+    [
+      "focus inside the controls",
+      (r: Rig) => {
+        r.focus = "button";
+        r.view.focusChanged();
+      },
+    ],
     ["a track menu open", (r: Rig) => r.view.openTracks(true)],
   ])("they never hide by themselves while %s", (_, hold) => {
     const r = rig();

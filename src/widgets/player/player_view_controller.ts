@@ -259,7 +259,8 @@ export class PlayerViewController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  /** The view went away; `start` may show it again (a remount keeps its controller). */
+  override dispose(): void {
     if (!this._shown) return;
     this._shown = false;
     for (const off of this._unbind.splice(0)) off();
@@ -269,7 +270,6 @@ export class PlayerViewController extends ChangeNotifier {
     this._cancel("_infoTimer");
     for (const cancel of [...this._postFrames]) cancel();
     this._postFrames.clear();
-    super.dispose();
   }
 
   private _bind(): void {
