@@ -149,9 +149,11 @@ for (const [name, size] of [
         .toBe("failed");
       const message = await page.locator(`${top} ${sel("player-error")}`).textContent();
       expect(message).toMatch(/stream/i);
+      // A remote reaches Try again at once.
+      await expect.poll(async () => (await state(page)).focused).toBe("player-retry");
       await page.screenshot({ path: artifactPath(`player-view-failure-${name}.png`) });
       off();
-      await page.locator(`${top} ${sel("player-retry")}`).click();
+      await page.keyboard.press("Enter");
       await playsFrom(page, 8000);
       expect(await shown(page, "player-failure")).toBe(false);
       await callProbe(page, "back");
@@ -163,6 +165,7 @@ for (const [name, size] of [
       await callProbe(page, "openLive", 0);
       await playsFrom(page, 300);
       expect(await shown(page, "player-live-info")).toBe(true);
+      await page.screenshot({ path: artifactPath(`player-view-live-fullscreen-${name}.png`) });
       await page.keyboard.press("Escape");
       expect(await shown(page, "player-controls")).toBe(false);
       expect(await shown(page, "player-live-info")).toBe(false);
@@ -205,7 +208,10 @@ describe("live bar and guide with a fixed clock", () => {
       expect(titles[0]).toContain(program);
       expect(await page.locator(sel("live-epg-current")).textContent()).toContain(program);
       expect(await page.locator(sel("live-playback-info-number")).textContent()).toBe("#1");
-      await page.screenshot({ path: artifactPath("player-view-live-bar.png") });
+      await page.screenshot({ path: artifactPath("player-view-live-preview.png") });
+      await page
+        .locator(sel("live-playback-info-panel"))
+        .screenshot({ path: artifactPath("player-view-live-bar.png") });
       await page
         .locator(sel("test-guide-panel"))
         .screenshot({ path: artifactPath("player-view-guide-panel.png") });

@@ -252,6 +252,14 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
   };
 
   const failed = playback.state === "failed";
+  // A remote reaches Try again at once: from the surface no arrow key leads to it.
+  useEffect(() => {
+    if (!failed || !fullscreen) return;
+    const active = document.activeElement;
+    if (active === surfaceRef.current || active === document.body || active === null) {
+      surfaceRef.current?.querySelector<HTMLElement>('[data-key="player-retry"]')?.focus();
+    }
+  }, [failed, fullscreen]);
   const spinner =
     !failed && (state.buffering || playback.state === "opening" || playback.state === "fallback");
 
