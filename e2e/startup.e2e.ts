@@ -131,11 +131,14 @@ describe("start-up with the host answering the device channel", () => {
 });
 
 describe("start-up with a host whose device channel never answers", () => {
-  test("still shows the root view within a few seconds, asking the host only once", async () => {
+  test("still shows the root view within a few seconds, then asks once more for the late facts", async () => {
     const page = await openApp(silentHost.url, SIZES.tv);
-    // The first silent fact times out and the others are not asked.
+    // The first silent fact times out and the others are not asked before the
+    // root view; once it is shown, the fact that timed out is asked again.
     await expectStarted(page, 5_000);
-    expect(askedSilent.filter((m) => FACTS.includes(m))).toEqual(["getFormFactor"]);
+    await expect
+      .poll(() => askedSilent.filter((m) => FACTS.includes(m)))
+      .toEqual(["getFormFactor", "getFormFactor"]);
     await page.screenshot({ path: artifactPath("startup-silent-host-tv.png") });
     await page.close();
   });
