@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
@@ -13,6 +14,7 @@ import type { EpgEntry } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
 import { platform } from "../../platform/platform.ts";
+import type { Player } from "../../services/playback/player.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -285,6 +287,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
         onDoubleClick={() => view.doubleTapSurface()}
       />
       <div className={styles.layers} style={{ zIndex: layer + 1 }}>
+        {picture && <SubtitleLines player={player} />}
         {failed ? (
           <div className={styles.failure} data-key="player-failure">
             <span className={styles.failureIcon}>{SignalOffIcon}</span>
@@ -349,6 +352,21 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
         )}
         {view.menu && <TrackMenuDialog view={view} />}
       </div>
+    </div>
+  );
+}
+
+/** The player's subtitle lines over the picture (the element draws none itself). */
+function SubtitleLines({ player }: { player: Player }): ReactNode {
+  const lines = useSyncExternalStore(
+    (onChange) => player.stream.subtitle.listen(onChange),
+    () => player.state.subtitle,
+  );
+  const text = lines.filter((line) => line.trim() !== "").join("\n");
+  if (text === "") return null;
+  return (
+    <div className={styles.subtitles} data-key="player-subtitle-lines">
+      <span className={styles.subtitleText}>{text}</span>
     </div>
   );
 }
