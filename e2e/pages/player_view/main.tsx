@@ -215,8 +215,14 @@ exposeProbe({
     void navigator.push({ kind: "page", name: "live", build: () => <LiveFullscreen /> });
     await controller?.open(channels[index]);
   },
-  openFilm: async (id: number, extension: string, name: string, startAtMs = 0) => {
-    const film = StreamItem.create({ id, kind: "movie", name, extension });
+  openFilm: async (
+    id: number,
+    extension: string,
+    name: string,
+    startAtMs = 0,
+    directSource = "",
+  ) => {
+    const film = StreamItem.create({ id, kind: "movie", name, extension, directSource });
     setShell({ film });
     void navigator.push({ kind: "page", name: "film", build: () => <FilmPlayer /> });
     await controller?.open(film, { startAtMs });
@@ -240,6 +246,8 @@ exposeProbe({
       channel: shell.channel,
       zaps: [...zaps],
       focused: document.activeElement?.getAttribute("data-key") ?? "",
+      audio: controller?.player.state.track.audio?.id ?? null,
+      subtitle: controller?.player.state.track.subtitle?.id ?? null,
     };
   },
   storedFit: async () => (await PlaybackPreferences.load()).fit,

@@ -143,6 +143,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [controlsBoxRef, controlsBox] = useBoxSize<HTMLDivElement>();
 
   const [view] = useState(() => {
     const inControls = () =>
@@ -287,7 +288,12 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
         onDoubleClick={() => view.doubleTapSurface()}
       />
       <div className={styles.layers} style={{ zIndex: layer + 1 }}>
-        {picture && <SubtitleLines player={player} />}
+        {picture && (
+          <SubtitleLines
+            player={player}
+            bottom={view.controlsVisible ? controlsBox.height + 8 : 24}
+          />
+        )}
         {failed ? (
           <div className={styles.failure} data-key="player-failure">
             <span className={styles.failureIcon}>{SignalOffIcon}</span>
@@ -346,6 +352,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
             view={view}
             props={props}
             controlsRef={controlsRef}
+            controlsBoxRef={controlsBoxRef}
             playRef={playRef}
             seekRef={seekRef}
           />
@@ -357,7 +364,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
 }
 
 /** The player's subtitle lines over the picture (the element draws none itself). */
-function SubtitleLines({ player }: { player: Player }): ReactNode {
+function SubtitleLines({ player, bottom }: { player: Player; bottom: number }): ReactNode {
   const lines = useSyncExternalStore(
     (onChange) => player.stream.subtitle.listen(onChange),
     () => player.state.subtitle,
@@ -365,7 +372,7 @@ function SubtitleLines({ player }: { player: Player }): ReactNode {
   const text = lines.filter((line) => line.trim() !== "").join("\n");
   if (text === "") return null;
   return (
-    <div className={styles.subtitles} data-key="player-subtitle-lines">
+    <div className={styles.subtitles} style={{ bottom }} data-key="player-subtitle-lines">
       <span className={styles.subtitleText}>{text}</span>
     </div>
   );
@@ -403,12 +410,14 @@ function ControlBar({
   view,
   props,
   controlsRef,
+  controlsBoxRef,
   playRef,
   seekRef,
 }: {
   view: PlayerViewController;
   props: KivPlayerViewProps;
   controlsRef: RefObject<HTMLDivElement | null>;
+  controlsBoxRef: (element: HTMLDivElement | null) => void;
   playRef: RefObject<HTMLButtonElement | null>;
   seekRef: RefObject<HTMLInputElement | null>;
 }): ReactNode {
@@ -440,7 +449,14 @@ function ControlBar({
   }, [controlsRef, view]);
 
   return (
-    <div className={styles.controls} ref={controlsRef} data-key="player-controls">
+    <div
+      className={styles.controls}
+      ref={(element) => {
+        controlsRef.current = element;
+        controlsBoxRef(element);
+      }}
+      data-key="player-controls"
+    >
       {title !== "" && !view.infoVisible && (
         <div className={styles.title} data-key="player-title">
           {title}
