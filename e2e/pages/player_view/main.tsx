@@ -94,7 +94,6 @@ function LiveFullscreen(): ReactNode {
       onToggleFullscreen={() => navigator.pop()}
       onNextChannel={() => zap(1)}
       onPreviousChannel={() => zap(-1)}
-      layer={3}
     />
   );
 }
@@ -102,15 +101,7 @@ function LiveFullscreen(): ReactNode {
 function FilmPlayer(): ReactNode {
   const s = useShell();
   if (!controller || !s.film) return null;
-  return (
-    <KivPlayerView
-      controller={controller}
-      isLive={false}
-      fullscreen
-      title={s.film.name}
-      layer={3}
-    />
-  );
+  return <KivPlayerView controller={controller} isLive={false} fullscreen title={s.film.name} />;
 }
 
 function GuidePage(): ReactNode {

@@ -87,8 +87,9 @@ export interface KivPlayerViewProps {
   /** The channel's guide (empty for films). */
   readonly programs?: readonly EpgEntry[];
   /**
-   * Where the picture lies among the page's layers; the view's overlays lie
-   * just above it. A view over another player view needs a higher layer.
+   * Where the picture lies among the page's layers (default 1, fullscreen 3);
+   * the view's overlays lie just above it, so a view over another player view
+   * needs a layer at least two higher.
    */
   readonly layer?: number;
   /** App lifecycle; the platform's when not given. */
@@ -218,7 +219,8 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
 
   const playback = props.controller;
   const picture = claimable(playback.video);
-  const layer = props.layer ?? 1;
+  // A fullscreen view lies over any inline preview of the same picture.
+  const layer = props.layer ?? (props.fullscreen ? 3 : 1);
   const fit = view.fit;
   const claimRef = useRef<ReturnType<ClaimablePicture["claim"]> | null>(null);
   useLayoutEffect(() => {
