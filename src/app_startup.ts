@@ -4,10 +4,13 @@ import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { installPlatform, type Platform } from "./platform/platform.ts";
+import { MediaRelay } from "./platform/media_relay.ts";
+import { installPlatform, type Platform, platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
+import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
+import { webPlayerMaker } from "./services/playback/web/web_player.ts";
 import { DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
 import { KivActivationClient } from "./services/portal/kiv_activation_client.ts";
 import {
@@ -60,6 +63,7 @@ export async function prepareApp(
       translate: (key) => AppLanguage.t(key),
     }),
   );
+  await attempt(() => installPageEngines());
   await attempt(() => {
     const identityStore = new DeviceIdentityStore();
     SourceAccessService.connectPortal(
@@ -72,4 +76,22 @@ export async function prepareApp(
       }),
     );
   });
+}
+
+/**
+ * The player backends this page can make: the in-page engine, whose bytes
+ * come through the host's media relay. Backends the host offers join here.
+ */
+function installPageEngines(win: Window = window): void {
+  const launch = readHostLaunch(win.document, win.location.origin);
+  const relay = launch ? new MediaRelay(platform().bridge, launch) : null;
+  PlayerEngines.install(
+    playerFactory({
+      web: webPlayerMaker({
+        document: win.document,
+        resolveAddress: (url, userAgent) =>
+          relay ? relay.address(url, userAgent) : Promise.reject(new Error("no host")),
+      }),
+    }),
+  );
 }
