@@ -26,6 +26,7 @@ import {
   NATIVE_PLAYER_EVENT_TYPES,
   NATIVE_PLAYER_EVENTS_CHANNEL,
 } from "./native_player_protocol.ts";
+import { NativePlayerSurface } from "./native_player_surface.ts";
 
 /** The fixed failure texts of the host player; none carries an address. */
 export const ANDROID_TV_PLAYER_TEXTS = Object.freeze({
@@ -197,6 +198,7 @@ export class AndroidTvPlayer implements Player {
   private _disposed = false;
   private _commandTail: Promise<void> = Promise.resolve();
   private readonly _created: Promise<void>;
+  private readonly _bridge: BridgeTransport;
   private readonly _calls: MethodChannel;
   private readonly _events: _SharedEvents;
   private readonly _cancelEvents: () => void;
@@ -204,6 +206,7 @@ export class AndroidTvPlayer implements Player {
   constructor(bridge: BridgeTransport, options: AndroidTvPlayerOptions = {}) {
     const seconds = options.bufferSeconds ?? 5;
     this.bufferSeconds = NATIVE_BUFFER_SECONDS.includes(seconds) ? seconds : 5;
+    this._bridge = bridge;
     this._calls = new MethodChannel(
       NATIVE_PLAYER_CHANNEL,
       bridge,
@@ -251,6 +254,12 @@ export class AndroidTvPlayer implements Player {
     await this._created;
     if (this._disposed || this._id === null) throw new Error(T.noHandle);
     return this._id;
+  }
+
+  /** Reports where a view shows this player's picture; null until the host has made the player. */
+  surface(): NativePlayerSurface | null {
+    if (this._id === null || this._disposed) return null;
+    return new NativePlayerSurface(this._bridge, this._id);
   }
 
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
