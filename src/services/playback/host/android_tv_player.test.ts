@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeNativeHost } from "../../../../test_support/playback/fake_native_host.ts";
+import { Broadcast } from "../../../core/stream.ts";
+import { StreamItem } from "../../../models/xtream_models.ts";
+import { systemTimers } from "../../../platform/clock.ts";
+import { KivPlaybackController } from "../kiv_playback_controller.ts";
+import { PlaybackPreferences } from "../playback_preferences.ts";
 import type { PlayerState } from "../player.ts";
 import { AndroidTvPlayer, ANDROID_TV_PLAYER_TEXTS as T } from "./android_tv_player.ts";
 import { NATIVE_PLAYER_CALL_LIMITS } from "./native_player_protocol.ts";
@@ -375,5 +380,52 @@ describe("events", () => {
     await disposing;
     expect(seen).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the playback controller on a host that stops answering", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("each silent open fails at its time limit, the candidates run out, and a stop still goes through", async () => {
+    const host = new FakeNativeHost().script("open", "hang", "hang", "hang");
+    const player = new AndroidTvPlayer(host);
+    const server = "http://provider.test";
+    const controller = new KivPlaybackController(
+      {
+        credentials: { normalizedServer: server, username: "u", password: "p" },
+        vodUrl: () => `${server}/movie/u/p/1.mp4`,
+        episodeUrl: () => `${server}/series/u/p/1.mp4`,
+        ensureSourceAllowed: async () => undefined,
+      },
+      {
+        makePlayer: () => ({ player, video: null }),
+        facts: { preferDirectVideoDecoding: true, playbackMode: "default", bufferSeconds: 5 },
+        gate: { invalidate: () => undefined, decisions: new Broadcast() },
+        loadPreferences: async () => PlaybackPreferences.defaults,
+        savePreferences: async () => undefined,
+        guard: { register: () => undefined, changed: () => undefined, release: () => undefined },
+        userAgent: () => "KivPlayer/test",
+        clock: { now: () => Date.now(), monotonic: () => Date.now() },
+        timers: systemTimers,
+      },
+    );
+    const opening = controller.open(StreamItem.create({ id: 7, kind: "live" }));
+    for (let i = 0; i < 6 && controller.state !== "failed"; i++) {
+      await vi.advanceTimersByTimeAsync(NATIVE_PLAYER_CALL_LIMITS.openMs);
+    }
+    await opening;
+    expect(controller.state).toBe("failed");
+    const opens = host.log.filter((l) => l.startsWith("open "));
+    expect(opens).toHaveLength(3);
+    const stopping = controller.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    await stopping;
+    expect(host.log.at(-1)).toMatch(/^stop /);
+    await controller.dispose();
   });
 });
