@@ -101,8 +101,18 @@ export function engineOptions(bufferSeconds: number, video: NativeVideoOutput): 
     ...bufferOptions(bufferSeconds),
   ];
   if (video === "window") {
-    // A bare window above the page, where the page's hole is.
-    options.push(["border", "no"], ["ontop", "yes"], ["osc", "no"], ["osd-level", "0"]);
+    // A bare window above the page, where the page's hole is, that leaves the
+    // keyboard to the page: the remote's keys belong to the app.
+    options.push(
+      ["border", "no"],
+      ["ontop", "yes"],
+      ["osc", "no"],
+      ["osd-level", "0"],
+      ["focus-on-open", "no"],
+      ["input-vo-keyboard", "no"],
+      ["window-dragging", "no"],
+      ["cursor-autohide", "no"],
+    );
   }
   return options;
 }
