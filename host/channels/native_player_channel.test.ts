@@ -282,10 +282,11 @@ describe("the surface channel", () => {
     ["a rectangle without a height", { ...place("contain"), clip: { left: 0, top: 0, width: 1 } }],
     ["a negative size", { ...place("contain"), clip: { left: 0, top: 0, width: -5, height: 1 } }],
     ["no pixel ratio", { ...place("contain"), viewport: { ...viewport, devicePixelRatio: 0 } }],
-  ])("refuses %s", async (_, args) => {
+    ["another player", { ...place("contain"), id: 2 }, "no_player"],
+  ])("refuses %s", async (_, args, code = "bad_arguments") => {
     const h = hosted("window");
     await h.call("create", {});
-    await expect(h.surface("place", args)).rejects.toMatchObject({ code: "bad_arguments" });
+    await expect(h.surface("place", args)).rejects.toMatchObject({ code });
     expect(h.players.surfaceRecords).toEqual([]);
   });
 

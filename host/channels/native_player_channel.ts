@@ -473,9 +473,9 @@ export class NativePlayers {
     const hosted = this._players.get(id);
     switch (method) {
       case "place": {
+        if (!hosted) throw new HostChannelError("no_player", "no such player");
         const place = placement(id, args);
         this._record({ kind: "place", ...place });
-        if (!hosted) return null;
         const wasReleased = hosted.released;
         hosted.placed = place;
         hosted.released = false;
@@ -483,8 +483,10 @@ export class NativePlayers {
         return null;
       }
       case "release":
+        // A view may go away after its player: nothing is left to hide then.
+        if (!hosted) return null;
         this._record({ kind: "release", id });
-        if (hosted && !hosted.released) {
+        if (!hosted.released) {
           hosted.released = true;
           // No view shows the picture: its window closes until a view places it again.
           if (this._options.video === "window") await hosted.engine.setProperty("vid", "no");
