@@ -15,7 +15,7 @@ import { MethodChannel } from "./platform/bridge.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { installPlatform, type Platform } from "./platform/platform.ts";
+import { installPlatform, type Platform, platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
@@ -25,6 +25,8 @@ import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
+import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
+import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
 import { ActivationDestination } from "./services/portal/activation_destination.ts";
 import { DEVICE_CHANNEL, DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
 import { KivActivationClient } from "./services/portal/kiv_activation_client.ts";
@@ -78,6 +80,10 @@ export async function prepareApp(
   // The device facts are asked here once; everything later reads DeviceProfile.
   await attempt(() => DeviceProfile.load());
   await attempt(() => PlaybackPreferences.load());
+  await attempt(async () => {
+    const makers = await offeredPlayerMakers(platform().bridge);
+    if (Object.keys(makers).length > 0) PlayerEngines.install(playerFactory(makers));
+  });
   await attempt(() => AppUserAgent.load());
   await attempt(() =>
     installXtreamDefaults({
