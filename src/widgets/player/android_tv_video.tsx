@@ -68,7 +68,7 @@ function AndroidVideoSurface({
     let frame = 0;
     const report = () => {
       const boxEl = hole.parentElement;
-      if (!boxEl) return;
+      if (!boxEl || player.disposed) return;
       const pictureOnScreen = rectOf(hole.getBoundingClientRect());
       const boxOnScreen = rectOf(boxEl.getBoundingClientRect());
       const viewport = viewportNow();

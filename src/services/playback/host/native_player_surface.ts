@@ -95,10 +95,6 @@ export class NativePlayerSurface {
       this._busy = false;
       this._pump();
     };
-    this._calls.invoke("place", { id: this.id, ...wanted }).then(done, () => {
-      // Unknown to the host now: the next place is sent even when equal.
-      this._sent = null;
-      done();
-    });
+    this._calls.invoke("place", { id: this.id, ...wanted }).then(done, done);
   }
 }
