@@ -31,8 +31,8 @@ function hosted(video: NativeVideoOutput = "none", maxPlayers?: number) {
   const registry = new ChannelRegistry();
   players.register(registry);
   const events: Record<string, unknown>[] = [];
-  const listen = () =>
-    registry.listen(EVENTS, null, {
+  const listen = (owner?: string) =>
+    registry.listen(EVENTS, owner ? { owner } : null, {
       event: (e) => events.push(e as Record<string, unknown>),
       error: () => undefined,
       end: () => undefined,
@@ -206,22 +206,25 @@ describe("the player channel", () => {
     await expect(h.call("play", { id: 1 })).rejects.toMatchObject({ code: "no_player" });
   });
 
-  test("players of a page that stopped listening are ended after a while, unless it listens again", async () => {
+  test("the players of a page that stopped listening are ended after a while, unless it listens again", async () => {
     vi.useFakeTimers();
     const h = hosted();
-    const stop = h.listen();
-    await h.call("create", {});
-    stop();
+    const [a, b, c] = ["a".repeat(24), "b".repeat(24), "c".repeat(24)];
+    const stopA = h.listen(a);
+    h.listen(b);
+    await h.call("create", { owner: a });
+    await h.call("create", { owner: b });
+    // A page that makes a player and never listens.
+    await h.call("create", { owner: c });
+    stopA();
     await vi.advanceTimersByTimeAsync(UNWATCHED_PLAYERS_MS - 1);
-    h.listen();
+    const stopAgain = h.listen(a);
     await vi.advanceTimersByTimeAsync(UNWATCHED_PLAYERS_MS);
+    expect(h.engines.map((e) => e.disposed)).toEqual([false, false, true]);
+    stopAgain();
+    await vi.advanceTimersByTimeAsync(UNWATCHED_PLAYERS_MS);
+    expect(h.engines.map((e) => e.disposed)).toEqual([true, false, true]);
     expect(h.players.count).toBe(1);
-    const h2 = hosted();
-    const stop2 = h2.listen();
-    await h2.call("create", {});
-    stop2();
-    await vi.advanceTimersByTimeAsync(UNWATCHED_PLAYERS_MS);
-    expect(h2.players.count).toBe(0);
   });
 });
 

@@ -73,7 +73,7 @@ export type SurfaceRecord =
   | { readonly kind: "release"; readonly id: number };
 
 const MAX_URI_LENGTH = 8192;
-/** Players whose page has stopped listening for this long belong to a page that is gone. */
+/** Players whose page has not listened to their events for this long belong to a page that is gone. */
 export const UNWATCHED_PLAYERS_MS = 15_000;
 const MAX_RECORDS = 200;
 const MAX_COORDINATE = 1_000_000;
@@ -323,6 +323,13 @@ export function translate(id: number, event: NativeEngineEvent): Record<string, 
   }
 }
 
+/** The page a call or subscription names (a token of its own), or "" when it names none. */
+function ownerOf(args: unknown): string {
+  const owner =
+    typeof args === "object" && args !== null ? (args as { owner?: unknown }).owner : "";
+  return typeof owner === "string" && /^[0-9a-f]{8,64}$/.test(owner) ? owner : "";
+}
+
 /** Engine failures reach the page as coded host errors, never as the engine's own texts. */
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -335,6 +342,8 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 interface Hosted {
   readonly engine: NativeEngine;
+  /** The page that made it. */
+  readonly owner: string;
   readonly stop: () => void;
   placed: SurfacePlacement | null;
   released: boolean;
@@ -348,10 +357,11 @@ interface Hosted {
  */
 export class NativePlayers {
   private readonly _players = new Map<number, Hosted>();
-  private readonly _sinks = new Set<EventSink>();
+  /** Every subscription to the events, with the page it belongs to. */
+  private readonly _sinks = new Map<EventSink, string>();
+  private readonly _orphans = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _records: SurfaceRecord[] = [];
   private _nextId = 1;
-  private _orphanTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _options: NativePlayersOptions) {}
 
@@ -368,12 +378,13 @@ export class NativePlayers {
     registry.addMethods(NATIVE_PLAYER_CHANNEL, (method, args) =>
       guarded(() => this._answer(method, args)),
     );
-    registry.addEvents(NATIVE_PLAYER_EVENTS_CHANNEL, (_args, sink) => {
-      this._sinks.add(sink);
-      this._watched();
+    registry.addEvents(NATIVE_PLAYER_EVENTS_CHANNEL, (args, sink) => {
+      const owner = ownerOf(args);
+      this._sinks.set(sink, owner);
+      this._watched(owner);
       return () => {
         this._sinks.delete(sink);
-        if (this._sinks.size === 0) this._unwatched();
+        if (![...this._sinks.values()].includes(owner)) this._unwatched(owner);
       };
     });
     registry.addMethods(NATIVE_PLAYER_SURFACE_CHANNEL, (method, args) =>
@@ -382,22 +393,28 @@ export class NativePlayers {
   }
 
   close(): void {
-    this._watched();
+    for (const timer of this._orphans.values()) clearTimeout(timer);
+    this._orphans.clear();
     for (const id of [...this._players.keys()]) this._dispose(id);
   }
 
-  private _watched(): void {
-    if (this._orphanTimer) clearTimeout(this._orphanTimer);
-    this._orphanTimer = null;
+  private _watched(owner: string): void {
+    const timer = this._orphans.get(owner);
+    if (timer) clearTimeout(timer);
+    this._orphans.delete(owner);
   }
 
-  private _unwatched(): void {
-    this._watched();
-    this._orphanTimer = setTimeout(() => {
-      this._orphanTimer = null;
-      if (this._sinks.size === 0) this.close();
+  /** A page that listens no more is gone once it has not listened again for a while. */
+  private _unwatched(owner: string): void {
+    this._watched(owner);
+    const timer = setTimeout(() => {
+      this._orphans.delete(owner);
+      for (const [id, hosted] of [...this._players]) {
+        if (hosted.owner === owner) this._dispose(id);
+      }
     }, UNWATCHED_PLAYERS_MS);
-    this._orphanTimer.unref?.();
+    timer.unref?.();
+    this._orphans.set(owner, timer);
   }
 
   private _player(args: Record<string, unknown>): Hosted {
@@ -407,7 +424,7 @@ export class NativePlayers {
   }
 
   private _emit(event: Record<string, unknown>): void {
-    for (const sink of [...this._sinks]) sink.event(event);
+    for (const sink of [...this._sinks.keys()]) sink.event(event);
   }
 
   private async _answer(method: string, rawArgs: unknown): Promise<unknown> {
@@ -450,13 +467,18 @@ export class NativePlayers {
     const max = this._options.maxPlayers ?? 6;
     if (this._players.size >= max) throw new HostChannelError("busy", "too many players");
     const seconds = typeof args.bufferSeconds === "number" ? args.bufferSeconds : 5;
+    const owner = ownerOf(args);
     const id = this._nextId++;
     const engine = this._options.makeEngine(engineOptions(seconds, this._options.video));
     const stop = engine.listen((event) => {
       const translated = translate(id, event);
       if (translated) this._emit(translated);
     });
-    this._players.set(id, { engine, stop, placed: null, released: false });
+    this._players.set(id, { engine, stop, owner, placed: null, released: false });
+    // A page that makes players without ever listening is not kept waiting for.
+    if (![...this._sinks.values()].includes(owner) && !this._orphans.has(owner)) {
+      this._unwatched(owner);
+    }
     try {
       await engine.ready();
     } catch {

@@ -48,11 +48,17 @@ export class FakeNativeHost implements BridgeTransport {
     for (const answer of this._hung.splice(0)) answer();
   }
 
-  /** The player-channel calls as `method {args}` lines. */
+  /** The arguments of every subscription to the events. */
+  readonly listenArgs: unknown[] = [];
+
+  /** The player-channel calls as `method {args}` lines, without the page's owner token. */
   get log(): string[] {
     return this.calls
       .filter((c) => c.channel === NATIVE_PLAYER_CHANNEL)
-      .map((c) => `${c.method} ${JSON.stringify(c.args)}`);
+      .map((c) => {
+        const { owner: _, ...args } = c.args;
+        return `${c.method} ${JSON.stringify(args)}`;
+      });
   }
 
   /** The surface-channel calls. */
@@ -98,7 +104,7 @@ export class FakeNativeHost implements BridgeTransport {
 
   listen(
     channel: string,
-    _args: unknown,
+    args: unknown,
     onEvent: (event: unknown) => void,
     onError: (error: BridgeError) => void,
   ): () => void {
@@ -106,6 +112,7 @@ export class FakeNativeHost implements BridgeTransport {
       queueMicrotask(() => onError(new BridgeError("not_implemented")));
       return () => undefined;
     }
+    this.listenArgs.push(copy(args));
     const listener = { onEvent, onError };
     this._listeners.add(listener);
     this.listens++;

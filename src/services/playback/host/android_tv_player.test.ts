@@ -6,7 +6,11 @@ import { systemTimers } from "../../../platform/clock.ts";
 import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
 import type { PlayerState } from "../player.ts";
-import { AndroidTvPlayer, ANDROID_TV_PLAYER_TEXTS as T } from "./android_tv_player.ts";
+import {
+  AndroidTvPlayer,
+  NATIVE_EVENTS_RELISTEN_MS,
+  ANDROID_TV_PLAYER_TEXTS as T,
+} from "./android_tv_player.ts";
 import { NATIVE_PLAYER_CALL_LIMITS } from "./native_player_protocol.ts";
 
 const flush = async () => {
@@ -347,28 +351,41 @@ describe("events", () => {
     expect(host.log.at(-1)).toBe('setSubtitleTrack {"id":1,"track":"no"}');
   });
 
-  test("players share one event subscription; a broken one is reported and listened to anew", async () => {
-    const host = new FakeNativeHost();
-    const first = new AndroidTvPlayer(host);
-    const second = new AndroidTvPlayer(host);
-    await Promise.all([first.handle(), second.handle()]);
-    expect(host.listens).toBe(1);
-    const errors: string[] = [];
-    first.stream.error.listen((e) => errors.push(`1 ${e}`));
-    second.stream.error.listen((e) => errors.push(`2 ${e}`));
-    host.breakEvents();
-    expect(errors).toEqual([`1 ${T.connectionFailed}`, `2 ${T.connectionFailed}`]);
-    await second.open({ uri: "http://a.test/1.ts" });
-    expect(host.listens).toBe(2);
-    host.emit(state(second, 2, { position: 300 }));
-    expect(second.state.positionMs).toBe(300);
-    await first.dispose();
-    expect(host.cancels).toBe(0);
-    await second.dispose();
-    expect(host.cancels).toBe(1);
-    const third = new AndroidTvPlayer(host);
-    expect(host.listens).toBe(3);
-    await third.dispose();
+  test("players share one event subscription; a broken one is reported and listened to again", async () => {
+    vi.useFakeTimers();
+    try {
+      const host = new FakeNativeHost();
+      const first = new AndroidTvPlayer(host);
+      const second = new AndroidTvPlayer(host);
+      await Promise.all([first.handle(), second.handle()]);
+      expect(host.listens).toBe(1);
+      // The host knows which page made the players from the one token of both calls.
+      const owner = (host.listenArgs[0] as { owner: string }).owner;
+      expect(owner).toMatch(/^[0-9a-f]{24}$/);
+      expect(host.calls.filter((c) => c.method === "create").map((c) => c.args.owner)).toEqual([
+        owner,
+        owner,
+      ]);
+      const errors: string[] = [];
+      first.stream.error.listen((e) => errors.push(`1 ${e}`));
+      second.stream.error.listen((e) => errors.push(`2 ${e}`));
+      host.breakEvents();
+      expect(errors).toEqual([`1 ${T.connectionFailed}`, `2 ${T.connectionFailed}`]);
+      await vi.advanceTimersByTimeAsync(NATIVE_EVENTS_RELISTEN_MS);
+      expect(host.listens).toBe(2);
+      await second.open({ uri: "http://a.test/1.ts" });
+      host.emit(state(second, 2, { position: 300 }));
+      expect(second.state.positionMs).toBe(300);
+      await first.dispose();
+      expect(host.cancels).toBe(0);
+      await second.dispose();
+      expect(host.cancels).toBe(1);
+      const third = new AndroidTvPlayer(host);
+      expect(host.listens).toBe(3);
+      await third.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("nothing is published once disposed", async () => {

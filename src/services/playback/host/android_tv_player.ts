@@ -6,6 +6,7 @@ import {
   EventChannel,
   MethodChannel,
 } from "../../../platform/bridge.ts";
+import { systemTimers, type TimerHandle } from "../../../platform/clock.ts";
 import {
   initialPlayerState,
   type Player,
@@ -62,15 +63,24 @@ export interface VideoSize {
 
 type HostEvent = Readonly<Record<string, unknown>>;
 
+/** How long after a broken event stream it is listened to again. */
+export const NATIVE_EVENTS_RELISTEN_MS = 1_000;
+
 /**
  * The one subscription of a bridge to the host's player events, shared by
  * every player on it: the first player listens, the last one's cancel stops
- * it. After the host reports the stream broken, the next open listens anew.
+ * it. A stream the host reports broken is listened to again a moment later
+ * while players remain. The `owner` names this page to the host, which ends
+ * the players of a page that has stopped listening for good.
  */
 class _SharedEvents {
   private static readonly _byBridge = new WeakMap<BridgeTransport, _SharedEvents>();
+  readonly owner = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
   private readonly _subscribers = new Set<_Subscriber>();
   private _cancel: (() => void) | null = null;
+  private _retry: TimerHandle | null = null;
 
   private constructor(private readonly _bridge: BridgeTransport) {}
 
@@ -85,18 +95,19 @@ class _SharedEvents {
 
   subscribe(subscriber: _Subscriber): () => void {
     this._subscribers.add(subscriber);
-    this.revive();
+    this._listen();
     return () => {
       if (!this._subscribers.delete(subscriber) || this._subscribers.size > 0) return;
+      systemTimers.clearTimeout(this._retry);
+      this._retry = null;
       const cancel = this._cancel;
       this._cancel = null;
       cancel?.();
     };
   }
 
-  /** Listens again when the host side is not running but players are waiting for events. */
-  revive(): void {
-    if (this._cancel || this._subscribers.size === 0) return;
+  private _listen(): void {
+    if (this._cancel || this._retry || this._subscribers.size === 0) return;
     let cancel: (() => void) | null = null;
     let broken = false;
     cancel = new EventChannel(NATIVE_PLAYER_EVENTS_CHANNEL, this._bridge).listen(
@@ -107,7 +118,14 @@ class _SharedEvents {
         broken = true;
         if (this._cancel === cancel) this._cancel = null;
         for (const s of [...this._subscribers]) s.onError(error);
+        if (this._subscribers.size > 0 && !this._retry) {
+          this._retry = systemTimers.setTimeout(() => {
+            this._retry = null;
+            this._listen();
+          }, NATIVE_EVENTS_RELISTEN_MS);
+        }
       },
+      { owner: this.owner },
     );
     // The transport may report the failure before `listen` returns.
     if (!broken) this._cancel = cancel;
@@ -270,8 +288,6 @@ export class AndroidTvPlayer implements Player {
     const item = playlist.medias[index];
     const epoch = this._newEpoch();
     this._reset(Object.freeze({ medias: playlist.medias, index }));
-    // A broken event stream is listened to anew for the next media.
-    if (!this._disposed) this._events.revive();
     return this._command(
       "open",
       {
@@ -343,7 +359,7 @@ export class AndroidTvPlayer implements Player {
     try {
       const reply = await this._calls.invoke(
         "create",
-        { bufferSeconds: this.bufferSeconds },
+        { bufferSeconds: this.bufferSeconds, owner: this._events.owner },
         NATIVE_PLAYER_CALL_LIMITS.createMs,
       );
       const id = isMap(reply) ? reply.id : undefined;
