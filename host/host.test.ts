@@ -249,7 +249,7 @@ describe("bridge", () => {
   test("channels not offered answer not_implemented; host errors keep their code", async () => {
     const transport = bridge();
     await expect(
-      new MethodChannel("com.kivplayer/native_player", transport).invoke("create"),
+      new MethodChannel("com.kivplayer/not_offered", transport).invoke("create"),
     ).rejects.toMatchObject({ code: "not_implemented" });
     await expect(new MethodChannel("test/hang", transport).invoke("fail")).rejects.toMatchObject({
       code: "host_error",

@@ -1,10 +1,11 @@
 import type { NodeHttpClient } from "../../src/platform/node_http_client.ts";
 import { mpvInstalled } from "../mpv/mpv_process.ts";
-import { mpvStarter } from "../mpv/mpv_session.ts";
+import { MpvSession, mpvStarter } from "../mpv/mpv_session.ts";
 import type { HostSettings } from "../settings.ts";
 import type { ChannelRegistry } from "./channel_registry.ts";
 import { registerDeviceChannel, type UrlOpener } from "./device_channel.ts";
 import { MpvPlayers } from "./mpv_channel.ts";
+import { NativePlayers } from "./native_player_channel.ts";
 import { registerPlaybackTrustChannel } from "./playback_trust_channel.ts";
 import { updatesChannelModule } from "./updates_channel.ts";
 
@@ -38,6 +39,27 @@ export const mpvChannelModule: ChannelModule = (registry, context) => {
   context.onClose?.(() => players.close());
 };
 
+/**
+ * The host's own players: each one an mpv process whose window is placed where
+ * the page shows the picture (no picture in tests). `onCreated` hands the
+ * players to a test that reads the placements.
+ */
+export function nativePlayerChannelModule(
+  onCreated?: (players: NativePlayers) => void,
+): ChannelModule {
+  return (registry, context) => {
+    const { settings } = context;
+    const start = mpvStarter({ video: settings.mpvVideo, audio: settings.mpvAudioOutput });
+    const players = new NativePlayers({
+      video: settings.mpvVideo,
+      makeEngine: (options) => new MpvSession(start, options, "error"),
+    });
+    players.register(registry);
+    onCreated?.(players);
+    context.onClose?.(() => players.close());
+  };
+}
+
 export const playbackTrustChannelModule: ChannelModule = (registry, context) =>
   registerPlaybackTrustChannel(registry, {
     cacheDir: context.settings.cacheDir,
@@ -52,5 +74,6 @@ export const DEFAULT_CHANNEL_MODULES: readonly ChannelModule[] = [
   deviceChannelModule,
   updatesChannelModule(),
   mpvChannelModule,
+  nativePlayerChannelModule(),
   playbackTrustChannelModule,
 ];

@@ -1,4 +1,5 @@
 import type { BridgeTransport } from "../../platform/bridge.ts";
+import { androidTvPlayerMaker } from "./host/android_tv_player_maker.ts";
 import { hostOffersMpv } from "./mpv/mpv_player.ts";
 import { mpvPlayerMaker } from "./mpv/mpv_player_maker.ts";
 import type { PlayerBackendKind } from "./player.ts";
@@ -10,5 +11,7 @@ export async function offeredPlayerMakers(
 ): Promise<Partial<Record<PlayerBackendKind, PlayerBackendMaker>>> {
   const makers: Partial<Record<PlayerBackendKind, PlayerBackendMaker>> = {};
   if (await hostOffersMpv(bridge)) makers.mpv = mpvPlayerMaker(bridge);
+  // Every host has its own player; it is chosen only where the device asks for it.
+  makers.host = androidTvPlayerMaker(bridge);
   return makers;
 }

@@ -14,12 +14,14 @@ import type { EpgEntry } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
 import { platform } from "../../platform/platform.ts";
+import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { Player } from "../../services/playback/player.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
+import { AndroidTvVideo } from "./android_tv_video.tsx";
 import styles from "./kiv_player_view.module.css";
 import { LivePlaybackInfo } from "./live_playback_info.tsx";
 import {
@@ -282,6 +284,12 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
       tabIndex={fullscreen ? -1 : 0}
       onKeyDown={onKeyDown}
     >
+      {player instanceof AndroidTvPlayer && (
+        // The host's own picture shows through this hole, with its subtitle layer.
+        <div className={styles.picture}>
+          <AndroidTvVideo player={player} fit={fit} controlsVisible={view.controlsVisible} />
+        </div>
+      )}
       <div
         ref={pictureRef}
         className={styles.picture}
