@@ -13,7 +13,7 @@ import {
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
 import { platform } from "../../platform/platform.ts";
-import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
+import type { WorkerRunner, WorkerStream } from "../../workers/worker_runner.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import {
   type CatalogPiece,

@@ -1,5 +1,5 @@
-import type { TimerHandle, Timers } from "../platform/clock.ts";
-import type { HttpClient } from "../platform/http_client.ts";
+import type { TimerHandle, Timers } from "../../platform/clock.ts";
+import type { HttpClient } from "../../platform/http_client.ts";
 import { AndroidUpdateFailure } from "./android_update_failure.ts";
 
 const FEED_PATH = "/updates/v1/android/website-kivplayer.json";
