@@ -1,5 +1,6 @@
-import type { TimerHandle, Timers } from "../../platform/clock.ts";
+import type { Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
+import { withDeadline } from "../async/deadline.ts";
 import { AndroidUpdateFailure } from "./android_update_failure.ts";
 
 const FEED_PATH = "/updates/v1/android/website-kivplayer.json";
@@ -18,15 +19,6 @@ export async function loadUpdateFeed(
 ): Promise<Uint8Array> {
   const abort = new AbortController();
   let timedOut = false;
-  let timer: TimerHandle | null = null;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-      reject(new AndroidUpdateFailure("update_unavailable"));
-    }, EXCHANGE_TIMEOUT_MS);
-  });
-  deadline.catch(() => {});
   const exchange = (async () => {
     const response = await http.send({
       method: "GET",
@@ -66,13 +58,16 @@ export async function loadUpdateFeed(
     }
   })();
   try {
-    return await Promise.race([exchange, deadline]);
+    return await withDeadline(exchange, EXCHANGE_TIMEOUT_MS, timers, () => {
+      timedOut = true;
+      abort.abort();
+      throw new AndroidUpdateFailure("update_unavailable");
+    });
   } catch (error) {
     if (error instanceof AndroidUpdateFailure && !timedOut) throw error;
     // Time-outs, connection, name and TLS errors alike.
     throw new AndroidUpdateFailure("update_unavailable");
   } finally {
-    timers.clearTimeout(timer);
     abort.abort();
     exchange.catch(() => {});
   }

@@ -1,6 +1,7 @@
+import { withDeadline } from "../../core/async/deadline.ts";
 import { portalApiHost, portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
+import type { Clock, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
 import type { PackageInfo } from "../../platform/package_info.ts";
 import { platform } from "../../platform/platform.ts";
@@ -381,18 +382,11 @@ export class KivActivationClient {
     response?: HttpResponse,
   ): Promise<T> {
     const abort = new AbortController();
-    let timer: TimerHandle | null = null;
-    const expired = new Promise<never>((_, reject) => {
-      timer = this._timers.setTimeout(() => {
-        abort.abort();
-        response?.cancel();
-        reject(new Error("timeout"));
-      }, ms);
+    return withDeadline(step(abort.signal), ms, this._timers, () => {
+      abort.abort();
+      response?.cancel();
+      throw new Error("timeout");
     });
-    const running = step(abort.signal);
-    // A step that fails after its time ran out must not surface as unhandled.
-    running.catch(() => {});
-    return Promise.race([running, expired]).finally(() => this._timers.clearTimeout(timer));
   }
 }
 

@@ -1,3 +1,4 @@
+import { withDeadline } from "../../core/async/deadline.ts";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
@@ -160,27 +161,14 @@ export class SourceAccessGate {
   }
 
   private _fetchWithTimeout(origin: string): Promise<unknown> {
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = this._timers.setTimeout(
-        () => reject(SourceAccessException.policyUnavailable()),
-        SOURCE_GATE_FETCH_TIMEOUT_MS,
-      );
-      let pending: Promise<unknown>;
-      try {
-        pending = Promise.resolve(this._fetch(origin));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => {
-          this._timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this._timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(this._fetch(origin));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    return withDeadline(pending, SOURCE_GATE_FETCH_TIMEOUT_MS, this._timers, () => {
+      throw SourceAccessException.policyUnavailable();
     });
   }
 }
