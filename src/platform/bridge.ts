@@ -1,6 +1,7 @@
 /** Coded failure of a host call. "unavailable" also covers a host that is gone or silent. */
 import { withDeadline } from "../core/async/deadline.ts";
 import { systemTimers } from "./clock.ts";
+import { REQUEST_POLICIES } from "./request_policies.ts";
 export class BridgeError extends Error {
   constructor(
     readonly code: "timeout" | "unavailable" | "not_implemented" | "host_error" | "closed",
@@ -26,7 +27,7 @@ export interface BridgeTransport {
   ): () => void;
 }
 
-export const DEFAULT_BRIDGE_TIMEOUT_MS = 10_000;
+export const DEFAULT_BRIDGE_TIMEOUT_MS = REQUEST_POLICIES.hostCall.totalMs;
 
 /** A named host channel for calls. */
 export class MethodChannel {

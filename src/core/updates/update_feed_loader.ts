@@ -1,12 +1,13 @@
 import type { Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
+import { REQUEST_POLICIES } from "../../platform/request_policies.ts";
 import { withDeadline } from "../async/deadline.ts";
 import { AndroidUpdateFailure } from "./android_update_failure.ts";
 
 const FEED_PATH = "/updates/v1/android/website-kivplayer.json";
-const BODY_LIMIT = 65_536;
-const CONNECT_TIMEOUT_MS = 10_000;
-const EXCHANGE_TIMEOUT_MS = 20_000;
+const FEED = REQUEST_POLICIES.updateFeed;
+const BODY_LIMIT = FEED.maxBytes;
+const EXCHANGE_TIMEOUT_MS = FEED.totalMs;
 
 /**
  * Fetches the update feed's body: no redirects, at most 64 KiB, 20 s from the
@@ -24,8 +25,8 @@ export async function loadUpdateFeed(
       method: "GET",
       url: `https://${host}${FEED_PATH}`,
       headers: { accept: "application/json", "accept-encoding": "identity" },
-      maxRedirects: 0,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      maxRedirects: FEED.maxRedirects,
+      connectTimeoutMs: FEED.connectMs,
       timeoutMs: EXCHANGE_TIMEOUT_MS,
       signal: abort.signal,
     });

@@ -2,6 +2,7 @@ import { withDeadline } from "../../core/async/deadline.ts";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
+import { REQUEST_POLICIES } from "../../platform/request_policies.ts";
 import { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceOrigin } from "./source_origin.ts";
@@ -20,7 +21,6 @@ type Lease = Readonly<{ decision: SourceAccessDecision; expiresAt: number }>;
 
 export const SOURCE_GATE_MAX_LEASES = 32;
 export const SOURCE_GATE_MAX_IN_FLIGHT = 32;
-export const SOURCE_GATE_FETCH_TIMEOUT_MS = 15_000;
 
 /**
  * The per-origin cache of the portal's allow decisions. One request per origin
@@ -167,7 +167,7 @@ export class SourceAccessGate {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    return withDeadline(pending, SOURCE_GATE_FETCH_TIMEOUT_MS, this._timers, () => {
+    return withDeadline(pending, REQUEST_POLICIES.sourceCheck.totalMs, this._timers, () => {
       throw SourceAccessException.policyUnavailable();
     });
   }
