@@ -1,13 +1,15 @@
 import { Worker } from "node:worker_threads";
 import { generatedHomeRequest } from "../dev/provider/home_catalog_fixture.ts";
-import type { WorkerReply } from "../src/platform/worker_protocol.ts";
 import {
   assembleFromPositions,
   encodeHomeCatalogRequest,
+} from "../src/services/provider/home_catalog_columns.ts";
+import {
   type HomeCatalogPositions,
   projectHomeCatalogPositions,
-} from "../src/services/provider/home_catalog_columns.ts";
+} from "../src/services/provider/home_catalog_positions.ts";
 import { projectAccessibleHomeCatalog } from "../src/services/provider/home_catalog_projection.ts";
+import type { WorkerReply } from "../src/workers/worker_protocol.ts";
 
 const SIZES = { live: 60_000, movie: 20_000, series: 20_000 };
 const ROUNDS = 7;

@@ -12,7 +12,6 @@ import { MemoryFileStore } from "./platform/file_store.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
 import type { Platform } from "./platform/platform.ts";
 import { MemoryPreferenceStore, Pref } from "./platform/preference_store.ts";
-import type { WorkerRunner } from "./platform/worker_runner.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
   PLAYBACK_PREFERENCE_KEYS,
@@ -22,6 +21,7 @@ import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
+import type { WorkerRunner } from "./workers/worker_runner.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;

@@ -1,5 +1,5 @@
 import { parentPort } from "node:worker_threads";
-import { executeWorkerRequest, type WorkerRequest } from "../../src/platform/worker_protocol.ts";
+import { executeWorkerRequest, type WorkerRequest } from "../../src/workers/worker_protocol.ts";
 
 // A Node thread serving registered tasks the way the page's workers do, so
 // benchmarks can time a real copy in and out; it also reports its own run time.

@@ -1,7 +1,7 @@
 import * as ed from "@noble/ed25519";
 import { sha512 } from "@noble/hashes/sha2.js";
-import { canonicalUpdateJson } from "../../src/updates/android_update_feed_verifier.ts";
-import { UPDATE_SIGNATURE_CONTEXT } from "../../src/updates/update_settings.ts";
+import { canonicalUpdateJson } from "../../src/core/updates/android_update_feed_verifier.ts";
+import { UPDATE_SIGNATURE_CONTEXT } from "../../src/core/updates/update_settings.ts";
 
 ed.hashes.sha512 = sha512;
 

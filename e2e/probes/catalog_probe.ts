@@ -7,8 +7,6 @@ import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
 import { readHostLaunch } from "../../src/platform/host_launch.ts";
 import type { HttpClient, HttpResponse } from "../../src/platform/http_client.ts";
 import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
-import type { WorkerRunner } from "../../src/platform/worker_runner.ts";
-import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../src/platform/worker_tasks.ts";
 import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 import { SourceAccessGate } from "../../src/services/portal/source_access_gate.ts";
 import {
@@ -16,6 +14,8 @@ import {
   CatalogRepository,
 } from "../../src/services/provider/catalog_repository.ts";
 import { XtreamClient } from "../../src/services/provider/xtream_client.ts";
+import type { WorkerRunner } from "../../src/workers/worker_runner.ts";
+import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 
 const launch = readHostLaunch(document, location.origin);

@@ -1,18 +1,18 @@
 import type { CatalogOptions } from "../../dev/provider/catalog_generator.ts";
 import { generatedHomeRequest } from "../../dev/provider/home_catalog_fixture.ts";
-import { WebWorkerRunner } from "../../src/platform/web_worker_runner.ts";
 import { runHomeCatalogProjection } from "../../src/services/provider/home_catalog_columns.ts";
 import {
   HomeCatalogProjection,
   projectAccessibleHomeCatalog,
 } from "../../src/services/provider/home_catalog_projection.ts";
+import { WebWorkerRunner } from "../../src/workers/web_worker_runner.ts";
 import { summarizeHomeProjection } from "../support/home_projection_summary.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 
 let workersStarted = 0;
 const workers = new WebWorkerRunner(() => {
   workersStarted++;
-  return new Worker(new URL("../../src/platform/worker_entry.ts", import.meta.url), {
+  return new Worker(new URL("../../src/workers/worker_entry.ts", import.meta.url), {
     type: "module",
   });
 });

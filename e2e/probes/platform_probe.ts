@@ -4,7 +4,7 @@ import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
 import { OpfsFileStore } from "../../src/platform/opfs_file_store.ts";
 import type { PreferenceValue } from "../../src/platform/preference_store.ts";
 import { SECURE_DATABASE_NAME } from "../../src/platform/web_encrypted_store.ts";
-import type { WorkerTaskName } from "../../src/platform/worker_tasks.ts";
+import type { WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 
 const noHttp: HttpClient = {

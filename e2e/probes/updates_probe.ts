@@ -1,15 +1,16 @@
 // Loaded into a host-served test build by end-to-end tests only; it is not part of the app build.
+
+import {
+  AndroidUpdateFeedVerifier,
+  type VerifiedAndroidUpdateFeed,
+} from "../../src/core/updates/android_update_feed_verifier.ts";
+import { loadUpdateFeed } from "../../src/core/updates/update_feed_loader.ts";
+import { updateSettings } from "../../src/core/updates/update_settings.ts";
 import { systemClock, systemTimers } from "../../src/platform/clock.ts";
 import { readHostLaunch } from "../../src/platform/host_launch.ts";
 import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
 import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
-import {
-  AndroidUpdateFeedVerifier,
-  type VerifiedAndroidUpdateFeed,
-} from "../../src/updates/android_update_feed_verifier.ts";
 import { AndroidUpdateMethodChannel } from "../../src/updates/android_update_method_channel.ts";
-import { loadUpdateFeed } from "../../src/updates/update_feed_loader.ts";
-import { updateSettings } from "../../src/updates/update_settings.ts";
 
 const launch = readHostLaunch(document, location.origin);
 const channel = new AndroidUpdateMethodChannel(createHostBridge(launch));

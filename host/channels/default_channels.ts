@@ -1,28 +1,13 @@
-import type { NodeHttpClient } from "../../src/platform/node_http_client.ts";
 import { mpvInstalled } from "../mpv/mpv_process.ts";
 import { MpvSession, mpvStarter } from "../mpv/mpv_session.ts";
-import type { HostSettings } from "../settings.ts";
-import type { ChannelRegistry } from "./channel_registry.ts";
-import { registerDeviceChannel, type UrlOpener } from "./device_channel.ts";
+import type { ChannelModule } from "./channel_module.ts";
+import { registerDeviceChannel } from "./device_channel.ts";
 import { MpvPlayers } from "./mpv_channel.ts";
 import { NativePlayers } from "./native_player_channel.ts";
 import { registerPlaybackTrustChannel } from "./playback_trust_channel.ts";
 import { updatesChannelModule } from "./updates_channel.ts";
 
-/** What a channel module may use of the host. */
-export interface ChannelContext {
-  readonly settings: HostSettings;
-  /** Upstream HTTP with the host's trust settings. */
-  readonly http: NodeHttpClient;
-  readonly openUrl?: UrlOpener;
-  /** PEM certificates trusted beside the system store. */
-  readonly extraCaPems?: readonly string[];
-  /** Registers work to do when the host closes. */
-  readonly onClose?: (close: () => void) => void;
-}
-
-/** Adds one channel module's handlers to the registry. */
-export type ChannelModule = (registry: ChannelRegistry, context: ChannelContext) => void;
+export type { ChannelContext, ChannelModule } from "./channel_module.ts";
 
 export const deviceChannelModule: ChannelModule = (registry, context) =>
   registerDeviceChannel(registry, context.settings, context.openUrl);

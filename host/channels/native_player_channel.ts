@@ -6,7 +6,7 @@ import {
   type SurfacePlacement,
   type SurfaceRect,
   type SurfaceViewport,
-} from "../../src/services/playback/host/native_player_protocol.ts";
+} from "../../src/platform/native_player_protocol.ts";
 import {
   type ChannelRegistry,
   type EventSink,

@@ -7,11 +7,11 @@ import {
   signFeed,
 } from "../../dev/updates/feed_signer.ts";
 import { type DevUpdateHost, startDevUpdateHost } from "../../dev/updates/update_host.ts";
-import { NodeHttpClient } from "../../src/platform/node_http_client.ts";
 import {
   AndroidUpdateFeedVerifier,
   releaseToNative,
-} from "../../src/updates/android_update_feed_verifier.ts";
+} from "../../src/core/updates/android_update_feed_verifier.ts";
+import { NodeHttpClient } from "../../src/platform/node_http_client.ts";
 import { UPDATES_CHANNEL } from "../../src/updates/android_update_method_channel.ts";
 import { resolveHostSettings } from "../settings.ts";
 import { ChannelRegistry, NotAvailableError } from "./channel_registry.ts";

@@ -1,18 +1,18 @@
 import { createHash } from "node:crypto";
-import { type Clock, systemClock, systemTimers, type Timers } from "../../src/platform/clock.ts";
-import type { HttpClient } from "../../src/platform/http_client.ts";
-import { AndroidUpdateFailure } from "../../src/updates/android_update_failure.ts";
+import { AndroidUpdateFailure } from "../../src/core/updates/android_update_failure.ts";
 import {
   AndroidUpdateFeedVerifier,
   type AndroidUpdateRelease,
   releaseToNative,
-} from "../../src/updates/android_update_feed_verifier.ts";
-import { UPDATES_CHANNEL } from "../../src/updates/android_update_method_channel.ts";
-import { loadUpdateFeed } from "../../src/updates/update_feed_loader.ts";
+} from "../../src/core/updates/android_update_feed_verifier.ts";
+import { loadUpdateFeed } from "../../src/core/updates/update_feed_loader.ts";
+import { type Clock, systemClock, systemTimers, type Timers } from "../../src/platform/clock.ts";
+import type { HttpClient } from "../../src/platform/http_client.ts";
 import type { HostSettings, TestUpdateFeed } from "../settings.ts";
+import type { ChannelModule } from "./channel_module.ts";
 import { type ChannelRegistry, HostChannelError, NotAvailableError } from "./channel_registry.ts";
-import type { ChannelModule } from "./default_channels.ts";
 
+export const UPDATES_CHANNEL = "com.kivplayer/updates";
 export const PACKAGE_ID = "com.kivplayer.app";
 /** The edition word of a desktop host without a test feed: a store-managed edition. */
 export const DESKTOP_STORE_CHANNEL = "desktop";

@@ -1,4 +1,7 @@
 /** Coded failure of a host call. "unavailable" also covers a host that is gone or silent. */
+import { withDeadline } from "../core/async/deadline.ts";
+import { systemTimers } from "./clock.ts";
+import { REQUEST_POLICIES } from "./request_policies.ts";
 export class BridgeError extends Error {
   constructor(
     readonly code: "timeout" | "unavailable" | "not_implemented" | "host_error" | "closed",
@@ -24,7 +27,7 @@ export interface BridgeTransport {
   ): () => void;
 }
 
-export const DEFAULT_BRIDGE_TIMEOUT_MS = 10_000;
+export const DEFAULT_BRIDGE_TIMEOUT_MS = REQUEST_POLICIES.hostCall.totalMs;
 
 /** A named host channel for calls. */
 export class MethodChannel {
@@ -86,12 +89,14 @@ export class FakeHostTransport implements BridgeTransport {
     this.calls.push({ channel, method, args: copied });
     const handler = this._handlers.get(channel);
     if (!handler) throw new BridgeError("not_implemented");
-    const result = await Promise.race([
+    const result = await withDeadline(
       Promise.resolve().then(() => handler(method, copied)),
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new BridgeError("timeout")), timeoutMs),
-      ),
-    ]);
+      timeoutMs,
+      systemTimers,
+      () => {
+        throw new BridgeError("timeout");
+      },
+    );
     return result === undefined ? null : JSON.parse(JSON.stringify(result));
   }
 

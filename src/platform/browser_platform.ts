@@ -1,3 +1,4 @@
+import { WebWorkerRunner } from "../workers/web_worker_runner.ts";
 import { documentAppLifecycle } from "./app_lifecycle.ts";
 import type { BridgeTransport } from "./bridge.ts";
 import { systemClock, systemTimers } from "./clock.ts";
@@ -8,7 +9,6 @@ import { WebPageLocks } from "./page_locks.ts";
 import type { Platform } from "./platform.ts";
 import { LocalStoragePreferenceStore } from "./preference_store.ts";
 import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
-import { WebWorkerRunner } from "./web_worker_runner.ts";
 
 /** What the page's platform takes from the host side. */
 export interface BrowserPlatformOptions {

@@ -5,14 +5,14 @@ import {
   sampleRelease,
   signFeed,
 } from "../../dev/updates/feed_signer.ts";
+import { AndroidUpdateFailure } from "../core/updates/android_update_failure.ts";
+import { AndroidUpdateFeedVerifier } from "../core/updates/android_update_feed_verifier.ts";
 import { ManualAppLifecycle } from "../platform/app_lifecycle.ts";
 import { systemClock, systemTimers } from "../platform/clock.ts";
 import {
   AndroidUpdateController,
   type AndroidUpdateHostCalls,
 } from "./android_update_controller.ts";
-import { AndroidUpdateFailure } from "./android_update_failure.ts";
-import { AndroidUpdateFeedVerifier } from "./android_update_feed_verifier.ts";
 import { AndroidUpdateContext } from "./android_update_method_channel.ts";
 import { AndroidUpdatePlaybackGuard as Guard } from "./android_update_playback_guard.ts";
 

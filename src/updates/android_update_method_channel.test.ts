@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import type { VerifiedAndroidUpdateFeed } from "../core/updates/android_update_feed_verifier.ts";
 import { BridgeError, FakeHostTransport } from "../platform/bridge.ts";
-import type { VerifiedAndroidUpdateFeed } from "./android_update_feed_verifier.ts";
 import { AndroidUpdateMethodChannel, UPDATES_CHANNEL } from "./android_update_method_channel.ts";
 
 const release = {

@@ -10,11 +10,11 @@ import {
   XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import { systemTimers } from "../../platform/clock.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { CategoryAccessRule } from "../../services/parental/category_access_rule.ts";
 import type { ProgressInfo } from "../../services/provider/app_data_store.ts";
 import { runHomeCatalogProjection } from "../../services/provider/home_catalog_columns.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { homeActions } from "./home_actions.ts";
 import {
   type HomeAccess,

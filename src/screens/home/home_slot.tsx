@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from "react";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
-import type { AppState, HomeSlotProps } from "../shell/app_slots.tsx";
+import type { AppState, HomeSlotProps } from "../shell/home_slot_props.ts";
 import type { HomeLoop } from "../shell/kiv_player_app_state.ts";
 import { homeActions } from "./home_actions.ts";
 import type { HomeController } from "./home_controller.ts";

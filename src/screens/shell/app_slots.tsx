@@ -17,27 +17,10 @@ import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
-import type { HomeLoop, KivPlayerAppState } from "./kiv_player_app_state.ts";
+import type { AppState, HomeSlotProps } from "./home_slot_props.ts";
+import type { HomeLoop } from "./kiv_player_app_state.ts";
 
-/** The root state of the running app, as the screens plugged into it see it. */
-export type AppState = KivPlayerAppState<XtreamClient>;
-
-/** What the home slot is given (the root's screen while no catalog is open). */
-export interface HomeSlotProps {
-  readonly app: AppState;
-  readonly playlistName: string;
-  readonly account: AccountInfo;
-  /** The UI language at this build. */
-  readonly language: string;
-  readonly refreshing: boolean;
-  readonly onOpenCatalog: (kind: ContentKind) => void;
-  readonly onSelectItem: (item: StreamItem, play: boolean) => void;
-  readonly onLogout: () => Promise<void>;
-  readonly onRefresh: () => Promise<void>;
-  readonly onLanguageChanged: (code: string) => Promise<void>;
-  readonly onOpenSettings: () => Promise<void>;
-  readonly onSwitchPlaylist: () => Promise<void>;
-}
+export type { AppState, HomeSlotProps };
 
 /** What the catalog slot is given; the screen owns `client` and closes it when it goes. */
 export interface CatalogSlotProps {

@@ -1,5 +1,6 @@
 import { AppLanguage } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { withDeadline } from "../../core/async/deadline.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
@@ -432,17 +433,16 @@ export class KivPlayerAppState<
   /** Opens the intro sound without starting it; gives up (silently) after 2 s. */
   prepareIntroAudio = async (): Promise<void> => {
     if (this._introFinished || this._introPlayer) return;
-    let timer: TimerHandle | null = null;
-    const capped = new Promise<"late">((resolve) => {
-      timer = this._s.platform.timers.setTimeout(() => resolve("late"), INTRO_AUDIO_CAP_MS);
-    });
     try {
-      const outcome = await Promise.race([this._openIntroSound(), capped]);
+      const outcome = await withDeadline(
+        this._openIntroSound(),
+        INTRO_AUDIO_CAP_MS,
+        this._s.platform.timers,
+        () => "late" as const,
+      );
       if (outcome === "late") this._stopIntroAudio();
     } catch {
       this._stopIntroAudio();
-    } finally {
-      this._s.platform.timers.clearTimeout(timer);
     }
   };
 

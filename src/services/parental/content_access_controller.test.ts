@@ -5,7 +5,7 @@ import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
 import { installPlatform, type Platform } from "../../platform/platform.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { AccessRecord, accessScope, CONTENT_ACCESS_KEY } from "./access_record.ts";
 import { CatalogAccessPolicy as P } from "./catalog_access_policy.ts";
 import {

@@ -1,4 +1,6 @@
+import { withDeadline } from "../../core/async/deadline.ts";
 import { BridgeError, type BridgeTransport } from "../../platform/bridge.ts";
+import { systemTimers } from "../../platform/clock.ts";
 import { platform } from "../../platform/platform.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 import { hostAudioOutput } from "./mpv/mpv_player.ts";
@@ -22,18 +24,8 @@ type SetProperty = (
 
 /** Resolves with `work`'s value, or fails once `ms` have passed. */
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("timed out")), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withDeadline(work, ms, systemTimers, () => {
+    throw new Error("timed out");
   });
 }
 

@@ -1,5 +1,6 @@
 import { AppLanguage } from "../../core/app_language.ts";
 import { AppUserAgent } from "../../core/app_user_agent.ts";
+import { withDeadline } from "../../core/async/deadline.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { SeriesEpisode, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import {
@@ -499,15 +500,7 @@ export class KivPlaybackController {
       this._subscriptions = [];
       this.revision.dispose();
       const disposal = this._native(() => this.player.dispose());
-      let giveUp: TimerHandle | null = null;
-      const gaveUp = new Promise<void>((resolve) => {
-        giveUp = this._timers.setTimeout(resolve, DISPOSE_GIVE_UP_MS);
-      });
-      try {
-        await Promise.race([disposal, gaveUp]);
-      } finally {
-        this._timers.clearTimeout(giveUp);
-      }
+      await withDeadline(disposal, DISPOSE_GIVE_UP_MS, this._timers, () => undefined);
     } finally {
       this._state = "idle";
       this._guard.release(this);

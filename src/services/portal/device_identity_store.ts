@@ -1,4 +1,5 @@
 import { md5 } from "@noble/hashes/legacy.js";
+import { withDeadline } from "../../core/async/deadline.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { MethodChannel } from "../../platform/bridge.ts";
 import type { Timers } from "../../platform/clock.ts";
@@ -141,19 +142,16 @@ export class DeviceIdentityStore {
           null,
           STABLE_ALIAS_TIMEOUT_MS,
         ));
-    let timer: ReturnType<Timers["setTimeout"]> | null = null;
     try {
-      const answer = await Promise.race([
+      const answer = await withDeadline(
         Promise.resolve().then(read),
-        new Promise<null>((resolve) => {
-          timer = timers.setTimeout(() => resolve(null), STABLE_ALIAS_TIMEOUT_MS);
-        }),
-      ]);
+        STABLE_ALIAS_TIMEOUT_MS,
+        timers,
+        () => null,
+      );
       return typeof answer === "string" && ALIAS_PATTERN.test(answer) ? answer : null;
     } catch {
       return null;
-    } finally {
-      timers.clearTimeout(timer);
     }
   }
 }

@@ -1,9 +1,11 @@
+import { withDeadline } from "../../core/async/deadline.ts";
 import { portalApiHost, portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
+import type { Clock, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
 import type { PackageInfo } from "../../platform/package_info.ts";
 import { platform } from "../../platform/platform.ts";
+import { REQUEST_POLICIES, requestLimits } from "../../platform/request_policies.ts";
 import type { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { type KivActivationErrorCode, KivActivationException } from "./kiv_activation_exception.ts";
@@ -25,9 +27,8 @@ import { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceOrigin } from "./source_origin.ts";
 
-export const HEAD_TIMEOUT_MS = 15_000;
-export const BODY_TIMEOUT_MS = 15_000;
-export const MAX_REPLY_BYTES = 131_072;
+const PORTAL = REQUEST_POLICIES.portal;
+const MAX_REPLY_BYTES = PORTAL.maxBytes;
 export const MAX_PRINTED_DIAGNOSTICS = 32;
 export const PACKAGE_INFO_TIMEOUT_MS = 2_000;
 export const HANDOFF_PATH = "/upload";
@@ -281,16 +282,13 @@ export class KivActivationClient {
     let status = 0;
     try {
       if (this._closed) throw new Error("closed");
-      const response = await this._within(HEAD_TIMEOUT_MS, (signal) =>
+      const response = await this._within(PORTAL.firstByteMs, (signal) =>
         this.httpClient.send({
           method: "POST",
           url: this.endpoint,
           headers: { Accept: "application/json", "Content-Type": "application/json" },
           body: new TextEncoder().encode(JSON.stringify(body)),
-          maxRedirects: 0,
-          maxBodyBytes: MAX_REPLY_BYTES,
-          firstByteTimeoutMs: HEAD_TIMEOUT_MS,
-          timeoutMs: HEAD_TIMEOUT_MS + BODY_TIMEOUT_MS,
+          ...requestLimits(PORTAL),
           signal,
         }),
       );
@@ -299,7 +297,7 @@ export class KivActivationClient {
         response.cancel();
         throw this._invalid(action, status);
       }
-      const bytes = await this._within(BODY_TIMEOUT_MS, () => response.bytes(), response);
+      const bytes = await this._within(PORTAL.bodyMs, () => response.bytes(), response);
       if (bytes.length > MAX_REPLY_BYTES) throw this._invalid(action, status);
       let reply: unknown;
       try {
@@ -381,18 +379,11 @@ export class KivActivationClient {
     response?: HttpResponse,
   ): Promise<T> {
     const abort = new AbortController();
-    let timer: TimerHandle | null = null;
-    const expired = new Promise<never>((_, reject) => {
-      timer = this._timers.setTimeout(() => {
-        abort.abort();
-        response?.cancel();
-        reject(new Error("timeout"));
-      }, ms);
+    return withDeadline(step(abort.signal), ms, this._timers, () => {
+      abort.abort();
+      response?.cancel();
+      throw new Error("timeout");
     });
-    const running = step(abort.signal);
-    // A step that fails after its time ran out must not surface as unhandled.
-    running.catch(() => {});
-    return Promise.race([running, expired]).finally(() => this._timers.clearTimeout(timer));
   }
 }
 

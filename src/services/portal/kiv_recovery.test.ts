@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { devPortalFixture, failureCode } from "../../../test_support/portal/dev_portal_fixture.ts";
 import { portalHost } from "../../core/build_settings.ts";
 import { type Clock, systemTimers } from "../../platform/clock.ts";
 import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
 import { ActivationDestination } from "./activation_destination.ts";
-import { devPortalFixture, failureCode } from "./dev_portal_fixture.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { KivRecovery, KivRecoveryState } from "./kiv_recovery.ts";

@@ -1,6 +1,8 @@
+import { withDeadline } from "../../core/async/deadline.ts";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
+import { REQUEST_POLICIES } from "../../platform/request_policies.ts";
 import { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceOrigin } from "./source_origin.ts";
@@ -19,7 +21,6 @@ type Lease = Readonly<{ decision: SourceAccessDecision; expiresAt: number }>;
 
 export const SOURCE_GATE_MAX_LEASES = 32;
 export const SOURCE_GATE_MAX_IN_FLIGHT = 32;
-export const SOURCE_GATE_FETCH_TIMEOUT_MS = 15_000;
 
 /**
  * The per-origin cache of the portal's allow decisions. One request per origin
@@ -160,27 +161,14 @@ export class SourceAccessGate {
   }
 
   private _fetchWithTimeout(origin: string): Promise<unknown> {
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = this._timers.setTimeout(
-        () => reject(SourceAccessException.policyUnavailable()),
-        SOURCE_GATE_FETCH_TIMEOUT_MS,
-      );
-      let pending: Promise<unknown>;
-      try {
-        pending = Promise.resolve(this._fetch(origin));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (value) => {
-          this._timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this._timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(this._fetch(origin));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    return withDeadline(pending, REQUEST_POLICIES.sourceCheck.totalMs, this._timers, () => {
+      throw SourceAccessException.policyUnavailable();
     });
   }
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 
 const ACCOUNT = "account-key";

@@ -8,7 +8,7 @@ import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
 import { platform } from "../../platform/platform.ts";
-import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import type { WorkerRunner } from "../../workers/worker_runner.ts";
 import { CatalogFormatError, freezeSnapshot } from "./catalog_codec.ts";
 
 export const CATALOG_CACHE_DIR = "catalog-cache-v1";

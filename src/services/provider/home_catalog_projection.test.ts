@@ -2,16 +2,16 @@ import { describe, expect, test } from "vitest";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import { CategoryAccessRule } from "../parental/category_access_rule.ts";
 import {
   ASSEMBLE_SLICE,
   assembleFromPositions,
   encodeHomeCatalogRequest,
-  projectHomeCatalogPositions,
   runHomeCatalogProjection,
 } from "./home_catalog_columns.ts";
+import { projectHomeCatalogPositions } from "./home_catalog_positions.ts";
 import {
   AccessibleHomeCatalogRequest,
   featuredPosition,

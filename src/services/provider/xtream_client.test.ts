@@ -5,7 +5,7 @@ import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";

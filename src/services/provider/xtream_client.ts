@@ -13,7 +13,12 @@ import {
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
 import { platform } from "../../platform/platform.ts";
-import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
+import {
+  REQUEST_POLICIES,
+  type RequestPolicy,
+  requestLimits,
+} from "../../platform/request_policies.ts";
+import type { WorkerRunner, WorkerStream } from "../../workers/worker_runner.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import {
   type CatalogPiece,
@@ -65,29 +70,6 @@ function appDefaults(): AppDefaults {
   return _appDefaults;
 }
 
-export const REQUEST_TIMEOUT_MS = 18_000;
-/**
- * A catalog reply still arriving at a steady rate is not cut off: 18 s for
- * the first byte and for any stretch without progress, 180 s in all.
- */
-export const CATALOG_LIMITS = Object.freeze({
-  firstByteMs: 18_000,
-  idleMs: 18_000,
-  totalMs: 180_000,
-  maxBytes: 256 * 1024 * 1024,
-});
-
-/**
- * Body caps of the single requests, each well above its largest real reply,
- * so a hostile or broken server (a small gzip reply that inflates, say)
- * cannot make the page hold hundreds of megabytes.
- */
-export const REPLY_BYTE_LIMITS = Object.freeze({
-  login: 1024 * 1024,
-  guide: 8 * 1024 * 1024,
-  details: 8 * 1024 * 1024,
-});
-
 /** The error key of a failed exchange, by its cause. */
 function exchangeFailureKey(error: HttpError): string {
   switch (error.code) {
@@ -107,7 +89,6 @@ const CATALOG_ACTIONS: Record<ContentKind, readonly [string, string]> = {
   movie: ["get_vod_categories", "get_vod_streams"],
   series: ["get_series_categories", "get_series"],
 };
-export const MAX_REDIRECTS = 5;
 /** Replies from this size on are decoded off the UI thread. */
 export const WORKER_DECODE_THRESHOLD = 65_536;
 
@@ -219,7 +200,7 @@ export class XtreamClient {
 
   /** One request: source check, GET with our User-Agent, source check again, decode. */
   async _get(
-    options: { action?: string; params?: ReadonlyMap<string, string>; maxBytes?: number } = {},
+    options: { action?: string; params?: ReadonlyMap<string, string>; policy?: RequestPolicy } = {},
   ): Promise<unknown> {
     await this.ensureSourceAllowed();
     if (this.isClosed) this._fail("error.connect");
@@ -231,11 +212,12 @@ export class XtreamClient {
         method: "GET",
         url,
         headers: { "User-Agent": this._userAgent() },
-        maxRedirects: MAX_REDIRECTS,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        maxBodyBytes:
-          options.maxBytes ??
-          (options.action === undefined ? REPLY_BYTE_LIMITS.login : REPLY_BYTE_LIMITS.details),
+        ...requestLimits(
+          options.policy ??
+            (options.action === undefined
+              ? REQUEST_POLICIES.providerLogin
+              : REQUEST_POLICIES.details),
+        ),
         signal: this._closing.signal,
         onRedirect: (target) => this._checkRedirect(target),
       });
@@ -329,11 +311,7 @@ export class XtreamClient {
           method: "GET",
           url: this._api(action),
           headers: { "User-Agent": this._userAgent() },
-          maxRedirects: MAX_REDIRECTS,
-          firstByteTimeoutMs: CATALOG_LIMITS.firstByteMs,
-          idleTimeoutMs: CATALOG_LIMITS.idleMs,
-          timeoutMs: CATALOG_LIMITS.totalMs,
-          maxBodyBytes: CATALOG_LIMITS.maxBytes,
+          ...requestLimits(REQUEST_POLICIES.catalog),
           signal: own.signal,
           onRedirect: (target) => this._checkRedirect(target),
         });
@@ -382,7 +360,7 @@ export class XtreamClient {
         ["stream_id", String(streamId)],
         ["limit", "4"],
       ]),
-      maxBytes: REPLY_BYTE_LIMITS.guide,
+      policy: REQUEST_POLICIES.guide,
     });
     return this._read(() => readShortEpg(reply));
   }
@@ -391,7 +369,7 @@ export class XtreamClient {
     const reply = await this._get({
       action: "get_vod_info",
       params: new Map([["vod_id", String(item.id)]]),
-      maxBytes: REPLY_BYTE_LIMITS.details,
+      policy: REQUEST_POLICIES.details,
     });
     return readVodDetails(reply, item);
   }
@@ -400,7 +378,7 @@ export class XtreamClient {
     const reply = await this._get({
       action: "get_series_info",
       params: new Map([["series_id", String(item.id)]]),
-      maxBytes: REPLY_BYTE_LIMITS.details,
+      policy: REQUEST_POLICIES.details,
     });
     try {
       return readSeriesDetails(reply);

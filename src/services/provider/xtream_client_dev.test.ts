@@ -13,7 +13,7 @@ import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
 import { NodeHttpClient } from "../../platform/node_http_client.ts";
-import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
+import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient } from "./xtream_client.ts";

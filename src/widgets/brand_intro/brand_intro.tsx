@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
+import { withDeadline } from "../../core/async/deadline.ts";
+import { systemTimers } from "../../platform/clock.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { KivVectorGeometry } from "../brand/kiv_vector_geometry.ts";
 import { INTRO_DURATION_MS } from "./cinematic_intro_frame.ts";
@@ -53,10 +55,12 @@ function loadPicture(isWanted: () => boolean): Promise<_Picture | null> {
 function loadFont(): Promise<void> {
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (!fonts?.load) return Promise.resolve();
-  return Promise.race([
+  return withDeadline(
     fonts.load("400 16px Manrope").then(() => {}),
-    new Promise<void>((resolve) => setTimeout(resolve, INTRO_IMAGE_WAIT_MS)),
-  ]).catch(() => {});
+    INTRO_IMAGE_WAIT_MS,
+    systemTimers,
+    () => undefined,
+  ).catch(() => {});
 }
 
 /**

@@ -1,9 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { SurfaceRect, SurfaceViewport } from "../../platform/native_player_protocol.ts";
 import type { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
-import type {
-  SurfaceRect,
-  SurfaceViewport,
-} from "../../services/playback/host/native_player_protocol.ts";
 import type { VideoFit } from "../../services/playback/playback_preferences.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";

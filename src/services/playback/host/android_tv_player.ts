@@ -8,6 +8,13 @@ import {
 } from "../../../platform/bridge.ts";
 import { systemTimers, type TimerHandle } from "../../../platform/clock.ts";
 import {
+  NATIVE_BUFFER_SECONDS,
+  NATIVE_PLAYER_CALL_LIMITS,
+  NATIVE_PLAYER_CHANNEL,
+  NATIVE_PLAYER_EVENT_TYPES,
+  NATIVE_PLAYER_EVENTS_CHANNEL,
+} from "../../../platform/native_player_protocol.ts";
+import {
   initialPlayerState,
   type Player,
   type PlayerMedia,
@@ -20,13 +27,6 @@ import {
   type PlayerTracks,
   type PlayerTrackType,
 } from "../player.ts";
-import {
-  NATIVE_BUFFER_SECONDS,
-  NATIVE_PLAYER_CALL_LIMITS,
-  NATIVE_PLAYER_CHANNEL,
-  NATIVE_PLAYER_EVENT_TYPES,
-  NATIVE_PLAYER_EVENTS_CHANNEL,
-} from "./native_player_protocol.ts";
 import { NativePlayerSurface } from "./native_player_surface.ts";
 
 /** The fixed failure texts of the host player; none carries an address. */

@@ -4,7 +4,7 @@ import {
   NATIVE_PLAYER_SURFACE_CHANNEL,
   type SurfacePlacement,
   type SurfaceRect,
-} from "./native_player_protocol.ts";
+} from "../../../platform/native_player_protocol.ts";
 
 export type SurfacePlace = Omit<SurfacePlacement, "id">;
 

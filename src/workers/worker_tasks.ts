@@ -13,7 +13,7 @@ import {
 import {
   type HomeCatalogColumnsRequest,
   projectHomeCatalogPositions,
-} from "../services/provider/home_catalog_columns.ts";
+} from "../services/provider/home_catalog_positions.ts";
 import {
   type AccessibleHomeCatalogRequest,
   projectAccessibleHomeCatalog,

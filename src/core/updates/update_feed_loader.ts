@@ -1,11 +1,13 @@
-import type { TimerHandle, Timers } from "../platform/clock.ts";
-import type { HttpClient } from "../platform/http_client.ts";
+import type { Timers } from "../../platform/clock.ts";
+import type { HttpClient } from "../../platform/http_client.ts";
+import { REQUEST_POLICIES } from "../../platform/request_policies.ts";
+import { withDeadline } from "../async/deadline.ts";
 import { AndroidUpdateFailure } from "./android_update_failure.ts";
 
 const FEED_PATH = "/updates/v1/android/website-kivplayer.json";
-const BODY_LIMIT = 65_536;
-const CONNECT_TIMEOUT_MS = 10_000;
-const EXCHANGE_TIMEOUT_MS = 20_000;
+const FEED = REQUEST_POLICIES.updateFeed;
+const BODY_LIMIT = FEED.maxBytes;
+const EXCHANGE_TIMEOUT_MS = FEED.totalMs;
 
 /**
  * Fetches the update feed's body: no redirects, at most 64 KiB, 20 s from the
@@ -18,22 +20,13 @@ export async function loadUpdateFeed(
 ): Promise<Uint8Array> {
   const abort = new AbortController();
   let timedOut = false;
-  let timer: TimerHandle | null = null;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-      reject(new AndroidUpdateFailure("update_unavailable"));
-    }, EXCHANGE_TIMEOUT_MS);
-  });
-  deadline.catch(() => {});
   const exchange = (async () => {
     const response = await http.send({
       method: "GET",
       url: `https://${host}${FEED_PATH}`,
       headers: { accept: "application/json", "accept-encoding": "identity" },
-      maxRedirects: 0,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      maxRedirects: FEED.maxRedirects,
+      connectTimeoutMs: FEED.connectMs,
       timeoutMs: EXCHANGE_TIMEOUT_MS,
       signal: abort.signal,
     });
@@ -66,13 +59,16 @@ export async function loadUpdateFeed(
     }
   })();
   try {
-    return await Promise.race([exchange, deadline]);
+    return await withDeadline(exchange, EXCHANGE_TIMEOUT_MS, timers, () => {
+      timedOut = true;
+      abort.abort();
+      throw new AndroidUpdateFailure("update_unavailable");
+    });
   } catch (error) {
     if (error instanceof AndroidUpdateFailure && !timedOut) throw error;
     // Time-outs, connection, name and TLS errors alike.
     throw new AndroidUpdateFailure("update_unavailable");
   } finally {
-    timers.clearTimeout(timer);
     abort.abort();
     exchange.catch(() => {});
   }

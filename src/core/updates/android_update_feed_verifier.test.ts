@@ -4,7 +4,7 @@ import {
   samplePayload,
   sampleRelease,
   signFeed,
-} from "../../dev/updates/feed_signer.ts";
+} from "../../../dev/updates/feed_signer.ts";
 import { AndroidUpdateFeedVerifier, canonicalUpdateJson } from "./android_update_feed_verifier.ts";
 import { DEVELOPMENT_PLACEHOLDER_KEY_B64 } from "./update_settings.ts";
 

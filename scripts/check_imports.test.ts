@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { checkImports, type ImportViolation } from "./check_imports.ts";
+
+const roots: string[] = [];
+
+/** A small repository laid out from `files` (path -> source). */
+function fixture(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), "imports-"));
+  roots.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+const found = (files: Record<string, string>): ImportViolation[] => checkImports(fixture(files));
+
+describe("checkImports", () => {
+  test("imports that run down, tests reaching anywhere and packages pass", () => {
+    expect(
+      found({
+        "src/platform/clock.ts": 'import { x } from "react";\nexport const clock = 1;',
+        "src/core/texts.ts": 'import { clock } from "../platform/clock.ts";',
+        "src/services/portal/client.ts":
+          'import { clock } from "../../platform/clock.ts";\nimport "../../core/texts.ts";',
+        "src/services/portal/client.test.ts":
+          'import "../../../dev/portal.ts";\nimport "../../../test_support/fake.ts";',
+        "src/core/texts.test.ts": 'import "../services/portal/client.ts";',
+        "host/server.ts": 'import "../src/platform/clock.ts";\nimport "../src/core/texts.ts";',
+        "dev/portal.ts": 'import "../src/services/portal/client.ts";',
+        "test_support/fake.ts": 'import "../src/services/portal/client.ts";',
+      }),
+    ).toEqual([]);
+  });
+
+  test.each<{ name: string; files: Record<string, string>; want: ImportViolation }>([
+    {
+      name: "platform reaching a service",
+      files: { "src/platform/tasks.ts": 'import { f } from "../services/provider/codec.ts";' },
+      want: { rule: "upward", files: ["src/platform/tasks.ts", "src/services/provider/codec.ts"] },
+    },
+    {
+      name: "models reaching a view, through a type",
+      files: { "src/models/item.ts": 'import type { V } from "../widgets/card.tsx";' },
+      want: { rule: "upward", files: ["src/models/item.ts", "src/widgets/card.tsx"] },
+    },
+    {
+      name: "app code reaching development code",
+      files: { "src/services/fixture.ts": 'export { a } from "../../dev/portal/portal.ts";' },
+      want: { rule: "outside_app", files: ["src/services/fixture.ts", "dev/portal/portal.ts"] },
+    },
+    {
+      name: "app code loading test support on demand",
+      files: { "src/ui/view.tsx": 'const m = await import("../../test_support/fake.ts");' },
+      want: { rule: "outside_app", files: ["src/ui/view.tsx", "test_support/fake.ts"] },
+    },
+    {
+      name: "the host reaching a page feature",
+      files: {
+        "host/channels/updates.ts":
+          'import {\n  Verifier,\n} from "../../src/updates/verifier.ts";',
+      },
+      want: { rule: "host_reach", files: ["host/channels/updates.ts", "src/updates/verifier.ts"] },
+    },
+  ])("$name", ({ files, want }) => {
+    expect(found(files)).toEqual([want]);
+  });
+
+  test("a cycle is one finding naming each file, type imports included", () => {
+    expect(
+      found({
+        "src/services/a.ts": 'import { b } from "./b.ts";',
+        "src/services/b.ts": 'import type { C } from "./c.ts";',
+        "src/services/c.ts": 'import { a } from "./a.ts";',
+        "src/services/d.ts": 'import { a } from "./a.ts";',
+        "src/services/e.ts": 'import { e } from "./e.ts";',
+      }),
+    ).toEqual([
+      { rule: "cycle", files: ["src/services/a.ts", "src/services/b.ts", "src/services/c.ts"] },
+      { rule: "cycle", files: ["src/services/e.ts"] },
+    ]);
+  });
+
+  test("a test file closes no cycle, and commented-out imports do not count", () => {
+    expect(
+      found({
+        "src/services/a.ts": 'import { t } from "./a.test.ts";\n// import "../../dev/x.ts";',
+        "src/services/a.test.ts": 'import { a } from "./a.ts";',
+        "src/core/b.ts": '/* import { s } from "../services/a.ts"; */\nexport const b = 1;',
+      }),
+    ).toEqual([]);
+  });
+});

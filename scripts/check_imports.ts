@@ -1,0 +1,182 @@
+/**
+ * Fails when an import breaks the layering: imports run down only, nothing in the
+ * app reaches development or test code, and the stand-in host shares only the
+ * page's ground floor. Tests may import anything; they are neither checked nor
+ * part of a cycle.
+ *
+ * Run: node --import tsx scripts/check_imports.ts [root]
+ */
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Folders whose source is checked. */
+const SOURCE_ROOTS = ["src", "host", "dev", "e2e", "bench", "test_support", "scripts"];
+const SOURCE_FILE = /\.(ts|tsx)$/;
+const TEST_FILE = /\.(test|e2e)\.(ts|tsx)$/;
+
+/** The page's lower floors, which import nothing above them. */
+const GROUND = ["src/platform/", "src/core/", "src/models/"];
+const UPPER = ["src/services/", "src/screens/", "src/widgets/", "src/updates/", "src/ui/"];
+const OUTSIDE_APP = ["dev/", "e2e/", "bench/", "test_support/"];
+/**
+ * What the stand-in host may share with the page: the platform layer (its
+ * interfaces, the wire protocol, the Node implementations) and core's pure logic.
+ */
+const HOST_MAY_SHARE = ["src/platform/", "src/core/"];
+
+export interface ImportViolation {
+  readonly rule: "cycle" | "upward" | "outside_app" | "host_reach";
+  /** Repository-relative paths with forward slashes; a cycle lists every file once. */
+  readonly files: readonly string[];
+}
+
+const IMPORT_PATTERNS = [
+  /\b(?:import|export)\s[^'";]*?\bfrom\s*["']([^"']+)["']/g,
+  /\bimport\s*["']([^"']+)["']/g,
+  /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
+];
+
+function stripComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
+}
+
+/** Relative specifiers of one file; packages are not ours to check. */
+export function importSpecifiers(text: string): string[] {
+  const source = stripComments(text);
+  const found = new Set<string>();
+  for (const pattern of IMPORT_PATTERNS) {
+    for (const match of source.matchAll(pattern)) {
+      if (match[1].startsWith(".")) found.add(match[1]);
+    }
+  }
+  return [...found];
+}
+
+function listSources(root: string): string[] {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name === "node_modules" || name.startsWith(".")) continue;
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (SOURCE_FILE.test(name) && !name.endsWith(".d.ts")) files.push(path);
+    }
+  };
+  for (const top of SOURCE_ROOTS) walk(join(root, top));
+  return files;
+}
+
+function toKey(root: string, path: string): string {
+  return relative(root, path).split(sep).join("/");
+}
+
+function under(file: string, folders: readonly string[]): boolean {
+  return folders.some((folder) => file.startsWith(folder));
+}
+
+/** The import graph of the non-test sources, keyed by repository-relative path. */
+export function importGraph(root: string): Map<string, string[]> {
+  const files = listSources(root).filter((path) => !TEST_FILE.test(path));
+  const known = new Set(files.map((path) => toKey(root, path)));
+  const graph = new Map<string, string[]>();
+  for (const path of files) {
+    const targets: string[] = [];
+    for (const specifier of importSpecifiers(readFileSync(path, "utf8"))) {
+      const bare = specifier.split("?")[0];
+      const target = toKey(root, resolve(dirname(path), bare));
+      const candidates = [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`];
+      const hit = candidates.find((candidate) => known.has(candidate));
+      if (hit !== undefined) targets.push(hit);
+      else if (SOURCE_FILE.test(target)) targets.push(target);
+    }
+    graph.set(toKey(root, path), targets);
+  }
+  return graph;
+}
+
+/** Every strongly connected group of two or more files, or one that imports itself. */
+function cycles(graph: Map<string, string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1 || (graph.get(node) ?? []).includes(node)) groups.push(group.sort());
+    }
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return groups;
+}
+
+export function checkImports(root: string): ImportViolation[] {
+  const graph = importGraph(root);
+  const violations: ImportViolation[] = [];
+  for (const [file, targets] of graph) {
+    for (const target of targets) {
+      if (under(file, GROUND) && under(target, UPPER)) {
+        violations.push({ rule: "upward", files: [file, target] });
+      }
+      if (file.startsWith("src/") && under(target, OUTSIDE_APP)) {
+        violations.push({ rule: "outside_app", files: [file, target] });
+      }
+      if (file.startsWith("host/") && target.startsWith("src/") && !under(target, HOST_MAY_SHARE)) {
+        violations.push({ rule: "host_reach", files: [file, target] });
+      }
+    }
+  }
+  for (const group of cycles(graph)) violations.push({ rule: "cycle", files: group });
+  return violations;
+}
+
+const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
+  cycle: "import cycle",
+  upward: "platform, core and models import nothing above them",
+  outside_app: "the app imports no development or test code",
+  host_reach: "the host shares only src/platform/ and src/core/ with the page",
+};
+
+function main(): void {
+  const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
+  const violations = checkImports(root);
+  for (const violation of violations) {
+    const arrow = violation.rule === "cycle" ? " <-> " : " -> ";
+    console.error(`${DESCRIPTIONS[violation.rule]}: ${violation.files.join(arrow)}`);
+  }
+  if (violations.length > 0) process.exit(1);
+  console.log("imports: layering holds");
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main();
+}

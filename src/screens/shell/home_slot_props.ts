@@ -1,0 +1,24 @@
+import type { ContentKind } from "../../models/content_kind.ts";
+import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
+import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import type { KivPlayerAppState } from "./kiv_player_app_state.ts";
+
+/** The root state of the running app, as the screens plugged into it see it. */
+export type AppState = KivPlayerAppState<XtreamClient>;
+
+/** What the home slot is given (the root's screen while no catalog is open). */
+export interface HomeSlotProps {
+  readonly app: AppState;
+  readonly playlistName: string;
+  readonly account: AccountInfo;
+  /** The UI language at this build. */
+  readonly language: string;
+  readonly refreshing: boolean;
+  readonly onOpenCatalog: (kind: ContentKind) => void;
+  readonly onSelectItem: (item: StreamItem, play: boolean) => void;
+  readonly onLogout: () => Promise<void>;
+  readonly onRefresh: () => Promise<void>;
+  readonly onLanguageChanged: (code: string) => Promise<void>;
+  readonly onOpenSettings: () => Promise<void>;
+  readonly onSwitchPlaylist: () => Promise<void>;
+}

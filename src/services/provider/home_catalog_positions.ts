@@ -1,0 +1,103 @@
+import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
+import {
+  type AccessCategory,
+  type AccessStream,
+  CatalogAccessPolicy,
+} from "../parental/catalog_access_policy.ts";
+import { featuredPosition, HOME_RECENT_LIMIT } from "./home_catalog_projection.ts";
+import { recentPositions } from "./recent_catalog_items.ts";
+
+/** Bits of `HomeCatalogColumns.flags`. */
+export const HOME_FLAG_ADULT = 1;
+export const HOME_FLAG_ICON = 2;
+
+/**
+ * One kind's streams as the few columns the projection decides on. Copying
+ * whole items into the worker and the visible ones back costs the page far
+ * more than the projection itself, so only these travel and the worker
+ * answers with positions.
+ */
+export interface HomeCatalogColumns {
+  /** Each stream's kind, by kind position. */
+  readonly kinds: Uint8Array;
+  readonly ids: Float64Array;
+  /** NaN when the provider gave no date. */
+  readonly addedAt: Float64Array;
+  /** Bit 1: flagged adult; bit 2: has artwork. */
+  readonly flags: Uint8Array;
+  /** Index into `categoryIds`. */
+  readonly categories: Uint32Array;
+  readonly categoryIds: readonly string[];
+}
+
+/** What goes into the home projection worker; per kind in kind order, null for a kind that shows nothing. */
+export interface HomeCatalogColumnsRequest {
+  readonly columns: readonly (HomeCatalogColumns | null)[];
+  readonly policies: readonly (CatalogAccessPolicy<AccessCategory> | null)[];
+}
+
+/** What the worker answers. */
+export interface HomeCatalogPositions {
+  /** Per kind, the positions in the snapshot's streams that the home may show, in order. */
+  readonly kept: readonly Int32Array[];
+  /** Featured title, as a position among the kept films followed by the kept series; -1 for none. */
+  readonly hero: number;
+  /** The recently added titles, as positions like `hero`, newest first. */
+  readonly recent: Int32Array;
+}
+
+function _kept(
+  columns: HomeCatalogColumns | null,
+  policy: CatalogAccessPolicy<AccessCategory> | null,
+): Int32Array {
+  if (!columns || !policy) return new Int32Array(0);
+  const n = columns.ids.length;
+  const kept = new Int32Array(n);
+  let count = 0;
+  const probe: { kind: ContentKind; categoryId: string; isAdult: boolean } = {
+    kind: "live",
+    categoryId: "",
+    isAdult: false,
+  };
+  for (let i = 0; i < n; i++) {
+    probe.kind = CONTENT_KINDS[columns.kinds[i]];
+    probe.categoryId = columns.categoryIds[columns.categories[i]];
+    probe.isAdult = (columns.flags[i] & HOME_FLAG_ADULT) !== 0;
+    if (CatalogAccessPolicy.allowsAggregate(policy, probe as AccessStream)) kept[count++] = i;
+  }
+  // A copy, not a view: a view would carry the whole buffer out of the worker.
+  return kept.slice(0, count);
+}
+
+const _date = (value: number): number | null => (Number.isNaN(value) ? null : value);
+
+/** The worker side: the parental filter and the choice of featured and recent titles. */
+export function projectHomeCatalogPositions(
+  input: HomeCatalogColumnsRequest,
+): HomeCatalogPositions {
+  const kept = CONTENT_KINDS.map((_, k) =>
+    _kept(input.columns[k] ?? null, input.policies[k] ?? null),
+  );
+  const movieColumns = input.columns[1];
+  const seriesColumns = input.columns[2];
+  const movies = kept[1];
+  const series = kept[2];
+  // Both lists are empty when their columns are absent, so the accessors never run then.
+  const movieAt = (i: number) => (movieColumns as HomeCatalogColumns).ids[movies[i]];
+  let hero = featuredPosition(
+    movies.length,
+    movieAt,
+    (i) => _date((movieColumns as HomeCatalogColumns).addedAt[movies[i]]),
+    (i) => ((movieColumns as HomeCatalogColumns).flags[movies[i]] & HOME_FLAG_ICON) !== 0,
+  );
+  if (hero < 0 && series.length > 0) hero = movies.length;
+  const recent = recentPositions(
+    movies.length + series.length,
+    (i) =>
+      i < movies.length
+        ? _date((movieColumns as HomeCatalogColumns).addedAt[movies[i]])
+        : _date((seriesColumns as HomeCatalogColumns).addedAt[series[i - movies.length]]),
+    HOME_RECENT_LIMIT,
+  );
+  return { kept, hero, recent: Int32Array.from(recent) };
+}
