@@ -14,7 +14,11 @@ import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type ContentKind, itemKeyOf } from "../../../src/models/content_kind.ts";
-import { type StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import {
+  type SeriesEpisode,
+  type StreamItem,
+  XtreamCredentials,
+} from "../../../src/models/xtream_models.ts";
 import { platform } from "../../../src/platform/platform.ts";
 import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
@@ -52,14 +56,29 @@ const calls: string[] = [];
 
 class RecordingPlayback implements CatalogPlayback {
   state: PlaybackState = "idle";
+  generation = 0;
   onChanged: (() => void) | null = null;
+  readonly player = {
+    state: { positionMs: 0, durationMs: 0 },
+    stream: { positionMs: { listen: () => () => {} } },
+    pause: async () => {},
+  };
   async open(item: StreamItem): Promise<void> {
     calls.push(`open ${itemKeyOf(item)}`);
+    this._playing();
+  }
+  async openEpisode(episode: SeriesEpisode): Promise<void> {
+    calls.push(`episode ${episode.id}`);
+    this._playing();
+  }
+  private _playing(): void {
+    this.generation++;
     this.state = "playing";
     this.onChanged?.();
   }
   async stop(): Promise<void> {
     calls.push("stop");
+    this.generation++;
     this.state = "idle";
     this.onChanged?.();
   }
