@@ -38,7 +38,7 @@ async function openPage(account: DevAccount): Promise<void> {
 async function openCatalog(kind: "live" | "movie" | "series"): Promise<void> {
   await page.click(key(`home-${kind}`));
   await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`, { timeout: 60_000 });
-  await page.waitForSelector(key("catalog-item-0"));
+  await page.waitForSelector('[data-first-content="true"]');
 }
 
 async function shownCount(): Promise<number> {
@@ -174,10 +174,11 @@ describe("the catalog screen on the development provider", () => {
       });
       await page.click(key("catalog-recently-added"));
       expect(await settledCount()).toBe(Math.min(total, 100));
-      await page.click(key("catalog-item-0"));
-      await page.waitForSelector(key("test-title-page"));
-      await page.click(key("test-title-page"));
-      await page.focus(key("catalog-item-0"));
+      await page.click('[data-first-content="true"]');
+      await page.waitForSelector(key("catalog-title-dialog"));
+      await page.click(key("catalog-title-close"));
+      await page.waitForSelector(key("catalog-title-dialog"), { state: "detached" });
+      await page.focus('[data-first-content="true"]');
       await backHome();
       const calls = await callProbe<string[]>(page, "calls");
       expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);

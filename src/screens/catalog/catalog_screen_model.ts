@@ -12,6 +12,7 @@ import type { LifecycleState } from "../../platform/app_lifecycle.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
+import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
@@ -65,6 +66,9 @@ const SAVE_STEP_SECONDS = 10;
  */
 export class CatalogScreenModel extends ChangeNotifier {
   readonly kind: ContentKind;
+  /** The poster cards' rating badges, by kind. */
+  readonly movieRatings = new MovieCardRatingRepository("movie");
+  readonly seriesRatings = new MovieCardRatingRepository("series");
   private readonly _config: CatalogScreenConfig;
   private readonly _ports: CatalogScreenPorts;
   private _shown = true;
@@ -1012,6 +1016,8 @@ export class CatalogScreenModel extends ChangeNotifier {
     parental.removeListener(this._accessListener);
     parental.lockAll();
     this._policy = null;
+    this.seriesRatings.dispose();
+    this.movieRatings.dispose();
     this._stopLifecycle();
     this._catalogSubscription?.();
     this._catalogSubscription = null;

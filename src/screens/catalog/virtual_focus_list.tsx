@@ -34,6 +34,7 @@ export function VirtualFocusList({
   renderItem,
   handle,
   measure = false,
+  padding = 0,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -49,6 +50,8 @@ export function VirtualFocusList({
   handle?: Ref<VirtualListHandle>;
   /** Rows take the height of their content (one column only); `itemSize` is then the estimate. */
   measure?: boolean;
+  /** Space around the entries on every side, inside the scrolling box. */
+  padding?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -59,6 +62,10 @@ export function VirtualFocusList({
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
     overscan: 4,
+    paddingStart: padding,
+    paddingEnd: padding,
+    scrollPaddingStart: padding,
+    scrollPaddingEnd: padding,
     // Lines are keyed by position: a key per entry would be computed for every entry on every change.
     indexAttribute: "data-line",
   });
@@ -132,6 +139,8 @@ export function VirtualFocusList({
             ? { transform: `translateX(${line.start}px)`, width: itemSize, height: "100%" }
             : {
                 transform: `translateY(${line.start}px)`,
+                left: padding || undefined,
+                right: padding || undefined,
                 height: measure ? undefined : itemSize,
                 paddingBottom: measure ? gap : undefined,
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
