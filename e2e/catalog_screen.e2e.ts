@@ -175,13 +175,14 @@ describe("the catalog screen on the development provider", () => {
       await page.click(key("catalog-recently-added"));
       expect(await settledCount()).toBe(Math.min(total, 100));
       await page.click('[data-first-content="true"]');
-      await page.waitForSelector(key("catalog-title-dialog"));
-      await page.click(key("catalog-title-close"));
+      await page.waitForSelector(`${key("catalog-title-dialog")}[data-kind="${kind}"]`);
+      await page.screenshot({
+        path: artifactPath(`catalog-${kind}-title-${size.width}x${size.height}.png`),
+      });
+      await page.click(`${key("movie-details-close")}, ${key("catalog-series-close")}`);
       await page.waitForSelector(key("catalog-title-dialog"), { state: "detached" });
       await page.focus('[data-first-content="true"]');
       await backHome();
-      const calls = await callProbe<string[]>(page, "calls");
-      expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);
       await page.setViewportSize(SIZES.tv);
       await callProbe(page, "setTelevision", true);
     },

@@ -153,14 +153,7 @@ const ports = appCatalogPorts({
         build: () => <PageStandIn name="manage" />,
       });
     },
-    openTitle: async (item) => {
-      calls.push(`title ${itemKeyOf(item)}`);
-      await navigator.push({
-        kind: "dialog",
-        name: "title",
-        build: () => <PageStandIn name="title" />,
-      });
-    },
+    isTelevision: () => DeviceProfile.isTelevision,
   },
 });
 

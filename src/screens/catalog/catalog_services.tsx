@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
-import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import { platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useRoute } from "../../ui/navigator.tsx";
-import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import type {
   CatalogDialogs,
@@ -16,15 +16,25 @@ import type {
   CatalogScreenPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
+import { CatalogTitleDialog, type TitleOverlayHandle, type TitlePlayer } from "./title_dialog.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
   readonly askPin: CatalogDialogs["askPin"];
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
-  /** The title dialog of a film or series. */
-  readonly openTitle?: (item: StreamItem, options: { autoplay: boolean }) => Promise<void>;
-  /** Removes the title and full-screen dialogs, if shown, without a result. */
+  /** Removes the full-screen live dialog, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
+  /** The player view of the title dialog; a stand-in until one is given. */
+  readonly titlePlayer?: TitlePlayer;
+  readonly isTelevision?: () => boolean;
+}
+
+/** The handle a player view in the title dialog takes Back through. */
+class OverlayHandle implements TitleOverlayHandle {
+  backHandler: (() => boolean) | null = null;
+  handleBack(): boolean {
+    return this.backHandler?.() ?? false;
+  }
 }
 
 function ConfirmClearHistory(): ReactNode {
@@ -62,6 +72,7 @@ export function navigatorDialogs(
   navigator: NavigatorController,
   views: CatalogViews,
 ): CatalogDialogs {
+  let titleRoute: Route | null = null;
   return {
     askPin: (options) => views.askPin(options),
     manageCategories: (credentials) => views.manageCategories(credentials),
@@ -71,10 +82,33 @@ export function navigatorDialogs(
         name: "catalog-clear-history",
         build: () => <ConfirmClearHistory />,
       })) === true,
-    openTitle: async (item, options) => {
-      await views.openTitle?.(item, options);
+    openTitle: async (item, { screen }) => {
+      const overlay = new OverlayHandle();
+      const closed = navigator.push({
+        kind: "page",
+        name: "catalog-title",
+        build: () => (
+          <CatalogTitleDialog
+            screen={screen}
+            item={item}
+            isTelevision={views.isTelevision?.() ?? false}
+            player={views.titlePlayer}
+            overlay={overlay}
+          />
+        ),
+      });
+      titleRoute = navigator.top;
+      try {
+        await closed;
+      } finally {
+        titleRoute = null;
+      }
     },
-    closeContentDialogs: () => views.closeContentDialogs?.(),
+    closeContentDialogs: () => {
+      const route = titleRoute;
+      if (route?.isActive) navigator.removeRoute(route);
+      views.closeContentDialogs?.();
+    },
     showMessage: (text) => MessageBarController.shared.show(text),
   };
 }
