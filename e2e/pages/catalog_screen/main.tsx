@@ -19,6 +19,7 @@ import {
   type StreamItem,
   XtreamCredentials,
 } from "../../../src/models/xtream_models.ts";
+import type { HttpClient } from "../../../src/platform/http_client.ts";
 import { platform } from "../../../src/platform/platform.ts";
 import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
@@ -53,6 +54,33 @@ installXtreamDefaults({
 });
 
 const calls: string[] = [];
+
+/** When the last byte of a reply arrived, for the catalog opened by `fetchOpenTimed`. */
+let lastByteAt = 0;
+const markingHttp: HttpClient = {
+  async send(request) {
+    const response = await platform().http.send(request);
+    return {
+      status: response.status,
+      headers: response.headers,
+      url: response.url,
+      cancel: () => response.cancel(),
+      async *chunks() {
+        for await (const chunk of response.chunks()) {
+          lastByteAt = performance.now();
+          yield chunk;
+        }
+        lastByteAt = performance.now();
+      },
+      async bytes() {
+        const bytes = await response.bytes();
+        lastByteAt = performance.now();
+        return bytes;
+      },
+    };
+  },
+};
+let markNextClient = false;
 
 class RecordingPlayback implements CatalogPlayback {
   state: PlaybackState = "idle";
@@ -174,7 +202,7 @@ function Root(): ReactNode {
       <CatalogScreen
         key={`${current.kind}:${current.opening}`}
         kind={current.kind}
-        client={new XtreamClient(credentials)}
+        client={new XtreamClient(credentials, markNextClient ? { http: markingHttp } : {})}
         onClose={() => setShell({ kind: null, opening: current.opening })}
         onOpenSettings={() => {
           calls.push("settings");
@@ -212,9 +240,19 @@ function firstRowsPainted(): Promise<void> {
 }
 
 let longTasks: number[] = [];
+const longTaskEntries: { start: number; end: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) {
+    longTasks.push(entry.duration);
+    longTaskEntries.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }
 }).observe({ type: "longtask", buffered: false });
+
+async function cacheNames(): Promise<string[]> {
+  const files = platform().supportFiles;
+  const names = await files.list(CATALOG_CACHE_DIR).catch(() => [] as string[]);
+  return names.map((n) => `${CATALOG_CACHE_DIR}/${n}`);
+}
 
 exposeProbe({
   useAccount: (server: string, username: string, password: string) => {
@@ -274,6 +312,30 @@ exposeProbe({
     open(kind);
     await firstRowsPainted();
     return performance.now() - start;
+  },
+  /**
+   * Opens a kind that is cached nowhere, so its catalog is fetched: the
+   * milliseconds from the last byte of the reply to the first painted page,
+   * and every long task in between.
+   */
+  fetchOpenTimed: async (kind: ContentKind) => {
+    for (const name of await cacheNames()) await platform().supportFiles.delete(name);
+    markNextClient = true;
+    lastByteAt = 0;
+    longTasks = [];
+    const start = performance.now();
+    open(kind);
+    await firstRowsPainted();
+    const painted = performance.now();
+    markNextClient = false;
+    const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < painted);
+    return {
+      fetchMs: lastByteAt - start,
+      toPaintMs: painted - lastByteAt,
+      longTasks: tasks.map((t) => Math.round(t.end - t.start)),
+      count: Number(document.querySelector('[data-key="catalog-count"]')?.textContent ?? 0),
+      mounted: document.querySelectorAll("[data-item]").length,
+    };
   },
   /** Types `text` one character after another; the milliseconds each keystroke took to filter and draw. */
   typeTimed: (text: string) => {
