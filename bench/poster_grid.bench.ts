@@ -29,6 +29,7 @@ const key = (k: string) => `[data-key="${k}"]`;
 interface Opened {
   fetchMs: number;
   toPaintMs: number;
+  toShownMs: number;
   longTasks: number[];
   count: number;
   mounted: number;
@@ -63,6 +64,9 @@ export async function run(): Promise<void> {
       runs.push(await callProbe<Opened>(page, "fetchOpenTimed", "movie"));
     }
     const paint = median(runs.map((r) => r.toPaintMs));
+    console.log(
+      `  of which to the screen leaving its spinner: ${ms(median(runs.map((r) => r.toShownMs)))}`,
+    );
     const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
     console.log(
       `\n${account.catalog?.movie} films (${runs[0].count} listed); the reply took ${ms(median(runs.map((r) => r.fetchMs)))} to arrive`,
@@ -88,6 +92,14 @@ export async function run(): Promise<void> {
       }
     }
     console.log(`  cards mounted while the arrows cross the grid: at most ${most}`);
+    const snapshots: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await openPage(page, host.url, provider.url);
+      snapshots.push(await callProbe<number>(page, "fetchTimed", "movie"));
+    }
+    console.log(
+      `  for comparison, the same fetch without the screen, last byte to a committed snapshot: ${ms(median(snapshots))}`,
+    );
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -324,18 +324,38 @@ exposeProbe({
     lastByteAt = 0;
     longTasks = [];
     const start = performance.now();
+    let shownAt = 0;
+    const watch = new MutationObserver(() => {
+      if (!shownAt && document.querySelector('[data-key="catalog-screen"][data-loading="false"]'))
+        shownAt = performance.now();
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, childList: true });
     open(kind);
     await firstRowsPainted();
     const painted = performance.now();
+    watch.disconnect();
     markNextClient = false;
     const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < painted);
     return {
       fetchMs: lastByteAt - start,
       toPaintMs: painted - lastByteAt,
+      toShownMs: shownAt - lastByteAt,
       longTasks: tasks.map((t) => Math.round(t.end - t.start)),
       count: Number(document.querySelector('[data-key="catalog-count"]')?.textContent ?? 0),
       mounted: document.querySelectorAll("[data-item]").length,
     };
+  },
+  /** The same fetch without the screen: last byte to snapshot. */
+  fetchTimed: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    for (const name of await cacheNames()) await platform().supportFiles.delete(name);
+    const client = new XtreamClient(credentials, { http: markingHttp });
+    try {
+      await client.catalog(kind, { forceRefresh: true });
+      return performance.now() - lastByteAt;
+    } finally {
+      client.close();
+    }
   },
   /** Types `text` one character after another; the milliseconds each keystroke took to filter and draw. */
   typeTimed: (text: string) => {

@@ -54,6 +54,8 @@ export function PosterGrid({
           itemSize={layout.rowHeight}
           gap={layout.spacing}
           padding={layout.padding}
+          // A line holds a whole row of cards: one beyond each edge is enough.
+          overscan={1}
           itemKey={(i) => `${i}:${items[i].id}`}
           renderItem={(i) => {
             const item: StreamItem = items[i];

@@ -35,6 +35,7 @@ export function VirtualFocusList({
   handle,
   measure = false,
   padding = 0,
+  overscan = 4,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -52,6 +53,8 @@ export function VirtualFocusList({
   measure?: boolean;
   /** Space around the entries on every side, inside the scrolling box. */
   padding?: number;
+  /** Lines built beyond the visible ones on each side. */
+  overscan?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -61,7 +64,7 @@ export function VirtualFocusList({
     horizontal,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
-    overscan: 4,
+    overscan,
     paddingStart: padding,
     paddingEnd: padding,
     scrollPaddingStart: padding,
