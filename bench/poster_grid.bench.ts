@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
       `  last catalog byte to the first painted page of posters: ${ms(paint)} (runs ${runs.map((r) => ms(r.toPaintMs)).join(", ")}); goal ${PAINT_GOAL_MS} ms, ${ratio(paint, PAINT_GOAL_MS)}`,
     );
     console.log(
-      `  longest main-thread task in between: ${longest ? ms(longest) : "none over 50 ms"} (tasks over 50 ms: ${runs.map((r) => r.longTasks.length).join(", ")}); goal ${TASK_GOAL_MS} ms, ${ratio(longest, TASK_GOAL_MS)}`,
+      `  longest main-thread task in between: ${longest ? ms(longest) : "none over 50 ms"} (tasks over 50 ms: ${runs.map((r) => r.longTasks.join("/") || "none").join(", ")}); goal ${TASK_GOAL_MS} ms, ${ratio(longest, TASK_GOAL_MS)}`,
     );
 
     await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
@@ -92,13 +92,13 @@ export async function run(): Promise<void> {
       }
     }
     console.log(`  cards mounted while the arrows cross the grid: at most ${most}`);
-    const snapshots: number[] = [];
+    const snapshots: { toSnapshotMs: number; longTasks: number[] }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await openPage(page, host.url, provider.url);
-      snapshots.push(await callProbe<number>(page, "fetchTimed", "movie"));
+      snapshots.push(await callProbe(page, "fetchTimed", "movie"));
     }
     console.log(
-      `  for comparison, the same fetch without the screen, last byte to a committed snapshot: ${ms(median(snapshots))}`,
+      `  for comparison, the same fetch without the screen, last byte to a committed snapshot: ${ms(median(snapshots.map((r) => r.toSnapshotMs)))}, longest task ${ms(Math.max(0, ...snapshots.flatMap((r) => r.longTasks)))}`,
     );
   } finally {
     await context.close();

@@ -352,7 +352,12 @@ exposeProbe({
     const client = new XtreamClient(credentials, { http: markingHttp });
     try {
       await client.catalog(kind, { forceRefresh: true });
-      return performance.now() - lastByteAt;
+      const done = performance.now();
+      const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < done);
+      return {
+        toSnapshotMs: done - lastByteAt,
+        longTasks: tasks.map((t) => Math.round(t.end - t.start)),
+      };
     } finally {
       client.close();
     }
