@@ -227,7 +227,7 @@ describe("the catalog screen on the development provider", () => {
     await openPage(films);
     await openCatalog("movie");
     expect(await settledCount()).toBeGreaterThan(40_000);
-    await page.waitForSelector('[data-first-content="true"] [data-artwork-state="loaded"]');
+    await page.waitForSelector('[data-first-content="true"] [data-loaded="true"]');
     const cell = () =>
       page.evaluate(() =>
         Number(document.activeElement?.closest("[data-index]")?.getAttribute("data-index")),

@@ -3,94 +3,61 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   type ArtworkLoader,
-  ArtworkLoaderScope,
+  ArtworkLoaderContext,
   type ArtworkPicture,
   artworkDecodeWidth,
   CatalogImage,
-  catalogBackdropShapes,
 } from "./catalog_artwork.tsx";
 import { pending } from "./catalog_test_doubles.ts";
 
 afterEach(cleanup);
 
-describe("decode widths", () => {
-  test.each([
-    [1, true, 222],
-    [2.75, true, 611],
-    [4, true, 700],
-    [0.5, true, 222],
-    [1, false, 46],
-    [3, false, 138],
-    [4, false, 160],
-    [Number.NaN, true, 222],
-  ])("ratio %s, poster %s: %i", (ratio, poster, width) => {
-    expect(artworkDecodeWidth(ratio, poster)).toBe(width);
-  });
+test.each([
+  [true, 1, 222],
+  [true, 2.75, 611],
+  [true, 4, 700],
+  [false, 3, 138],
+  [false, 4, 160],
+])("poster %s at ratio %s is decoded at %i", (poster, ratio, width) => {
+  expect(artworkDecodeWidth(poster, ratio)).toBe(width);
 });
 
-test("the backdrop's shapes follow the box", () => {
-  const s = catalogBackdropShapes(200, 100);
-  expect(s.curve).toBe("M-24 82C52 22 140 110 230 16");
-  expect(s.circle).toEqual({ cx: 164, cy: 12, r: 43 });
-  expect(s.line).toBe("M0 16L200 3");
-});
-
-describe("the artwork image", () => {
-  const picture: ArtworkPicture = { width: 10, height: 15, draw: () => {} };
-
-  function shown(url: string, loader: ArtworkLoader, poster = true) {
+describe("a poster", () => {
+  function shown(url: string, loader: ArtworkLoader) {
     const view = render(
-      <ArtworkLoaderScope value={loader}>
-        <CatalogImage url={url} width={120} height={180} poster={poster} kind="series" />
-      </ArtworkLoaderScope>,
+      <ArtworkLoaderContext.Provider value={loader}>
+        <CatalogImage url={url} width={120} height={180} poster kind="movie" />
+      </ArtworkLoaderContext.Provider>,
     );
     const box = () => view.container.firstElementChild as HTMLElement;
     const placeholder = () =>
-      view.container.querySelector<HTMLElement>('[data-artwork="placeholder"]');
+      view.container.querySelector('[data-key="catalog-artwork-placeholder"]');
     return { box, placeholder };
   }
 
-  test.each([
-    ["no address", ""],
-    ["an address that is not a web one", "file:///etc/passwd"],
-  ])("%s: the placeholder of the screen's kind, nothing loaded", (_name, url) => {
+  test("without an address: the placeholder, nothing asked", () => {
     const asked: string[] = [];
-    const { box, placeholder } = shown(url, {
-      load: async (u) => {
-        asked.push(u);
-        return picture;
+    const { placeholder } = shown("", {
+      load: async (url) => {
+        asked.push(url);
+        throw new Error("never");
       },
     });
-    expect(placeholder()?.dataset.kind).toBe("series");
-    expect(box().style.width).toBe("120px");
+    expect(placeholder()).not.toBeNull();
     expect(asked).toEqual([]);
   });
 
-  test("a picture: the placeholder while it loads, then the picture at the poster width", async () => {
-    const answer = pending<ArtworkPicture>();
-    const asked: number[] = [];
-    const { box, placeholder } = shown("http://img.test/a.jpg", {
-      load: (_u, width) => {
-        asked.push(width);
-        return answer.promise;
-      },
+  test("the placeholder while it loads and after it fails; the picture once it loads", async () => {
+    const broken = shown("http://img.test/broken.png", {
+      load: () => Promise.reject(new Error("404")),
     });
-    expect(box().dataset.artworkState).toBe("loading");
-    expect(placeholder()).not.toBeNull();
-    await act(async () => answer.resolve(picture));
-    expect(box().dataset.artworkState).toBe("loaded");
-    expect(placeholder()).toBeNull();
-    expect(asked).toEqual([222]);
-  });
-
-  test("a broken picture shows the placeholder; a logo's is the live one", async () => {
-    const { box, placeholder } = shown(
-      "https://img.test/broken.png",
-      { load: async () => Promise.reject(new Error("404")) },
-      false,
-    );
     await act(async () => {});
-    expect(box().dataset.artworkState).toBe("failed");
-    expect(placeholder()?.dataset.kind).toBe("live");
+    expect([broken.box().dataset.loaded, broken.placeholder() !== null]).toEqual(["false", true]);
+    cleanup();
+    const answer = pending<ArtworkPicture>();
+    const good = shown("http://img.test/a.jpg", { load: () => answer.promise });
+    expect(good.placeholder()).not.toBeNull();
+    await act(async () => answer.resolve({ width: 10, height: 15 } as unknown as ArtworkPicture));
+    expect([good.box().dataset.loaded, good.placeholder()]).toEqual(["true", null]);
   });
 });

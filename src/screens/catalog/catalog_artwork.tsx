@@ -4,238 +4,235 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
-/** The brand red of the catalog's artwork. */
-export const BRAND_RED = "#ff483b";
+const BRAND_RED = "#ff483b";
 
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-/**
- * The width at which a picture is kept decoded: a poster at 222 logical
- * pixels, a logo at 46, times the pixel ratio, capped so that large provider
- * artwork never fills memory.
- */
-export function artworkDecodeWidth(devicePixelRatio: number, poster: boolean): number {
+/** Posters are kept decoded at 222 to 700 pixels wide, logos at 46 to 160, whatever the source. */
+export function artworkDecodeWidth(poster: boolean, devicePixelRatio: number): number {
   const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
-  return poster ? clamp(Math.ceil(222 * ratio), 222, 700) : clamp(Math.ceil(46 * ratio), 46, 160);
+  const [base, cap] = poster ? [222, 700] : [46, 160];
+  return Math.min(cap, Math.max(base, Math.ceil(base * ratio)));
 }
 
-/** Only web pictures are ever loaded. */
-export function isArtworkUrl(url: string): boolean {
-  return /^https?:\/\/[^\s]/i.test(url.trim());
+/** Only http and https pictures are ever loaded. */
+export function isArtworkAddress(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-// ---------------------------------------------------------------- the loader
+/** A decoded picture at its reduced size, ready to be drawn. */
+export type ArtworkPicture = ImageBitmap | HTMLCanvasElement;
 
-/** A decoded picture, drawn into a canvas of its own size. */
-export interface ArtworkPicture {
-  readonly width: number;
-  readonly height: number;
-  draw(canvas: HTMLCanvasElement): void;
-}
-
-/** Loads pictures at a decode width; a failed or refused load rejects. */
+/** Loads pictures decoded at a given width; a load may be given up through its signal. */
 export interface ArtworkLoader {
   load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture>;
 }
 
-const MAX_PARALLEL = 6;
-const MEMORY_ENTRIES = 240;
+const MEMORY_ENTRIES = 300;
+const MAX_LOADS = 6;
 
 /**
- * The page's image loader: at most six pictures load at once, the newest
- * request first (the rows just scrolled to), a request whose view went away
- * before its turn never loads, and the last pictures decoded stay in memory
- * so a rebuild or a scroll back shows them at once. The full-size decode is
- * only a step: what is kept is a bitmap at the decode width.
+ * The browser's loader: the picture is fetched as an image (so the browser's
+ * HTTP cache keeps its bytes on disk), decoded once, and only a copy scaled to
+ * the decode width is kept, in a small memory cache shared by every view. At
+ * most six loads run at once; a load whose views have all gone before it
+ * started is dropped.
  */
 export class BrowserArtworkLoader implements ArtworkLoader {
   private readonly _memory = new Map<string, ArtworkPicture>();
-  private readonly _failed = new Set<string>();
-  /** Each starts its load and answers whether it did (a cancelled one does not). */
-  private readonly _waiting: (() => boolean)[] = [];
+  private readonly _queue: { run: () => void; signal: AbortSignal }[] = [];
   private _running = 0;
 
-  load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture> {
-    const key = `${decodeWidth} ${url}`;
-    const kept = this._memory.get(key);
-    if (kept) {
+  async load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture> {
+    const key = `${decodeWidth}|${url}`;
+    const cached = this._memory.get(key);
+    if (cached) {
+      // Most recently used last.
       this._memory.delete(key);
-      this._memory.set(key, kept);
-      return Promise.resolve(kept);
+      this._memory.set(key, cached);
+      return cached;
     }
-    if (this._failed.has(key)) return Promise.reject(new Error("artwork failed"));
-    return new Promise<ArtworkPicture>((resolve, reject) => {
-      this._waiting.push(() => {
-        if (signal.aborted) {
-          reject(new Error("artwork cancelled"));
-          return false;
-        }
-        decodePicture(url, decodeWidth)
-          .then(
-            (picture) => {
-              this._remember(key, picture);
-              resolve(picture);
-            },
-            (error: unknown) => {
-              this._failed.add(key);
-              reject(error);
-            },
-          )
-          .finally(() => {
-            this._running--;
-            this._pump();
-          });
-        return true;
-      });
-      this._pump();
+    await this._slot(signal);
+    try {
+      const picture = await decodeScaled(url, decodeWidth, signal);
+      this._memory.set(key, picture);
+      while (this._memory.size > MEMORY_ENTRIES) {
+        const oldest = this._memory.keys().next().value as string;
+        const dropped = this._memory.get(oldest);
+        this._memory.delete(oldest);
+        if (dropped && "close" in dropped) dropped.close();
+      }
+      return picture;
+    } finally {
+      this._running--;
+      this._next();
+    }
+  }
+
+  private _slot(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const run = () => {
+        this._running++;
+        resolve();
+      };
+      signal.addEventListener("abort", () => reject(new Error("abandoned")), { once: true });
+      if (this._running < MAX_LOADS) run();
+      else this._queue.push({ run, signal });
     });
   }
 
-  private _remember(key: string, picture: ArtworkPicture): void {
-    this._memory.set(key, picture);
-    while (this._memory.size > MEMORY_ENTRIES) {
-      const oldest = this._memory.keys().next().value;
-      if (oldest === undefined) break;
-      this._memory.delete(oldest);
-    }
-  }
-
-  private _pump(): void {
-    while (this._running < MAX_PARALLEL && this._waiting.length > 0) {
-      // Newest first: the rows the viewer has just reached.
-      const start = this._waiting.pop();
-      if (start?.()) this._running++;
+  private _next(): void {
+    while (this._running < MAX_LOADS && this._queue.length > 0) {
+      const next = this._queue.shift();
+      if (next && !next.signal.aborted) next.run();
     }
   }
 }
 
-async function decodePicture(url: string, decodeWidth: number): Promise<ArtworkPicture> {
+async function decodeScaled(
+  url: string,
+  decodeWidth: number,
+  signal: AbortSignal,
+): Promise<ArtworkPicture> {
   const image = new Image();
   image.decoding = "async";
-  image.src = url;
-  await image.decode();
-  const natural = image.naturalWidth;
-  if (!(natural > 0)) throw new Error("artwork empty");
-  if (typeof createImageBitmap !== "function") {
-    return imagePicture(image);
-  }
-  const bitmap = await createImageBitmap(image, {
-    resizeWidth: Math.min(decodeWidth, natural),
-    resizeQuality: "medium",
+  const loaded = new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error("picture failed"));
+    signal.addEventListener(
+      "abort",
+      () => {
+        image.src = "";
+        reject(new Error("abandoned"));
+      },
+      { once: true },
+    );
   });
-  return {
-    width: bitmap.width,
-    height: bitmap.height,
-    draw(canvas) {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-    },
-  };
+  image.src = url;
+  await loaded;
+  const width = Math.min(decodeWidth, image.naturalWidth || decodeWidth);
+  const height = Math.max(
+    1,
+    Math.round((width * (image.naturalHeight || 1)) / (image.naturalWidth || 1)),
+  );
+  const picture = await createImageBitmap(image, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "high",
+  });
+  image.src = "";
+  return picture;
 }
 
-function imagePicture(image: HTMLImageElement): ArtworkPicture {
-  return {
-    width: image.naturalWidth,
-    height: image.naturalHeight,
-    draw(canvas) {
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      canvas.getContext("2d")?.drawImage(image, 0, 0);
-    },
-  };
+let _sharedLoader: ArtworkLoader | null = null;
+function sharedLoader(): ArtworkLoader {
+  _sharedLoader ??= new BrowserArtworkLoader();
+  return _sharedLoader;
 }
 
-let _pageLoader: ArtworkLoader | null = null;
-const ArtworkLoaderContext = createContext<ArtworkLoader | null>(null);
+/** The loader the artwork views use; tests give their own. */
+export const ArtworkLoaderContext = createContext<ArtworkLoader | null>(null);
 
-/** Gives the artwork below it another loader (tests, test pages). */
-export const ArtworkLoaderScope = ArtworkLoaderContext.Provider;
+// Material-style outline glyphs of the three kinds, on a 24-unit grid.
+const KIND_ICONS: Record<ContentKind, string> = {
+  live: "M21 6h-7.59l3.29-3.29L16 2l-4 4-4-4-.71.71L10.59 6H3c-1.1 0-2 .89-2 2v12c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V8c0-1.11-.9-2-2-2zm0 14H3V8h18v12zM9 10v8l7-4z",
+  movie:
+    "M4 6.47 5.76 10H20v8H4V6.47M22 4h-4l2 4h-3l-2-4h-2l2 4h-3l-2-4H8l2 4H7L5 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4z",
+  series:
+    "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zM12 5.5v9l6-4.5z",
+};
 
-function useArtworkLoader(): ArtworkLoader {
-  const given = useContext(ArtworkLoaderContext);
-  if (given) return given;
-  _pageLoader ??= new BrowserArtworkLoader();
-  return _pageLoader;
+/** What the backdrop is drawn on: the part of a 2D canvas context it uses. */
+export type BackdropCanvas = Pick<
+  CanvasRenderingContext2D,
+  | "createLinearGradient"
+  | "fillRect"
+  | "beginPath"
+  | "moveTo"
+  | "bezierCurveTo"
+  | "lineTo"
+  | "arc"
+  | "stroke"
+  | "fill"
+> & {
+  fillStyle: CanvasRenderingContext2D["fillStyle"];
+  strokeStyle: CanvasRenderingContext2D["strokeStyle"];
+  lineWidth: number;
+};
+
+/** The dark artwork backdrop on a w × h box: a gradient, a faint red curve, glow and line. */
+export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number): void {
+  const gradient = ctx.createLinearGradient(0, 0, w, h);
+  gradient.addColorStop(0, "#23262a");
+  gradient.addColorStop(0.5, "#1a1c1f");
+  gradient.addColorStop(1, "#101113");
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, w, h);
+  const line = "rgba(255, 72, 59, 0.08)";
+  ctx.strokeStyle = line;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(-0.12 * w, 0.82 * h);
+  ctx.bezierCurveTo(0.26 * w, 0.22 * h, 0.7 * w, 1.1 * h, 1.15 * w, 0.16 * h);
+  ctx.stroke();
+  ctx.fillStyle = "rgba(255, 72, 59, 0.035)";
+  ctx.beginPath();
+  ctx.arc(0.82 * w, 0.12 * h, 0.43 * Math.min(w, h), 0, Math.PI * 2);
+  ctx.fill();
+  ctx.strokeStyle = line;
+  ctx.beginPath();
+  ctx.moveTo(0, 0.16 * h);
+  ctx.lineTo(w, 0.03 * h);
+  ctx.stroke();
 }
 
-// ---------------------------------------------------------------- placeholder
-
-/** The backdrop's shapes on a box of w × h, in the box's own pixels. */
-export function catalogBackdropShapes(w: number, h: number) {
-  const n = (v: number) => Math.round(v * 100) / 100;
-  return {
-    curve: `M${n(-0.12 * w)} ${n(0.82 * h)}C${n(0.26 * w)} ${n(0.22 * h)} ${n(0.7 * w)} ${n(1.1 * h)} ${n(1.15 * w)} ${n(0.16 * h)}`,
-    circle: { cx: n(0.82 * w), cy: n(0.12 * h), r: n(0.43 * Math.min(w, h)) },
-    line: `M0 ${n(0.16 * h)}L${n(w)} ${n(0.03 * h)}`,
-  };
-}
-
-let _gradientIds = 0;
-
-/** The painted backdrop of the catalog's artwork; its picture depends only on the box's size. */
-export function CatalogBackdrop({ width, height }: { width: number; height: number }): ReactNode {
-  const [id] = useState(() => `kiv-backdrop-${++_gradientIds}`);
-  const w = Math.max(1, width);
-  const h = Math.max(1, height);
-  const shapes = catalogBackdropShapes(w, h);
+/** The painted backdrop filling its box; its picture depends on the box's size only. */
+export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
+  const [boxRef, size] = useBoxSize<HTMLCanvasElement>();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || size.width <= 0 || size.height <= 0) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    canvas.width = Math.round(size.width * ratio);
+    canvas.height = Math.round(size.height * ratio);
+    const ctx = canvas.getContext?.("2d");
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintCatalogBackdrop(ctx, size.width, size.height);
+  }, [size]);
   return (
-    <svg
-      className={styles.backdrop}
-      viewBox={`0 0 ${w} ${h}`}
-      preserveAspectRatio="none"
+    <canvas
+      ref={(el) => {
+        canvasRef.current = el;
+        boxRef(el);
+      }}
+      className={className ? `${styles.backdrop} ${className}` : styles.backdrop}
       aria-hidden="true"
-      focusable="false"
-    >
-      <defs>
-        <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#23262a" />
-          <stop offset="0.5" stopColor="#1a1c1f" />
-          <stop offset="1" stopColor="#101113" />
-        </linearGradient>
-      </defs>
-      <rect width={w} height={h} fill={`url(#${id})`} />
-      <path d={shapes.curve} fill="none" stroke={BRAND_RED} strokeOpacity={0.08} strokeWidth={1} />
-      <circle {...shapes.circle} fill={BRAND_RED} fillOpacity={0.035} />
-      <path d={shapes.line} fill="none" stroke={BRAND_RED} strokeOpacity={0.08} strokeWidth={1} />
-    </svg>
+    />
   );
 }
 
-const KIND_ICONS: Record<ContentKind, string> = {
-  // A video collection.
-  series:
-    "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zM12 5.5v9l6-4.5z",
-  // A strip of film.
-  movie:
-    "M18 3v2h-2V3H8v2H6V3H4v18h2v-2h2v2h8v-2h2v2h2V3h-2zM8 17H6v-2h2v2zm0-4H6v-2h2v2zm0-4H6V7h2v2zm6 10h-4V5h4v14zm4-2h-2v-2h2v2zm0-4h-2v-2h2v2zm0-4h-2V7h2v2z",
-  // A television with its aerial.
-  live: "M21 6h-7.59l3.29-3.29L16 2l-4 4-4-4-.71.71L10.59 6H3c-1.1 0-2 .89-2 2v12c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V8c0-1.11-.9-2-2-2zm0 14H3V8h18v12zM9 10v8l7-4z",
-};
-
-/** The backdrop with the kind's icon in the brand red; stands in for missing or broken artwork. */
-export function CatalogArtworkPlaceholder({
-  kind,
-  width,
-  height,
-}: {
-  kind: ContentKind;
-  /** The box's size when the caller knows it; otherwise a square backdrop is stretched over it. */
-  width?: number;
-  height?: number;
-}): ReactNode {
+/** The stand-in picture of a kind: the backdrop behind the kind's icon in the brand red. */
+export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): ReactNode {
   const size = kind === "live" ? 26 : 46;
   return (
-    <span className={styles.placeholder} data-artwork="placeholder" data-kind={kind}>
-      <CatalogBackdrop width={width ?? 100} height={height ?? 100} />
+    <span className={styles.artworkPlaceholder} data-key="catalog-artwork-placeholder">
+      <CatalogBackdrop />
       <svg
-        className={styles.icon}
+        className={styles.artworkIcon}
         width={size}
         height={size}
         viewBox="0 0 24 24"
@@ -248,17 +245,11 @@ export function CatalogArtworkPlaceholder({
   );
 }
 
-// ---------------------------------------------------------------- the image
-
-function currentPixelRatio(): number {
-  return typeof window === "undefined" ? 1 : (window.devicePixelRatio ?? 1);
-}
-
 /**
- * A box of `width` × `height` with the artwork of `url`: a poster covers its
- * box, a logo fits inside it; the placeholder shows while the picture loads,
- * when it fails and when there is no web address. A size of null fills the
- * space the box is given (`boxWidth`/`boxHeight` then size the placeholder).
+ * A box of exactly `width` × `height` (or filling its space when a size is
+ * null) with the artwork of `url`: covering the box for a poster, fitting
+ * inside it otherwise. The placeholder stands in while it loads, when it
+ * fails and when there is no usable address.
  */
 export function CatalogImage({
   url,
@@ -266,75 +257,75 @@ export function CatalogImage({
   height,
   poster = false,
   kind,
-  boxWidth,
-  boxHeight,
+  className,
 }: {
   url: string;
   width: number | null;
   height: number | null;
   poster?: boolean;
-  /** The screen's kind: the placeholder of a poster shows it; any other picture shows live. */
+  /** The screen's kind, whose placeholder a poster shows (others show the live one). */
   kind: ContentKind;
-  boxWidth?: number;
-  boxHeight?: number;
+  className?: string;
 }): ReactNode {
-  const loader = useArtworkLoader();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [shown, setShown] = useState<{ url: string; picture: ArtworkPicture } | null>(null);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const web = isArtworkUrl(url);
-  const decodeWidth = artworkDecodeWidth(currentPixelRatio(), poster);
-
+  const loader = useContext(ArtworkLoaderContext) ?? sharedLoader();
+  const decodeWidth = artworkDecodeWidth(poster, globalThis.devicePixelRatio || 1);
+  const usable = isArtworkAddress(url);
+  const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
+  const key = `${decodeWidth}|${url}`;
   useEffect(() => {
-    if (!web) return;
-    const abort = new AbortController();
-    loader.load(url.trim(), decodeWidth, abort.signal).then(
-      (picture) => {
-        if (!abort.signal.aborted) setShown({ url, picture });
+    if (!usable) return;
+    const abandon = new AbortController();
+    loader.load(url, decodeWidth, abandon.signal).then(
+      (loaded) => {
+        if (!abandon.signal.aborted) setPicture({ key, picture: loaded });
       },
-      () => {
-        if (!abort.signal.aborted) setFailedUrl(url);
-      },
+      () => {},
     );
-    return () => abort.abort();
-  }, [loader, url, web, decodeWidth]);
-
-  const picture = shown?.url === url ? shown.picture : null;
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas && picture) picture.draw(canvas);
-  }, [picture]);
-
-  const style: CSSProperties = {
+    return () => abandon.abort();
+  }, [loader, url, decodeWidth, usable, key]);
+  const shown = usable && picture?.key === key ? picture.picture : null;
+  const box: CSSProperties = {
     width: width ?? "100%",
     height: height ?? "100%",
   };
-  const placeholderKind: ContentKind = poster ? kind : "live";
-  const showPicture = web && picture !== null && failedUrl !== url;
   return (
     <span
-      className={styles.box}
-      style={style}
-      data-artwork-state={
-        !web ? "none" : showPicture ? "loaded" : failedUrl === url ? "failed" : "loading"
-      }
-      data-decode-width={web ? decodeWidth : undefined}
+      className={className ? `${styles.artwork} ${className}` : styles.artwork}
+      style={box}
+      data-decode-width={usable ? decodeWidth : undefined}
+      data-loaded={shown ? "true" : "false"}
     >
-      {!showPicture && (
-        <CatalogArtworkPlaceholder
-          kind={placeholderKind}
-          width={width ?? boxWidth}
-          height={height ?? boxHeight}
-        />
-      )}
-      {showPicture && (
-        <canvas
-          ref={canvasRef}
-          className={styles.picture}
-          style={{ objectFit: poster ? "cover" : "contain" }}
-          aria-hidden="true"
-        />
+      {shown ? (
+        <ArtworkCanvas picture={shown} fit={poster ? "cover" : "contain"} />
+      ) : (
+        <CatalogArtworkPlaceholder kind={poster ? kind : "live"} />
       )}
     </span>
+  );
+}
+
+function ArtworkCanvas({
+  picture,
+  fit,
+}: {
+  picture: ArtworkPicture;
+  fit: "cover" | "contain";
+}): ReactNode {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.getContext?.("2d")?.drawImage(picture, 0, 0);
+  }, [picture]);
+  return (
+    <canvas
+      ref={ref}
+      className={styles.artworkPicture}
+      style={{ objectFit: fit }}
+      data-key="catalog-artwork-picture"
+      aria-hidden="true"
+    />
   );
 }

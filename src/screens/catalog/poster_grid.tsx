@@ -35,11 +35,7 @@ export function PosterGrid({
   const selectedId = model.selectedItem?.id ?? null;
   const ratings = model.kind === "series" ? model.seriesRatings : model.movieRatings;
   const kind = model.kind;
-  // The title takes two lines under the poster; the compact strip is fixed.
-  const titleHeight = compact ? COMPACT_TITLE_STRIP : 46;
   const cardPadding = compact ? 1 : 2;
-  const posterHeight = Math.max(0, layout.rowHeight - titleHeight - 2 * cardPadding - 3);
-  const posterWidth = Math.max(0, layout.cardWidth - 2 * cardPadding - 3);
   return (
     <div ref={boxRef} className={styles.gridBox}>
       {items.length === 0 ? (
@@ -75,15 +71,7 @@ export function PosterGrid({
               >
                 <span className={styles.frame} data-compact={compact ? "true" : undefined}>
                   <span className={styles.poster}>
-                    <CatalogImage
-                      url={item.icon}
-                      width={null}
-                      height={null}
-                      poster
-                      kind={kind}
-                      boxWidth={posterWidth}
-                      boxHeight={posterHeight}
-                    />
+                    <CatalogImage url={item.icon} width={null} height={null} poster kind={kind} />
                     <span
                       className={styles.badge}
                       style={{ top: compact ? 3 : 7, left: compact ? 3 : 7 }}

@@ -5,7 +5,7 @@ import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
-import { CatalogArtworkPlaceholder, CatalogImage, isArtworkUrl } from "./catalog_artwork.tsx";
+import { CatalogArtworkPlaceholder, CatalogImage, isArtworkAddress } from "./catalog_artwork.tsx";
 import { CatalogIcon } from "./catalog_icons.tsx";
 import type { CatalogPlayback } from "./catalog_ports.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
@@ -435,7 +435,7 @@ function SeriesOverview({
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
   const [failed, setFailed] = useState(false);
   const artWidth = Math.min(170, Math.max(80, 0.31 * size.width));
-  const web = isArtworkUrl(item.icon);
+  const web = isArtworkAddress(item.icon);
   return (
     <div ref={boxRef} className={styles.overview} data-key="catalog-series-overview">
       <div className={styles.overviewArt} style={{ width: artWidth, height: artWidth * 1.5 }}>
@@ -448,7 +448,7 @@ function SeriesOverview({
             onError={() => setFailed(true)}
           />
         ) : (
-          <CatalogArtworkPlaceholder kind="series" width={artWidth} height={artWidth * 1.5} />
+          <CatalogArtworkPlaceholder kind="series" />
         )}
       </div>
       <div className={styles.overviewText}>
