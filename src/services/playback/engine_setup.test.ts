@@ -1,0 +1,36 @@
+import { describe, expect, test } from "vitest";
+import { mpvBaseOptions, webBufferSettings } from "./engine_setup.ts";
+import { mpvBufferOptions } from "./player_engine.ts";
+
+describe("the stall buffer, for mpv and for the in-page engines", () => {
+  test.each([
+    [0, "1", 1000],
+    [3, "3", 3000],
+    [5, "5", 5000],
+    [10, "10", 10000],
+    [7, "5", 5000],
+    [-1, "5", 5000],
+  ])(
+    "%i s gives cache-pause-wait %s and an in-page resume after %i ms",
+    (seconds, wait, resume) => {
+      expect([...mpvBufferOptions(seconds)]).toEqual([
+        ["cache", "yes"],
+        ["cache-pause", "yes"],
+        ["cache-pause-wait", wait],
+        ["cache-pause-initial", "no"],
+      ]);
+      expect(webBufferSettings(seconds).resumeAfterMs).toBe(resume);
+    },
+  );
+});
+
+test("the base options carry the 32 MiB demuxer buffer and the whitelist in the lavf options", () => {
+  const options = new Map(mpvBaseOptions());
+  expect(options.get("demuxer-max-bytes")).toBe("33554432");
+  expect(options.get("demuxer-max-back-bytes")).toBe("33554432");
+  expect(options.get("vo")).toBe("null");
+  expect(options.get("demuxer-lavf-o")).toBe(
+    "seg_max_retry=5,strict=experimental,allowed_extensions=ALL," +
+      "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]",
+  );
+});
