@@ -1,7 +1,8 @@
 // Test-only page: the catalog screen on the real provider client, catalog
 // store, parental controller and user data, reached over the host. A home
-// stand-in opens it; the playback engine, the PIN pad, the management screen
-// and the title dialog are stand-ins that record what they were asked.
+// stand-in opens it; the PIN pad and the management screen are stand-ins that
+// record what they were asked, and so is the playback engine unless a test
+// asks for the app's engine and player view.
 import "../../../src/ui/base.css";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
@@ -24,8 +25,12 @@ import { platform } from "../../../src/platform/platform.ts";
 import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
+import { TitlePlayerStandIn } from "../../../src/screens/catalog/title_dialog.tsx";
+import { TitlePlayerView } from "../../../src/screens/catalog/title_player.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
+import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
+import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
 import { freezeSnapshot } from "../../../src/services/provider/catalog_codec.ts";
 import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
 import {
@@ -54,6 +59,9 @@ installXtreamDefaults({
 });
 
 const calls: string[] = [];
+/** Screens opened from now on play on the app's engine and player view instead of a recorder. */
+let realPlayback = false;
+let lastPlayback: KivPlaybackController | null = null;
 
 /** When the last byte of a reply arrived, for the catalog opened by `fetchOpenTimed`. */
 let lastByteAt = 0;
@@ -162,7 +170,11 @@ function setShell(next: Shell) {
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 const ports = appCatalogPorts({
   navigator,
-  createPlayback: () => new RecordingPlayback(),
+  createPlayback: (client) => {
+    if (!realPlayback) return new RecordingPlayback();
+    lastPlayback = new KivPlaybackController(client as XtreamClient);
+    return lastPlayback;
+  },
   views: {
     askPin: async ({ verify }) => {
       calls.push("pin");
@@ -182,6 +194,7 @@ const ports = appCatalogPorts({
       });
     },
     isTelevision: () => DeviceProfile.isTelevision,
+    titlePlayer: (p) => (realPlayback ? <TitlePlayerView {...p} /> : <TitlePlayerStandIn {...p} />),
   },
 });
 
@@ -269,6 +282,22 @@ exposeProbe({
     DeviceProfile.resetForTests({ ...DeviceProfile, isTelevision: television });
   },
   calls: () => [...calls],
+  useRealPlayback: (on: boolean) => {
+    realPlayback = on;
+  },
+  /** The engine state of the last screen opened on the app's engine. */
+  playbackState: () => lastPlayback?.state ?? null,
+  /** The saved resume row of a title, in seconds, and the watch history. */
+  progress: async (kind: ContentKind, id: number) => {
+    const store = new AppDataStore();
+    const row = await store.progressInfo(kind, id);
+    return {
+      position: row.positionMs / 1000,
+      duration: row.durationMs / 1000,
+      history: [...(await store.history())],
+      lastEpisode: kind === "series" ? await store.lastSeriesEpisodeId(id) : null,
+    };
+  },
   routes: () => navigator.routes.map((r) => r.name ?? ""),
   /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
   readTimed: async (kind: ContentKind) => {

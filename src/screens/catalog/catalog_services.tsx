@@ -8,6 +8,7 @@ import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
 import type {
   CatalogDialogs,
   CatalogPlayback,
@@ -16,7 +17,7 @@ import type {
   CatalogScreenPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
-import { CatalogTitleDialog, type TitleOverlayHandle, type TitlePlayer } from "./title_dialog.tsx";
+import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -27,14 +28,6 @@ export interface CatalogViews {
   /** The player view of the title dialog; a stand-in until one is given. */
   readonly titlePlayer?: TitlePlayer;
   readonly isTelevision?: () => boolean;
-}
-
-/** The handle a player view in the title dialog takes Back through. */
-class OverlayHandle implements TitleOverlayHandle {
-  backHandler: (() => boolean) | null = null;
-  handleBack(): boolean {
-    return this.backHandler?.() ?? false;
-  }
 }
 
 function ConfirmClearHistory(): ReactNode {
@@ -83,7 +76,7 @@ export function navigatorDialogs(
         build: () => <ConfirmClearHistory />,
       })) === true,
     openTitle: async (item, { screen }) => {
-      const overlay = new OverlayHandle();
+      const overlay = new PlayerOverlayController();
       const closed = navigator.push({
         kind: "page",
         name: "catalog-title",

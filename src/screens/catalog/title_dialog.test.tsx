@@ -5,6 +5,7 @@ import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_mo
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
+import { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
 import {
   FakeProvider,
@@ -56,7 +57,8 @@ async function seriesDialog(episodes: SeriesEpisode[] | Error) {
   await settle();
   void screen.openVodItem(show, { autoplay: false });
   let overlayTakesBack = false;
-  const overlay = { handleBack: () => overlayTakesBack };
+  const overlay = new PlayerOverlayController();
+  overlay.attach(() => overlayTakesBack);
   const navigator = new NavigatorController({
     kind: "page",
     name: "dialog",

@@ -5,6 +5,7 @@ import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
+import type { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
 import { CatalogArtworkPlaceholder, CatalogImage, isArtworkAddress } from "./catalog_artwork.tsx";
 import { CatalogIcon } from "./catalog_icons.tsx";
 import type { CatalogPlayback } from "./catalog_ports.ts";
@@ -16,16 +17,12 @@ import { VirtualFocusList } from "./virtual_focus_list.tsx";
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const LIGHT = 0xfff6f2ec;
 
-/** Lets the dialog ask the player view shown in it to take Back (it hides its own overlay). */
-export interface TitleOverlayHandle {
-  handleBack(): boolean;
-}
-
 /** What the dialog gives the player view it shows while a title plays. */
 export interface TitlePlayerProps {
   readonly playback: CatalogPlayback;
   readonly title: string;
-  readonly overlay: TitleOverlayHandle;
+  /** The player view attaches itself here; the dialog asks it first on Back. */
+  readonly overlay: PlayerOverlayController;
   /** Leaving full screen closes the dialog and stops playback. */
   readonly onLeaveFullscreen: () => void;
 }
@@ -58,8 +55,7 @@ export function CatalogTitleDialog({
   item: StreamItem;
   isTelevision: boolean;
   player?: TitlePlayer;
-  /** The handle a player view attaches itself to. */
-  overlay: TitleOverlayHandle;
+  overlay: PlayerOverlayController;
 }): ReactNode {
   useListenable(screen, (m) => m.revision);
   const route = useRoute();
