@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { licenceNotices } from "./scripts/licence_notices.ts";
+import { nativePlaybackLicences } from "./scripts/native_licences.ts";
 
 const licences = licenceNotices();
 const env = process.env;
@@ -9,7 +10,7 @@ const env = process.env;
 // Build-time settings come from the environment so a test build can differ
 // from a release build without code changes.
 export default defineConfig({
-  plugins: [react(), ...licences.app],
+  plugins: [react(), ...licences.app, nativePlaybackLicences()],
   base: "./",
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

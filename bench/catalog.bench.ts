@@ -1,33 +1,50 @@
-// Catalog decoding: from the last byte of the provider's replies to a snapshot
-// ready on the main thread, the longest main-thread task meanwhile, and peak
-// memory. Budget: under 1 s, no main-thread task over 50 ms.
-import { mkdtempSync, rmSync } from "node:fs";
+// Catalog loading: the decode against a bare JSON.parse of the same bytes,
+// and in Chromium, through the host's relay, a worker and the origin private
+// file system: last byte to snapshot, the longest main-thread task, the
+// renderer's peak memory and its level after each load. Each figure is
+// printed with its goal and the ratio to it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { CatalogGenerator, type CatalogOptions } from "../dev/provider/catalog_generator.ts";
 import { type DevAccount, startDevProvider } from "../dev/provider/provider_server.ts";
 import { findChromium } from "../e2e/support/browser.ts";
 import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
 import { startHost } from "../host/server.ts";
-import { CatalogSnapshot } from "../src/models/catalog_snapshot.ts";
 import { type ContentKind, contentKindPosition } from "../src/models/content_kind.ts";
 import {
-  decodeCatalogFile,
-  decodeCatalogPair,
+  CatalogStreamDecoder,
   encodeCatalogFile,
+  readCatalogFileColumns,
 } from "../src/services/provider/catalog_codec.ts";
-import { RendererMemory } from "./support/renderer_memory.ts";
 
 const SIZES: CatalogOptions = { seed: 11, live: 60_000, movie: 50_000, series: 20_000 };
+/** The large account: 200,000 entries over the three kinds. */
+const LARGE: CatalogOptions = { seed: 12, live: 110_000, movie: 60_000, series: 30_000 };
 const KINDS: readonly ContentKind[] = ["movie", "live", "series"];
-const BUDGET_MS = 1000;
-const TASK_BUDGET_MS = 50;
 const ROUNDS = 3;
+const MEMORY_LOADS = 5;
+const GOALS = Object.freeze({
+  /** Last byte to snapshot for the 50,000 films; other kinds in proportion to their reply. */
+  filmSnapshotMs: 250,
+  decodeShare: 0.8,
+  taskMs: 50,
+  filmPeakMb: 250,
+  largePeakMb: 300,
+  afterLoadMb: 20,
+});
+/** Pieces the relay typically hands over. */
+const PIECE_BYTES = 64 * 1024;
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const MB = 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const ratio = (value: number, goal: number) => (value / goal).toFixed(2);
+/** "figure (goal < x, ratio r)" for a figure that should stay under its goal. */
+const under = (text: string, value: number, goal: number, goalText: string) =>
+  `${text} (goal < ${goalText}, ratio ${ratio(value, goal)}${value < goal ? "" : " OVER"})`;
 
 function time<T>(run: () => T): [T, number] {
   const start = performance.now();
@@ -44,43 +61,52 @@ function bodies(kind: ContentKind): { categories: Uint8Array; streams: Uint8Arra
   };
 }
 
-/** The same codec steps on Node's main thread, for comparison. */
+function decodeArriving(kind: ContentKind, categories: Uint8Array, streams: Uint8Array) {
+  const decoder = new CatalogStreamDecoder({ kind: contentKindPosition(kind) });
+  decoder.push({ reply: 0, bytes: categories });
+  for (let at = 0; at < streams.length; at += PIECE_BYTES) {
+    decoder.push({ reply: 1, bytes: streams.subarray(at, at + PIECE_BYTES) });
+  }
+  return decoder.finish();
+}
+
+/** The codec on Node's main thread, against the floor of a bare parse in the same rounds. */
 function nodeFigures(): void {
-  console.log("\nNode (one thread; median of %d):", ROUNDS);
+  console.log(
+    `\nNode, one thread (median of ${ROUNDS + 2}): decode of the replies in ${PIECE_BYTES / 1024} KB pieces into columns, against JSON.parse of the same bytes`,
+  );
   for (const kind of KINDS) {
     const { categories, streams } = bodies(kind);
-    const rows: Record<string, number[]> = {
-      decode: [],
-      clone: [],
-      freeze: [],
-      encode: [],
-      read: [],
-    };
+    const floor: number[] = [];
+    const decode: number[] = [];
+    const encode: number[] = [];
+    const read: number[] = [];
     let size = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const pair = { kind: contentKindPosition(kind), categories, streams };
-      const [decoded, decodeMs] = time(() => decodeCatalogPair(pair));
-      // What crossing back from a worker costs the receiving thread.
-      const [cloned, cloneMs] = time(() => structuredClone(decoded.snapshot));
-      const [frozen, freezeMs] = time(() => CatalogSnapshot.create(cloned));
-      const [file, encodeMs] = time(() =>
-        encodeCatalogFile({ snapshot: frozen, accountDigest: "0".repeat(64) }),
+    for (let round = 0; round < ROUNDS + 2; round++) {
+      floor.push(
+        time(() => {
+          JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(categories));
+          JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(streams));
+        })[1],
       );
-      const [, readMs] = time(() =>
-        decodeCatalogFile({ bytes: file, accountDigest: "0".repeat(64), kind }),
+      const [decoded, decodeMs] = time(() => decodeArriving(kind, categories, streams));
+      decode.push(decodeMs);
+      const [file, encodeMs] = time(() =>
+        encodeCatalogFile({ snapshot: decoded.columns, accountDigest: "0".repeat(64) }),
+      );
+      encode.push(encodeMs);
+      read.push(
+        time(() => readCatalogFileColumns({ bytes: file, accountDigest: "0".repeat(64), kind }))[1],
       );
       size = file.byteLength;
-      rows.decode.push(decodeMs);
-      rows.clone.push(cloneMs);
-      rows.freeze.push(freezeMs);
-      rows.encode.push(encodeMs);
-      rows.read.push(readMs);
     }
-    const figures = Object.entries(rows)
-      .map(([name, values]) => `${name} ${ms(median(values))}`)
-      .join(", ");
+    const share = median(floor) / median(decode);
+    const bytes = categories.byteLength + streams.byteLength;
     console.log(
-      `  ${kind.padEnd(6)} ${SIZES[kind]} rows, reply ${mb(categories.byteLength + streams.byteLength)}, file ${mb(size)}: ${figures}`,
+      `  ${kind.padEnd(6)} ${SIZES[kind]} rows, reply ${mb(bytes)}: decode ${ms(median(decode))} ` +
+        `(${((bytes / MB / median(decode)) * 1000).toFixed(0)} MB/s), JSON.parse ${ms(median(floor))}: ` +
+        `throughput ${(share * 100).toFixed(0)} % of JSON.parse (goal >= ${GOALS.decodeShare * 100} %, ratio ${(share / GOALS.decodeShare).toFixed(2)}${share >= GOALS.decodeShare ? "" : " UNDER"}); ` +
+        `cache file ${mb(size)}: encode ${ms(median(encode))}, read ${ms(median(read))}`,
     );
   }
 }
@@ -94,48 +120,211 @@ interface Timed {
   toSnapshotMs: number;
   encodeMs: number;
   commitMs: number;
-  longestToSnapshotMs: number;
-  longTasksToSnapshot: number[];
   longestDuringFetchMs: number;
-  longTasksDuringCommit: number[];
-  heapBefore: number | null;
-  heapPeak: number | null;
-  at: Record<(typeof STEPS)[number] | "start", number>;
+  longestToSnapshotMs: number;
+  longestDuringCommitMs: number;
+  at: Record<"start" | "lastByte" | "decoded" | "validated" | "encoded" | "done", number>;
 }
 
-/** The refresh's steps, each ending at the probe's mark of that name. */
-const STEPS = ["lastByte", "decoded", "validated", "encoded", "done"] as const;
-const STEP_NAMES: Record<(typeof STEPS)[number], string> = {
-  lastByte: "fetch",
-  decoded: "decode",
-  validated: "freeze",
-  encoded: "encode",
-  done: "write+check",
-};
+/** Resident memory of the renderer processes, with the kernel's peak mark reset per run. */
+class RendererMemory {
+  constructor(private readonly _pids: number[]) {}
 
-/** The highest sampled resident memory within each step of one refresh. */
-function stepPeaks(timed: Timed, samples: [number, number][]): string {
-  const before = samples.filter(([t]) => t <= timed.at.start).at(-1)?.[1];
-  let from = timed.at.start;
-  const parts = [`start ${before === undefined ? "?" : mb(before)}`];
-  for (const step of STEPS) {
-    const to = timed.at[step];
-    const inStep = samples.filter(([t]) => t > from && t <= to).map(([, v]) => v);
-    parts.push(`${STEP_NAMES[step]} ${inStep.length ? mb(Math.max(...inStep)) : "-"}`);
-    from = to;
+  private _status(pid: number, field: string): number | null {
+    try {
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
+        readFileSync(`/proc/${pid}/status`, "utf8"),
+      );
+      return m ? Number(m[1]) * 1024 : null;
+    } catch {
+      return null;
+    }
   }
-  return parts.join(", ");
+
+  resetPeak(): boolean {
+    let ok = this._pids.length > 0;
+    for (const pid of this._pids) {
+      try {
+        writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      } catch {
+        ok = false;
+      }
+    }
+    return ok;
+  }
+
+  /** Resident memory now (the largest renderer). */
+  current(): number | null {
+    const values = this._pids.map((pid) => this._status(pid, "VmRSS"));
+    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
+  }
+
+  peak(): number | null {
+    const values = this._pids.map((pid) => this._status(pid, "VmHWM"));
+    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
+  }
 }
 
-async function chromiumFigures(): Promise<void> {
-  const account: DevAccount = { username: "bench", password: "bench", catalog: SIZES };
-  const probe = await startProbePage("e2e/probes/catalog_probe.ts", { name: "catalog_bench" });
-  const host = await startHost({
-    distDir: probe.outDir,
-    env: {},
-    settings: { openBrowser: false },
-  });
-  const provider = await startDevProvider({ accounts: [account] });
+/** One browser with the probe page, the host and the provider. */
+interface Bench {
+  page: Page;
+  cdp: CDPSession;
+  memory: RendererMemory;
+  provider: string;
+}
+
+async function settle(bench: Bench): Promise<{ heap: number; rss: number | null }> {
+  // Twice, so what the first collection freed through finalisers goes too.
+  for (let i = 0; i < 2; i++) await bench.cdp.send("HeapProfiler.collectGarbage");
+  await new Promise((r) => setTimeout(r, 300));
+  const heap = await callProbe<number>(bench.page, "heapUsed");
+  return { heap, rss: bench.memory.current() };
+}
+
+/** The higher of the kernel's peak mark and the highest sample (the mark can lag behind). */
+function highestOf(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.max(a, b);
+}
+
+/** One forced refresh, with the renderer's resident memory sampled while it runs. */
+async function refresh(
+  bench: Bench,
+  account: DevAccount,
+  kind: ContentKind,
+): Promise<Timed & { phases: string; sampledPeak: number | null }> {
+  const samples: [number, number][] = [];
+  const sampler = setInterval(() => {
+    const rss = bench.memory.current();
+    if (rss !== null) samples.push([Date.now(), rss]);
+  }, 5);
+  const timed = await callProbe<Timed>(
+    bench.page,
+    "timedRefresh",
+    `${bench.provider}/`,
+    account.username,
+    account.password,
+    kind,
+  );
+  clearInterval(sampler);
+  const highest = (from: number, to: number) => {
+    const inside = samples.filter(([t]) => t > from && t <= to).map(([, v]) => v);
+    return inside.length ? mb(Math.max(...inside)) : "-";
+  };
+  const { start, lastByte, validated, done } = timed.at;
+  const phases = `RSS peak while fetching ${highest(start, lastByte)}, to the snapshot ${highest(lastByte, validated)}, committing ${highest(validated, done)}`;
+  const sampledPeak = samples.length ? Math.max(...samples.map(([, v]) => v)) : null;
+  return { ...timed, phases, sampledPeak };
+}
+
+async function timedLoads(bench: Bench, account: DevAccount): Promise<void> {
+  let filmBytes = 0;
+  for (const kind of KINDS) {
+    const runs: (Timed & { peak: number | null; phases: string })[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await settle(bench);
+      const reset = bench.memory.resetPeak();
+      const timed = await refresh(bench, account, kind);
+      runs.push({
+        ...timed,
+        peak: highestOf(reset ? bench.memory.peak() : null, timed.sampledPeak),
+      });
+    }
+    const first = runs[0];
+    if (kind === "movie") filmBytes = first.bodyBytes;
+    const goal = GOALS.filmSnapshotMs * (first.bodyBytes / filmBytes);
+    console.log(
+      `  ${kind.padEnd(6)} ${first.streams} rows, reply ${mb(first.bodyBytes)} (fetch through the relay ${ms(median(runs.map((r) => r.fetchMs)))})`,
+    );
+    for (const [i, r] of runs.entries()) {
+      const longest = Math.max(
+        r.longestDuringFetchMs,
+        r.longestToSnapshotMs,
+        r.longestDuringCommitMs,
+      );
+      const peak =
+        r.peak === null
+          ? "renderer peak RSS ?"
+          : kind === "movie"
+            ? under(
+                `renderer peak RSS ${mb(r.peak)}`,
+                r.peak / MB,
+                GOALS.filmPeakMb,
+                `${GOALS.filmPeakMb} MB`,
+              )
+            : `renderer peak RSS ${mb(r.peak)}`;
+      console.log(
+        `    run ${i + 1}: ${under(`last byte -> snapshot ${ms(r.toSnapshotMs)}`, r.toSnapshotMs, goal, ms(goal))} ` +
+          `[worker result ${ms(r.toDecodedMs)} after the last byte]; ` +
+          `${under(`longest main-thread task ${ms(longest)}`, longest, GOALS.taskMs, ms(GOALS.taskMs))} ` +
+          `[fetch ${ms(r.longestDuringFetchMs)}, decode ${ms(r.longestToSnapshotMs)}, commit ${ms(r.longestDuringCommitMs)}]; ` +
+          `commit ${ms(r.commitMs)} (encode ${ms(r.encodeMs)}); ${peak} [${r.phases}]`,
+      );
+    }
+  }
+}
+
+async function levelsAfterLoads(bench: Bench, account: DevAccount): Promise<void> {
+  console.log(`\n  ${MEMORY_LOADS} film loads in a row, memory after garbage collection:`);
+  for (let i = 0; i < MEMORY_LOADS; i++) {
+    const before = await settle(bench);
+    await refresh(bench, account, "movie");
+    const after = await settle(bench);
+    const heapDiff = (after.heap - before.heap) / MB;
+    const rssDiff =
+      after.rss === null || before.rss === null ? null : (after.rss - before.rss) / MB;
+    console.log(
+      `    load ${i + 1}: ${under(`JS heap ${mb(before.heap)} -> ${mb(after.heap)}, ${heapDiff >= 0 ? "+" : ""}${heapDiff.toFixed(1)} MB`, Math.abs(heapDiff), GOALS.afterLoadMb, `${GOALS.afterLoadMb} MB`)}; ` +
+        (rssDiff === null || before.rss === null || after.rss === null
+          ? "renderer RSS ?"
+          : under(
+              `renderer RSS ${mb(before.rss)} -> ${mb(after.rss)}, ${rssDiff >= 0 ? "+" : ""}${rssDiff.toFixed(1)} MB`,
+              Math.abs(rssDiff),
+              GOALS.afterLoadMb,
+              `${GOALS.afterLoadMb} MB`,
+            )),
+    );
+  }
+}
+
+async function largeAccount(bench: Bench, account: DevAccount): Promise<void> {
+  const before = await settle(bench);
+  const reset = bench.memory.resetPeak();
+  let sampled: number | null = null;
+  const sampler = setInterval(() => {
+    sampled = highestOf(sampled, bench.memory.current());
+  }, 5);
+  const loaded = await callProbe<{ kind: string; streams: number }[]>(
+    bench.page,
+    "fetchAll",
+    `${bench.provider}/`,
+    account.username,
+    account.password,
+  );
+  clearInterval(sampler);
+  const peak = highestOf(reset ? bench.memory.peak() : null, sampled);
+  const held = await settle(bench);
+  const total = loaded.reduce((n, s) => n + s.streams, 0);
+  console.log(
+    `\n  a fresh renderer at ${before.rss === null ? "?" : mb(before.rss)}; the ${total}-entry account (${loaded.map((s) => `${s.streams} ${s.kind}`).join(", ")}), three catalogs loaded: ` +
+      (peak === null
+        ? "renderer peak RSS ?"
+        : under(
+            `renderer peak RSS ${mb(peak)}`,
+            peak / MB,
+            GOALS.largePeakMb,
+            `${GOALS.largePeakMb} MB`,
+          )) +
+      `; held afterwards: JS heap ${mb(held.heap)}, renderer RSS ${held.rss === null ? "?" : mb(held.rss)}`,
+  );
+}
+
+/** A fresh browser on the probe page, so no earlier load shapes the figures of `use`. */
+async function withBrowser(
+  probeDir: string,
+  provider: string,
+  use: (bench: Bench) => Promise<void>,
+): Promise<void> {
+  const host = await startHost({ distDir: probeDir, env: {}, settings: { openBrowser: false } });
   const profile = mkdtempSync(join(tmpdir(), "kiv-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -145,63 +334,44 @@ async function chromiumFigures(): Promise<void> {
   try {
     const page = await context.newPage();
     await openProbe(page, host.url);
-    const cdp = await context.browser()?.newBrowserCDPSession();
-    const processes = cdp
-      ? ((await cdp.send("SystemInfo.getProcessInfo")) as {
+    const browserCdp = await context.browser()?.newBrowserCDPSession();
+    const processes = browserCdp
+      ? ((await browserCdp.send("SystemInfo.getProcessInfo")) as {
           processInfo: { type: string; id: number }[];
         })
       : { processInfo: [] };
+    await browserCdp?.detach();
     const memory = new RendererMemory(
       processes.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
     );
-    console.log("\nChromium (relay, WebWorkerRunner, origin private file system):");
-    for (const kind of KINDS) {
-      const runs: (Timed & { rss: number | null; steps: string })[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const reset = memory.resetPeak();
-        const samples: [number, number][] = [];
-        const sampler = setInterval(() => {
-          const rss = memory.current();
-          if (rss !== null) samples.push([Date.now(), rss]);
-        }, 5);
-        const timed = await callProbe<Timed>(
-          page,
-          "timedRefresh",
-          `${provider.url}/`,
-          account.username,
-          account.password,
-          kind,
-        );
-        clearInterval(sampler);
-        runs.push({
-          ...timed,
-          rss: reset ? memory.peak() : null,
-          steps: stepPeaks(timed, samples),
-        });
-      }
-      const first = runs[0];
-      console.log(
-        `  ${kind.padEnd(6)} ${first.streams} rows, reply ${mb(first.bodyBytes)} (fetch through the relay ${ms(median(runs.map((r) => r.fetchMs)))})`,
-      );
-      for (const [i, r] of runs.entries()) {
-        const within = r.toSnapshotMs < BUDGET_MS && r.longestToSnapshotMs <= TASK_BUDGET_MS;
-        console.log(
-          `    run ${i + 1}: last byte -> snapshot ${ms(r.toSnapshotMs)} (worker reply ${ms(r.toDecodedMs)}), ` +
-            `${(r.toSnapshotMs / BUDGET_MS).toFixed(2)} of budget; longest task ${ms(r.longestToSnapshotMs)} ` +
-            `[${r.longTasksToSnapshot.join(", ")}] (${(r.longestToSnapshotMs / TASK_BUDGET_MS).toFixed(2)} of 50 ms) ${within ? "within" : "OVER"}; ` +
-            `commit ${ms(r.commitMs)} (encode ${ms(r.encodeMs)}, tasks [${r.longTasksDuringCommit.join(", ")}]); ` +
-            `longest task while fetching ${ms(r.longestDuringFetchMs)}; ` +
-            `heap ${r.heapBefore === null ? "?" : mb(r.heapBefore)} -> peak ${r.heapPeak === null ? "?" : mb(r.heapPeak)}; ` +
-            `renderer peak RSS ${r.rss === null ? "?" : mb(r.rss)}; RSS peak by step: ${r.steps}`,
-        );
-      }
-    }
-    await cdp?.detach();
+    const cdp = await context.newCDPSession(page);
+    await use({ page, cdp, memory, provider });
+    await cdp.detach();
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-    await provider.close();
     await host.close();
+  }
+}
+
+async function chromiumFigures(): Promise<void> {
+  const account: DevAccount = { username: "bench", password: "bench", catalog: SIZES };
+  const large: DevAccount = { username: "large", password: "large", catalog: LARGE };
+  const probe = await startProbePage("e2e/probes/catalog_probe.ts", { name: "catalog_bench" });
+  const provider = await startDevProvider({ accounts: [account, large] });
+  try {
+    console.log("\nChromium (relay, WebWorkerRunner, origin private file system):");
+    await withBrowser(probe.outDir, provider.url, async (bench) => {
+      await timedLoads(bench, account);
+      await levelsAfterLoads(bench, account);
+    });
+    // The large account in a renderer of its own, as on a device that uses only it.
+    await withBrowser(probe.outDir, provider.url, (bench) => largeAccount(bench, large));
+    console.log(
+      "\n  sign-in to the first page of film posters, and reload to home: not measured, the screens are not built yet",
+    );
+  } finally {
+    await provider.close();
     await probe.close();
   }
 }

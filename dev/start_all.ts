@@ -17,6 +17,12 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+// On a desktop, mpv's picture and sound go to its own window and the default
+// audio device; tests leave both off.
+if (!process.env.KIV_MPV_VIDEO && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+  process.env.KIV_MPV_VIDEO = "window";
+}
+
 const extraCaPems = (process.env.KIV_EXTRA_CA_FILES ?? "")
   .split(delimiter)
   .filter((file) => file !== "")

@@ -157,8 +157,8 @@ describe("pairing in the browser with the development portal and provider", () =
     // The first sign-in greets with the development notice, then the home.
     await page.waitForSelector(sel("welcome-continue"), { timeout: 20_000 });
     await page.click(sel("welcome-continue"));
-    await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
-    expect(await text(page, "signed-in-playlist")).toBe("Living room");
+    await page.waitForSelector(sel("home-screen"), { timeout: 20_000 });
+    expect(await text(page, "home-playlist-name")).toBe("Living room");
     const logins = provider
       .requests()
       .filter((r) => r.username === "demo" && !r.action && r.query.password === "demo");
@@ -186,7 +186,7 @@ describe("pairing in the browser with the development portal and provider", () =
     await page.waitForTimeout(12_500);
     const calls = await page.evaluate(() => window.pairing.playlists);
     expect(calls).toEqual([{ revision: expect.any(Number), count: 2 }]);
-    expect(await page.locator(sel("signed-in-page")).count()).toBe(0);
+    expect(await page.locator(sel("home-screen")).count()).toBe(0);
     const wrongLogins = provider
       .requests()
       .filter((r) => r.username === "demo" && r.query.password === "wrong");
@@ -231,8 +231,8 @@ describe("pairing in the browser with the development portal and provider", () =
     await web.close();
     await page.waitForSelector(sel("welcome-continue"), { timeout: 20_000 });
     await page.click(sel("welcome-continue"));
-    await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
-    expect(await text(page, "signed-in-playlist")).toBe("Recovered");
+    await page.waitForSelector(sel("home-screen"), { timeout: 20_000 });
+    expect(await text(page, "home-playlist-name")).toBe("Recovered");
     await page.close();
   });
 

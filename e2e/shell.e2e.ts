@@ -122,8 +122,18 @@ describe("the app shell in the browser with the development portal and provider"
     expect(await page.locator("[data-theme]").first().getAttribute("data-theme")).toBe("studio");
     await screenshotsAtEverySize(page, "notice");
     await page.click(sel("welcome-continue"));
-    await page.waitForSelector(sel("signed-in-page"));
-    expect(await text(page, "signed-in-playlist")).toBe("Living room");
+    await page.waitForSelector(sel("home-screen"));
+    expect(await text(page, "home-playlist-name")).toBe("Living room");
+    // The home fills from the demo playlist: a featured film and the shelf.
+    await expect.poll(() => text(page, "studio-feature-title")).not.toBe("Ready to watch");
+    await page
+      .locator(`${sel("home-shelf")} [data-key^="studio-library-"]`)
+      .first()
+      .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "home-live",
+    );
+    await page.screenshot({ path: artifactPath("shell-home-1920x1080.png") });
 
     await introScreenshot("1920x1080", SIZES.tv);
     await introScreenshot("960x540", SIZES.smallTv);
@@ -135,8 +145,8 @@ describe("the app shell in the browser with the development portal and provider"
     try {
       await page.reload();
       await page.waitForSelector(sel("kiv-cinematic-intro"));
-      await page.waitForSelector(sel("signed-in-page"), { timeout: 15_000 });
-      expect(await text(page, "signed-in-playlist")).toBe("Living room");
+      await page.waitForSelector(sel("home-screen"), { timeout: 15_000 });
+      expect(await text(page, "home-playlist-name")).toBe("Living room");
       // Every provider reply is held back for longer than this took; no notice again.
       expect(await page.locator(sel("development-notice-screen")).count()).toBe(0);
     } finally {
@@ -145,19 +155,20 @@ describe("the app shell in the browser with the development portal and provider"
   });
 
   test("log out: the pairing page, which does not sign the playlist in again by itself", async () => {
-    await page.click(sel("home-logout"));
+    await page.click(sel("home-profile"));
+    await page.click(sel("home-tool-3"));
     await expect
       .poll(() => page.locator(sel("kiv-device-key-value")).textContent(), { timeout: 20_000 })
       .toMatch(/^\d{6}$/);
     // Three status polls with the playlist still active on the portal.
     await page.waitForTimeout(13_000);
-    expect(await page.locator(sel("signed-in-page")).count()).toBe(0);
+    expect(await page.locator(sel("home-screen")).count()).toBe(0);
     expect(await page.locator(sel("activation-layout")).count()).toBe(1);
 
     // The user chooses the playlist on the portal again: that signs it in.
     const device = portal.control.device(deviceCode);
     portal.control.setActivePlaylist(deviceCode, device.playlists[0].id);
-    await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
+    await page.waitForSelector(sel("home-screen"), { timeout: 20_000 });
   });
 
   test("a denied source after the app returns shows the recovery screen; Reconnect signs in", async () => {
@@ -172,8 +183,8 @@ describe("the app shell in the browser with the development portal and provider"
 
     portal.control.setSourcePolicy({ mode: "all", allowed: { [providerOrigin()]: true } });
     await page.click(sel("saved-source-retry"));
-    await page.waitForSelector(sel("signed-in-page"), { timeout: 20_000 });
-    expect(await text(page, "signed-in-playlist")).toBe("Living room");
+    await page.waitForSelector(sel("home-screen"), { timeout: 20_000 });
+    expect(await text(page, "home-playlist-name")).toBe("Living room");
   });
 
   test("an encrypted store that cannot be read: storage recovery, and Try again once it reads", async () => {
@@ -189,7 +200,7 @@ describe("the app shell in the browser with the development portal and provider"
       window.shellTest.failStoreReads = false;
     });
     await p.click(sel("storage-recovery-retry"));
-    await p.waitForSelector(sel("signed-in-page"), { timeout: 15_000 });
+    await p.waitForSelector(sel("home-screen"), { timeout: 15_000 });
     await p.close();
   });
 
@@ -206,7 +217,7 @@ describe("the app shell in the browser with the development portal and provider"
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     await p.goto(host.url);
-    await p.waitForSelector(sel("signed-in-page"), { timeout: 15_000 });
+    await p.waitForSelector(sel("home-screen"), { timeout: 15_000 });
     const seen = await p.evaluate(() => (window as unknown as { introSeen: string[] }).introSeen);
     expect(seen.filter((m) => m.startsWith("intro"))).toEqual(["intro:true"]);
     expect(await p.locator(sel("kiv-intro")).count()).toBe(0);

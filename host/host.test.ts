@@ -399,6 +399,20 @@ describe("HTTP relay", () => {
     expect(bytes.every((b) => b === 7)).toBe(true);
   });
 
+  test("a big body comes in chunks that each own their buffer, free of frame bytes", async () => {
+    const response = await client().send({ url: `${up}/big` });
+    expect(response.chunksOwnBuffers).toBe(true);
+    const buffers = new Set<ArrayBufferLike>();
+    let length = 0;
+    for await (const chunk of response.chunks()) {
+      expect(buffers.has(chunk.buffer)).toBe(false);
+      buffers.add(chunk.buffer);
+      expect(chunk.every((b) => b === 7)).toBe(true);
+      length += chunk.length;
+    }
+    expect(length).toBe(5_000_000);
+  });
+
   test.each([
     { name: "over the size limit", path: "/big", extra: { maxBodyBytes: 1000 }, code: "too_large" },
     { name: "stalled server", path: "/stall", extra: { firstByteTimeoutMs: 100 }, code: "timeout" },

@@ -2,6 +2,12 @@ import { readFileSync } from "node:fs";
 import { delimiter } from "node:path";
 import { startHost } from "./server.ts";
 
+// On a desktop, mpv's picture and sound go to its own window and the default
+// audio device; tests leave both off.
+if (!process.env.KIV_MPV_VIDEO && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+  process.env.KIV_MPV_VIDEO = "window";
+}
+
 const port = Number(process.env.KIV_PORT ?? 8700);
 // Development certificates to trust upstream, as PEM files.
 const extraCaPems = (process.env.KIV_EXTRA_CA_FILES ?? "")

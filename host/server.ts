@@ -108,8 +108,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     { guardedClient: guardedHttp, isInternal },
   );
   media.registerChannel(registry);
+  const closers: (() => void)[] = [];
   for (const module of options.channels ?? DEFAULT_CHANNEL_MODULES) {
-    module(registry, { settings, http, openUrl: options.openUrl });
+    module(registry, {
+      settings,
+      http,
+      openUrl: options.openUrl,
+      extraCaPems: options.extraCaPems,
+      onClose: (close) => closers.push(close),
+    });
   }
   const relay = new HttpRelay(http, { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits });
   let contentPolicy = "frame-ancestors 'none'";
@@ -183,6 +190,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     close: () =>
       new Promise<void>((ok) => {
         bridge.close();
+        for (const close of closers) close();
         http.destroy();
         guardedHttp.destroy();
         media.close();

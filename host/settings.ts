@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+
 /** What the stand-in host tells the page about the device it pretends to be. */
 export interface HostSettings {
   /** "tv" unless set otherwise; a desktop stands in for a television. */
@@ -20,6 +22,14 @@ export interface HostSettings {
   readonly buildNumber: number;
   /** SHA-256 of the installed app's signing certificate, 64 lower-case hex digits. */
   readonly signerSha256: string;
+  /** Whether the host offers its mpv engine (when mpv is installed). */
+  readonly mpvEngine: boolean;
+  /** Where mpv's picture goes: its own window on a desktop, or nowhere (tests). */
+  readonly mpvVideo: "window" | "none";
+  /** The audio output mpv plays through: "null" for none, "" for the platform's default. */
+  readonly mpvAudioOutput: string;
+  /** The host's own cache directory (the playback trust bundle lives under it). */
+  readonly cacheDir: string;
 }
 
 /** Where a test feed is published and the key it is signed with. */
@@ -48,6 +58,8 @@ export function resolveHostSettings(input: HostSettingsInput = {}, env: Env = {}
   const envForm =
     env.KIV_FORM_FACTOR === "phone" ? "phone" : env.KIV_FORM_FACTOR === "tv" ? "tv" : undefined;
   const formFactor = input.formFactor ?? envForm ?? "tv";
+  // No picture and no sound unless a desktop session asks for a window.
+  const mpvVideo = input.mpvVideo ?? (env.KIV_MPV_VIDEO === "window" ? "window" : "none");
   return Object.freeze({
     formFactor,
     isTelevision: input.isTelevision ?? envFlag(env.KIV_IS_TELEVISION) ?? formFactor === "tv",
@@ -67,8 +79,17 @@ export function resolveHostSettings(input: HostSettingsInput = {}, env: Env = {}
       (/^[a-f0-9]{64}$/.test(env.KIV_SIGNER_SHA256 ?? "")
         ? (env.KIV_SIGNER_SHA256 as string)
         : DESKTOP_SIGNER_SHA256),
+    // Off unless asked for: in a desktop browser the in-page engine draws in the page itself.
+    mpvEngine: input.mpvEngine ?? envFlag(env.KIV_MPV_ENGINE) ?? false,
+    mpvVideo: mpvVideo,
+    mpvAudioOutput:
+      input.mpvAudioOutput ?? env.KIV_MPV_AUDIO_OUTPUT ?? (mpvVideo === "window" ? "" : "null"),
+    cacheDir: resolve(input.cacheDir ?? (env.KIV_HOST_CACHE_DIR || DEFAULT_HOST_CACHE_DIR)),
   });
 }
+
+/** Where the stand-in host keeps its own files. */
+export const DEFAULT_HOST_CACHE_DIR = ".cache/dev-host";
 
 function envBuild(value: string | undefined): number | undefined {
   const n = Number(value);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests and the app need when it is missing: npm packages,
-# and Debian's chromium and ffmpeg.
+# and Debian's chromium, ffmpeg and mpv.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,7 @@ fi
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KIV_CHROMIUM:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v mpv >/dev/null 2>&1 || need+=(mpv)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update -qq || true

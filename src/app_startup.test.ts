@@ -13,10 +13,12 @@ import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_clie
 import type { Platform } from "./platform/platform.ts";
 import { MemoryPreferenceStore, Pref } from "./platform/preference_store.ts";
 import type { WorkerRunner } from "./platform/worker_runner.ts";
+import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
   PLAYBACK_PREFERENCE_KEYS,
   PlaybackPreferences,
 } from "./services/playback/playback_preferences.ts";
+import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
@@ -95,6 +97,7 @@ function resetProcess(): void {
   PlaybackPreferences.currentBufferSeconds = 5;
   SourceAccessService.connectPortal(null);
   SourceAccessService.setForTesting(null);
+  PlayerEngines.install(null);
 }
 
 beforeEach(resetProcess);
@@ -119,12 +122,31 @@ describe("prepareApp with a host that answers", () => {
     expect(DeviceProfile.isTelevision).toBe(true);
     expect(PlaybackPreferences.currentBufferSeconds).toBe(10);
     expect(AppUserAgent.current).toBe("KivPlayer/1.4.0-Android-TV");
-    expect(host.calls.map((c) => c.method)).toEqual([
+    expect(host.calls.filter((c) => c.channel === DEVICE_CHANNEL).map((c) => c.method)).toEqual([
       "getFormFactor",
       "isTelevision",
       "playbackMode",
       "preferDirectVideoDecoding",
     ]);
+  });
+
+  test.each([
+    [true, "mpv"],
+    [false, null],
+  ])("a host that offers mpv: %s gives players of backend %s", async (offered, backend) => {
+    const host = new FakeHostTransport().handle(MPV_CHANNEL, (method) => {
+      if (method === "available") return offered;
+      return new Promise(() => {});
+    });
+    await prepareApp(() => fakePlatform({ bridge: host }));
+    const facts = { preferDirectVideoDecoding: false, playbackMode: "default", bufferSeconds: 5 };
+    let made: string | null = null;
+    try {
+      made = PlayerEngines.factory(facts).player.backend;
+    } catch {
+      made = null;
+    }
+    expect(made).toBe(backend);
   });
 
   test("provider clients use the app-wide gate over the portal, the User-Agent and the UI texts", async () => {
@@ -173,7 +195,9 @@ describe("prepareApp when steps fail", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await started;
     expect(done).toBe(true);
-    expect(host.calls.map((c) => c.method)).toEqual(["getFormFactor"]);
+    expect(host.calls.filter((c) => c.channel === DEVICE_CHANNEL).map((c) => c.method)).toEqual([
+      "getFormFactor",
+    ]);
     expect(DeviceProfile.formFactor).toBe("unknown");
     expect(AppUserAgent.current).toBe("KivPlayer/1.4.0-Android-Phone");
   });

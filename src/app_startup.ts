@@ -26,7 +26,13 @@ import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
-import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
+import type { PlayerBackendKind } from "./services/playback/player.ts";
+import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
+import {
+  type PlayerBackendMaker,
+  PlayerEngines,
+  playerFactory,
+} from "./services/playback/player_engine.ts";
 import { webPlayerMaker } from "./services/playback/web/web_player.ts";
 import { ActivationDestination } from "./services/portal/activation_destination.ts";
 import { DEVICE_CHANNEL, DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
@@ -102,24 +108,6 @@ export async function prepareApp(
       }),
     );
   });
-}
-
-/**
- * The player backends this page can make: the in-page engine, whose bytes
- * come through the host's media relay. Backends the host offers join here.
- */
-function installPageEngines(win: Window = window): void {
-  const launch = readHostLaunch(win.document, win.location.origin);
-  const relay = launch ? new MediaRelay(platform().bridge, launch) : null;
-  PlayerEngines.install(
-    playerFactory({
-      web: webPlayerMaker({
-        document: win.document,
-        resolveAddress: (url, userAgent) =>
-          relay ? relay.address(url, userAgent) : Promise.reject(new Error("no host")),
-      }),
-    }),
-  );
 }
 
 /**
@@ -312,4 +300,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppServic
     void DeviceProfile.askLateFacts();
   }
   return services;
+}
+
+/**
+ * The player backends this page can make: the in-page engine, whose bytes
+ * come through the host's media relay, and those the host offers (its mpv).
+ */
+async function installPageEngines(): Promise<void> {
+  const makers: Partial<Record<PlayerBackendKind, PlayerBackendMaker>> = {
+    ...(await offeredPlayerMakers(platform().bridge).catch(() => ({}))),
+  };
+  const win = typeof window === "undefined" ? null : window;
+  const launch = win ? readHostLaunch(win.document, win.location.origin) : null;
+  if (win) {
+    // Every other origin a stream reaches (a redirect, a playlist line) must pass the source gate.
+    const relay = launch
+      ? new MediaRelay(platform().bridge, launch, {
+          allowOrigin: (origin) => SourceAccessService._production.allows(origin),
+        })
+      : null;
+    makers.web = webPlayerMaker({
+      document: win.document,
+      resolveAddress: (url, userAgent) =>
+        relay ? relay.address(url, userAgent) : Promise.reject(new Error("no host")),
+    });
+  }
+  if (Object.keys(makers).length > 0) PlayerEngines.install(playerFactory(makers));
 }

@@ -16,6 +16,8 @@ export interface CatalogOptions {
   readonly adultCategories?: boolean;
   /** Every n-th row repeats the previous row's id under another category; 0 turns it off (default 40). */
   readonly duplicateEvery?: number;
+  /** "scenes": drawn posters, backdrops (one for every film) and channel logos instead of labelled tiles. */
+  readonly artwork?: "tiles" | "scenes";
 }
 
 type Row = Record<string, unknown>;
@@ -33,6 +35,7 @@ export class CatalogGenerator {
   private readonly _counts: Record<DevKind, number>;
   private readonly _adult: boolean;
   private readonly _dupEvery: number;
+  private readonly _scenes: boolean;
   private readonly _categories = new Map<DevKind, Row[]>();
 
   constructor(
@@ -48,6 +51,7 @@ export class CatalogGenerator {
     };
     this._adult = options.adultCategories ?? true;
     this._dupEvery = options.duplicateEvery ?? 40;
+    this._scenes = options.artwork === "scenes";
   }
 
   count(kind: DevKind): number {
@@ -189,7 +193,7 @@ export class CatalogGenerator {
         rating_count_kinopoisk: 0,
         country: rnd.pick(["Turkey", "Germany", "United States", "France", ""]),
         genre: entry.genre,
-        backdrop_path: rnd.chance(0.7) ? [this._art("backdrop", id)] : [],
+        backdrop_path: rnd.chance(0.7) || this._scenes ? [this._art("backdrop", id)] : [],
         duration_secs: minutes * 60,
         duration: clock(minutes * 60),
         video: [],
@@ -391,7 +395,8 @@ export class CatalogGenerator {
   }
 
   private _art(kind: string, id: number): string {
-    return `${this.artworkOrigin}/images/${kind}/${id}.svg`;
+    const style = this._scenes ? "?style=scenes" : "";
+    return `${this.artworkOrigin}/images/${kind}/${id}.svg${style}`;
   }
 
   private _rnd(kind: DevKind, row: number, salt = 0): SeededRandom {

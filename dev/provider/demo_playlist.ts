@@ -9,6 +9,7 @@ export const DEMO_CATALOG: CatalogOptions = Object.freeze({
   series: 4,
   adultCategories: true,
   duplicateEvery: 0,
+  artwork: "scenes",
 });
 
 /** Credentials of the demo account; settings, so a run can choose its own. */

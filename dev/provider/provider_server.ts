@@ -27,6 +27,7 @@ import {
   panelTime,
   phpJson,
 } from "./catalog_generator.ts";
+import { demoArtwork } from "./demo_artwork.ts";
 import {
   type DevFault,
   type DevFaultKind,
@@ -270,7 +271,7 @@ export async function startDevProvider(
     account: DevAccount | undefined,
     faults: readonly DevFault[],
   ): Promise<DevReply> => {
-    if (target.route === "image") return _artwork(target.path);
+    if (target.route === "image") return _artwork(target.path, target.query.style);
     if (target.route === "api") {
       if (!account) {
         return options.wrongCredentials === "auth0"
@@ -482,10 +483,14 @@ function _login(account: DevAccount, status: string, nowS: number, port: number)
   };
 }
 
-function _artwork(path: string): DevReply {
+function _artwork(path: string, style?: string): DevReply {
   const m = /^\/images\/([a-z]+)\/(\d+)\.svg$/.exec(path);
   if (!m) return htmlStatusReply(404);
   const id = Number(m[2]);
+  if (style === "scenes") {
+    const body = demoArtwork(m[1], id);
+    return { status: 200, headers: { "content-type": "image/svg+xml" }, body };
+  }
   const hue = (id * 47) % 360;
   const wide = m[1] === "backdrop" || m[1] === "live" || m[1] === "episode";
   const [w, h] = wide ? [320, 180] : [200, 300];

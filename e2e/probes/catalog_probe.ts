@@ -53,7 +53,14 @@ const markingHttp: HttpClient = {
       status: response.status,
       headers: response.headers,
       url: response.url,
-      chunks: () => response.chunks(),
+      chunksOwnBuffers: response.chunksOwnBuffers,
+      async *chunks() {
+        for await (const chunk of response.chunks()) {
+          marks.bodyBytes += chunk.byteLength;
+          yield chunk;
+        }
+        marks.lastByte = Math.max(marks.lastByte, performance.now());
+      },
       cancel: () => response.cancel(),
       async bytes() {
         const bytes = await response.bytes();
@@ -75,9 +82,21 @@ const markingWorkers: WorkerRunner = {
   ): Promise<WorkerOutput<K>> {
     if (task === "encodeCatalogFile") marks.validated = performance.now();
     const result = await platform.workers.run(task, input, transfer);
-    if (task === "decodeCatalogPair") marks.decoded = performance.now();
     if (task === "encodeCatalogFile") marks.encoded = performance.now();
     return result;
+  },
+  open(task, init) {
+    const stream = platform.workers.open(task, init);
+    return {
+      push: (piece, transfer) => stream.push(piece, transfer),
+      cancel: () => stream.cancel(),
+      result: stream.result,
+      async finish() {
+        const result = await stream.finish();
+        marks.decoded = performance.now();
+        return result;
+      },
+    };
   },
 };
 
@@ -132,6 +151,8 @@ function heapUsed(): number | null {
 }
 
 exposeProbe({
+  /** The JS heap in use, for the bench to read after it collected garbage. */
+  heapUsed: () => heapUsed() ?? 0,
   /** Fetches and commits the three catalogs. */
   async fetchAll(server: string, username: string, password: string): Promise<Summary[]> {
     const c = client(server, username, password);
@@ -199,6 +220,7 @@ exposeProbe({
       longestToSnapshotMs: longest(afterLastByte),
       longTasksToSnapshot: afterLastByte.map((t) => Math.round(t.duration)),
       longestDuringFetchMs: longest(within(start, marks.lastByte)),
+      longestDuringCommitMs: longest(within(marks.validated, done)),
       // Tasks that began once the snapshot was ready.
       longTasksDuringCommit: longTasks
         .filter((t) => t.start >= marks.validated && t.start < done)

@@ -1,3 +1,4 @@
+import { type CatalogColumns, columnsOfRows, lazyRows } from "./catalog_columns.ts";
 import type { ContentKind } from "./content_kind.ts";
 import type { CategoryItem, EpochMillis, StreamItem } from "./xtream_models.ts";
 
@@ -22,7 +23,32 @@ function frozenCopy<T extends object>(list: readonly T[]): readonly T[] {
   return Object.freeze(copy);
 }
 
+/** The columns behind each snapshot made from columns. */
+const _columns = new WeakMap<CatalogSnapshot, CatalogColumns>();
+
 export const CatalogSnapshot = Object.freeze({
+  /**
+   * A snapshot over columns: its streams are made as they are read, and the
+   * columns stay reachable through `columnsOf` for work that needs no rows.
+   */
+  fromColumns(columns: CatalogColumns): CatalogSnapshot {
+    const snapshot: CatalogSnapshot = Object.freeze({
+      kind: columns.kind,
+      categories: frozenCopy(columns.categories),
+      streams: lazyRows(columns),
+      updatedAt: columns.updatedAt,
+    });
+    _columns.set(snapshot, columns);
+    return snapshot;
+  },
+  /** Whether the snapshot was made from columns (its rows are made on demand). */
+  hasColumns(snapshot: CatalogSnapshot): boolean {
+    return _columns.has(snapshot);
+  },
+  /** The snapshot as columns: its own ones, or ones built from its rows. */
+  columnsOf(snapshot: CatalogSnapshot): CatalogColumns {
+    return _columns.get(snapshot) ?? columnsOfRows(snapshot);
+  },
   /**
    * Keeps frozen copies of both lists, so neither the caller's later changes
    * nor a holder of the snapshot can alter it. Also re-freezes a snapshot that
@@ -34,6 +60,8 @@ export const CatalogSnapshot = Object.freeze({
     streams: readonly StreamItem[];
     updatedAt: EpochMillis;
   }): CatalogSnapshot {
+    // A snapshot over columns is frozen already and its rows are made frozen.
+    if (_columns.has(fields as CatalogSnapshot)) return fields as CatalogSnapshot;
     return Object.freeze({
       kind: fields.kind,
       categories: frozenCopy(fields.categories),

@@ -33,7 +33,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     secureStore: indexedDbEncryptedStore(win.indexedDB),
     supportFiles: OpfsFileStore.open("support", win.navigator.storage),
     cacheFiles: OpfsFileStore.open("cache", win.navigator.storage),
-    workers: new WebWorkerRunner(),
+    workers: new WebWorkerRunner(undefined, { keepSpare: true }),
     clock: systemClock,
     timers: systemTimers,
     http: options.http,

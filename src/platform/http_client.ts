@@ -54,6 +54,11 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
   /** The body as chunks; stop iterating or call `cancel` to abandon it. */
   chunks(): AsyncIterable<Uint8Array>;
+  /**
+   * True when each chunk's buffer holds that chunk alone and nothing else
+   * keeps it, so a reader may transfer the buffer to a worker.
+   */
+  readonly chunksOwnBuffers?: boolean;
   cancel(): void;
 }
 

@@ -39,7 +39,8 @@ function _tmpName(name: string): string {
 async function _writeInto(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    await writable.write(new Uint8Array(data));
+    // Written as it is: a copy would double a 12 MB catalog file for nothing.
+    await writable.write(data as Uint8Array<ArrayBuffer>);
   } catch (error) {
     await writable.abort().catch(() => {});
     throw error;

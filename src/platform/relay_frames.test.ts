@@ -30,14 +30,21 @@ describe("FrameReader", () => {
     const bytes = stream();
     const reader = new FrameReader();
     const frames = [];
-    for (let at = 0; at < bytes.length; at += size)
-      frames.push(...reader.push(bytes.subarray(at, at + size)));
-    expect(frames.map((f) => f.kind)).toEqual([1, 2, 2, 3]);
+    for (let at = 0; at < bytes.length; at += size) {
+      const piece = bytes.subarray(at, at + size);
+      for (const frame of reader.push(piece)) {
+        // Body bytes are views of the piece they came in, never copies.
+        if (frame.kind === FrameKind.data && frame.payload.length > 0) {
+          expect(frame.payload.buffer).toBe(piece.buffer);
+        }
+        frames.push(frame);
+      }
+    }
+    const kinds = frames.map((f) => f.kind).filter((k, i, all) => k !== 2 || all[i - 1] !== 2);
+    expect(kinds).toEqual([1, 2, 3]);
     expect(parseJsonPayload(frames[0])).toEqual({ status: 200 });
-    expect([...frames[1].payload.subarray(250, 260)]).toEqual([
-      250, 251, 252, 253, 254, 255, 0, 1, 2, 3,
-    ]);
-    expect(frames[2].payload.length).toBe(0);
+    const body = frames.filter((f) => f.kind === 2).flatMap((f) => [...f.payload]);
+    expect(body).toEqual(Array.from({ length: 300 }, (_, i) => i % 256));
     expect(reader.idle).toBe(true);
   });
 

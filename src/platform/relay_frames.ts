@@ -46,42 +46,76 @@ export function parseJsonPayload(frame: Frame): unknown {
   return JSON.parse(new TextDecoder().decode(frame.payload));
 }
 
-/** Cuts a byte stream into frames; payloads inside one input chunk are not copied. */
+/**
+ * Cuts a byte stream into frames. Body bytes are handed on as soon as they
+ * arrive, as views of the input chunk (a data frame cut by a chunk edge
+ * comes as several data frames), so the body is never copied here; only the
+ * small control frames are gathered into payloads of their own.
+ */
 export class FrameReader {
-  private _pending: Uint8Array = new Uint8Array(0);
+  private readonly _header = new Uint8Array(FRAME_HEADER_BYTES);
+  private _headerFill = 0;
+  /** Kind of the frame whose payload is being read; 0 between frames. */
+  private _kind = 0;
+  /** Payload bytes of that frame still to come. */
+  private _left = 0;
+  private _control: Uint8Array | null = null;
+  private _controlFill = 0;
 
   constructor(private readonly _maxPayload = 64 * 1024 * 1024) {}
 
-  /** Frames completed by `chunk`; throws on a malformed stream. */
+  /** Frames completed (or, for body bytes, continued) by `chunk`; throws on a malformed stream. */
   push(chunk: Uint8Array): Frame[] {
-    let buffer: Uint8Array;
-    if (this._pending.length === 0) buffer = chunk;
-    else {
-      buffer = new Uint8Array(this._pending.length + chunk.length);
-      buffer.set(this._pending);
-      buffer.set(chunk, this._pending.length);
-    }
     const frames: Frame[] = [];
-    const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     let at = 0;
-    while (buffer.length - at >= FRAME_HEADER_BYTES) {
-      const kind = buffer[at];
-      const length = view.getUint32(at + 1);
-      if (kind < FrameKind.head || kind > FrameKind.redirect || length > this._maxPayload) {
-        throw new Error("malformed relay frame");
+    while (at < chunk.length || (this._kind !== 0 && this._left === 0)) {
+      if (this._kind === 0) {
+        const take = Math.min(FRAME_HEADER_BYTES - this._headerFill, chunk.length - at);
+        this._header.set(chunk.subarray(at, at + take), this._headerFill);
+        this._headerFill += take;
+        at += take;
+        if (this._headerFill < FRAME_HEADER_BYTES) break;
+        this._headerFill = 0;
+        const kind = this._header[0];
+        const length = new DataView(this._header.buffer).getUint32(1);
+        if (kind < FrameKind.head || kind > FrameKind.redirect || length > this._maxPayload) {
+          throw new Error("malformed relay frame");
+        }
+        this._kind = kind;
+        this._left = length;
+        if (kind === FrameKind.data) {
+          if (length === 0) {
+            frames.push({ kind, payload: new Uint8Array(0) });
+            this._kind = 0;
+          }
+        } else {
+          this._control = new Uint8Array(length);
+          this._controlFill = 0;
+        }
+        continue;
       }
-      if (buffer.length - at - FRAME_HEADER_BYTES < length) break;
-      const start = at + FRAME_HEADER_BYTES;
-      frames.push({ kind, payload: buffer.subarray(start, start + length) });
-      at = start + length;
+      const take = Math.min(this._left, chunk.length - at);
+      const bytes = chunk.subarray(at, at + take);
+      at += take;
+      this._left -= take;
+      if (this._kind === FrameKind.data) {
+        if (take > 0) frames.push({ kind: FrameKind.data, payload: bytes });
+      } else {
+        const control = this._control as Uint8Array;
+        control.set(bytes, this._controlFill);
+        this._controlFill += take;
+        if (this._left === 0) frames.push({ kind: this._kind, payload: control });
+      }
+      if (this._left === 0) {
+        this._kind = 0;
+        this._control = null;
+      }
     }
-    // Kept bytes are copied so a retained tail does not pin a large input chunk.
-    this._pending = at === buffer.length ? new Uint8Array(0) : buffer.slice(at);
     return frames;
   }
 
   /** True when no partial frame is waiting. */
   get idle(): boolean {
-    return this._pending.length === 0;
+    return this._kind === 0 && this._headerFill === 0;
   }
 }

@@ -241,15 +241,27 @@ class LiveExchange {
     return new RelayHttpResponse(head.status, new Map(head.headers), head.url, this);
   }
 
-  /** Body frames until the end; a failure frame or a cut reply throws. */
+  /**
+   * Body bytes until the end, one chunk per read from the host: the body
+   * frames of a read are moved together inside the read's own buffer (only
+   * the frame headers between them are dropped), so no body byte is copied
+   * and each chunk's buffer belongs to the reader alone, which may transfer
+   * it. A failure frame or a cut reply throws.
+   */
   async *body(): AsyncGenerator<Uint8Array> {
     let finished = false;
     try {
       while (true) {
         const frame = await this._next();
         if (!frame) throw new HttpError("connect", "http connect (relay closed)");
-        if (frame.kind === FrameKind.data) yield frame.payload;
-        else if (frame.kind === FrameKind.end) {
+        if (frame.kind === FrameKind.data) {
+          const pieces = [frame.payload];
+          while (this._queue[0]?.kind === FrameKind.data) {
+            pieces.push((this._queue.shift() as Frame).payload);
+          }
+          const chunk = _joinInPlace(pieces);
+          if (chunk.length > 0) yield chunk;
+        } else if (frame.kind === FrameKind.end) {
           finished = true;
           this._release();
           return;
@@ -265,8 +277,28 @@ class LiveExchange {
   }
 }
 
+/**
+ * Views of one buffer, in order, as one view: each is moved down over the
+ * gaps between them. Empty views (which may have buffers of their own) are
+ * left out.
+ */
+function _joinInPlace(pieces: Uint8Array[]): Uint8Array {
+  const parts = pieces.filter((p) => p.length > 0);
+  if (parts.length <= 1) return parts[0] ?? new Uint8Array(0);
+  const first = parts[0];
+  const whole = new Uint8Array(first.buffer);
+  let end = first.byteOffset + first.length;
+  for (let i = 1; i < parts.length; i++) {
+    const p = parts[i];
+    whole.copyWithin(end, p.byteOffset, p.byteOffset + p.length);
+    end += p.length;
+  }
+  return whole.subarray(first.byteOffset, end);
+}
+
 class RelayHttpResponse implements HttpResponse {
   private _taken = false;
+  readonly chunksOwnBuffers = true;
 
   constructor(
     readonly status: number,

@@ -13,6 +13,8 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null;
   terminated = false;
   transferred: Transferable[] = [];
+  /** Every transfer list, one per message. */
+  transfers: Transferable[][] = [];
 
   constructor(private readonly _behaviour: Behaviour) {}
 
@@ -29,6 +31,7 @@ class FakeWorker {
     if (this._behaviour === "refuse") throw new Error("could not be cloned");
     this.inbound++;
     if (options) this.transferred = options.transfer;
+    this.transfers.push(options?.transfer ?? []);
     const copy = structuredClone(message);
     setTimeout(() => {
       if (this._behaviour === "crash") {
@@ -95,5 +98,86 @@ describe("WebWorkerRunner", () => {
     expect([workers[0].inbound, workers[0].outbound]).toEqual([4, 4]);
     const top = await runner.run("echo", long);
     expect(top).toEqual(long);
+  });
+
+  test("with a spare kept, each task takes the worker started before it and a new spare follows", async () => {
+    const workers: FakeWorker[] = [];
+    const runner = new WebWorkerRunner(
+      () => {
+        const w = new FakeWorker("serve");
+        workers.push(w);
+        return w as unknown as Worker;
+      },
+      { keepSpare: true },
+    );
+    expect(workers).toHaveLength(1);
+    expect(await runner.run("echo", 1)).toBe(1);
+    expect(workers[0].inbound).toBe(1);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1].inbound).toBe(0);
+    const both = await Promise.all([runner.run("echo", 2), runner.run("echo", 3)]);
+    expect(both).toEqual([2, 3]);
+    // One of the two found the spare; the other started its own.
+    expect(workers.slice(1, 3).every((w) => w.inbound === 1 && w.terminated)).toBe(true);
+  });
+
+  describe("a task fed in pieces", () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const films = [
+      { name: "A", stream_id: 1 },
+      { name: "B", stream_id: 2 },
+    ];
+
+    test("takes each piece as it comes, moving its buffers, and gives the result once finished", async () => {
+      const { runner, workers } = runnerWith("serve");
+      const stream = runner.open("decodeCatalogStream", { kind: 1 });
+      const body = utf8(JSON.stringify(films));
+      const pieces = [body.slice(0, 7), body.slice(7)];
+      stream.push({ reply: 0, bytes: utf8("[]") });
+      for (const bytes of pieces) stream.push({ reply: 1, bytes }, [bytes.buffer]);
+      const { columns, skippedRows } = await stream.finish();
+      expect([columns.count, skippedRows, new TextDecoder().decode(columns.text)]).toEqual([
+        2,
+        0,
+        "AB",
+      ]);
+      expect(workers).toHaveLength(1);
+      expect(workers[0].terminated).toBe(true);
+      // Open, three pieces, finish; the two body pieces went with their buffers.
+      expect(workers[0].transfers.map((t) => t.length)).toEqual([0, 0, 1, 1, 0]);
+    });
+
+    test("fails as soon as a piece is malformed, before the end, and ends the worker", async () => {
+      const { runner, workers } = runnerWith("serve");
+      const stream = runner.open("decodeCatalogStream", { kind: 1 });
+      const rows = '{"name":"B","stream_id":2},'.repeat(12_000);
+      stream.push({ reply: 1, bytes: utf8(`[{"name":"A","stream_id":1},{"bad":x},${rows}`) });
+      const error = await stream.result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(WorkerTaskError);
+      expect(workers[0].terminated).toBe(true);
+      stream.push({ reply: 1, bytes: utf8("]") });
+      expect(await stream.finish().catch((e: unknown) => e)).toBe(error);
+      expect(workers[0].inbound).toBe(2);
+    });
+
+    test.each([
+      ["an unknown task", "noSuchTask", { kind: 1 }, "unknown worker task"],
+      ["a kind that does not exist", "decodeCatalogStream", { kind: 7 }, "Invalid catalog pair"],
+    ])("%s fails the result", async (_, task, init, message) => {
+      const { runner } = runnerWith("serve");
+      const stream = runner.open(task as "decodeCatalogStream", init);
+      const error = (await stream.finish().catch((e: unknown) => e)) as Error;
+      expect(error).toBeInstanceOf(WorkerTaskError);
+      expect(error.message).toBe(message);
+    });
+
+    test("a cancelled task ends its worker and fails its result", async () => {
+      const { runner, workers } = runnerWith("serve");
+      const stream = runner.open("decodeCatalogStream", { kind: 1 });
+      stream.cancel();
+      expect(workers[0].terminated).toBe(true);
+      await expect(stream.result).rejects.toBeInstanceOf(WorkerTaskError);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { workerTasks } from "./worker_tasks.ts";
+import { workerStreamTasks, workerTasks } from "./worker_tasks.ts";
 
 /**
  * Long arrays (a catalog's 50,000 streams) cross a worker boundary in pieces
@@ -31,6 +31,16 @@ export interface WorkerRequest {
 export type WorkerReply =
   | { readonly ok: true; readonly result: unknown; readonly sliced?: readonly SlicedArray[] }
   | { readonly ok: false; readonly message: string };
+
+/** What the page posts to a worker that runs a task fed in pieces: open, pieces, finish. */
+export type WorkerStreamMessage =
+  | { readonly stream: "open"; readonly task: string; readonly init: unknown }
+  | { readonly stream: "piece"; readonly piece: unknown }
+  | { readonly stream: "finish" };
+
+export function isStreamMessage(data: unknown): data is WorkerStreamMessage {
+  return typeof data === "object" && data !== null && "stream" in data;
+}
 
 export function isSliceMessage(data: unknown): data is SliceMessage {
   return typeof data === "object" && data !== null && Array.isArray((data as SliceMessage).slice);
@@ -131,15 +141,53 @@ export async function executeWorkerRequest(
   }
 }
 
+type StreamTask = { push(piece: unknown): void; finish(): unknown };
+
+function _failure(error: unknown): WorkerReply {
+  return { ok: false, message: error instanceof Error ? error.message : String(error) };
+}
+
 /**
  * The worker side of one run: gathers the request's pieces, runs the task and
- * posts the result's pieces, then the reply.
+ * posts the result's pieces, then the reply. A task fed in pieces gets each
+ * piece as it comes; its first fault is posted at once, and later pieces are
+ * dropped.
  */
 export function serveWorkerRequests(
   post: (message: WorkerReply | SliceMessage, transfer: Transferable[]) => void,
 ): (data: unknown) => Promise<void> {
   const received: unknown[][] = [];
+  let stream: StreamTask | null = null;
+  let streamOver = false;
   return async (data) => {
+    if (isStreamMessage(data)) {
+      if (streamOver) return;
+      try {
+        if (data.stream === "open") {
+          const make = Object.hasOwn(workerStreamTasks, data.task)
+            ? (workerStreamTasks[data.task as keyof typeof workerStreamTasks] as (
+                init: unknown,
+              ) => StreamTask)
+            : null;
+          if (!make) throw new Error("unknown worker task");
+          stream = make(data.init);
+        } else if (!stream) {
+          throw new Error("worker task not started");
+        } else if (data.stream === "piece") {
+          stream.push(data.piece);
+        } else {
+          streamOver = true;
+          const result = stream.finish();
+          stream = null;
+          post({ ok: true, result }, _transferables(result));
+        }
+      } catch (error) {
+        streamOver = true;
+        stream = null;
+        post(_failure(error), []);
+      }
+      return;
+    }
     if (isSliceMessage(data)) {
       received.push(data.slice);
       return;
@@ -164,8 +212,24 @@ export function serveWorkerRequests(
   };
 }
 
+/**
+ * The buffers of a result: the result itself, or the typed arrays in it (a
+ * few levels into plain objects and arrays). The worker ends after the run,
+ * so nothing else holds them.
+ */
 function _transferables(result: unknown): Transferable[] {
-  if (result instanceof ArrayBuffer) return [result];
-  if (ArrayBuffer.isView(result) && result.buffer instanceof ArrayBuffer) return [result.buffer];
-  return [];
+  const found = new Set<ArrayBuffer>();
+  const walk = (v: unknown, depth: number) => {
+    if (v instanceof ArrayBuffer) found.add(v);
+    else if (ArrayBuffer.isView(v)) {
+      if (v.buffer instanceof ArrayBuffer) found.add(v.buffer);
+    } else if (depth < SLICE_DEPTH && Array.isArray(v)) {
+      // Long lists of plain rows hold no buffers worth a walk.
+      for (let i = 0; i < Math.min(v.length, 64); i++) walk(v[i], depth + 1);
+    } else if (depth < SLICE_DEPTH && isPlainObject(v)) {
+      for (const key of Object.keys(v)) walk(v[key], depth + 1);
+    }
+  };
+  walk(result, 0);
+  return [...found];
 }

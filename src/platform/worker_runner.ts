@@ -1,7 +1,12 @@
 import {
   type WorkerInput,
   type WorkerOutput,
+  type WorkerStreamInit,
+  type WorkerStreamOutput,
+  type WorkerStreamPiece,
+  type WorkerStreamTaskName,
   type WorkerTaskName,
+  workerStreamTasks,
   workerTasks,
 } from "./worker_tasks.ts";
 
@@ -13,6 +18,18 @@ export class WorkerTaskError extends Error {
   }
 }
 
+/** A background task being fed its input. */
+export interface WorkerStream<Piece, Out> {
+  /** Hands over the next piece; buffers in `transfer` are moved, not copied. */
+  push(piece: Piece, transfer?: Transferable[]): void;
+  /** Says that every piece is in; answers `result`. */
+  finish(): Promise<Out>;
+  /** The task's result once finished; fails as soon as the task fails, even before `finish`. */
+  readonly result: Promise<Out>;
+  /** Abandons the task; a pending result fails. */
+  cancel(): void;
+}
+
 /** Runs one registered pure function on plain data in the background. */
 export interface WorkerRunner {
   run<K extends WorkerTaskName>(
@@ -20,6 +37,40 @@ export interface WorkerRunner {
     input: WorkerInput<K>,
     transfer?: Transferable[],
   ): Promise<WorkerOutput<K>>;
+  /** Starts a registered task that takes its input in pieces. */
+  open<K extends WorkerStreamTaskName>(
+    task: K,
+    init: WorkerStreamInit<K>,
+  ): WorkerStream<WorkerStreamPiece<K>, WorkerStreamOutput<K>>;
+}
+
+/** The settled or pending end of a stream task, failing early on the first fault. */
+export class StreamOutcome<Out> {
+  readonly promise: Promise<Out>;
+  private _resolve!: (value: Out) => void;
+  private _reject!: (error: unknown) => void;
+  settled = false;
+
+  constructor() {
+    this.promise = new Promise<Out>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A fault before anyone asks for the result is not an unhandled one.
+    this.promise.catch(() => {});
+  }
+
+  resolve(value: Out): void {
+    if (this.settled) return;
+    this.settled = true;
+    this._resolve(value);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this._reject(error);
+  }
 }
 
 /**
@@ -38,5 +89,46 @@ export class InlineWorkerRunner implements WorkerRunner {
     } catch (error) {
       throw new WorkerTaskError(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  open<K extends WorkerStreamTaskName>(
+    task: K,
+    init: WorkerStreamInit<K>,
+  ): WorkerStream<WorkerStreamPiece<K>, WorkerStreamOutput<K>> {
+    this.runs++;
+    const outcome = new StreamOutcome<WorkerStreamOutput<K>>();
+    const fail = (error: unknown) =>
+      outcome.reject(new WorkerTaskError(error instanceof Error ? error.message : String(error)));
+    type Task = { push(piece: unknown): void; finish(): unknown };
+    let running: Task | null = null;
+    try {
+      running = (workerStreamTasks[task] as (init: unknown) => Task)(structuredClone(init));
+    } catch (error) {
+      fail(error);
+    }
+    return {
+      push(piece) {
+        if (outcome.settled || !running) return;
+        try {
+          running.push(structuredClone(piece));
+        } catch (error) {
+          fail(error);
+        }
+      },
+      finish() {
+        if (!outcome.settled && running) {
+          try {
+            outcome.resolve(structuredClone(running.finish()) as WorkerStreamOutput<K>);
+          } catch (error) {
+            fail(error);
+          }
+        }
+        return outcome.promise;
+      },
+      cancel() {
+        outcome.reject(new WorkerTaskError("cancelled"));
+      },
+      result: outcome.promise,
+    };
   }
 }

@@ -1,11 +1,14 @@
 import { derivePinWorker } from "../services/parental/pin_derivation.ts";
 import {
   type CatalogPair,
+  CatalogStreamDecoder,
+  type CatalogStreamInit,
   type DecodeCatalogRequest,
   decodeCatalogFile,
   decodeCatalogPair,
   type EncodeCatalogRequest,
   encodeCatalogFile,
+  readCatalogFileColumns,
 } from "../services/provider/catalog_codec.ts";
 import {
   type HomeCatalogColumnsRequest,
@@ -39,8 +42,10 @@ export const workerTasks = {
   encodeCatalogFile: (input: EncodeCatalogRequest) => encodeCatalogFile(input),
   /** A cache file back into its snapshot, or null. */
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
+  /** A cache file back into its snapshot's columns, or null. */
+  readCatalogFileColumns: (input: DecodeCatalogRequest) => readCatalogFileColumns(input),
   /** Whether a cache file reads as a snapshot, without handing the snapshot back. */
-  checkCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input) !== null,
+  checkCatalogFile: (input: DecodeCatalogRequest) => readCatalogFileColumns(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */
   derivePin: derivePinWorker,
   /** The home projection over whole snapshots; the result comes back as unfrozen clones. */
@@ -50,6 +55,31 @@ export const workerTasks = {
   projectHomeCatalogPositions: (input: HomeCatalogColumnsRequest) =>
     projectHomeCatalogPositions(input),
 } satisfies Record<string, (input: never) => unknown>;
+
+/** A task fed its input piece by piece while the worker runs; `finish` gives the result. */
+export interface WorkerStreamTask<Piece, Out> {
+  push(piece: Piece): void;
+  finish(): Out;
+}
+
+/**
+ * The fixed registry of tasks fed in pieces: each entry makes the task from
+ * its plain starting data.
+ */
+export const workerStreamTasks = {
+  /** A kind's two provider replies, decoded into columns while they arrive. */
+  decodeCatalogStream: (init: CatalogStreamInit) => new CatalogStreamDecoder(init),
+} satisfies Record<string, (init: never) => WorkerStreamTask<never, unknown>>;
+
+export type WorkerStreamTasks = typeof workerStreamTasks;
+export type WorkerStreamTaskName = keyof WorkerStreamTasks;
+export type WorkerStreamInit<K extends WorkerStreamTaskName> = Parameters<WorkerStreamTasks[K]>[0];
+export type WorkerStreamPiece<K extends WorkerStreamTaskName> = Parameters<
+  ReturnType<WorkerStreamTasks[K]>["push"]
+>[0];
+export type WorkerStreamOutput<K extends WorkerStreamTaskName> = ReturnType<
+  ReturnType<WorkerStreamTasks[K]>["finish"]
+>;
 
 export type WorkerTasks = typeof workerTasks;
 export type WorkerTaskName = keyof WorkerTasks;

@@ -13,6 +13,7 @@ import {
 import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
 import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
 import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
+import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
@@ -128,7 +129,8 @@ export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): Rea
  * here with one line (for example `home: (props) => <HomeScreen {...props} />`).
  */
 export const defaultAppSlots: AppSlots = Object.freeze({
-  home: (props: HomeSlotProps) => <SignedInHome {...props} />,
+  home: (props: HomeSlotProps) => <HomeSlot {...props} />,
+  homeLoop: homeLoopOf,
   catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen

@@ -111,7 +111,8 @@ export interface KivPlayerAppPages {
  * own loop in; without one the home has nothing to load.
  */
 export interface HomeLoop {
-  refresh(): Promise<void>;
+  /** `forceRefresh` fetches fresh catalogs instead of trusting the ones in memory. */
+  refresh(options?: { forceRefresh?: boolean }): Promise<void>;
   cancel(): void;
   clear(): void;
   dispose(): void;
@@ -355,12 +356,12 @@ export class KivPlayerAppState<
     await this._restore();
   }
 
-  private async _refreshCounts(): Promise<void> {
+  private async _refreshCounts(options: { forceRefresh?: boolean } = {}): Promise<void> {
     this._refreshing = true;
     this._rebuild();
     const generation = this._homeGeneration;
     try {
-      await this._home.refresh();
+      await this._home.refresh(options);
     } catch {
       // The home stays as it was.
     } finally {
@@ -831,7 +832,7 @@ export class KivPlayerAppState<
   /** The home's refresh: the portal first, then the home data. */
   refreshHomeAndPortal = async (): Promise<void> => {
     await this._syncKivPlaylist();
-    if (this._alive && this._credentials) await this._refreshCounts();
+    if (this._alive && this._credentials) await this._refreshCounts({ forceRefresh: true });
   };
 
   /** A title chosen on the home: its catalog, taking the title up once loaded. */

@@ -19,7 +19,12 @@ import {
 import { SourceAccessService } from "../portal/source_access_service.ts";
 import { SourceOrigin } from "../portal/source_origin.ts";
 import { componentEncode } from "../provider/xtream_client.ts";
+import {
+  observeAndroidNativeAudioOutput,
+  prepareAndroidNativeAudioOutput,
+} from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
+import { prepareAndroidNativePlaybackTls } from "./android_native_playback_tls.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import {
   type PlaybackDiagnosticAudioBackend,
@@ -275,9 +280,9 @@ export class KivPlaybackController {
     this.client = client;
     this._facts = ports.facts ?? currentEngineFacts();
     this._gate = ports.gate ?? SourceAccessService._production;
-    this._prepareTls = ports.prepareTls ?? (async () => undefined);
-    this._prepareAudio = ports.prepareAudio ?? (async () => undefined);
-    this._observeAudio = ports.observeAudioOutput ?? (async () => "unknown");
+    this._prepareTls = ports.prepareTls ?? prepareAndroidNativePlaybackTls;
+    this._prepareAudio = ports.prepareAudio ?? prepareAndroidNativeAudioOutput;
+    this._observeAudio = ports.observeAudioOutput ?? observeAndroidNativeAudioOutput;
     this._loadPreferences = ports.loadPreferences ?? (() => PlaybackPreferences.load());
     this._savePreferences = ports.savePreferences ?? ((p) => p.save());
     this._guard = ports.guard ?? AndroidUpdatePlaybackGuard;

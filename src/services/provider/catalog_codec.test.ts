@@ -263,6 +263,28 @@ describe("cache file", () => {
     expect(decodeCatalogFile({ ...request, bytes: mutate(f) })).toBeNull();
   });
 
+  test("a file reads the same whatever its texts hold and however its members are laid out", () => {
+    const tricky = {
+      ...snapshot,
+      categories: [{ id: "1", name: ',"streams":[{"id":1}]}', isAdult: false }],
+      streams: snapshot.streams.map((s) => ({ ...s, name: `${s.name} "},{" ]}` })),
+    };
+    const file = encodeCatalogFile({ snapshot: tricky, accountDigest: request.accountDigest });
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(tricky);
+    // Streams first, and a stray "streams" key in a category: read whole, extra keys ignored.
+    const reordered = mutate((f) => {
+      const { streams, ...rest } = f;
+      for (const key of Object.keys(f)) delete f[key];
+      Object.assign(f, { streams }, rest);
+      (f.categories as unknown[]).push({ id: "2", name: "x", streams: [] });
+    });
+    expect(decodeCatalogFile({ ...request, bytes: reordered })?.streams).toEqual(snapshot.streams);
+    const text = new TextDecoder().decode(file);
+    for (const broken of [`${text.slice(0, -1)},"x":1}`, text.slice(0, -2) + "}", `${text} x`]) {
+      expect(decodeCatalogFile({ ...request, bytes: new TextEncoder().encode(broken) })).toBeNull();
+    }
+  });
+
   test("an older rating scheme keeps everything but the ratings", () => {
     const old = decodeCatalogFile({ ...request, bytes: mutate((f) => (f.rating_schema = 1)) });
     expect(old?.streams.map((s) => s.rating)).toEqual([null, null]);

@@ -1,8 +1,13 @@
+import {
+  type CatalogColumns,
+  CatalogColumnsBuilder,
+  columnRow,
+} from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { readJsonArray } from "./json_array_reader.ts";
+import { JsonArrayStream } from "./json_array_reader.ts";
 import {
   isObject,
   type JsonObject,
@@ -67,75 +72,157 @@ export interface DecodedCatalog {
 
 const strictUtf8 = () => new TextDecoder("utf-8", { fatal: true });
 
-/** The provider's category and stream replies of one kind as a snapshot. */
-export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): DecodedCatalog {
-  const kind = CONTENT_KINDS[pair.kind];
-  if (!kind) throw new CatalogFormatError("Invalid catalog pair");
-  let skippedRows = 0;
-  let categoryRows = 0;
-  const categories: CategoryItem[] = [];
-  // Rows are read a few at a time from the bytes, so no whole tree of the reply is ever built.
-  const categoriesAreArray = readJsonArray(pair.categories, (row) => {
-    categoryRows++;
+/** What starts the decoding of one kind's replies. */
+export interface CatalogStreamInit {
+  /** The kind's position in the fixed kind order. */
+  readonly kind: number;
+}
+
+/** The next bytes of one of a kind's two replies. */
+export interface CatalogPiece {
+  /** 0 for the category reply, 1 for the stream reply. */
+  readonly reply: 0 | 1;
+  readonly bytes: Uint8Array;
+}
+
+export interface DecodedCatalogColumns {
+  readonly columns: CatalogColumns;
+  /** Rows left out because they were malformed (a panel's "name": null, say). */
+  readonly skippedRows: number;
+}
+
+/**
+ * The provider's category and stream replies of one kind, decoded while
+ * their bytes arrive: rows are read from each piece as it is pushed, so the
+ * last byte leaves only the tail to read. Rows go straight into columns.
+ */
+export class CatalogStreamDecoder {
+  private readonly _kind: ContentKind;
+  private readonly _categories: CategoryItem[] = [];
+  private readonly _streams = new CatalogColumnsBuilder();
+  private readonly _readers: [JsonArrayStream, JsonArrayStream];
+  private _categoryRows = 0;
+  private _streamRows = 0;
+  private _skippedRows = 0;
+
+  constructor(init: CatalogStreamInit) {
+    const kind = CONTENT_KINDS[init.kind];
+    if (!kind) throw new CatalogFormatError("Invalid catalog pair");
+    this._kind = kind;
+    this._readers = [
+      new JsonArrayStream((row) => this._category(row)),
+      new JsonArrayStream(this._streamVisitor(kind)),
+    ];
+  }
+
+  push(piece: CatalogPiece): void {
+    const reader = this._readers[piece.reply];
+    if (!reader) throw new CatalogFormatError("Invalid catalog pair");
+    reader.push(piece.bytes);
+  }
+
+  finish(now: number = Date.now()): DecodedCatalogColumns {
+    const [categoriesAreArray, streamsAreArray] = this._readers.map((r) => r.finish());
+    if (!categoriesAreArray || !streamsAreArray) {
+      throw new CatalogFormatError("Invalid catalog pair");
+    }
+    // A reply none of whose rows reads is not a catalog of this kind at all.
+    if (this._categoryRows > 0 && this._categories.length === 0) {
+      throw new CatalogFormatError("Invalid category row");
+    }
+    if (this._streamRows > 0 && this._streams.count === 0) {
+      throw new CatalogFormatError("Invalid stream row");
+    }
+    return {
+      columns: this._streams.build(this._kind, this._categories, now),
+      skippedRows: this._skippedRows,
+    };
+  }
+
+  private _category(row: unknown): void {
+    this._categoryRows++;
     if (
       !isObject(row) ||
       textForm(row.category_id) === "" ||
       typeof row.category_name !== "string"
     ) {
-      skippedRows++;
+      this._skippedRows++;
       return;
     }
-    categories.push({
+    this._categories.push({
       id: textForm(row.category_id),
       name: row.category_name,
       isAdult: providerAdult(row.is_adult),
     });
-  });
-  const idKey = ID_KEYS[kind];
-  const iconKey = ICON_KEYS[kind];
-  let streamRows = 0;
-  const streams: StreamItem[] = [];
-  const streamsAreArray = readJsonArray(pair.streams, (row) => {
-    streamRows++;
-    if (!isObject(row) || typeof row.name !== "string") {
-      skippedRows++;
-      return;
-    }
-    const id = wholeNumber(row[idKey]) ?? 0;
-    if (!(id >= 1) || !Number.isSafeInteger(id)) {
-      skippedRows++;
-      return;
-    }
-    const added = row.added === undefined || row.added === null ? row.last_modified : row.added;
-    const rating = rowRating(row);
-    streams.push({
-      id,
-      name: row.name,
-      kind,
-      icon: textForm(row[iconKey]),
-      categoryId: textForm(row.category_id),
-      extension: textForm(row.container_extension),
-      rating: rating !== null && rating >= 0 && rating <= 10 ? rating : null,
-      epgChannelId: textForm(row.epg_channel_id),
-      directSource: textForm(row.direct_source),
-      addedAt: unixSeconds(added),
-      isAdult: providerAdult(row.is_adult),
-    });
-  });
-  if (!categoriesAreArray || !streamsAreArray) {
-    throw new CatalogFormatError("Invalid catalog pair");
   }
-  // A reply none of whose rows reads is not a catalog of this kind at all.
-  if (categoryRows > 0 && categories.length === 0) {
-    throw new CatalogFormatError("Invalid category row");
+
+  private _streamVisitor(kind: ContentKind): (row: unknown) => void {
+    const idKey = ID_KEYS[kind];
+    const iconKey = ICON_KEYS[kind];
+    const out = this._streams;
+    // Most members are text already; only the others need the general reading.
+    const text = (v: unknown) => (typeof v === "string" ? v : textForm(v));
+    return (row) => {
+      this._streamRows++;
+      if (!isObject(row) || typeof row.name !== "string") {
+        this._skippedRows++;
+        return;
+      }
+      const id = wholeNumber(row[idKey]) ?? 0;
+      if (!(id >= 1) || !Number.isSafeInteger(id)) {
+        this._skippedRows++;
+        return;
+      }
+      const added = row.added === undefined || row.added === null ? row.last_modified : row.added;
+      const rating = rowRating(row);
+      out.add(
+        id,
+        row.name,
+        text(row[iconKey]),
+        text(row.category_id),
+        text(row.container_extension),
+        rating !== null && rating >= 0 && rating <= 10 ? rating : null,
+        text(row.epg_channel_id),
+        text(row.direct_source),
+        unixSeconds(added),
+        providerAdult(row.is_adult),
+      );
+    };
   }
-  if (streamRows > 0 && streams.length === 0) throw new CatalogFormatError("Invalid stream row");
-  return { snapshot: { kind, categories, streams, updatedAt: now }, skippedRows };
 }
 
+/** The rows of a set of columns as a plain list. */
+export function columnRows(columns: CatalogColumns): StreamItem[] {
+  const rows = new Array<StreamItem>(columns.count);
+  for (let i = 0; i < columns.count; i++) rows[i] = columnRow(columns, i);
+  return rows;
+}
+
+/** The provider's category and stream replies of one kind as a snapshot of rows. */
+export function decodeCatalogPair(pair: CatalogPair, now: number = Date.now()): DecodedCatalog {
+  const decoder = new CatalogStreamDecoder({ kind: pair.kind });
+  decoder.push({ reply: 0, bytes: pair.categories });
+  decoder.push({ reply: 1, bytes: pair.streams });
+  const { columns, skippedRows } = decoder.finish(now);
+  return {
+    snapshot: {
+      kind: columns.kind,
+      categories: columns.categories,
+      streams: columnRows(columns),
+      updatedAt: columns.updatedAt,
+    },
+    skippedRows,
+  };
+}
+
+/** A snapshot to write, as rows or (cheaper to hand to a worker) as columns. */
 export interface EncodeCatalogRequest {
-  readonly snapshot: CatalogSnapshot;
+  readonly snapshot: CatalogSnapshot | CatalogColumns;
   readonly accountDigest: string;
+}
+
+function isColumns(value: CatalogSnapshot | CatalogColumns): value is CatalogColumns {
+  return (value as CatalogColumns).textEnds !== undefined;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -183,9 +270,17 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
     categories: snapshot.categories.map((c) => ({ id: c.id, name: c.name, isAdult: c.isAdult })),
   });
   write(`${head.slice(0, -1)},"streams":[`);
-  const streams = snapshot.streams;
-  for (let at = 0; at < streams.length; at += ENCODE_GROUP_ROWS) {
-    const group = JSON.stringify(streams.slice(at, at + ENCODE_GROUP_ROWS).map(fileStream));
+  const columns = isColumns(snapshot) ? snapshot : null;
+  const streams = columns ? null : (snapshot as CatalogSnapshot).streams;
+  const count = columns ? columns.count : (streams as readonly StreamItem[]).length;
+  for (let at = 0; at < count; at += ENCODE_GROUP_ROWS) {
+    const rows: ReturnType<typeof fileStream>[] = [];
+    for (let i = at; i < Math.min(count, at + ENCODE_GROUP_ROWS); i++) {
+      rows.push(
+        fileStream(columns ? columnRow(columns, i) : (streams as readonly StreamItem[])[i]),
+      );
+    }
+    const group = JSON.stringify(rows);
     // The group's own brackets go; the file's array holds all groups.
     write(`${at > 0 ? "," : ""}${group.slice(1, -1)}`);
   }
@@ -217,36 +312,111 @@ const TEXT_MEMBERS = ["icon", "categoryId", "extension", "epgChannelId", "direct
 
 /** A cache file back into its snapshot, or null when anything about it is wrong. */
 export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapshot | null {
+  const columns = readCatalogFileColumns(request);
+  if (!columns) return null;
+  const { kind, categories, updatedAt } = columns;
+  return { kind, categories, streams: columnRows(columns), updatedAt };
+}
+
+/** A cache file back into the columns of its snapshot, or null when anything about it is wrong. */
+export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogColumns | null {
   try {
-    const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
+    return _readFile(request);
+  } catch {
+    return null;
+  }
+}
+
+/** Where this codec writes the streams member: after every other one. */
+const STREAMS_MEMBER = new TextEncoder().encode(',"streams":[');
+/** A row that makes the whole file unreadable. */
+class _BadRow extends Error {}
+
+/**
+ * The file is read as it is written: the members before "streams" as one
+ * small record, then the rows a run at a time, so no tree of the whole file
+ * is built. A quote in a text is always escaped, so the first `,"streams":[`
+ * is the member itself. A file laid out otherwise is read whole.
+ */
+function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
+  const bytes = request.bytes;
+  const marker = _indexOf(bytes, STREAMS_MEMBER);
+  let end = bytes.length;
+  while (end > 0 && (bytes[end - 1] === 0x20 || bytes[end - 1] === 0x0a)) end--;
+  if (marker < 0 || bytes[end - 1] !== CLOSE_OBJECT_BYTE) return _readWhole(request);
+  let head: unknown;
+  try {
+    head = JSON.parse(`${strictUtf8().decode(bytes.subarray(0, marker))}}`);
+  } catch {
+    // The marker was not the member after all (a "streams" key inside a category, say).
+    return _readWhole(request);
+  }
+  if (!isObject(head) || Object.hasOwn(head, "streams")) return _readWhole(request);
+  return _readRecord(request, head, (visit) => {
+    const rows = new JsonArrayStream(visit);
+    const from = marker + STREAMS_MEMBER.length - 1;
+    for (let at = from; at < end - 1; at += FILE_PIECE_BYTES) {
+      rows.push(bytes.subarray(at, Math.min(at + FILE_PIECE_BYTES, end - 1)));
+    }
+    if (!rows.finish()) throw new _BadRow();
+  });
+}
+
+function _readWhole(request: DecodeCatalogRequest): CatalogColumns | null {
+  const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
+  if (!isObject(file) || !Array.isArray(file.streams)) return null;
+  const { streams, ...head } = file;
+  return _readRecord(request, head, (visit) => {
+    for (const s of streams) visit(s);
+  });
+}
+
+const CLOSE_OBJECT_BYTE = 0x7d;
+const FILE_PIECE_BYTES = 1 << 18;
+
+function _indexOf(bytes: Uint8Array, needle: Uint8Array): number {
+  let at = bytes.indexOf(needle[0]);
+  while (at >= 0 && at + needle.length <= bytes.length) {
+    let i = 1;
+    while (i < needle.length && bytes[at + i] === needle[i]) i++;
+    if (i === needle.length) return at;
+    at = bytes.indexOf(needle[0], at + 1);
+  }
+  return -1;
+}
+
+function _readRecord(
+  request: DecodeCatalogRequest,
+  file: JsonObject,
+  eachStream: (visit: (row: unknown) => void) => void,
+): CatalogColumns | null {
+  if (
+    file.schema !== 1 ||
+    file.account !== request.accountDigest ||
+    file.kind !== request.kind ||
+    !Array.isArray(file.categories)
+  ) {
+    return null;
+  }
+  const updatedAt = parseTime(file.updatedAt);
+  if (updatedAt === null) return null;
+  const keepRatings = file.rating_schema === 2;
+  const flag = (v: unknown) => v === undefined || typeof v === "boolean";
+  const categories: CategoryItem[] = [];
+  for (const c of file.categories) {
     if (
-      !isObject(file) ||
-      file.schema !== 1 ||
-      file.account !== request.accountDigest ||
-      file.kind !== request.kind ||
-      !Array.isArray(file.categories) ||
-      !Array.isArray(file.streams)
+      !isObject(c) ||
+      typeof c.id !== "string" ||
+      typeof c.name !== "string" ||
+      !flag(c.isAdult)
     ) {
       return null;
     }
-    const updatedAt = parseTime(file.updatedAt);
-    if (updatedAt === null) return null;
-    const keepRatings = file.rating_schema === 2;
-    const flag = (v: unknown) => v === undefined || typeof v === "boolean";
-    const categories: CategoryItem[] = [];
-    for (const c of file.categories) {
-      if (
-        !isObject(c) ||
-        typeof c.id !== "string" ||
-        typeof c.name !== "string" ||
-        !flag(c.isAdult)
-      ) {
-        return null;
-      }
-      categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
-    }
-    const streams: StreamItem[] = [];
-    for (const s of file.streams) {
+    categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
+  }
+  const streams = new CatalogColumnsBuilder();
+  try {
+    eachStream((s) => {
       if (
         !isObject(s) ||
         typeof s.id !== "number" ||
@@ -256,31 +426,31 @@ export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapsho
         !TEXT_MEMBERS.every((m) => typeof s[m] === "string") ||
         !flag(s.isAdult)
       ) {
-        return null;
+        throw new _BadRow();
       }
       let addedAt: number | null = null;
       if (s.addedAt !== undefined && s.addedAt !== null) {
         addedAt = parseTime(s.addedAt);
-        if (addedAt === null) return null;
+        if (addedAt === null) throw new _BadRow();
       }
-      streams.push({
-        id: s.id,
-        name: s.name,
-        kind: request.kind,
-        icon: s.icon as string,
-        categoryId: s.categoryId as string,
-        extension: s.extension as string,
-        rating: keepRatings ? ProviderRating.ten(s.rating) : null,
-        epgChannelId: s.epgChannelId as string,
-        directSource: s.directSource as string,
+      streams.add(
+        s.id,
+        s.name,
+        s.icon as string,
+        s.categoryId as string,
+        s.extension as string,
+        keepRatings ? ProviderRating.ten(s.rating) : null,
+        s.epgChannelId as string,
+        s.directSource as string,
         addedAt,
-        isAdult: s.isAdult === true,
-      });
-    }
-    return { kind: request.kind, categories, streams, updatedAt };
-  } catch {
-    return null;
+        s.isAdult === true,
+      );
+    });
+  } catch (error) {
+    if (error instanceof _BadRow) return null;
+    throw error;
   }
+  return streams.build(request.kind, categories, updatedAt);
 }
 
 /** Re-freezes a snapshot that crossed a worker boundary. */

@@ -40,6 +40,21 @@ describe("CatalogRepository", () => {
     expect(await next.read(ACCOUNT, "series")).toBeNull();
   });
 
+  test("a current file this run wrote or read is not read again to be checked", async () => {
+    const workers = new InlineWorkerRunner();
+    const r = new CatalogRepository({ files, workers, clock });
+    for (const name of ["one", "two", "three"]) {
+      await r.refresh(ACCOUNT, "movie", async () => snapshot(name), true);
+    }
+    // Three encodes; only the first commit found no file, and none was checked.
+    expect(workers.runs).toBe(3);
+    const next = new CatalogRepository({ files, workers: new InlineWorkerRunner(), clock });
+    expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["three"]);
+    await next.refresh(ACCOUNT, "movie", async () => snapshot("four"), true);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["four"]);
+    expect(fileNames()).toEqual([".json", ".json.bak"]);
+  });
+
   test("one fetch per key; a forced refresh joins a running one", async () => {
     const r = repo();
     let fetches = 0;

@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { Broadcast } from "../../core/stream.ts";
-import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -65,6 +65,8 @@ export class CatalogRepository {
   private readonly _refreshes = new SingleFlight<string, CatalogSnapshot>();
   private readonly _fetchedAt = new Map<string, number>();
   private readonly _controllers = new Map<string, Broadcast<CatalogSnapshot>>();
+  /** Current files this store wrote or read whole in this run: no need to check them again. */
+  private readonly _goodFiles = new Set<string>();
 
   constructor(private readonly _deps: CatalogRepositoryDeps) {}
 
@@ -101,7 +103,8 @@ export class CatalogRepository {
         const paths = this._paths(key);
         const accountDigest = digest(accountKey);
         let found = await this._readFile(paths.current, accountDigest, kind);
-        if (found.state !== "ok") found = await this._readFile(paths.backup, accountDigest, kind);
+        if (found.state === "ok") this._goodFiles.add(paths.current);
+        else found = await this._readFile(paths.backup, accountDigest, kind);
         if (found.state === "ok" && !this._loadedKeys.has(key))
           this._snapshots.set(key, found.snapshot);
       } catch {
@@ -129,12 +132,7 @@ export class CatalogRepository {
       const stored = await this.read(accountKey, kind);
       if (!force && stored && !this.needsRefresh(accountKey, kind)) return stored;
       const fetched = freezeSnapshot(await fetch());
-      const valid =
-        fetched.kind === kind &&
-        fetched.streams.every(
-          (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
-        );
-      if (!valid) throw new CatalogFormatError("Invalid catalog snapshot");
+      if (!_isValid(fetched, kind)) throw new CatalogFormatError("Invalid catalog snapshot");
       await this._commit(key, digest(accountKey), fetched);
       this._snapshots.set(key, fetched);
       this._loadedKeys.add(key);
@@ -157,12 +155,14 @@ export class CatalogRepository {
     }
     if (bytes === null) return { state: "absent" };
     try {
-      const snapshot = await this._deps.workers.run(
-        "decodeCatalogFile",
+      const columns = await this._deps.workers.run(
+        "readCatalogFileColumns",
         { bytes, accountDigest, kind },
         [bytes.buffer],
       );
-      return snapshot ? { state: "ok", snapshot: freezeSnapshot(snapshot) } : { state: "invalid" };
+      return columns && columns.kind === kind
+        ? { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) }
+        : { state: "invalid" };
     } catch {
       return { state: "invalid" };
     }
@@ -207,12 +207,20 @@ export class CatalogRepository {
     const files = this._deps.files;
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
+    // Known good only until this commit ends well; any failure leaves it to be checked.
+    const knownGood = this._goodFiles.delete(current);
     try {
-      const bytes = await this._deps.workers.run("encodeCatalogFile", { snapshot, accountDigest });
+      // Columns copy into the worker as a few buffers and one text, not as 50,000 rows.
+      const bytes = await this._deps.workers.run("encodeCatalogFile", {
+        snapshot: CatalogSnapshot.columnsOf(snapshot),
+        accountDigest,
+      });
       await files.write(temp, bytes);
       try {
         if (await this._exists(current)) {
-          const existing = await this._checkFile(current, accountDigest, snapshot.kind);
+          const existing = knownGood
+            ? "ok"
+            : await this._checkFile(current, accountDigest, snapshot.kind);
           if (existing === "invalid") {
             await files.delete(current);
           } else if (existing === "ok" || !(await this._exists(backup))) {
@@ -224,6 +232,7 @@ export class CatalogRepository {
           }
         }
         await files.rename(temp, current);
+        this._goodFiles.add(current);
       } catch (error) {
         if (
           moved &&
@@ -238,4 +247,21 @@ export class CatalogRepository {
       await files.delete(temp).catch(() => {});
     }
   }
+}
+
+/** Every stream of the kind, every rating readable; read from the columns when there are any. */
+function _isValid(snapshot: CatalogSnapshot, kind: ContentKind): boolean {
+  if (snapshot.kind !== kind) return false;
+  if (CatalogSnapshot.hasColumns(snapshot)) {
+    const { kind: rowsKind, ratings } = CatalogSnapshot.columnsOf(snapshot);
+    if (rowsKind !== kind) return false;
+    for (let i = 0; i < ratings.length; i++) {
+      const r = ratings[i];
+      if (!Number.isNaN(r) && ProviderRating.ten(r) === null) return false;
+    }
+    return true;
+  }
+  return snapshot.streams.every(
+    (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
+  );
 }

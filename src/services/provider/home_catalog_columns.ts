@@ -1,5 +1,16 @@
-import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
-import type { StreamItem } from "../../models/xtream_models.ts";
+import {
+  type CatalogColumns,
+  columnCategoryId,
+  columnHasIcon,
+} from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import {
+  CONTENT_KINDS,
+  type ContentKind,
+  contentKindPosition,
+  itemKeyOf,
+} from "../../models/content_kind.ts";
+import { DashboardCounts, type StreamItem } from "../../models/xtream_models.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import {
   type AccessCategory,
@@ -10,8 +21,9 @@ import {
   type AccessibleHomeCatalogRequest,
   assembleHomeCatalogProjection,
   featuredPosition,
+  HOME_ARTWORK_LIMIT,
   HOME_RECENT_LIMIT,
-  type HomeCatalogProjection,
+  HomeCatalogProjection,
 } from "./home_catalog_projection.ts";
 import { recentPositions } from "./recent_catalog_items.ts";
 
@@ -79,6 +91,35 @@ function _columns(streams: readonly StreamItem[]): HomeCatalogColumns {
   return { kinds, ids, addedAt, flags, categories, categoryIds };
 }
 
+/** The same columns read from a snapshot's own, so no row is made. */
+function _fromCatalogColumns(c: CatalogColumns): HomeCatalogColumns {
+  const n = c.count;
+  const flags = new Uint8Array(n);
+  const categories = new Uint32Array(n);
+  const categoryIds: string[] = [];
+  const categoryIndex = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    flags[i] = (c.adult[i] === 1 ? ADULT : 0) | (columnHasIcon(c, i) ? ICON : 0);
+    const id = columnCategoryId(c, i);
+    let at = categoryIndex.get(id);
+    if (at === undefined) {
+      at = categoryIds.length;
+      categoryIds.push(id);
+      categoryIndex.set(id, at);
+    }
+    categories[i] = at;
+  }
+  // Copies: these buffers are handed to the worker, the snapshot keeps its own.
+  return {
+    kinds: new Uint8Array(n).fill(contentKindPosition(c.kind)),
+    ids: c.ids.slice(),
+    addedAt: c.addedAt.slice(),
+    flags,
+    categories,
+    categoryIds,
+  };
+}
+
 /** The worker input of a request, and the buffers that can be handed over instead of copied. */
 export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest): {
   input: HomeCatalogColumnsRequest;
@@ -95,7 +136,9 @@ export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest):
       policies.push(null);
       continue;
     }
-    const c = _columns(snapshot.streams);
+    const c = CatalogSnapshot.hasColumns(snapshot)
+      ? _fromCatalogColumns(CatalogSnapshot.columnsOf(snapshot))
+      : _columns(snapshot.streams);
     columns.push(c);
     policies.push(policy);
     for (const a of [c.kinds, c.ids, c.addedAt, c.flags, c.categories]) {
@@ -183,6 +226,56 @@ export function assembleFromPositions(
   );
 }
 
+/** Items the page takes between two pauses while it assembles a projection. */
+export const ASSEMBLE_SLICE = 16_384;
+
+/**
+ * `assembleFromPositions` in slices of `ASSEMBLE_SLICE` items with `pause`
+ * after each and once more at the end, so a catalog of 100,000 titles never holds the page's thread
+ * in one long task.
+ */
+export async function assembleFromPositionsInSlices(
+  request: AccessibleHomeCatalogRequest,
+  positions: HomeCatalogPositions,
+  pause: () => Promise<void>,
+): Promise<HomeCatalogProjection> {
+  const itemsByKey = new Map<string, StreamItem>();
+  const artwork = new Map<ContentKind, readonly string[]>();
+  const lists: StreamItem[][] = [];
+  let taken = 0;
+  for (let k = 0; k < CONTENT_KINDS.length; k++) {
+    const kind = CONTENT_KINDS[k];
+    const kept = positions.kept[k];
+    const streams = request.snapshots.get(kind)?.streams ?? [];
+    const list = new Array<StreamItem>(kept.length);
+    const icons: string[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const item = _at(streams, kept[i]);
+      list[i] = item;
+      itemsByKey.set(itemKeyOf(item), item);
+      const icon = item.icon;
+      if (icon !== "" && icons.length < HOME_ARTWORK_LIMIT && !icons.includes(icon))
+        icons.push(icon);
+      if (++taken % ASSEMBLE_SLICE === 0) await pause();
+    }
+    lists.push(list);
+    artwork.set(kind, icons);
+  }
+  const [, movies, series] = lists;
+  const titleAt = (i: number) =>
+    _at(i < movies.length ? movies : series, i < movies.length ? i : i - movies.length);
+  const projection = HomeCatalogProjection.create({
+    itemsByKey,
+    recent: Array.from(positions.recent, titleAt),
+    hero: positions.hero < 0 ? null : titleAt(positions.hero),
+    artwork,
+    counts: DashboardCounts.create(lists[0].length),
+  });
+  // Whoever draws the result starts on a task of its own.
+  await pause();
+  return projection;
+}
+
 function _at(list: readonly StreamItem[], position: number): StreamItem {
   const item = list[position];
   if (item === undefined) throw new Error("Home projection position out of range");
@@ -196,8 +289,11 @@ function _at(list: readonly StreamItem[], position: number): StreamItem {
 export async function runHomeCatalogProjection(
   workers: WorkerRunner,
   request: AccessibleHomeCatalogRequest,
+  options: { pause?: () => Promise<void> } = {},
 ): Promise<HomeCatalogProjection> {
   const { input, transfer } = encodeHomeCatalogRequest(request);
   const positions = await workers.run("projectHomeCatalogPositions", input, transfer);
-  return assembleFromPositions(request, positions);
+  return options.pause
+    ? assembleFromPositionsInSlices(request, positions, options.pause)
+    : assembleFromPositions(request, positions);
 }

@@ -6,6 +6,7 @@ import { InlineWorkerRunner } from "../../platform/worker_runner.ts";
 import { CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import { CategoryAccessRule } from "../parental/category_access_rule.ts";
 import {
+  ASSEMBLE_SLICE,
   assembleFromPositions,
   encodeHomeCatalogRequest,
   projectHomeCatalogPositions,
@@ -371,6 +372,22 @@ describe("running the home projection in a worker", () => {
     expect(result.itemsByKey.get("live:1")).toBe(channels[0]);
     expect(result.hero).toBe(films[0]);
     expect(names(result.recent)).toEqual(["Show", "Film"]);
+  });
+
+  test("in slices: the same projection, with a pause after every slice of items", async () => {
+    const many = Array.from({ length: 2 * ASSEMBLE_SLICE + 5 }, (_, i) =>
+      live(i + 1, { name: `Channel ${i}`, icon: `c${i % 4}` }),
+    );
+    const big = request({ live: many, movie: films, series });
+    let pauses = 0;
+    const result = await runHomeCatalogProjection(new InlineWorkerRunner(), big, {
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(result).toEqual(projectAccessibleHomeCatalog(big));
+    expect(result.itemsByKey.get("live:1")).toBe(many[0]);
+    expect(pauses).toBe(3);
   });
 
   test("whole snapshots through the registered task; the copy can be frozen again", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readJsonArray } from "./json_array_reader.ts";
+import { JsonArrayStream, readJsonArray } from "./json_array_reader.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -27,6 +27,30 @@ function stepwise(
   }
 }
 
+/** The same fed in pieces of `piece` bytes, as a body arrives. */
+function arriving(
+  bytes: Uint8Array,
+  piece: number,
+  batchChars: number,
+): { value: unknown } | { error: string } | "not an array" {
+  const elements: unknown[] = [];
+  try {
+    const stream = new JsonArrayStream((e) => elements.push(e), batchChars);
+    for (let at = 0; at < bytes.length; at += piece) stream.push(bytes.subarray(at, at + piece));
+    return stream.finish() ? { value: elements } : "not an array";
+  } catch (error) {
+    return { error: (error as Error).constructor.name };
+  }
+}
+
+/** Pieces of a byte, of a few bytes and of a run, with runs of one element and of a few. */
+const ARRIVALS: [number, number][] = [
+  [1, 1],
+  [3, 8],
+  [64, 1],
+  [5, 1 << 18],
+];
+
 describe("readJsonArray", () => {
   const valid: [string, string][] = [
     ["empty array", "[]"],
@@ -50,6 +74,7 @@ describe("readJsonArray", () => {
     const expected = whole(bytes);
     expect(expected).toHaveProperty("value");
     for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
+    for (const [piece, run] of ARRIVALS) expect(arriving(bytes, piece, run)).toEqual(expected);
   });
 
   const malformed: [string, Uint8Array][] = [
@@ -87,6 +112,12 @@ describe("readJsonArray", () => {
     const expected = whole(bytes);
     expect(expected).toHaveProperty("error");
     for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
+    // Arriving in pieces, the first fault met is the one reported.
+    for (const [piece, run] of ARRIVALS) {
+      expect(arriving(bytes, piece, run)).toEqual({
+        error: expect.stringMatching(/^(SyntaxError|TypeError)$/),
+      });
+    }
   });
 
   it.each([
@@ -115,6 +146,22 @@ describe("readJsonArray", () => {
     }));
     const bytes = utf8(JSON.stringify(rows, null, 1));
     for (const batch of [1, 100, 4096]) expect(stepwise(bytes, batch)).toEqual({ value: rows });
+    for (const [piece, run] of ARRIVALS) {
+      expect(arriving(bytes, piece, run)).toEqual({ value: rows });
+    }
+  });
+
+  it("a seam inside a string does not cut a run there", () => {
+    // Every row's text holds what looks like the end of one row and the start of the next.
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      i,
+      s: `x},{"i":${i}}, {y`,
+      o: { p: {} },
+    }));
+    const bytes = utf8(JSON.stringify(rows));
+    for (const [piece, run] of [...ARRIVALS, [17, 40] as [number, number]]) {
+      expect(arriving(bytes, piece, run)).toEqual({ value: rows });
+    }
   });
 
   it("a malformed element anywhere fails the array, wherever a run ends", () => {
@@ -122,6 +169,9 @@ describe("readJsonArray", () => {
     rows[37] = '{"i":37,}';
     for (const batch of [1, 64, undefined]) {
       expect(stepwise(utf8(`[${rows.join(",")}]`), batch)).toEqual({ error: "SyntaxError" });
+    }
+    for (const [piece, run] of ARRIVALS) {
+      expect(arriving(utf8(`[${rows.join(",")}]`), piece, run)).toEqual({ error: "SyntaxError" });
     }
   });
 });

@@ -1,12 +1,16 @@
 /**
- * Reads a JSON array body a short run of elements at a time, straight from
- * its bytes, so a 36 MB reply never exists as one text nor as one parsed
- * tree: only the run being read does. Each run's bytes go through the strict
- * UTF-8 decoder and `JSON.parse`, which keep every rule of the language; the
- * scan here only finds where elements begin and end.
+ * Reads a JSON array body a run of elements at a time while its bytes
+ * arrive, so a 36 MB reply never exists as one text nor as one parsed tree:
+ * only the run being read does. The bytes go through the strict UTF-8
+ * decoder and each run through `JSON.parse`, which keep every rule of the
+ * language; the search here only finds where a run may end.
  *
- * Failures match decoding the whole body at once: malformed UTF-8 anywhere
- * is the decoder's `TypeError`, else malformed JSON is a `SyntaxError`.
+ * A run ends after a `}` followed by `,` and `{`, the seam between two rows
+ * of a provider's reply. Such a seam may sit inside a string; then the run
+ * does not parse, and an exact scan finds the real last seam. A prefix of
+ * the elements parses as an array only when it ends between two elements,
+ * so a run that parses is always cut at a true seam, and the body is valid
+ * exactly when every run is.
  */
 
 const QUOTE = 0x22;
@@ -17,129 +21,247 @@ const CLOSE_ARRAY = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
-function isSpace(b: number): boolean {
-  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-function strictText(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
 }
 
-/** Elements are decoded and parsed together in runs of about this many bytes. */
-const BATCH_BYTES = 1 << 18;
+/** Elements are parsed together in runs of about this many characters. */
+const BATCH_CHARS = 1 << 18;
+
+/** Where a run ends (after its last element) and where the next one starts (after the comma). */
+interface Seam {
+  readonly end: number;
+  readonly next: number;
+}
 
 /**
- * Calls `visit` with each element of the JSON array in `bytes`, in order, and
- * answers true. A body that is valid JSON but no array is read whole and
- * answers false without visiting anything. Elements go to `JSON.parse` in
- * runs of about `batchBytes`, which costs far fewer calls than one by one.
+ * An array body read as it arrives: `push` each piece of bytes, then
+ * `finish`. Elements go to `visit` in order, a run at a time.
  */
-export function readJsonArray(
-  bytes: Uint8Array,
-  visit: (element: unknown) => void,
-  batchBytes = BATCH_BYTES,
-): boolean {
-  try {
-    return _readArray(bytes, visit, batchBytes);
-  } catch (error) {
-    // Decoding the whole body first reported bad UTF-8 ahead of bad JSON.
-    if (error instanceof SyntaxError) strictText(bytes);
-    throw error;
-  }
-}
+export class JsonArrayStream {
+  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+  /** Decoded text not yet parsed, in the pieces it came in. */
+  private _parts: string[] = [];
+  private _length = 0;
+  private _state: "start" | "array" | "other" = "start";
+  /** A comma was taken off the front of the text, so an element must follow. */
+  private _afterComma = false;
+  /** Text length when an exact scan last found no seam. */
+  private _scannedTo = -1;
 
-function _readArray(
-  bytes: Uint8Array,
-  visit: (element: unknown) => void,
-  batchBytes: number,
-): boolean {
-  const end = bytes.length;
-  let at = 0;
-  // The decoder drops one leading byte order mark.
-  if (end >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3;
-  while (at < end && isSpace(bytes[at])) at++;
-  if (bytes[at] !== OPEN_ARRAY) {
-    JSON.parse(strictText(bytes));
-    return false;
+  constructor(
+    private readonly _visit: (element: unknown) => void,
+    private readonly _batchChars = BATCH_CHARS,
+  ) {}
+
+  /** Takes the next bytes of the body; throws on malformed UTF-8 or JSON. */
+  push(bytes: Uint8Array): void {
+    this._take(this._decoder.decode(bytes, { stream: true }));
   }
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  at++;
-  while (at < end && isSpace(bytes[at])) at++;
-  if (bytes[at] === CLOSE_ARRAY) {
-    at++;
-  } else {
-    // The scan has checked the separators of a run, so the run with brackets
-    // around it is an array exactly when each of its elements is valid JSON.
-    let run = at;
-    const flush = (stop: number) => {
-      const rows = JSON.parse(`[${decoder.decode(bytes.subarray(run, stop))}]`) as unknown[];
-      for (const row of rows) visit(row);
-    };
-    while (true) {
-      const stop = _elementEnd(bytes, at);
-      at = stop;
-      while (at < end && isSpace(bytes[at])) at++;
-      const b = bytes[at++];
-      if (b === CLOSE_ARRAY) {
-        flush(stop);
-        break;
-      }
-      if (b !== COMMA) throw new SyntaxError("JSON array: expected , or ]");
-      while (at < end && isSpace(bytes[at])) at++;
-      if (stop - run >= batchBytes) {
-        flush(stop);
-        run = at;
+
+  /**
+   * Ends the body. Answers true for an array; a body that is valid JSON but
+   * no array was read whole and answers false without visiting anything.
+   */
+  finish(): boolean {
+    this._take(this._decoder.decode());
+    const parts = this._parts;
+    this._parts = [];
+    this._length = 0;
+    if (this._state !== "array") {
+      JSON.parse(parts.join(""));
+      return false;
+    }
+    if (this._afterComma) {
+      const text = parts.join("");
+      const at = skipSpace(text, 0);
+      if (at === text.length || text.charCodeAt(at) === CLOSE_ARRAY) {
+        throw new SyntaxError("JSON array: expected an element after ,");
       }
     }
+    // One join builds the run's text flat, brackets and all, so the parser copies nothing more.
+    parts.unshift("[");
+    this._emit(JSON.parse(parts.join("")) as unknown[]);
+    return true;
   }
-  while (at < end && isSpace(bytes[at])) at++;
-  if (at !== end) throw new SyntaxError("JSON array: unexpected data after the array");
-  return true;
+
+  private _take(text: string): void {
+    if (text.length === 0) return;
+    if (this._state === "start") {
+      const head = this._parts.join("") + text;
+      this._parts = [];
+      this._length = 0;
+      const at = skipSpace(head, 0);
+      if (at === head.length) {
+        this._append(head);
+        return;
+      }
+      if (head.charCodeAt(at) !== OPEN_ARRAY) {
+        this._state = "other";
+        this._append(head);
+        return;
+      }
+      this._state = "array";
+      text = head.slice(at + 1);
+    }
+    this._append(text);
+    if (this._state === "array" && this._length >= this._batchChars) this._flush();
+  }
+
+  private _append(text: string): void {
+    if (text.length === 0) return;
+    this._parts.push(text);
+    this._length += text.length;
+  }
+
+  private _flush(): void {
+    const parts = this._parts;
+    // The newest piece most likely holds a seam; earlier ones are looked at only when it has none.
+    for (let k = parts.length - 1; k >= 0; k--) {
+      const seam = _likelySeam(parts[k]);
+      if (!seam) continue;
+      const run = ["[", ...parts.slice(0, k), parts[k].slice(0, seam.end), "]"].join("");
+      let rows: unknown[] | null = null;
+      try {
+        rows = JSON.parse(run) as unknown[];
+      } catch {
+        rows = null;
+      }
+      if (rows) {
+        this._cut([parts[k].slice(seam.next), ...parts.slice(k + 1)]);
+        this._emit(rows);
+        return;
+      }
+      break;
+    }
+    // Rescan only once enough new text has come since the last fruitless scan.
+    if (this._scannedTo >= 0 && this._length - this._scannedTo < this._batchChars) return;
+    const text = parts.join("");
+    const seam = _lastSeam(text);
+    if (!seam) {
+      this._parts = [text];
+      this._scannedTo = this._length;
+      return;
+    }
+    const rows = JSON.parse(`[${text.slice(0, seam.end)}]`) as unknown[];
+    this._cut([text.slice(seam.next)]);
+    this._emit(rows);
+  }
+
+  /** What is left after a run was taken off the front. */
+  private _cut(rest: string[]): void {
+    this._parts = rest.filter((p) => p.length > 0);
+    this._length = this._parts.reduce((n, p) => n + p.length, 0);
+    this._scannedTo = -1;
+    this._afterComma = true;
+  }
+
+  private _emit(rows: unknown[]): void {
+    for (let i = 0; i < rows.length; i++) this._visit(rows[i]);
+  }
 }
 
-/** Where the element starting at `at` ends; `JSON.parse` judges what lies between. */
-function _elementEnd(bytes: Uint8Array, at: number): number {
-  const end = bytes.length;
-  const first = bytes[at];
-  if (first === QUOTE) return _stringEnd(bytes, at);
+/** The last `}` followed by `,` and `{`, wherever it is; the parse judges it. */
+function _likelySeam(text: string): Seam | null {
+  let close = text.lastIndexOf("}");
+  while (close >= 0) {
+    const comma = skipSpace(text, close + 1);
+    if (comma < text.length && text.charCodeAt(comma) === COMMA) {
+      const open = skipSpace(text, comma + 1);
+      if (open < text.length && text.charCodeAt(open) === OPEN_OBJECT) {
+        return { end: close + 1, next: comma + 1 };
+      }
+    }
+    close = close > 0 ? text.lastIndexOf("}", close - 1) : -1;
+  }
+  return null;
+}
+
+/** The last seam between two complete elements, found by walking the elements. */
+function _lastSeam(text: string): Seam | null {
+  let at = skipSpace(text, 0);
+  let seam: Seam | null = null;
+  while (at < text.length) {
+    const end = _elementEnd(text, at);
+    if (end < 0) break;
+    const comma = skipSpace(text, end);
+    if (comma >= text.length || text.charCodeAt(comma) !== COMMA) break;
+    seam = { end, next: comma + 1 };
+    at = skipSpace(text, comma + 1);
+  }
+  return seam;
+}
+
+/** Where the element starting at `at` ends, or -1 when it is not complete yet. */
+function _elementEnd(text: string, at: number): number {
+  const end = text.length;
+  const first = text.charCodeAt(at);
+  if (first === QUOTE) return _stringEnd(text, at);
   if (first === OPEN_OBJECT || first === OPEN_ARRAY) {
     let depth = 0;
     let i = at;
     while (i < end) {
-      const b = bytes[i];
-      if (b === QUOTE) {
-        i = _stringEnd(bytes, i);
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        i = _stringEnd(text, i);
+        if (i < 0) return -1;
         continue;
       }
-      if (b === OPEN_OBJECT || b === OPEN_ARRAY) depth++;
-      else if (b === CLOSE_OBJECT || b === CLOSE_ARRAY) {
+      if (c === OPEN_OBJECT || c === OPEN_ARRAY) depth++;
+      else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
         depth--;
         if (depth === 0) return i + 1;
       }
       i++;
     }
-    throw new SyntaxError("JSON array: unterminated element");
+    return -1;
   }
   // A number or literal runs to the next separator.
   let i = at;
   while (i < end) {
-    const b = bytes[i];
-    if (b === COMMA || b === CLOSE_ARRAY || isSpace(b)) break;
+    const c = text.charCodeAt(i);
+    if (c === COMMA || c === CLOSE_ARRAY || isSpace(c)) break;
     i++;
   }
-  if (i === at) throw new SyntaxError("JSON array: missing element");
-  return i;
+  return i === end || i === at ? -1 : i;
 }
 
-/** The index after the closing quote of the string whose opening quote is at `at`. */
-function _stringEnd(bytes: Uint8Array, at: number): number {
+/** The index after the closing quote of the string opened at `at`, or -1. */
+function _stringEnd(text: string, at: number): number {
   let from = at + 1;
   while (true) {
-    const quote = bytes.indexOf(QUOTE, from);
-    if (quote < 0) throw new SyntaxError("JSON array: unterminated string");
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
     let slashes = 0;
-    for (let i = quote - 1; i > at && bytes[i] === BACKSLASH; i--) slashes++;
+    for (let i = quote - 1; i > at && text.charCodeAt(i) === BACKSLASH; i--) slashes++;
     if (slashes % 2 === 0) return quote + 1;
     from = quote + 1;
+  }
+}
+
+/**
+ * Calls `visit` with each element of the JSON array in `bytes`, in order, and
+ * answers true; valid JSON that is no array answers false, visiting nothing.
+ * Failures match decoding the whole body at once: malformed UTF-8 anywhere
+ * is the decoder's `TypeError`, else malformed JSON is a `SyntaxError`.
+ */
+export function readJsonArray(
+  bytes: Uint8Array,
+  visit: (element: unknown) => void,
+  batchChars = BATCH_CHARS,
+): boolean {
+  try {
+    const stream = new JsonArrayStream(visit, batchChars);
+    stream.push(bytes);
+    return stream.finish();
+  } catch (error) {
+    // Decoding the whole body first reported bad UTF-8 ahead of bad JSON.
+    if (error instanceof SyntaxError) new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    throw error;
   }
 }

@@ -22,6 +22,8 @@ export function textForm(value: unknown): string {
 
 /** The trimmed text form as a whole number (optional sign, digits only), else null. */
 export function wholeNumber(value: unknown): number | null {
+  // A safe whole number's text form is its digits; -0 reads as 0 like its text "0".
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value + 0;
   const text = textForm(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }

@@ -348,6 +348,24 @@ describe("catalogs", () => {
     }
   });
 
+  test("rows are read while the reply arrives: a malformed one stops both downloads at once", async () => {
+    let closed = 0;
+    handler = (req, res) => {
+      const action = new URL(req.url ?? "", "http://x").searchParams.get("action");
+      res.writeHead(200, { "content-type": "application/json" });
+      res.on("close", () => closed++);
+      const rows = JSON.stringify(movies(6000)).slice(1, -1);
+      // Neither reply ever ends; only reading the streams as they come can fail them.
+      res.write(
+        action?.endsWith("categories") ? "[" : `[{"name":"A","stream_id":1},{"x":y},${rows},`,
+      );
+    };
+    const { c } = catalogClient();
+    expect(await failure(c.refreshCatalog("movie"))).toBe("XtreamException:T(error.invalid_data)");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toBe(2);
+  });
+
   test("a status other than 200 is named; a denied source hides the stored catalog", async () => {
     handler = catalogHandler(movies(1));
     const { c, gate } = catalogClient();

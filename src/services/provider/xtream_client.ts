@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
 import {
   AccountInfo,
@@ -13,9 +13,13 @@ import {
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
 import { platform } from "../../platform/platform.ts";
-import type { WorkerRunner } from "../../platform/worker_runner.ts";
+import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
-import { type CatalogPair, decodeCatalogPair } from "./catalog_codec.ts";
+import {
+  type CatalogPiece,
+  CatalogStreamDecoder,
+  type DecodedCatalogColumns,
+} from "./catalog_codec.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { decodeJsonBody } from "./json_body.ts";
 import {
@@ -311,13 +315,16 @@ export class XtreamClient {
 
   /**
    * Fetches both replies of a kind at once on an exchange of its own, which a
-   * later `close` of this client does not stop.
+   * later `close` of this client does not stop. Their bytes are decoded as
+   * they arrive; a reply that turns out malformed stops both downloads.
    */
   private async _fetchCatalog(kind: ContentKind): Promise<CatalogSnapshot> {
     await this.ensureSourceAllowed();
     const own = new AbortController();
+    const sink = new _CatalogSink(this._workers, contentKindPosition(kind), () => own.abort());
     try {
-      const fetchOne = async (action: string) => {
+      let refused: number | null = null;
+      const fetchOne = async (action: string, reply: 0 | 1) => {
         const response = await this._http.send({
           method: "GET",
           url: this._api(action),
@@ -330,42 +337,39 @@ export class XtreamClient {
           signal: own.signal,
           onRedirect: (target) => this._checkRedirect(target),
         });
-        return { status: response.status, body: await response.bytes() };
+        if (response.status !== 200) {
+          refused ??= response.status;
+          response.cancel();
+          throw new _Refused();
+        }
+        const transfer = response.chunksOwnBuffers === true;
+        for await (const chunk of response.chunks()) sink.push(reply, chunk, transfer);
       };
       const [categoriesAction, streamsAction] = CATALOG_ACTIONS[kind];
-      let replies: { status: number; body: Uint8Array }[];
       try {
-        const both = [fetchOne(categoriesAction), fetchOne(streamsAction)];
+        const both = [fetchOne(categoriesAction, 0), fetchOne(streamsAction, 1)];
         // One failure abandons the other exchange at once.
         for (const p of both) p.catch(() => own.abort());
-        replies = await Promise.all(both);
+        await Promise.all(both);
       } catch (error) {
+        if (sink.failed) this._fail("error.invalid_data");
         if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
-        this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
+        if (refused === null) {
+          this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
+        }
       }
       await this.ensureSourceAllowed();
       // The status is named, as for single requests: "no connection" would send the user to the wrong fix.
-      const refused = replies.find((r) => r.status !== 200);
-      if (refused) throw new XtreamException(httpStatusMessage(this._t, refused.status));
-      const pair: CatalogPair = {
-        kind: contentKindPosition(kind),
-        categories: replies[0].body,
-        streams: replies[1].body,
-      };
+      if (refused !== null) throw new XtreamException(httpStatusMessage(this._t, refused));
+      let decoded: DecodedCatalogColumns;
       try {
-        const size = pair.categories.byteLength + pair.streams.byteLength;
-        const decoded =
-          size < WORKER_DECODE_THRESHOLD
-            ? decodeCatalogPair(pair)
-            : await this._workers.run("decodeCatalogPair", pair, [
-                pair.categories.buffer,
-                pair.streams.buffer,
-              ]);
-        return decoded.snapshot;
+        decoded = await sink.finish();
       } catch {
         this._fail("error.invalid_data");
       }
+      return CatalogSnapshot.fromColumns(decoded.columns);
     } finally {
+      sink.cancel();
       own.abort();
     }
   }
@@ -438,5 +442,62 @@ export class XtreamClient {
       message: textForm(user.message),
       serverTimeZone: textForm(server.timezone),
     });
+  }
+}
+
+/** A catalog reply answered with a status other than 200. */
+class _Refused extends Error {}
+
+/**
+ * Where a kind's reply bytes go as they arrive: held until they pass the
+ * size from which decoding is worth a worker, then handed to one piece by
+ * piece (buffers moved when the response allows it). Smaller catalogs are
+ * decoded here at the end.
+ */
+class _CatalogSink {
+  private _held: CatalogPiece[] = [];
+  private _size = 0;
+  private _transfer = false;
+  private _stream: WorkerStream<CatalogPiece, DecodedCatalogColumns> | null = null;
+  failed = false;
+
+  constructor(
+    private readonly _workers: WorkerRunner,
+    private readonly _kind: number,
+    private readonly _onFailure: () => void,
+  ) {}
+
+  push(reply: 0 | 1, bytes: Uint8Array, transfer: boolean): void {
+    const piece: CatalogPiece = { reply, bytes };
+    if (this._stream) {
+      this._stream.push(piece, transfer ? [bytes.buffer] : []);
+      return;
+    }
+    this._held.push(piece);
+    this._transfer = transfer;
+    this._size += bytes.length;
+    if (this._size < WORKER_DECODE_THRESHOLD) return;
+    const stream = this._workers.open("decodeCatalogStream", { kind: this._kind });
+    this._stream = stream;
+    // A malformed reply fails the task early; the downloads stop then.
+    stream.result.catch(() => {
+      this.failed = true;
+      this._onFailure();
+    });
+    for (const held of this._held) stream.push(held, this._transfer ? [held.bytes.buffer] : []);
+    this._held = [];
+  }
+
+  finish(): Promise<DecodedCatalogColumns> {
+    if (this._stream) return this._stream.finish();
+    const decoder = new CatalogStreamDecoder({ kind: this._kind });
+    for (const piece of this._held) decoder.push(piece);
+    this._held = [];
+    return Promise.resolve().then(() => decoder.finish());
+  }
+
+  cancel(): void {
+    this._stream?.cancel();
+    this._held = [];
   }
 }

@@ -1,0 +1,63 @@
+// Loaded into the served page by end-to-end tests only; it is not part of the app build.
+import { readHostLaunch } from "../../src/platform/host_launch.ts";
+import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
+import {
+  namedAudioOutput,
+  observeAndroidNativeAudioOutput,
+  prepareAndroidNativeAudioOutput,
+  setAudioOutputSource,
+} from "../../src/services/playback/android_audio_output.ts";
+import {
+  AndroidNativePlaybackTls,
+  mpvTlsOptions,
+} from "../../src/services/playback/android_native_playback_tls.ts";
+import { mpvVideoOutputOptions } from "../../src/services/playback/mpv/mpv_engine_options.ts";
+import { hostOffersMpv, MpvPlayer } from "../../src/services/playback/mpv/mpv_player.ts";
+import {
+  type NativeLicenceEntry,
+  NativePlaybackLicenses,
+} from "../../src/services/playback/native_playback_licenses.ts";
+
+const bridge = createHostBridge(readHostLaunch(document, location.origin));
+
+export function offered(): Promise<boolean> {
+  return hostOffersMpv(bridge);
+}
+
+/** Prepares TLS and audio as the controller does, plays `uri` until it advances, and reports. */
+export async function play(uri: string) {
+  const player = new MpvPlayer(bridge, { extraOptions: mpvVideoOutputOptions("default") });
+  try {
+    await AndroidNativePlaybackTls.overBridge(() => bridge).prepare(mpvTlsOptions(player));
+    setAudioOutputSource(() => namedAudioOutput(bridge));
+    await prepareAndroidNativeAudioOutput(player);
+    await player.open({ uri, httpHeaders: { "User-Agent": "KivPlayer/e2e" } });
+    const deadline = Date.now() + 15_000;
+    while (player.state.positionMs <= 0 || player.state.width === null) {
+      if (Date.now() > deadline) throw new Error("no progress");
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    return {
+      positionMs: player.state.positionMs,
+      width: player.state.width,
+      tlsVerify: await player.getProperty("tls-verify"),
+      caFile: await player.getProperty("tls-ca-file"),
+      audioOutput: await player.getProperty("options/ao"),
+      inUse: await observeAndroidNativeAudioOutput(player),
+    };
+  } finally {
+    await player.dispose();
+  }
+}
+
+/** The licence entries the app's registry would list, as titles with the length of their texts. */
+export async function licences(): Promise<{ title: string; length: number }[]> {
+  let source: (() => AsyncIterable<NativeLicenceEntry>) | null = null;
+  NativePlaybackLicenses.register({ addSource: (s) => (source = s) });
+  const out: { title: string; length: number }[] = [];
+  if (!source) return out;
+  for await (const entry of (source as () => AsyncIterable<NativeLicenceEntry>)()) {
+    out.push({ title: entry.packages[0], length: entry.text.length });
+  }
+  return out;
+}

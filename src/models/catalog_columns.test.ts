@@ -1,0 +1,98 @@
+import { describe, expect, test } from "vitest";
+import { columnRow, columnsOfRows, lazyRows } from "./catalog_columns.ts";
+import { CatalogSnapshot } from "./catalog_snapshot.ts";
+import type { StreamItem } from "./xtream_models.ts";
+
+const row = (id: number, fields: Partial<StreamItem> = {}): StreamItem => ({
+  id,
+  name: `Film ${id}`,
+  kind: "movie",
+  icon: `http://x/${id}.png`,
+  categoryId: String(id % 3),
+  extension: "mkv",
+  rating: 7.5,
+  epgChannelId: "",
+  directSource: "",
+  addedAt: 1_700_000_000_000 + id,
+  isAdult: false,
+  ...fields,
+});
+
+const ROWS: StreamItem[] = [
+  row(1),
+  row(2, { name: "", icon: "", categoryId: "", extension: "", rating: null, addedAt: null }),
+  row(3, { name: "é日本🎬 \ud800", epgChannelId: "ch.1", directSource: "http://d/3" }),
+  row(4, { isAdult: true, rating: 0, addedAt: 0 }),
+  row(Number.MAX_SAFE_INTEGER, { name: "x".repeat(5000) }),
+];
+
+const columns = (rows = ROWS) =>
+  columnsOfRows({ kind: "movie", categories: [], streams: rows, updatedAt: 5 });
+
+describe("catalog columns", () => {
+  test("every row reads back as it went in, across the builder's growth", () => {
+    // The row with a lone surrogate sits in only some of the pieces of text.
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      i % 700 === 0 ? ROWS[2] : ROWS[i % ROWS.length === 2 ? 0 : i % ROWS.length],
+    );
+    const c = columns(many);
+    expect(c.count).toBe(5000);
+    for (let i = 0; i < many.length; i++) expect(columnRow(c, i)).toEqual(many[i]);
+    expect(c.ids.length).toBe(5000);
+    expect([...c.pieceJson].filter((j) => j === 1).length).toBe(8);
+  });
+
+  test("a snapshot over columns reads like a frozen array of frozen rows", () => {
+    const snapshot = CatalogSnapshot.fromColumns(columns());
+    const streams = snapshot.streams;
+    expect(Array.isArray(streams)).toBe(true);
+    expect(streams.length).toBe(ROWS.length);
+    expect(streams[0]).toBe(streams[0]);
+    expect(Object.isFrozen(streams[2])).toBe(true);
+    expect([...streams]).toEqual(ROWS);
+    expect(streams.map((s) => s.id)).toEqual(ROWS.map((s) => s.id));
+    expect(streams.filter((s) => s.isAdult)).toEqual([ROWS[3]]);
+    expect(streams.slice(1, 3)).toEqual(ROWS.slice(1, 3));
+    expect(streams.every((s) => s.kind === "movie")).toBe(true);
+    expect(streams.find((s) => s.id === 3)).toBe(streams[2]);
+    expect(streams.indexOf(streams[4])).toBe(4);
+    expect(Object.keys(streams)).toEqual(["0", "1", "2", "3", "4"]);
+    expect(JSON.parse(JSON.stringify(streams))).toEqual(ROWS);
+    expect(streams[5]).toBeUndefined();
+    expect(streams["01" as unknown as number]).toBeUndefined();
+    expect(2 in streams).toBe(true);
+    expect(() => {
+      (streams as StreamItem[])[0] = ROWS[1];
+    }).toThrow(TypeError);
+    expect(() => (streams as StreamItem[]).push(ROWS[0])).toThrow(TypeError);
+    expect(streams[0]).toEqual(ROWS[0]);
+  });
+
+  test("a snapshot over columns keeps them, and re-freezing it keeps the snapshot", () => {
+    const c = columns();
+    const snapshot = CatalogSnapshot.fromColumns(c);
+    expect(CatalogSnapshot.hasColumns(snapshot)).toBe(true);
+    expect(CatalogSnapshot.columnsOf(snapshot)).toBe(c);
+    expect(CatalogSnapshot.create(snapshot)).toBe(snapshot);
+    const plain = CatalogSnapshot.create({ ...snapshot, streams: ROWS });
+    expect(CatalogSnapshot.hasColumns(plain)).toBe(false);
+    expect(CatalogSnapshot.columnsOf(plain)).toEqual(c);
+  });
+
+  test("rows are made only when read", () => {
+    const c = columns();
+    let made = 0;
+    const counting = new Proxy(c, {
+      get: (target, key) => {
+        if (key === "ids") made++;
+        return Reflect.get(target, key);
+      },
+    });
+    const streams = lazyRows(counting);
+    expect(streams.length).toBe(5);
+    expect(made).toBe(0);
+    void streams[3];
+    void streams[3];
+    expect(made).toBe(1);
+  });
+});

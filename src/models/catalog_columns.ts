@@ -1,0 +1,294 @@
+import type { ContentKind } from "./content_kind.ts";
+import type { CategoryItem, EpochMillis, StreamItem } from "./xtream_models.ts";
+
+/**
+ * One kind's catalog as columns: numbers in typed arrays and every text of
+ * every row in one string. It crosses a worker boundary as a handful of
+ * buffers and one string instead of 50,000 objects, and costs a fraction of
+ * their memory; rows are made from it only when something reads them.
+ */
+export interface CatalogColumns {
+  readonly kind: ContentKind;
+  /** Provider order. */
+  readonly categories: readonly CategoryItem[];
+  readonly updatedAt: EpochMillis;
+  /** Rows, in provider order. */
+  readonly count: number;
+  readonly ids: Float64Array;
+  /** NaN for none. */
+  readonly addedAt: Float64Array;
+  /** 0 to 10; NaN for none. */
+  readonly ratings: Float64Array;
+  /** 1 for a row flagged adult. */
+  readonly adult: Uint8Array;
+  /**
+   * The texts of all rows, `TEXT_FIELDS` per row one after another, in
+   * pieces of `PIECE_ROWS` rows, each piece as UTF-8; a piece holding a
+   * lone surrogate (which UTF-8 cannot carry) is kept as its JSON text.
+   */
+  readonly text: Uint8Array;
+  /** Where each piece ends in `text`. */
+  readonly pieceEnds: Uint32Array;
+  /** 1 for a piece kept as JSON text. */
+  readonly pieceJson: Uint8Array;
+  /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
+  readonly textEnds: Uint32Array;
+}
+
+/** Rows per piece of text. */
+export const PIECE_ROWS = 256;
+
+/** The texts of a row, in the order they are kept. */
+export const TEXT_FIELDS = 6;
+
+/** The buffers of a set of columns, to hand over rather than copy. */
+export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
+  return [c.ids, c.addedAt, c.ratings, c.adult, c.text, c.pieceEnds, c.pieceJson, c.textEnds].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
+}
+
+const _utf8 = new TextDecoder();
+/** The last piece read of each set of columns: rows are mostly read near one another. */
+const _lastPiece = new WeakMap<CatalogColumns, { piece: number; text: string }>();
+
+/** The text of the piece that holds row `i`. */
+function _pieceText(c: CatalogColumns, i: number): string {
+  const piece = Math.floor(i / PIECE_ROWS);
+  const last = _lastPiece.get(c);
+  if (last?.piece === piece) return last.text;
+  const bytes = c.text.subarray(piece === 0 ? 0 : c.pieceEnds[piece - 1], c.pieceEnds[piece]);
+  const decoded = _utf8.decode(bytes);
+  const text = c.pieceJson[piece] === 1 ? (JSON.parse(decoded) as string) : decoded;
+  _lastPiece.set(c, { piece, text });
+  return text;
+}
+
+/** Where row `i`'s texts start in its piece. */
+function _rowStart(c: CatalogColumns, i: number): number {
+  const k = i * TEXT_FIELDS;
+  return i % PIECE_ROWS === 0 ? 0 : c.textEnds[k - 1];
+}
+
+/** Row `i` as a frozen item. */
+export function columnRow(c: CatalogColumns, i: number): StreamItem {
+  const ends = c.textEnds;
+  const text = _pieceText(c, i);
+  const k = i * TEXT_FIELDS;
+  const start = _rowStart(c, i);
+  const added = c.addedAt[i];
+  const rating = c.ratings[i];
+  return Object.freeze({
+    id: c.ids[i],
+    name: text.slice(start, ends[k]),
+    kind: c.kind,
+    icon: text.slice(ends[k], ends[k + 1]),
+    categoryId: text.slice(ends[k + 1], ends[k + 2]),
+    extension: text.slice(ends[k + 2], ends[k + 3]),
+    rating: Number.isNaN(rating) ? null : rating,
+    epgChannelId: text.slice(ends[k + 3], ends[k + 4]),
+    directSource: text.slice(ends[k + 4], ends[k + 5]),
+    addedAt: Number.isNaN(added) ? null : added,
+    isAdult: c.adult[i] === 1,
+  });
+}
+
+/** The category id of row `i`, without making the row. */
+export function columnCategoryId(c: CatalogColumns, i: number): string {
+  const k = i * TEXT_FIELDS;
+  return _pieceText(c, i).slice(c.textEnds[k + 1], c.textEnds[k + 2]);
+}
+
+/** Whether row `i` has artwork, without making the row. */
+export function columnHasIcon(c: CatalogColumns, i: number): boolean {
+  const k = i * TEXT_FIELDS;
+  return c.textEnds[k + 1] > c.textEnds[k];
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Builds columns a row at a time, growing its arrays by doubling. */
+export class CatalogColumnsBuilder {
+  count = 0;
+  private _ids = new Float64Array(1024);
+  private _addedAt = new Float64Array(1024);
+  private _ratings = new Float64Array(1024);
+  private _adult = new Uint8Array(1024);
+  private _ends = new Uint32Array(1024 * TEXT_FIELDS);
+  /** Characters of the piece being written. */
+  private _length = 0;
+  private _texts: string[] = [];
+  private _bytes = new Uint8Array(1 << 16);
+  private _byteLength = 0;
+  private readonly _pieceEnds: number[] = [];
+  private readonly _pieceJson: number[] = [];
+  private readonly _encoder = new TextEncoder();
+
+  add(
+    id: number,
+    name: string,
+    icon: string,
+    categoryId: string,
+    extension: string,
+    rating: number | null,
+    epgChannelId: string,
+    directSource: string,
+    addedAt: number | null,
+    isAdult: boolean,
+  ): void {
+    const i = this.count;
+    if (i === this._ids.length) this._grow();
+    this._ids[i] = id;
+    this._addedAt[i] = addedAt ?? Number.NaN;
+    this._ratings[i] = rating ?? Number.NaN;
+    this._adult[i] = isAdult ? 1 : 0;
+    const ends = this._ends;
+    const texts = this._texts;
+    let k = i * TEXT_FIELDS;
+    let length = this._length;
+    ends[k++] = length += name.length;
+    ends[k++] = length += icon.length;
+    ends[k++] = length += categoryId.length;
+    ends[k++] = length += extension.length;
+    ends[k++] = length += epgChannelId.length;
+    ends[k] = length += directSource.length;
+    this._length = length;
+    texts.push(name, icon, categoryId, extension, epgChannelId, directSource);
+    this.count = i + 1;
+    if (this.count % PIECE_ROWS === 0) this._endPiece();
+  }
+
+  /** Writes the texts of the rows since the last piece as one more piece. */
+  private _endPiece(): void {
+    if (this._texts.length === 0) return;
+    let text = this._texts.join("");
+    this._texts = [];
+    this._length = 0;
+    const json = LONE_SURROGATE.test(text);
+    if (json) text = JSON.stringify(text);
+    // UTF-8 needs at most three bytes for each UTF-16 unit.
+    const room = this._byteLength + text.length * 3;
+    if (room > this._bytes.length) {
+      const next = new Uint8Array(Math.max(room, this._bytes.length * 2));
+      next.set(this._bytes.subarray(0, this._byteLength));
+      this._bytes = next;
+    }
+    this._byteLength += this._encoder.encodeInto(
+      text,
+      this._bytes.subarray(this._byteLength),
+    ).written;
+    this._pieceEnds.push(this._byteLength);
+    this._pieceJson.push(json ? 1 : 0);
+  }
+
+  private _grow(): void {
+    const grow = <T extends Float64Array | Uint8Array | Uint32Array>(a: T): T => {
+      const next = new (a.constructor as new (n: number) => T)(a.length * 2);
+      next.set(a);
+      return next;
+    };
+    this._ids = grow(this._ids);
+    this._addedAt = grow(this._addedAt);
+    this._ratings = grow(this._ratings);
+    this._adult = grow(this._adult);
+    this._ends = grow(this._ends);
+  }
+
+  /** The columns of every row added; each array is exactly as long as needed. */
+  build(kind: ContentKind, categories: readonly CategoryItem[], updatedAt: number): CatalogColumns {
+    this._endPiece();
+    const n = this.count;
+    return {
+      kind,
+      categories,
+      updatedAt,
+      count: n,
+      ids: this._ids.slice(0, n),
+      addedAt: this._addedAt.slice(0, n),
+      ratings: this._ratings.slice(0, n),
+      adult: this._adult.slice(0, n),
+      text: this._bytes.slice(0, this._byteLength),
+      pieceEnds: Uint32Array.from(this._pieceEnds),
+      pieceJson: Uint8Array.from(this._pieceJson),
+      textEnds: this._ends.slice(0, n * TEXT_FIELDS),
+    };
+  }
+}
+
+/** The columns of a list of rows (a snapshot that was built as rows). */
+export function columnsOfRows(fields: {
+  kind: ContentKind;
+  categories: readonly CategoryItem[];
+  streams: readonly StreamItem[];
+  updatedAt: EpochMillis;
+}): CatalogColumns {
+  const b = new CatalogColumnsBuilder();
+  for (const s of fields.streams) {
+    b.add(
+      s.id,
+      s.name,
+      s.icon,
+      s.categoryId,
+      s.extension,
+      s.rating,
+      s.epgChannelId,
+      s.directSource,
+      s.addedAt,
+      s.isAdult,
+    );
+  }
+  return b.build(fields.kind, fields.categories, fields.updatedAt);
+}
+
+function _index(key: string | symbol, count: number): number {
+  if (typeof key !== "string") return -1;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return -1;
+  const i = Number(key);
+  return Number.isInteger(i) && i < count ? i : -1;
+}
+
+/**
+ * The rows of a set of columns as a read-only array whose entries are made
+ * on first read and then kept, so a view that shows 30 rows makes 30 and
+ * the same row is the same object each time it is read.
+ */
+export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
+  const count = columns.count;
+  const made: (StreamItem | undefined)[] = new Array(count);
+  const at = (i: number): StreamItem => {
+    let row = made[i];
+    if (row === undefined) {
+      row = columnRow(columns, i);
+      made[i] = row;
+    }
+    return row;
+  };
+  const refuse = () => false;
+  return new Proxy(made as StreamItem[], {
+    get(target, key, receiver) {
+      const i = _index(key, count);
+      return i >= 0 ? at(i) : Reflect.get(target, key, receiver);
+    },
+    has(target, key) {
+      return _index(key, count) >= 0 || Reflect.has(target, key);
+    },
+    getOwnPropertyDescriptor(target, key) {
+      const i = _index(key, count);
+      if (i < 0) return Reflect.getOwnPropertyDescriptor(target, key);
+      return { value: at(i), writable: false, enumerable: true, configurable: true };
+    },
+    ownKeys(target) {
+      const keys: (string | symbol)[] = [];
+      for (let i = 0; i < count; i++) keys.push(String(i));
+      for (const key of Reflect.ownKeys(target)) {
+        if (_index(key, count) < 0) keys.push(key);
+      }
+      return keys;
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+    setPrototypeOf: refuse,
+  });
+}

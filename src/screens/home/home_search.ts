@@ -1,0 +1,85 @@
+import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { HomeController } from "./home_controller.ts";
+
+/** How many titles the home search lists. */
+export const HOME_SEARCH_LIMIT = 40;
+
+/**
+ * The form in which names and queries are compared: lower case, with the
+ * Turkish dotless ı and the dotted İ (lower-cased to i and a combining dot)
+ * both read as i, so İ, I, ı and i all match one another.
+ */
+export function searchTerm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ı/g, "i")
+    .replace(/i\u0307/g, "i");
+}
+
+/**
+ * The titles of the current home that match `query` (all of them for an
+ * empty query), in home order, at most 40; nothing once `account` is no
+ * longer the current one or while the parental record is not loaded.
+ */
+export function homeSearchResults(
+  home: Pick<HomeController, "state" | "aggregateAllowed">,
+  account: XtreamCredentials,
+  query: string,
+): StreamItem[] {
+  const term = searchTerm(query.trim());
+  const results: StreamItem[] = [];
+  const items = home.state.homeItems;
+  const names = term === "" ? null : foldedNames(items);
+  let i = -1;
+  for (const item of items.values()) {
+    i++;
+    if (names !== null && !names[i].includes(term)) continue;
+    if (!home.aggregateAllowed(item, account)) continue;
+    results.push(item);
+    if (results.length === HOME_SEARCH_LIMIT) break;
+  }
+  return results;
+}
+
+/** Names folded between two pauses while the search is prepared. */
+const FOLD_SLICE = 4096;
+
+/**
+ * Folds the names of a projection ahead of the first keystroke, in slices
+ * with `pause` between them; stops early once `cancelled` says so. A search
+ * before it has finished folds the names itself.
+ */
+export async function prepareHomeSearch(
+  items: ReadonlyMap<string, StreamItem>,
+  pause: () => Promise<void>,
+  cancelled: () => boolean,
+): Promise<void> {
+  if (_folded.has(items)) return;
+  // Not in the task that drew the home: it has enough to do.
+  await pause();
+  if (cancelled()) return;
+  const list: string[] = [];
+  let n = 0;
+  for (const item of items.values()) {
+    list.push(searchTerm(item.name));
+    if (++n % FOLD_SLICE === 0) {
+      await pause();
+      if (cancelled() || _folded.has(items)) return;
+    }
+  }
+  _folded.set(items, list);
+}
+
+// Folded once per projection, so a keystroke only compares.
+const _folded = new WeakMap<ReadonlyMap<string, StreamItem>, readonly string[]>();
+
+function foldedNames(items: ReadonlyMap<string, StreamItem>): readonly string[] {
+  let names = _folded.get(items);
+  if (!names) {
+    const list: string[] = [];
+    for (const item of items.values()) list.push(searchTerm(item.name));
+    names = list;
+    _folded.set(items, names);
+  }
+  return names;
+}

@@ -1,0 +1,131 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ensureTestMedia } from "../../../../dev/media/test_media.ts";
+import {
+  type RunningDevProvider,
+  startDevProvider,
+} from "../../../../dev/provider/provider_server.ts";
+import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
+import { MpvPlayers } from "../../../../host/channels/mpv_channel.ts";
+import { type MpvProcess, mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
+import { mpvStarter } from "../../../../host/mpv/mpv_session.ts";
+import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
+import { describePlayerContract } from "../../../../test_support/playback/player_contract.ts";
+import { mpvVideoOutputOptions } from "./mpv_engine_options.ts";
+import { MPV_ENGINE_FAILURE_TEXT, MpvPlayer } from "./mpv_player.ts";
+
+const account = { username: "mpv", password: "s3cret-mpv" };
+const provider: RunningDevProvider = await startDevProvider({ accounts: [account] });
+// Stream 3 never sends a byte; stream 4 is refused.
+provider.addFault({ match: { path: /\/3\.ts$/ }, fault: { kind: "stall", afterBytes: 0 } });
+provider.addFault({ match: { path: /\/4\.ts$/ }, fault: { kind: "status", status: 403 } });
+const registry = new ChannelRegistry();
+const players = new MpvPlayers({
+  available: () => mpvInstalled(),
+  audioOutput: "null",
+  start: mpvStarter({ video: "none", audio: "null" }),
+});
+players.register(registry);
+const transport = new RegistryTransport(registry);
+const url = (kind: "live" | "movie", id: number, ext: string) =>
+  provider.streamUrl(kind, account, id, ext);
+
+beforeAll(() => ensureTestMedia(), 120_000);
+afterAll(async () => {
+  players.close();
+  await provider.close();
+});
+
+const media = {
+  playable: { uri: url("live", 1, "ts") },
+  other: { uri: url("movie", 2, "mp4") },
+  silent: { uri: url("live", 3, "ts") },
+  failing: { uri: url("live", 4, "ts") },
+};
+
+describePlayerContract(
+  "the host's mpv player",
+  () => new MpvPlayer(transport, { extraOptions: mpvVideoOutputOptions("default") }),
+  { media, secrets: [account.password], waitMs: 15_000, quietMs: 400 },
+);
+
+describe("a hung engine", () => {
+  test("is ended and reported as an engine error; the next open starts a fresh one", async () => {
+    const started: MpvProcess[] = [];
+    const registry = new ChannelRegistry();
+    const hosted = new MpvPlayers({
+      available: () => true,
+      audioOutput: "null",
+      start: async () => {
+        const made = await mpvStarter(
+          { video: "none", audio: "null" },
+          { commandTimeoutMs: 1_000 },
+        )();
+        started.push(made);
+        return made;
+      },
+    });
+    hosted.register(registry);
+    const player = new MpvPlayer(new RegistryTransport(registry));
+    const errors: string[] = [];
+    player.stream.error.listen((text) => errors.push(text));
+    try {
+      await player.open(media.playable);
+      await until(() => player.state.positionMs > 0);
+      process.kill(started[0].pid as number, "SIGSTOP");
+      // Found hung by the host's own check, with nobody calling it.
+      await until(() => errors.length > 0);
+      expect(started[0].alive).toBe(false);
+      expect(errors).toEqual([MPV_ENGINE_FAILURE_TEXT]);
+      await player.open(media.other);
+      await until(() => player.state.positionMs > 0);
+      expect(started).toHaveLength(2);
+    } finally {
+      await player.dispose();
+      hosted.close();
+    }
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("gave up waiting");
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
+
+describe("a provider's playlist", () => {
+  test("cannot make the engine read a local file", async () => {
+    const media = await ensureTestMedia();
+    const playlist = [
+      "#EXTM3U",
+      "#EXT-X-VERSION:3",
+      "#EXT-X-TARGETDURATION:2",
+      "#EXTINF:2.0,",
+      `file://${join(media.dir, media.hlsSegments[0])}`,
+      "#EXT-X-ENDLIST",
+      "",
+    ].join("\n");
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+      res.end(playlist);
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const player = new MpvPlayer(transport, { extraOptions: mpvVideoOutputOptions("default") });
+    const errors: string[] = [];
+    player.stream.error.listen((text) => errors.push(text));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await player.open({ uri: `http://127.0.0.1:${port}/evil.m3u8` });
+      await until(() => errors.length > 0 || player.state.positionMs > 0);
+      expect(player.state.positionMs).toBe(0);
+      expect(player.state.width).toBeNull();
+    } finally {
+      await player.dispose();
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,450 @@
+import { SerialQueue } from "../../../core/async/serial_queue.ts";
+import { Broadcast } from "../../../core/stream.ts";
+import { type BridgeTransport, EventChannel, MethodChannel } from "../../../platform/bridge.ts";
+import {
+  finiteMs,
+  initialPlayerState,
+  type Player,
+  type PlayerAudioParams,
+  type PlayerMedia,
+  type PlayerOpenOptions,
+  type PlayerPlaylist,
+  type PlayerSelectedTracks,
+  type PlayerState,
+  type PlayerStreams,
+  type PlayerTrack,
+  type PlayerTracks,
+  type PlayerTrackType,
+  type PlayerVideoParams,
+} from "../player.ts";
+import {
+  MPV_ENGINE_CONFIGURATION,
+  type MpvEngineConfiguration,
+  mpvBaseOptions,
+} from "./mpv_engine_options.ts";
+
+/** The host's mpv players (one mpv process each) and their events. */
+export const MPV_CHANNEL = "com.kivplayer/mpv";
+export const MPV_EVENTS_CHANNEL = "com.kivplayer/mpv/events";
+
+/**
+ * Time limits of the host calls. Opening may start a fresh engine first;
+ * everything else is one or two engine commands.
+ */
+export const MPV_CALL_LIMITS = Object.freeze({ createMs: 12_000, openMs: 15_000, callMs: 6_000 });
+
+/** The error text of an engine the host found hung or dead and ended. */
+export const MPV_ENGINE_FAILURE_TEXT = "Engine stopped responding";
+
+/** Log prefixes whose errors are also the player's error texts. */
+const ERROR_PREFIXES = new Set(["file", "vd", "ad", "cplayer", "stream"]);
+
+/** Whether the host offers mpv players (mpv is installed there); asked at start-up, briefly. */
+export async function hostOffersMpv(bridge: BridgeTransport, timeoutMs = 1_500): Promise<boolean> {
+  try {
+    return (await new MethodChannel(MPV_CHANNEL, bridge, timeoutMs).invoke("available")) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The audio output the host names for mpv ("null" for none, "" for the platform's default). */
+export async function hostAudioOutput(bridge: BridgeTransport): Promise<string> {
+  const name = await new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs).invoke(
+    "audioOutput",
+  );
+  if (typeof name !== "string") throw new Error("no audio output named");
+  return name;
+}
+
+interface HostEvent {
+  readonly seq: number;
+  readonly kind: "property" | "log" | "failure";
+  readonly name?: string;
+  readonly value?: unknown;
+  readonly prefix?: string;
+  readonly level?: string;
+  readonly text?: string;
+}
+
+function asHostEvent(value: unknown): HostEvent | null {
+  if (typeof value !== "object" || value === null) return null;
+  const event = value as HostEvent;
+  return typeof event.seq === "number" && typeof event.kind === "string" ? event : null;
+}
+
+function num(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function str(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function mediaOf(media: PlayerMedia | PlayerPlaylist): PlayerPlaylist {
+  return "medias" in media ? media : { medias: [media], index: 0 };
+}
+
+function tracksOf(list: unknown): { tracks: PlayerTracks; selected: PlayerSelectedTracks } {
+  const out: Record<PlayerTrackType, PlayerTrack[]> = { video: [], audio: [], subtitle: [] };
+  const selected: Record<PlayerTrackType, PlayerTrack | null> = {
+    video: null,
+    audio: null,
+    subtitle: null,
+  };
+  const kinds: Record<string, PlayerTrackType> = {
+    video: "video",
+    audio: "audio",
+    sub: "subtitle",
+  };
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const e = entry as Record<string, unknown>;
+    const type = kinds[String(e.type)];
+    if (!type || num(e.id) === null) continue;
+    const track: PlayerTrack = Object.freeze({
+      id: String(e.id),
+      type,
+      ...(str(e.title) !== null ? { title: e.title as string } : {}),
+      ...(str(e.lang) !== null ? { language: e.lang as string } : {}),
+    });
+    out[type].push(track);
+    if (e.selected === true) selected[type] = track;
+  }
+  return { tracks: Object.freeze(out), selected: Object.freeze(selected) };
+}
+
+function videoParamsOf(value: unknown): PlayerVideoParams {
+  const v = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const rotate = num(v.rotate);
+  let width = num(v.dw);
+  let height = num(v.dh);
+  // A picture turned on its side shows with its sides swapped.
+  if (rotate !== null && rotate !== 0 && rotate !== 180) [width, height] = [height, width];
+  return Object.freeze({ width, height, rotate, pixelFormat: str(v.pixelformat) });
+}
+
+function audioParamsOf(value: unknown): PlayerAudioParams {
+  const a = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  return Object.freeze({
+    channelCount: num(a["channel-count"]),
+    sampleRate: num(a.samplerate),
+    format: str(a.format),
+  });
+}
+
+export interface MpvPlayerOptions {
+  readonly configuration?: MpvEngineConfiguration;
+  /** Options set after the base options when the player is made (the video output's). */
+  readonly extraOptions?: ReadonlyArray<readonly [string, string]>;
+}
+
+/**
+ * A player whose engine is an mpv process of the host, driven over the
+ * bridge. Every host call has a time limit; the host ends an engine that
+ * stops answering and this player reports it as an engine error. Host events
+ * carry the sequence number of the open they belong to, which is this
+ * player's epoch, so nothing of an earlier open is published.
+ */
+export class MpvPlayer implements Player {
+  readonly backend = "mpv" as const;
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
+
+  private _state: PlayerState = initialPlayerState;
+  private _epoch = 0;
+  private _disposed = false;
+  private readonly _queue = new SerialQueue();
+  private readonly _calls: MethodChannel;
+  private readonly _events: EventChannel;
+  private readonly _created: Promise<string>;
+  private _cancelEvents: (() => void) | null = null;
+
+  constructor(bridge: BridgeTransport, options: MpvPlayerOptions = {}) {
+    this._calls = new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs);
+    this._events = new EventChannel(MPV_EVENTS_CHANNEL, bridge);
+    const configuration = options.configuration ?? MPV_ENGINE_CONFIGURATION;
+    const created = this._calls
+      .invoke<{ player?: unknown }>(
+        "create",
+        {
+          options: [...mpvBaseOptions(configuration), ...(options.extraOptions ?? [])],
+          logLevel: configuration.logLevel,
+        },
+        MPV_CALL_LIMITS.createMs,
+      )
+      .then((reply) => {
+        const id = reply?.player;
+        if (typeof id !== "string") throw new Error("no player made");
+        if (this._disposed) {
+          void this._calls.invoke("dispose", { player: id }).catch(() => undefined);
+          throw new Error("player disposed");
+        }
+        this._cancelEvents = this._events.listen(
+          (event) => this._onHostEvent(event),
+          () => undefined,
+          { player: id },
+        );
+        return id;
+      });
+    // The first operation reports a failed creation; nobody else waits for it.
+    created.catch(() => undefined);
+    this._created = created;
+    if (configuration.startMuted) void this.setVolume(0).catch(() => undefined);
+  }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
+    const playlist = mediaOf(media);
+    const epoch = this._newEpoch();
+    const play = options.play ?? true;
+    return this._operate(async (player) => {
+      if (epoch !== this._epoch) return;
+      this._reset();
+      this._publish(epoch, "playlist", playlist);
+      this._publish(epoch, "playing", play);
+      const current = playlist.medias[playlist.index];
+      if (!current) return;
+      await this._calls.invoke(
+        "open",
+        { player, seq: epoch, uri: current.uri, headers: current.httpHeaders ?? {}, play },
+        MPV_CALL_LIMITS.openMs,
+      );
+    });
+  }
+
+  stop(): Promise<void> {
+    const epoch = this._newEpoch();
+    return this._operate(async (player) => {
+      if (epoch === this._epoch) this._reset();
+      await this._calls.invoke("stop", { player, seq: epoch });
+    });
+  }
+
+  play(): Promise<void> {
+    return this._operate(async (player) => {
+      await this._calls.invoke("play", { player });
+      this._publish(this._epoch, "playing", true);
+    });
+  }
+
+  pause(): Promise<void> {
+    return this._operate(async (player) => {
+      await this._calls.invoke("pause", { player });
+      this._publish(this._epoch, "playing", false);
+    });
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this._operate(async (player) => {
+      // Nothing is loaded before the first open or after a stop.
+      if (this._state.playlist.medias.length === 0) return;
+      await this._calls.invoke("seek", { player, positionMs: Math.max(0, positionMs) });
+    });
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._operate(async (player) => {
+      if (!Number.isFinite(volume)) return;
+      const value = Math.min(100, Math.max(0, volume));
+      await this._calls.invoke("setProperty", { player, name: "volume", value: String(value) });
+      this._publish(this._epoch, "volume", value);
+    });
+  }
+
+  setAudioTrack(track: PlayerTrack): Promise<void> {
+    return this._setTrack("aid", track);
+  }
+
+  setSubtitleTrack(track: PlayerTrack): Promise<void> {
+    return this._setTrack("sid", track);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this._operate(async (player) => {
+      await this._calls.invoke("setProperty", { player, name, value });
+    });
+  }
+
+  getProperty(name: string): Promise<string> {
+    return this._operate(async (player) => {
+      const value = await this._calls.invoke("getProperty", { player, name });
+      return typeof value === "string" ? value : "";
+    });
+  }
+
+  dispose(): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error("player disposed"));
+    this._newEpoch();
+    this._disposed = true;
+    this._cancelEvents?.();
+    this._cancelEvents = null;
+    return this._created.then(
+      (player) => this._calls.invoke<void>("dispose", { player }).catch(() => undefined),
+      () => undefined,
+    );
+  }
+
+  // --- inside
+
+  private _setTrack(property: "aid" | "sid", track: PlayerTrack): Promise<void> {
+    return this._operate(async (player) => {
+      await this._calls.invoke("setProperty", { player, name: property, value: track.id });
+    });
+  }
+
+  private _newEpoch(): number {
+    if (!this._disposed) this._epoch++;
+    return this._epoch;
+  }
+
+  private _operate<T>(work: (player: string) => Promise<T>): Promise<T> {
+    if (this._disposed) return Promise.reject(new Error("player disposed"));
+    return this._queue.run(async () => {
+      if (this._disposed) throw new Error("player disposed");
+      return work(await this._created);
+    });
+  }
+
+  private _onHostEvent(value: unknown): void {
+    const event = asHostEvent(value);
+    if (!event || this._disposed || event.seq !== this._epoch) return;
+    const epoch = event.seq;
+    if (event.kind === "failure") {
+      this.stream.error.emit(MPV_ENGINE_FAILURE_TEXT);
+      return;
+    }
+    if (event.kind === "log") {
+      const message = Object.freeze({
+        prefix: str(event.prefix) ?? "",
+        level: str(event.level) ?? "",
+        text: str(event.text) ?? "",
+      });
+      this.stream.log.emit(message);
+      if (
+        message.level === "error" &&
+        (ERROR_PREFIXES.has(message.prefix) ||
+          (message.prefix === "ffmpeg" && message.text.startsWith("tcp:")))
+      ) {
+        this.stream.error.emit(message.text);
+      }
+      return;
+    }
+    this._onProperty(epoch, event.name ?? "", event.value);
+  }
+
+  private _onProperty(epoch: number, name: string, value: unknown): void {
+    switch (name) {
+      case "pause":
+        if (typeof value === "boolean") this._publish(epoch, "playing", !value);
+        break;
+      case "time-pos": {
+        const seconds = num(value);
+        if (seconds !== null) this._publish(epoch, "positionMs", finiteMs(seconds * 1000));
+        break;
+      }
+      case "duration":
+        this._publish(epoch, "durationMs", finiteMs((num(value) ?? 0) * 1000));
+        break;
+      case "volume": {
+        const volume = num(value);
+        if (volume !== null) this._publish(epoch, "volume", Math.min(100, Math.max(0, volume)));
+        break;
+      }
+      case "paused-for-cache":
+        this._publish(epoch, "buffering", value === true);
+        break;
+      case "demuxer-cache-time":
+        this._publish(epoch, "bufferMs", finiteMs((num(value) ?? 0) * 1000));
+        break;
+      case "audio-params":
+        this._state = { ...this._state, audioParams: audioParamsOf(value) };
+        break;
+      case "video-params": {
+        const params = videoParamsOf(value);
+        this._state = { ...this._state, videoParams: params };
+        this.stream.videoParams.emit(params);
+        this._publish(epoch, "width", params.width);
+        this._publish(epoch, "height", params.height);
+        break;
+      }
+      case "track-list": {
+        const { tracks, selected } = tracksOf(value);
+        this._publishDeep(epoch, "tracks", tracks);
+        this._publishDeep(epoch, "track", selected);
+        break;
+      }
+      case "eof-reached":
+        this._publish(epoch, "completed", value === true);
+        break;
+      case "sub-text": {
+        const text = str(value) ?? "";
+        this._publishDeep(epoch, "subtitle", Object.freeze(text === "" ? [] : text.split("\n")));
+        break;
+      }
+    }
+  }
+
+  private _publish<K extends keyof PlayerState>(
+    epoch: number,
+    key: K,
+    value: PlayerState[K],
+  ): void {
+    if (this._disposed || epoch !== this._epoch) return;
+    if (Object.is(this._state[key], value)) return;
+    this._state = { ...this._state, [key]: value };
+    (this.stream[key as keyof PlayerStreams] as unknown as Broadcast<PlayerState[K]>).emit(value);
+  }
+
+  /** For structured values: passes one only when it differs in content. */
+  private _publishDeep<K extends keyof PlayerState>(
+    epoch: number,
+    key: K,
+    value: PlayerState[K],
+  ): void {
+    if (JSON.stringify(this._state[key]) === JSON.stringify(value)) return;
+    this._publish(epoch, key, value);
+  }
+
+  private _reset(): void {
+    const before = this._state;
+    this._state = { ...initialPlayerState, volume: before.volume, audioParams: before.audioParams };
+    const s = this.stream;
+    if (before.positionMs !== 0) s.positionMs.emit(0);
+    if (before.durationMs !== 0) s.durationMs.emit(0);
+    if (before.bufferMs !== 0) s.bufferMs.emit(0);
+    if (before.width !== null) s.width.emit(null);
+    if (before.height !== null) s.height.emit(null);
+    if (before.completed) s.completed.emit(false);
+    if (before.playing) s.playing.emit(false);
+    if (before.buffering) s.buffering.emit(false);
+    if (before.subtitle.length > 0) s.subtitle.emit(initialPlayerState.subtitle);
+  }
+}
