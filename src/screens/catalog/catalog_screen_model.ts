@@ -1012,6 +1012,8 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (!this._shown) return;
     const { parental, playback } = this._ports;
     this.saveCurrentProgress(playback.player.state.positionMs, { aggregateOnly: true });
+    // The title dialog works on this screen: it goes with it.
+    if (this._vodDialogOpen) this._ports.dialogs.closeContentDialogs();
     this._shown = false;
     parental.removeListener(this._accessListener);
     parental.lockAll();

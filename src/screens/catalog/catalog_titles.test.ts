@@ -222,7 +222,7 @@ describe("saving progress", () => {
     expect(model.nowPlaying).toBeNull();
   });
 
-  test("leaving the foreground saves and pauses; disposal saves", async () => {
+  test("leaving the foreground saves and pauses; disposal saves and removes the dialog", async () => {
     const model = await playing();
     player().state.positionMs = 700_000;
     ports.lifecycle.set("notResumed");
@@ -232,6 +232,7 @@ describe("saving progress", () => {
     await flush();
     expect(saved()).toEqual([700, 710]);
     expect(player().listening).toBe(0);
+    expect(ports.dialogs.calls.at(-1)).toBe("close dialogs");
   });
 
   test("a live channel and a position of 0 are never saved", async () => {
