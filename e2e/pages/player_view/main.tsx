@@ -1,5 +1,5 @@
 // Test-only page: the player view over a real playback controller with the
-// in-page backend and the host's media relay, on the development provider's
+// app's in-page backend and the host's media relay, on the development provider's
 // live channels and films, plus the guide panel and channel rows. The shell
 // around it is a stand-in: a home route, a film route and a live fullscreen
 // route, as the catalog screen will host them.
@@ -9,13 +9,8 @@ import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type EpgEntry, StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
-import { readHostLaunch } from "../../../src/platform/host_launch.ts";
-import { MediaRelay } from "../../../src/platform/media_relay.ts";
-import { createHostBridge } from "../../../src/platform/ws_bridge_transport.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../../../src/services/playback/playback_preferences.ts";
-import { playerFactory } from "../../../src/services/playback/player_engine.ts";
-import { webPlayerMaker } from "../../../src/services/playback/web/web_player.ts";
 import { ChannelEpgRepository } from "../../../src/services/provider/channel_epg_repository.ts";
 import { XtreamClient } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
@@ -28,9 +23,6 @@ import { LiveEpgPrograms } from "../../../src/widgets/player/live_epg_programs.t
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
-const launch = readHostLaunch(document, location.origin);
-if (!launch) throw new Error("the page must be served by the host");
-const relay = new MediaRelay(createHostBridge(launch), launch);
 // The portal's allow decisions are another screen's concern; this page allows its provider.
 const allow = { require: async () => undefined };
 
@@ -183,10 +175,8 @@ exposeProbe({
     const credentials = XtreamCredentials.create({ server, username, password });
     client = new XtreamClient(credentials, { gate: allow });
     epg = new ChannelEpgRepository((id) => (client as XtreamClient).shortEpg(id));
+    // The player comes from the backends the start-up installed.
     controller = new KivPlaybackController(client, {
-      makePlayer: playerFactory({
-        web: webPlayerMaker({ resolveAddress: (url, ua) => relay.address(url, ua) }),
-      }),
       gate: { invalidate: () => undefined, decisions: { listen: () => () => undefined } },
     });
     const live = await client.catalog("live");
