@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
+import { DeviceProfile } from "../../core/device_profile.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import { platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
@@ -18,6 +19,7 @@ import type {
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
+import { TitlePlayerView } from "./title_player.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -25,7 +27,7 @@ export interface CatalogViews {
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
   /** Removes the full-screen live dialog, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
-  /** The player view of the title dialog; a stand-in until one is given. */
+  /** The player view of the title dialog; the app's own when not given. */
   readonly titlePlayer?: TitlePlayer;
   readonly isTelevision?: () => boolean;
 }
@@ -84,8 +86,8 @@ export function navigatorDialogs(
           <CatalogTitleDialog
             screen={screen}
             item={item}
-            isTelevision={views.isTelevision?.() ?? false}
-            player={views.titlePlayer}
+            isTelevision={views.isTelevision?.() ?? DeviceProfile.isTelevision}
+            player={views.titlePlayer ?? TitlePlayerView}
             overlay={overlay}
           />
         ),
