@@ -16,6 +16,11 @@ const viewer: DevAccount = {
   password: "pw",
   catalog: { seed: 5, live: 400, movie: 300, series: 80 },
 };
+const films: DevAccount = {
+  username: "films",
+  password: "pw",
+  catalog: { seed: 21, live: 10, movie: 50_000, series: 10 },
+};
 const big: DevAccount = {
   username: "big",
   password: "pw",
@@ -38,7 +43,7 @@ async function openPage(account: DevAccount): Promise<void> {
 async function openCatalog(kind: "live" | "movie" | "series"): Promise<void> {
   await page.click(key(`home-${kind}`));
   await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`, { timeout: 60_000 });
-  await page.waitForSelector(key("catalog-item-0"));
+  await page.waitForSelector('[data-first-content="true"]');
 }
 
 async function shownCount(): Promise<number> {
@@ -74,7 +79,7 @@ async function backHome(): Promise<void> {
 }
 
 beforeAll(async () => {
-  provider = await startDevProvider({ accounts: [viewer, big] });
+  provider = await startDevProvider({ accounts: [viewer, big, films] });
   const dist = await buildTestPage(
     resolve("e2e", "pages", "catalog_screen"),
     resolve("test-results", "catalog-screen-dist"),
@@ -174,13 +179,15 @@ describe("the catalog screen on the development provider", () => {
       });
       await page.click(key("catalog-recently-added"));
       expect(await settledCount()).toBe(Math.min(total, 100));
-      await page.click(key("catalog-item-0"));
-      await page.waitForSelector(key("test-title-page"));
-      await page.click(key("test-title-page"));
-      await page.focus(key("catalog-item-0"));
+      await page.click('[data-first-content="true"]');
+      await page.waitForSelector(`${key("catalog-title-dialog")}[data-kind="${kind}"]`);
+      await page.screenshot({
+        path: artifactPath(`catalog-${kind}-title-${size.width}x${size.height}.png`),
+      });
+      await page.click(`${key("movie-details-close")}, ${key("catalog-series-close")}`);
+      await page.waitForSelector(key("catalog-title-dialog"), { state: "detached" });
+      await page.focus('[data-first-content="true"]');
       await backHome();
-      const calls = await callProbe<string[]>(page, "calls");
-      expect(calls.some((c) => c.startsWith(`title ${kind}:`))).toBe(true);
       await page.setViewportSize(SIZES.tv);
       await callProbe(page, "setTelevision", true);
     },
@@ -214,5 +221,52 @@ describe("the catalog screen on the development provider", () => {
     } finally {
       failing();
     }
+  });
+
+  test("50,000 films: the first posters, arrows across rows and columns with few cards mounted", async () => {
+    await openPage(films);
+    await openCatalog("movie");
+    expect(await settledCount()).toBeGreaterThan(40_000);
+    await page.waitForSelector('[data-first-content="true"] [data-loaded="true"]');
+    const cell = () =>
+      page.evaluate(() =>
+        Number(document.activeElement?.closest("[data-index]")?.getAttribute("data-index")),
+      );
+    const columns = await page.evaluate(
+      () =>
+        document.querySelectorAll('[data-key="catalog-poster-grid"] [data-line="0"] [data-index]')
+          .length,
+    );
+    expect(columns).toBeGreaterThan(3);
+    await page.focus('[data-first-content="true"]');
+    let mounted = 0;
+    const moves: [string, number, number][] = [
+      ["ArrowDown", 30, 30 * columns],
+      ["ArrowRight", 2, 30 * columns + 2],
+      ["ArrowUp", 5, 25 * columns + 2],
+      ["ArrowLeft", 1, 25 * columns + 1],
+    ];
+    for (const [arrow, times, expected] of moves) {
+      for (let i = 0; i < times; i++) {
+        await page.keyboard.press(arrow);
+        mounted = Math.max(mounted, await page.locator("[data-item]").count());
+      }
+      await expect.poll(cell).toBe(expected);
+    }
+    expect(mounted).toBeLessThan(60);
+    // The focused card stands in the middle of the grid.
+    const offset = await page.evaluate(() => {
+      const grid = document
+        .querySelector('[data-key="catalog-poster-grid"]')
+        ?.getBoundingClientRect();
+      const card = document.activeElement?.getBoundingClientRect();
+      return grid && card
+        ? Math.abs(card.top + card.height / 2 - (grid.top + grid.height / 2))
+        : -1;
+    });
+    expect(offset).toBeGreaterThanOrEqual(0);
+    expect(offset).toBeLessThan(40);
+    await page.screenshot({ path: artifactPath("catalog-movie-50k-tv.png") });
+    await backHome();
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ensureLongFilm } from "../media/long_film.ts";
 import {
   fileReply,
   hlsLivePlaylist,
@@ -56,6 +57,8 @@ export interface DevAccount {
   readonly faults?: readonly DevFault[];
   /** How this account's login reply words things; panels differ. */
   readonly loginQuirks?: DevLoginQuirks;
+  /** Films and episodes play the long film (for resume positions) instead of the short clip. */
+  readonly longFilms?: boolean;
 }
 
 /** Login reply forms seen on real panels. */
@@ -307,6 +310,7 @@ export async function startDevProvider(
       return hlsTracksMaster(`/hls-vod/${creds}/${id}/`);
     }
     if (ext === "m3u8") return hlsVodPlaylist(m, `/hls-vod/${creds}/${id}/`);
+    if (account.longFilms) return fileReply(await ensureLongFilm(), "video/mp4", req.headers.range);
     return fileReply(m.mp4, "video/mp4", req.headers.range);
   };
 

@@ -1,7 +1,8 @@
 // Test-only page: the catalog screen on the real provider client, catalog
 // store, parental controller and user data, reached over the host. A home
-// stand-in opens it; the playback engine, the PIN pad, the management screen
-// and the title dialog are stand-ins that record what they were asked.
+// stand-in opens it; the PIN pad and the management screen are stand-ins that
+// record what they were asked, and so is the playback engine unless a test
+// asks for the app's engine and player view.
 import "../../../src/ui/base.css";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
@@ -14,13 +15,22 @@ import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type ContentKind, itemKeyOf } from "../../../src/models/content_kind.ts";
-import { type StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import {
+  type SeriesEpisode,
+  type StreamItem,
+  XtreamCredentials,
+} from "../../../src/models/xtream_models.ts";
+import type { HttpClient } from "../../../src/platform/http_client.ts";
 import { platform } from "../../../src/platform/platform.ts";
 import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalog/catalog_ports.ts";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
+import { TitlePlayerStandIn } from "../../../src/screens/catalog/title_dialog.tsx";
+import { TitlePlayerView } from "../../../src/screens/catalog/title_player.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
+import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
+import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
 import { freezeSnapshot } from "../../../src/services/provider/catalog_codec.ts";
 import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
 import {
@@ -49,17 +59,62 @@ installXtreamDefaults({
 });
 
 const calls: string[] = [];
+/** Screens opened from now on play on the app's engine and player view instead of a recorder. */
+let realPlayback = false;
+let lastPlayback: KivPlaybackController | null = null;
+
+/** When the last byte of a reply arrived, for the catalog opened by `fetchOpenTimed`. */
+let lastByteAt = 0;
+const markingHttp: HttpClient = {
+  async send(request) {
+    const response = await platform().http.send(request);
+    return {
+      status: response.status,
+      headers: response.headers,
+      url: response.url,
+      cancel: () => response.cancel(),
+      async *chunks() {
+        for await (const chunk of response.chunks()) {
+          lastByteAt = performance.now();
+          yield chunk;
+        }
+        lastByteAt = performance.now();
+      },
+      async bytes() {
+        const bytes = await response.bytes();
+        lastByteAt = performance.now();
+        return bytes;
+      },
+    };
+  },
+};
+let markNextClient = false;
 
 class RecordingPlayback implements CatalogPlayback {
   state: PlaybackState = "idle";
+  generation = 0;
   onChanged: (() => void) | null = null;
+  readonly player = {
+    state: { positionMs: 0, durationMs: 0 },
+    stream: { positionMs: { listen: () => () => {} } },
+    pause: async () => {},
+  };
   async open(item: StreamItem): Promise<void> {
     calls.push(`open ${itemKeyOf(item)}`);
+    this._playing();
+  }
+  async openEpisode(episode: SeriesEpisode): Promise<void> {
+    calls.push(`episode ${episode.id}`);
+    this._playing();
+  }
+  private _playing(): void {
+    this.generation++;
     this.state = "playing";
     this.onChanged?.();
   }
   async stop(): Promise<void> {
     calls.push("stop");
+    this.generation++;
     this.state = "idle";
     this.onChanged?.();
   }
@@ -115,7 +170,11 @@ function setShell(next: Shell) {
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 const ports = appCatalogPorts({
   navigator,
-  createPlayback: () => new RecordingPlayback(),
+  createPlayback: (client) => {
+    if (!realPlayback) return new RecordingPlayback();
+    lastPlayback = new KivPlaybackController(client as XtreamClient);
+    return lastPlayback;
+  },
   views: {
     askPin: async ({ verify }) => {
       calls.push("pin");
@@ -134,14 +193,8 @@ const ports = appCatalogPorts({
         build: () => <PageStandIn name="manage" />,
       });
     },
-    openTitle: async (item) => {
-      calls.push(`title ${itemKeyOf(item)}`);
-      await navigator.push({
-        kind: "dialog",
-        name: "title",
-        build: () => <PageStandIn name="title" />,
-      });
-    },
+    isTelevision: () => DeviceProfile.isTelevision,
+    titlePlayer: (p) => (realPlayback ? <TitlePlayerView {...p} /> : <TitlePlayerStandIn {...p} />),
   },
 });
 
@@ -162,7 +215,7 @@ function Root(): ReactNode {
       <CatalogScreen
         key={`${current.kind}:${current.opening}`}
         kind={current.kind}
-        client={new XtreamClient(credentials)}
+        client={new XtreamClient(credentials, markNextClient ? { http: markingHttp } : {})}
         onClose={() => setShell({ kind: null, opening: current.opening })}
         onOpenSettings={() => {
           calls.push("settings");
@@ -189,7 +242,7 @@ function Root(): ReactNode {
 function firstRowsPainted(): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (document.querySelector('[data-key="catalog-item-0"]')) {
+      if (document.querySelector('[data-first-content="true"]')) {
         requestAnimationFrame(() => setTimeout(resolve, 0));
         return;
       }
@@ -200,9 +253,19 @@ function firstRowsPainted(): Promise<void> {
 }
 
 let longTasks: number[] = [];
+const longTaskEntries: { start: number; end: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) {
+    longTasks.push(entry.duration);
+    longTaskEntries.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }
 }).observe({ type: "longtask", buffered: false });
+
+async function cacheNames(): Promise<string[]> {
+  const files = platform().supportFiles;
+  const names = await files.list(CATALOG_CACHE_DIR).catch(() => [] as string[]);
+  return names.map((n) => `${CATALOG_CACHE_DIR}/${n}`);
+}
 
 exposeProbe({
   useAccount: (server: string, username: string, password: string) => {
@@ -219,6 +282,22 @@ exposeProbe({
     DeviceProfile.resetForTests({ ...DeviceProfile, isTelevision: television });
   },
   calls: () => [...calls],
+  useRealPlayback: (on: boolean) => {
+    realPlayback = on;
+  },
+  /** The engine state of the last screen opened on the app's engine. */
+  playbackState: () => lastPlayback?.state ?? null,
+  /** The saved resume row of a title, in seconds, and the watch history. */
+  progress: async (kind: ContentKind, id: number) => {
+    const store = new AppDataStore();
+    const row = await store.progressInfo(kind, id);
+    return {
+      position: row.positionMs / 1000,
+      duration: row.durationMs / 1000,
+      history: [...(await store.history())],
+      lastEpisode: kind === "series" ? await store.lastSeriesEpisodeId(id) : null,
+    };
+  },
   routes: () => navigator.routes.map((r) => r.name ?? ""),
   /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
   readTimed: async (kind: ContentKind) => {
@@ -262,6 +341,55 @@ exposeProbe({
     open(kind);
     await firstRowsPainted();
     return performance.now() - start;
+  },
+  /**
+   * Opens a kind that is cached nowhere, so its catalog is fetched: the
+   * milliseconds from the last byte of the reply to the first painted page,
+   * and every long task in between.
+   */
+  fetchOpenTimed: async (kind: ContentKind) => {
+    for (const name of await cacheNames()) await platform().supportFiles.delete(name);
+    markNextClient = true;
+    lastByteAt = 0;
+    longTasks = [];
+    const start = performance.now();
+    let shownAt = 0;
+    const watch = new MutationObserver(() => {
+      if (!shownAt && document.querySelector('[data-key="catalog-screen"][data-loading="false"]'))
+        shownAt = performance.now();
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, childList: true });
+    open(kind);
+    await firstRowsPainted();
+    const painted = performance.now();
+    watch.disconnect();
+    markNextClient = false;
+    const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < painted);
+    return {
+      fetchMs: lastByteAt - start,
+      toPaintMs: painted - lastByteAt,
+      toShownMs: shownAt - lastByteAt,
+      longTasks: tasks.map((t) => Math.round(t.end - t.start)),
+      count: Number(document.querySelector('[data-key="catalog-count"]')?.textContent ?? 0),
+      mounted: document.querySelectorAll("[data-item]").length,
+    };
+  },
+  /** The same fetch without the screen: last byte to snapshot. */
+  fetchTimed: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    for (const name of await cacheNames()) await platform().supportFiles.delete(name);
+    const client = new XtreamClient(credentials, { http: markingHttp });
+    try {
+      await client.catalog(kind, { forceRefresh: true });
+      const done = performance.now();
+      const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < done);
+      return {
+        toSnapshotMs: done - lastByteAt,
+        longTasks: tasks.map((t) => Math.round(t.end - t.start)),
+      };
+    } finally {
+      client.close();
+    }
   },
   /** Types `text` one character after another; the milliseconds each keystroke took to filter and draw. */
   typeTimed: (text: string) => {

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { catalogSizeClasses } from "./catalog_layout.ts";
+import { catalogSizeClasses, posterGridLayout } from "./catalog_layout.ts";
 
 test.each([
   // width, height, television, kind -> compactPhone, compactVod, narrow, logo, search, sidebar
@@ -22,4 +22,17 @@ test.each([
     c.searchWidth,
     c.sidebarWidth,
   ]).toEqual(expected);
+});
+
+test.each([
+  // grid width, height, compact VOD -> columns, card width, row height
+  [1690, 1000, false, [7, 222, 370]],
+  [1691, 1000, false, [8, 192.13, 320.21]],
+  [250, 500, false, [1, 222, 370]],
+  [700, 400, true, [6, 109.67, 191]],
+  [700, 120, true, [6, 109.67, 60]],
+] as const)("a poster grid %i x %i (compact VOD %s)", (width, height, compact, expected) => {
+  const l = posterGridLayout({ width, height }, compact);
+  const round = (v: number) => Math.round(v * 100) / 100;
+  expect([l.columns, round(l.cardWidth), round(l.rowHeight)]).toEqual(expected);
 });

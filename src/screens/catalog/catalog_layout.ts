@@ -45,3 +45,44 @@ export function catalogSizeClasses(
     sidebarWidth,
   };
 }
+
+/** How the poster grid lays out its cards in a box of the given size. */
+export interface PosterGridLayout {
+  readonly columns: number;
+  /** Between cards, in both directions. */
+  readonly spacing: number;
+  /** Around the cards, inside the grid's box. */
+  readonly padding: number;
+  readonly cardWidth: number;
+  readonly rowHeight: number;
+}
+
+const MAX_POSTER_WIDTH = 222;
+const POSTER_ASPECT = 0.6;
+
+export function posterGridLayout(
+  size: { readonly width: number; readonly height: number },
+  compactVod: boolean,
+): PosterGridLayout {
+  if (compactVod) {
+    const spacing = 6;
+    const padding = 6;
+    const columns = 6;
+    const inner = Math.max(0, size.width - 2 * padding);
+    return {
+      columns,
+      spacing,
+      padding,
+      cardWidth: Math.max(0, (inner - spacing * (columns - 1)) / columns),
+      // Two rows fill the screen.
+      rowHeight: Math.max(60, Math.floor((size.height - 18) / 2)),
+    };
+  }
+  const spacing = 18;
+  const padding = 14;
+  const inner = Math.max(0, size.width - 2 * padding);
+  // As many columns as keep every card at most 222 wide.
+  const columns = Math.max(1, Math.ceil((inner + spacing) / (MAX_POSTER_WIDTH + spacing)));
+  const cardWidth = Math.max(0, (inner - spacing * (columns - 1)) / columns);
+  return { columns, spacing, padding, cardWidth, rowHeight: cardWidth / POSTER_ASPECT };
+}

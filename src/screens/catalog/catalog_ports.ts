@@ -1,11 +1,19 @@
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
-import type { CategoryItem, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type {
+  CategoryItem,
+  SeriesDetails,
+  SeriesEpisode,
+  StreamItem,
+  VodDetails,
+  XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type {
   AccessStream,
   CatalogAccessPolicy,
 } from "../../services/parental/catalog_access_policy.ts";
+import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 
 /** What the catalog screen uses of its provider client, which it owns and closes. */
 export interface CatalogProvider {
@@ -14,6 +22,10 @@ export interface CatalogProvider {
   catalog(kind: ContentKind, options?: { forceRefresh?: boolean }): Promise<CatalogSnapshot>;
   /** Every snapshot committed for this account and kind from now on; returns the canceller. */
   catalogChanges(kind: ContentKind, onSnapshot: (snapshot: CatalogSnapshot) => void): () => void;
+  /** A film's details; fails when the request fails. */
+  vodDetails(item: StreamItem): Promise<VodDetails>;
+  /** A series' episodes; fails when the request fails or the reply lists none. */
+  seriesDetails(item: StreamItem): Promise<SeriesDetails>;
   close(): void;
 }
 
@@ -27,11 +39,28 @@ export type PlaybackState = "idle" | "opening" | "fallback" | "playing" | "faile
  */
 export interface CatalogPlayback {
   readonly state: PlaybackState;
+  /**
+   * Rises with every request, synchronously as `open`, `openEpisode` or
+   * `stop` is called; what the player shows belongs to the newest request.
+   */
+  readonly generation: number;
   /** Set by the owner once, after construction; called after every change. */
   onChanged: (() => void) | null;
-  open(item: StreamItem, options?: { startAt?: number }): Promise<void>;
+  /** Plays a channel or film; a film starts at `startAtMs` when that lies past the first 15 s. */
+  open(item: StreamItem, options?: { startAtMs?: number }): Promise<void>;
+  openEpisode(episode: SeriesEpisode, options?: { startAtMs?: number }): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
+  readonly player: CatalogPlayer;
+}
+
+/** What the screen reads of the engine's player: where it is, and each new position. */
+export interface CatalogPlayer {
+  readonly state: { readonly positionMs: number; readonly durationMs: number };
+  readonly stream: {
+    readonly positionMs: { listen(onValue: (positionMs: number) => void): () => void };
+  };
+  pause(): Promise<void>;
 }
 
 /** What the screen reads and asks of the process-wide parental controller. */
@@ -65,6 +94,17 @@ export interface CatalogUserData {
   addHistory(item: StreamItem): Promise<void>;
   toggleFavorite(item: StreamItem): Promise<boolean>;
   clearHistory(): Promise<void>;
+  /** The saved resume position in milliseconds (whole seconds); 0 when none. */
+  progress(kind: ContentKind, id: number): Promise<number>;
+  /** Stores a resume position (and for an episode its series' last episode); moves the title to the front of the history. */
+  saveProgress(
+    id: number,
+    kind: ContentKind,
+    seriesId: number | null,
+    positionMs: number,
+    options?: { durationMs?: number },
+  ): Promise<void>;
+  lastSeriesEpisodeId(seriesId: number): Promise<number | null>;
 }
 
 /** The modal views the screen opens; each resolves when its view has closed. */
@@ -75,8 +115,11 @@ export interface CatalogDialogs {
   manageCategories(credentials: XtreamCredentials): Promise<void>;
   /** Asks before the watch history is cleared; true to clear. */
   confirmClearHistory(): Promise<boolean>;
-  /** The title dialog of a film or series. */
-  openTitle(item: StreamItem, options: { autoplay: boolean }): Promise<void>;
+  /** Shows the title dialog of a film or series over the screen; resolves once it has closed. */
+  openTitle(
+    item: StreamItem,
+    options: { autoplay: boolean; screen: CatalogScreenModel },
+  ): Promise<void>;
   /** Removes the title and full-screen dialogs, if shown, without a result. */
   closeContentDialogs(): void;
   showMessage(text: string): void;

@@ -21,6 +21,7 @@ import { type CatalogSizeClasses, catalogSizeClasses } from "./catalog_layout.ts
 import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
+import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
@@ -443,7 +444,12 @@ function Content({
   const list = live ? (
     <ChannelList model={model} classes={classes} handle={listHandle} />
   ) : (
-    <PosterGrid model={model} classes={classes} handle={listHandle} />
+    <PosterGrid
+      model={model}
+      classes={classes}
+      handle={listHandle}
+      empty={<EmptyItems model={model} />}
+    />
   );
   const slot = live && (
     <div className={styles.playerSlot} data-key="catalog-player-slot">
@@ -461,6 +467,21 @@ function Content({
       <div className={styles.narrowLayout}>
         <CategoryChips model={model} />
         {slot}
+        {list}
+      </div>
+    );
+  }
+  if (!live) {
+    return (
+      <div className={styles.posterColumns} data-key="catalog-poster-columns" data-focus-group="">
+        <div
+          className={styles.posterSidebar}
+          data-key="catalog-category-sidebar"
+          style={{ width: classes.sidebarWidth }}
+        >
+          <CategoryList model={model} classes={classes} />
+        </div>
+        <div className={styles.columnDivider} />
         {list}
       </div>
     );
@@ -530,76 +551,6 @@ function ChannelList({
           </RemoteCard>
         );
       }}
-    />
-  );
-}
-
-function PosterGrid({
-  model,
-  classes,
-  handle,
-}: {
-  model: CatalogScreenModel;
-  classes: CatalogSizeClasses;
-  handle: RefObject<VirtualListHandle | null>;
-}): ReactNode {
-  const items = model.visibleItems;
-  const [boxRef, size] = useBoxSize<HTMLDivElement>();
-  const columns = classes.compactVod ? 6 : Math.max(2, Math.floor((size.width + 12) / 162));
-  const cellWidth = size.width > 0 ? (size.width - 12 * (columns - 1) - 24) / columns : 180;
-  const rowHeight = Math.round(cellWidth * 1.5 + 40);
-  return (
-    <div ref={boxRef} className={styles.gridBox}>
-      {items.length === 0 ? (
-        <EmptyItems model={model} />
-      ) : (
-        <VirtualFocusList
-          handle={handle}
-          className={styles.posterGrid}
-          dataKey="catalog-poster-grid"
-          count={items.length}
-          columns={columns}
-          itemSize={rowHeight}
-          gap={12}
-          itemKey={(i) => rowKey(items, i)}
-          renderItem={(i) => {
-            const item = items[i];
-            return (
-              <RemoteCard
-                minHeight={rowHeight}
-                padding={6}
-                dataKey={`catalog-item-${i}`}
-                onTap={() => void model.activate(item)}
-                onFocusScroll={null}
-                className={styles.poster}
-                attributes={{
-                  "data-first-content": i === 0 ? "true" : "false",
-                  "data-item": itemKeyOf(item),
-                }}
-              >
-                <Poster url={item.icon} width={Math.round(cellWidth)} />
-                <span className={styles.posterName}>{item.name}</span>
-              </RemoteCard>
-            );
-          }}
-        />
-      )}
-    </div>
-  );
-}
-
-function Poster({ url, width }: { url: string; width: number }): ReactNode {
-  const safe = /^https?:\/\//i.test(url);
-  if (!safe) return <span className={styles.posterPlaceholder} />;
-  return (
-    <img
-      className={styles.posterImage}
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      width={width}
-      draggable={false}
     />
   );
 }

@@ -1,11 +1,18 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
-import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import type {
+  CategoryItem,
+  SeriesDetails,
+  SeriesEpisode,
+  StreamItem,
+  VodDetails,
+} from "../../models/xtream_models.ts";
 import type { LifecycleState } from "../../platform/app_lifecycle.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
+import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
@@ -39,6 +46,17 @@ export interface NowPlaying {
   readonly title: string;
 }
 
+/** A details request of the open title dialog, as the dialog shows it. */
+export type TitleDetails<T> =
+  | { readonly status: "loading" }
+  | { readonly status: "done"; readonly value: T }
+  | { readonly status: "failed" };
+
+/** Positions before this are never saved: the first moments say nothing about where the viewer was. */
+const SAVE_FLOOR_SECONDS = 5;
+/** The progress listener saves after this much movement in either direction. */
+const SAVE_STEP_SECONDS = 10;
+
 /**
  * The state of one catalog screen: loading of its kind's snapshot, the
  * parental projection of what may be listed, the chosen category, the modes,
@@ -48,6 +66,9 @@ export interface NowPlaying {
  */
 export class CatalogScreenModel extends ChangeNotifier {
   readonly kind: ContentKind;
+  /** The poster cards' rating badges, by kind. */
+  readonly movieRatings = new MovieCardRatingRepository("movie");
+  readonly seriesRatings = new MovieCardRatingRepository("series");
   private readonly _config: CatalogScreenConfig;
   private readonly _ports: CatalogScreenPorts;
   private _shown = true;
@@ -95,7 +116,19 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** What a progress save would be written for; null when nothing is to be saved. */
   private _nowPlaying: NowPlaying | null = null;
   private _vodDialogOpen = false;
+  private _closingDialog = false;
   private _initialSelectionDone = false;
+  /** The engine request that plays the now-playing title; null until its open was called. */
+  private _playingGeneration: number | null = null;
+  /** Counts starts: a start that a later one overtook while it waited gives up. */
+  private _startSerial = 0;
+  private _lastSavedSecond = -1;
+  private _seriesDetails: Promise<SeriesDetails> | null = null;
+  private _vodDetailsState: TitleDetails<VodDetails> | null = null;
+  private _seriesDetailsState: TitleDetails<SeriesDetails> | null = null;
+  /** Rises whenever the open title dialog's content is to be built anew. */
+  private _titleRevision = 0;
+  private _stopPosition: (() => void) | null = null;
 
   private readonly _accessListener = () => this._accessChanged();
   private _started = false;
@@ -117,7 +150,13 @@ export class CatalogScreenModel extends ChangeNotifier {
     const { parental, lifecycle, playback } = this._ports;
     parental.addListener(this._accessListener);
     this._stopLifecycle = lifecycle.addObserver((state) => this._lifecycleChanged(state));
-    playback.onChanged = () => this._rebuild();
+    playback.onChanged = () => {
+      if (this._vodDialogOpen) this._titleRevision++;
+      this._rebuild();
+    };
+    this._stopPosition = playback.player.stream.positionMs.listen((position) =>
+      this._positionChanged(position),
+    );
     const client = this._config.client;
     this._catalogSubscription = client.catalogChanges(this.kind, (snapshot) => {
       if (this._shown && this._config.client === client) this._applyCatalogSnapshot(snapshot);
@@ -196,6 +235,49 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   get nowPlaying(): NowPlaying | null {
     return this._nowPlaying;
+  }
+
+  /** The engine's state, for views that show what plays. */
+  get playbackState(): string {
+    return this._ports.playback.state;
+  }
+
+  /** The screen's playback engine, for the player view of the title dialog. */
+  get playback(): CatalogScreenPorts["playback"] {
+    return this._ports.playback;
+  }
+
+  get vodDialogOpen(): boolean {
+    return this._vodDialogOpen;
+  }
+
+  /** Grows whenever the open title dialog is built anew (engine changes, favourites). */
+  get titleRevision(): number {
+    return this._titleRevision;
+  }
+
+  get vodDetails(): TitleDetails<VodDetails> | null {
+    return this._vodDetailsState;
+  }
+
+  get seriesDetails(): TitleDetails<SeriesDetails> | null {
+    return this._seriesDetailsState;
+  }
+
+  /**
+   * Whether the title dialog of `item` shows the player: something is being
+   * played and it is this film, or an episode of this series.
+   */
+  titlePlaying(item: StreamItem): boolean {
+    const np = this._nowPlaying;
+    if (!np || this._ports.playback.state === "idle") return false;
+    return item.kind === "movie"
+      ? np.kind === "movie" && np.id === item.id
+      : np.kind === "series" && np.seriesId === item.id;
+  }
+
+  isFavorite(item: StreamItem): boolean {
+    return this._favorites.has(itemKeyOf(item));
   }
 
   get clearingHistory(): boolean {
@@ -529,6 +611,9 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _stopRestrictedContent(): void {
     this._nowPlaying = null;
     this._playingItem = null;
+    this._playingGeneration = null;
+    this._startSerial++;
+    if (this._vodDialogOpen) this._titleRevision++;
     this._ports.playback.stop().catch(() => {});
     this._afterFrame(() => this._ports.dialogs.closeContentDialogs());
   }
@@ -665,18 +750,203 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (this._playingItem === own && !this._authorizedItem(own)) this._stopRestrictedContent();
   }
 
+  // ------------------------------------------------------------ titles and progress
+
   /** Opens the title dialog of a film or series and waits until it is closed. */
   async openVodItem(item: StreamItem, { autoplay }: { autoplay: boolean }): Promise<void> {
     const own = this._authorizedItem(item, { aggregateOnly: this._initialOpening(item) });
-    if (!own || this._vodDialogOpen) return;
+    if (!own || !this._shown || this._vodDialogOpen) return;
+    const client = this._config.client;
     this._rebuild(() => {
-      this._selectedItem = own;
       this._vodDialogOpen = true;
+      this._selectedItem = own;
+      this._titleRevision++;
+      if (own.kind === "series") {
+        this._vodDetailsState = null;
+        this._seriesDetails = this._trackDetails(client.seriesDetails(own), (state) => {
+          this._seriesDetailsState = state;
+        });
+      } else {
+        this._seriesDetails = null;
+        this._seriesDetailsState = null;
+        this._trackDetails(client.vodDetails(own), (state) => {
+          this._vodDetailsState = state;
+        });
+      }
     });
+    const closed = this._ports.dialogs.openTitle(own, { autoplay, screen: this });
+    if (autoplay) {
+      if (own.kind === "movie") void this.playItem(own);
+      else void this.playFirstEpisode(own);
+    }
     try {
-      await this._ports.dialogs.openTitle(own, { autoplay });
+      await closed;
     } finally {
       if (this._shown) this._rebuild(() => (this._vodDialogOpen = false));
+    }
+  }
+
+  /** Keeps a details request's progress for the dialog, which rebuilds as it settles. */
+  private _trackDetails<T>(request: Promise<T>, set: (state: TitleDetails<T>) => void): Promise<T> {
+    set({ status: "loading" });
+    request.then(
+      (value) => {
+        if (this._shown) this._rebuild(() => set({ status: "done", value }));
+      },
+      () => {
+        if (this._shown) this._rebuild(() => set({ status: "failed" }));
+      },
+    );
+    return request;
+  }
+
+  /** Whether a start may go on after a wait: the screen, the dialog, the item and no newer start. */
+  private _startAlive(serial: number, item: StreamItem): StreamItem | null {
+    if (!this._shown || !this._vodDialogOpen || serial !== this._startSerial) return null;
+    return this._authorizedItem(item);
+  }
+
+  /** Starts a film at its saved position. */
+  async playItem(item: StreamItem): Promise<void> {
+    const own = this._authorizedItem(item);
+    if (!own || !this._shown || !this._vodDialogOpen) return;
+    this.saveCurrentProgress(this._ports.playback.player.state.positionMs);
+    const serial = ++this._startSerial;
+    this._setPlaying(own, { kind: own.kind, id: own.id, seriesId: null, title: own.name });
+    const startAtMs = await this._ports.userData.progress(own.kind, own.id).catch(() => 0);
+    const now = this._startAlive(serial, own);
+    if (!now) return;
+    void this._updateHistory(now);
+    await this._open(serial, () =>
+      this._ports.playback.open(now, { startAtMs: Math.max(0, startAtMs) }),
+    );
+    if (this._shown && this._playingItem === now && !this._authorizedItem(now)) {
+      this._stopRestrictedContent();
+    }
+  }
+
+  /** Starts the series' last-played episode, else its first. */
+  async playFirstEpisode(item: StreamItem): Promise<void> {
+    const own = this._authorizedItem(item);
+    if (!own || !this._seriesDetails) return;
+    let details: SeriesDetails;
+    try {
+      details = await this._seriesDetails;
+    } catch {
+      return;
+    }
+    if (!this._shown || !this._vodDialogOpen || !this._authorizedItem(own)) return;
+    if (details.episodes.length === 0) return;
+    const sorted = [...details.episodes].sort(
+      (a, b) => a.season - b.season || a.episodeNum - b.episodeNum,
+    );
+    const lastId = await this._ports.userData.lastSeriesEpisodeId(own.id).catch(() => null);
+    if (!this._shown || !this._vodDialogOpen || !this._authorizedItem(own)) return;
+    const episode = sorted.find((e) => e.id === lastId) ?? sorted[0];
+    await this.playEpisode(own, episode);
+  }
+
+  /** Starts one episode of the series `item` at its saved position. */
+  async playEpisode(item: StreamItem, episode: SeriesEpisode): Promise<void> {
+    const own = this._authorizedItem(item);
+    if (!own || !this._shown || !this._vodDialogOpen) return;
+    this.saveCurrentProgress(this._ports.playback.player.state.positionMs);
+    const serial = ++this._startSerial;
+    this._setPlaying(own, {
+      kind: "series",
+      id: episode.id,
+      seriesId: own.id,
+      title: episode.title,
+    });
+    const userData = this._ports.userData;
+    const startAtMs = await userData.progress("series", episode.id).catch(() => 0);
+    if (!this._startAlive(serial, own)) return;
+    // Records the series' last episode before the stream opens, even if it then fails.
+    userData.saveProgress(episode.id, "series", own.id, Math.max(0, startAtMs)).catch(() => {});
+    const now = this._startAlive(serial, own);
+    if (!now) return;
+    await this._open(serial, () =>
+      this._ports.playback.openEpisode(episode, { startAtMs: Math.max(0, startAtMs) }),
+    );
+    if (this._shown && this._playingItem === now && !this._authorizedItem(now)) {
+      this._stopRestrictedContent();
+    }
+  }
+
+  private _setPlaying(item: StreamItem, record: NowPlaying): void {
+    this._rebuild(() => {
+      this._playingItem = item;
+      this._nowPlaying = Object.freeze(record);
+      this._playingGeneration = null;
+      this._lastSavedSecond = -1;
+    });
+  }
+
+  /** Calls the engine and notes which of its requests plays the title just recorded. */
+  private async _open(serial: number, call: () => Promise<void>): Promise<void> {
+    const opening = call();
+    if (serial === this._startSerial) this._playingGeneration = this._ports.playback.generation;
+    await opening.catch(() => {});
+  }
+
+  /**
+   * Saves `positionMs` for what plays. Only a film or an episode that the
+   * rules allow, and only its own position: the engine plays this very
+   * request and has finished its start (a resumed title's seek included), and
+   * the position lies past the first seconds. A duration that is not known
+   * is saved as 0.
+   */
+  saveCurrentProgress(positionMs: number, { aggregateOnly = false } = {}): void {
+    const np = this._nowPlaying;
+    const item = this._playingItem;
+    if (!np || np.kind === "live" || !item || np.id <= 0) return;
+    if (!this._authorizedItem(item, { aggregateOnly })) return;
+    if (!this._positionIsTitles(positionMs)) return;
+    const duration = this._ports.playback.player.state.durationMs;
+    const durationMs = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    this._ports.userData
+      .saveProgress(np.id, np.kind, np.seriesId, positionMs, { durationMs })
+      .catch(() => {});
+  }
+
+  private _positionIsTitles(positionMs: number): boolean {
+    if (!Number.isFinite(positionMs) || positionMs <= 0) return false;
+    if (Math.trunc(positionMs / 1000) < SAVE_FLOOR_SECONDS) return false;
+    const playback = this._ports.playback;
+    return (
+      playback.state === "playing" &&
+      this._playingGeneration !== null &&
+      playback.generation === this._playingGeneration
+    );
+  }
+
+  /** The progress listener: a save after every 10 s of movement, from 5 s on. */
+  private _positionChanged(positionMs: number): void {
+    const np = this._nowPlaying;
+    if (!np || np.kind === "live") return;
+    const second = Math.trunc(positionMs / 1000);
+    if (!Number.isFinite(second) || second < SAVE_FLOOR_SECONDS) return;
+    if (Math.abs(second - this._lastSavedSecond) < SAVE_STEP_SECONDS) return;
+    if (!this._positionIsTitles(positionMs)) return;
+    this._lastSavedSecond = second;
+    this.saveCurrentProgress(positionMs);
+  }
+
+  /** Stops what the dialog plays, saving its position first, and lets `pop` remove the dialog. */
+  async closePlayerDialog(pop: () => void): Promise<void> {
+    if (this._closingDialog) return;
+    this._closingDialog = true;
+    try {
+      const playback = this._ports.playback;
+      this.saveCurrentProgress(playback.player.state.positionMs);
+      this._startSerial++;
+      await playback.stop().catch(() => {});
+      this._nowPlaying = null;
+      this._playingItem = null;
+      this._playingGeneration = null;
+      if (this._shown) pop();
+    } finally {
+      this._closingDialog = false;
     }
   }
 
@@ -701,13 +971,22 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (!this._authorizedItem(item)) return;
     await this._ports.userData.toggleFavorite(item);
     const favorites = await this._ports.userData.favorites();
-    if (this._shown) this._rebuild(() => (this._favorites = favorites));
+    if (this._shown)
+      this._rebuild(() => {
+        this._favorites = favorites;
+        if (this._vodDialogOpen) this._titleRevision++;
+      });
   }
 
   // ------------------------------------------------------------ lifecycle
 
   private _lifecycleChanged(state: LifecycleState): void {
-    if (state !== "resumed") this._ports.parental.lockAll();
+    if (state === "resumed") return;
+    this._ports.parental.lockAll();
+    // Leaving the foreground: what still plays after the lock keeps its place, then pauses.
+    const player = this._ports.playback.player;
+    this.saveCurrentProgress(player.state.positionMs);
+    if (this._nowPlaying && this._nowPlaying.kind !== "live") player.pause().catch(() => {});
   }
 
   /** Locks the unlocked categories and closes the catalog. */
@@ -731,14 +1010,21 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** Ends the screen: locks, stops observing, ends the engine and closes the client. */
   override dispose(): void {
     if (!this._shown) return;
-    this._shown = false;
     const { parental, playback } = this._ports;
+    this.saveCurrentProgress(playback.player.state.positionMs, { aggregateOnly: true });
+    // The title dialog works on this screen: it goes with it.
+    if (this._vodDialogOpen) this._ports.dialogs.closeContentDialogs();
+    this._shown = false;
     parental.removeListener(this._accessListener);
     parental.lockAll();
     this._policy = null;
+    this.seriesRatings.dispose();
+    this.movieRatings.dispose();
     this._stopLifecycle();
     this._catalogSubscription?.();
     this._catalogSubscription = null;
+    this._stopPosition?.();
+    this._stopPosition = null;
     playback.onChanged = null;
     playback.dispose().catch(() => {});
     this._config.client.close();

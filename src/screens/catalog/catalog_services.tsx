@@ -1,13 +1,15 @@
 import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
-import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import { DeviceProfile } from "../../core/device_profile.ts";
+import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import { platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useRoute } from "../../ui/navigator.tsx";
-import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
 import type {
   CatalogDialogs,
   CatalogPlayback,
@@ -16,15 +18,18 @@ import type {
   CatalogScreenPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
+import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
+import { TitlePlayerView } from "./title_player.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
   readonly askPin: CatalogDialogs["askPin"];
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
-  /** The title dialog of a film or series. */
-  readonly openTitle?: (item: StreamItem, options: { autoplay: boolean }) => Promise<void>;
-  /** Removes the title and full-screen dialogs, if shown, without a result. */
+  /** Removes the full-screen live dialog, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
+  /** The player view of the title dialog; the app's own when not given. */
+  readonly titlePlayer?: TitlePlayer;
+  readonly isTelevision?: () => boolean;
 }
 
 function ConfirmClearHistory(): ReactNode {
@@ -62,6 +67,7 @@ export function navigatorDialogs(
   navigator: NavigatorController,
   views: CatalogViews,
 ): CatalogDialogs {
+  let titleRoute: Route | null = null;
   return {
     askPin: (options) => views.askPin(options),
     manageCategories: (credentials) => views.manageCategories(credentials),
@@ -71,10 +77,33 @@ export function navigatorDialogs(
         name: "catalog-clear-history",
         build: () => <ConfirmClearHistory />,
       })) === true,
-    openTitle: async (item, options) => {
-      await views.openTitle?.(item, options);
+    openTitle: async (item, { screen }) => {
+      const overlay = new PlayerOverlayController();
+      const closed = navigator.push({
+        kind: "page",
+        name: "catalog-title",
+        build: () => (
+          <CatalogTitleDialog
+            screen={screen}
+            item={item}
+            isTelevision={views.isTelevision?.() ?? DeviceProfile.isTelevision}
+            player={views.titlePlayer ?? TitlePlayerView}
+            overlay={overlay}
+          />
+        ),
+      });
+      titleRoute = navigator.top;
+      try {
+        await closed;
+      } finally {
+        titleRoute = null;
+      }
     },
-    closeContentDialogs: () => views.closeContentDialogs?.(),
+    closeContentDialogs: () => {
+      const route = titleRoute;
+      if (route?.isActive) navigator.removeRoute(route);
+      views.closeContentDialogs?.();
+    },
     showMessage: (text) => MessageBarController.shared.show(text),
   };
 }

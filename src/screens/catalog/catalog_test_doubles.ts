@@ -3,12 +3,20 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
-import { CategoryItem, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import {
+  CategoryItem,
+  type SeriesDetails,
+  type SeriesEpisode,
+  StreamItem,
+  type VodDetails,
+  XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import type {
   CatalogDialogs,
   CatalogPlayback,
+  CatalogPlayer,
   CatalogProvider,
   CatalogScreenPorts,
   CatalogUserData,
@@ -61,6 +69,20 @@ export class FakeProvider implements CatalogProvider {
     return () => this._watchers.delete(onSnapshot);
   }
 
+  readonly details: { item: StreamItem; answer: Pending<VodDetails | SeriesDetails> }[] = [];
+
+  vodDetails(item: StreamItem): Promise<VodDetails> {
+    const answer = pending<VodDetails | SeriesDetails>();
+    this.details.push({ item, answer });
+    return answer.promise as Promise<VodDetails>;
+  }
+
+  seriesDetails(item: StreamItem): Promise<SeriesDetails> {
+    const answer = pending<VodDetails | SeriesDetails>();
+    this.details.push({ item, answer });
+    return answer.promise as Promise<SeriesDetails>;
+  }
+
   /** A snapshot committed by the catalog store. */
   commit(snapshot: CatalogSnapshot): void {
     for (const w of [...this._watchers]) w(snapshot);
@@ -75,21 +97,97 @@ export class FakeProvider implements CatalogProvider {
   }
 }
 
+/** A player whose position the test moves. */
+export class FakePlayer implements CatalogPlayer {
+  readonly state = { positionMs: 0, durationMs: 0 };
+  private readonly _listeners = new Set<(positionMs: number) => void>();
+  readonly stream = {
+    positionMs: {
+      listen: (onValue: (positionMs: number) => void) => {
+        this._listeners.add(onValue);
+        return () => this._listeners.delete(onValue);
+      },
+    },
+  };
+  paused = 0;
+
+  /** Moves to `seconds` and tells the listeners. */
+  at(seconds: number): void {
+    this.state.positionMs = seconds * 1000;
+    for (const l of [...this._listeners]) l(this.state.positionMs);
+  }
+
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  async pause(): Promise<void> {
+    this.paused++;
+  }
+}
+
+/**
+ * An engine that records its requests. An open reaches "playing" at once,
+ * unless `holdOpens` is set: then it stays "opening" until the test calls
+ * `settle` (a start-position seek still under way).
+ */
 export class FakePlayback implements CatalogPlayback {
   state: PlaybackState = "idle";
+  generation = 0;
   onChanged: (() => void) | null = null;
   readonly calls: string[] = [];
+  readonly player = new FakePlayer();
+  holdOpens = false;
+  failStop = false;
+  private _held: (() => void) | null = null;
 
-  async open(item: StreamItem): Promise<void> {
-    this.calls.push(`open ${itemKeyOf(item)}`);
+  open(item: StreamItem, options: { startAtMs?: number } = {}): Promise<void> {
+    this.calls.push(
+      `open ${itemKeyOf(item)}${options.startAtMs ? ` at ${options.startAtMs / 1000}` : ""}`,
+    );
+    return this._request();
+  }
+
+  openEpisode(episode: SeriesEpisode, options: { startAtMs?: number } = {}): Promise<void> {
+    this.calls.push(
+      `episode ${episode.id}${options.startAtMs ? ` at ${options.startAtMs / 1000}` : ""}`,
+    );
+    return this._request();
+  }
+
+  private _request(): Promise<void> {
+    const g = ++this.generation;
+    this.player.state.positionMs = 0;
+    this.state = "opening";
+    this.onChanged?.();
+    if (!this.holdOpens) return Promise.resolve(this._playing(g));
+    return new Promise((resolve) => {
+      this._held = () => {
+        this._playing(g);
+        resolve();
+      };
+    });
+  }
+
+  private _playing(g: number): void {
+    if (g !== this.generation) return;
     this.state = "playing";
     this.onChanged?.();
   }
 
+  /** Ends the start held by `holdOpens`. */
+  settle(): void {
+    const held = this._held;
+    this._held = null;
+    held?.();
+  }
+
   async stop(): Promise<void> {
     this.calls.push("stop");
+    this.generation++;
     this.state = "idle";
     this.onChanged?.();
+    if (this.failStop) throw new Error("stop failed");
   }
 
   async dispose(): Promise<void> {
@@ -126,6 +224,34 @@ export class MemoryUserData implements CatalogUserData {
     if (this.failClear) throw new Error("store failed");
     this.historyKeys = [];
   }
+
+  /** Resume positions in seconds by item key, and the series' last episodes. */
+  readonly positions = new Map<string, number>();
+  readonly lastEpisodes = new Map<number, number>();
+  /** Every save as "key position/duration" in seconds, with the series for an episode. */
+  readonly saves: string[] = [];
+
+  async progress(kind: ContentKind, id: number): Promise<number> {
+    return (this.positions.get(`${kind}:${id}`) ?? 0) * 1000;
+  }
+
+  async saveProgress(
+    id: number,
+    kind: ContentKind,
+    seriesId: number | null,
+    positionMs: number,
+    options: { durationMs?: number } = {},
+  ): Promise<void> {
+    const p = Math.trunc(positionMs / 1000);
+    const d = Math.trunc((options.durationMs ?? 0) / 1000);
+    this.saves.push(`${kind}:${id} ${p}/${d}${seriesId !== null ? ` of ${seriesId}` : ""}`);
+    this.positions.set(`${kind}:${id}`, p);
+    if (kind === "series" && seriesId !== null) this.lastEpisodes.set(seriesId, id);
+  }
+
+  async lastSeriesEpisodeId(seriesId: number): Promise<number | null> {
+    return this.lastEpisodes.get(seriesId) ?? null;
+  }
 }
 
 /** Dialogs that answer at once: the PIN pad types `pin` (null closes it), the rest is recorded. */
@@ -152,8 +278,22 @@ export class FakeDialogs implements CatalogDialogs {
     return this.confirmAnswer;
   }
 
+  /** The open title dialog's closing; a test closes it with `closeTitle`. */
+  private _title: Pending<void> | null = null;
+  /** Title dialogs stay open until `closeTitle` when set; otherwise they close at once. */
+  holdTitles = false;
+
   async openTitle(item: StreamItem, options: { autoplay: boolean }): Promise<void> {
     this.calls.push(`title ${itemKeyOf(item)}${options.autoplay ? " autoplay" : ""}`);
+    if (!this.holdTitles) return;
+    this._title = pending<void>();
+    await this._title.promise;
+  }
+
+  closeTitle(): void {
+    this.calls.push("pop title");
+    this._title?.resolve();
+    this._title = null;
   }
 
   closeContentDialogs(): void {

@@ -34,6 +34,8 @@ export function VirtualFocusList({
   renderItem,
   handle,
   measure = false,
+  padding = 0,
+  overscan = 4,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -49,6 +51,10 @@ export function VirtualFocusList({
   handle?: Ref<VirtualListHandle>;
   /** Rows take the height of their content (one column only); `itemSize` is then the estimate. */
   measure?: boolean;
+  /** Space around the entries on every side, inside the scrolling box. */
+  padding?: number;
+  /** Lines built beyond the visible ones on each side. */
+  overscan?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -58,7 +64,11 @@ export function VirtualFocusList({
     horizontal,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
-    overscan: 4,
+    overscan,
+    paddingStart: padding,
+    paddingEnd: padding,
+    scrollPaddingStart: padding,
+    scrollPaddingEnd: padding,
     // Lines are keyed by position: a key per entry would be computed for every entry on every change.
     indexAttribute: "data-line",
   });
@@ -132,6 +142,8 @@ export function VirtualFocusList({
             ? { transform: `translateX(${line.start}px)`, width: itemSize, height: "100%" }
             : {
                 transform: `translateY(${line.start}px)`,
+                left: padding || undefined,
+                right: padding || undefined,
                 height: measure ? undefined : itemSize,
                 paddingBottom: measure ? gap : undefined,
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,

@@ -65,6 +65,14 @@ describe("saveProgress", () => {
     });
   });
 
+  test.each([Number.NaN, Number.POSITIVE_INFINITY])(
+    "a duration of %s is stored as 0, never as null",
+    async (duration) => {
+      await store.saveProgress(1, "movie", null, 500_000, { durationMs: duration });
+      expect((await rows())["movie:1"]).toEqual({ position: 500, duration: 0 });
+    },
+  );
+
   test("an episode save writes its own row, the series row and the series in history", async () => {
     await store.saveProgress(7, "series", 3, 600_000, { durationMs: 2_400_000 });
     expect(await rows()).toEqual({

@@ -207,8 +207,10 @@ export class AppDataStore {
     const progressKey = kindItemKey(kind, id);
     const historyKey =
       kind === "series" && seriesId !== null ? kindItemKey(kind, seriesId) : progressKey;
-    const d = Math.max(0, Math.trunc((options.durationMs ?? 0) / 1000));
-    const p = Math.max(0, Math.trunc(positionMs / 1000));
+    // A length or place the player cannot tell (NaN, a live stream's Infinity) is stored as unknown.
+    const seconds = (ms: number) => (Number.isFinite(ms) ? Math.max(0, Math.trunc(ms / 1000)) : 0);
+    const d = seconds(options.durationMs ?? 0);
+    const p = seconds(positionMs);
     const stored = d >= 1 && p >= d - END_SECONDS ? 0 : p;
     return _queue.run(async () => {
       await this._recover();

@@ -1,0 +1,109 @@
+// The poster grid on a 50,000-film account in Chromium: from the last byte of
+// the provider's catalog reply to the first painted page of posters, with the
+// longest main-thread task in between, and the cards mounted while arrow keys
+// cross the grid.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { type DevAccount, startDevProvider } from "../dev/provider/provider_server.ts";
+import { findChromium, SIZES } from "../e2e/support/browser.ts";
+import { callProbe } from "../e2e/support/probe.ts";
+import { buildTestPage } from "../e2e/support/test_page_build.ts";
+import { startHost } from "../host/server.ts";
+
+const account: DevAccount = {
+  username: "films",
+  password: "films",
+  catalog: { seed: 21, live: 100, movie: 50_000, series: 100 },
+};
+const PAINT_GOAL_MS = 400;
+const TASK_GOAL_MS = 50;
+const ROUNDS = 3;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const ratio = (value: number, goal: number) => `${(value / goal).toFixed(2)} of goal`;
+const key = (k: string) => `[data-key="${k}"]`;
+
+interface Opened {
+  fetchMs: number;
+  toPaintMs: number;
+  toShownMs: number;
+  longTasks: number[];
+  count: number;
+  mounted: number;
+}
+
+async function openPage(page: Page, url: string, provider: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => "__probe" in globalThis);
+  await callProbe(page, "useAccount", `${provider}/`, account.username, account.password);
+}
+
+export async function run(): Promise<void> {
+  const dist = await buildTestPage(
+    resolve("e2e", "pages", "catalog_screen"),
+    resolve(".cache", "bench", "catalog-screen"),
+  );
+  const host = await startHost({ distDir: dist, env: {}, settings: { openBrowser: false } });
+  const provider = await startDevProvider({ accounts: [account] });
+  const profile = mkdtempSync(join(tmpdir(), "kiv-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: SIZES.tv,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const page = await context.newPage();
+    const runs: Opened[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // A new page life with no cache file: the catalog is fetched each time.
+      await openPage(page, host.url, provider.url);
+      runs.push(await callProbe<Opened>(page, "fetchOpenTimed", "movie"));
+    }
+    const paint = median(runs.map((r) => r.toPaintMs));
+    console.log(
+      `  of which to the screen leaving its spinner: ${ms(median(runs.map((r) => r.toShownMs)))}`,
+    );
+    const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
+    console.log(
+      `\n${account.catalog?.movie} films (${runs[0].count} listed); the reply took ${ms(median(runs.map((r) => r.fetchMs)))} to arrive`,
+    );
+    console.log(
+      `  last catalog byte to the first painted page of posters: ${ms(paint)} (runs ${runs.map((r) => ms(r.toPaintMs)).join(", ")}); goal ${PAINT_GOAL_MS} ms, ${ratio(paint, PAINT_GOAL_MS)}`,
+    );
+    console.log(
+      `  longest main-thread task in between: ${longest ? ms(longest) : "none over 50 ms"} (tasks over 50 ms: ${runs.map((r) => r.longTasks.join("/") || "none").join(", ")}); goal ${TASK_GOAL_MS} ms, ${ratio(longest, TASK_GOAL_MS)}`,
+    );
+
+    await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
+    await page.focus('[data-first-content="true"]');
+    let most = 0;
+    for (const [arrow, times] of [
+      ["ArrowDown", 40],
+      ["ArrowRight", 5],
+      ["ArrowUp", 10],
+    ] as const) {
+      for (let i = 0; i < times; i++) {
+        await page.keyboard.press(arrow);
+        most = Math.max(most, await page.locator("[data-item]").count());
+      }
+    }
+    console.log(`  cards mounted while the arrows cross the grid: at most ${most}`);
+    const snapshots: { toSnapshotMs: number; longTasks: number[] }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await openPage(page, host.url, provider.url);
+      snapshots.push(await callProbe(page, "fetchTimed", "movie"));
+    }
+    console.log(
+      `  for comparison, the same fetch without the screen, last byte to a committed snapshot: ${ms(median(snapshots.map((r) => r.toSnapshotMs)))}, longest task ${ms(Math.max(0, ...snapshots.flatMap((r) => r.longTasks)))}`,
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await provider.close();
+    await host.close();
+  }
+}

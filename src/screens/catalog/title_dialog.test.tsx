@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { Navigator } from "../../ui/navigator.tsx";
+import { NavigatorController } from "../../ui/navigator_controller.ts";
+import { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
+import { CatalogScreenModel } from "./catalog_screen_model.ts";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  type TestPorts,
+  testPorts,
+} from "./catalog_test_doubles.ts";
+import { CatalogTitleDialog, type TitlePlayerProps } from "./title_dialog.tsx";
+
+afterEach(cleanup);
+
+// happy-dom lays nothing out: every box reports a landscape size, so lists build their rows.
+for (const [name, value] of [
+  ["clientWidth", 900],
+  ["clientHeight", 600],
+] as const) {
+  Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+
+const SERIES = snapshotOf("series", [["20", "Shows"]], [[7, "Show", "20"]]);
+const show = StreamItem.create({ id: 7, kind: "series", categoryId: "20", name: "Show" });
+const ep = (id: number, season: number, episodeNum: number) =>
+  SeriesEpisode.create({ id, season, episodeNum, title: `Episode ${id}` });
+
+let provider: FakeProvider;
+let ports: TestPorts;
+
+beforeEach(() => {
+  provider = new FakeProvider();
+  ports = testPorts(memoryParental().controller);
+  ports.dialogs.holdTitles = true;
+});
+
+/** The series dialog over a loaded screen, its details answered with `episodes` (or a failure). */
+async function seriesDialog(episodes: SeriesEpisode[] | Error) {
+  const screen = new CatalogScreenModel(
+    { kind: "series", client: provider, onClose: () => {}, onOpenSettings: () => {} },
+    ports,
+  );
+  screen.start();
+  await settle();
+  provider.requests[0].answer.resolve(SERIES);
+  await settle();
+  void screen.openVodItem(show, { autoplay: false });
+  let overlayTakesBack = false;
+  const overlay = new PlayerOverlayController();
+  overlay.attach(() => overlayTakesBack);
+  const navigator = new NavigatorController({
+    kind: "page",
+    name: "dialog",
+    build: () => (
+      <CatalogTitleDialog
+        screen={screen}
+        item={show}
+        isTelevision={false}
+        overlay={overlay}
+        player={(p: TitlePlayerProps) => <div data-key="test-player">{p.title}</div>}
+      />
+    ),
+  });
+  const view = render(<Navigator controller={navigator} />);
+  await settle();
+  const answer = provider.details[0].answer;
+  if (episodes instanceof Error) answer.reject(episodes);
+  else answer.resolve(SeriesDetails.create(episodes));
+  await settle();
+  const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+  const rows = () =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-key^="catalog-episode-"]')]
+      .map((r) => r.dataset.key)
+      .filter((k) => k !== "catalog-episode-list");
+  const chips = () =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-key^="catalog-season-"]')].map(
+      (c) => `${c.dataset.key}${c.dataset.selected ? "*" : ""}`,
+    );
+  return {
+    screen,
+    q,
+    rows,
+    chips,
+    setOverlay: (v: boolean) => {
+      overlayTakesBack = v;
+    },
+  };
+}
+
+describe("the series dialog", () => {
+  test("seasons 0, 1 and 3 as chips, opening on 0; two episodes of one number both listed", async () => {
+    const d = await seriesDialog([ep(31, 3, 1), ep(11, 1, 1), ep(12, 1, 1), ep(1, 0, 4)]);
+    expect(d.chips()).toEqual(["catalog-season-0*", "catalog-season-1", "catalog-season-3"]);
+    expect(d.q("catalog-series-episode-count")?.textContent).toBe("4 T(catalog.episode)");
+    fireEvent.click(d.q("catalog-season-1") as HTMLElement);
+    expect(d.chips()[1]).toBe("catalog-season-1*");
+    expect(d.rows()).toEqual(["catalog-episode-11", "catalog-episode-12"]);
+  });
+
+  test.each([
+    ["a failed request", new Error("offline"), "catalog-series-error"],
+    ["no episodes", [], "catalog-series-empty"],
+  ])("%s shows its text", async (_, answer, key) => {
+    const d = await seriesDialog(answer);
+    expect(d.q(key)).not.toBeNull();
+  });
+
+  test("the favourite changes its label at once and shows the first season again", async () => {
+    const d = await seriesDialog([ep(1, 1, 1), ep(2, 2, 1)]);
+    fireEvent.click(d.q("catalog-season-2") as HTMLElement);
+    fireEvent.click(d.q("catalog-series-favorite") as HTMLElement);
+    await settle();
+    expect(d.q("catalog-series-favorite")?.textContent).toBe("T(movie.details.in_favorites)");
+    expect(d.chips()).toEqual(["catalog-season-1*", "catalog-season-2"]);
+  });
+
+  test("an episode plays in the player; Back goes to the overlay first, then closes and stops", async () => {
+    const d = await seriesDialog([ep(1, 1, 1)]);
+    fireEvent.click(d.q("catalog-episode-1") as HTMLElement);
+    await settle();
+    expect(d.q("test-player")?.textContent).toBe("Episode 1");
+    const back = () =>
+      (d.q("test-player") as HTMLElement).dispatchEvent(
+        new CustomEvent(DISMISS_EVENT, { bubbles: true, cancelable: true }),
+      );
+    d.setOverlay(true);
+    await act(async () => back());
+    expect(ports.playback.calls).toEqual(["episode 1"]);
+    d.setOverlay(false);
+    await act(async () => back());
+    await settle();
+    expect(ports.playback.calls).toEqual(["episode 1", "stop"]);
+    expect(d.screen.nowPlaying).toBeNull();
+  });
+});

@@ -1,0 +1,461 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
+import { useBoxSize } from "../../ui/use_box_size.ts";
+import { useListenable } from "../../ui/use_listenable.ts";
+import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
+import type { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
+import { CatalogArtworkPlaceholder, CatalogImage, isArtworkAddress } from "./catalog_artwork.tsx";
+import { CatalogIcon } from "./catalog_icons.tsx";
+import type { CatalogPlayback } from "./catalog_ports.ts";
+import type { CatalogScreenModel } from "./catalog_screen_model.ts";
+import { RemoteCard } from "./remote_card.tsx";
+import styles from "./title_dialog.module.css";
+import { VirtualFocusList } from "./virtual_focus_list.tsx";
+
+const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
+const LIGHT = 0xfff6f2ec;
+
+/** What the dialog gives the player view it shows while a title plays. */
+export interface TitlePlayerProps {
+  readonly playback: CatalogPlayback;
+  readonly title: string;
+  /** The player view attaches itself here; the dialog asks it first on Back. */
+  readonly overlay: PlayerOverlayController;
+  /** Leaving full screen closes the dialog and stops playback. */
+  readonly onLeaveFullscreen: () => void;
+}
+
+export type TitlePlayer = (props: TitlePlayerProps) => ReactNode;
+
+/** Until a player view is given: the title over black. */
+export function TitlePlayerStandIn({ title }: TitlePlayerProps): ReactNode {
+  return (
+    <div className={styles.playerStandIn}>
+      <p>{title}</p>
+    </div>
+  );
+}
+
+/**
+ * The full-screen dialog of one film or series: the film's page or the
+ * series' seasons and episodes, and the player as soon as the title (or one
+ * of its episodes) plays. Back first goes to the player's overlay; otherwise
+ * it closes the dialog, which saves the position and stops playback.
+ */
+export function CatalogTitleDialog({
+  screen,
+  item,
+  isTelevision,
+  player = TitlePlayerStandIn,
+  overlay,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  isTelevision: boolean;
+  player?: TitlePlayer;
+  overlay: PlayerOverlayController;
+}): ReactNode {
+  useListenable(screen, (m) => m.revision);
+  const route = useRoute();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const close = () => void screen.closePlayerDialog(() => route.pop());
+  const back = () => {
+    if (overlay.handleBack()) return;
+    close();
+  };
+  const backRef = useRef(back);
+  backRef.current = back;
+  // A route-level Back never pops the dialog by itself.
+  usePopGuard(() => {
+    backRef.current();
+    return false;
+  });
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const dismiss = (event: Event) => {
+      event.preventDefault();
+      backRef.current();
+    };
+    const keys = (event: KeyboardEvent) => {
+      if (BACK_KEYS.has(event.key) && !event.defaultPrevented) {
+        event.preventDefault();
+        backRef.current();
+      }
+    };
+    root.addEventListener(DISMISS_EVENT, dismiss);
+    root.addEventListener("keydown", keys);
+    return () => {
+      root.removeEventListener(DISMISS_EVENT, dismiss);
+      root.removeEventListener("keydown", keys);
+    };
+  }, []);
+
+  let content: ReactNode;
+  if (!screen.authorizedItem(item)) {
+    content = <div className={styles.blocked} />;
+  } else if (screen.titlePlaying(item)) {
+    content = (
+      <div className={styles.player} data-key="vod-fullscreen-video">
+        {player({
+          playback: screen.playback,
+          title: screen.nowPlaying?.title ?? "",
+          overlay,
+          onLeaveFullscreen: close,
+        })}
+      </div>
+    );
+  } else if (item.kind === "movie") {
+    content = <MoviePage screen={screen} item={item} isTelevision={isTelevision} onClose={close} />;
+  } else {
+    content = (
+      <SeriesPage screen={screen} item={item} isTelevision={isTelevision} onClose={close} />
+    );
+  }
+  return (
+    <div
+      ref={rootRef}
+      className={styles.dialog}
+      data-key="catalog-title-dialog"
+      data-kind={item.kind}
+      data-playing={screen.titlePlaying(item) ? "true" : "false"}
+      data-focus-group=""
+    >
+      {content}
+    </div>
+  );
+}
+
+function FavoriteButton({
+  screen,
+  item,
+  dataKey,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  dataKey: string;
+}): ReactNode {
+  const favorite = screen.isFavorite(item);
+  return (
+    <button
+      type="button"
+      className={styles.outlined}
+      data-key={dataKey}
+      data-favorite={favorite ? "true" : "false"}
+      onClick={() => void screen.toggleFavorite(item)}
+    >
+      <span className={favorite ? styles.accent : undefined}>
+        <CatalogIcon name={favorite ? "heart" : "heartOutline"} size={20} />
+      </span>
+      <span className={styles.ellipsis}>
+        {screen.translate(favorite ? "movie.details.in_favorites" : "movie.details.add_favorite")}
+      </span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------- films
+
+/** A film's page: its artwork, name and plot once the details arrive, Play and the favourite. */
+function MoviePage({
+  screen,
+  item,
+  isTelevision,
+  onClose,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  isTelevision: boolean;
+  onClose: () => void;
+}): ReactNode {
+  const t = (key: string) => screen.translate(key);
+  const details = screen.vodDetails;
+  const loaded = details?.status === "done" ? details.value : null;
+  const title = loaded?.title.trim() || item.name;
+  const plot = loaded?.plot.trim() ?? "";
+  const poster = loaded?.poster.trim() || item.icon;
+  return (
+    <div className={styles.moviePage}>
+      <div className={styles.movieHeader}>
+        <button
+          type="button"
+          className={styles.textButton}
+          data-key="movie-details-back"
+          onClick={onClose}
+        >
+          <CatalogIcon name="back" size={20} />
+          {t("home.movies")}
+        </button>
+        <span className={styles.spacer} />
+        <KivBrandLogo height={22} color={LIGHT} />
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-key="movie-details-close"
+          title={t("dialog.close")}
+          aria-label={t("dialog.close")}
+          onClick={onClose}
+        >
+          <CatalogIcon name="close" size={22} />
+        </button>
+      </div>
+      <div className={styles.movieContent}>
+        <div className={styles.story}>
+          <span className={styles.kicker}>{t("movie.details.film")}</span>
+          <h2 className={styles.movieTitle} data-key="movie-details-title">
+            {title}
+          </h2>
+          {details?.status === "loading" ? (
+            <div className={styles.progress} role="progressbar" />
+          ) : (
+            <p className={styles.plot} data-key="movie-details-plot">
+              {plot || t("catalog.no_details")}
+            </p>
+          )}
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={styles.play}
+              data-key="movie-details-play"
+              data-autofocus={isTelevision ? "" : undefined}
+              onClick={() => void screen.playItem(item)}
+            >
+              <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M8 5v14l11-7z" fill="currentColor" />
+              </svg>
+              {t("catalog.play")}
+            </button>
+            <FavoriteButton screen={screen} item={item} dataKey="movie-details-favorite" />
+          </div>
+        </div>
+        <div className={styles.moviePoster}>
+          <CatalogImage url={poster} width={null} height={null} poster kind="movie" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- series
+
+function SeriesPage({
+  screen,
+  item,
+  isTelevision,
+  onClose,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  isTelevision: boolean;
+  onClose: () => void;
+}): ReactNode {
+  const t = (key: string) => screen.translate(key);
+  const [boxRef, size] = useBoxSize<HTMLDivElement>();
+  const portrait = size.height > size.width;
+  return (
+    <div ref={boxRef} className={styles.seriesPage}>
+      <div className={styles.seriesHeader}>
+        <span className={styles.headerLogo} style={{ width: size.width < 600 ? 110 : 220 }}>
+          <KivBrandLogo height={36} color={LIGHT} />
+        </span>
+        <h2 className={styles.headerTitle}>{item.name}</h2>
+        <button
+          type="button"
+          className={styles.iconButton}
+          data-key="catalog-series-close"
+          data-autofocus={isTelevision ? "" : undefined}
+          title={t("dialog.close")}
+          aria-label={t("dialog.close")}
+          onClick={onClose}
+        >
+          <CatalogIcon name="close" size={24} />
+        </button>
+      </div>
+      <div className={styles.seriesMiddle}>
+        {/* A new build (an engine change, a favourite, another layout) starts at the first season. */}
+        <SeriesEpisodes
+          key={`${screen.titleRevision}:${portrait ? "p" : "l"}`}
+          screen={screen}
+          item={item}
+          portrait={portrait}
+        />
+      </div>
+      <div className={styles.bottomBar}>
+        <span className={styles.bottomName}>{item.name}</span>
+        <FavoriteButton screen={screen} item={item} dataKey="catalog-series-favorite" />
+        <button
+          type="button"
+          className={styles.outlined}
+          data-key="catalog-series-dialog-close"
+          onClick={onClose}
+        >
+          {t("dialog.close")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SeriesEpisodes({
+  screen,
+  item,
+  portrait,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  portrait: boolean;
+}): ReactNode {
+  const t = (key: string) => screen.translate(key);
+  const [chosenSeason, setChosenSeason] = useState<number | null>(null);
+  const [lastEpisode, setLastEpisode] = useState<number | null>(null);
+  const details = screen.seriesDetails;
+  if (!details || details.status === "loading") {
+    return (
+      <div className={styles.centre} data-key="catalog-series-loading">
+        <div className={styles.spinner} role="progressbar" />
+      </div>
+    );
+  }
+  if (details.status === "failed") {
+    return (
+      <div className={styles.centre}>
+        <p className={styles.error} data-key="catalog-series-error">
+          {t("error.series")}
+        </p>
+      </div>
+    );
+  }
+  const all = details.value.episodes;
+  if (all.length === 0) {
+    return (
+      <div className={styles.centre}>
+        <p className={styles.muted} data-key="catalog-series-empty">
+          {t("catalog.no_episode")}
+        </p>
+      </div>
+    );
+  }
+  const seasons = [...new Set(all.map((e) => e.season))].sort((a, b) => a - b);
+  const season = chosenSeason ?? seasons[0];
+  const episodes = all
+    .filter((e) => e.season === season)
+    .sort((a, b) => a.episodeNum - b.episodeNum);
+  const chips = (
+    <div className={styles.chips} data-key="catalog-seasons" data-focus-group="">
+      {seasons.map((n) => (
+        <button
+          key={n}
+          type="button"
+          className={styles.chip}
+          data-key={`catalog-season-${n}`}
+          data-selected={n === season ? "true" : undefined}
+          aria-pressed={n === season}
+          onClick={() => {
+            if (n !== season) setChosenSeason(n);
+          }}
+        >
+          {`${t("catalog.season")} ${n}`}
+        </button>
+      ))}
+    </div>
+  );
+  const list = (
+    <VirtualFocusList
+      className={styles.episodes}
+      dataKey="catalog-episode-list"
+      count={episodes.length}
+      itemSize={64}
+      gap={8}
+      padding={4}
+      itemKey={(i) => `${i}:${episodes[i].id}`}
+      renderItem={(i) => {
+        const episode: SeriesEpisode = episodes[i];
+        return (
+          <RemoteCard
+            minHeight={52}
+            padding={10}
+            dataKey={`catalog-episode-${episode.id}`}
+            selected={lastEpisode === episode.id}
+            onFocusScroll={null}
+            onTap={() => {
+              setLastEpisode(episode.id);
+              void screen.playEpisode(item, episode);
+            }}
+          >
+            <span className={styles.episodeNumber}>
+              {String(episode.episodeNum).padStart(2, "0")}
+            </span>
+            <span className={styles.episodeTitle}>{episode.title}</span>
+            <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M8 5v14l11-7z" fill="currentColor" />
+            </svg>
+          </RemoteCard>
+        );
+      }}
+    />
+  );
+  const overview = <SeriesOverview screen={screen} item={item} episodeCount={all.length} />;
+  if (portrait) {
+    return (
+      <div className={styles.portrait}>
+        <div className={styles.overviewBox}>{overview}</div>
+        {chips}
+        {list}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.landscape}>
+      <div className={styles.browse}>
+        {chips}
+        {list}
+      </div>
+      <div className={styles.verticalDivider} />
+      <div className={styles.overviewSide}>{overview}</div>
+    </div>
+  );
+}
+
+function SeriesOverview({
+  screen,
+  item,
+  episodeCount,
+}: {
+  screen: CatalogScreenModel;
+  item: StreamItem;
+  episodeCount: number;
+}): ReactNode {
+  const t = (key: string) => screen.translate(key);
+  const [boxRef, size] = useBoxSize<HTMLDivElement>();
+  const [failed, setFailed] = useState(false);
+  const artWidth = Math.min(170, Math.max(80, 0.31 * size.width));
+  const web = isArtworkAddress(item.icon);
+  return (
+    <div ref={boxRef} className={styles.overview} data-key="catalog-series-overview">
+      <div className={styles.overviewArt} style={{ width: artWidth, height: artWidth * 1.5 }}>
+        {web && !failed ? (
+          <img
+            className={styles.overviewImage}
+            src={item.icon.trim()}
+            alt=""
+            draggable={false}
+            onError={() => setFailed(true)}
+          />
+        ) : (
+          <CatalogArtworkPlaceholder kind="series" />
+        )}
+      </div>
+      <div className={styles.overviewText}>
+        <h3 className={styles.overviewName} data-large={size.width >= 450 ? "true" : undefined}>
+          {item.name}
+        </h3>
+        <p className={styles.episodeCount} data-key="catalog-series-episode-count">
+          {`${episodeCount} ${t("catalog.episode")}`}
+        </p>
+        <p className={styles.muted}>{t("catalog.choose_episode")}</p>
+      </div>
+    </div>
+  );
+}

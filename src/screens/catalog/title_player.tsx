@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import { KivPlayerView } from "../../widgets/player/kiv_player_view.tsx";
+import type { PlayerViewPlayback } from "../../widgets/player/player_view_controller.ts";
+import type { TitlePlayerProps } from "./title_dialog.tsx";
+
+// The title dialog lies above the catalog and its inline preview.
+const TITLE_LAYER = 4;
+
+/**
+ * The app's player view in the title dialog: full screen, not live, on the
+ * screen's own engine (a `KivPlaybackController`); leaving full screen closes
+ * the dialog, and the dialog forwards Back to it through the overlay.
+ */
+export function TitlePlayerView(props: TitlePlayerProps): ReactNode {
+  return (
+    <KivPlayerView
+      controller={props.playback as unknown as PlayerViewPlayback}
+      isLive={false}
+      fullscreen
+      title={props.title}
+      overlayController={props.overlay}
+      onToggleFullscreen={props.onLeaveFullscreen}
+      logoUrl=""
+      programs={[]}
+      layer={TITLE_LAYER}
+    />
+  );
+}
