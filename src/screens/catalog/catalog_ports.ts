@@ -13,7 +13,6 @@ import type {
   AccessStream,
   CatalogAccessPolicy,
 } from "../../services/parental/catalog_access_policy.ts";
-import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 
 /** What the catalog screen uses of its provider client, which it owns and closes. */
 export interface CatalogProvider {
@@ -115,11 +114,12 @@ export interface CatalogDialogs {
   manageCategories(credentials: XtreamCredentials): Promise<void>;
   /** Asks before the watch history is cleared; true to clear. */
   confirmClearHistory(): Promise<boolean>;
-  /** Shows the title dialog of a film or series over the screen; resolves once it has closed. */
-  openTitle(
-    item: StreamItem,
-    options: { autoplay: boolean; screen: CatalogScreenModel },
-  ): Promise<void>;
+  /**
+   * Shows the title dialog of a film or series over the screen; resolves once it
+   * has closed. `screen` is the catalog screen's model (typed loosely here, so
+   * the ports do not depend on the model that takes them).
+   */
+  openTitle(item: StreamItem, options: { autoplay: boolean; screen: object }): Promise<void>;
   /** Removes the title and full-screen dialogs, if shown, without a result. */
   closeContentDialogs(): void;
   showMessage(text: string): void;

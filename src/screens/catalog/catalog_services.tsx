@@ -18,6 +18,7 @@ import type {
   CatalogScreenPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
+import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
 import { TitlePlayerView } from "./title_player.tsx";
 
@@ -84,7 +85,7 @@ export function navigatorDialogs(
         name: "catalog-title",
         build: () => (
           <CatalogTitleDialog
-            screen={screen}
+            screen={screen as CatalogScreenModel}
             item={item}
             isTelevision={views.isTelevision?.() ?? DeviceProfile.isTelevision}
             player={views.titlePlayer ?? TitlePlayerView}
