@@ -399,7 +399,11 @@ export class MediaRelayServer {
   }
 
   private _plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" });
+    // The reason phrase tells the page's engines the relay's own failure from the upstream's.
+    res.writeHead(status, `Relay ${text}`, {
+      "content-type": "text/plain",
+      "cache-control": "no-store",
+    });
     res.end(`relay ${text}`);
   }
 }

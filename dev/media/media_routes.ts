@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { DevReply } from "../provider/reply_writer.ts";
-import type { TestMedia } from "./test_media.ts";
+import type { TestMedia, TrackMedia } from "./test_media.ts";
 
 /** Segments listed in the live HLS playlist at a time. */
 export const LIVE_WINDOW = 5;
@@ -113,7 +113,7 @@ async function* _file(path: string, start: number, end: number): AsyncGenerator<
  * A live MPEG-TS channel on one long response: ffmpeg loops the clip at real-time rate with
  * continuous timestamps, as a panel relays a broadcast. The ffmpeg process ends with the response.
  */
-export function liveTsReply(media: TestMedia): DevReply {
+export function liveTsReply(media: Pick<TestMedia, "liveSource">): DevReply {
   return {
     status: 200,
     headers: { "content-type": "video/mp2t" },
@@ -138,4 +138,67 @@ async function* _realtime(source: string): AsyncGenerator<Uint8Array> {
   } finally {
     child.kill("SIGKILL");
   }
+}
+
+/**
+ * The HLS film with tracks: the film's video variant with two audio renditions
+ * (English and German, the same sound) and English subtitles, all under `base`.
+ */
+export function hlsTracksMaster(base: string): DevReply {
+  const lines = [
+    "#EXTM3U",
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="' +
+      `${base}audio.m3u8"`,
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Deutsch",LANGUAGE="de",DEFAULT=NO,AUTOSELECT=YES,URI="' +
+      `${base}audio.m3u8"`,
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,URI="' +
+      `${base}subtitles.m3u8"`,
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,CODECS="avc1.42c00d,mp4a.40.2",RESOLUTION=320x180,AUDIO="aud",SUBTITLES="subs"',
+    `${base}video.m3u8`,
+  ];
+  return {
+    status: 200,
+    headers: { "content-type": "application/vnd.apple.mpegurl" },
+    body: `${lines.join("\n")}\n`,
+  };
+}
+
+/** A file of the film with tracks by name, or undefined. */
+export function hlsTracksFile(
+  media: TestMedia,
+  tracks: TrackMedia,
+  name: string,
+): DevReply | undefined {
+  const playlist = "application/vnd.apple.mpegurl";
+  if (name === "video.m3u8") return hlsVodPlaylist(media, "");
+  if (name === "audio.m3u8") {
+    return {
+      status: 200,
+      headers: { "content-type": playlist },
+      body: readFileSync(tracks.audioPlaylist),
+    };
+  }
+  if (tracks.audioSegments.includes(name)) {
+    return fileReply(join(tracks.dir, name), "video/mp2t", undefined);
+  }
+  if (name === "subtitles.m3u8") {
+    const text = [
+      "#EXTM3U",
+      `#EXT-X-TARGETDURATION:${media.clipSeconds}`,
+      "#EXT-X-PLAYLIST-TYPE:VOD",
+      `#EXTINF:${media.clipSeconds}.0,`,
+      "subtitles.vtt",
+      "#EXT-X-ENDLIST",
+      "",
+    ].join("\n");
+    return { status: 200, headers: { "content-type": playlist }, body: text };
+  }
+  if (name === "subtitles.vtt") {
+    return {
+      status: 200,
+      headers: { "content-type": "text/vtt" },
+      body: readFileSync(tracks.subtitles),
+    };
+  }
+  return undefined;
 }

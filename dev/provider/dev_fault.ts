@@ -21,7 +21,9 @@ export type DevFault =
   /** Puts a PHP warning in front of the JSON. */
   | { readonly kind: "malformedJson" }
   /** Puts a byte sequence that is not UTF-8 inside the first text value. */
-  | { readonly kind: "badUtf8" };
+  | { readonly kind: "badUtf8" }
+  /** Serves a live MPEG-TS channel or an MP4 film with HEVC video and AC-3 sound instead. */
+  | { readonly kind: "unsupportedCodec" };
 
 export type DevFaultKind = DevFault["kind"];
 

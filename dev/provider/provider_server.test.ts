@@ -314,6 +314,17 @@ describe("faults", () => {
     expect(outcome).toEqual({ bytes: fault.kind === "stall" ? 40 : 0, failed: true });
   });
 
+  it("serves a film with HEVC video and AC-3 sound under the unsupported-codec fault", async () => {
+    const url = provider.streamUrl("movie", alice, 4, "mp4");
+    provider.addFault({ match: { route: "movie" }, fault: { kind: "unsupportedCodec" } });
+    const body = (await rawGet(url)).body;
+    provider.clearFaults();
+    const plain = (await rawGet(url)).body;
+    const has = (bytes: Buffer, tag: string) => bytes.includes(Buffer.from(tag, "latin1"));
+    expect([has(body, "hvc1"), has(body, "ac-3"), has(body, "avc1")]).toEqual([true, true, false]);
+    expect([has(plain, "hvc1"), has(plain, "avc1")]).toEqual([false, true]);
+  });
+
   it("applies account faults to that account only", async () => {
     provider.setAccount({ ...alice, username: "flaky", faults: [{ kind: "status", status: 503 }] });
     expect((await rawGet(api({ username: "flaky", password: alice.password }))).status).toBe(503);

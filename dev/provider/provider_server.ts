@@ -4,12 +4,20 @@ import {
   fileReply,
   hlsLivePlaylist,
   hlsLiveSegment,
+  hlsTracksFile,
+  hlsTracksMaster,
   hlsVodPlaylist,
   hlsVodSegment,
   LIVE_WINDOW,
   liveTsReply,
 } from "../media/media_routes.ts";
-import { ensureTestMedia, SEGMENT_SECONDS, type TestMedia } from "../media/test_media.ts";
+import {
+  ensureHevcMedia,
+  ensureTestMedia,
+  ensureTrackMedia,
+  SEGMENT_SECONDS,
+  type TestMedia,
+} from "../media/test_media.ts";
 import {
   CatalogGenerator,
   type CatalogOptions,
@@ -239,7 +247,7 @@ export async function startDevProvider(
       return;
     }
     try {
-      reply = await build(target, req, accountFor(target.username, target.password));
+      reply = await build(target, req, accountFor(target.username, target.password), active);
     } catch {
       reply = htmlStatusReply(500);
     }
@@ -257,6 +265,7 @@ export async function startDevProvider(
     target: _Target,
     req: IncomingMessage,
     account: DevAccount | undefined,
+    faults: readonly DevFault[],
   ): Promise<DevReply> => {
     if (target.route === "image") return _artwork(target.path);
     if (target.route === "api") {
@@ -272,7 +281,17 @@ export async function startDevProvider(
     if ((account.status ?? "Active") !== "Active") return htmlStatusReply(403);
     const m = await loadMedia();
     const { kind, id, ext, segment } = target.stream;
+    if (faults.some((f) => f.kind === "unsupportedCodec") && segment === undefined) {
+      const hevc = await ensureHevcMedia();
+      if (kind === "live" && (ext === "ts" || ext === "")) return liveTsReply(hevc);
+      if (kind !== "live" && ext !== "m3u8") {
+        return fileReply(hevc.mp4, "video/mp4", req.headers.range);
+      }
+    }
     const creds = `${encodeURIComponent(account.username)}/${encodeURIComponent(account.password)}`;
+    if (segment !== undefined && kind !== "live" && !/^seg_\d+\.ts$/.test(segment)) {
+      return hlsTracksFile(m, await ensureTrackMedia(m), segment) ?? htmlStatusReply(404);
+    }
     if (segment !== undefined) {
       const found = kind === "live" ? hlsLiveSegment(m, segment) : hlsVodSegment(m, segment);
       return found ?? htmlStatusReply(404);
@@ -281,6 +300,10 @@ export async function startDevProvider(
       if (ext === "m3u8") return hlsLivePlaylist(m, `/hls/${creds}/${id}/`, now(), liveStartedAt);
       if (ext === "ts" || ext === "") return liveTsReply(m);
       return htmlStatusReply(404);
+    }
+    // "?tracks=1" asks for the film with audio renditions and subtitles.
+    if (ext === "m3u8" && target.query.tracks === "1") {
+      return hlsTracksMaster(`/hls-vod/${creds}/${id}/`);
     }
     if (ext === "m3u8") return hlsVodPlaylist(m, `/hls-vod/${creds}/${id}/`);
     return fileReply(m.mp4, "video/mp4", req.headers.range);

@@ -28,6 +28,16 @@ export function useRoute<T = unknown>(): Route<T> {
   return route as Route<T>;
 }
 
+/** The navigator that shows the calling view, or null for a view shown outside one. */
+export function useOptionalNavigator(): NavigatorController | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route that shows the calling view, or null for a view shown outside one. */
+export function useOptionalRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
 /** Asks `guard` before a back or dismiss request pops the calling view's route. */
 export function usePopGuard(guard: PopGuard): void {
   const route = useRoute();
