@@ -1,11 +1,18 @@
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
-import type { CategoryItem, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type {
+  CategoryItem,
+  EpgEntry,
+  StreamItem,
+  XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
+import type { Timers } from "../../platform/clock.ts";
 import type {
   AccessStream,
   CatalogAccessPolicy,
 } from "../../services/parental/catalog_access_policy.ts";
+import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 
 /** What the catalog screen uses of its provider client, which it owns and closes. */
 export interface CatalogProvider {
@@ -14,6 +21,8 @@ export interface CatalogProvider {
   catalog(kind: ContentKind, options?: { forceRefresh?: boolean }): Promise<CatalogSnapshot>;
   /** Every snapshot committed for this account and kind from now on; returns the canceller. */
   catalogChanges(kind: ContentKind, onSnapshot: (snapshot: CatalogSnapshot) => void): () => void;
+  /** The short programme guide of a live channel. */
+  shortEpg(streamId: number): Promise<readonly EpgEntry[]>;
   close(): void;
 }
 
@@ -80,6 +89,8 @@ export interface CatalogDialogs {
   /** Removes the title and full-screen dialogs, if shown, without a result. */
   closeContentDialogs(): void;
   showMessage(text: string): void;
+  /** The full-screen view of the screen's live channel; resolves once it has closed. */
+  openLiveFullscreen(screen: CatalogScreenModel): Promise<void>;
 }
 
 /** Runs work after the frame being built has been drawn. */
@@ -96,6 +107,8 @@ export interface CatalogScreenPorts {
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
   readonly translate: (key: string) => string;
+  /** The number-entry window's timer; the system's when not given. */
+  readonly timers?: Timers;
 }
 
 /** The screen's configuration, as the root view builds it for one opening. */

@@ -16,6 +16,8 @@ import type {
   CatalogScreenPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
+import { LiveFullscreen } from "./live_fullscreen.tsx";
+import type { LivePlayerRenderer } from "./live_player.ts";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -23,8 +25,10 @@ export interface CatalogViews {
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
   /** The title dialog of a film or series. */
   readonly openTitle?: (item: StreamItem, options: { autoplay: boolean }) => Promise<void>;
-  /** Removes the title and full-screen dialogs, if shown, without a result. */
+  /** Removes the title dialog, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
+  /** The player view of the full-screen live view. */
+  readonly livePlayer?: LivePlayerRenderer;
 }
 
 function ConfirmClearHistory(): ReactNode {
@@ -74,10 +78,27 @@ export function navigatorDialogs(
     openTitle: async (item, options) => {
       await views.openTitle?.(item, options);
     },
-    closeContentDialogs: () => views.closeContentDialogs?.(),
+    closeContentDialogs: () => {
+      for (const route of navigator.routes) {
+        if (route.name === LIVE_FULLSCREEN_ROUTE) navigator.removeRoute(route);
+      }
+      views.closeContentDialogs?.();
+    },
     showMessage: (text) => MessageBarController.shared.show(text),
+    openLiveFullscreen: async (screen) => {
+      await navigator.push({
+        kind: "page",
+        name: LIVE_FULLSCREEN_ROUTE,
+        build: (route) => (
+          <LiveFullscreen model={screen} player={views.livePlayer} onClose={() => route.pop()} />
+        ),
+      });
+    },
   };
 }
+
+/** The name of the full-screen live route, by which the restriction stop finds it. */
+export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
 
 /**
  * The app's ports for one catalog screen: the process-wide parental

@@ -3,7 +3,12 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
-import { CategoryItem, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import {
+  CategoryItem,
+  type EpgEntry,
+  StreamItem,
+  XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import type {
@@ -68,6 +73,15 @@ export class FakeProvider implements CatalogProvider {
 
   get watching(): number {
     return this._watchers.size;
+  }
+
+  /** Guide reads, each waiting for the test's answer. */
+  readonly guides: { streamId: number; answer: Pending<readonly EpgEntry[]> }[] = [];
+
+  shortEpg(streamId: number): Promise<readonly EpgEntry[]> {
+    const answer = pending<readonly EpgEntry[]>();
+    this.guides.push({ streamId, answer });
+    return answer.promise;
   }
 
   close(): void {
@@ -158,6 +172,17 @@ export class FakeDialogs implements CatalogDialogs {
 
   closeContentDialogs(): void {
     this.calls.push("close dialogs");
+    this.fullscreen?.resolve();
+    this.fullscreen = null;
+  }
+
+  /** The full-screen view while it is shown; resolving it closes the view. */
+  fullscreen: Pending<void> | null = null;
+
+  openLiveFullscreen(): Promise<void> {
+    this.calls.push("fullscreen");
+    this.fullscreen = pending<void>();
+    return this.fullscreen.promise;
   }
 
   showMessage(text: string): void {

@@ -13,6 +13,8 @@ import styles from "./catalog_screen.module.css";
 /** What an owner may do with a virtual list. */
 export interface VirtualListHandle {
   scrollToStart(): void;
+  /** Brings an entry into view and focuses it once it is drawn. */
+  focusIndex(index: number): void;
 }
 
 /**
@@ -34,6 +36,7 @@ export function VirtualFocusList({
   renderItem,
   handle,
   measure = false,
+  stopAtEnds = false,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -49,6 +52,8 @@ export function VirtualFocusList({
   handle?: Ref<VirtualListHandle>;
   /** Rows take the height of their content (one column only); `itemSize` is then the estimate. */
   measure?: boolean;
+  /** Up on the first and Down on the last entry keep the focus where it is. */
+  stopAtEnds?: boolean;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -63,10 +68,6 @@ export function VirtualFocusList({
     indexAttribute: "data-line",
   });
 
-  useImperativeHandle(handle, () => ({ scrollToStart: () => virtualizer.scrollToOffset(0) }), [
-    virtualizer,
-  ]);
-
   const focusDrawn = useCallback((index: number) => {
     const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
     const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
@@ -74,6 +75,20 @@ export function VirtualFocusList({
     target.focus({ preventScroll: true });
     return true;
   }, []);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToStart: () => virtualizer.scrollToOffset(0),
+      focusIndex: (index: number) => {
+        if (index < 0 || index >= count) return;
+        virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" });
+        if (focusDrawn(index)) pendingFocus.current = null;
+        else pendingFocus.current = index;
+      },
+    }),
+    [virtualizer, count, columns, focusDrawn],
+  );
 
   // The entry the keys moved to is focused as soon as it is drawn.
   useLayoutEffect(() => {
@@ -97,7 +112,12 @@ export function VirtualFocusList({
     else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
     else if (event.key === "ArrowLeft" && column > 0) delta = -1;
     const next = index + delta;
-    if (delta === 0 || next < 0 || next >= count) return;
+    if (delta === 0) return;
+    if (next < 0 || next >= count) {
+      if (stopAtEnds && !horizontal && (event.key === "ArrowUp" || event.key === "ArrowDown"))
+        event.preventDefault();
+      return;
+    }
     event.preventDefault();
     virtualizer.scrollToIndex(Math.floor(next / columns), { align: "center" });
     if (focusDrawn(next)) pendingFocus.current = null;

@@ -1,0 +1,331 @@
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { ContentKind } from "../../models/content_kind.ts";
+import { useBoxSize } from "../../ui/use_box_size.ts";
+import styles from "./catalog_artwork.module.css";
+
+const BRAND_RED = "#ff483b";
+
+/** Posters are kept decoded at 222 to 700 pixels wide, logos at 46 to 160, whatever the source. */
+export function artworkDecodeWidth(poster: boolean, devicePixelRatio: number): number {
+  const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const [base, cap] = poster ? [222, 700] : [46, 160];
+  return Math.min(cap, Math.max(base, Math.ceil(base * ratio)));
+}
+
+/** Only http and https pictures are ever loaded. */
+export function isArtworkAddress(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A decoded picture at its reduced size, ready to be drawn. */
+export type ArtworkPicture = ImageBitmap | HTMLCanvasElement;
+
+/** Loads pictures decoded at a given width; a load may be given up through its signal. */
+export interface ArtworkLoader {
+  load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture>;
+}
+
+const MEMORY_ENTRIES = 300;
+const MAX_LOADS = 6;
+
+/**
+ * The browser's loader: the picture is fetched as an image (so the browser's
+ * HTTP cache keeps its bytes on disk), decoded once, and only a copy scaled to
+ * the decode width is kept, in a small memory cache shared by every view. At
+ * most six loads run at once; a load whose views have all gone before it
+ * started is dropped.
+ */
+export class BrowserArtworkLoader implements ArtworkLoader {
+  private readonly _memory = new Map<string, ArtworkPicture>();
+  private readonly _queue: { run: () => void; signal: AbortSignal }[] = [];
+  private _running = 0;
+
+  async load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture> {
+    const key = `${decodeWidth}|${url}`;
+    const cached = this._memory.get(key);
+    if (cached) {
+      // Most recently used last.
+      this._memory.delete(key);
+      this._memory.set(key, cached);
+      return cached;
+    }
+    await this._slot(signal);
+    try {
+      const picture = await decodeScaled(url, decodeWidth, signal);
+      this._memory.set(key, picture);
+      while (this._memory.size > MEMORY_ENTRIES) {
+        const oldest = this._memory.keys().next().value as string;
+        const dropped = this._memory.get(oldest);
+        this._memory.delete(oldest);
+        if (dropped && "close" in dropped) dropped.close();
+      }
+      return picture;
+    } finally {
+      this._running--;
+      this._next();
+    }
+  }
+
+  private _slot(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const run = () => {
+        this._running++;
+        resolve();
+      };
+      signal.addEventListener("abort", () => reject(new Error("abandoned")), { once: true });
+      if (this._running < MAX_LOADS) run();
+      else this._queue.push({ run, signal });
+    });
+  }
+
+  private _next(): void {
+    while (this._running < MAX_LOADS && this._queue.length > 0) {
+      const next = this._queue.shift();
+      if (next && !next.signal.aborted) next.run();
+    }
+  }
+}
+
+async function decodeScaled(
+  url: string,
+  decodeWidth: number,
+  signal: AbortSignal,
+): Promise<ArtworkPicture> {
+  const image = new Image();
+  image.decoding = "async";
+  const loaded = new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error("picture failed"));
+    signal.addEventListener(
+      "abort",
+      () => {
+        image.src = "";
+        reject(new Error("abandoned"));
+      },
+      { once: true },
+    );
+  });
+  image.src = url;
+  await loaded;
+  const width = Math.min(decodeWidth, image.naturalWidth || decodeWidth);
+  const height = Math.max(
+    1,
+    Math.round((width * (image.naturalHeight || 1)) / (image.naturalWidth || 1)),
+  );
+  const picture = await createImageBitmap(image, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "high",
+  });
+  image.src = "";
+  return picture;
+}
+
+let _sharedLoader: ArtworkLoader | null = null;
+function sharedLoader(): ArtworkLoader {
+  _sharedLoader ??= new BrowserArtworkLoader();
+  return _sharedLoader;
+}
+
+/** The loader the artwork views use; tests give their own. */
+export const ArtworkLoaderContext = createContext<ArtworkLoader | null>(null);
+
+// Material-style outline glyphs of the three kinds, on a 24-unit grid.
+const KIND_ICONS: Record<ContentKind, string> = {
+  live: "M21 6h-7.59l3.29-3.29L16 2l-4 4-4-4-.71.71L10.59 6H3c-1.1 0-2 .89-2 2v12c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V8c0-1.11-.9-2-2-2zm0 14H3V8h18v12zM9 10v8l7-4z",
+  movie:
+    "M4 6.47 5.76 10H20v8H4V6.47M22 4h-4l2 4h-3l-2-4h-2l2 4h-3l-2-4H8l2 4H7L5 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4z",
+  series:
+    "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zM12 5.5v9l6-4.5z",
+};
+
+/** What the backdrop is drawn on: the part of a 2D canvas context it uses. */
+export type BackdropCanvas = Pick<
+  CanvasRenderingContext2D,
+  | "createLinearGradient"
+  | "fillRect"
+  | "beginPath"
+  | "moveTo"
+  | "bezierCurveTo"
+  | "lineTo"
+  | "arc"
+  | "stroke"
+  | "fill"
+> & {
+  fillStyle: CanvasRenderingContext2D["fillStyle"];
+  strokeStyle: CanvasRenderingContext2D["strokeStyle"];
+  lineWidth: number;
+};
+
+/** The dark artwork backdrop on a w × h box: a gradient, a faint red curve, glow and line. */
+export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number): void {
+  const gradient = ctx.createLinearGradient(0, 0, w, h);
+  gradient.addColorStop(0, "#23262a");
+  gradient.addColorStop(0.5, "#1a1c1f");
+  gradient.addColorStop(1, "#101113");
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, w, h);
+  const line = "rgba(255, 72, 59, 0.08)";
+  ctx.strokeStyle = line;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(-0.12 * w, 0.82 * h);
+  ctx.bezierCurveTo(0.26 * w, 0.22 * h, 0.7 * w, 1.1 * h, 1.15 * w, 0.16 * h);
+  ctx.stroke();
+  ctx.fillStyle = "rgba(255, 72, 59, 0.035)";
+  ctx.beginPath();
+  ctx.arc(0.82 * w, 0.12 * h, 0.43 * Math.min(w, h), 0, Math.PI * 2);
+  ctx.fill();
+  ctx.strokeStyle = line;
+  ctx.beginPath();
+  ctx.moveTo(0, 0.16 * h);
+  ctx.lineTo(w, 0.03 * h);
+  ctx.stroke();
+}
+
+/** The painted backdrop filling its box; its picture depends on the box's size only. */
+export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
+  const [boxRef, size] = useBoxSize<HTMLCanvasElement>();
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || size.width <= 0 || size.height <= 0) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    canvas.width = Math.round(size.width * ratio);
+    canvas.height = Math.round(size.height * ratio);
+    const ctx = canvas.getContext?.("2d");
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintCatalogBackdrop(ctx, size.width, size.height);
+  }, [size]);
+  return (
+    <canvas
+      ref={(el) => {
+        canvasRef.current = el;
+        boxRef(el);
+      }}
+      className={className ? `${styles.backdrop} ${className}` : styles.backdrop}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** The stand-in picture of a kind: the backdrop behind the kind's icon in the brand red. */
+export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): ReactNode {
+  const size = kind === "live" ? 26 : 46;
+  return (
+    <span className={styles.artworkPlaceholder} data-key="catalog-artwork-placeholder">
+      <CatalogBackdrop />
+      <svg
+        className={styles.artworkIcon}
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d={KIND_ICONS[kind]} fill={BRAND_RED} />
+      </svg>
+    </span>
+  );
+}
+
+/**
+ * A box of exactly `width` × `height` (or filling its space when a size is
+ * null) with the artwork of `url`: covering the box for a poster, fitting
+ * inside it otherwise. The placeholder stands in while it loads, when it
+ * fails and when there is no usable address.
+ */
+export function CatalogImage({
+  url,
+  width,
+  height,
+  poster = false,
+  kind,
+  className,
+}: {
+  url: string;
+  width: number | null;
+  height: number | null;
+  poster?: boolean;
+  /** The screen's kind, whose placeholder a poster shows (others show the live one). */
+  kind: ContentKind;
+  className?: string;
+}): ReactNode {
+  const loader = useContext(ArtworkLoaderContext) ?? sharedLoader();
+  const decodeWidth = artworkDecodeWidth(poster, globalThis.devicePixelRatio || 1);
+  const usable = isArtworkAddress(url);
+  const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
+  const key = `${decodeWidth}|${url}`;
+  useEffect(() => {
+    if (!usable) return;
+    const abandon = new AbortController();
+    loader.load(url, decodeWidth, abandon.signal).then(
+      (loaded) => {
+        if (!abandon.signal.aborted) setPicture({ key, picture: loaded });
+      },
+      () => {},
+    );
+    return () => abandon.abort();
+  }, [loader, url, decodeWidth, usable, key]);
+  const shown = usable && picture?.key === key ? picture.picture : null;
+  const box: CSSProperties = {
+    width: width ?? "100%",
+    height: height ?? "100%",
+  };
+  return (
+    <span
+      className={className ? `${styles.artwork} ${className}` : styles.artwork}
+      style={box}
+      data-decode-width={usable ? decodeWidth : undefined}
+      data-loaded={shown ? "true" : "false"}
+    >
+      {shown ? (
+        <ArtworkCanvas picture={shown} fit={poster ? "cover" : "contain"} />
+      ) : (
+        <CatalogArtworkPlaceholder kind={poster ? kind : "live"} />
+      )}
+    </span>
+  );
+}
+
+function ArtworkCanvas({
+  picture,
+  fit,
+}: {
+  picture: ArtworkPicture;
+  fit: "cover" | "contain";
+}): ReactNode {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.getContext?.("2d")?.drawImage(picture, 0, 0);
+  }, [picture]);
+  return (
+    <canvas
+      ref={ref}
+      className={styles.artworkPicture}
+      style={{ objectFit: fit }}
+      data-key="catalog-artwork-picture"
+      aria-hidden="true"
+    />
+  );
+}
