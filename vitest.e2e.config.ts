@@ -1,8 +1,19 @@
 import { defineConfig } from "vitest/config";
+import pkg from "./package.json" with { type: "json" };
 
 // End-to-end tests drive Debian's Chromium through playwright-core against the
 // stand-in host and the development servers. They run one file at a time.
 export default defineConfig({
+  // Services driven from the test process (the playback controller) read the build-time settings.
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify("1"),
+    __KIV_PORTAL_HOST__: JSON.stringify("portal.kivplayer.test"),
+    __KIV_PORTAL_API_HOST__: JSON.stringify(""),
+    __KIV_UPDATE_HOST__: JSON.stringify("updates.kivplayer.test"),
+    __KIV_UPDATE_KEY_ID__: JSON.stringify(""),
+    __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),
+  },
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",

@@ -15,7 +15,8 @@ import { MethodChannel } from "./platform/bridge.ts";
 import { createBrowserPlatform } from "./platform/browser_platform.ts";
 import { readHostLaunch } from "./platform/host_launch.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { installPlatform, type Platform } from "./platform/platform.ts";
+import { MediaRelay } from "./platform/media_relay.ts";
+import { installPlatform, type Platform, platform } from "./platform/platform.ts";
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
@@ -25,6 +26,8 @@ import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
+import { PlayerEngines, playerFactory } from "./services/playback/player_engine.ts";
+import { webPlayerMaker } from "./services/playback/web/web_player.ts";
 import { ActivationDestination } from "./services/portal/activation_destination.ts";
 import { DEVICE_CHANNEL, DeviceIdentityStore } from "./services/portal/device_identity_store.ts";
 import { KivActivationClient } from "./services/portal/kiv_activation_client.ts";
@@ -86,6 +89,7 @@ export async function prepareApp(
       translate: (key) => AppLanguage.t(key),
     }),
   );
+  await attempt(() => installPageEngines());
   await attempt(() => {
     const identityStore = new DeviceIdentityStore();
     SourceAccessService.connectPortal(
@@ -98,6 +102,24 @@ export async function prepareApp(
       }),
     );
   });
+}
+
+/**
+ * The player backends this page can make: the in-page engine, whose bytes
+ * come through the host's media relay. Backends the host offers join here.
+ */
+function installPageEngines(win: Window = window): void {
+  const launch = readHostLaunch(win.document, win.location.origin);
+  const relay = launch ? new MediaRelay(platform().bridge, launch) : null;
+  PlayerEngines.install(
+    playerFactory({
+      web: webPlayerMaker({
+        document: win.document,
+        resolveAddress: (url, userAgent) =>
+          relay ? relay.address(url, userAgent) : Promise.reject(new Error("no host")),
+      }),
+    }),
+  );
 }
 
 /**

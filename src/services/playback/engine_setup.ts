@@ -1,4 +1,6 @@
-import type { Player, PlayerBackendKind } from "./player.ts";
+// The engine configuration as data. The stall-buffer and "mpv-fast" options
+// and the backend choice live with the player factory (player_engine.ts);
+// the rest of the mpv set-up and the in-page engines' buffering are here.
 
 /** The controller's mpv engine configuration. */
 export interface MpvEngineConfiguration {
@@ -118,27 +120,6 @@ export function knownBufferSeconds(bufferSeconds: number): number {
   return BUFFER_SECONDS.includes(bufferSeconds) ? bufferSeconds : 5;
 }
 
-/** The stall buffer as mpv options, in the order they are set. */
-export function mpvBufferOptions(bufferSeconds: number): ReadonlyMap<string, string> {
-  const seconds = knownBufferSeconds(bufferSeconds);
-  return new Map([
-    ["cache", "yes"],
-    ["cache-pause", "yes"],
-    ["cache-pause-wait", seconds === 0 ? "1" : String(seconds)],
-    ["cache-pause-initial", "no"],
-  ]);
-}
-
-/** The "mpv-fast" options, in the order they are set. */
-export const MPV_FAST_OPTIONS: Options = Object.freeze([
-  ["vd-lavc-threads", "4"],
-  ["scale", "bilinear"],
-  ["cscale", "bilinear"],
-  ["dscale", "bilinear"],
-  ["correct-downscaling", "no"],
-  ["deinterlace", "no"],
-]);
-
 /**
  * The same stall buffer in the in-page engines' own terms. `resumeAfterMs` is
  * how much must be buffered ahead before playback resumes after running dry
@@ -174,50 +155,4 @@ export function webBufferSettings(bufferSeconds: number): WebBufferSettings {
       lazyLoad: false,
     }),
   });
-}
-
-/** What decides the backend of a new player. */
-export interface BackendFacts {
-  readonly preferDirectVideoDecoding: boolean;
-  /** The host offers libmpv over the bridge. */
-  readonly hostOffersMpv: boolean;
-}
-
-/**
- * The backend a new player gets: the host's own player when the device
- * prefers direct decoding, mpv when the host offers it, else the page's own.
- */
-export function chooseBackend(facts: BackendFacts): PlayerBackendKind {
-  if (facts.preferDirectVideoDecoding) return "host";
-  return facts.hostOffersMpv ? "mpv" : "web";
-}
-
-/**
- * Sets the stall buffer on a player that takes engine options, then the
- * "mpv-fast" options when asked; stops once `alive` turns false. A failing
- * option is skipped; never fails.
- */
-export async function prepareBackendBuffer(
-  player: Pick<Player, "backend" | "setProperty">,
-  bufferSeconds: number,
-  options: { playbackMode: string; alive: () => boolean },
-): Promise<void> {
-  if (player.backend !== "mpv" || !player.setProperty) return;
-  for (const [name, value] of mpvBufferOptions(bufferSeconds)) {
-    if (!options.alive()) return;
-    await player.setProperty(name, value).catch(() => {});
-  }
-  if (options.playbackMode === "mpv-fast") await prepareSoftwareRendering(player, options.alive);
-}
-
-/** The "mpv-fast" options on an mpv player, in order; stops once `alive` turns false. */
-export async function prepareSoftwareRendering(
-  player: Pick<Player, "backend" | "setProperty">,
-  alive: () => boolean,
-): Promise<void> {
-  if (player.backend !== "mpv" || !player.setProperty) return;
-  for (const [name, value] of MPV_FAST_OPTIONS) {
-    if (!alive()) return;
-    await player.setProperty(name, value).catch(() => {});
-  }
 }
