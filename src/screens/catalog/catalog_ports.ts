@@ -38,7 +38,7 @@ export interface CatalogPlayback {
   readonly state: PlaybackState;
   /** Set by the owner once, after construction; called after every change. */
   onChanged: (() => void) | null;
-  open(item: StreamItem, options?: { startAt?: number }): Promise<void>;
+  open(item: StreamItem, options?: { startAtMs?: number }): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -13,6 +13,7 @@ import {
 import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
 import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
 import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
+import { AppCatalogScreen } from "../catalog/app_catalog_screen.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
@@ -129,7 +130,7 @@ export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): Rea
  */
 export const defaultAppSlots: AppSlots = Object.freeze({
   home: (props: HomeSlotProps) => <SignedInHome {...props} />,
-  catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
+  catalog: (props: CatalogSlotProps) => <AppCatalogScreen {...props} />,
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen
       credentials={props.credentials}
