@@ -16,7 +16,7 @@ import type { LivePlayerRenderer } from "./live_player.ts";
 const FULLSCREEN_LAYER = 3;
 
 /** The app's player view for the catalog's live channel, on the screen's own engine. */
-const livePlayer: LivePlayerRenderer = (p) => (
+export const appLivePlayer: LivePlayerRenderer = (p) => (
   <KivPlayerView
     controller={p.playback as unknown as KivPlaybackController}
     isLive
@@ -50,7 +50,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
             build: () => <ContentAccessScreen credentials={credentials} />,
           });
         },
-        livePlayer,
+        livePlayer: appLivePlayer,
       },
     }),
   );
@@ -64,7 +64,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
       initialPlay={props.initialPlay}
       ports={ports}
       isTelevision={DeviceProfile.isTelevision}
-      livePlayer={livePlayer}
+      livePlayer={appLivePlayer}
     />
   );
 }

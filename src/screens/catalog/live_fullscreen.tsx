@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { useOptionalRoute } from "../../ui/navigator.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
@@ -26,29 +26,40 @@ export function LiveFullscreen({
   const routeRef = useRef(route);
   routeRef.current = route;
 
+  const boxRef = useRef<HTMLDivElement>(null);
+  const take = (event: KeyboardEvent | ReactKeyboardEvent): void => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const current = routeRef.current;
+    if (current && !current.isCurrent) return;
+    if (model.fullscreenKey({ type: "keydown", key: event.key, repeat: event.repeat })) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+  const takeRef = useRef(take);
+  takeRef.current = take;
+
+  // Keys from inside the view come through its own handler, after the player view's. A key
+  // while nothing inside has the focus is taken before the app's shortcuts see it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      const current = routeRef.current;
-      if (current && !current.isCurrent) return;
-      const handled = model.fullscreenKey({
-        type: "keydown",
-        key: event.key,
-        repeat: event.repeat,
-      });
-      if (handled) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
+      const box = boxRef.current;
+      if (box && event.target instanceof Node && box.contains(event.target)) return;
+      takeRef.current(event);
     };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [model]);
+    document.addEventListener("keydown", onKey, { capture: true });
+    return () => document.removeEventListener("keydown", onKey, { capture: true });
+  }, []);
 
   const channel = model.authorizedSelection;
   const digits = model.digitBuffer;
   return (
-    <div className={styles.fullscreen} data-key="catalog-live-fullscreen">
+    <div
+      ref={boxRef}
+      className={styles.fullscreen}
+      data-key="catalog-live-fullscreen"
+      onKeyDown={(event) => take(event)}
+    >
       {channel && (
         <div className={styles.fullscreen} data-key="live-fullscreen-video">
           {player?.(livePlayerProps(model, channel, true, onClose))}
