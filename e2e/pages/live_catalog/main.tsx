@@ -124,6 +124,9 @@ function Root(): ReactNode {
   );
 }
 
+// The engine's state, for waiting on it from the test side.
+(globalThis as { __liveState?: () => string }).__liveState = () => controller?.state ?? "none";
+
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<Root />);
 
@@ -147,11 +150,13 @@ function until(test: () => boolean, ms = 15_000): Promise<void> {
   });
 }
 
-/** The next presented frame with a picture, in page time. */
-function nextFrame(video: HTMLVideoElement): Promise<number> {
+/** The first presented frame with a picture from a source other than `before`, in page time. */
+function firstFrameOfNewSource(video: HTMLVideoElement, before: string): Promise<number> {
   return new Promise((resolve) => {
     const watch = () =>
-      video.requestVideoFrameCallback((now) => (video.videoWidth > 0 ? resolve(now) : watch()));
+      video.requestVideoFrameCallback((now) =>
+        video.currentSrc !== before && video.videoWidth > 0 ? resolve(now) : watch(),
+      );
     watch();
   });
 }
@@ -181,11 +186,12 @@ exposeProbe({
     const video = document.querySelector("video");
     if (!c || !video) throw new Error("nothing plays");
     const before = opened.length;
+    const source = video.currentSrc;
     const started = performance.now();
     const target = document.activeElement ?? document.body;
     target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
-    await until(() => opened.length > before && c.state !== "playing");
-    const shown = await nextFrame(video);
+    await until(() => opened.length > before);
+    const shown = await firstFrameOfNewSource(video, source);
     return shown - started;
   },
   state: () => ({

@@ -129,6 +129,7 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
           rowHeight={rowHeight}
           logo={logo}
           television={classes.television}
+          compact={classes.compactPhone}
           onKey={onRowKey}
         />
       )}
@@ -144,6 +145,7 @@ function ChannelRow({
   rowHeight,
   logo,
   television,
+  compact,
   onKey,
 }: {
   model: CatalogScreenModel;
@@ -153,6 +155,7 @@ function ChannelRow({
   rowHeight: number;
   logo: number;
   television: boolean;
+  compact: boolean;
   onKey: (event: KeyboardEvent<HTMLDivElement>) => void;
 }): ReactNode {
   return (
@@ -160,7 +163,7 @@ function ChannelRow({
     <div className={styles.rowKeys} onKeyDown={onKey}>
       <RemoteCard
         minHeight={rowHeight}
-        padding={8}
+        padding={compact ? 4 : 8}
         dataKey={`catalog-item-live-${item.id}`}
         selected={selected}
         onTap={() => void model.selectLive(item)}
@@ -178,7 +181,11 @@ function ChannelRow({
           kind="live"
           className={styles.logo}
         />
-        <span className={styles.rowText} data-television={television ? "true" : undefined}>
+        <span
+          className={styles.rowText}
+          data-television={television ? "true" : undefined}
+          data-compact={compact ? "true" : undefined}
+        >
           <span className={styles.rowName} data-key="catalog-row-name">
             {item.name}
           </span>
