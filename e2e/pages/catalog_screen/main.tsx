@@ -189,7 +189,7 @@ function Root(): ReactNode {
 function firstRowsPainted(): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (document.querySelector('[data-key="catalog-item-0"]')) {
+      if (document.querySelector('[data-first-content="true"]')) {
         requestAnimationFrame(() => setTimeout(resolve, 0));
         return;
       }
