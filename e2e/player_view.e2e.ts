@@ -26,6 +26,8 @@ type State = {
   channel: number;
   zaps: string[];
   focused: string;
+  audio: string | null;
+  subtitle: string | null;
 };
 
 const sel = (key: string) => `[data-key="${key}"]`;
@@ -136,6 +138,30 @@ for (const [name, size] of [
       await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
       await expect.poll(() => routes(page)).toEqual(["home"]);
+    });
+
+    test("the track menus list the film's audio and subtitles; a choice selects it and the lines show", async () => {
+      const tracks = `${provider.streamUrl("movie", account, FILM_ID, "m3u8")}?tracks=1`;
+      await callProbe(page, "openFilm", FILM_ID, "m3u8", "Film", 0, tracks);
+      await playsFrom(page, 300);
+      await page.locator(`${top} ${sel("player-audio")}`).focus();
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.locator(`${top} ${sel("player-track-menu")} button`).allTextContents())
+        .toEqual(["Automatic", "Off", "en · English", "de · Deutsch"]);
+      await page.keyboard.press("Escape");
+      expect(await shown(page, "player-track-menu")).toBe(false);
+      expect((await state(page)).focused).toBe("player-audio");
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("Enter");
+      await page.locator(`${top} ${sel("player-track-0")}`).click();
+      await expect.poll(async () => (await state(page)).subtitle).toBe("0");
+      await expect
+        .poll(() => page.locator(`${top} ${sel("player-subtitle-lines")}`).textContent(), {
+          timeout: 10_000,
+        })
+        .toMatch(/^Line at \d+ s$/);
+      await page.screenshot({ path: artifactPath(`player-view-subtitles-${name}.png`) });
     });
 
     test("a failing stream shows its message; Try again plays it again from where it was", async () => {

@@ -94,7 +94,6 @@ function LiveFullscreen(): ReactNode {
       onToggleFullscreen={() => navigator.pop()}
       onNextChannel={() => zap(1)}
       onPreviousChannel={() => zap(-1)}
-      layer={3}
     />
   );
 }
@@ -102,15 +101,7 @@ function LiveFullscreen(): ReactNode {
 function FilmPlayer(): ReactNode {
   const s = useShell();
   if (!controller || !s.film) return null;
-  return (
-    <KivPlayerView
-      controller={controller}
-      isLive={false}
-      fullscreen
-      title={s.film.name}
-      layer={3}
-    />
-  );
+  return <KivPlayerView controller={controller} isLive={false} fullscreen title={s.film.name} />;
 }
 
 function GuidePage(): ReactNode {
@@ -215,8 +206,14 @@ exposeProbe({
     void navigator.push({ kind: "page", name: "live", build: () => <LiveFullscreen /> });
     await controller?.open(channels[index]);
   },
-  openFilm: async (id: number, extension: string, name: string, startAtMs = 0) => {
-    const film = StreamItem.create({ id, kind: "movie", name, extension });
+  openFilm: async (
+    id: number,
+    extension: string,
+    name: string,
+    startAtMs = 0,
+    directSource = "",
+  ) => {
+    const film = StreamItem.create({ id, kind: "movie", name, extension, directSource });
     setShell({ film });
     void navigator.push({ kind: "page", name: "film", build: () => <FilmPlayer /> });
     await controller?.open(film, { startAtMs });
@@ -240,6 +237,8 @@ exposeProbe({
       channel: shell.channel,
       zaps: [...zaps],
       focused: document.activeElement?.getAttribute("data-key") ?? "",
+      audio: controller?.player.state.track.audio?.id ?? null,
+      subtitle: controller?.player.state.track.subtitle?.id ?? null,
     };
   },
   storedFit: async () => (await PlaybackPreferences.load()).fit,

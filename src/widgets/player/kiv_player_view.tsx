@@ -6,6 +6,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
@@ -13,6 +14,7 @@ import type { EpgEntry } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
 import { platform } from "../../platform/platform.ts";
+import type { Player } from "../../services/playback/player.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -85,8 +87,9 @@ export interface KivPlayerViewProps {
   /** The channel's guide (empty for films). */
   readonly programs?: readonly EpgEntry[];
   /**
-   * Where the picture lies among the page's layers; the view's overlays lie
-   * just above it. A view over another player view needs a higher layer.
+   * Where the picture lies among the page's layers (default 1, fullscreen 3);
+   * the view's overlays lie just above it, so a view over another player view
+   * needs a layer at least two higher.
    */
   readonly layer?: number;
   /** App lifecycle; the platform's when not given. */
@@ -141,6 +144,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [controlsBoxRef, controlsBox] = useBoxSize<HTMLDivElement>();
 
   const [view] = useState(() => {
     const inControls = () =>
@@ -215,7 +219,8 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
 
   const playback = props.controller;
   const picture = claimable(playback.video);
-  const layer = props.layer ?? 1;
+  // A fullscreen view lies over any inline preview of the same picture.
+  const layer = props.layer ?? (props.fullscreen ? 3 : 1);
   const fit = view.fit;
   const claimRef = useRef<ReturnType<ClaimablePicture["claim"]> | null>(null);
   useLayoutEffect(() => {
@@ -285,6 +290,12 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
         onDoubleClick={() => view.doubleTapSurface()}
       />
       <div className={styles.layers} style={{ zIndex: layer + 1 }}>
+        {picture && (
+          <SubtitleLines
+            player={player}
+            bottom={view.controlsVisible ? controlsBox.height + 8 : 24}
+          />
+        )}
         {failed ? (
           <div className={styles.failure} data-key="player-failure">
             <span className={styles.failureIcon}>{SignalOffIcon}</span>
@@ -343,12 +354,28 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
             view={view}
             props={props}
             controlsRef={controlsRef}
+            controlsBoxRef={controlsBoxRef}
             playRef={playRef}
             seekRef={seekRef}
           />
         )}
         {view.menu && <TrackMenuDialog view={view} />}
       </div>
+    </div>
+  );
+}
+
+/** The player's subtitle lines over the picture (the element draws none itself). */
+function SubtitleLines({ player, bottom }: { player: Player; bottom: number }): ReactNode {
+  const lines = useSyncExternalStore(
+    (onChange) => player.stream.subtitle.listen(onChange),
+    () => player.state.subtitle,
+  );
+  const text = lines.filter((line) => line.trim() !== "").join("\n");
+  if (text === "") return null;
+  return (
+    <div className={styles.subtitles} style={{ bottom }} data-key="player-subtitle-lines">
+      <span className={styles.subtitleText}>{text}</span>
     </div>
   );
 }
@@ -385,12 +412,14 @@ function ControlBar({
   view,
   props,
   controlsRef,
+  controlsBoxRef,
   playRef,
   seekRef,
 }: {
   view: PlayerViewController;
   props: KivPlayerViewProps;
   controlsRef: RefObject<HTMLDivElement | null>;
+  controlsBoxRef: (element: HTMLDivElement | null) => void;
   playRef: RefObject<HTMLButtonElement | null>;
   seekRef: RefObject<HTMLInputElement | null>;
 }): ReactNode {
@@ -422,7 +451,14 @@ function ControlBar({
   }, [controlsRef, view]);
 
   return (
-    <div className={styles.controls} ref={controlsRef} data-key="player-controls">
+    <div
+      className={styles.controls}
+      ref={(element) => {
+        controlsRef.current = element;
+        controlsBoxRef(element);
+      }}
+      data-key="player-controls"
+    >
       {title !== "" && !view.infoVisible && (
         <div className={styles.title} data-key="player-title">
           {title}

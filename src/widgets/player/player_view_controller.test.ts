@@ -484,6 +484,40 @@ describe("Back", () => {
   });
 });
 
+describe("new settings from the owner", () => {
+  test("a new channel shows the bar again and re-arms it for the first playing signal", () => {
+    const r = rig({ isLive: true, title: "One", channelNumber: 1 });
+    r.player.emitPlaying(true);
+    vi.advanceTimersByTime(5000);
+    r.view.update(r.playback, { ...r.view.settings, title: "Two", channelNumber: 2 });
+    expect(r.view.infoVisible).toBe(true);
+    vi.advanceTimersByTime(5000);
+    r.player.emitPlaying(false);
+    r.player.emitPlaying(true);
+    expect(r.view.infoVisible).toBe(true);
+  });
+
+  test("a preview that becomes fullscreen takes the focus on its surface after the frame", () => {
+    const r = rig({ isLive: true, fullscreen: false });
+    r.focus = "none";
+    r.view.update(r.playback, { ...r.view.settings, fullscreen: true });
+    expect(r.focus).toBe("none");
+    vi.advanceTimersByTime(0);
+    expect(r.focus).toBe("surface");
+  });
+
+  test.each([
+    ["phone, live fullscreen", { isLive: true }, false, 1],
+    ["television, live fullscreen", { isLive: true }, true, 0],
+    ["phone, film", { isLive: false }, false, 0],
+  ])("double tap: %s", (_, settings, tv, toggles) => {
+    const calls: string[] = [];
+    const r = rig({ ...settings, onToggleFullscreen: () => calls.push("t") }, { tv });
+    r.view.doubleTapSurface();
+    expect(calls).toHaveLength(toggles);
+  });
+});
+
 describe("disposal", () => {
   test("after dispose no timer, stream or lifecycle change redraws", () => {
     const r = rig({ isLive: true, title: "News" });
