@@ -110,7 +110,12 @@ export async function prepareApp(
  */
 function installPageEngines(win: Window = window): void {
   const launch = readHostLaunch(win.document, win.location.origin);
-  const relay = launch ? new MediaRelay(platform().bridge, launch) : null;
+  // Origins a stream leads to by a redirect or a playlist line pass the same portal policy.
+  const relay = launch
+    ? new MediaRelay(platform().bridge, launch, {
+        allowOrigin: (origin) => SourceAccessService._production.allows(origin),
+      })
+    : null;
   PlayerEngines.install(
     playerFactory({
       web: webPlayerMaker({

@@ -11,7 +11,8 @@ import { exposeProbe } from "../support/probe_client.ts";
 
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the probe must be served by the host");
-const relay = new MediaRelay(createHostBridge(launch), launch);
+// An open portal policy: every origin a stream leads to is allowed.
+const relay = new MediaRelay(createHostBridge(launch), launch, { allowOrigin: async () => true });
 
 document.body.style.cssText = "margin:0;background:#111";
 const box = document.createElement("div");

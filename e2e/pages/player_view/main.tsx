@@ -30,7 +30,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 await prepareApp();
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the page must be served by the host");
-const relay = new MediaRelay(createHostBridge(launch), launch);
+// An open portal policy: every origin a stream leads to is allowed.
+const relay = new MediaRelay(createHostBridge(launch), launch, { allowOrigin: async () => true });
 // The portal's allow decisions are another screen's concern; this page allows its provider.
 const allow = { require: async () => undefined };
 
