@@ -117,6 +117,20 @@ describe("selecting channels", () => {
   });
 });
 
+test("a full-screen channel that loses its access shows no player, stops and closes the view", async () => {
+  const model = await loaded();
+  await model.chooseCategory("2");
+  await model.selectLive(channel(model, 16));
+  void model.openLiveFullscreen();
+  const revision = model.fullscreenRevision.value;
+  await model.chooseCategory("1");
+  expect([model.authorizedSelection, ports.playback.calls.at(-1)]).toEqual([null, "stop"]);
+  expect(model.fullscreenRevision.value).toBeGreaterThan(revision);
+  ports.frames.flush();
+  await flush();
+  expect([ports.dialogs.calls.at(-1), model.liveFullscreen]).toEqual(["close dialogs", false]);
+});
+
 describe("zapping", () => {
   test.each([
     // selected id (0: none), delta, expected id
