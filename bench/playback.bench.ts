@@ -17,24 +17,24 @@ import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
 import { startHost } from "../host/server.ts";
 import { webBufferSettings } from "../src/services/playback/engine_setup.ts";
 
-const ROUNDS = 5;
+export const ROUNDS = 5;
 const GOAL_MS = 250;
-const ZAP_MARGIN_MS = 250;
+export const ZAP_MARGIN_MS = 250;
 /** The test media put a keyframe every second. */
-const KEYFRAME_INTERVAL_MS = 1000;
+export const KEYFRAME_INTERVAL_MS = 1000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+export const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 type Kind = "mp4" | "hlsFilm" | "liveHls" | "liveTs";
 type BarePath = "element" | "hls.js" | "mpegts.js";
 
-const BARE_PAGE =
+export const BARE_PAGE =
   '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">' +
   '<video id="v" muted playsinline width="480" height="270"></video></body>';
 
 // Plain script text, so nothing of the bench's own build reaches the page.
-const BARE_SCRIPT = `
+export const BARE_SCRIPT = `
 window.__bareOpen = (path, url) => new Promise((resolve, reject) => {
   try { window.__engine?.destroy?.(); } catch {}
   window.__engine = null;
@@ -65,7 +65,7 @@ window.__bareOpen = (path, url) => new Promise((resolve, reject) => {
 `;
 
 /** One bare open in the page: the engine straight on the provider's address; ms to first frame. */
-function bareOpen(page: Page, path: BarePath, url: string): Promise<number> {
+export function bareOpen(page: Page, path: BarePath, url: string): Promise<number> {
   return page.evaluate(
     ([path, url]) =>
       (globalThis as unknown as { __bareOpen(p: string, u: string): Promise<number> }).__bareOpen(

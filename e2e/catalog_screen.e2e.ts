@@ -33,6 +33,8 @@ let session: BrowserSession;
 let page: Page;
 
 const key = (k: string) => `[data-key="${k}"]`;
+/** The first listed channel or title. */
+const FIRST = '[data-first-content="true"]';
 
 async function openPage(account: DevAccount): Promise<void> {
   await page.goto(host.url);
@@ -68,6 +70,12 @@ async function settledCount(): Promise<number> {
 }
 
 const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute("data-key"));
+/** The place in its list of the focused entry. */
+const focusedIndex = () =>
+  page.evaluate(() => {
+    const cell = document.activeElement?.closest("[data-index]");
+    return cell ? Number(cell.getAttribute("data-index")) : -1;
+  });
 
 async function press(keyName: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(keyName);
@@ -103,7 +111,9 @@ describe("the catalog screen on the development provider", () => {
     const total = await settledCount();
     expect(total).toBeGreaterThan(0);
     // A television puts the first remote focus on the first channel.
-    expect(await focusedKey()).toBe("catalog-item-0");
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute("data-first-content")),
+    ).toBe("true");
     await page.screenshot({ path: artifactPath("catalog-live-tv.png") });
 
     // A category narrows the list to its own count.
@@ -114,7 +124,7 @@ describe("the catalog screen on the development provider", () => {
     expect(tileCount).toBeLessThan(total);
 
     // Playing a channel records it: the history mode lists it alone.
-    await page.click(key("catalog-item-0"));
+    await page.click(FIRST);
     await page.click(key("catalog-mode-history"));
     expect(await settledCount()).toBe(1);
     await page.click(key("catalog-mode-history"));
@@ -126,14 +136,14 @@ describe("the catalog screen on the development provider", () => {
     expect(await settledCount()).toBe(total);
 
     // Typing narrows: every row left holds the text.
-    const name = (await page.textContent(`${key("catalog-item-0")} span:last-child`)) ?? "";
+    const name = (await page.textContent(`${FIRST} ${key("catalog-row-name")}`)) ?? "";
     const word = name.split(" ")[0].slice(0, 4);
     await page.fill(key("catalog-search"), word.toUpperCase());
     const found = await settledCount();
     expect(found).toBeGreaterThan(0);
     expect(found).toBeLessThan(total);
     const rows = await page
-      .locator(`${key("catalog-channel-list")} [data-item] span:last-child`)
+      .locator(`${key("catalog-channel-list")} [data-item] ${key("catalog-row-name")}`)
       .allTextContents();
     expect(rows.every((r) => r.toLowerCase().includes(word.toLowerCase()))).toBe(true);
     await page.click(key("catalog-clear-search"));
@@ -155,7 +165,7 @@ describe("the catalog screen on the development provider", () => {
     expect(await settledCount()).toBeGreaterThan(0);
     await page.screenshot({ path: artifactPath("catalog-live-unlocked-tv.png") });
 
-    await page.focus(key("catalog-item-0"));
+    await page.focus(FIRST);
     await backHome();
     const calls = await callProbe<string[]>(page, "calls");
     expect(calls.filter((c) => c === "pin")).toHaveLength(1);
@@ -211,11 +221,11 @@ describe("the catalog screen on the development provider", () => {
       expect(total).toBeGreaterThan(150_000);
       // Only the visible rows are in the page.
       expect(await page.locator("[data-item]").count()).toBeLessThan(100);
-      await page.focus(key("catalog-item-0"));
+      await page.focus(FIRST);
       await press("ArrowDown", 120);
-      await expect.poll(focusedKey).toBe("catalog-item-120");
+      await expect.poll(focusedIndex).toBe(120);
       await press("ArrowUp", 20);
-      await expect.poll(focusedKey).toBe("catalog-item-100");
+      await expect.poll(focusedIndex).toBe(100);
       await page.screenshot({ path: artifactPath("catalog-live-200k-tv.png") });
       await backHome();
     } finally {

@@ -2,6 +2,7 @@ import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type {
   CategoryItem,
+  EpgEntry,
   SeriesDetails,
   SeriesEpisode,
   StreamItem,
@@ -9,6 +10,7 @@ import type {
   XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
+import type { Timers } from "../../platform/clock.ts";
 import type {
   AccessStream,
   CatalogAccessPolicy,
@@ -25,6 +27,8 @@ export interface CatalogProvider {
   vodDetails(item: StreamItem): Promise<VodDetails>;
   /** A series' episodes; fails when the request fails or the reply lists none. */
   seriesDetails(item: StreamItem): Promise<SeriesDetails>;
+  /** The short programme guide of a live channel. */
+  shortEpg(streamId: number): Promise<readonly EpgEntry[]>;
   close(): void;
 }
 
@@ -123,6 +127,9 @@ export interface CatalogDialogs {
   /** Removes the title and full-screen dialogs, if shown, without a result. */
   closeContentDialogs(): void;
   showMessage(text: string): void;
+  /** The full-screen view of the screen's live channel; resolves once it has closed. */
+  /** `screen` is the catalog screen's model (typed loosely, as for `openTitle`). */
+  openLiveFullscreen(screen: object): Promise<void>;
 }
 
 /** Runs work after the frame being built has been drawn. */
@@ -139,6 +146,8 @@ export interface CatalogScreenPorts {
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;
   readonly translate: (key: string) => string;
+  /** The number-entry window's timer; the system's when not given. */
+  readonly timers?: Timers;
 }
 
 /** The screen's configuration, as the root view builds it for one opening. */

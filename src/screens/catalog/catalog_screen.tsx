@@ -21,6 +21,8 @@ import { type CatalogSizeClasses, catalogSizeClasses } from "./catalog_layout.ts
 import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
+import { LiveLayout } from "./live_layout.tsx";
+import type { LivePlayerRenderer } from "./live_player.ts";
 import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
@@ -32,8 +34,8 @@ export interface CatalogScreenProps extends CatalogScreenConfig {
   /** Makes the screen's ports once, when the screen is first shown. */
   readonly ports: (config: CatalogScreenConfig) => CatalogScreenPorts;
   readonly isTelevision: boolean;
-  /** The player view of the live layout; a placeholder until one is given. */
-  readonly playerSlot?: ReactNode;
+  /** The player view of the live preview; a stand-in naming the channel when not given. */
+  readonly livePlayer?: LivePlayerRenderer;
 }
 
 /**
@@ -198,7 +200,8 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
             model={model}
             classes={classes}
             listHandle={contentList}
-            playerSlot={props.playerSlot}
+            livePlayer={props.livePlayer}
+            screen={size}
           />
         </div>
       </div>
@@ -403,12 +406,14 @@ function Content({
   model,
   classes,
   listHandle,
-  playerSlot,
+  livePlayer,
+  screen,
 }: {
   model: CatalogScreenModel;
   classes: CatalogSizeClasses;
   listHandle: RefObject<VirtualListHandle | null>;
-  playerSlot?: ReactNode;
+  livePlayer?: LivePlayerRenderer;
+  screen: { readonly width: number; readonly height: number };
 }): ReactNode {
   if (model.loading) {
     return (
@@ -440,10 +445,21 @@ function Content({
       </div>
     );
   }
-  const live = model.kind === "live";
-  const list = live ? (
-    <ChannelList model={model} classes={classes} handle={listHandle} />
-  ) : (
+  if (model.kind === "live") {
+    return (
+      <LiveLayout
+        model={model}
+        classes={classes}
+        screen={screen}
+        listHandle={listHandle}
+        livePlayer={livePlayer}
+        sidebar={<CategoryList model={model} classes={classes} />}
+        chips={<CategoryChips model={model} />}
+        empty={<EmptyItems model={model} />}
+      />
+    );
+  }
+  const list = (
     <PosterGrid
       model={model}
       classes={classes}
@@ -451,48 +467,25 @@ function Content({
       empty={<EmptyItems model={model} />}
     />
   );
-  const slot = live && (
-    <div className={styles.playerSlot} data-key="catalog-player-slot">
-      {playerSlot ?? (
-        <p className={styles.muted}>
-          {model.nowPlaying?.title ??
-            model.selectedItem?.name ??
-            model.translate("catalog.choose_channel")}
-        </p>
-      )}
-    </div>
-  );
   if (classes.narrow) {
     return (
       <div className={styles.narrowLayout}>
         <CategoryChips model={model} />
-        {slot}
-        {list}
-      </div>
-    );
-  }
-  if (!live) {
-    return (
-      <div className={styles.posterColumns} data-key="catalog-poster-columns" data-focus-group="">
-        <div
-          className={styles.posterSidebar}
-          data-key="catalog-category-sidebar"
-          style={{ width: classes.sidebarWidth }}
-        >
-          <CategoryList model={model} classes={classes} />
-        </div>
-        <div className={styles.columnDivider} />
         {list}
       </div>
     );
   }
   return (
-    <div className={styles.wideLayout} data-focus-group="">
-      <div className={styles.sidebar} style={{ width: classes.sidebarWidth }}>
+    <div className={styles.posterColumns} data-key="catalog-poster-columns" data-focus-group="">
+      <div
+        className={styles.posterSidebar}
+        data-key="catalog-category-sidebar"
+        style={{ width: classes.sidebarWidth }}
+      >
         <CategoryList model={model} classes={classes} />
       </div>
+      <div className={styles.columnDivider} />
       {list}
-      {slot}
     </div>
   );
 }
@@ -508,52 +501,6 @@ function EmptyItems({ model }: { model: CatalogScreenModel }): ReactNode {
 
 const rowKey = (items: readonly StreamItem[], index: number) =>
   `${index}:${itemKeyOf(items[index])}`;
-
-function ChannelList({
-  model,
-  classes,
-  handle,
-}: {
-  model: CatalogScreenModel;
-  classes: CatalogSizeClasses;
-  handle: RefObject<VirtualListHandle | null>;
-}): ReactNode {
-  const items = model.visibleItems;
-  const selected = model.selectedItem;
-  const rowHeight = classes.compactPhone ? 44 : classes.television ? 64 : 56;
-  if (items.length === 0) return <EmptyItems model={model} />;
-  return (
-    <VirtualFocusList
-      handle={handle}
-      className={styles.channelList}
-      dataKey="catalog-channel-list"
-      count={items.length}
-      itemSize={rowHeight}
-      gap={6}
-      itemKey={(i) => rowKey(items, i)}
-      renderItem={(i) => {
-        const item = items[i];
-        return (
-          <RemoteCard
-            minHeight={rowHeight}
-            padding={10}
-            dataKey={`catalog-item-${i}`}
-            selected={selected !== null && itemKeyOf(selected) === itemKeyOf(item)}
-            onTap={() => void model.activate(item)}
-            onFocusScroll={null}
-            attributes={{
-              "data-first-content": i === 0 ? "true" : "false",
-              "data-item": itemKeyOf(item),
-            }}
-          >
-            <span className={styles.rowNumber}>{i + 1}</span>
-            <span className={styles.rowName}>{item.name}</span>
-          </RemoteCard>
-        );
-      }}
-    />
-  );
-}
 
 // ---------------------------------------------------------------- categories
 

@@ -256,8 +256,8 @@ describe("access", () => {
   });
 
   test("a stream listed in two categories plays from either of them", async () => {
-    const model = await loaded();
     for (const category of ["1", "2"]) {
+      const model = await loaded();
       await model.chooseCategory(category);
       const listed = model.visibleItems.find((i) => i.id === 5);
       expect(listed?.categoryId).toBe(category);

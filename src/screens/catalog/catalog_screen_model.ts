@@ -1,23 +1,45 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
 import type {
   CategoryItem,
+  EpgEntry,
   SeriesDetails,
   SeriesEpisode,
   StreamItem,
   VodDetails,
 } from "../../models/xtream_models.ts";
 import type { LifecycleState } from "../../platform/app_lifecycle.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
+import { ChannelEpgRepository } from "../../services/provider/channel_epg_repository.ts";
 import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
 
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
+const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
+
+/** The typed channel number is taken this long after its last digit. */
+export const DIGIT_ENTRY_MS = 800;
+const MAX_DIGITS = 5;
+const ZAP_KEYS: ReadonlyMap<string, 1 | -1> = new Map([
+  ["ChannelUp", 1],
+  ["PageUp", 1],
+  ["ChannelDown", -1],
+  ["PageDown", -1],
+]);
+
+/** What the full-screen live view hands over of a key: its label and whether it repeats. */
+export interface LiveKey {
+  readonly type: "keydown" | "keyup";
+  readonly key: string;
+  readonly repeat: boolean;
+}
 const EMPTY_CATEGORIES: readonly CategoryItem[] = Object.freeze([]);
 
 const TITLE_KEYS: Record<ContentKind, string> = {
@@ -130,6 +152,20 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _titleRevision = 0;
   private _stopPosition: (() => void) | null = null;
 
+  // Live channels: the selected channel's guide, the full-screen view and number entry.
+  /** Short guides of the channels, read through the screen's own provider client. */
+  readonly channelEpg: ChannelEpgRepository<EpgEntry>;
+  /** Bumped whenever the full-screen content must be drawn again. */
+  readonly fullscreenRevision = new ValueNotifier(0);
+  private _epg: readonly EpgEntry[] = NO_EPG;
+  private _epgLoading = false;
+  private _liveFullscreen = false;
+  private _digitBuffer = "";
+  private _digitTimer: TimerHandle | null = null;
+  private readonly _timers: Timers;
+  private _numberMemo: { items: readonly StreamItem[]; id: number; number: number | null } | null =
+    null;
+
   private readonly _accessListener = () => this._accessChanged();
   private _started = false;
   private _stopLifecycle: () => void = () => {};
@@ -141,6 +177,9 @@ export class CatalogScreenModel extends ChangeNotifier {
     this.kind = config.kind;
     this._config = config;
     this._ports = ports;
+    this._timers = ports.timers ?? systemTimers;
+    const client = config.client;
+    this.channelEpg = new ChannelEpgRepository<EpgEntry>((id) => client.shortEpg(id));
   }
 
   /** Starts observing and loading; the view calls it once it is shown. Later calls do nothing. */
@@ -242,7 +281,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     return this._ports.playback.state;
   }
 
-  /** The screen's playback engine, for the player view of the title dialog. */
+  /** The screen's playback engine, for the player views (title dialog, live preview and full screen). */
   get playback(): CatalogScreenPorts["playback"] {
     return this._ports.playback;
   }
@@ -442,7 +481,10 @@ export class CatalogScreenModel extends ChangeNotifier {
       const play = this._config.initialPlay === true;
       if (this.kind === "live") {
         if (play) void this.selectLive(own);
-        else this._rebuild(() => (this._selectedItem = own));
+        else {
+          this._rebuild(() => (this._selectedItem = own));
+          void this.loadEpg(own);
+        }
       } else {
         void this.openVodItem(own, { autoplay: play });
       }
@@ -614,6 +656,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     this._playingGeneration = null;
     this._startSerial++;
     if (this._vodDialogOpen) this._titleRevision++;
+    this._bumpFullscreen();
     this._ports.playback.stop().catch(() => {});
     this._afterFrame(() => this._ports.dialogs.closeContentDialogs());
   }
@@ -730,10 +773,17 @@ export class CatalogScreenModel extends ChangeNotifier {
       : this.openVodItem(item, { autoplay: false });
   }
 
-  /** Selects a channel and plays it. */
+  /**
+   * Selects a channel and plays it; picking the channel that already plays
+   * opens the full-screen view instead.
+   */
   async selectLive(item: StreamItem): Promise<void> {
     const own = this._authorizedItem(item);
     if (!own) return;
+    if (this._selectedItem?.id === own.id && this._nowPlaying?.kind === "live") {
+      if (!this._liveFullscreen) await this.openLiveFullscreen();
+      return;
+    }
     this._rebuild(() => {
       this._selectedItem = own;
       this._playingItem = own;
@@ -744,10 +794,132 @@ export class CatalogScreenModel extends ChangeNotifier {
         title: own.name,
       });
     });
+    if (this._liveFullscreen) this._bumpFullscreen();
+    void this.loadEpg(own);
     void this._updateHistory(own);
     await this._ports.playback.open(own);
     if (!this._shown) return;
     if (this._playingItem === own && !this._authorizedItem(own)) this._stopRestrictedContent();
+  }
+
+  // ------------------------------------------------------------ live
+
+  /** The programme guide of the selected channel. */
+  get epg(): readonly EpgEntry[] {
+    return this._epg;
+  }
+
+  get epgLoading(): boolean {
+    return this._epgLoading;
+  }
+
+  get liveFullscreen(): boolean {
+    return this._liveFullscreen;
+  }
+
+  /** The digits typed in full screen, shown until the entry window ends. */
+  get digitBuffer(): string {
+    return this._digitBuffer;
+  }
+
+  /** The selected channel's 1-based position in the listed channels; null when not listed. */
+  get selectedChannelNumber(): number | null {
+    const selected = this._selectedItem;
+    if (!selected) return null;
+    const items = this.visibleItems;
+    const memo = this._numberMemo;
+    if (memo && memo.items === items && memo.id === selected.id) return memo.number;
+    const at = items.findIndex((c) => c.id === selected.id);
+    const number = at < 0 ? null : at + 1;
+    this._numberMemo = { items, id: selected.id, number };
+    return number;
+  }
+
+  /** The selected channel while the current view still allows it. */
+  get authorizedSelection(): StreamItem | null {
+    return this._selectedItem ? this._authorizedItem(this._selectedItem) : null;
+  }
+
+  /** Reads a channel's guide into `epg`; a result for a channel no longer selected is dropped. */
+  async loadEpg(item: StreamItem): Promise<void> {
+    const own = this._authorizedItem(item);
+    if (!own) return;
+    this._rebuild(() => {
+      this._epgLoading = true;
+      this._epg = NO_EPG;
+    });
+    const stillSelected = () => this._shown && this._selectedItem?.id === own.id;
+    try {
+      const entries = await this.channelEpg.read(own.id);
+      if (stillSelected() && this._authorizedItem(own)) {
+        this._rebuild(() => (this._epg = entries));
+        if (this._liveFullscreen) this._bumpFullscreen();
+      }
+    } catch {
+      // The guide stays empty.
+    }
+    if (stillSelected()) this._rebuild(() => (this._epgLoading = false));
+  }
+
+  /** Shows the selected channel full screen; resolves once the view has closed. */
+  async openLiveFullscreen(): Promise<void> {
+    if (!this._shown || this._liveFullscreen || !this._selectedItem) return;
+    if (!this._authorizedItem(this._selectedItem)) return;
+    this._rebuild(() => (this._liveFullscreen = true));
+    try {
+      await this._ports.dialogs.openLiveFullscreen(this);
+    } finally {
+      this._endDigitEntry();
+      if (this._shown) this._rebuild(() => (this._liveFullscreen = false));
+    }
+  }
+
+  /** Selects the channel `delta` places away in the list, wrapping at the ends. */
+  zapLive(delta: 1 | -1): Promise<void> {
+    const items = this.visibleItems;
+    if (!this._shown || items.length === 0) return Promise.resolve();
+    const selected = this._selectedItem;
+    const at = selected ? items.findIndex((c) => c.id === selected.id) : -1;
+    const target = at < 0 ? 0 : (((at + delta) % items.length) + items.length) % items.length;
+    return this.selectLive(items[target]);
+  }
+
+  /** The full-screen view's keys that the player view left unhandled; true when handled. */
+  fullscreenKey(event: LiveKey): boolean {
+    if (event.type !== "keydown") return false;
+    const zap = ZAP_KEYS.get(event.key);
+    if (zap !== undefined) {
+      void this.zapLive(zap);
+      return true;
+    }
+    if (event.repeat || !/^[0-9]$/.test(event.key)) return false;
+    this._timers.clearTimeout(this._digitTimer);
+    const typed = this._digitBuffer + event.key;
+    // The sixth digit starts a new number.
+    this._digitBuffer = typed.length > MAX_DIGITS ? event.key : typed;
+    this._bumpFullscreen();
+    this._digitTimer = this._timers.setTimeout(() => this._digitsDone(), DIGIT_ENTRY_MS);
+    return true;
+  }
+
+  private _digitsDone(): void {
+    this._digitTimer = null;
+    if (!this._shown || !this._liveFullscreen) return;
+    const n = Number.parseInt(this._digitBuffer, 10) || 0;
+    this._digitBuffer = "";
+    const items = this.visibleItems;
+    if (n >= 1 && n <= items.length) void this.selectLive(items[n - 1]);
+    this._bumpFullscreen();
+  }
+
+  private _endDigitEntry(): void {
+    this._timers.clearTimeout(this._digitTimer);
+    this._digitTimer = null;
+    this._digitBuffer = "";
+  }
+
+  private _bumpFullscreen(): void {
+    if (this._shown) this.fullscreenRevision.value++;
   }
 
   // ------------------------------------------------------------ titles and progress
@@ -1027,10 +1199,13 @@ export class CatalogScreenModel extends ChangeNotifier {
     this._stopPosition = null;
     playback.onChanged = null;
     playback.dispose().catch(() => {});
+    this._endDigitEntry();
+    this.channelEpg.dispose();
     this._config.client.close();
     this._loadGeneration++;
     for (const cancel of this._frames) cancel();
     this._frames.clear();
+    this.fullscreenRevision.dispose();
     super.dispose();
   }
 

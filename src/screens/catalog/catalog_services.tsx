@@ -19,6 +19,8 @@ import type {
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
+import { LiveFullscreen } from "./live_fullscreen.tsx";
+import type { LivePlayerRenderer } from "./live_player.ts";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
 import { TitlePlayerView } from "./title_player.tsx";
 
@@ -26,11 +28,13 @@ import { TitlePlayerView } from "./title_player.tsx";
 export interface CatalogViews {
   readonly askPin: CatalogDialogs["askPin"];
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
-  /** Removes the full-screen live dialog, if shown, without a result. */
+  /** Removes the title and full-screen live dialogs, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
   /** The player view of the title dialog; the app's own when not given. */
   readonly titlePlayer?: TitlePlayer;
   readonly isTelevision?: () => boolean;
+  /** The player view of the full-screen live view. */
+  readonly livePlayer?: LivePlayerRenderer;
 }
 
 function ConfirmClearHistory(): ReactNode {
@@ -103,11 +107,30 @@ export function navigatorDialogs(
     closeContentDialogs: () => {
       const route = titleRoute;
       if (route?.isActive) navigator.removeRoute(route);
+      for (const live of navigator.routes) {
+        if (live.name === LIVE_FULLSCREEN_ROUTE) navigator.removeRoute(live);
+      }
       views.closeContentDialogs?.();
     },
     showMessage: (text) => MessageBarController.shared.show(text),
+    openLiveFullscreen: async (screen) => {
+      await navigator.push({
+        kind: "page",
+        name: LIVE_FULLSCREEN_ROUTE,
+        build: (route) => (
+          <LiveFullscreen
+            model={screen as CatalogScreenModel}
+            player={views.livePlayer}
+            onClose={() => route.pop()}
+          />
+        ),
+      });
+    },
   };
 }
+
+/** The name of the full-screen live route, by which the restriction stop finds it. */
+export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
 
 /**
  * The app's ports for one catalog screen: the process-wide parental

@@ -5,6 +5,7 @@ import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
 import {
   CategoryItem,
+  type EpgEntry,
   type SeriesDetails,
   type SeriesEpisode,
   StreamItem,
@@ -90,6 +91,15 @@ export class FakeProvider implements CatalogProvider {
 
   get watching(): number {
     return this._watchers.size;
+  }
+
+  /** Guide reads, each waiting for the test's answer. */
+  readonly guides: { streamId: number; answer: Pending<readonly EpgEntry[]> }[] = [];
+
+  shortEpg(streamId: number): Promise<readonly EpgEntry[]> {
+    const answer = pending<readonly EpgEntry[]>();
+    this.guides.push({ streamId, answer });
+    return answer.promise;
   }
 
   close(): void {
@@ -298,6 +308,17 @@ export class FakeDialogs implements CatalogDialogs {
 
   closeContentDialogs(): void {
     this.calls.push("close dialogs");
+    this.fullscreen?.resolve();
+    this.fullscreen = null;
+  }
+
+  /** The full-screen view while it is shown; resolving it closes the view. */
+  fullscreen: Pending<void> | null = null;
+
+  openLiveFullscreen(): Promise<void> {
+    this.calls.push("fullscreen");
+    this.fullscreen = pending<void>();
+    return this.fullscreen.promise;
   }
 
   showMessage(text: string): void {

@@ -13,6 +13,8 @@ import styles from "./catalog_screen.module.css";
 /** What an owner may do with a virtual list. */
 export interface VirtualListHandle {
   scrollToStart(): void;
+  /** Brings an entry into view and focuses it once it is drawn. */
+  focusIndex(index: number): void;
 }
 
 /**
@@ -36,6 +38,7 @@ export function VirtualFocusList({
   measure = false,
   padding = 0,
   overscan = 4,
+  stopAtEnds = false,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -55,6 +58,8 @@ export function VirtualFocusList({
   padding?: number;
   /** Lines built beyond the visible ones on each side. */
   overscan?: number;
+  /** Up on the first and Down on the last entry keep the focus where it is. */
+  stopAtEnds?: boolean;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -73,10 +78,6 @@ export function VirtualFocusList({
     indexAttribute: "data-line",
   });
 
-  useImperativeHandle(handle, () => ({ scrollToStart: () => virtualizer.scrollToOffset(0) }), [
-    virtualizer,
-  ]);
-
   const focusDrawn = useCallback((index: number) => {
     const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
     const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
@@ -84,6 +85,20 @@ export function VirtualFocusList({
     target.focus({ preventScroll: true });
     return true;
   }, []);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToStart: () => virtualizer.scrollToOffset(0),
+      focusIndex: (index: number) => {
+        if (index < 0 || index >= count) return;
+        virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" });
+        if (focusDrawn(index)) pendingFocus.current = null;
+        else pendingFocus.current = index;
+      },
+    }),
+    [virtualizer, count, columns, focusDrawn],
+  );
 
   // The entry the keys moved to is focused as soon as it is drawn.
   useLayoutEffect(() => {
@@ -107,7 +122,12 @@ export function VirtualFocusList({
     else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
     else if (event.key === "ArrowLeft" && column > 0) delta = -1;
     const next = index + delta;
-    if (delta === 0 || next < 0 || next >= count) return;
+    if (delta === 0) return;
+    if (next < 0 || next >= count) {
+      if (stopAtEnds && !horizontal && (event.key === "ArrowUp" || event.key === "ArrowDown"))
+        event.preventDefault();
+      return;
+    }
     event.preventDefault();
     virtualizer.scrollToIndex(Math.floor(next / columns), { align: "center" });
     if (focusDrawn(next)) pendingFocus.current = null;

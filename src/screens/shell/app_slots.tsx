@@ -13,25 +13,15 @@ import {
 import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
 import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
 import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
+import { AppCatalogScreen } from "../catalog/app_catalog_screen.tsx";
 import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
-import type { AppState, HomeSlotProps } from "./home_slot_props.ts";
+import type { AppState, CatalogSlotProps, HomeSlotProps } from "./home_slot_props.ts";
 import type { HomeLoop } from "./kiv_player_app_state.ts";
 
-export type { AppState, HomeSlotProps };
-
-/** What the catalog slot is given; the screen owns `client` and closes it when it goes. */
-export interface CatalogSlotProps {
-  readonly app: AppState;
-  readonly kind: ContentKind;
-  readonly client: XtreamClient;
-  readonly initialItem: StreamItem | null;
-  readonly initialPlay: boolean;
-  readonly onClose: () => void;
-  readonly onOpenSettings: () => Promise<void>;
-}
+export type { AppState, CatalogSlotProps, HomeSlotProps };
 
 /** What the settings page is given when the root pushes it. */
 export interface SettingsSlotProps {
@@ -114,7 +104,7 @@ export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): Rea
 export const defaultAppSlots: AppSlots = Object.freeze({
   home: (props: HomeSlotProps) => <HomeSlot {...props} />,
   homeLoop: homeLoopOf,
-  catalog: (props: CatalogSlotProps) => <CatalogStandIn {...props} />,
+  catalog: (props: CatalogSlotProps) => <AppCatalogScreen {...props} />,
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen
       credentials={props.credentials}

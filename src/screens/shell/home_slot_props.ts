@@ -22,3 +22,14 @@ export interface HomeSlotProps {
   readonly onOpenSettings: () => Promise<void>;
   readonly onSwitchPlaylist: () => Promise<void>;
 }
+
+/** What the catalog slot is given; the screen owns `client` and closes it when it goes. */
+export interface CatalogSlotProps {
+  readonly app: AppState;
+  readonly kind: ContentKind;
+  readonly client: XtreamClient;
+  readonly initialItem: StreamItem | null;
+  readonly initialPlay: boolean;
+  readonly onClose: () => void;
+  readonly onOpenSettings: () => Promise<void>;
+}

@@ -13,6 +13,8 @@ interface EpgRequest<E> {
   readonly promise: Promise<readonly E[]>;
   resolve(entries: readonly E[]): void;
   done: boolean;
+  /** Readers still waiting; a queued load that all of them gave up on is dropped. */
+  waiters: number;
 }
 
 const CACHE_MS = 60_000;
@@ -21,7 +23,9 @@ const MAX_CONCURRENT = 3;
 /**
  * The short programme guide of live channels for one catalog screen: 60 s per
  * channel, one load per channel shared by its readers, at most three loads at
- * once in arrival order. Readers never see a loader failure.
+ * once in arrival order. Readers never see a loader failure. A reader may
+ * give up through its signal; a load still queued when every reader has given
+ * up is dropped, so a fast scroll past thousands of rows loads none of them.
  */
 export class ChannelEpgRepository<E extends Entry = Entry> {
   private readonly _cache = new Map<number, CachedEpg<E>>();
@@ -36,23 +40,54 @@ export class ChannelEpgRepository<E extends Entry = Entry> {
     private readonly _clock: Clock = systemClock,
   ) {}
 
-  read(streamId: number): Promise<readonly E[]> {
-    if (this._disposed || !(streamId >= 1)) return Promise.resolve(Object.freeze([]));
+  /**
+   * The guide of a channel. A reader that aborts `signal` is answered at once
+   * with the last cached guide (or none).
+   */
+  read(streamId: number, options: { signal?: AbortSignal } = {}): Promise<readonly E[]> {
+    const signal = options.signal;
+    if (this._disposed || !(streamId >= 1) || signal?.aborted) {
+      return Promise.resolve(this._cache.get(streamId)?.entries ?? Object.freeze([]));
+    }
     const cached = this._cache.get(streamId);
     if (cached && this._clock.monotonic() < cached.expiresAt) {
       return Promise.resolve(cached.entries);
     }
-    const running = this._inflight.get(streamId);
-    if (running) return running.promise;
-    let resolve!: (entries: readonly E[]) => void;
-    const promise = new Promise<readonly E[]>((r) => {
-      resolve = r;
-    });
-    const request: EpgRequest<E> = { streamId, promise, resolve, done: false };
-    this._inflight.set(streamId, request);
-    this._queue.push(request);
+    let request = this._inflight.get(streamId);
+    if (!request) {
+      let resolve!: (entries: readonly E[]) => void;
+      const promise = new Promise<readonly E[]>((r) => {
+        resolve = r;
+      });
+      request = { streamId, promise, resolve, done: false, waiters: 0 };
+      this._inflight.set(streamId, request);
+      this._queue.push(request);
+    }
+    request.waiters++;
     this._drain();
-    return promise;
+    if (!signal) return request.promise;
+    const own = request;
+    return new Promise<readonly E[]>((resolve) => {
+      const abandon = () => {
+        resolve(this._cache.get(streamId)?.entries ?? Object.freeze([]));
+        this._abandon(own);
+      };
+      signal.addEventListener("abort", abandon, { once: true });
+      own.promise.then((entries) => {
+        signal.removeEventListener("abort", abandon);
+        resolve(entries);
+      });
+    });
+  }
+
+  private _abandon(request: EpgRequest<E>): void {
+    request.waiters--;
+    if (request.waiters > 0 || request.done) return;
+    const at = this._queue.indexOf(request);
+    if (at < 0) return; // already loading: its answer still fills the cache
+    this._queue.splice(at, 1);
+    if (this._inflight.get(request.streamId) === request) this._inflight.delete(request.streamId);
+    this._complete(request, this._cache.get(request.streamId)?.entries ?? Object.freeze([]));
   }
 
   private _drain(): void {

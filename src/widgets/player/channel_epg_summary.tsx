@@ -1,17 +1,19 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import type { EpgEntry } from "../../models/xtream_models.ts";
+import {
+  type ChannelGuideSource,
+  type ChannelGuideState,
+  guideRowsFor,
+} from "../../services/provider/channel_guide_rows.ts";
 import styles from "./channel_epg_summary.module.css";
 import { cssColor, currentProgram, programProgress } from "./epg_schedule.ts";
-import { useEpgGreen, useNow, useScreenSize } from "./guide_hooks.ts";
-import { GUIDE_REDRAW_MS } from "./live_epg_programs.tsx";
+import { useEpgGreen, useScreenSize } from "./guide_hooks.ts";
 
 /** What a row needs of the catalog's guide repository. */
-export interface ChannelEpgSource {
-  read(streamId: number): Promise<readonly EpgEntry[]>;
-}
+export type ChannelEpgSource = ChannelGuideSource<EpgEntry>;
 
 export interface ChannelEpgSummaryProps {
   readonly repository: ChannelEpgSource;
@@ -22,56 +24,24 @@ export interface ChannelEpgSummaryProps {
 }
 
 /**
- * The row's guide: one read in flight at a time, a new read every 30 s, and a
- * read that lands after the row changed channel or went away is dropped.
+ * The row's guide and clock, through the rows of its repository: read once the
+ * row has stayed on screen, refreshed with every other row on one shared
+ * ticker, and dropped when the row changes channel or goes away.
  */
-function useChannelPrograms(repository: ChannelEpgSource, streamId: number) {
-  const [programs, setPrograms] = useState<readonly EpgEntry[]>([]);
-  const generation = useRef(0);
-  const reading = useRef(false);
-  const shown = useRef(true);
-
-  const read = () => {
-    if (reading.current) return;
-    reading.current = true;
-    const g = generation.current;
-    repository.read(streamId).then(
-      (entries) => {
-        if (shown.current && generation.current === g) setPrograms([...entries]);
-        if (generation.current === g) reading.current = false;
-      },
-      () => {
-        if (generation.current === g) reading.current = false;
-      },
-    );
-  };
-
-  // A new channel or repository: forget the old guide and read the new one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the read closes over both
+function useChannelPrograms(
+  repository: ChannelEpgSource,
+  streamId: number,
+): ChannelGuideState<EpgEntry> {
+  const rows = guideRowsFor(repository);
+  const [state, setState] = useState<ChannelGuideState<EpgEntry>>(() => ({
+    entries: rows.entriesOf(streamId),
+    now: Date.now(),
+  }));
   useEffect(() => {
-    shown.current = true;
-    generation.current++;
-    reading.current = false;
-    setPrograms([]);
-    read();
-    return () => {
-      generation.current++;
-    };
-  }, [repository, streamId]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the read closes over both
-  useEffect(() => {
-    const handle = setInterval(read, GUIDE_REDRAW_MS);
-    return () => clearInterval(handle);
-  }, [repository, streamId]);
-
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  return programs;
+    setState({ entries: rows.entriesOf(streamId), now: Date.now() });
+    return rows.watch(streamId, setState);
+  }, [rows, streamId]);
+  return state;
 }
 
 /** The one-line programme summary under a channel's name in the live list. */
@@ -81,8 +51,7 @@ export function ChannelEpgSummary({
   numberText,
   selected,
 }: ChannelEpgSummaryProps): ReactNode {
-  const now = useNow(GUIDE_REDRAW_MS);
-  const programs = useChannelPrograms(repository, streamId);
+  const { entries: programs, now } = useChannelPrograms(repository, streamId);
   const green = useEpgGreen();
   const screen = useScreenSize();
   const compact =

@@ -44,7 +44,7 @@ describe("guide colour", () => {
         <ChannelEpgSummary repository={repository} streamId={2} numberText="02" selected />
       </>,
     );
-    await act(async () => undefined);
+    await act(async () => vi.advanceTimersByTimeAsync(300));
     const bars = () =>
       [...container.querySelectorAll<HTMLElement>('[data-key$="progress"]')].map(
         (b) => b.style.background,
@@ -76,7 +76,7 @@ describe("guide colour", () => {
 });
 
 describe("channel row", () => {
-  test("a read that lands after the row changed channel is dropped; a tick during a read starts none", async () => {
+  test("a row is read only after it stayed 300 ms; a tick during a read starts none", async () => {
     const pending = new Map<number, (entries: EpgEntry[]) => void>();
     const reads: number[] = [];
     const repository = {
@@ -95,13 +95,16 @@ describe("channel row", () => {
       />
     );
     const { container, rerender } = render(row(1));
+    act(() => vi.advanceTimersByTime(200));
     rerender(row(2));
-    await act(async () => pending.get(1)?.([show("Old channel", -5, 5)]));
+    act(() => vi.advanceTimersByTime(299));
+    expect(reads).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
     expect(q(container, "channel-epg-title")?.textContent).toBe(
       "No program information is available.",
     );
     act(() => vi.advanceTimersByTime(30_000));
-    expect(reads).toEqual([1, 2]);
+    expect(reads).toEqual([2]);
     await act(async () => pending.get(2)?.([show("New channel", -5, 5)]));
     expect(q(container, "channel-epg-title")?.textContent).toBe("New channel");
     expect(q(container, "channel-epg-number")?.textContent).toBe("07");

@@ -1,0 +1,70 @@
+import { type ReactNode, useState } from "react";
+import { DeviceProfile } from "../../core/device_profile.ts";
+import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import { KivPlaybackController } from "../../services/playback/kiv_playback_controller.ts";
+import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import { useNavigator } from "../../ui/navigator.tsx";
+import { showParentalPinDialog } from "../../widgets/parental/parental_pin_dialog.tsx";
+import { KivPlayerView } from "../../widgets/player/kiv_player_view.tsx";
+import { ContentAccessScreen } from "../parental/content_access_screen.tsx";
+import type { CatalogSlotProps } from "../shell/home_slot_props.ts";
+import { CatalogScreen } from "./catalog_screen.tsx";
+import { appCatalogPorts } from "./catalog_services.tsx";
+import type { LivePlayerRenderer } from "./live_player.ts";
+
+// Full screen lies above the catalog's own layers.
+const FULLSCREEN_LAYER = 3;
+
+/** The app's player view for the catalog's live channel, on the screen's own engine. */
+export const appLivePlayer: LivePlayerRenderer = (p) => (
+  <KivPlayerView
+    controller={p.playback as unknown as KivPlaybackController}
+    isLive
+    fullscreen={p.fullscreen}
+    title={p.title}
+    logoUrl={p.logoUrl}
+    channelNumber={p.channelNumber}
+    programs={p.programs}
+    onNextChannel={p.onNextChannel}
+    onPreviousChannel={p.onPreviousChannel}
+    onToggleFullscreen={p.onToggleFullscreen}
+    fit={p.fit}
+    layer={p.fullscreen ? FULLSCREEN_LAYER : 1}
+  />
+);
+
+/** The catalog screen in the root's catalog slot, with the app's engine, PIN pad and views. */
+export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
+  const navigator = useNavigator();
+  const [ports] = useState(() =>
+    appCatalogPorts({
+      navigator,
+      createPlayback: (client) => new KivPlaybackController(client as XtreamClient),
+      views: {
+        askPin: ({ title, verify }) =>
+          showParentalPinDialog(navigator, ContentAccessController.instance, { title, verify }),
+        manageCategories: async (credentials) => {
+          await navigator.push({
+            kind: "page",
+            name: "catalog-content-access",
+            build: () => <ContentAccessScreen credentials={credentials} />,
+          });
+        },
+        livePlayer: appLivePlayer,
+      },
+    }),
+  );
+  return (
+    <CatalogScreen
+      kind={props.kind}
+      client={props.client}
+      onClose={props.onClose}
+      onOpenSettings={() => void props.onOpenSettings()}
+      initialItem={props.initialItem}
+      initialPlay={props.initialPlay}
+      ports={ports}
+      isTelevision={DeviceProfile.isTelevision}
+      livePlayer={appLivePlayer}
+    />
+  );
+}
