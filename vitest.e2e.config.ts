@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { detailsDefines } from "./scripts/details_defines.ts";
 import pkg from "./package.json" with { type: "json" };
 
 // End-to-end tests drive Debian's Chromium through playwright-core against the
@@ -13,6 +14,7 @@ export default defineConfig({
     __KIV_UPDATE_HOST__: JSON.stringify("updates.kivplayer.test"),
     __KIV_UPDATE_KEY_ID__: JSON.stringify(""),
     __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),
+    ...detailsDefines({}),
   },
   test: {
     include: ["e2e/**/*.e2e.ts"],

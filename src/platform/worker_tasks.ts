@@ -18,6 +18,10 @@ import {
   type AccessibleHomeCatalogRequest,
   projectAccessibleHomeCatalog,
 } from "../services/provider/home_catalog_projection.ts";
+import {
+  TrailerPageReader,
+  type TrailerPageQuery,
+} from "../services/details/official_trailer_page.ts";
 import { decodeJsonBody } from "../services/provider/json_body.ts";
 
 /**
@@ -69,6 +73,8 @@ export interface WorkerStreamTask<Piece, Out> {
 export const workerStreamTasks = {
   /** A kind's two provider replies, decoded into columns while they arrive. */
   decodeCatalogStream: (init: CatalogStreamInit) => new CatalogStreamDecoder(init),
+  /** A distributor's film page, read for the film's trailer address as its bytes arrive. */
+  readTrailerPage: (init: TrailerPageQuery) => new TrailerPageReader(init),
 } satisfies Record<string, (init: never) => WorkerStreamTask<never, unknown>>;
 
 export type WorkerStreamTasks = typeof workerStreamTasks;
