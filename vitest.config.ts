@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
-import { detailsDefines } from "./scripts/details_defines.ts";
 import pkg from "./package.json" with { type: "json" };
+import { detailsDefines } from "./scripts/details_defines.ts";
 
 export default defineConfig({
   define: {

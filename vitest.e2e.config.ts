@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
-import { detailsDefines } from "./scripts/details_defines.ts";
 import pkg from "./package.json" with { type: "json" };
+import { detailsDefines } from "./scripts/details_defines.ts";
 
 // End-to-end tests drive Debian's Chromium through playwright-core against the
 // stand-in host and the development servers. They run one file at a time.

@@ -18,7 +18,15 @@ export interface DemoFilm {
   readonly runtimeMinutes: number;
 }
 
-const CAST = ["Mara Ekholm", "Tarik Özdemir", "Lena Vogt", "Jonah Reyes", "Ines Karlsson", "Emre Aksoy", "Pia Brandt"];
+const CAST = [
+  "Mara Ekholm",
+  "Tarik Özdemir",
+  "Lena Vogt",
+  "Jonah Reyes",
+  "Ines Karlsson",
+  "Emre Aksoy",
+  "Pia Brandt",
+];
 const DIRECTORS = ["Selin Arda", "Konrad Weiss", "Helena Moor"];
 
 /** The demo playlist's films that carry a TMDB id, in catalog order. */

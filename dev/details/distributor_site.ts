@@ -46,10 +46,34 @@ export interface DistributorSiteOptions {
 
 /** Pages of the fixture table beside the demo films. */
 const FIXTURES: readonly FixtureFilm[] = [
-  { slug: "the-quiet-harbour", title: "The Quiet Harbour", year: 2019, form: "json", media: ["/media/trailer.mp4", "/media/trailer/index.m3u8"] },
-  { slug: "salt-and-iron", title: "Salt & Iron", year: 2021, form: "payload", media: ["/media/trailer.mp4"] },
-  { slug: "moved-film", title: "Moved Film", year: 2020, form: "json", media: ["/media/trailer/index.m3u8"] },
-  { slug: "twice-moved", title: "Twice Moved", year: 2020, form: "json", media: ["/media/trailer/index.m3u8"] },
+  {
+    slug: "the-quiet-harbour",
+    title: "The Quiet Harbour",
+    year: 2019,
+    form: "json",
+    media: ["/media/trailer.mp4", "/media/trailer/index.m3u8"],
+  },
+  {
+    slug: "salt-and-iron",
+    title: "Salt & Iron",
+    year: 2021,
+    form: "payload",
+    media: ["/media/trailer.mp4"],
+  },
+  {
+    slug: "moved-film",
+    title: "Moved Film",
+    year: 2020,
+    form: "json",
+    media: ["/media/trailer/index.m3u8"],
+  },
+  {
+    slug: "twice-moved",
+    title: "Twice Moved",
+    year: 2020,
+    form: "json",
+    media: ["/media/trailer/index.m3u8"],
+  },
 ];
 
 /** Slugs whose pages misbehave. */
@@ -73,7 +97,9 @@ function jsonBlockPage(film: FixtureFilm, origin: string): string {
     year: film.year,
     trailer: { sources: film.media.map((path) => ({ url: `${origin}${path}` })) },
   };
-  const data = { props: { pageProps: { films: [{ path: "/film/other", title: "Other" }, record] } } };
+  const data = {
+    props: { pageProps: { films: [{ path: "/film/other", title: "Other" }, record] } },
+  };
   return `<!doctype html><html><head><title>${film.title}</title>
 <script type="application/json" id="__DATA__">${JSON.stringify(data)}</script></head>
 <body><h1>${film.title}</h1></body></html>`;
@@ -84,7 +110,9 @@ function payloadPage(film: FixtureFilm, origin: string): string {
     handle: film.slug,
     film: { value: film.title },
     releaseDate: { value: `${film.year}-05-01` },
-    product: { trailer: { video: { sources: film.media.map((path) => ({ url: `${origin}${path}` })) } } },
+    product: {
+      trailer: { video: { sources: film.media.map((path) => ({ url: `${origin}${path}` })) } },
+    },
   };
   const rows = `0:["$","html",null,{}]\n1a:${JSON.stringify({ page: record })}\n`;
   // The payload is cut into two pushes, as a streaming renderer sends it.
@@ -101,7 +129,13 @@ function demoFixture(film: DemoFilm): FixtureFilm {
     .replaceAll("&", "and")
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-+|-+$/g, "");
-  return { slug, title: film.title, year: film.year, form: "json", media: ["/media/trailer/index.m3u8"] };
+  return {
+    slug,
+    title: film.title,
+    year: film.year,
+    form: "json",
+    media: ["/media/trailer/index.m3u8"],
+  };
 }
 
 /** Starts the site on two free loopback ports. */
@@ -110,7 +144,8 @@ export async function startDistributorSite(
 ): Promise<RunningDistributorSite> {
   const { cert, key } = await devCertificate();
   const pages = new Map<string, FixtureFilm>();
-  for (const film of [...FIXTURES, ...(options.films ?? []).map(demoFixture)]) pages.set(film.slug, film);
+  for (const film of [...FIXTURES, ...(options.films ?? []).map(demoFixture)])
+    pages.set(film.slug, film);
   const requests: string[] = [];
   const hosts: [string, string] = ["", ""];
   const media = options.media;
@@ -120,7 +155,11 @@ export async function startDistributorSite(
       const url = new URL(req.url ?? "/", `https://${hosts[hostIndex]}`);
       requests.push(`${hosts[hostIndex]} ${url.pathname}${url.search}`);
       const other = hosts[hostIndex === 0 ? 1 : 0];
-      const send = (status: number, headers: Record<string, string>, body: string | Buffer = "") => {
+      const send = (
+        status: number,
+        headers: Record<string, string>,
+        body: string | Buffer = "",
+      ) => {
         res.writeHead(status, headers);
         res.end(body);
       };
@@ -144,7 +183,10 @@ export async function startDistributorSite(
       }
       if (slug === DISTRIBUTOR_FAULT_SLUGS.oversized) return sendOversized(res, hosts[0]);
       if (slug === DISTRIBUTOR_FAULT_SLUGS.declaredOversized) {
-        res.writeHead(200, { "content-type": "text/html", "content-length": String(9 * 1024 * 1024) });
+        res.writeHead(200, {
+          "content-type": "text/html",
+          "content-length": String(9 * 1024 * 1024),
+        });
         res.end(Buffer.alloc(9 * 1024 * 1024, 0x20));
         return;
       }
@@ -154,7 +196,11 @@ export async function startDistributorSite(
       const origin = `https://${hosts[0]}`;
       const html = film.form === "json" ? jsonBlockPage(film, origin) : payloadPage(film, origin);
       if (/\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
-        return send(200, { "content-type": "text/html; charset=utf-8", "content-encoding": "gzip" }, gzipSync(html));
+        return send(
+          200,
+          { "content-type": "text/html; charset=utf-8", "content-encoding": "gzip" },
+          gzipSync(html),
+        );
       }
       send(200, { "content-type": "text/html; charset=utf-8" }, html);
     });

@@ -52,7 +52,10 @@ export async function startMetadataServer(
   };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    requests.push({ url: `${url.pathname}${url.search}`, authorization: req.headers.authorization });
+    requests.push({
+      url: `${url.pathname}${url.search}`,
+      authorization: req.headers.authorization,
+    });
     const image = /^\/t\/p\/(w780|w1280)\/(poster|backdrop)-(\d+)\.png$/.exec(url.pathname);
     if (image) {
       res.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "max-age=3600" });
@@ -62,7 +65,8 @@ export async function startMetadataServer(
     const api = /^\/3\/movie\/(\d+)$/.exec(url.pathname);
     if (api) {
       const bearer = req.headers.authorization === `Bearer ${options.readToken ?? ""}`;
-      const keyed = options.apiKey !== undefined && url.searchParams.get("api_key") === options.apiKey;
+      const keyed =
+        options.apiKey !== undefined && url.searchParams.get("api_key") === options.apiKey;
       if (!(options.readToken !== undefined && bearer) && !keyed) {
         return json(res, 401, { status_message: "Invalid API key", success: false });
       }

@@ -1,3 +1,7 @@
+import {
+  type TrailerPageQuery,
+  TrailerPageReader,
+} from "../services/details/official_trailer_page.ts";
 import { derivePinWorker } from "../services/parental/pin_derivation.ts";
 import {
   type CatalogPair,
@@ -18,10 +22,6 @@ import {
   type AccessibleHomeCatalogRequest,
   projectAccessibleHomeCatalog,
 } from "../services/provider/home_catalog_projection.ts";
-import {
-  TrailerPageReader,
-  type TrailerPageQuery,
-} from "../services/details/official_trailer_page.ts";
 import { decodeJsonBody } from "../services/provider/json_body.ts";
 
 /**

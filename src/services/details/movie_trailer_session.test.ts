@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
-import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import {

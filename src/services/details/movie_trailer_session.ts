@@ -3,7 +3,11 @@ import type { VodDetails } from "../../models/xtream_models.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
 import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 import type { Player } from "../playback/player.ts";
-import { currentEngineFacts, PlayerEngines, type PlayerFactory } from "../playback/player_engine.ts";
+import {
+  currentEngineFacts,
+  PlayerEngines,
+  type PlayerFactory,
+} from "../playback/player_engine.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import { SourceOrigin } from "../portal/source_origin.ts";

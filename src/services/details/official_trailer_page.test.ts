@@ -16,7 +16,8 @@ const query = (over: Partial<TrailerPageQuery> = {}): TrailerPageQuery => ({
   mediaHosts: [...SITE, "cdn.video.test"],
   ...over,
 });
-const block = (value: unknown) => `<script type="application/json">${JSON.stringify(value)}</script>`;
+const block = (value: unknown) =>
+  `<script type="application/json">${JSON.stringify(value)}</script>`;
 const film = (trailer: unknown, over: Record<string, unknown> = {}) => ({
   path: "/film/night-train",
   title: "Night  train",
@@ -52,7 +53,12 @@ describe("official pages", () => {
 describe("reading a page", () => {
   test("prefers the HLS playlist even when the MP4 comes first", () => {
     const html = block(
-      film({ sources: [{ url: "https://cdn.video.test/t.mp4" }, { url: "https://cdn.video.test/t.m3u8" }] }),
+      film({
+        sources: [
+          { url: "https://cdn.video.test/t.mp4" },
+          { url: "https://cdn.video.test/t.m3u8" },
+        ],
+      }),
     );
     expect(findPageTrailer(html, query())).toBe("https://cdn.video.test/t.m3u8");
   });
@@ -69,7 +75,12 @@ describe("reading a page", () => {
   test.each([
     ["another year", { year: 2020 }, { year: 2019 }, null],
     ["no year asked", { year: null }, { year: 1999 }, "https://cdn.video.test/t.mp4"],
-    ["a year in the release date", { year: 2020 }, { year: undefined, releaseDate: "2020-03-01" }, "https://cdn.video.test/t.mp4"],
+    [
+      "a year in the release date",
+      { year: 2020 },
+      { year: undefined, releaseDate: "2020-03-01" },
+      "https://cdn.video.test/t.mp4",
+    ],
     ["another title", { title: "Day Train" }, {}, null],
   ] as const)("matches by %s", (_, asked, record, expected) => {
     const html = block(film({ url: "https://cdn.video.test/t.mp4" }, record));

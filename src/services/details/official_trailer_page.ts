@@ -51,7 +51,9 @@ export function isOfficialPage(url: URL, siteHosts: readonly string[]): boolean 
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
   if (!siteHosts.includes(url.host.toLowerCase())) return false;
   const segments = url.pathname.split("/");
-  return segments.length === 3 && segments[1] === "film" && /^[a-z0-9][a-z0-9-]*$/.test(segments[2]);
+  return (
+    segments.length === 3 && segments[1] === "film" && /^[a-z0-9][a-z0-9-]*$/.test(segments[2])
+  );
 }
 
 /** A trailer stream on an allowed media host, in normalised form, or null. */
@@ -139,7 +141,9 @@ class _Walk {
       }
     };
     collect(node, 0);
-    return found.find((url) => new URL(url).pathname.toLowerCase().endsWith(".m3u8")) ?? found[0] ?? null;
+    return (
+      found.find((url) => new URL(url).pathname.toLowerCase().endsWith(".m3u8")) ?? found[0] ?? null
+    );
   }
 }
 

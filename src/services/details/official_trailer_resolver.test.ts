@@ -43,16 +43,40 @@ const mp4 = () => `https://${site.hosts[0]}/media/trailer.mp4`;
 
 describe("the official trailer resolver on the distributor's site", () => {
   test.each([
-    ["a plain JSON block, HLS before the MP4 listed first", "the-quiet-harbour", "The Quiet Harbour", 2019, hls],
+    [
+      "a plain JSON block, HLS before the MP4 listed first",
+      "the-quiet-harbour",
+      "The Quiet Harbour",
+      2019,
+      hls,
+    ],
     ["streamed payload rows, sent gzipped", "salt-and-iron", "Salt & Iron", 2021, mp4],
     ["a redirect to the same path on the other host", "moved-film", "Moved Film", 2020, hls],
     ["two redirects in a row", "twice-moved", "Twice Moved", 2020, hls],
     ["a record of another year", "the-quiet-harbour", "The Quiet Harbour", 2018, () => null],
     ["no year asked", "the-quiet-harbour", "The Quiet Harbour", null, hls],
-    ["a redirect to another path", DISTRIBUTOR_FAULT_SLUGS.elsewhere, "Elsewhere Film", null, () => null],
-    ["redirects that never end", DISTRIBUTOR_FAULT_SLUGS.bouncing, "Bouncing Film", null, () => null],
+    [
+      "a redirect to another path",
+      DISTRIBUTOR_FAULT_SLUGS.elsewhere,
+      "Elsewhere Film",
+      null,
+      () => null,
+    ],
+    [
+      "redirects that never end",
+      DISTRIBUTOR_FAULT_SLUGS.bouncing,
+      "Bouncing Film",
+      null,
+      () => null,
+    ],
     ["a page past 8 MiB", DISTRIBUTOR_FAULT_SLUGS.oversized, "Oversized Film", null, () => null],
-    ["a page declaring more than 8 MiB", DISTRIBUTOR_FAULT_SLUGS.declaredOversized, "X", null, () => null],
+    [
+      "a page declaring more than 8 MiB",
+      DISTRIBUTOR_FAULT_SLUGS.declaredOversized,
+      "X",
+      null,
+      () => null,
+    ],
     ["an unknown film", "no-such-film", "No Such Film", null, () => null],
   ])("%s", async (_, slug, title, year, expected) => {
     sent.length = 0;

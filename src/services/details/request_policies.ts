@@ -14,6 +14,10 @@ export interface DetailsRequestPolicy {
  */
 export const DETAILS_REQUEST_POLICIES = Object.freeze({
   tmdb: Object.freeze({ timeoutMs: 6_000, maxBodyBytes: 2 * 1024 * 1024, maxRedirects: 0 }),
-  metadataProxy: Object.freeze({ timeoutMs: 8_000, maxBodyBytes: 2 * 1024 * 1024, maxRedirects: 0 }),
+  metadataProxy: Object.freeze({
+    timeoutMs: 8_000,
+    maxBodyBytes: 2 * 1024 * 1024,
+    maxRedirects: 0,
+  }),
   trailerPage: Object.freeze({ timeoutMs: 6_000, maxBodyBytes: 8 * 1024 * 1024, maxRedirects: 0 }),
 } satisfies Record<string, DetailsRequestPolicy>);

@@ -121,8 +121,7 @@ export class TmdbMovieService {
       void started.then((movie) => {
         this._cache.set(key, {
           movie,
-          expires:
-            this._ports.clock.monotonic() + (movie ? TMDB_FOUND_TTL_MS : TMDB_ABSENT_TTL_MS),
+          expires: this._ports.clock.monotonic() + (movie ? TMDB_FOUND_TTL_MS : TMDB_ABSENT_TTL_MS),
         });
         if (this._inFlight.get(key) === started) this._inFlight.delete(key);
       });
@@ -161,7 +160,11 @@ export class TmdbMovieService {
 
   // --- the direct way
 
-  private async _direct(details: VodDetails, id: number, languageCode: string): Promise<VodDetails> {
+  private async _direct(
+    details: VodDetails,
+    id: number,
+    languageCode: string,
+  ): Promise<VodDetails> {
     const locale = tmdbLocale(languageCode);
     const movie = await this._lookup(`${id}:${locale}`, async () => {
       const s = this._settings;

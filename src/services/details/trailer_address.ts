@@ -2,7 +2,9 @@
 export function isPlayableTrailer(value: string): boolean {
   try {
     const url = new URL(value.trim());
-    return (url.protocol === "http:" || url.protocol === "https:") && /\.(mp4|m3u8)$/i.test(url.pathname);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") && /\.(mp4|m3u8)$/i.test(url.pathname)
+    );
   } catch {
     return false;
   }
