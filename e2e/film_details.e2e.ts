@@ -72,7 +72,7 @@ afterAll(async () => {
 });
 
 describe("a demo film's details", () => {
-  test("show TMDB's title, poster, cast and director; the trailer starts muted after the delay, loops, and stops at a denial", async () => {
+  test("show the enriched title, poster, cast and director; the trailer starts muted after the delay, loops, and stops at a denial", async () => {
     const account = demoPlaylist().accounts?.[0];
     await callProbe(
       page,
@@ -159,7 +159,7 @@ describe("the trailer resolver in the page", () => {
 });
 
 describe("the production bundle", () => {
-  test("names no TMDB host unless a build setting put it there", async () => {
+  test("built without settings names no TMDB address", async () => {
     const scan = async (env: Record<string, string>, out: string) => {
       const dir = await buildTestPage(resolve("."), resolve("test-results", out), env);
       const texts = readdirSync(join(dir, "assets"))

@@ -72,7 +72,7 @@ exposeProbe({
       settings: { proxyBaseUrl: proxy, development: true },
     });
     root.render(
-      <div style={{ position: "fixed", inset: 0 }}>
+      <div style={{ position: "absolute", inset: 0 }}>
         <MovieDetailsScene
           ref={scene}
           item={item}
