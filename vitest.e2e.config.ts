@@ -14,6 +14,9 @@ export default defineConfig({
     __KIV_UPDATE_HOST__: JSON.stringify("updates.kivplayer.test"),
     __KIV_UPDATE_KEY_ID__: JSON.stringify(""),
     __KIV_UPDATE_PUBLIC_KEY__: JSON.stringify(""),
+    __KIV_NATIVE_SOURCES_HOST__: JSON.stringify(""),
+    __KIV_TMDB_CONFIGURED__: JSON.stringify(false),
+    __KIV_TMDB_WEBSITE__: JSON.stringify("https://www.themoviedb.org"),
     ...detailsDefines({}),
   },
   test: {

@@ -60,7 +60,7 @@ export function isOfficialPage(url: URL, siteHosts: readonly string[]): boolean 
 export function mediaAddress(value: unknown, mediaHosts: readonly string[]): string | null {
   if (typeof value !== "string") return null;
   const url = parseAddress(value);
-  if (!url || url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
+  if (url?.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
   if (!mediaHosts.includes(url.host.toLowerCase())) return null;
   if (!/\.(m3u8|mp4)$/i.test(url.pathname)) return null;
   return url.href;

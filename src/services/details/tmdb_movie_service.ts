@@ -252,7 +252,7 @@ export class TmdbMovieService {
   private _isDistributorPage(homepage: string): boolean {
     if (homepage === "") return true;
     const url = parseUrl(homepage);
-    if (!url || url.protocol !== "https:") return false;
+    if (url?.protocol !== "https:") return false;
     return this._siteHosts.includes(url.host.toLowerCase());
   }
 
@@ -260,7 +260,8 @@ export class TmdbMovieService {
     if (typeof path !== "string") return null;
     const trimmed = path.trim();
     if (!/^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/i.test(trimmed)) return null;
-    return new URL(`/t/p/${size}${trimmed}`, this._settings.imageOrigin).href;
+    const base = parseUrl(this._settings.imageOrigin);
+    return base ? new URL(`/t/p/${size}${trimmed}`, base).href : null;
   }
 
   // --- the proxy way
