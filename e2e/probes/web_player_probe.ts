@@ -11,7 +11,10 @@ import { exposeProbe } from "../support/probe_client.ts";
 
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the probe must be served by the host");
-const relay = new MediaRelay(createHostBridge(launch), launch);
+// Stands in for the app's source gate: the development provider's own ports on loopback.
+const relay = new MediaRelay(createHostBridge(launch), launch, {
+  allowOrigin: async (origin) => /^http:\/\/127\.0\.0\.1:\d+$/.test(origin),
+});
 
 document.body.style.cssText = "margin:0;background:#111";
 const box = document.createElement("div");
