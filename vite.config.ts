@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { detailsDefines } from "./scripts/details_defines.ts";
 import { licenceNotices } from "./scripts/licence_notices.ts";
 import { nativePlaybackLicences } from "./scripts/native_licences.ts";
 
@@ -27,6 +28,9 @@ export default defineConfig({
       Boolean(env.KIV_TMDB_READ_TOKEN || env.KIV_TMDB_API_KEY || env.KIV_TMDB_PROXY_BASE_URL),
     ),
     __KIV_TMDB_WEBSITE__: JSON.stringify(env.KIV_TMDB_WEBSITE ?? "https://www.themoviedb.org"),
+    // Film details: TMDB and the metadata proxy, the distributor's trailer hosts. All empty
+    // by default, so a build names no TMDB address, token or key unless it was given one.
+    ...detailsDefines(env),
   },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   worker: { format: "es", plugins: licences.worker },

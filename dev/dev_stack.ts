@@ -6,6 +6,9 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { build } from "vite";
 import { type HostOptions, type RunningHost, startHost } from "../host/server.ts";
+import { demoFilms } from "./details/demo_films.ts";
+import { type RunningDistributorSite, startDistributorSite } from "./details/distributor_site.ts";
+import { type RunningMetadataServer, startMetadataServer } from "./details/metadata_server.ts";
 import type { TestMedia } from "./media/test_media.ts";
 import { type RunningDevPortal, startDevPortal } from "./portal/dev_portal.ts";
 import { DEMO_CATALOG, demoPlaylist } from "./provider/demo_playlist.ts";
@@ -61,6 +64,10 @@ export interface DemoPlaylistLogin {
 
 export interface RunningDevStack {
   readonly portal: RunningDevPortal;
+  /** The film distributor's site, with the demo films' official pages and trailers. */
+  readonly distributor: RunningDistributorSite;
+  /** The metadata proxy (and TMDB-shaped API) the app's film details are enriched from. */
+  readonly metadata: RunningMetadataServer;
   readonly provider: RunningDevProvider;
   readonly host: RunningHost;
   /** The app's address on the stand-in host. */
@@ -76,6 +83,8 @@ export async function buildApp(options: {
   portalHost: string;
   portalApiHost?: string;
   outDir: string;
+  /** Film details against the development servers: the metadata proxy and the distributor's hosts. */
+  details?: { proxyBaseUrl: string; siteHosts: readonly string[] };
 }): Promise<void> {
   // Inside the test runner NODE_ENV is "test", which would give a development bundle.
   const nodeEnv = process.env.NODE_ENV;
@@ -88,6 +97,13 @@ export async function buildApp(options: {
       define: {
         __KIV_PORTAL_HOST__: JSON.stringify(options.portalHost),
         __KIV_PORTAL_API_HOST__: JSON.stringify(options.portalApiHost ?? ""),
+        ...(options.details
+          ? {
+              __KIV_TMDB_PROXY_BASE_URL__: JSON.stringify(options.details.proxyBaseUrl),
+              __KIV_TRAILER_SITE_HOSTS__: JSON.stringify(options.details.siteHosts.join(",")),
+              __KIV_DEVELOPMENT_BUILD__: JSON.stringify(true),
+            }
+          : {}),
       },
       build: { outDir: resolve(options.outDir), emptyOutDir: true },
     });
@@ -155,10 +171,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
       media: options.media,
     });
     started.push(provider);
+    const films = demoFilms();
+    const distributor = await startDistributorSite({ films, media: options.media });
+    started.push(distributor);
+    const metadata = await startMetadataServer({
+      films,
+      proxyTrailer: () => distributor.hlsTrailerUrl,
+    });
+    started.push(metadata);
     await buildApp({
       portalHost: DEV_PORTAL_PAGE_HOST,
       portalApiHost: portal.host,
       outDir: distDir,
+      details: { proxyBaseUrl: metadata.proxyBaseUrl, siteHosts: distributor.hosts },
     });
     const env = options.host?.env ?? process.env;
     const deviceAlias =
@@ -168,12 +193,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
       port: ports.host,
       distDir,
       settings: { ...options.host?.settings, deviceAlias },
-      extraCaPems: [portal.certificatePem, ...(options.extraCaPems ?? [])],
+      extraCaPems: [
+        portal.certificatePem,
+        distributor.certificatePem,
+        ...(options.extraCaPems ?? []),
+      ],
     });
     started.push(host);
     const account = playlist.accounts?.[0];
     return {
       portal,
+      distributor,
+      metadata,
       provider,
       host,
       appUrl: host.url,

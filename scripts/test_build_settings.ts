@@ -1,4 +1,5 @@
 import pkg from "../package.json" with { type: "json" };
+import { detailsDefines } from "./details_defines.ts";
 
 /**
  * The build-time settings the unit and end-to-end tests run with, kept once for
@@ -16,5 +17,7 @@ export function testBuildSettings(): Record<string, string> {
     __KIV_NATIVE_SOURCES_HOST__: JSON.stringify(""),
     __KIV_TMDB_CONFIGURED__: JSON.stringify(false),
     __KIV_TMDB_WEBSITE__: JSON.stringify("https://www.themoviedb.org"),
+    // Film details: every TMDB and trailer setting empty, as in a plain build.
+    ...detailsDefines({}),
   };
 }

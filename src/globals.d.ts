@@ -23,3 +23,11 @@ declare module "virtual:kiv-bundled-licences" {
   }[];
   export default licences;
 }
+declare const __KIV_TMDB_READ_TOKEN__: string;
+declare const __KIV_TMDB_API_KEY__: string;
+declare const __KIV_TMDB_PROXY_BASE_URL__: string;
+declare const __KIV_TMDB_API_ORIGIN__: string;
+declare const __KIV_TMDB_IMAGE_ORIGIN__: string;
+declare const __KIV_TRAILER_SITE_HOSTS__: string;
+declare const __KIV_TRAILER_MEDIA_HOSTS__: string;
+declare const __KIV_DEVELOPMENT_BUILD__: boolean;

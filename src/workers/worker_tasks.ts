@@ -1,3 +1,7 @@
+import {
+  type TrailerPageQuery,
+  TrailerPageReader,
+} from "../services/details/official_trailer_page.ts";
 import { derivePinWorker } from "../services/parental/pin_derivation.ts";
 import {
   type CatalogPair,
@@ -69,6 +73,8 @@ export interface WorkerStreamTask<Piece, Out> {
 export const workerStreamTasks = {
   /** A kind's two provider replies, decoded into columns while they arrive. */
   decodeCatalogStream: (init: CatalogStreamInit) => new CatalogStreamDecoder(init),
+  /** A distributor's film page, read for the film's trailer address as its bytes arrive. */
+  readTrailerPage: (init: TrailerPageQuery) => new TrailerPageReader(init),
 } satisfies Record<string, (init: never) => WorkerStreamTask<never, unknown>>;
 
 export type WorkerStreamTasks = typeof workerStreamTasks;

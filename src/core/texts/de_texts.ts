@@ -320,4 +320,6 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
     "Diese Einstellung konnte nicht gespeichert werden. Die vorherige Auswahl bleibt.",
   // catalog screen
   "error.http_status": "Der Server hat den HTTP-Fehler {status} gemeldet.",
+  // film details
+  "movie.details.rating": "Bewertung",
 };

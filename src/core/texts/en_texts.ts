@@ -305,6 +305,8 @@ export const EN_TEXTS = {
   "settings.save_failed": "This setting could not be saved. The previous choice is kept.",
   // catalog screen
   "error.http_status": "The server returned HTTP error {status}.",
+  // film details
+  "movie.details.rating": "Rating",
 } as const;
 
 /** A key of the UI text tables. */

@@ -306,4 +306,6 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "settings.save_failed": "Bu ayar kaydedilemedi. Önceki seçim korunuyor.",
   // catalog screen
   "error.http_status": "Sunucu HTTP {status} hatası döndürdü.",
+  // film details
+  "movie.details.rating": "Puan",
 };

@@ -1,13 +1,17 @@
 import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
-import type { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import styles from "./movie_card_rating_badge.module.css";
 
 /** A rating with one decimal, with the decimal mark of the UI language. */
 export function ratingText(value: number, language: string): string {
   const text = value.toFixed(1);
   return language === "en" ? text : text.replace(".", ",");
+}
+
+/** What the badge needs of the card rating repository. */
+export interface CardRatings {
+  ratingFor(item: StreamItem): { readonly value: number } | null;
 }
 
 /**
@@ -21,7 +25,7 @@ export function MovieCardRatingBadge({
   dataKey,
 }: {
   item: StreamItem;
-  ratings: MovieCardRatingRepository;
+  ratings: CardRatings;
   dataKey?: string;
 }): ReactNode {
   const rating = ratings.ratingFor(item);
@@ -33,7 +37,7 @@ export function MovieCardRatingBadge({
       className={styles.badge}
       data-key={dataKey}
       role="img"
-      aria-label={`${t("movie.details.list_rating")} ${value} · ${t("movie.details.rating_source")}`}
+      aria-label={`${t("movie.details.rating")} ${value} · ${t("movie.details.rating_source")}`}
     >
       <svg className={styles.star} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path
@@ -42,7 +46,7 @@ export function MovieCardRatingBadge({
         />
       </svg>
       <span className={styles.value}>{value}</span>
-      <span className={styles.source}>TMDB · {t("movie.details.rating_source_short")}</span>
+      <span className={styles.source}>{t("movie.details.rating_source_short")}</span>
     </span>
   );
 }
