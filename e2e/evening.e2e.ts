@@ -98,6 +98,20 @@ class Remote {
     await this.page.screenshot({ path: artifactPath(`evening-${this.label}-${n}-${name}.png`) });
   }
 
+  /**
+   * Back on a page: the stand-in host has no Back key, and Escape only closes
+   * dialogs, so the remote goes up (or left, at the top) to the page's back arrow.
+   */
+  async back(arrow: string): Promise<void> {
+    for (let i = 0; i < 16 && (await this.focused()) !== arrow; i++) {
+      const before = await this.focused();
+      await this.press("ArrowUp");
+      if ((await this.focused()) === before) await this.press("ArrowLeft");
+    }
+    expect(await this.focused()).toBe(arrow);
+    await this.press("Enter");
+  }
+
   text(key: string): Promise<string> {
     return this.page.locator(sel(key)).innerText();
   }
@@ -237,11 +251,11 @@ describe("a viewer's evening with the remote", () => {
     await tv.shot("category-protected");
 
     // Back twice: the settings page with the PIN there, then home.
-    await tv.press("Escape");
+    await tv.back("parental-back");
     await tv.waitFocus("settings-content-access");
     expect(await tv.text("settings-pin-chip")).toBe("Unlock with PIN");
     expect(await page.getAttribute(sel("settings-seek-step"), "data-value")).toBe("30");
-    await tv.press("Escape");
+    await tv.back("settings-back");
     await page.waitForSelector(sel("home-screen"));
     await tv.waitFocus("home-tool-2");
     await tv.shot("home-again");

@@ -55,19 +55,6 @@ describe("NavigatorController", () => {
     expect(nav.routes.length).toBe(closes ? 1 : 2);
   });
 
-  test.each([
-    ["dismissible dialog", dialog("d"), true],
-    ["non-dismissible dialog", dialog("d", { barrierDismissible: false }), false],
-    ["page", page("p"), true],
-    ["guarded page", page("p", { popGuard: () => false }), false],
-  ])("back on a %s", async (_name, spec, closes) => {
-    const nav = new NavigatorController(page("root"));
-    void nav.push(spec);
-    expect(await nav.back()).toBe(closes);
-    expect(nav.routes.length).toBe(closes ? 1 : 2);
-    if (closes) expect(await nav.back()).toBe(false);
-  });
-
   test("pop guards can refuse a back request; an explicit pop ignores them", async () => {
     const nav = new NavigatorController(page("root"));
     let allow = false;

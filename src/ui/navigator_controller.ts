@@ -183,15 +183,6 @@ export class NavigatorController extends ChangeNotifier {
     return this.maybePop();
   }
 
-  /**
-   * Back, as Escape gives it on a keyboard: a dialog closes when it is dismissible,
-   * a page above the root pops when its guards agree.
-   */
-  async back(): Promise<boolean> {
-    if (this.top?.kind === "dialog") return this.dismiss();
-    return this.maybePop();
-  }
-
   /** Pops until `predicate` holds for the top route or only the root is left. */
   popUntil(predicate: (route: Route) => boolean): void {
     while (this.canPop && this.top && !predicate(this.top)) this.pop();
