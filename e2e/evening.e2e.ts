@@ -275,6 +275,13 @@ describe("a viewer's evening with the remote", () => {
     } finally {
       held();
     }
+    await tv.moveTo("home-tool-2", "ArrowRight");
+    await tv.press("Enter");
+    await tv.waitFocus("settings-content-access");
+    expect(await page.getAttribute(sel("settings-seek-step"), "data-value")).toBe("30");
+    expect(await tv.text("settings-pin-chip")).toBe("Unlock with PIN");
+    await tv.back("settings-back");
+    await page.waitForSelector(sel("home-screen"));
   });
 
   test.each([
