@@ -179,9 +179,12 @@ function SettingsPage({
     preferences: c.preferences,
     introSound: c.introSoundEnabled,
   }));
-  const chip = useListenable(access, (a): string =>
-    a.isReady ? AppLanguage.t(a.hasPin ? "parental.open_pin" : "parental.setup_pin") : "PIN",
-  );
+  // The state, not its text: the text follows the language at each render.
+  const pinState = useListenable(access, (a) => (a.isReady ? (a.hasPin ? "open" : "setup") : null));
+  const chip =
+    pinState === null
+      ? "PIN"
+      : AppLanguage.t(pinState === "open" ? "parental.open_pin" : "parental.setup_pin");
   const tv = DeviceProfile.isTelevision;
 
   // Back closes an open menu first, then the page.

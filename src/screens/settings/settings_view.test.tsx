@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { XtreamCredentials } from "../../models/xtream_models.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
@@ -112,6 +113,26 @@ describe("settings view", () => {
     expect(chip()).toBe("Create PIN");
     await act(async () => access.createPin("1234"));
     expect(chip()).toBe("Unlock with PIN");
+  });
+
+  test("the PIN chip speaks the language chosen on the page", async () => {
+    const { access, release } = accessController();
+    release();
+    await access.ensureLoaded();
+    const s = await show({
+      access,
+      credentials: account,
+      onLanguageChanged: async (code) => {
+        AppLanguage.code = code as typeof AppLanguage.code;
+      },
+    });
+    try {
+      await act(async () => s.el("settings-language")?.click());
+      await act(async () => s.el("settings-language-tr")?.click());
+      expect(s.el("settings-pin-chip")?.textContent).toBe("PIN oluştur");
+    } finally {
+      AppLanguage.code = "en";
+    }
   });
 
   test("a refused write shows the stored choice again and tells the user", async () => {
