@@ -158,7 +158,8 @@ describe("the website edition with a mandatory release", () => {
 
   test("playback removes the dialog; the card waits and the badge hides", async () => {
     await startApp();
-    expect(await page.locator(key_("android-update-badge")).count()).toBe(1);
+    // The badge appears once the check has answered; on a busy machine that is not at once.
+    await expect.poll(() => page.locator(key_("android-update-badge")).count()).toBe(1);
     await probe("setPlaying", true);
     await page.waitForSelector(DIALOG, { state: "detached" });
     await page.click(key_("test-open-settings"));
@@ -168,7 +169,7 @@ describe("the website edition with a mandatory release", () => {
     );
     const primary = page.locator(key_("android-update-primary"));
     expect(await primary.getAttribute("aria-disabled")).toBe("true");
-    expect(await page.locator(key_("android-update-badge")).count()).toBe(0);
+    await expect.poll(() => page.locator(key_("android-update-badge")).count()).toBe(0);
     await page.screenshot({ path: artifactPath("update-views-card-playing-tv.png") });
     // A disabled control takes the press and does nothing.
     await primary.click({ force: true });
