@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { mpvBaseOptions, webBufferSettings } from "./engine_setup.ts";
+import { webBufferSettings } from "./engine_setup.ts";
+import { mpvBaseOptions } from "./mpv/mpv_engine_options.ts";
 import { mpvBufferOptions } from "./player_engine.ts";
 
 describe("the stall buffer, for mpv and for the in-page engines", () => {
@@ -24,13 +25,12 @@ describe("the stall buffer, for mpv and for the in-page engines", () => {
   );
 });
 
-test("the base options carry the 32 MiB demuxer buffer and the whitelist in the lavf options", () => {
+test("the mpv base options carry the 32 MiB demuxer buffer and the whitelist in the lavf options", () => {
   const options = new Map(mpvBaseOptions());
   expect(options.get("demuxer-max-bytes")).toBe("33554432");
   expect(options.get("demuxer-max-back-bytes")).toBe("33554432");
   expect(options.get("vo")).toBe("null");
   expect(options.get("demuxer-lavf-o")).toBe(
-    "seg_max_retry=5,strict=experimental,allowed_extensions=ALL," +
-      "protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]",
+    "seg_max_retry=5,strict=experimental,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]",
   );
 });
