@@ -3,7 +3,7 @@
 // file system: last byte to snapshot, the longest main-thread task, the
 // renderer's peak memory and its level after each load. Each figure is
 // printed with its goal and the ratio to it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, chromium, type Page } from "playwright-core";
@@ -18,6 +18,7 @@ import {
   encodeCatalogFile,
   readCatalogFileColumns,
 } from "../src/services/provider/catalog_codec.ts";
+import { RendererMemory } from "./support/renderer_memory.ts";
 
 const SIZES: CatalogOptions = { seed: 11, live: 60_000, movie: 50_000, series: 20_000 };
 /** The large account: 200,000 entries over the three kinds. */
@@ -124,45 +125,6 @@ interface Timed {
   longestToSnapshotMs: number;
   longestDuringCommitMs: number;
   at: Record<"start" | "lastByte" | "decoded" | "validated" | "encoded" | "done", number>;
-}
-
-/** Resident memory of the renderer processes, with the kernel's peak mark reset per run. */
-class RendererMemory {
-  constructor(private readonly _pids: number[]) {}
-
-  private _status(pid: number, field: string): number | null {
-    try {
-      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(
-        readFileSync(`/proc/${pid}/status`, "utf8"),
-      );
-      return m ? Number(m[1]) * 1024 : null;
-    } catch {
-      return null;
-    }
-  }
-
-  resetPeak(): boolean {
-    let ok = this._pids.length > 0;
-    for (const pid of this._pids) {
-      try {
-        writeFileSync(`/proc/${pid}/clear_refs`, "5");
-      } catch {
-        ok = false;
-      }
-    }
-    return ok;
-  }
-
-  /** Resident memory now (the largest renderer). */
-  current(): number | null {
-    const values = this._pids.map((pid) => this._status(pid, "VmRSS"));
-    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
-  }
-
-  peak(): number | null {
-    const values = this._pids.map((pid) => this._status(pid, "VmHWM"));
-    return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
-  }
 }
 
 /** One browser with the probe page, the host and the provider. */

@@ -169,7 +169,7 @@ describe("the production bundle", () => {
       return (needle: string) => texts.includes(needle);
     };
     const plain = await scan({}, "bundle-plain");
-    for (const needle of ["api.themoviedb.org", "image.tmdb.org", "/3/movie/"])
-      expect(plain(needle)).toBe(false);
+    // The API's paths are in the app's code; its hosts come only from a setting.
+    for (const needle of ["themoviedb.org", "tmdb.org"]) expect(plain(needle)).toBe(false);
   }, 120_000);
 });

@@ -20,10 +20,13 @@ import { installPlatform, type Platform, platform } from "./platform/platform.ts
 import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
 import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
+import type { FilmDetailsPorts } from "./screens/catalog/catalog_ports.ts";
 import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
 import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
+import { createMovieTrailerSession } from "./services/details/movie_trailer_session.ts";
+import { TmdbMovieService } from "./services/details/tmdb_movie_service.ts";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
 import type { PlayerBackendKind } from "./services/playback/player.ts";
@@ -145,6 +148,8 @@ export interface AppServices {
   readonly logoutHold: LogoutHoldSettings;
   /** Stores the UI language (and switches to it). */
   saveLanguage(code: string): Promise<void>;
+  /** TMDB metadata (off unless the build sets a way) and official trailers of films' pages. */
+  readonly filmDetails: FilmDetailsPorts;
 }
 
 export interface AppServiceOptions {
@@ -188,6 +193,12 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
     }
   };
   const accountStore = new SecureAccountStore(p.secureStore, () => p.clock.now());
+  const tmdb = new TmdbMovieService({
+    http: p.http,
+    clock: p.clock,
+    timers: p.timers,
+    workers: p.workers,
+  });
   const saveLanguage = (code: string) => AppLanguage.save(code, p.preferences);
   const services: AppServices = {
     platform: p,
@@ -244,6 +255,15 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
     },
     logoutHold: new LogoutHoldSettings(p.preferences),
     saveLanguage,
+    filmDetails: {
+      enrich: (details, languageCode) => tmdb.enrich(details, languageCode),
+      createTrailerSession: (details, providerSource) =>
+        createMovieTrailerSession(details, {
+          sourceAccess: gate,
+          providerSource,
+          timers: p.timers,
+        }),
+    },
   };
   return Object.freeze(services);
 }

@@ -1,4 +1,4 @@
-import { createPrivateKey, X509Certificate } from "node:crypto";
+import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { generate } from "selfsigned";
@@ -13,9 +13,14 @@ export interface StoredDevCertificate extends DevCertificate {
   readonly certPath: string;
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost. */
+/**
+ * A self-signed certificate for 127.0.0.1 and localhost. Its name is its own:
+ * a client that trusts two of them (the portal's and another server's) picks
+ * the issuer by name, and with one name for both it checks against the wrong one.
+ */
 async function makeCertificate(): Promise<DevCertificate> {
-  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+  const name = `KivPlayer development ${randomBytes(6).toString("hex")}`;
+  const pems = await generate([{ name: "commonName", value: name }], {
     keySize: 2048,
     algorithm: "sha256",
     extensions: [

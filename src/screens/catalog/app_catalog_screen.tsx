@@ -52,6 +52,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
         },
         livePlayer: appLivePlayer,
       },
+      filmDetails: props.filmDetails,
     }),
   );
   return (

@@ -11,6 +11,7 @@ import type {
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
+import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
 import type {
   AccessStream,
   CatalogAccessPolicy,
@@ -148,6 +149,16 @@ export interface CatalogScreenPorts {
   readonly translate: (key: string) => string;
   /** The number-entry window's timer; the system's when not given. */
   readonly timers?: Timers;
+  /** Metadata and the muted trailer of a film's page; the provider's details alone when not given. */
+  readonly filmDetails?: FilmDetailsPorts;
+}
+
+/** What a film's page adds to the provider's details. */
+export interface FilmDetailsPorts {
+  /** The details with metadata added in the UI language, or the same details. */
+  enrich(details: VodDetails, languageCode: string): Promise<VodDetails>;
+  /** A session for the film's trailer, let play by the decision on `providerSource`; null when none. */
+  createTrailerSession(details: VodDetails, providerSource: string): MovieTrailerSession | null;
 }
 
 /** The screen's configuration, as the root view builds it for one opening. */

@@ -10,7 +10,7 @@ import type {
   StreamItem,
   VodDetails,
 } from "../../models/xtream_models.ts";
-import type { LifecycleState } from "../../platform/app_lifecycle.ts";
+import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
@@ -19,7 +19,7 @@ import { ChannelEpgRepository } from "../../services/provider/channel_epg_reposi
 import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
-import type { CatalogScreenConfig, CatalogScreenPorts } from "./catalog_ports.ts";
+import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "./catalog_ports.ts";
 
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
@@ -217,6 +217,21 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** A text of the UI language. */
   translate(key: string): string {
     return this._ports.translate(key);
+  }
+
+  /** The app lifecycle the screen follows. */
+  get lifecycle(): AppLifecycle {
+    return this._ports.lifecycle;
+  }
+
+  /** The provider's server, whose decision lets a trailer play. */
+  get providerSource(): string {
+    return this._config.client.credentials.normalizedServer;
+  }
+
+  /** What a film's page adds to the provider's details, when the app gives it. */
+  get filmDetails(): FilmDetailsPorts | null {
+    return this._ports.filmDetails ?? null;
   }
 
   get title(): string {

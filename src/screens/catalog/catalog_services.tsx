@@ -16,6 +16,7 @@ import type {
   CatalogProvider,
   CatalogScreenConfig,
   CatalogScreenPorts,
+  FilmDetailsPorts,
 } from "./catalog_ports.ts";
 import styles from "./catalog_screen.module.css";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
@@ -141,6 +142,7 @@ export function appCatalogPorts(options: {
   readonly navigator: NavigatorController;
   readonly createPlayback: (client: CatalogProvider) => CatalogPlayback;
   readonly views: CatalogViews;
+  readonly filmDetails?: FilmDetailsPorts;
 }): (config: CatalogScreenConfig) => CatalogScreenPorts {
   return (config) => ({
     playback: options.createPlayback(config.client),
@@ -150,5 +152,6 @@ export function appCatalogPorts(options: {
     frames: { afterFrame: addPostFrameCallback },
     lifecycle: platform().lifecycle,
     translate: (key) => AppLanguage.t(key),
+    filmDetails: options.filmDetails,
   });
 }

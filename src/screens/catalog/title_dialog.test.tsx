@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ValueNotifier } from "../../core/async/value_notifier.ts";
+import {
+  SeriesDetails,
+  SeriesEpisode,
+  StreamItem,
+  VodDetails,
+} from "../../models/xtream_models.ts";
+import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
@@ -142,5 +149,94 @@ describe("the series dialog", () => {
     await settle();
     expect(ports.playback.calls).toEqual(["episode 1", "stop"]);
     expect(d.screen.nowPlaying).toBeNull();
+  });
+});
+
+describe("the film page", () => {
+  const FILMS = snapshotOf("movie", [["10", "Films"]], [[5, "Film", "10"]]);
+  const film = StreamItem.create({ id: 5, kind: "movie", categoryId: "10", name: "Film" });
+
+  test("shows the enriched details, plays the trailer of the provider's server, stops it before the film", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    try {
+      const events: string[] = [];
+      const session: MovieTrailerSession = {
+        status: new ValueNotifier<MovieTrailerSession["status"]["value"]>("loading"),
+        player: {} as MovieTrailerSession["player"],
+        video: null,
+        start: async () => {
+          events.push("trailer start");
+          session.status.value = "playing";
+        },
+        stop: async () => {
+          events.push("trailer stop");
+        },
+      };
+      const withFilmDetails = {
+        ...ports,
+        filmDetails: {
+          enrich: async (details: VodDetails, language: string) =>
+            VodDetails.create({
+              ...details,
+              title: `Enriched (${language})`,
+              trailerUrl: "https://t.test/a.m3u8",
+            }),
+          createTrailerSession: (details: VodDetails, source: string) => {
+            events.push(`trailer of ${details.title} for ${source}`);
+            return session;
+          },
+        },
+      };
+      const screen = new CatalogScreenModel(
+        { kind: "movie", client: provider, onClose: () => {}, onOpenSettings: () => {} },
+        withFilmDetails,
+      );
+      screen.start();
+      await settle();
+      provider.requests[0].answer.resolve(FILMS);
+      await settle();
+      void screen.openVodItem(film, { autoplay: false });
+      const navigator = new NavigatorController({
+        kind: "page",
+        name: "dialog",
+        build: () => (
+          <CatalogTitleDialog
+            screen={screen}
+            item={film}
+            isTelevision
+            overlay={new PlayerOverlayController()}
+            player={() => <div data-key="test-player" />}
+          />
+        ),
+      });
+      const view = render(<Navigator controller={navigator} />);
+      await settle();
+      provider.details[0].answer.resolve(VodDetails.create({ title: "Film", plot: "Plot" }));
+      await settle();
+      const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+      expect(q("movie-details-title")?.textContent).toContain("Enriched (en)");
+      await act(async () => {
+        vi.advanceTimersByTime(3_000);
+      });
+      await settle();
+      // The trailer starts after the frame that shows its picture box.
+      await act(async () => {
+        vi.advanceTimersByTime(50);
+      });
+      await settle();
+      expect(events).toEqual([
+        "trailer of Enriched (en) for http://provider.test",
+        "trailer start",
+      ]);
+      fireEvent.click(q("movie-details-play") as HTMLElement);
+      await settle();
+      expect(events.at(-1)).toBe("trailer stop");
+      expect(ports.playback.calls).toEqual(["open movie:5"]);
+      expect(q("test-player")).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

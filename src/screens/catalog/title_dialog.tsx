@@ -1,12 +1,17 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { AppLanguage } from "../../core/app_language.ts";
+import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
+import {
+  MovieDetailsScene,
+  type MovieDetailsSceneHandle,
+} from "../../widgets/details/movie_details_scene.tsx";
 import type { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
-import { CatalogArtworkPlaceholder, CatalogImage, isArtworkAddress } from "./catalog_artwork.tsx";
+import { CatalogArtworkPlaceholder, isArtworkAddress } from "./catalog_artwork.tsx";
 import { CatalogIcon } from "./catalog_icons.tsx";
 import type { CatalogPlayback } from "./catalog_ports.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
@@ -108,7 +113,7 @@ export function CatalogTitleDialog({
       </div>
     );
   } else if (item.kind === "movie") {
-    content = <MoviePage screen={screen} item={item} isTelevision={isTelevision} onClose={close} />;
+    content = <MoviePage screen={screen} item={item} onClose={close} />;
   } else {
     content = (
       <SeriesPage screen={screen} item={item} isTelevision={isTelevision} onClose={close} />
@@ -158,83 +163,50 @@ function FavoriteButton({
 
 // ---------------------------------------------------------------- films
 
-/** A film's page: its artwork, name and plot once the details arrive, Play and the favourite. */
+const NO_TRAILER = () => null;
+
+/**
+ * A film's page: the details scene over the provider's details, with the
+ * app's metadata and the muted trailer when the app gives them. Play and
+ * closing wait for the trailer to stop, so two players never overlap.
+ */
 function MoviePage({
   screen,
   item,
-  isTelevision,
   onClose,
 }: {
   screen: CatalogScreenModel;
   item: StreamItem;
-  isTelevision: boolean;
   onClose: () => void;
 }): ReactNode {
-  const t = (key: string) => screen.translate(key);
-  const details = screen.vodDetails;
-  const loaded = details?.status === "done" ? details.value : null;
-  const title = loaded?.title.trim() || item.name;
-  const plot = loaded?.plot.trim() ?? "";
-  const poster = loaded?.poster.trim() || item.icon;
+  const scene = useRef<MovieDetailsSceneHandle>(null);
+  const state = screen.vodDetails;
+  const details = state?.status === "done" ? state.value : null;
+  const film = screen.filmDetails;
+  const source = screen.providerSource;
+  const stopThen = (next: () => void) => {
+    void (scene.current?.stop() ?? Promise.resolve()).then(next);
+  };
+  const [enrich] = useState(
+    () => (given: VodDetails) => film?.enrich(given, AppLanguage.code) ?? Promise.resolve(given),
+  );
+  const [createTrailerSession] = useState(() =>
+    film ? (given: VodDetails) => film.createTrailerSession(given, source) : NO_TRAILER,
+  );
   return (
-    <div className={styles.moviePage}>
-      <div className={styles.movieHeader}>
-        <button
-          type="button"
-          className={styles.textButton}
-          data-key="movie-details-back"
-          onClick={onClose}
-        >
-          <CatalogIcon name="back" size={20} />
-          {t("home.movies")}
-        </button>
-        <span className={styles.spacer} />
-        <KivBrandLogo height={22} color={LIGHT} />
-        <button
-          type="button"
-          className={styles.iconButton}
-          data-key="movie-details-close"
-          title={t("dialog.close")}
-          aria-label={t("dialog.close")}
-          onClick={onClose}
-        >
-          <CatalogIcon name="close" size={22} />
-        </button>
-      </div>
-      <div className={styles.movieContent}>
-        <div className={styles.story}>
-          <span className={styles.kicker}>{t("movie.details.film")}</span>
-          <h2 className={styles.movieTitle} data-key="movie-details-title">
-            {title}
-          </h2>
-          {details?.status === "loading" ? (
-            <div className={styles.progress} role="progressbar" />
-          ) : (
-            <p className={styles.plot} data-key="movie-details-plot">
-              {plot || t("catalog.no_details")}
-            </p>
-          )}
-          <div className={styles.actions}>
-            <button
-              type="button"
-              className={styles.play}
-              data-key="movie-details-play"
-              data-autofocus={isTelevision ? "" : undefined}
-              onClick={() => void screen.playItem(item)}
-            >
-              <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M8 5v14l11-7z" fill="currentColor" />
-              </svg>
-              {t("catalog.play")}
-            </button>
-            <FavoriteButton screen={screen} item={item} dataKey="movie-details-favorite" />
-          </div>
-        </div>
-        <div className={styles.moviePoster}>
-          <CatalogImage url={poster} width={null} height={null} poster kind="movie" />
-        </div>
-      </div>
-    </div>
+    <MovieDetailsScene
+      ref={scene}
+      item={item}
+      details={details}
+      loading={state?.status === "loading"}
+      favorite={screen.isFavorite(item)}
+      onPlay={() => stopThen(() => void screen.playItem(item))}
+      onClose={() => stopThen(onClose)}
+      onFavorite={() => void screen.toggleFavorite(item)}
+      enrich={enrich}
+      createTrailerSession={createTrailerSession}
+      lifecycle={screen.lifecycle}
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import type { FilmDetailsPorts } from "../catalog/catalog_ports.ts";
 import type { KivPlayerAppState } from "./kiv_player_app_state.ts";
 
 /** The root state of the running app, as the screens plugged into it see it. */
@@ -30,6 +31,8 @@ export interface CatalogSlotProps {
   readonly client: XtreamClient;
   readonly initialItem: StreamItem | null;
   readonly initialPlay: boolean;
+  /** Metadata and trailers of films' pages, when the app has them. */
+  readonly filmDetails?: FilmDetailsPorts;
   readonly onClose: () => void;
   readonly onOpenSettings: () => Promise<void>;
 }

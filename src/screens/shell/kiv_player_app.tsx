@@ -12,6 +12,7 @@ import { type ReducedMotion, useReducedMotion } from "../../ui/reduced_motion.ts
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandIntro } from "../../widgets/brand_intro/brand_intro.tsx";
+import type { FilmDetailsPorts } from "../catalog/catalog_ports.ts";
 import { DevelopmentNoticeScreen } from "../development_notice/development_notice_screen.tsx";
 import type { ActivationControllerDeps } from "../pairing/activation_controller.ts";
 import { ActivationScreen } from "../pairing/activation_screen.tsx";
@@ -33,6 +34,8 @@ export interface RootServices extends KivPlayerAppServices<XtreamClient> {
   readonly reducedMotion: ReducedMotion;
   activationDeps(popPage: () => Promise<void>): ActivationControllerDeps;
   selectorServices(): PlaylistSelectorServices;
+  /** Metadata and trailers of films' pages; the provider's details alone without it. */
+  readonly filmDetails?: FilmDetailsPorts;
 }
 
 interface _Root {
@@ -115,6 +118,7 @@ function ScreenChoice({ root }: { root: _Root }): ReactNode {
             client: open.client,
             initialItem: open.initialItem,
             initialPlay: open.initialPlay,
+            filmDetails: services.filmDetails,
             onClose: app.closeCatalog,
             onOpenSettings: app.openSettings,
           })}
