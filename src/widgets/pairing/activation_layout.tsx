@@ -27,7 +27,7 @@ export interface ActivationLayoutProps {
   readonly deviceCode: string;
   readonly helpText: string;
   readonly busy: boolean;
-  /** Wall-clock milliseconds of this build; the key box counts down against it. */
+  /** Wall-clock milliseconds of this build, for the footer clock. */
   readonly now: number;
   readonly qrUri?: string | null;
   readonly onRefresh?: (() => void) | null;
@@ -36,8 +36,11 @@ export interface ActivationLayoutProps {
   readonly onClose: () => void;
   readonly interactive: boolean;
   readonly deviceKey: string;
-  /** Wall-clock milliseconds at which `deviceKey` expires. */
+  /** Wall-clock milliseconds at which `deviceKey` expires; null while there is none. */
   readonly deviceKeyExpiresAt?: number | null;
+  /** Whole seconds `deviceKey` has left. */
+  readonly deviceKeySecondsLeft: number;
+  readonly deviceKeyExpired: boolean;
   readonly statusText: string;
   readonly manageMode: boolean;
   readonly qrExpired: boolean;
@@ -175,8 +178,8 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
         {p.deviceKey !== "" && p.deviceKeyExpiresAt != null && (
           <KivDeviceKey
             value={p.deviceKey}
-            expiresAt={p.deviceKeyExpiresAt}
-            now={p.now}
+            secondsLeft={p.deviceKeySecondsLeft}
+            expired={p.deviceKeyExpired}
             recovery={p.recovery}
           />
         )}
