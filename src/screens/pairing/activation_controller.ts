@@ -22,7 +22,9 @@ import { OwnershipRecovery } from "./ownership_recovery.ts";
 import type {
   ActivationDestinations,
   ActivationIdentitySource,
+  ActivationPairing,
   ActivationPortal,
+  ActivationRecovery,
   Step,
 } from "./pairing_ports.ts";
 import { PairingSession } from "./pairing_session.ts";
@@ -207,11 +209,11 @@ export class ActivationController extends ChangeNotifier {
     return this._queue.pending > 0;
   }
 
-  get pairing() {
+  get pairing(): ActivationPairing | null {
     return this._session.pairing;
   }
 
-  get recoveryOpen() {
+  get recoveryOpen(): ActivationRecovery | null {
     return this._recovery.open;
   }
 
@@ -389,10 +391,7 @@ export class ActivationController extends ChangeNotifier {
     this._deviceCode = this._d.identity.deviceMac(identity);
     this._rebuild();
     if (!(await this._register(identity))) return;
-    await this._session.begin(identity, this._live, { revokeSessions: renewKey });
-    this._portalFailed = false;
-    this._session.renewed();
-    this._rebuild();
+    await this._newPairing(identity, { revokeSessions: renewKey, endCoolDown: true });
     await this._readStatus(identity, token);
   }
 
@@ -415,6 +414,28 @@ export class ActivationController extends ChangeNotifier {
       }
       return false;
     }
+  }
+
+  /**
+   * Asks for a new pairing and shows it: a portal failure shown before is
+   * over; `keyHint` shows the key's hint at once, `endCoolDown` lets a later
+   * background renewal run without waiting.
+   */
+  private async _newPairing(
+    identity: DeviceIdentity,
+    {
+      revokeSessions = false,
+      mustOpen = false,
+      keyHint = false,
+      endCoolDown = false,
+    }: { revokeSessions?: boolean; mustOpen?: boolean; keyHint?: boolean; endCoolDown?: boolean },
+  ): Promise<ActivationPairing> {
+    const pairing = await this._session.begin(identity, this._live, { revokeSessions, mustOpen });
+    this._portalFailed = false;
+    if (keyHint) this._statusKey = "portal.key_hint";
+    if (endCoolDown) this._session.endCoolDown();
+    this._rebuild();
+    return pairing;
   }
 
   /** Reads the device status and acts on it. */
@@ -501,9 +522,7 @@ export class ActivationController extends ChangeNotifier {
     }
     if (!(await this._register(identity))) return;
     if (!this._session.pairing && this._generation.isCurrent(token)) {
-      await this._session.begin(identity, this._live);
-      this._portalFailed = false;
-      this._rebuild();
+      await this._newPairing(identity, {});
     }
     await this._readStatus(identity, token);
   }
@@ -520,15 +539,11 @@ export class ActivationController extends ChangeNotifier {
     if (this._recovery.required || !identity || !this._session.renewalDue(now)) return;
     await this._run("renewal", async () => {
       try {
-        await this._session.begin(identity, this._live);
+        await this._newPairing(identity, { keyHint: true, endCoolDown: true });
       } catch (error) {
         if (!(error instanceof _MovedOn)) this._session.renewalFailed(error);
         throw error;
       }
-      this._portalFailed = false;
-      this._statusKey = "portal.key_hint";
-      this._session.renewed();
-      this._rebuild();
     });
   }
 
@@ -562,10 +577,7 @@ export class ActivationController extends ChangeNotifier {
     } else if (!this._recovery.required) {
       try {
         if (await this._register(identity)) {
-          const pairing = await this._session.begin(identity, this._live, { mustOpen: true });
-          this._portalFailed = false;
-          this._statusKey = "portal.key_hint";
-          this._rebuild();
+          const pairing = await this._newPairing(identity, { mustOpen: true, keyHint: true });
           address = pairing.handoffUri;
         } else {
           const started = this._recovery.open;

@@ -92,7 +92,8 @@ export class PairingSession {
     this._registered = false;
   }
 
-  renewed(): void {
+  /** A renewal went through, or the user renewed: the next one need not wait. */
+  endCoolDown(): void {
     this._renewNotBefore = null;
   }
 
