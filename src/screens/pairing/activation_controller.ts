@@ -118,7 +118,7 @@ export function friendlyFailure(error: unknown): TextKey {
   return "portal.unavailable";
 }
 
-/** The portal work the page does, one piece at a time. */
+/** The portal work the page does, one operation at a time. */
 type Operation =
   /** Identity, registration, a new pairing, status: the first pass and every renewal. */
   | "pass"
