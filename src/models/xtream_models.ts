@@ -113,6 +113,14 @@ export const AccountInfo = Object.freeze({
   isActive: (info: Pick<AccountInfo, "status">): boolean => isActiveStatus(info.status),
 });
 
+/**
+ * Whether an account can be signed in at wall-clock `now`: active in any
+ * letter case and not expired. Every place that judges an account asks this.
+ */
+export function isUsableAccount(account: AccountInfo, now: number): boolean {
+  return AccountInfo.isActive(account) && (account.expiration === null || account.expiration > now);
+}
+
 // ---------------------------------------------------------------------------
 
 /** One catalog entry: a live channel, a film or a series. */

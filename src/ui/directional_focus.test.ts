@@ -314,4 +314,21 @@ describe("arrow keys through the shortcut table", () => {
     expect(document.activeElement?.getAttribute("data-key")).toBe("f");
     uninstall();
   });
+
+  test("numbered controls come first in Tab order, by rising number, then the rest in document order", () => {
+    layout(`
+      a 0 0 100 50
+      b 110 0 100 50 data-focus-order="1"
+      c 220 0 100 50
+      d 330 0 100 50 data-focus-order="0"
+    `);
+    const uninstall = installAppShortcuts(document);
+    byKey("d").focus();
+    const visited = [0, 1, 2, 3].map(() => {
+      press("Tab");
+      return document.activeElement?.getAttribute("data-key");
+    });
+    expect(visited).toEqual(["b", "a", "c", "d"]);
+    uninstall();
+  });
 });

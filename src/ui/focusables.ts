@@ -65,13 +65,31 @@ export function initialFocusIn(scope: ParentNode): HTMLElement | null {
   return marked ?? focusableElements(scope)[0] ?? null;
 }
 
-/** Next or previous traversable element after `from` inside `scope`, wrapping around. */
+/**
+ * The attribute that gives a control its place in Tab order when reading order
+ * is not the one wanted: lower numbers first, then unnumbered controls.
+ */
+export const FOCUS_ORDER_ATTRIBUTE = "data-focus-order";
+
+/** The traversable elements inside `scope` in Tab order: numbered ones by rising order, then the rest in document order. */
+export function traversalOrder(scope: ParentNode): HTMLElement[] {
+  const order = (el: HTMLElement) => {
+    const value = Number(el.getAttribute(FOCUS_ORDER_ATTRIBUTE) ?? Number.NaN);
+    return Number.isFinite(value) ? value : Number.POSITIVE_INFINITY;
+  };
+  return focusableElements(scope)
+    .map((el, index) => ({ el, index, order: order(el) }))
+    .sort((a, b) => a.order - b.order || a.index - b.index)
+    .map((entry) => entry.el);
+}
+
+/** Next or previous traversable element after `from` inside `scope` in Tab order, wrapping around. */
 export function nextInOrder(
   from: Element | null,
   scope: ParentNode,
   backwards: boolean,
 ): HTMLElement | null {
-  const list = focusableElements(scope);
+  const list = traversalOrder(scope);
   if (list.length === 0) return null;
   const index = from ? list.indexOf(from as HTMLElement) : -1;
   if (index < 0) return backwards ? list[list.length - 1] : list[0];

@@ -435,6 +435,22 @@ describe("renewing the key", () => {
     expect(h.controller.statusKey).toBe("portal.key_hint");
   });
 
+  test("the view counts the key down and says when less than a second is left", async () => {
+    const h = harness();
+    h.portal.beginPairing.mockResolvedValueOnce(pairing(30, 30));
+    h.controller.start();
+    await settle();
+    const countdown = () => [
+      h.controller.view.deviceKeySecondsLeft,
+      h.controller.view.deviceKeyExpired,
+    ];
+    expect(countdown()).toEqual([30, false]);
+    await vi.advanceTimersByTimeAsync(28_900);
+    expect(countdown()).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(countdown()).toEqual([0, true]);
+  });
+
   test("a handoff that expires before the key keeps the key and shows the expired QR", async () => {
     const h = harness();
     h.controller.start();

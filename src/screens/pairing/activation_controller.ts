@@ -1,6 +1,13 @@
 import { AppLanguage, type TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
-import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import { GenerationCounter } from "../../core/async/generation.ts";
+import { SerialQueue } from "../../core/async/serial_queue.ts";
+import { SingleFlight } from "../../core/async/single_flight.ts";
+import {
+  type AccountInfo,
+  isUsableAccount,
+  type XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
@@ -9,62 +16,31 @@ import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
-import { sameSource } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
-import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
+import { remainingKeySeconds } from "../../widgets/pairing/device_key_countdown.ts";
+import { OwnershipRecovery } from "./ownership_recovery.ts";
+import type {
+  ActivationDestinations,
+  ActivationIdentitySource,
+  ActivationPairing,
+  ActivationPortal,
+  ActivationRecovery,
+  Step,
+} from "./pairing_ports.ts";
+import { PairingSession } from "./pairing_session.ts";
+import { LoginRefused, StatusPoller } from "./status_poller.ts";
 
-export const POLL_INTERVAL_MS = 4_000;
+export type {
+  ActivationDestinations,
+  ActivationIdentitySource,
+  ActivationPairing,
+  ActivationPortal,
+  ActivationRecovery,
+  ActivationRecoveryState,
+} from "./pairing_ports.ts";
+export { POLL_INTERVAL_MS } from "./status_poller.ts";
+
 export const CLOCK_TICK_MS = 1_000;
-/** Wait before a failed background key renewal is tried again. */
-export const RENEW_COOL_DOWN_MS = 15_000;
-export const RATE_LIMIT_DEFAULT_S = 60;
-
-/** An open pairing; expiries on the monotonic clock. */
-export interface ActivationPairing {
-  readonly deviceKey: string;
-  readonly expiresAt: number;
-  readonly handoffUri: string;
-  readonly handoffExpiresAt: number;
-  canOpen(now: number): boolean;
-}
-
-/** An open ownership recovery; expiry on the monotonic clock. */
-export interface ActivationRecovery {
-  readonly recoveryUri: string;
-  readonly verificationCode: string;
-  readonly expiresAt: number;
-  canOpen(now: number): boolean;
-}
-
-export type ActivationRecoveryState = "pending" | "approved" | "expired";
-
-/** The portal operations the pairing page uses. */
-export interface ActivationPortal {
-  register(identity: DeviceIdentity): Promise<void>;
-  beginPairing(
-    identity: DeviceIdentity,
-    options?: { readonly revokeSessions?: boolean },
-  ): Promise<ActivationPairing>;
-  beginRecovery(identity: DeviceIdentity): Promise<ActivationRecovery>;
-  pollRecovery(
-    identity: DeviceIdentity,
-    recovery: ActivationRecovery,
-  ): Promise<ActivationRecoveryState>;
-  status(identity: DeviceIdentity): Promise<KivDeviceStatus>;
-  close(): void;
-}
-
-export interface ActivationIdentitySource {
-  loadOrCreate(): Promise<DeviceIdentity>;
-  deviceMac(identity: DeviceIdentity): string;
-}
-
-/** The portal web pages the page shows and opens. */
-export interface ActivationDestinations {
-  forCode(code: string): string;
-  localized(address: string, language: string): string;
-  open(address: string): Promise<boolean>;
-}
 
 export interface ActivationControllerDeps {
   readonly identity: ActivationIdentitySource;
@@ -107,32 +83,13 @@ export interface ActivationView {
   readonly canOpenPortal: boolean;
   readonly deviceKey: string;
   readonly deviceKeyExpiresAt: number | null;
+  /** Whole seconds the Device Key (or verification code) has left, 0..600. */
+  readonly deviceKeySecondsLeft: number;
+  /** Less than a second left: the key box shows it has run out. */
+  readonly deviceKeyExpired: boolean;
   readonly statusText: string;
   readonly qrExpired: boolean;
   readonly recovery: boolean;
-}
-
-/** A provider login that failed, kept so that it is not tried again at every poll. */
-interface _FailedVerification {
-  readonly revision: number;
-  readonly credentials: XtreamCredentials;
-  /** A refusal (wrong login, inactive or expired account) waits for a new revision or a renewal. */
-  readonly refusal: TextKey | null;
-  /** Other failures (time-out, 5xx, no connection) are retried with back-off. */
-  readonly failures: number;
-  readonly retryAt: number;
-}
-
-/** Waits between retries of a login that failed for want of an answer: 4, 8, 16, 32, then 60 s. */
-export function loginRetryDelayMs(failures: number): number {
-  return failures <= 4 ? 4_000 * 2 ** (failures - 1) : 60_000;
-}
-
-/** A provider answer that says no; anything else is a failure to answer. */
-class _LoginRefused extends Error {
-  constructor(readonly key: TextKey) {
-    super(key);
-  }
 }
 
 function conflictCode(error: unknown): boolean {
@@ -161,58 +118,82 @@ export function friendlyFailure(error: unknown): TextKey {
   return "portal.unavailable";
 }
 
+/** The portal work the page does, one operation at a time. */
+type Operation =
+  /** Identity, registration, a new pairing, status: the first pass and every renewal. */
+  | "pass"
+  /** The 4 s status read (or recovery check). */
+  | "poll"
+  /** A new key in place of an expired one, in the background. */
+  | "renewal"
+  /** A fresh pairing spent on opening the portal's page in the browser. */
+  | "openPortal"
+  /** A verified account handed to sign-in. */
+  | "signIn";
+
+/** The page's life: made, shown, or done because an account was signed in. */
+type PageLife = "new" | "shown" | "signedIn";
+
+/** Ends an operation quietly: its page closed, or a renewal asked for meanwhile overtook it. */
+class _MovedOn extends Error {}
+
 /**
  * The pairing page's state machine: identity, registration, a pairing whose
  * Device Key the user enters on the portal's website, the 4 s status poll that
  * turns a linked playlist into a verified sign-in, key renewal and ownership
- * recovery. At most one portal operation runs at a time.
+ * recovery. Portal operations run one at a time on one queue; a renewal asked
+ * for while one runs waits behind it, and the running one no longer acts on
+ * the status it reads.
  */
 export class ActivationController extends ChangeNotifier {
   private readonly _d: ActivationControllerDeps;
   private readonly _o: ActivationControllerOptions;
+  private readonly _session: PairingSession;
+  private readonly _recovery: OwnershipRecovery;
+  private readonly _poller: StatusPoller;
+  private readonly _queue = new SerialQueue();
+  /** Moves on at each renewal the user asks for. */
+  private readonly _generation = new GenerationCounter();
+  /** The one renewal waiting behind the running operation; presses meanwhile share it. */
+  private readonly _waitingRenewal = new SingleFlight<"renewal", void>();
+  private _life: PageLife = "new";
+  /** Leaving the app or popping the page; a refused leave ends it. */
+  private _closing = false;
+  private _operation: Operation | null = null;
+  private _paused = false;
   private _identity: DeviceIdentity | null = null;
-  private _pairing: ActivationPairing | null = null;
-  private _recovery: ActivationRecovery | null = null;
-  private _pollTimer: TimerHandle | null = null;
-  private _clockTimer: TimerHandle | null = null;
   private _deviceCode = "";
   private _statusKey: TextKey = "activation.preparing";
-  private _busy = true;
-  private _operating = false;
-  private _registered = false;
-  private _closed = false;
-  private _openingPortal = false;
-  private _signedIn = false;
-  private _renewAfterOperation = false;
-  private _lastPlaylistRevision: number | null = null;
-  private _paused = false;
-  private _renewing = false;
-  private _renewNotBefore: number | null = null;
+  /** The status shown is a portal failure: without an open pairing the public device page stands in. */
   private _portalFailed = false;
-  private _recoveryRequired = false;
   private _openFailed = false;
-  private _failedVerification: _FailedVerification | null = null;
-  /** The status revision the page does not act on by itself; undefined until the first status. */
-  private _heldRevision: number | null | undefined;
-  private _shown = false;
+  private _clockTimer: TimerHandle | null = null;
   private _removeLifecycle: (() => void) | null = null;
 
   constructor(deps: ActivationControllerDeps, options: ActivationControllerOptions) {
     super();
     this._d = deps;
     this._o = options;
+    this._session = new PairingSession(deps.portal, deps.clock);
+    this._recovery = new OwnershipRecovery(deps.portal);
+    this._poller = new StatusPoller({
+      timers: deps.timers,
+      holdFirstRevision: options.holdFirstRevision === true,
+      currentCredentials: options.currentCredentials ?? null,
+      handsOnPlaylists: !options.manageMode && options.onPlaylists != null,
+    });
   }
 
   /** Starts the page: the first pass and the 1 s clock. */
   start(): void {
-    if (this._shown || this.isDisposed) return;
-    this._shown = true;
+    if (this._life !== "new" || this.isDisposed) return;
+    this._life = "shown";
     this._removeLifecycle = this._d.lifecycle.addObserver((state) => this.lifecycleChanged(state));
     void this.refresh();
     this._clockTimer = this._d.timers.setInterval(() => {
-      if (!this._current || (!this._pairing && !this._recovery)) return;
+      if (!this._current || (!this._session.pairing && !this._recovery.open)) return;
       this._rebuild();
-      void this._renewExpiredPairing();
+      void this._renewExpired();
     }, CLOCK_TICK_MS);
   }
 
@@ -221,31 +202,40 @@ export class ActivationController extends ChangeNotifier {
   }
 
   get signedIn(): boolean {
-    return this._signedIn;
+    return this._life === "signedIn";
   }
 
   get operating(): boolean {
-    return this._operating;
+    return this._queue.pending > 0;
   }
 
   get pairing(): ActivationPairing | null {
-    return this._pairing;
+    return this._session.pairing;
   }
 
   get recoveryOpen(): ActivationRecovery | null {
-    return this._recovery;
+    return this._recovery.open;
   }
 
   get recoveryRequired(): boolean {
-    return this._recoveryRequired;
+    return this._recovery.required;
   }
 
   get polling(): boolean {
-    return this._pollTimer !== null;
+    return this._poller.running;
   }
 
   private get _current(): boolean {
-    return this._shown && !this.isDisposed && !this._closed && !this._signedIn;
+    return this._life === "shown" && !this._closing && !this.isDisposed;
+  }
+
+  private get _busy(): boolean {
+    return (
+      this._life !== "shown" ||
+      this._operation === "pass" ||
+      this._operation === "signIn" ||
+      this._waitingRenewal.size > 0
+    );
   }
 
   private _monotonic(): number {
@@ -256,22 +246,32 @@ export class ActivationController extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  private _pairingOpen(now: number): boolean {
-    return this._pairing?.canOpen(now) === true;
+  private _ensureCurrent(): void {
+    if (!this._current) throw new _MovedOn();
   }
 
-  private _recoveryOpen(now: number): boolean {
-    return this._recovery?.canOpen(now) === true;
+  /** Awaits a portal answer; the operation ends quietly when the page closed meanwhile. */
+  private readonly _live: Step = async (work) => {
+    const result = await work;
+    this._ensureCurrent();
+    return result;
+  };
+
+  /** `_live`, and the operation also ends when a renewal was asked for since `token`. */
+  private async _fresh<T>(work: Promise<T>, token: number): Promise<T> {
+    const result = await this._live(work);
+    if (!this._generation.isCurrent(token)) throw new _MovedOn();
+    return result;
   }
 
   private _publicQr(now: number): boolean {
     return (
-      !this._pairingOpen(now) &&
-      !this._recoveryOpen(now) &&
+      !this._session.canOpen(now) &&
+      !this._recovery.canOpen(now) &&
       this._portalFailed &&
       this._deviceCode !== "" &&
       !this._busy &&
-      !this._operating
+      !this.operating
     );
   }
 
@@ -279,11 +279,13 @@ export class ActivationController extends ChangeNotifier {
   get view(): ActivationView {
     const mono = this._monotonic();
     const wall = this._d.clock.now();
-    const toWall = (t: number) => wall + (t - mono);
+    const pairing = this._session.pairing;
+    const recovery = this._recovery.open;
+    const recoveryOpen = this._recovery.canOpen(mono);
     const publicQr = this._publicQr(mono);
     let address: string | null = null;
-    if (this._pairingOpen(mono)) address = (this._pairing as ActivationPairing).handoffUri;
-    else if (this._recoveryOpen(mono)) address = (this._recovery as ActivationRecovery).recoveryUri;
+    if (pairing && this._session.canOpen(mono)) address = pairing.handoffUri;
+    else if (recovery && recoveryOpen) address = recovery.recoveryUri;
     else if (publicQr) address = this._d.destinations.forCode(this._deviceCode);
     let qrUri: string | null = null;
     if (address !== null) {
@@ -294,377 +296,317 @@ export class ActivationController extends ChangeNotifier {
       }
     }
     let deviceKey = "";
-    let deviceKeyExpiresAt: number | null = null;
-    if (this._recoveryOpen(mono)) {
-      const recovery = this._recovery as ActivationRecovery;
+    let expiresAt: number | null = null;
+    if (recovery && recoveryOpen) {
       deviceKey = recovery.verificationCode;
-      deviceKeyExpiresAt = toWall(recovery.expiresAt);
-    } else if (this._pairing) {
-      deviceKey = this._pairing.deviceKey;
-      deviceKeyExpiresAt = toWall(this._pairing.expiresAt);
+      expiresAt = recovery.expiresAt;
+    } else if (pairing) {
+      deviceKey = pairing.deviceKey;
+      expiresAt = pairing.expiresAt;
     }
+    const secondsLeft = expiresAt === null ? 0 : remainingKeySeconds(mono, expiresAt);
     const lines = [AppLanguage.t(this._statusKey)];
     if (this._openFailed) lines.push(AppLanguage.t("activation.open_failed"));
     if (publicQr) lines.push(AppLanguage.t("activation.public_qr_hint"));
-    const recovery = this._recovery !== null || this._recoveryRequired;
+    const inRecovery = this._recovery.required;
+    const busy = this._busy;
     return Object.freeze({
       deviceCode: this._deviceCode,
-      helpText: AppLanguage.t(recovery ? "portal.recovery_help" : "activation.help"),
-      busy: this._busy,
+      helpText: AppLanguage.t(inRecovery ? "portal.recovery_help" : "activation.help"),
+      busy,
       now: wall,
       qrUri,
-      canRefresh: !this._busy && !this._closed && !this._openingPortal,
-      canOpenPortal: this._deviceCode !== "" && !this._operating && !this._openingPortal,
+      canRefresh: !busy && !this._closing && !this.isDisposed && this._operation !== "openPortal",
+      canOpenPortal: this._deviceCode !== "" && !this.operating,
       deviceKey,
-      deviceKeyExpiresAt,
+      deviceKeyExpiresAt: expiresAt === null ? null : wall + (expiresAt - mono),
+      deviceKeySecondsLeft: secondsLeft,
+      deviceKeyExpired: secondsLeft < 1,
       statusText: lines.join("\n"),
-      qrExpired: publicQr
-        ? false
-        : (this._pairing !== null && !this._pairing.canOpen(mono)) ||
-          (this._recovery !== null && !this._recovery.canOpen(mono)),
-      recovery,
+      qrExpired: !publicQr && (this._session.handoffExpired(mono) || this._recovery.expired(mono)),
+      recovery: inRecovery,
     });
   }
 
   /** One full pass: identity, registration, a new pairing, status. */
   async refresh({ renewKey = false }: { renewKey?: boolean } = {}): Promise<void> {
     if (!this._current) return;
-    if (this._operating) {
-      if (renewKey) {
-        this._renewAfterOperation = true;
-        this._busy = true;
-        this._rebuild();
-      }
+    if (this.operating) {
+      if (renewKey) this._renewAfterRunning();
       return;
     }
-    this._operating = true;
-    this._busy = true;
+    await this._run("pass", () => this._pass(renewKey));
+  }
+
+  /** Runs `work` on the queue as `operation`; a failure is shown, a page that moved on ends it. */
+  private _run(operation: Operation, work: () => Promise<void>): Promise<void> {
+    return this._queue.run(async () => {
+      if (!this._current) return;
+      this._operation = operation;
+      try {
+        await work();
+      } catch (error) {
+        this._showPortalFailure(error);
+      } finally {
+        this._operation = null;
+        this._finish();
+      }
+    });
+  }
+
+  /** A renewal asked for while an operation runs: that one stops short of the status, this one follows. */
+  private _renewAfterRunning(): void {
+    this._generation.next();
+    void this._waitingRenewal.run("renewal", () =>
+      this._run("pass", () => {
+        this._waitingRenewal.forget("renewal");
+        return this._pass(true);
+      }),
+    );
+    this._rebuild();
+  }
+
+  private _finish(): void {
+    if (!this._current) return;
+    this._rebuild();
+    // A waiting renewal runs next and starts the poll once it is done.
+    if (this._waitingRenewal.size > 0) return;
+    this._poller.start(() => this._pollTick());
+  }
+
+  private async _pass(renewKey: boolean): Promise<void> {
+    const token = this._generation.current;
     this._openFailed = false;
-    this._recoveryRequired = false;
     this._portalFailed = false;
     this._statusKey = "portal.connecting";
     if (renewKey) {
-      this._pairing = null;
+      this._session.drop();
       // Renewing is the user's way to have a failed playlist tried again.
-      this._failedVerification = null;
+      this._poller.forgetFailedLogin();
     }
-    if (this._recovery) {
-      this._recovery = null;
-      this._registered = false;
-    }
+    if (this._recovery.reset()) this._session.forgetRegistration();
     this._rebuild();
-    try {
-      if (!this._identity) {
-        const identity = await this._d.identity.loadOrCreate();
-        if (!this._current) return;
-        this._identity = identity;
-      }
-      this._deviceCode = this._d.identity.deviceMac(this._identity);
-      this._rebuild();
-      if (!(await this._ensureRegistered())) return;
-      if (!this._current) return;
-      const pairing = await this._d.portal.beginPairing(this._identity, {
-        revokeSessions: renewKey,
-      });
-      if (!this._current) return;
-      this._pairing = pairing;
-      this._portalFailed = false;
-      this._renewNotBefore = null;
-      this._rebuild();
-      await this._readStatus();
-    } catch (error) {
-      this._showPortalFailure(error);
-    } finally {
-      this._finishOperation();
-    }
+    if (!this._identity) this._identity = await this._live(this._d.identity.loadOrCreate());
+    const identity = this._identity;
+    this._deviceCode = this._d.identity.deviceMac(identity);
+    this._rebuild();
+    if (!(await this._register(identity))) return;
+    await this._newPairing(identity, { revokeSessions: renewKey, endCoolDown: true });
+    await this._readStatus(identity, token);
   }
 
   /** Registers once; on an ownership conflict begins a recovery and answers false. */
-  private async _ensureRegistered(): Promise<boolean> {
-    if (this._registered) return true;
-    const identity = this._identity as DeviceIdentity;
+  private async _register(identity: DeviceIdentity): Promise<boolean> {
     try {
-      await this._d.portal.register(identity);
-    } catch (error) {
-      if (!conflictCode(error)) throw error;
-      if (!this._current) return false;
-      this._recoveryRequired = true;
-      this._pairing = null;
+      await this._session.register(identity, this._live);
+      return true;
+    } catch (conflict) {
+      if (!conflictCode(conflict)) throw conflict;
+      this._ensureCurrent();
+      this._session.drop();
       try {
-        const recovery = await this._d.portal.beginRecovery(identity);
-        if (!this._current) return false;
-        this._recovery = recovery;
+        await this._recovery.begin(identity, this._live);
         this._portalFailed = false;
         this._statusKey = "portal.recovery_pending";
         this._rebuild();
       } catch {
-        this._showPortalFailure(error);
+        this._showPortalFailure(conflict);
       }
       return false;
     }
-    if (!this._current) return false;
-    this._registered = true;
-    return true;
-  }
-
-  /** Reads the device status and acts on it. */
-  private async _readStatus(): Promise<void> {
-    const status = await this._d.portal.status(this._identity as DeviceIdentity);
-    if (!this._current || this._renewAfterOperation) return;
-    const keyExpired = this._pairing !== null && !(this._monotonic() < this._pairing.expiresAt);
-    if (!(keyExpired && this._renewNotBefore !== null)) {
-      this._statusKey = status.activeUnsupported ? "portal.unsupported" : "portal.key_hint";
-    }
-    this._rebuild();
-    if (this._heldRevision === undefined) {
-      this._heldRevision = this._o.holdFirstRevision ? status.revision : null;
-    }
-    if (status.revision === this._heldRevision) return;
-    if (status.activeSourceAccess && !status.activeSourceAccess.allowed) {
-      this._statusKey = "source_denied";
-      this._rebuild();
-      return;
-    }
-    if (status.playlists.length < 2) {
-      const credentials = status.activeCredentials;
-      if (!credentials) return;
-      const current = this._o.currentCredentials ?? null;
-      if (current && sameSource(current, credentials)) return;
-      const failed = this._failedVerification;
-      const sameFailure =
-        failed !== null &&
-        failed.revision === status.revision &&
-        sameSource(failed.credentials, credentials);
-      if (sameFailure && (failed.refusal !== null || this._monotonic() < failed.retryAt)) {
-        this._statusKey = this._failureKey(failed);
-        this._rebuild();
-        return;
-      }
-      let loginChecked = false;
-      try {
-        const account = await this._d.verify(credentials);
-        if (!this._current || this._renewAfterOperation) return;
-        const expiration = account.expiration;
-        if (!account.isActive || (expiration !== null && !(expiration > this._d.clock.now()))) {
-          throw new _LoginRefused("portal.account_inactive");
-        }
-        loginChecked = true;
-        this._busy = true;
-        this._statusKey = "activation.verifying";
-        this._rebuild();
-        await this._o.onSignedIn(credentials, account);
-        this._signedIn = true;
-        this._cancelPoll();
-        if (this._o.manageMode && !this.isDisposed) await this._d.popPage();
-      } catch (error) {
-        if (!this._current) return;
-        if (error instanceof SourceAccessException) {
-          this._statusKey = error.code;
-        } else {
-          // Providers ban an address after repeated failed logins: a refused playlist is
-          // tried again only on a new status revision or a renewal by the user; one whose
-          // server did not answer is retried, less and less often.
-          if (!loginChecked) {
-            const refusal =
-              error instanceof _LoginRefused
-                ? error.key
-                : error instanceof XtreamAuthenticationException
-                  ? "portal.login_refused"
-                  : null;
-            const failures = sameFailure && refusal === null ? failed.failures + 1 : 1;
-            this._failedVerification = {
-              revision: status.revision,
-              credentials,
-              refusal,
-              failures,
-              retryAt: this._monotonic() + loginRetryDelayMs(failures),
-            };
-            this._statusKey = this._failureKey(this._failedVerification);
-          } else {
-            this._statusKey = "portal.invalid_playlist";
-          }
-        }
-        this._rebuild();
-      }
-      return;
-    }
-    if (this._o.manageMode || !this._o.onPlaylists) return;
-    if (status.revision === this._lastPlaylistRevision) return;
-    this._lastPlaylistRevision = status.revision;
-    await this._o.onPlaylists(status);
   }
 
   /**
-   * With a playlist already in use, a failed new one leaves it in place; on a
-   * device with none, the user is told why this one cannot be used.
+   * Asks for a new pairing and shows it: a portal failure shown before is
+   * over; `keyHint` shows the key's hint at once, `endCoolDown` lets a later
+   * background renewal run without waiting.
    */
-  private _failureKey(failed: _FailedVerification): TextKey {
-    if (this._o.currentCredentials) return "portal.invalid_playlist";
-    return failed.refusal ?? "portal.provider_unreachable";
+  private async _newPairing(
+    identity: DeviceIdentity,
+    {
+      revokeSessions = false,
+      mustOpen = false,
+      keyHint = false,
+      endCoolDown = false,
+    }: { revokeSessions?: boolean; mustOpen?: boolean; keyHint?: boolean; endCoolDown?: boolean },
+  ): Promise<ActivationPairing> {
+    const pairing = await this._session.begin(identity, this._live, { revokeSessions, mustOpen });
+    this._portalFailed = false;
+    if (keyHint) this._statusKey = "portal.key_hint";
+    if (endCoolDown) this._session.endCoolDown();
+    this._rebuild();
+    return pairing;
   }
 
-  private _schedulePoll(): void {
-    if (!this._current || this._pollTimer) return;
-    this._pollTimer = this._d.timers.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
-  }
-
-  private _cancelPoll(): void {
-    this._d.timers.clearInterval(this._pollTimer);
-    this._pollTimer = null;
-  }
-
-  private async _poll(): Promise<void> {
-    if (!this._current || this._paused || this._operating) return;
-    if (this._recoveryRequired && !this._recovery) return;
-    if (!this._identity) return;
-    const identity = this._identity;
-    this._operating = true;
-    try {
-      if (this._recovery) {
-        const state = await this._d.portal.pollRecovery(identity, this._recovery);
-        if (!this._current) return;
-        if (state === "pending") {
-          this._statusKey = "portal.recovery_pending";
-          this._portalFailed = false;
-          this._rebuild();
-          return;
-        }
-        this._recovery = null;
-        this._registered = false;
-        this._recoveryRequired = false;
-        this._statusKey = "portal.connecting";
+  /** Reads the device status and acts on it. */
+  private async _readStatus(identity: DeviceIdentity, token: number): Promise<void> {
+    const status = await this._fresh(this._d.portal.status(identity), token);
+    const now = this._monotonic();
+    if (!(this._session.keyExpired(now) && this._session.coolingDown)) {
+      this._statusKey = status.activeUnsupported ? "portal.unsupported" : "portal.key_hint";
+    }
+    this._rebuild();
+    const action = this._poller.decide(status, now);
+    switch (action.kind) {
+      case "none":
+        return;
+      case "show":
+        this._statusKey = action.key;
         this._rebuild();
-      }
-      if (!(await this._ensureRegistered())) return;
-      if (!this._current) return;
-      if (!this._pairing && !this._renewAfterOperation) {
-        const pairing = await this._d.portal.beginPairing(identity, { revokeSessions: false });
-        if (!this._current) return;
-        this._pairing = pairing;
-        this._portalFailed = false;
-        this._rebuild();
-      }
-      await this._readStatus();
-    } catch (error) {
-      this._showPortalFailure(error);
-    } finally {
-      this._finishOperation();
+        return;
+      case "verify":
+        await this._signIn(status.revision, action.credentials, token);
+        return;
+      case "handOn":
+        await this._o.onPlaylists?.(status);
+        return;
     }
   }
 
-  private _finishOperation(): void {
-    this._operating = false;
-    if (!this._current) return;
-    this._busy = false;
-    this._rebuild();
-    if (this._renewAfterOperation) {
-      this._renewAfterOperation = false;
-      void this.refresh({ renewKey: true });
-    } else this._schedulePoll();
+  /** Logs in to the linked playlist's provider and signs the account in when it is usable. */
+  private async _signIn(
+    revision: number,
+    credentials: XtreamCredentials,
+    token: number,
+  ): Promise<void> {
+    let loginChecked = false;
+    try {
+      const account = await this._fresh(this._d.verify(credentials), token);
+      if (!isUsableAccount(account, this._d.clock.now())) {
+        throw new LoginRefused("portal.account_inactive");
+      }
+      loginChecked = true;
+      this._operation = "signIn";
+      this._statusKey = "activation.verifying";
+      this._rebuild();
+      await this._o.onSignedIn(credentials, account);
+      this._life = "signedIn";
+      this._poller.stop();
+      if (this._o.manageMode && !this.isDisposed) await this._d.popPage();
+    } catch (error) {
+      if (error instanceof _MovedOn || !this._current) return;
+      if (error instanceof SourceAccessException) {
+        // A source refusal is not remembered: the gate decides again at the next poll.
+        this._statusKey = error.code;
+      } else if (!loginChecked) {
+        this._statusKey = this._poller.loginFailed(revision, credentials, error, this._monotonic());
+      } else {
+        this._statusKey = "portal.invalid_playlist";
+      }
+      this._rebuild();
+    }
+  }
+
+  private _pollTick(): void {
+    if (!this._current || this._paused || this.operating) return;
+    // A conflict with no recovery open waits for the user's renewal.
+    if (this._recovery.state.kind === "required") return;
+    const identity = this._identity;
+    if (!identity) return;
+    void this._run("poll", () => this._poll(identity));
+  }
+
+  private async _poll(identity: DeviceIdentity): Promise<void> {
+    const token = this._generation.current;
+    const recovery = this._recovery.open;
+    if (recovery) {
+      if (await this._recovery.poll(identity, recovery, this._live)) {
+        this._statusKey = "portal.recovery_pending";
+        this._portalFailed = false;
+        this._rebuild();
+        return;
+      }
+      this._session.forgetRegistration();
+      this._statusKey = "portal.connecting";
+      this._rebuild();
+    }
+    if (!(await this._register(identity))) return;
+    if (!this._session.pairing && this._generation.isCurrent(token)) {
+      await this._newPairing(identity, {});
+    }
+    await this._readStatus(identity, token);
   }
 
   /** Restarts an expired recovery; renews an expired Device Key in the background. */
-  private async _renewExpiredPairing(): Promise<void> {
+  private async _renewExpired(): Promise<void> {
     const now = this._monotonic();
-    if (!this._current || this._paused || this._operating || this._renewing) return;
-    if (this._recovery && !this._recovery.canOpen(now)) {
+    if (!this._current || this._paused || this.operating) return;
+    if (this._recovery.expired(now)) {
       await this.refresh();
       return;
     }
-    if (this._recoveryRequired || !this._identity || !this._pairing) return;
-    if (now < this._pairing.expiresAt) return;
-    if (this._renewNotBefore !== null && now < this._renewNotBefore) return;
-    this._renewing = true;
-    this._operating = true;
-    try {
-      const pairing = await this._d.portal.beginPairing(this._identity, { revokeSessions: false });
-      if (!this._current) return;
-      this._pairing = pairing;
-      this._portalFailed = false;
-      this._statusKey = "portal.key_hint";
-      this._renewNotBefore = null;
-      this._rebuild();
-    } catch (error) {
-      let coolDownS = RENEW_COOL_DOWN_MS / 1000;
-      if (error instanceof KivActivationException && error.code === "rate_limited") {
-        coolDownS = Math.min(600, Math.max(1, error.retryAfter ?? RATE_LIMIT_DEFAULT_S));
+    const identity = this._identity;
+    if (this._recovery.required || !identity || !this._session.renewalDue(now)) return;
+    await this._run("renewal", async () => {
+      try {
+        await this._newPairing(identity, { keyHint: true, endCoolDown: true });
+      } catch (error) {
+        if (!(error instanceof _MovedOn)) this._session.renewalFailed(error);
+        throw error;
       }
-      this._renewNotBefore = this._monotonic() + coolDownS * 1000;
-      this._showPortalFailure(error);
-    } finally {
-      this._renewing = false;
-      this._finishOperation();
-    }
+    });
   }
 
   private _showPortalFailure(error: unknown): void {
-    if (!this._current) return;
+    if (error instanceof _MovedOn || !this._current) return;
     this._portalFailed = true;
     this._statusKey = friendlyFailure(error);
     if (conflictCode(error)) {
-      this._recoveryRequired = true;
-      this._registered = false;
-      this._pairing = null;
+      this._recovery.require();
+      this._session.forgetRegistration();
+      this._session.drop();
     }
     this._rebuild();
   }
 
   /** Opens the portal page in the browser, spending a fresh pairing. */
   async openPortal(): Promise<void> {
-    if (!this._current || this._operating || this._openingPortal || !this._identity) return;
     const identity = this._identity;
-    this._operating = true;
-    this._openingPortal = true;
+    if (!this._current || this.operating || !identity) return;
+    await this._run("openPortal", () => this._openPortal(identity));
+  }
+
+  private async _openPortal(identity: DeviceIdentity): Promise<void> {
     this._openFailed = false;
-    this._pairing = null;
+    this._session.drop();
     this._rebuild();
-    try {
-      let address = this._d.destinations.forCode(this._deviceCode);
-      if (this._recoveryOpen(this._monotonic())) {
-        address = (this._recovery as ActivationRecovery).recoveryUri;
-      } else if (!this._recoveryRequired) {
-        try {
-          if (await this._ensureRegistered()) {
-            if (!this._current) return;
-            const pairing = await this._d.portal.beginPairing(identity, { revokeSessions: false });
-            if (!this._current) return;
-            if (!pairing.canOpen(this._monotonic())) throw KivActivationException.unavailable;
-            this._pairing = pairing;
-            this._portalFailed = false;
-            this._statusKey = "portal.key_hint";
-            this._rebuild();
-            address = pairing.handoffUri;
-          } else if (this._recoveryOpen(this._monotonic())) {
-            address = (this._recovery as ActivationRecovery).recoveryUri;
-          }
-        } catch (error) {
-          this._showPortalFailure(error);
-        }
-      }
-      if (!this._current) return;
-      let opened = false;
+    let address = this._d.destinations.forCode(this._deviceCode);
+    const recovery = this._recovery.open;
+    if (recovery && this._recovery.canOpen(this._monotonic())) {
+      address = recovery.recoveryUri;
+    } else if (!this._recovery.required) {
       try {
-        opened = await this._d.destinations.open(
-          this._d.destinations.localized(address, AppLanguage.code),
-        );
-      } catch {
-        opened = false;
+        if (await this._register(identity)) {
+          const pairing = await this._newPairing(identity, { mustOpen: true, keyHint: true });
+          address = pairing.handoffUri;
+        } else {
+          const started = this._recovery.open;
+          if (started && this._recovery.canOpen(this._monotonic())) address = started.recoveryUri;
+        }
+      } catch (error) {
+        this._showPortalFailure(error);
       }
-      if (!opened && this._current) {
-        this._openFailed = true;
-        this._rebuild();
-      }
-    } finally {
-      this._openingPortal = false;
-      this._finishOperation();
+    }
+    this._ensureCurrent();
+    let opened = false;
+    try {
+      opened = await this._d.destinations.open(
+        this._d.destinations.localized(address, AppLanguage.code),
+      );
+    } catch {
+      opened = false;
+    }
+    if (!opened && this._current) {
+      this._openFailed = true;
+      this._rebuild();
     }
   }
 
   /** Closes the page: pops it over the app, else leaves the app. */
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    this._cancelPoll();
+    if (this._closing || this.isDisposed) return;
+    this._closing = true;
+    this._poller.stop();
     if (this._o.manageMode) {
       await this._d.popPage();
       return;
@@ -673,8 +615,8 @@ export class ActivationController extends ChangeNotifier {
       await this._d.leaveApp();
     } catch {
       if (this.isDisposed) return;
-      this._closed = false;
-      this._schedulePoll();
+      this._closing = false;
+      if (this._current) this._poller.start(() => this._pollTick());
       this._rebuild();
     }
   }
@@ -692,16 +634,15 @@ export class ActivationController extends ChangeNotifier {
     this._paused = state !== "resumed";
     if (state === "resumed" && !this.isDisposed) {
       this._rebuild();
-      void this._renewExpiredPairing();
+      void this._renewExpired();
     }
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._cancelPoll();
+    this._poller.stop();
     this._d.timers.clearInterval(this._clockTimer);
     this._clockTimer = null;
-    this._closed = true;
     super.dispose();
     this._d.portal.close();
     this._removeLifecycle?.();

@@ -53,6 +53,8 @@ function ActivationPage({
         interactive={props.interactive}
         deviceKey={view.deviceKey}
         deviceKeyExpiresAt={view.deviceKeyExpiresAt}
+        deviceKeySecondsLeft={view.deviceKeySecondsLeft}
+        deviceKeyExpired={view.deviceKeyExpired}
         statusText={view.statusText}
         manageMode={props.manageMode ?? false}
         qrExpired={view.qrExpired}

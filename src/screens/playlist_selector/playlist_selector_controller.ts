@@ -1,6 +1,10 @@
 import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
-import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import {
+  type AccountInfo,
+  isUsableAccount,
+  type XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
@@ -226,8 +230,9 @@ export class PlaylistSelectorController extends ChangeNotifier {
 
   private async _verifyUsable(credentials: XtreamCredentials): Promise<AccountInfo> {
     const account = await this._o.verify(credentials);
-    const expired = account.expiration !== null && account.expiration <= this._o.clock.now();
-    if (!account.isActive || expired) throw new _ChoiceRefused("portal.account_inactive");
+    if (!isUsableAccount(account, this._o.clock.now())) {
+      throw new _ChoiceRefused("portal.account_inactive");
+    }
     return account;
   }
 

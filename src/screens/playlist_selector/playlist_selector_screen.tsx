@@ -3,8 +3,8 @@ import { AppLanguage, SUPPORTED_LANGUAGES } from "../../core/app_language.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
+import { PopupMenu } from "../../ui/popup_menu.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -73,60 +73,6 @@ function IconButton({
     >
       <span className={styles.glyph}>{icon}</span>
     </button>
-  );
-}
-
-function LanguageMenu({
-  onChosen,
-  onClose,
-}: {
-  onChosen: (code: string) => void;
-  onClose: () => void;
-}) {
-  const menuRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const menu = menuRef.current;
-    if (!menu) return;
-    menu.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
-    // Escape closes the menu only, not the page below it.
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      onClose();
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      if (!(event.relatedTarget instanceof Node) || !menu.contains(event.relatedTarget)) onClose();
-    };
-    menu.addEventListener(DISMISS_EVENT, onDismiss);
-    menu.addEventListener("focusout", onFocusOut);
-    return () => {
-      menu.removeEventListener(DISMISS_EVENT, onDismiss);
-      menu.removeEventListener("focusout", onFocusOut);
-    };
-  }, [onClose]);
-  return (
-    <div
-      className={styles.menu}
-      role="menu"
-      ref={menuRef}
-      data-focus-group=""
-      data-focus-block-exit="all"
-      data-key="playlist-language-menu"
-    >
-      {SUPPORTED_LANGUAGES.map((code) => (
-        <button
-          key={code}
-          type="button"
-          role="menuitemradio"
-          aria-checked={AppLanguage.code === code}
-          className={styles.menuItem}
-          data-key={`playlist-language-${code}`}
-          onClick={() => onChosen(code)}
-        >
-          <span className={styles.menuCheck}>{AppLanguage.code === code ? CheckIcon : null}</span>
-          {LANGUAGE_NAMES[code]}
-        </button>
-      ))}
-    </div>
   );
 }
 
@@ -211,12 +157,7 @@ function SelectorView({
     gridRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
   }, [playlists.length, view.busy]);
 
-  const closeMenu = () => {
-    setMenuOpen(false);
-    languageButton.current?.focus();
-  };
   const chooseLanguage = async (code: string) => {
-    closeMenu();
     try {
       await saveLanguage(code);
     } catch {
@@ -272,7 +213,29 @@ function SelectorView({
                   }}
                   onPressed={() => setMenuOpen((open) => !open)}
                 />
-                {menuOpen && <LanguageMenu onChosen={chooseLanguage} onClose={closeMenu} />}
+                {menuOpen && (
+                  <PopupMenu
+                    items={SUPPORTED_LANGUAGES.map((code) => ({
+                      value: code,
+                      label: (
+                        <>
+                          <span className={styles.menuCheck}>
+                            {AppLanguage.code === code ? CheckIcon : null}
+                          </span>
+                          {LANGUAGE_NAMES[code]}
+                        </>
+                      ),
+                      dataKey: `playlist-language-${code}`,
+                    }))}
+                    checked={AppLanguage.code}
+                    opener={languageButton}
+                    onClose={() => setMenuOpen(false)}
+                    onChosen={(code) => void chooseLanguage(code)}
+                    dataKey="playlist-language-menu"
+                    className={styles.menu}
+                    itemClassName={styles.menuItem}
+                  />
+                )}
               </div>
               <IconButton
                 icon={QrCodeIcon}

@@ -2,7 +2,12 @@ import { AppLanguage } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
-import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import {
+  type AccountInfo,
+  isUsableAccount,
+  type StreamItem,
+  type XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { SoundPlayer, SoundPlayerFactory } from "../../platform/sound_player.ts";
@@ -16,7 +21,6 @@ import {
   savedAccountResult,
 } from "../../services/portal/saved_account_restorer.ts";
 import {
-  isUsableAccount,
   type SecureAccountStore,
   SecureAccountStoreException,
 } from "../../services/portal/secure_account_store.ts";

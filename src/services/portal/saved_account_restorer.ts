@@ -1,6 +1,10 @@
-import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import {
+  type AccountInfo,
+  isUsableAccount,
+  type XtreamCredentials,
+} from "../../models/xtream_models.ts";
 import { XtreamAuthenticationException } from "../provider/xtream_exception.ts";
-import { isUsableAccount, type SecureAccountStore } from "./secure_account_store.ts";
+import type { SecureAccountStore } from "./secure_account_store.ts";
 import { isSourceAccessException, type SourceAccessException } from "./source_access_exception.ts";
 
 export type SavedAccountState =

@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
-import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import { AccountInfo, isUsableAccount, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
 import { platform } from "../../platform/platform.ts";
 import { isObject } from "../provider/provider_values.ts";
@@ -27,11 +27,6 @@ const ACCOUNT_INFO = "account_info_v1";
 /** The whole account of a save in progress; while present it is the saved account. */
 const PENDING_ACCOUNT = "account_pending_v1";
 const MAX_RECORD_CHARS = 65_536;
-
-/** Active in any letter case and not expired at `now`. */
-export function isUsableAccount(account: AccountInfo, now: number): boolean {
-  return AccountInfo.isActive(account) && (account.expiration === null || account.expiration > now);
-}
 
 function fingerprint(credentials: XtreamCredentials): string {
   const text = JSON.stringify([

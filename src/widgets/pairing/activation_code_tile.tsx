@@ -5,7 +5,6 @@ import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useReducedMotion } from "../../ui/reduced_motion.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import styles from "./activation_code_tile.module.css";
-import type { FocusNode } from "./activation_focus_nodes.ts";
 import { ActivationIcon } from "./activation_icons.tsx";
 import { CodeCopyState } from "./code_copy_state.ts";
 import { FitWidth } from "./fit_text.tsx";
@@ -28,12 +27,10 @@ export function setClipboardWriter(writer: (text: string) => Promise<void>): voi
 export function ActivationCodeTile({
   code,
   large,
-  focusNode,
   messageBar = MessageBarController.shared,
 }: {
   code: string;
   large: boolean;
-  focusNode: FocusNode;
   /** The enclosing screen's bar; null when it has none. */
   messageBar?: MessageBarController | null;
 }): ReactNode {
@@ -79,7 +76,6 @@ export function ActivationCodeTile({
       </FitWidth>
       <button
         type="button"
-        ref={focusNode.attach}
         className={styles.copy}
         data-key="activation-copy"
         data-focus-order={3}

@@ -1,7 +1,6 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppLanguage, SUPPORTED_LANGUAGES } from "../../core/app_language.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
-import type { FocusNode, MenuKey } from "./activation_focus_nodes.ts";
+import { PopupMenu } from "../../ui/popup_menu.tsx";
 import { ActivationIcon } from "./activation_icons.tsx";
 import styles from "./activation_language_menu.module.css";
 import { FitWidth } from "./fit_text.tsx";
@@ -11,66 +10,24 @@ import { FitWidth } from "./fit_text.tsx";
  * On a television the current language's item takes focus when it opens.
  */
 export function ActivationLanguageMenu({
-  node,
-  menuKey,
   large,
   television,
   onSelected,
 }: {
-  node: FocusNode;
-  menuKey: MenuKey;
   large: boolean;
   television: boolean;
   onSelected: (code: string) => void;
 }): ReactNode {
   const [open, setOpen] = useState(false);
-  const menu = useRef<HTMLDivElement>(null);
-  const anchor = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const current = AppLanguage.code;
-
-  useEffect(() => {
-    menuKey.open = () => setOpen(true);
-    return () => {
-      menuKey.open = null;
-    };
-  }, [menuKey]);
-
-  const close = (refocus: boolean) => {
-    setOpen(false);
-    if (refocus) node.requestFocus();
-  };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  useLayoutEffect(() => {
-    if (!open) return;
-    const el = menu.current;
-    if (!el) return;
-    const item = el.querySelector<HTMLElement>(`[data-language="${AppLanguage.code}"]`);
-    (television && item ? item : el).focus();
-    const dismiss = (event: Event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      closeRef.current(true);
-    };
-    const outside = (event: PointerEvent) => {
-      if (!anchor.current?.contains(event.target as Node)) closeRef.current(false);
-    };
-    el.addEventListener(DISMISS_EVENT, dismiss);
-    el.ownerDocument.addEventListener("pointerdown", outside, true);
-    return () => {
-      el.removeEventListener(DISMISS_EVENT, dismiss);
-      el.ownerDocument.removeEventListener("pointerdown", outside, true);
-    };
-  }, [open, television]);
-
   const label = `${AppLanguage.t("activation.language")} (${current.toUpperCase()})`;
   return (
-    <div className={styles.anchor} ref={anchor}>
+    <div className={styles.anchor}>
       <div
         role="button"
         tabIndex={0}
-        ref={node.attach}
+        ref={box}
         className={large ? `${styles.box} ${styles.large}` : styles.box}
         data-key="activation-language"
         data-focus-order={1}
@@ -87,32 +44,21 @@ export function ActivationLanguageMenu({
         </FitWidth>
       </div>
       {open && (
-        <div
-          ref={menu}
+        <PopupMenu
+          items={SUPPORTED_LANGUAGES.map((code) => ({
+            value: code,
+            label: code.toUpperCase(),
+            dataKey: `activation-language-${code}`,
+          }))}
+          checked={current}
+          focusChecked={television}
+          opener={box}
+          onClose={() => setOpen(false)}
+          onChosen={onSelected}
+          dataKey="activation-language-menu"
           className={styles.menu}
-          role="menu"
-          tabIndex={-1}
-          data-focus-scope=""
-          data-key="activation-language-menu"
-        >
-          {SUPPORTED_LANGUAGES.map((code) => (
-            <button
-              type="button"
-              key={code}
-              role="menuitemradio"
-              aria-checked={code === current}
-              className={styles.item}
-              data-language={code}
-              data-key={`activation-language-${code}`}
-              onClick={() => {
-                close(true);
-                onSelected(code);
-              }}
-            >
-              {code.toUpperCase()}
-            </button>
-          ))}
-        </div>
+          itemClassName={styles.item}
+        />
       )}
     </div>
   );

@@ -2,13 +2,13 @@ import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { portalHost } from "../../core/build_settings.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
+import { FOCUS_ORDER_ATTRIBUTE } from "../../ui/focusables.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { ActionFeedbackButton } from "../brand/action_feedback_button.tsx";
 import { BrandVersionOverlay } from "../brand/brand_version.tsx";
 import { KivBrandLogo } from "../brand/kiv_brand_logo.tsx";
 import { ActivationClock, activationDateText } from "./activation_clock.tsx";
 import { ActivationCodeTile } from "./activation_code_tile.tsx";
-import type { ActivationFocusNodes, FocusNode } from "./activation_focus_nodes.ts";
 import { ActivationIcon } from "./activation_icons.tsx";
 import { ActivationLanguageMenu } from "./activation_language_menu.tsx";
 import styles from "./activation_layout.module.css";
@@ -27,7 +27,7 @@ export interface ActivationLayoutProps {
   readonly deviceCode: string;
   readonly helpText: string;
   readonly busy: boolean;
-  /** Wall-clock milliseconds of this build; the key box counts down against it. */
+  /** Wall-clock milliseconds of this build, for the footer clock. */
   readonly now: number;
   readonly qrUri?: string | null;
   readonly onRefresh?: (() => void) | null;
@@ -36,8 +36,11 @@ export interface ActivationLayoutProps {
   readonly onClose: () => void;
   readonly interactive: boolean;
   readonly deviceKey: string;
-  /** Wall-clock milliseconds at which `deviceKey` expires. */
+  /** Wall-clock milliseconds at which `deviceKey` expires; null while there is none. */
   readonly deviceKeyExpiresAt?: number | null;
+  /** Whole seconds `deviceKey` has left. */
+  readonly deviceKeySecondsLeft: number;
+  readonly deviceKeyExpired: boolean;
   readonly statusText: string;
   readonly manageMode: boolean;
   readonly qrExpired: boolean;
@@ -58,21 +61,18 @@ function deviceLine(code: string): string {
 }
 
 /** A control's place in the page's Tab order, set on elements the caller cannot key directly. */
-function ordered(node: FocusNode, order: number) {
+function ordered(order: number) {
   return (el: HTMLButtonElement | null) => {
-    el?.setAttribute("data-focus-order", String(order));
-    node.attach(el);
+    el?.setAttribute(FOCUS_ORDER_ATTRIBUTE, String(order));
   };
 }
 
 function WebLink({
-  nodes,
   compact,
   television,
   enabled,
   onOpen,
 }: {
-  nodes: ActivationFocusNodes;
   compact: boolean;
   television: boolean;
   enabled: boolean;
@@ -84,7 +84,6 @@ function WebLink({
   return (
     <button
       type="button"
-      ref={nodes.link.attach}
       role="link"
       aria-label={prompt}
       aria-disabled={enabled ? undefined : "true"}
@@ -175,8 +174,8 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
         {p.deviceKey !== "" && p.deviceKeyExpiresAt != null && (
           <KivDeviceKey
             value={p.deviceKey}
-            expiresAt={p.deviceKeyExpiresAt}
-            now={p.now}
+            secondsLeft={p.deviceKeySecondsLeft}
+            expired={p.deviceKeyExpired}
             recovery={p.recovery}
           />
         )}
@@ -202,15 +201,7 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
   );
 }
 
-function Page({
-  p,
-  nodes,
-  television,
-}: {
-  p: ActivationLayoutProps;
-  nodes: ActivationFocusNodes;
-  television: boolean;
-}): ReactNode {
+function Page({ p, television }: { p: ActivationLayoutProps; television: boolean }): ReactNode {
   const [ref, box] = useBoxSize<HTMLDivElement>();
   const textScale = p.textScale ?? 1;
   const heading = title(p);
@@ -231,13 +222,7 @@ function Page({
   const linkEnabled = p.deviceCode !== "" && p.onOpenPortal != null;
   const openPortal = () => p.onOpenPortal?.();
   const link = (compact: boolean) => (
-    <WebLink
-      nodes={nodes}
-      compact={compact}
-      television={television}
-      enabled={linkEnabled}
-      onOpen={openPortal}
-    />
+    <WebLink compact={compact} television={television} enabled={linkEnabled} onOpen={openPortal} />
   );
   const tileWidth = m.largeTv ? 600 : 440;
   return (
@@ -281,11 +266,7 @@ function Page({
               <div style={{ height: m.gapBeforeCode }} />
               {p.deviceCode !== "" ? (
                 <div style={{ width: "100%", maxWidth: tileWidth }}>
-                  <ActivationCodeTile
-                    code={p.deviceCode}
-                    large={m.largeTv}
-                    focusNode={nodes.copy}
-                  />
+                  <ActivationCodeTile code={p.deviceCode} large={m.largeTv} />
                 </div>
               ) : (
                 <div
@@ -306,12 +287,10 @@ function Page({
                   onPressed={p.onRefresh ?? null}
                   busy={p.busy}
                   large={m.largeTv}
-                  focusRef={ordered(nodes.refresh, 0)}
+                  focusRef={ordered(0)}
                   dataKey="activation-refresh"
                 />
                 <ActivationLanguageMenu
-                  node={nodes.language}
-                  menuKey={nodes.languageMenuKey}
                   large={television && box.width >= 1000}
                   television={television}
                   onSelected={p.onLanguageSelected}
@@ -321,7 +300,7 @@ function Page({
                   label={AppLanguage.t("activation.close")}
                   onPressed={p.onClose}
                   large={m.largeTv}
-                  focusRef={ordered(nodes.close, 2)}
+                  focusRef={ordered(2)}
                   dataKey="activation-close"
                 />
               </div>
@@ -352,8 +331,9 @@ export function ActivationLayout(props: ActivationLayoutProps): ReactNode {
         hasCode={props.deviceCode !== ""}
         busy={props.busy}
         canRefresh={props.onRefresh != null}
-        builder={(nodes) => <Page p={props} nodes={nodes} television={television} />}
-      />
+      >
+        <Page p={props} television={television} />
+      </ActivationRemoteNavigation>
     </BrandVersionOverlay>
   );
 }

@@ -4,7 +4,7 @@ import { AppLanguage } from "../../core/app_language.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import { ActivationIcon } from "./activation_icons.tsx";
-import { countdownText, remainingKeySeconds } from "./device_key_countdown.ts";
+import { countdownText } from "./device_key_countdown.ts";
 import styles from "./kiv_device_key.module.css";
 
 /** The modal explanation behind the key box's label. */
@@ -58,24 +58,22 @@ function PrivacyDialog({ recovery, onClose }: { recovery: boolean; onClose: () =
 
 /**
  * The short-lived six-digit Device Key (or, during ownership recovery, the
- * verification code) with its countdown. Recomputed on every build; the
- * pairing screen rebuilds each second.
+ * verification code) with its countdown, as the pairing screen's view model
+ * gives it; the screen rebuilds each second.
  */
 export function KivDeviceKey({
   value,
-  expiresAt,
-  now,
+  secondsLeft,
+  expired,
   recovery,
 }: {
   value: string;
-  expiresAt: number;
-  now: number;
+  secondsLeft: number;
+  expired: boolean;
   recovery: boolean;
 }): ReactNode {
   const [dialog, setDialog] = useState(false);
   const infoButton = useRef<HTMLButtonElement>(null);
-  const seconds = remainingKeySeconds(now, expiresAt);
-  const expired = seconds < 1;
   const label = AppLanguage.t(recovery ? "portal.verification_code" : "portal.device_key");
   const closeDialog = () => {
     setDialog(false);
@@ -100,7 +98,7 @@ export function KivDeviceKey({
       <div className={styles.expiry} data-key="kiv-device-key-expiry">
         {expired
           ? AppLanguage.t("portal.key_expired")
-          : `${AppLanguage.t("portal.expires")} ${countdownText(seconds)}`}
+          : `${AppLanguage.t("portal.expires")} ${countdownText(secondsLeft)}`}
       </div>
       {dialog &&
         createPortal(
