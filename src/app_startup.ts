@@ -92,7 +92,6 @@ export async function prepareApp(
     installXtreamDefaults({
       gate: SourceAccessService._production,
       userAgent: () => AppUserAgent.current,
-      translate: (key) => AppLanguage.t(key),
     }),
   );
   await attempt(() => installPageEngines());
@@ -177,7 +176,6 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       workers: p.workers,
       gate,
       userAgent: () => AppUserAgent.current,
-      translate: (key) => AppLanguage.t(key),
     });
   const verifyProviderLogin = async (credentials: XtreamCredentials) => {
     const client = openProviderClient(credentials);

@@ -1,17 +1,16 @@
+import { failureTextKey } from "../../core/app_failure.ts";
 import { AppLanguage, type TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
-import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
-import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
-import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { sameSource } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
+import { ACTIVATION_FAILURES } from "./activation_failure_texts.ts";
 
 export const POLL_INTERVAL_MS = 4_000;
 export const CLOCK_TICK_MS = 1_000;
@@ -144,21 +143,7 @@ function conflictCode(error: unknown): boolean {
 
 /** The status key of a failure; screens never show raw errors. */
 export function friendlyFailure(error: unknown): TextKey {
-  if (error instanceof SourceAccessException) return error.code;
-  if (error instanceof KivActivationException) {
-    if (conflictCode(error)) return "portal.identity_conflict";
-    if (error.code === "rate_limited") return "portal.rate_limited";
-    return "portal.unavailable";
-  }
-  // The identity is the only thing this page reads from the encrypted store.
-  if (
-    error instanceof DeviceIdentityException ||
-    error instanceof BridgeError ||
-    error instanceof EncryptedStoreError
-  ) {
-    return "activation.identity_unavailable";
-  }
-  return "portal.unavailable";
+  return failureTextKey(error, ACTIVATION_FAILURES);
 }
 
 /**
