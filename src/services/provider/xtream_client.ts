@@ -186,8 +186,17 @@ export class XtreamClient {
     return `${base.href}?${query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join("&")}`;
   }
 
-  private _fail(code: XtreamErrorCode): never {
-    throw new XtreamException(code);
+  private _fail(code: XtreamErrorCode, cause?: unknown): never {
+    throw new XtreamException(code, null, { cause });
+  }
+
+  /**
+   * A failed exchange as a provider failure. Only an HTTP failure, whose text
+   * never carries the address, is kept as its cause.
+   */
+  private _failExchange(error: unknown): never {
+    if (error instanceof HttpError) this._fail(exchangeFailureCode(error), error);
+    this._fail("connect");
   }
 
   /** One request: source check, GET with our User-Agent, source check again, decode. */
@@ -217,7 +226,7 @@ export class XtreamClient {
       body = await response.bytes();
     } catch (error) {
       if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
-      this._fail(error instanceof HttpError ? exchangeFailureCode(error) : "connect");
+      this._failExchange(error);
     }
     await this.ensureSourceAllowed();
     if (status !== 200) throw new XtreamException("http_status", status);
@@ -325,7 +334,7 @@ export class XtreamClient {
         if (sink.failed) this._fail("invalid_data");
         if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
         if (refused === null) {
-          this._fail(error instanceof HttpError ? exchangeFailureCode(error) : "connect");
+          this._failExchange(error);
         }
       }
       await this.ensureSourceAllowed();

@@ -48,8 +48,9 @@ export class XtreamException extends AppFailure<XtreamErrorCode> {
     code: XtreamErrorCode,
     /** The HTTP status of an `http_status` failure, else null. */
     readonly status: number | null = null,
+    options?: { readonly cause?: unknown },
   ) {
-    super("provider", code, status === null ? code : `${code} ${status}`);
+    super("provider", code, status === null ? code : `${code} ${status}`, options);
     this.name = "XtreamException";
   }
 
