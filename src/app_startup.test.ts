@@ -165,7 +165,9 @@ describe("prepareApp with a host that answers", () => {
     const refusal = await client.authenticate().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(XtreamAuthenticationException);
     // The refusal carries its key; the text is drawn in the stored language.
-    expect(failureText(refusal, (key) => AppLanguage.t(key))).toMatch(/Passwort/);
+    expect(
+      failureText(refusal, (key) => AppLanguage.t(key), { fallback: "error.connect" }),
+    ).toMatch(/Passwort/);
     client.close();
 
     const [check, ...providerRequests] = network.requests;

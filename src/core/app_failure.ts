@@ -77,10 +77,11 @@ export interface FailureTexts {
   readonly own?: readonly FailureArea[];
 }
 
-const _ANY: FailureTexts = Object.freeze({ fallback: "portal.unavailable" });
-
-/** The text key a screen draws for any error; raw errors never reach the screen. */
-export function failureTextKey(error: unknown, texts: FailureTexts = _ANY): TextKey {
+/**
+ * The text key a screen draws for any error, in the terms the screen gives;
+ * raw errors and their messages never reach the screen.
+ */
+export function failureTextKey(error: unknown, texts: FailureTexts): TextKey {
   if (!(error instanceof AppFailure)) return texts.fallback;
   const areas = texts.areas;
   const named = areas?.[`${error.area}:${error.code}`] ?? areas?.[error.area];
@@ -96,7 +97,7 @@ export function failureTextKey(error: unknown, texts: FailureTexts = _ANY): Text
 export function failureText(
   error: unknown,
   translate: (key: TextKey) => string,
-  texts: FailureTexts = _ANY,
+  texts: FailureTexts,
 ): string {
   const key = failureTextKey(error, texts);
   let text = translate(key);
