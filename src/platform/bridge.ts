@@ -2,6 +2,7 @@ import { AppFailure } from "../core/app_failure.ts";
 import { withDeadline } from "../core/async/deadline.ts";
 import { systemTimers } from "./clock.ts";
 import { REQUEST_POLICIES } from "./request_policies.ts";
+
 /**
  * Why a host call failed.
  *
