@@ -10,6 +10,7 @@ import type { TextKey } from "./texts/en_texts.ts";
  * | `http` | an HTTP exchange (`HttpError`) |
  * | `file_store` | the cache or support files (`FileStoreError`) |
  * | `encrypted_store` | the encrypted key-value store (`EncryptedStoreError`) |
+ * | `worker` | a background task (`WorkerTaskError`) |
  * | `data_format` | decoding stored or received data (`DataFormatException`) |
  * | `portal` | the device portal (`KivActivationException`) |
  * | `source_access` | the source check (`SourceAccessException`) |
@@ -26,6 +27,7 @@ export type FailureArea =
   | "http"
   | "file_store"
   | "encrypted_store"
+  | "worker"
   | "data_format"
   | "portal"
   | "source_access"
