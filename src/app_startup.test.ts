@@ -150,7 +150,7 @@ describe("prepareApp with a host that answers", () => {
     expect(made).toBe(backend);
   });
 
-  test("provider clients use the app-wide gate over the portal and the User-Agent; failures draw in the UI language", async () => {
+  test("provider clients use the app-wide gate and the User-Agent; failures draw in the UI language", async () => {
     const preferences = new MemoryPreferenceStore();
     await preferences.set(APP_LANGUAGE_KEY, Pref.text("de"));
     const network = new FakeNetwork();

@@ -75,7 +75,7 @@ export interface FailureTexts {
    * or for one code of it ("portal:source_denied"); they win over the failure's own key.
    */
   readonly areas?: Readonly<Partial<Record<FailureArea | `${FailureArea}:${string}`, TextKey>>>;
-  /** The areas whose own keys this screen shows; the others take the fallback. Every area when absent. */
+  /** The areas whose own keys this screen shows, the others taking the fallback; all when absent. */
   readonly own?: readonly FailureArea[];
 }
 

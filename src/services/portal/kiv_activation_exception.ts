@@ -9,7 +9,7 @@ import type { TextKey } from "../../core/app_language.ts";
  * | `identity_conflict` | another device holds this identity | "portal.identity_conflict" |
  * | `device_auth_failed` | the device's proof was refused | "portal.identity_conflict" |
  * | `unauthorized` | the request's credentials were refused | "portal.unavailable" |
- * | `rate_limited` | too many requests (`retryAfter` says how long to wait) | "portal.rate_limited" |
+ * | `rate_limited` | too many requests (`retryAfter` says how long) | "portal.rate_limited" |
  * | `source_denied` | the playlist's source server is not allowed | "portal.unavailable" |
  * | `source_policy_unavailable` | the portal could not judge the source | "portal.unavailable" |
  * | `unavailable` | transport, time-out, malformed or unexpected reply | "portal.unavailable" |
@@ -35,7 +35,7 @@ const TEXT_KEYS: Readonly<Record<KivActivationErrorCode, TextKey>> = Object.free
 
 /** A portal failure. `retryAfter` (1..600 s) is set only when the portal rate-limited. */
 export class KivActivationException extends AppFailure<KivActivationErrorCode> {
-  /** The common failure: transport, time-out, malformed or unexpected reply; a new one each time. */
+  /** The common failure (transport, time-out, malformed or unexpected reply), new each time. */
   static get unavailable(): KivActivationException {
     return new KivActivationException("unavailable");
   }
