@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createAppServices, prepareApp } from "./app_startup.ts";
+import { failureText } from "./core/app_failure.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
@@ -149,7 +150,7 @@ describe("prepareApp with a host that answers", () => {
     expect(made).toBe(backend);
   });
 
-  test("provider clients use the app-wide gate over the portal, the User-Agent and the UI texts", async () => {
+  test("provider clients use the app-wide gate and the User-Agent; failures draw in the UI language", async () => {
     const preferences = new MemoryPreferenceStore();
     await preferences.set(APP_LANGUAGE_KEY, Pref.text("de"));
     const network = new FakeNetwork();
@@ -161,10 +162,12 @@ describe("prepareApp with a host that answers", () => {
     await prepareApp(() => fakePlatform({ preferences, http: network, secureStore, bridge: host }));
 
     const client = new XtreamClient(DEMO);
-    const login = client.authenticate();
-    await expect(login).rejects.toBeInstanceOf(XtreamAuthenticationException);
-    await expect(login).rejects.toThrow(AppLanguage.t("error.credentials"));
-    expect(AppLanguage.t("error.credentials")).toMatch(/Passwort/);
+    const refusal = await client.authenticate().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(XtreamAuthenticationException);
+    // The refusal carries its key; the text is drawn in the stored language.
+    expect(
+      failureText(refusal, (key) => AppLanguage.t(key), { fallback: "error.connect" }),
+    ).toMatch(/Passwort/);
     client.close();
 
     const [check, ...providerRequests] = network.requests;

@@ -95,7 +95,6 @@ export async function prepareApp(
     installXtreamDefaults({
       gate: SourceAccessService._production,
       userAgent: () => AppUserAgent.current,
-      translate: (key) => AppLanguage.t(key),
     }),
   );
   await attempt(() => installPageEngines());
@@ -182,7 +181,6 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       workers: p.workers,
       gate,
       userAgent: () => AppUserAgent.current,
-      translate: (key) => AppLanguage.t(key),
     });
   const verifyProviderLogin = async (credentials: XtreamCredentials) => {
     const client = openProviderClient(credentials);

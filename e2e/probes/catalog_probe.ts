@@ -113,7 +113,6 @@ function client(server: string, username: string, password: string): XtreamClien
     gate,
     workers: markingWorkers,
     userAgent: () => "KivPlayer/0.5.2-Android-TV",
-    translate: (key) => key,
     repository,
   });
 }

@@ -48,7 +48,6 @@ const client = (credentials: XtreamCredentials) =>
   new XtreamClient(credentials, {
     gate,
     userAgent: () => "KivPlayer/0.5.2-Android-TV",
-    translate: (key) => key,
   });
 
 const longTasks: { start: number; duration: number }[] = [];

@@ -1,14 +1,30 @@
-/** Coded failure of a host call. "unavailable" also covers a host that is gone or silent. */
+import { AppFailure } from "../core/app_failure.ts";
 import { withDeadline } from "../core/async/deadline.ts";
 import { systemTimers } from "./clock.ts";
 import { REQUEST_POLICIES } from "./request_policies.ts";
-export class BridgeError extends Error {
+
+/**
+ * Why a host call failed.
+ *
+ * | code | meaning |
+ * |---|---|
+ * | `timeout` | the host did not answer within the call's time |
+ * | `unavailable` | no host, or one that is gone or silent |
+ * | `not_implemented` | the host does not offer this channel or method |
+ * | `host_error` | the host failed; `details` carries its own code and details |
+ * | `closed` | the channel or event stream was closed |
+ */
+export type BridgeErrorCode =
+  "timeout" | "unavailable" | "not_implemented" | "host_error" | "closed";
+
+/** Coded failure of a host call. */
+export class BridgeError extends AppFailure<BridgeErrorCode> {
   constructor(
-    readonly code: "timeout" | "unavailable" | "not_implemented" | "host_error" | "closed",
+    code: BridgeErrorCode,
     message: string = `bridge ${code}`,
     readonly details?: unknown,
   ) {
-    super(message);
+    super("bridge", code, message);
     this.name = "BridgeError";
   }
 }

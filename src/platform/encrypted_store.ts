@@ -1,10 +1,17 @@
+import { AppFailure } from "../core/app_failure.ts";
+
+/**
+ * Why the encrypted store failed: `read_failed`, `decrypt_failed` (the data is
+ * there but its key no longer opens it), `write_failed`, `unavailable` (no
+ * storage or no key at all).
+ */
+export type EncryptedStoreErrorCode =
+  "read_failed" | "decrypt_failed" | "write_failed" | "unavailable";
+
 /** Raised when the encrypted store cannot be read or decrypted; its data is left untouched. */
-export class EncryptedStoreError extends Error {
-  constructor(
-    readonly code: "read_failed" | "decrypt_failed" | "write_failed" | "unavailable",
-    message = "encrypted store failure",
-  ) {
-    super(message);
+export class EncryptedStoreError extends AppFailure<EncryptedStoreErrorCode> {
+  constructor(code: EncryptedStoreErrorCode, message = "encrypted store failure") {
+    super("encrypted_store", code, message);
     this.name = "EncryptedStoreError";
   }
 }

@@ -1,15 +1,21 @@
+import { AppFailure } from "../core/app_failure.ts";
+
 export interface FileStatus {
   readonly size: number;
   readonly modifiedMs: number;
 }
 
+/**
+ * Why a file operation failed: `io` (the storage refused or broke), `not_found`
+ * (an operation that needs the file found none), `invalid_path` (a path that
+ * could leave the store's root).
+ */
+export type FileStoreErrorCode = "io" | "not_found" | "invalid_path";
+
 /** Raised by a file store for I/O failures (not for a missing file, which reads as null). */
-export class FileStoreError extends Error {
-  constructor(
-    readonly code: "io" | "not_found" | "invalid_path",
-    message = "file store failure",
-  ) {
-    super(message);
+export class FileStoreError extends AppFailure<FileStoreErrorCode> {
+  constructor(code: FileStoreErrorCode, message = "file store failure") {
+    super("file_store", code, message);
     this.name = "FileStoreError";
   }
 }

@@ -1,3 +1,5 @@
+import { AppFailure } from "../core/app_failure.ts";
+
 /** Why an HTTP exchange failed before a complete reply was read. */
 export type HttpErrorCode =
   | "timeout" // a time-out (connection, first byte, idle or whole exchange) ran out
@@ -11,12 +13,9 @@ export type HttpErrorCode =
   | "unavailable"; // no HTTP transport (host gone)
 
 /** An HTTP failure. Its message never carries the request address. */
-export class HttpError extends Error {
-  constructor(
-    readonly code: HttpErrorCode,
-    message: string = `http ${code}`,
-  ) {
-    super(message);
+export class HttpError extends AppFailure<HttpErrorCode> {
+  constructor(code: HttpErrorCode, message: string = `http ${code}`) {
+    super("http", code, message);
     this.name = "HttpError";
   }
 }

@@ -1,3 +1,4 @@
+import { AppFailure } from "../core/app_failure.ts";
 import {
   type WorkerInput,
   type WorkerOutput,
@@ -10,10 +11,13 @@ import {
   workerTasks,
 } from "./worker_tasks.ts";
 
-/** Raised when a background task fails; carries the task's own error message. */
-export class WorkerTaskError extends Error {
+/**
+ * Raised when a background task fails; carries the task's own error message.
+ * Its one code is `task_failed`.
+ */
+export class WorkerTaskError extends AppFailure<"task_failed"> {
   constructor(message: string) {
-    super(message);
+    super("worker", "task_failed", message);
     this.name = "WorkerTaskError";
   }
 }

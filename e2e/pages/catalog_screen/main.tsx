@@ -10,7 +10,6 @@ import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
-import { AppLanguage } from "../../../src/core/app_language.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
@@ -55,7 +54,6 @@ installXtreamDefaults({
     expiresIn: 60,
   })),
   userAgent: () => AppUserAgent.current,
-  translate: (key) => AppLanguage.t(key),
 });
 
 const calls: string[] = [];

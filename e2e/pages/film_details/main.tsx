@@ -37,7 +37,6 @@ const gate = new SourceAccessGate(async (origin) => ({
 installXtreamDefaults({
   gate,
   userAgent: () => AppUserAgent.current,
-  translate: (key) => AppLanguage.t(key),
 });
 const root = createRoot(document.getElementById("root") as HTMLElement);
 const scene = createRef<MovieDetailsSceneHandle>();

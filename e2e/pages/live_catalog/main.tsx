@@ -6,7 +6,6 @@ import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
-import { AppLanguage } from "../../../src/core/app_language.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
@@ -37,7 +36,6 @@ installXtreamDefaults({
     expiresIn: 60,
   })),
   userAgent: () => AppUserAgent.current,
-  translate: (key) => AppLanguage.t(key),
 });
 
 let credentials: XtreamCredentials | null = null;

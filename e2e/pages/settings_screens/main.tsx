@@ -50,7 +50,6 @@ installXtreamDefaults({
     expiresIn: 60,
   })),
   userAgent: () => AppUserAgent.current,
-  translate: (key) => AppLanguage.t(key),
 });
 const params = new URLSearchParams(location.search);
 // The host stands in for a television unless told otherwise; a test can choose here.

@@ -3,7 +3,10 @@ import { itemKeyOf } from "../../models/content_kind.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
-import { XtreamException } from "../../services/provider/xtream_exception.ts";
+import {
+  XtreamAuthenticationException,
+  XtreamException,
+} from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig } from "./catalog_ports.ts";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
 import {
@@ -103,7 +106,7 @@ describe("loading", () => {
     provider.requests[1].answer.resolve(LIVE);
     await flush();
     expect(model.loading).toBe(false);
-    provider.requests[0].answer.reject(new XtreamException("late"));
+    provider.requests[0].answer.reject(new XtreamException("timeout"));
     await flush();
     expect(model.errorText).toBeNull();
     expect(names(model)).toEqual(["BBC News", "Sky Sports", "Euro News", "Euro News"]);
@@ -116,7 +119,8 @@ describe("loading", () => {
       SourceAccessException.policyUnavailable(),
       "T(source_policy_unavailable)",
     ],
-    ["a provider failure", new XtreamException("Translated."), "Translated."],
+    ["a provider failure", new XtreamException("timeout"), "T(error.timeout)"],
+    ["a refused login", new XtreamAuthenticationException(), "T(error.credentials)"],
     ["anything else", new TypeError("x"), "T(error.connect)"],
   ])(
     "a failed first load with %s shows its text, and no spinner ever after",
@@ -145,7 +149,7 @@ describe("loading", () => {
     expect(model.loading).toBe(false);
     await flush();
     expect(provider.requests[1].forceRefresh).toBe(true);
-    provider.requests[1].answer.reject(new XtreamException("down"));
+    provider.requests[1].answer.reject(new XtreamException("connect"));
     await flush();
     expect([model.loading, model.errorText, model.visibleItems.length]).toEqual([false, null, 4]);
   });

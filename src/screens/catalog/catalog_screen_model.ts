@@ -1,3 +1,5 @@
+import { type FailureTexts, failureText } from "../../core/app_failure.ts";
+import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -18,7 +20,6 @@ import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache
 import { ChannelEpgRepository } from "../../services/provider/channel_epg_repository.ts";
 import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
-import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "./catalog_ports.ts";
 
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
@@ -41,6 +42,11 @@ export interface LiveKey {
   readonly repeat: boolean;
 }
 const EMPTY_CATEGORIES: readonly CategoryItem[] = Object.freeze([]);
+/** A load names source and provider failures; anything else reads as no connection. */
+const LOAD_FAILURES: FailureTexts = {
+  fallback: "error.connect",
+  own: ["source_access", "provider"],
+};
 
 const TITLE_KEYS: Record<ContentKind, string> = {
   live: "home.live",
@@ -118,8 +124,8 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** The newest load has not ended: only then may an empty screen show the spinner. */
   private _loadRunning = false;
   /** A load failure, kept apart from the parental store's error. */
-  private _loadError: { readonly text: string; readonly source: boolean } | null = null;
-  private _accessError: string | null = null;
+  private _loadError: { readonly error: unknown; readonly source: boolean } | null = null;
+  private _accessError: TextKey | null = null;
   private _loadGeneration = 0;
   private _localStateLoaded = false;
 
@@ -248,7 +254,9 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   /** The message shown instead of the content: the parental store's first, then the load's. */
   get errorText(): string | null {
-    return this._accessError ?? this._loadError?.text ?? null;
+    const t = this._ports.translate;
+    if (this._accessError !== null) return t(this._accessError);
+    return this._loadError ? failureText(this._loadError.error, t, LOAD_FAILURES) : null;
   }
 
   get categories(): readonly CategoryItem[] {
@@ -441,15 +449,13 @@ export class CatalogScreenModel extends ChangeNotifier {
   }
 
   private _loadFailed(error: unknown): void {
-    const t = this._ports.translate;
     if (isSourceAccessException(error)) {
-      this._loadError = { text: t(error.code), source: true };
+      this._loadError = { error, source: true };
       return;
     }
     // With items on screen a provider or connection failure changes nothing.
     if (this._items.length > 0) return;
-    const text = error instanceof XtreamException ? error.message : t("error.connect");
-    this._loadError = { text, source: false };
+    this._loadError = { error, source: false };
   }
 
   private async _loadLocalState(): Promise<void> {
@@ -594,9 +600,7 @@ export class CatalogScreenModel extends ChangeNotifier {
       }
       if (this._playingItem && !this._authorizedItem(this._playingItem)) stop = true;
       this._loading = this._loadRunning && (!snapshot || !parental.isLoaded);
-      this._accessError = parental.errorCode
-        ? this._ports.translate("parental.storage_error")
-        : null;
+      this._accessError = parental.errorCode ? "parental.storage_error" : null;
     });
     if (stop) this._stopRestrictedContent();
   }

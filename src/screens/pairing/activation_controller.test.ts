@@ -246,7 +246,7 @@ describe("the first pass and the poll", () => {
     [
       "a refused login",
       async () => {
-        throw new XtreamAuthenticationException("refused");
+        throw new XtreamAuthenticationException();
       },
       "portal.login_refused",
     ],

@@ -1,3 +1,4 @@
+import { failureTextKey } from "../../core/app_failure.ts";
 import { AppLanguage, type TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { GenerationCounter } from "../../core/async/generation.ts";
@@ -9,15 +10,13 @@ import {
   type XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
-import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
-import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
-import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { remainingKeySeconds } from "../../widgets/pairing/device_key_countdown.ts";
+import { ACTIVATION_FAILURES } from "./activation_failure_texts.ts";
 import { OwnershipRecovery } from "./ownership_recovery.ts";
 import type {
   ActivationDestinations,
@@ -101,21 +100,7 @@ function conflictCode(error: unknown): boolean {
 
 /** The status key of a failure; screens never show raw errors. */
 export function friendlyFailure(error: unknown): TextKey {
-  if (error instanceof SourceAccessException) return error.code;
-  if (error instanceof KivActivationException) {
-    if (conflictCode(error)) return "portal.identity_conflict";
-    if (error.code === "rate_limited") return "portal.rate_limited";
-    return "portal.unavailable";
-  }
-  // The identity is the only thing this page reads from the encrypted store.
-  if (
-    error instanceof DeviceIdentityException ||
-    error instanceof BridgeError ||
-    error instanceof EncryptedStoreError
-  ) {
-    return "activation.identity_unavailable";
-  }
-  return "portal.unavailable";
+  return failureTextKey(error, ACTIVATION_FAILURES);
 }
 
 /** The portal work the page does, one operation at a time. */

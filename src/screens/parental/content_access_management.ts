@@ -1,3 +1,4 @@
+import { type FailureTexts, failureTextKey } from "../../core/app_failure.ts";
 import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -11,6 +12,12 @@ import {
   MANAGEMENT_SESSION_MS,
 } from "../../services/parental/content_access_controller.ts";
 import { ContentAccessException } from "../../services/parental/content_access_exception.ts";
+
+/** Management names parental failures by their own text; anything else is the store failing too. */
+const PARENTAL_FAILURES: FailureTexts = {
+  fallback: "parental.unavailable",
+  own: ["content_access"],
+};
 
 /** What the screen reads of its own provider client. */
 export interface ManagementCatalogClient {
@@ -133,8 +140,8 @@ export class ContentAccessManagement extends ChangeNotifier {
       this._authorized = true;
       this._restartTimer();
       void this.load(this._kind);
-    } catch {
-      if (!this.isDisposed) this._message = "parental.unavailable";
+    } catch (error) {
+      if (!this.isDisposed) this._message = failureTextKey(error, PARENTAL_FAILURES);
     } finally {
       this._authenticating = false;
       this.notifyListeners();
@@ -211,7 +218,7 @@ export class ContentAccessManagement extends ChangeNotifier {
       if (this.isDisposed) return;
       const code = error instanceof ContentAccessException ? error.code : null;
       if (code === "authorization_required" || code === "pin_required") this._endManagement();
-      else this._message = "parental.unavailable";
+      else this._message = failureTextKey(error, PARENTAL_FAILURES);
     } finally {
       this._saving = false;
       this.notifyListeners();

@@ -274,7 +274,7 @@ describe("select", () => {
       AccountInfo.create({ status: "Banned", expiration: null }),
       "portal.account_inactive",
     ],
-    ["refused", new XtreamAuthenticationException("refused"), "portal.login_refused"],
+    ["refused", new XtreamAuthenticationException(), "portal.login_refused"],
     ["unanswered", new Error("time-out"), "portal.provider_unreachable"],
   ])("an %s provider account is never made active on the portal", async (_, account, alone) => {
     for (const current of [true, false]) {

@@ -1,3 +1,4 @@
+import { AppFailure, type FailureTexts, failureTextKey } from "../../core/app_failure.ts";
 import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import {
@@ -5,11 +6,8 @@ import {
   isUsableAccount,
   type XtreamCredentials,
 } from "../../models/xtream_models.ts";
-import { BridgeError } from "../../platform/bridge.ts";
 import type { Clock } from "../../platform/clock.ts";
-import { EncryptedStoreError } from "../../platform/encrypted_store.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
-import { DeviceIdentityException } from "../../services/portal/device_identity_exception.ts";
 import { KivActivationException } from "../../services/portal/kiv_activation_exception.ts";
 import {
   type KivDeviceStatus,
@@ -17,7 +15,6 @@ import {
   sameSource,
 } from "../../services/portal/kiv_device_status.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
-import { XtreamAuthenticationException } from "../../services/provider/xtream_exception.ts";
 
 /** What the selector needs of the portal client it owns. */
 export interface PlaylistSelectorPortal {
@@ -47,32 +44,42 @@ export interface PlaylistSelectorOptions {
   readonly hasCurrentAccount?: () => boolean;
 }
 
-/** The chosen playlist's provider said no: its login or its account. */
-class _ChoiceRefused extends Error {
-  constructor(readonly key: TextKey) {
-    super(key);
+/** The chosen playlist's provider said no: its login or its account. The code is the key shown. */
+class _ChoiceRefused extends AppFailure<TextKey> {
+  constructor(key: TextKey) {
+    super("screen", key, key);
+  }
+
+  override get textKey(): TextKey {
+    return this.code;
   }
 }
 
-/** Error line texts after a failed refresh. */
-function refreshFailureKey(error: unknown): TextKey {
-  return error instanceof DeviceIdentityException ||
-    error instanceof BridgeError ||
-    error instanceof EncryptedStoreError
-    ? "activation.identity_unavailable"
-    : "portal.unavailable";
-}
+/** Error line texts after a failed refresh: the identity is all it reads from the stores. */
+const REFRESH_FAILURES: FailureTexts = {
+  fallback: "portal.unavailable",
+  own: ["device_identity"],
+  areas: {
+    bridge: "activation.identity_unavailable",
+    encrypted_store: "activation.identity_unavailable",
+  },
+};
 
 /** Error line texts after a failed choice. */
+const CHOICE_FAILURES: FailureTexts = {
+  fallback: "portal.provider_unreachable",
+  own: ["source_access", "screen"],
+  areas: {
+    "portal:source_denied": "source_denied",
+    "provider:authentication": "portal.login_refused",
+  },
+};
+
 function selectionFailureKey(error: unknown, hasCurrentAccount: boolean): TextKey {
-  if (error instanceof SourceAccessException) return error.code;
-  if (error instanceof KivActivationException && error.code === "source_denied") {
-    return "source_denied";
-  }
-  if (hasCurrentAccount) return "portal.invalid_playlist";
-  if (error instanceof _ChoiceRefused) return error.key;
-  if (error instanceof XtreamAuthenticationException) return "portal.login_refused";
-  return "portal.provider_unreachable";
+  const key = failureTextKey(error, CHOICE_FAILURES);
+  // A refused source is named even while the current playlist stays signed in.
+  const sourceRefused = key === "source_denied" || key === "source_policy_unavailable";
+  return hasCurrentAccount && !sourceRefused ? "portal.invalid_playlist" : key;
 }
 
 /**
@@ -159,7 +166,7 @@ export class PlaylistSelectorController extends ChangeNotifier {
       const status = await this._o.portal.status(this._identity);
       if (this._shown) this._status = status;
     } catch (error) {
-      if (this._shown) this._errorKey = refreshFailureKey(error);
+      if (this._shown) this._errorKey = failureTextKey(error, REFRESH_FAILURES);
     } finally {
       if (this._shown) {
         this._busy = false;

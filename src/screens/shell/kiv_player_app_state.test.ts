@@ -196,7 +196,7 @@ describe("restore", () => {
 
   test("network trouble during the revalidation keeps the cached account", async () => {
     const h = await harness({ saved: A, cached: true });
-    h.login.mockRejectedValueOnce(new XtreamException("offline"));
+    h.login.mockRejectedValueOnce(new XtreamException("connect"));
     await h.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen(h.state)).toBe("home");

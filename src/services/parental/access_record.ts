@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { CategoryAccessRule } from "./category_access_rule.ts";
 import { type OrderedJson, type OrderedJsonObject, parseOrderedJson } from "./ordered_json.ts";
@@ -42,14 +43,6 @@ export interface AccessRecord {
   readonly rules: ReadonlyMap<string, ScopeRules>;
 }
 
-/** A stored record that does not parse; the message is one of a few fixed English texts. */
-export class AccessRecordFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
-}
-
 const _empty: AccessRecord = Object.freeze({
   pin: null,
   failures: 0,
@@ -68,7 +61,7 @@ function _isInteger(value: OrderedJson | undefined): value is number {
 }
 
 function _fail(message: string): never {
-  throw new AccessRecordFormatError(message);
+  throw new DataFormatException("access_record", message);
 }
 
 function _parse(text: string): AccessRecord {
@@ -176,7 +169,7 @@ function _encode(record: AccessRecord): string {
 export const AccessRecord = Object.freeze({
   /** The state before anything is stored: no PIN, no counter, no rules. */
   empty: _empty,
-  /** Strict: any doubt rejects the whole text with an `AccessRecordFormatError`. */
+  /** Strict: any doubt rejects the whole text with a `DataFormatException`. */
   parse: _parse,
   /** Compact JSON in the fixed key order; rules keep the order of the record's maps. */
   encode: _encode,

@@ -1,3 +1,4 @@
+import { DataFormatException } from "../../core/data_format_exception.ts";
 /**
  * A strict JSON reader that keeps the written order of object keys.
  * `JSON.parse` moves integer-like keys ("10", "2") to the front of a plain
@@ -8,13 +9,6 @@
 export type OrderedJson = null | boolean | number | string | OrderedJson[] | OrderedJsonObject;
 export type OrderedJsonObject = Map<string, OrderedJson>;
 
-export class OrderedJsonError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SyntaxError";
-  }
-}
-
 /** Deep enough for any record we store, shallow enough that hostile nesting cannot exhaust the stack. */
 const MAX_DEPTH = 64;
 
@@ -24,7 +18,7 @@ export function parseOrderedJson(text: string): OrderedJson {
   let pos = 0;
 
   const fail = (what: string): never => {
-    throw new OrderedJsonError(`${what} at ${pos}`);
+    throw new DataFormatException("json", `${what} at ${pos}`);
   };
 
   const skipSpace = () => {

@@ -1,7 +1,12 @@
-/** The secure-playback preparation before a candidate opens failed; final for the request. */
-export class NativePlaybackTlsException extends Error {
+import { AppFailure } from "../../core/app_failure.ts";
+
+/**
+ * The secure-playback preparation before a candidate opens failed; final for
+ * the request. Its one code is `tls`.
+ */
+export class NativePlaybackTlsException extends AppFailure<"tls"> {
   constructor() {
-    super("Secure playback preparation failed");
+    super("playback", "tls", "Secure playback preparation failed");
     this.name = "NativePlaybackTlsException";
   }
 }

@@ -64,13 +64,13 @@ describe("SavedAccountRestorer.restore", () => {
     ["a good account online", {}, "ready", { logins: 1, cacheKept: true }],
     [
       "provider down with a cache",
-      { cached: true, forceOnline: true, login: fail(new XtreamException("down")) },
+      { cached: true, forceOnline: true, login: fail(new XtreamException("connect")) },
       "reconnect",
       { cacheKept: true },
     ],
     [
       "wrong password now",
-      { cached: true, forceOnline: true, login: fail(new XtreamAuthenticationException("no")) },
+      { cached: true, forceOnline: true, login: fail(new XtreamAuthenticationException()) },
       "accessDenied",
       { cacheKept: false },
     ],

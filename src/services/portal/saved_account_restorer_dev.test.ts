@@ -91,7 +91,6 @@ async function restore(
       gate,
       workers: new InlineWorkerRunner(),
       userAgent: () => "KivPlayer/0.5.2-Android-TV",
-      translate: (key) => key,
     }).authenticate();
   const restorer = new SavedAccountRestorer({
     store,

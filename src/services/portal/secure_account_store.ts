@@ -1,16 +1,16 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { AppFailure } from "../../core/app_failure.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { AccountInfo, isUsableAccount, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
 import { platform } from "../../platform/platform.ts";
 import { isObject } from "../provider/provider_values.ts";
 
-/** The encrypted store failed; its data is left as it was. */
-export class SecureAccountStoreException extends Error {
-  readonly code = "unavailable";
-  constructor() {
-    super("SecureAccountStoreException: unavailable");
+/** The encrypted store failed; its data is left as it was. Its one code is `unavailable`. */
+export class SecureAccountStoreException extends AppFailure<"unavailable"> {
+  constructor(options?: { readonly cause?: unknown }) {
+    super("account_store", "unavailable", "SecureAccountStoreException: unavailable", options);
     this.name = "SecureAccountStoreException";
   }
 
@@ -101,24 +101,24 @@ export class SecureAccountStore {
   private async _snapshot(): Promise<ReadonlyMap<string, string>> {
     try {
       return await this._store.readAll();
-    } catch {
-      throw new SecureAccountStoreException();
+    } catch (error) {
+      throw new SecureAccountStoreException({ cause: error });
     }
   }
 
   private async _commit(key: string, value: string): Promise<void> {
     try {
       await this._store.write(key, value);
-    } catch {
-      throw new SecureAccountStoreException();
+    } catch (error) {
+      throw new SecureAccountStoreException({ cause: error });
     }
   }
 
   private async _remove(key: string): Promise<void> {
     try {
       await this._store.delete(key);
-    } catch {
-      throw new SecureAccountStoreException();
+    } catch (error) {
+      throw new SecureAccountStoreException({ cause: error });
     }
   }
 

@@ -1,16 +1,22 @@
-export type SourceAccessCode = "source_denied" | "source_policy_unavailable";
+import { AppFailure } from "../../core/app_failure.ts";
+import type { TextKey } from "../../core/app_language.ts";
 
 /**
- * A source check failure. The code doubles as the translation key of the
- * message screens show, so the message itself carries nothing else.
+ * Why a source may not be used. Each code doubles as the text key screens
+ * draw for it.
+ *
+ * | code | meaning |
+ * |---|---|
+ * | `source_denied` | the portal does not allow this source server |
+ * | `source_policy_unavailable` | the portal's decision could not be had |
  */
-export class SourceAccessException extends Error {
-  readonly code: SourceAccessCode;
+export type SourceAccessCode = "source_denied" | "source_policy_unavailable";
 
+/** A source check failure; the message carries nothing but the code. */
+export class SourceAccessException extends AppFailure<SourceAccessCode> {
   constructor(code: SourceAccessCode) {
-    super(code);
+    super("source_access", code, code);
     this.name = "SourceAccessException";
-    this.code = code;
   }
 
   static denied(): SourceAccessException {
@@ -19,6 +25,10 @@ export class SourceAccessException extends Error {
 
   static policyUnavailable(): SourceAccessException {
     return new SourceAccessException("source_policy_unavailable");
+  }
+
+  override get textKey(): TextKey {
+    return this.code;
   }
 
   override toString(): string {

@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { GenerationCounter } from "../../core/async/generation.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
   type ContentKind,
   itemKey as kindItemKey,
@@ -31,14 +32,6 @@ export interface AppDataSource {
 export interface ProgressInfo {
   readonly positionMs: number;
   readonly durationMs: number;
-}
-
-/** Malformed stored user data; the message is fixed English text. */
-export class AppDataFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
 }
 
 const FAVORITES = "favorites";
@@ -316,10 +309,11 @@ export class AppDataStore {
       const stored = await this._prefs.get(PROFILES);
       // Another type under the key is not "absent": replacing it would lose every parked source.
       if (stored !== null && stored.type !== "text") {
-        throw new AppDataFormatError("Invalid source profiles.");
+        throw new DataFormatException("app_data", "Invalid source profiles.");
       }
       const profiles: unknown = stored === null ? {} : JSON.parse(stored.value);
-      if (!isObject(profiles)) throw new AppDataFormatError("Invalid source profiles.");
+      if (!isObject(profiles))
+        throw new DataFormatException("app_data", "Invalid source profiles.");
       const parked: JsonObject = {};
       for (const key of PROFILE_KEYS) parked[key] = toProfileValue(await this._prefs.get(key));
       const portalNow = await this._prefs.get(PORTAL_PROFILE);
@@ -381,7 +375,7 @@ export class AppDataStore {
   private async _applyProfile(values: JsonObject): Promise<void> {
     for (const key of PROFILE_KEYS) {
       const value = fromProfileValue(Object.hasOwn(values, key) ? values[key] : null);
-      if (value === undefined) throw new AppDataFormatError("Invalid source profile.");
+      if (value === undefined) throw new DataFormatException("app_data", "Invalid source profile.");
       if (value === null) await this._prefs.remove(key);
       else await this._prefs.set(key, value);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
-  CatalogFormatError,
   type CatalogPair,
   decodeCatalogFile,
   decodeCatalogPair,
@@ -104,7 +104,7 @@ describe("decodeCatalogPair", () => {
     ["a row that is no JSON", '[{"name":"A","stream_id":1},{"name":"B",}]', SyntaxError],
     ["a cut reply", '[{"name":"A","stream_id":1},{"name":"B"', SyntaxError],
     ["an unclosed array", '[{"name":"A","stream_id":1}', SyntaxError],
-    ["streams that are an object", '{"0":{"name":"A","stream_id":1}}', CatalogFormatError],
+    ["streams that are an object", '{"0":{"name":"A","stream_id":1}}', DataFormatException],
   ])("%s fails the whole catalog rather than a row", (_, streams, error) => {
     const broken = { kind: 1, categories: text("[]"), streams: text(streams) };
     expect(() => decodeCatalogPair(broken)).toThrow(error);

@@ -1,3 +1,4 @@
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
   type CatalogColumns,
   CatalogColumnsBuilder,
@@ -21,14 +22,6 @@ import {
  * snapshot to and from its cache file. They run in background workers, so
  * they take and return plain data only.
  */
-
-/** Malformed catalog data; the message is fixed English text. */
-export class CatalogFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
-}
 
 const ID_KEYS: Record<ContentKind, string> = {
   live: "stream_id",
@@ -107,7 +100,7 @@ export class CatalogStreamDecoder {
 
   constructor(init: CatalogStreamInit) {
     const kind = CONTENT_KINDS[init.kind];
-    if (!kind) throw new CatalogFormatError("Invalid catalog pair");
+    if (!kind) throw new DataFormatException("catalog", "Invalid catalog pair");
     this._kind = kind;
     this._readers = [
       new JsonArrayStream((row) => this._category(row)),
@@ -117,21 +110,21 @@ export class CatalogStreamDecoder {
 
   push(piece: CatalogPiece): void {
     const reader = this._readers[piece.reply];
-    if (!reader) throw new CatalogFormatError("Invalid catalog pair");
+    if (!reader) throw new DataFormatException("catalog", "Invalid catalog pair");
     reader.push(piece.bytes);
   }
 
   finish(now: number = Date.now()): DecodedCatalogColumns {
     const [categoriesAreArray, streamsAreArray] = this._readers.map((r) => r.finish());
     if (!categoriesAreArray || !streamsAreArray) {
-      throw new CatalogFormatError("Invalid catalog pair");
+      throw new DataFormatException("catalog", "Invalid catalog pair");
     }
     // A reply none of whose rows reads is not a catalog of this kind at all.
     if (this._categoryRows > 0 && this._categories.length === 0) {
-      throw new CatalogFormatError("Invalid category row");
+      throw new DataFormatException("catalog", "Invalid category row");
     }
     if (this._streamRows > 0 && this._streams.count === 0) {
-      throw new CatalogFormatError("Invalid stream row");
+      throw new DataFormatException("catalog", "Invalid stream row");
     }
     return {
       columns: this._streams.build(this._kind, this._categories, now),

@@ -1,6 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SingleFlight } from "../../core/async/single_flight.ts";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
@@ -9,7 +10,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
 import { platform } from "../../platform/platform.ts";
 import type { WorkerRunner } from "../../workers/worker_runner.ts";
-import { CatalogFormatError, freezeSnapshot } from "./catalog_codec.ts";
+import { freezeSnapshot } from "./catalog_codec.ts";
 
 export const CATALOG_CACHE_DIR = "catalog-cache-v1";
 /** A committed snapshot is fresh for this long in one run. */
@@ -132,7 +133,8 @@ export class CatalogRepository {
       const stored = await this.read(accountKey, kind);
       if (!force && stored && !this.needsRefresh(accountKey, kind)) return stored;
       const fetched = freezeSnapshot(await fetch());
-      if (!_isValid(fetched, kind)) throw new CatalogFormatError("Invalid catalog snapshot");
+      if (!_isValid(fetched, kind))
+        throw new DataFormatException("catalog", "Invalid catalog snapshot");
       await this._commit(key, digest(accountKey), fetched);
       this._snapshots.set(key, fetched);
       this._loadedKeys.add(key);

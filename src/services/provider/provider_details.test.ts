@@ -1,15 +1,25 @@
 import { describe, expect, test } from "vitest";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import {
   base64Text,
   epgDate,
-  MissingEpisodesError,
-  ProviderShapeError,
   positiveId,
   readSeriesDetails,
   readShortEpg,
   readVodDetails,
 } from "./provider_details.ts";
+
+/** The code of the format exception a read throws. */
+function formatCode(read: () => unknown): string {
+  try {
+    read();
+  } catch (error) {
+    if (error instanceof DataFormatException) return error.code;
+    throw error;
+  }
+  return "none";
+}
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const film = StreamItem.create({
@@ -48,7 +58,7 @@ describe("short programme guide", () => {
   test("a reply of another shape is empty; a listings member that is no list is a shape error", () => {
     expect(readShortEpg([])).toEqual([]);
     expect(readShortEpg({ epg_listings: null })).toEqual([]);
-    expect(() => readShortEpg({ epg_listings: {} })).toThrow(ProviderShapeError);
+    expect(formatCode(() => readShortEpg({ epg_listings: {} }))).toBe("provider_reply");
   });
 
   test.each([
@@ -174,8 +184,8 @@ describe("series details", () => {
   });
 
   test("no episodes member is missing episodes; a group of the wrong type is a shape error", () => {
-    expect(() => readSeriesDetails({ info: {} })).toThrow(MissingEpisodesError);
-    expect(() => readSeriesDetails([])).toThrow(MissingEpisodesError);
-    expect(() => readSeriesDetails({ episodes: { "1": "x" } })).toThrow(ProviderShapeError);
+    expect(formatCode(() => readSeriesDetails({ info: {} }))).toBe("missing_episodes");
+    expect(formatCode(() => readSeriesDetails([]))).toBe("missing_episodes");
+    expect(formatCode(() => readSeriesDetails({ episodes: { "1": "x" } }))).toBe("provider_reply");
   });
 });

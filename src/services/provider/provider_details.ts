@@ -1,3 +1,4 @@
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import {
   EpgEntry,
@@ -13,17 +14,6 @@ import { isObject, textForm, unixSeconds, wholeNumber } from "./provider_values.
  * Providers fill these very unevenly, so each field is read from several
  * alternative keys in a fixed order and in whatever form the value takes.
  */
-
-/** A member that is present but of a type no reader can use. */
-export class ProviderShapeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ProviderShapeError";
-  }
-}
-
-/** The reply's shape says there is no episode list at all. */
-export class MissingEpisodesError extends Error {}
 
 /** Lenient Base64 (percent-escapes undone, URL-safe letters, padding added), else the text itself. */
 export function base64Text(value: unknown): string {
@@ -67,7 +57,7 @@ export function readShortEpg(reply: unknown): EpgEntry[] {
   if (!isObject(reply)) return [];
   const listings = reply.epg_listings;
   if (listings === undefined || listings === null) return [];
-  if (!Array.isArray(listings)) throw new ProviderShapeError("epg_listings");
+  if (!Array.isArray(listings)) throw new DataFormatException("provider_reply", "epg_listings");
   const out: EpgEntry[] = [];
   for (const row of listings) {
     if (!isObject(row)) continue;
@@ -231,7 +221,7 @@ function episodeOf(row: unknown, groupSeason: number): SeriesEpisode | null {
 
 function groupEpisodes(group: unknown, season: number, out: SeriesEpisode[]): void {
   if (group === undefined || group === null) return;
-  if (!Array.isArray(group)) throw new ProviderShapeError("season group");
+  if (!Array.isArray(group)) throw new DataFormatException("provider_reply", "season group");
   for (const row of group) {
     const e = episodeOf(row, season);
     if (e) out.push(e);
@@ -243,7 +233,7 @@ function groupEpisodes(group: unknown, season: number, out: SeriesEpisode[]): vo
  * list of season lists, which are read as such.
  */
 export function readSeriesDetails(reply: unknown): SeriesDetails {
-  if (!isObject(reply)) throw new MissingEpisodesError();
+  if (!isObject(reply)) throw new DataFormatException("missing_episodes");
   const episodes = reply.episodes;
   const out: SeriesEpisode[] = [];
   if (isObject(episodes)) {
@@ -259,7 +249,7 @@ export function readSeriesDetails(reply: unknown): SeriesDetails {
       }
     }
   } else {
-    throw new MissingEpisodesError();
+    throw new DataFormatException("missing_episodes");
   }
   return SeriesDetails.create(out);
 }

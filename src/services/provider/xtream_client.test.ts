@@ -63,7 +63,6 @@ function client(overrides: Partial<XtreamCredentials> = {}, deps: XtreamClientDe
       gate,
       workers,
       userAgent: () => "KivPlayer/1.0.0-Android-TV",
-      translate: (key) => (key === "error.http_status" ? "T(HTTP {status})" : `T(${key})`),
       ...deps,
     },
   );
@@ -77,10 +76,14 @@ const login = (user: Record<string, unknown>, extra: Record<string, unknown> = {
     ...extra,
   });
 
+/** How a call ended: a provider failure by the text key it is drawn with, and its status. */
 const failure = (p: Promise<unknown>) =>
   p.then(
     () => "ok",
-    (e: Error) => `${e.constructor.name}:${e.message}`,
+    (e: Error) =>
+      e instanceof XtreamException
+        ? `${e.constructor.name}:${e.textKey}${e.status === null ? "" : ` ${e.status}`}`
+        : `${e.constructor.name}:${e.message}`,
   );
 
 describe("requests", () => {
@@ -108,27 +111,27 @@ describe("requests", () => {
     [
       "a 404 with an HTML page",
       (_q: IncomingMessage, r: ServerResponse) => r.writeHead(404).end("<html>"),
-      "XtreamException:T(HTTP 404)",
+      "XtreamException:error.http_status 404",
     ],
     [
       "a 204",
       (_q: IncomingMessage, r: ServerResponse) => r.writeHead(204).end(),
-      "XtreamException:T(HTTP 204)",
+      "XtreamException:error.http_status 204",
     ],
-    ["an empty 200", json(""), "XtreamException:T(error.invalid_data)"],
+    ["an empty 200", json(""), "XtreamException:error.invalid_data"],
     [
       "bad UTF-8",
       (_q: IncomingMessage, r: ServerResponse) =>
         r.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])),
-      "XtreamException:T(error.invalid_data)",
+      "XtreamException:error.invalid_data",
     ],
-    ["a JSON array", json([1]), "XtreamException:T(error.account)"],
-    ["auth 0", login({ auth: 0 }), "XtreamAuthenticationException:T(error.credentials)"],
-    ["auth true", login({ auth: true }), "XtreamException:T(error.invalid_data)"],
+    ["a JSON array", json([1]), "XtreamException:error.account"],
+    ["auth 0", login({ auth: 0 }), "XtreamAuthenticationException:error.credentials"],
+    ["auth true", login({ auth: true }), "XtreamException:error.invalid_data"],
     [
       "formats not a list",
       login({ allowed_output_formats: "ts" }),
-      "XtreamException:T(error.invalid_data)",
+      "XtreamException:error.invalid_data",
     ],
   ])("%s", async (_name, h, expected) => {
     handler = h;
@@ -188,9 +191,9 @@ describe("requests", () => {
       setTimeout: (cb: () => void, ms: number) => systemTimers.setTimeout(cb, ms / 100),
     };
     const { c } = client({}, { http: new NodeHttpClient({ timers: fast }) });
-    expect(await failure(c.authenticate())).toBe("XtreamException:T(error.timeout)");
+    expect(await failure(c.authenticate())).toBe("XtreamException:error.timeout");
     const { c: refused } = client({ server: "127.0.0.1:1" });
-    expect(await failure(refused.authenticate())).toBe("XtreamException:T(error.connect)");
+    expect(await failure(refused.authenticate())).toBe("XtreamException:error.connect");
   });
 
   test("close makes a running login fail with error.connect", async () => {
@@ -199,8 +202,8 @@ describe("requests", () => {
     const running = failure(c.authenticate());
     await new Promise((r) => setTimeout(r, 50));
     c.close();
-    expect(await running).toBe("XtreamException:T(error.connect)");
-    expect(await failure(c.authenticate())).toBe("XtreamException:T(error.connect)");
+    expect(await running).toBe("XtreamException:error.connect");
+    expect(await failure(c.authenticate())).toBe("XtreamException:error.connect");
   });
 });
 
@@ -361,7 +364,7 @@ describe("catalogs", () => {
       );
     };
     const { c } = catalogClient();
-    expect(await failure(c.refreshCatalog("movie"))).toBe("XtreamException:T(error.invalid_data)");
+    expect(await failure(c.refreshCatalog("movie"))).toBe("XtreamException:error.invalid_data");
     await new Promise((r) => setTimeout(r, 50));
     expect(closed).toBe(2);
   });
@@ -371,7 +374,7 @@ describe("catalogs", () => {
     const { c, gate } = catalogClient();
     await c.refreshCatalog("live");
     handler = (_q, r) => r.writeHead(500).end();
-    expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:T(HTTP 500)");
+    expect(await failure(c.refreshCatalog("live"))).toBe("XtreamException:error.http_status 500");
     gate.deny = () => true;
     expect(await failure(c.catalog("live"))).toBe("SourceAccessException:source_denied");
   });
@@ -389,14 +392,14 @@ describe("per-title requests", () => {
     expect((await c.shortEpg(42)).map((e) => e.title)).toEqual(["Haber"]);
     expect(seen.at(-1)?.url).toContain("&action=get_short_epg&stream_id=42&limit=4");
     handler = json({ epg_listings: "none" });
-    expect(await failure(c.shortEpg(42))).toBe("XtreamException:T(error.invalid_data)");
+    expect(await failure(c.shortEpg(42))).toBe("XtreamException:error.invalid_data");
 
     const item = StreamItem.create({ id: 9, kind: "series", name: "S" });
     handler = json({ info: {} });
-    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:T(error.series)");
+    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:error.series");
     expect(seen.at(-1)?.url).toContain("&action=get_series_info&series_id=9");
     handler = json({ episodes: { "1": 5 } });
-    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:T(error.invalid_data)");
+    expect(await failure(c.seriesDetails(item))).toBe("XtreamException:error.invalid_data");
 
     handler = json({ info: { plot: "Plot" } });
     expect((await c.vodDetails({ ...item, kind: "movie" })).plot).toBe("Plot");

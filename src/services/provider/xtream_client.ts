@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { DataFormatException } from "../../core/data_format_exception.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, contentKindPosition } from "../../models/content_kind.ts";
 import {
@@ -27,16 +28,11 @@ import {
 } from "./catalog_codec.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { decodeJsonBody } from "./json_body.ts";
-import {
-  MissingEpisodesError,
-  readSeriesDetails,
-  readShortEpg,
-  readVodDetails,
-} from "./provider_details.ts";
+import { readSeriesDetails, readShortEpg, readVodDetails } from "./provider_details.ts";
 import { isObject, textForm, unixSeconds, wholeNumber } from "./provider_values.ts";
 import {
-  httpStatusMessage,
   XtreamAuthenticationException,
+  type XtreamErrorCode,
   XtreamException,
 } from "./xtream_exception.ts";
 
@@ -52,15 +48,13 @@ export interface XtreamClientDeps {
   readonly workers?: WorkerRunner;
   /** The app's User-Agent at the time of each request. */
   readonly userAgent?: () => string;
-  /** Translates an error key into the current UI language. */
-  readonly translate?: (key: string) => string;
   readonly repository?: CatalogRepository;
 }
 
-type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent" | "translate">>;
+type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent">>;
 let _appDefaults: AppDefaults | null = null;
 
-/** Start-up wires the app-wide gate, User-Agent and texts once; tests pass their own. */
+/** Start-up wires the app-wide gate and User-Agent once; tests pass their own. */
 export function installXtreamDefaults(defaults: AppDefaults): void {
   _appDefaults = defaults;
 }
@@ -70,17 +64,17 @@ function appDefaults(): AppDefaults {
   return _appDefaults;
 }
 
-/** The error key of a failed exchange, by its cause. */
-function exchangeFailureKey(error: HttpError): string {
+/** The code of a failed exchange, by its cause. */
+function exchangeFailureCode(error: HttpError): XtreamErrorCode {
   switch (error.code) {
     case "timeout":
-      return "error.timeout";
+      return "timeout";
     case "too_large":
-      return "error.too_large";
+      return "too_large";
     case "dns":
-      return "error.not_found";
+      return "not_found";
     default:
-      return "error.connect";
+      return "connect";
   }
 }
 
@@ -115,7 +109,6 @@ export class XtreamClient {
   private readonly _gate: ProviderSourceGate;
   private readonly _workers: WorkerRunner;
   private readonly _userAgent: () => string;
-  private readonly _t: (key: string) => string;
   private readonly _closing = new AbortController();
   private readonly _ownRepository: CatalogRepository | undefined;
 
@@ -127,7 +120,6 @@ export class XtreamClient {
     this._workers = deps.workers ?? platform().workers;
     this._gate = deps.gate ?? appDefaults().gate;
     this._userAgent = deps.userAgent ?? appDefaults().userAgent;
-    this._t = deps.translate ?? appDefaults().translate;
     this._ownRepository = deps.repository;
   }
 
@@ -139,7 +131,7 @@ export class XtreamClient {
     return this._closing.signal.aborted;
   }
 
-  /** Running requests fail with "error.connect"; so does every later one. */
+  /** Running requests fail with "connect"; so does every later one. */
   close(): void {
     this._closing.abort();
   }
@@ -175,7 +167,7 @@ export class XtreamClient {
       password = componentEncode(c.password);
     } catch {
       // A lone surrogate has no UTF-8 form, so no address can carry it.
-      this._fail("error.credentials");
+      this._fail("credentials");
     }
     return `${c.normalizedServer}/${path}/${username}/${password}/${id}.${extension || "mp4"}`;
   }
@@ -194,8 +186,17 @@ export class XtreamClient {
     return `${base.href}?${query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join("&")}`;
   }
 
-  private _fail(key: string): never {
-    throw new XtreamException(this._t(key));
+  private _fail(code: XtreamErrorCode, cause?: unknown): never {
+    throw new XtreamException(code, null, { cause });
+  }
+
+  /**
+   * A failed exchange as a provider failure. Only an HTTP failure, whose text
+   * never carries the address, is kept as its cause.
+   */
+  private _failExchange(error: unknown): never {
+    if (error instanceof HttpError) this._fail(exchangeFailureCode(error), error);
+    this._fail("connect");
   }
 
   /** One request: source check, GET with our User-Agent, source check again, decode. */
@@ -203,7 +204,7 @@ export class XtreamClient {
     options: { action?: string; params?: ReadonlyMap<string, string>; policy?: RequestPolicy } = {},
   ): Promise<unknown> {
     await this.ensureSourceAllowed();
-    if (this.isClosed) this._fail("error.connect");
+    if (this.isClosed) this._fail("connect");
     let status: number;
     let body: Uint8Array;
     try {
@@ -225,15 +226,15 @@ export class XtreamClient {
       body = await response.bytes();
     } catch (error) {
       if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
-      this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
+      this._failExchange(error);
     }
     await this.ensureSourceAllowed();
-    if (status !== 200) throw new XtreamException(httpStatusMessage(this._t, status));
+    if (status !== 200) throw new XtreamException("http_status", status);
     try {
       if (body.byteLength < WORKER_DECODE_THRESHOLD) return decodeJsonBody(body);
       return await this._workers.run("decodeJson", body, [body.buffer]);
     } catch {
-      this._fail("error.invalid_data");
+      this._fail("invalid_data");
     }
   }
 
@@ -242,13 +243,13 @@ export class XtreamClient {
    * allowed: its target is checked like the server itself.
    */
   private async _checkRedirect(target: string): Promise<void> {
-    if (!isHttpUrl(target)) this._fail("error.connect");
+    if (!isHttpUrl(target)) this._fail("connect");
     // The gate judges origins and refuses whole addresses (they carry the query).
     let origin: string;
     try {
       origin = new URL(target).origin;
     } catch {
-      this._fail("error.connect");
+      this._fail("connect");
     }
     await this._gate.require(origin, { forceRefresh: false });
   }
@@ -330,20 +331,20 @@ export class XtreamClient {
         for (const p of both) p.catch(() => own.abort());
         await Promise.all(both);
       } catch (error) {
-        if (sink.failed) this._fail("error.invalid_data");
+        if (sink.failed) this._fail("invalid_data");
         if (error instanceof XtreamException || isSourceAccessException(error)) throw error;
         if (refused === null) {
-          this._fail(error instanceof HttpError ? exchangeFailureKey(error) : "error.connect");
+          this._failExchange(error);
         }
       }
       await this.ensureSourceAllowed();
       // The status is named, as for single requests: "no connection" would send the user to the wrong fix.
-      if (refused !== null) throw new XtreamException(httpStatusMessage(this._t, refused));
+      if (refused !== null) throw new XtreamException("http_status", refused);
       let decoded: DecodedCatalogColumns;
       try {
         decoded = await sink.finish();
       } catch {
-        this._fail("error.invalid_data");
+        this._fail("invalid_data");
       }
       return CatalogSnapshot.fromColumns(decoded.columns);
     } finally {
@@ -383,8 +384,10 @@ export class XtreamClient {
     try {
       return readSeriesDetails(reply);
     } catch (error) {
-      if (error instanceof MissingEpisodesError) this._fail("error.series");
-      this._fail("error.invalid_data");
+      if (error instanceof DataFormatException && error.code === "missing_episodes") {
+        this._fail("series");
+      }
+      this._fail("invalid_data");
     }
   }
 
@@ -393,23 +396,23 @@ export class XtreamClient {
     try {
       return read();
     } catch {
-      this._fail("error.invalid_data");
+      this._fail("invalid_data");
     }
   }
 
   /** Logs in and reads the account state; does not judge status or expiry. */
   async authenticate(): Promise<AccountInfo> {
     const reply = await this._get();
-    if (!isObject(reply) || !isObject(reply.user_info)) this._fail("error.account");
+    if (!isObject(reply) || !isObject(reply.user_info)) this._fail("account");
     const user = reply.user_info;
     const server = isObject(reply.server_info) ? reply.server_info : {};
     const auth = textForm(user.auth);
-    if (auth === "0") throw new XtreamAuthenticationException(this._t("error.credentials"));
-    if (auth !== "1") this._fail("error.invalid_data");
+    if (auth === "0") throw new XtreamAuthenticationException();
+    if (auth !== "1") this._fail("invalid_data");
     const formats = user.allowed_output_formats;
     // A member of the wrong type is bad data, not a crash.
     if (formats !== undefined && formats !== null && !Array.isArray(formats)) {
-      this._fail("error.invalid_data");
+      this._fail("invalid_data");
     }
     return AccountInfo.create({
       status: user.status === undefined || user.status === null ? "Unknown" : textForm(user.status),

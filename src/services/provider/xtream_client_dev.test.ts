@@ -17,6 +17,7 @@ import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient } from "./xtream_client.ts";
+import { XtreamException } from "./xtream_exception.ts";
 
 const CATALOG: CatalogOptions = { seed: 7, live: 300, movie: 500, series: 120 };
 const alice: DevAccount = { username: "alice", password: "pa ss&wörd", catalog: CATALOG };
@@ -94,7 +95,6 @@ function client(
       gate,
       workers: new InlineWorkerRunner(),
       userAgent: () => "KivPlayer/0.5.2-Android-TV",
-      translate: (key) => (key === "error.http_status" ? "T(HTTP {status})" : `T(${key})`),
       repository: new CatalogRepository({
         files: new MemoryFileStore(),
         workers: new InlineWorkerRunner(),
@@ -104,14 +104,18 @@ function client(
   );
 }
 
+/** How a call ended: a provider failure by the text key it is drawn with, and its status. */
 const outcome = (p: Promise<unknown>) =>
   p.then(
     () => "ok",
-    (e: Error) => `${e.constructor.name}:${e.message}`,
+    (e: Error) =>
+      e instanceof XtreamException
+        ? `${e.constructor.name}:${e.textKey}${e.status === null ? "" : ` ${e.status}`}`
+        : `${e.constructor.name}:${e.message}`,
   );
 
-const STATUS_500 = "XtreamException:T(HTTP 500)";
-const STATUS_404 = "XtreamException:T(HTTP 404)";
+const STATUS_500 = "XtreamException:error.http_status 500";
+const STATUS_404 = "XtreamException:error.http_status 404";
 
 describe("login replies of real panels", () => {
   const nowS = Date.now() / 1000;
@@ -158,11 +162,11 @@ describe("login replies of real panels", () => {
       name: "wrong password, auth 0",
       account: { ...alice, password: "nope" },
       base: () => auth0Provider,
-      want: "XtreamAuthenticationException:T(error.credentials)",
+      want: "XtreamAuthenticationException:error.credentials",
     },
   ])("$name", async ({ account, base, want }) => {
     const result = await outcome(client(account, { server: base().url }).authenticate());
-    expect(result).toBe(want.startsWith("error.") ? `XtreamException:T(${want})` : want);
+    expect(result).toBe(want.startsWith("error.") ? `XtreamException:${want}` : want);
   });
 
   test("the request carries the credentials form-encoded and only our User-Agent", async () => {
@@ -302,8 +306,7 @@ describe("faults", () => {
       allowOther: true,
     },
   ];
-  const expected = (want: string) =>
-    want.startsWith("error.") ? `XtreamException:T(${want})` : want;
+  const expected = (want: string) => (want.startsWith("error.") ? `XtreamException:${want}` : want);
 
   test.each(cases)("$name", async ({ fault, login, catalog, allowOther }) => {
     if (allowOther) allowed.add(provider.otherUrl);
@@ -331,17 +334,17 @@ describe("faults", () => {
       match: { action },
       fault: [{ kind: "oversized", bytes }, { kind: "gzip" }],
     });
-    expect(await outcome(call(client()))).toBe("XtreamException:T(error.too_large)");
+    expect(await outcome(call(client()))).toBe("XtreamException:error.too_large");
   });
 
   test("a server name that does not resolve is named as such", async () => {
     const server = "http://kiv-no-such-host.invalid";
     allowed.add(server);
     expect(await outcome(client(alice, { server }).authenticate())).toBe(
-      "XtreamException:T(error.not_found)",
+      "XtreamException:error.not_found",
     );
     expect(await outcome(client(alice, { server }).refreshCatalog("live"))).toBe(
-      "XtreamException:T(error.not_found)",
+      "XtreamException:error.not_found",
     );
   });
 
