@@ -105,7 +105,7 @@ export function AndroidMandatoryUpdateHost(props: AndroidMandatoryUpdateHostProp
         kind: "dialog",
         name: REQUIRED_UPDATE_ROUTE,
         barrierDismissible: false,
-        barrierColor: "rgba(0, 0, 0, 0.82)",
+        barrierColor: "var(--kiv-black-82)",
         popGuard: () => false,
         build: () => (
           <RequiredUpdateRoute

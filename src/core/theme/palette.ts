@@ -1,7 +1,10 @@
 /** ARGB colour, as the design states it (0xAARRGGBB). */
 export type Argb = number;
 
-/** The shared dark palette that screens drawing their own controls take by value. */
+/**
+ * The shared dark palette that screens drawing their own controls take by value;
+ * palette.css states the same values for the style sheets.
+ */
 export const KivPalette = Object.freeze({
   accent: 0xffff483b,
   lightText: 0xfff6f2ec,

@@ -1,6 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { type ButtonStates, kivTheme, resolveButtonState } from "./kiv_theme.ts";
-import { argbToCss, withOpacity } from "./palette.ts";
+import { argbToCss, KivPalette, withOpacity } from "./palette.ts";
 import { studioTheme } from "./studio_theme.ts";
 import { themeCssVariables } from "./theme_css.ts";
 
@@ -72,6 +73,22 @@ describe("themes", () => {
     expect(vars["--kiv-button-focused-border"]).toBe("#f6f2ec");
     expect(vars["--kiv-focus-highlight"]).toBe("rgba(255, 255, 255, 0.122)");
     expect(themeCssVariables(kivTheme())["--kiv-button-focused-border-width"]).toBe("1.5px");
+  });
+
+  test("the palette sheet states the shared palette as the theme scope does", () => {
+    const sheet = readFileSync(new URL("./palette.css", import.meta.url), "utf8");
+    const declared = new Map(
+      [...sheet.matchAll(/(--kiv-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
+    );
+    const scoped = Object.entries(themeCssVariables(kivTheme())).filter(([name]) =>
+      declared.has(name),
+    );
+    expect(scoped.map(([name]) => name).sort()).toEqual(
+      Object.keys(KivPalette)
+        .map((key) => `--kiv-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`)
+        .sort(),
+    );
+    for (const [name, value] of scoped) expect([name, declared.get(name)]).toEqual([name, value]);
   });
 
   test.each([

@@ -184,8 +184,8 @@ export function StudioHomeFeature({
   );
 }
 
-const CARD_SURFACE = "#1a1c1f";
-const BACKGROUND = "#101113";
+const CARD_SURFACE = "var(--kiv-studio-surface)";
+const BACKGROUND = "var(--kiv-base-background)";
 
 /** The live channel now on and its current programme. */
 export function StudioHomeLiveCard({

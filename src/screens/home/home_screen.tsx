@@ -341,7 +341,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
                   <StudioHomeSurface
                     onTap={() => props.onOpenCatalog("movie", null, false)}
                     label={AppLanguage.t("studio.home.open_library")}
-                    color="#101113"
+                    color="var(--kiv-base-background)"
                     radius={12}
                     dataKey="home-shelf-empty"
                     className={styles.emptyShelf}

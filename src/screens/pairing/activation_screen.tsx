@@ -35,7 +35,7 @@ function ActivationPage({
         width: "100%",
         height: "100%",
         boxSizing: "border-box",
-        background: "#101113",
+        background: "var(--kiv-base-background)",
         padding:
           "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
       }}
@@ -84,6 +84,9 @@ export function ActivationScreen(props: ActivationScreenProps): ReactNode {
     c.start();
     return () => c.dispose();
   }, []);
-  if (!controller) return <div style={{ width: "100%", height: "100%", background: "#101113" }} />;
+  if (!controller)
+    return (
+      <div style={{ width: "100%", height: "100%", background: "var(--kiv-base-background)" }} />
+    );
   return <ActivationPage controller={controller} props={props} />;
 }

@@ -308,6 +308,9 @@ export function KivPlayerApp({
     });
     return () => app.dispose();
   }, []);
-  if (!root) return <div style={{ position: "absolute", inset: 0, background: "#0a111b" }} />;
+  if (!root)
+    return (
+      <div style={{ position: "absolute", inset: 0, background: "var(--kiv-intro-background)" }} />
+    );
   return <AppFrame root={root} />;
 }

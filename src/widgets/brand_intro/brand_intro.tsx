@@ -198,7 +198,12 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     <div
       data-key="kiv-intro"
       aria-hidden="true"
-      style={{ position: "absolute", inset: 0, background: "#0a111b", touchAction: "none" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "var(--kiv-intro-background)",
+        touchAction: "none",
+      }}
       onPointerDown={(event) => event.preventDefault()}
     >
       <canvas

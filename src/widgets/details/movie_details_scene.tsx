@@ -183,7 +183,7 @@ export function TrailerPicture({
       ref={box}
       className={styles.fill}
       data-key="movie-trailer-video"
-      style={{ background: "#000" }}
+      style={{ background: "var(--kiv-black)" }}
     />
   );
 }
