@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningDevStack, startDevStack } from "../dev/dev_stack.ts";
@@ -264,6 +265,24 @@ async function enterPin(remote: Remote, pin: string): Promise<void> {
   await remote.press("Enter");
 }
 
+/**
+ * One pixel of what the page shows. A 1×1 PNG needs no unfiltering: every
+ * filter predicts 0 for the first pixel of the first row.
+ */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({
+    clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 },
+  });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("ascii", at + 4, at + 8) === "IDAT")
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
+}
+
 /** The listed channels in list order: ids and names, as the rows show them. */
 function channelRows(page: Page): Promise<{ id: string; name: string }[]> {
   return page.locator(`${sel("catalog-channel-list")} [data-item]`).evaluateAll((rows) =>
@@ -379,6 +398,11 @@ describe("a viewer's evening with the remote", () => {
     // A number typed on the remote: the digits show, then that channel plays.
     await tv.press("3");
     expect(await tv.text("catalog-live-digits")).toBe("3");
+    // Drawn over the picture (white in that corner): its dark box shows.
+    const box = await page.locator(sel("catalog-live-digits")).boundingBox();
+    if (!box) throw new Error("the digits are not laid out");
+    const [r, g, b] = await pixelAt(page, box.x + 8, box.y + box.height / 2);
+    expect(Math.max(r, g, b)).toBeLessThan(200);
     await tv.shot("live-digits");
     await expect.poll(shown).toEqual([rows[2].name, "#3"]);
     await page.waitForSelector(sel("catalog-live-digits"), { state: "detached" });
