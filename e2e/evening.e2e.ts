@@ -450,6 +450,7 @@ describe("a viewer's evening with the remote", () => {
     await expect.poll(() => tv.videoTime()).toBeGreaterThan(before + 9);
     expect(await tv.videoTime()).toBeLessThan(before + 14);
     await page.waitForSelector(sel("player-seek"));
+    const title = await tv.text("player-title");
     await tv.shot("film-seek");
 
     const closedAt = await tv.videoTime();
@@ -457,10 +458,7 @@ describe("a viewer's evening with the remote", () => {
     if (poster) await tv.waitFocus(poster);
     await tv.press("Escape");
     await page.waitForSelector(sel("home-screen"));
-    await expect
-      .poll(() => tv.text("studio-resume-title"))
-      .not.toBe("Your started titles appear here.");
-    const resumeTitle = await tv.text("studio-resume-title");
+    await expect.poll(() => tv.text("studio-resume-title")).toBe(title);
     expect(await tv.text("studio-resume-minutes")).toBe("1 min watched");
     await tv.shot("home-continue-watching");
 
@@ -473,7 +471,6 @@ describe("a viewer's evening with the remote", () => {
     await tv.escapeFrom("catalog-title-dialog");
     await tv.press("Escape");
     await page.waitForSelector(sel("home-screen"));
-    expect(resumeTitle).not.toBe("");
   }, 180_000);
 
   test("Series: seasons, an episode plays, Back twice", async () => {
