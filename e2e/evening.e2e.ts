@@ -453,6 +453,16 @@ describe("a viewer's evening with the remote", () => {
     const title = await tv.text("player-title");
     await tv.shot("film-seek");
 
+    // The remote's play/pause key holds the film and lets it run on.
+    const paused = () =>
+      page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused));
+    await tv.press("MediaPlayPause");
+    await expect.poll(paused).toBe(true);
+    await tv.shot("film-paused");
+    await tv.press("MediaPlayPause");
+    await expect.poll(paused).toBe(false);
+    await tv.plays("vod-fullscreen-video");
+
     const closedAt = await tv.videoTime();
     await tv.escapeFrom("catalog-title-dialog");
     if (poster) await tv.waitFocus(poster);
