@@ -163,8 +163,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
     });
     started.push(portal);
     const playlist = demoPlaylist();
+    // Films long enough that a position a minute in is kept for continue watching.
+    const accounts = playlist.accounts?.map((account) => ({ ...account, longFilms: true }));
     const provider = await startDevProvider({
       ...playlist,
+      accounts,
       catalog: DEMO_CATALOG,
       port: ports.provider,
       redirectPort: ports.providerRedirect,

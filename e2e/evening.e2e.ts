@@ -4,9 +4,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type RunningDevStack, startDevStack } from "../dev/dev_stack.ts";
+import { ensureLongFilm } from "../dev/media/long_film.ts";
 import { ensureTestMedia } from "../dev/media/test_media.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import type { HostSettingsInput } from "../host/settings.ts";
@@ -28,6 +30,8 @@ beforeAll(async () => {
     if (name.startsWith("evening-")) rmSync(join(shots, name));
   }
   cacheDir = mkdtempSync(join(tmpdir(), "kiv-evening-"));
+  // The demo films play the long film; made now rather than on the first Play.
+  await ensureLongFilm();
   stack = await startDevStack({
     ports: { host: 0, portal: 0, provider: 0 },
     distDir: DIST,
@@ -79,7 +83,43 @@ class Remote {
   }
 
   async press(...keys: string[]): Promise<void> {
-    for (const key of keys) await this.page.keyboard.press(key);
+    for (const key of keys) {
+      await this.page.keyboard.press(key);
+      // Some moves land a frame later (after a list scrolls or a page draws).
+      await this.page.evaluate(
+        () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => done(), 0))),
+      );
+    }
+  }
+
+  /**
+   * Walks the focus to `target` with the arrow keys, toward where it is drawn:
+   * along the longer distance first, the other way when that key moves nothing.
+   */
+  async go(target: string, most = 16): Promise<void> {
+    await this.page.locator(sel(target)).first().waitFor();
+    for (let i = 0; i < most; i++) {
+      const from = await this.focused();
+      if (from === target) return;
+      const [dx, dy] = await this.page.evaluate((key) => {
+        const centre = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r ? [r.left + r.width / 2, r.top + r.height / 2] : [0, 0];
+        };
+        const [ax, ay] = centre(document.activeElement);
+        const [bx, by] = centre(document.querySelector(`[data-key="${key}"]`));
+        return [bx - ax, by - ay];
+      }, target);
+      const across = dx < 0 ? "ArrowLeft" : "ArrowRight";
+      const along = dy < 0 ? "ArrowUp" : "ArrowDown";
+      const keys = Math.abs(dx) > Math.abs(dy) ? [across, along] : [along, across];
+      for (const key of keys) {
+        if ((key === across ? Math.abs(dx) : Math.abs(dy)) < 1) continue;
+        await this.press(key);
+        if ((await this.focused()) !== from) break;
+      }
+    }
+    expect(await this.focused()).toBe(target);
   }
 
   /** Presses `key` until `target` holds the focus; a road that never gets there fails. */
@@ -114,6 +154,32 @@ class Remote {
 
   text(key: string): Promise<string> {
     return this.page.locator(sel(key)).innerText();
+  }
+
+  /** Escape until `key` has gone: the first may only hide the player's controls. */
+  async escapeFrom(key: string, most = 3): Promise<void> {
+    for (let i = 0; i < most && (await this.page.locator(sel(key)).count()) > 0; i++) {
+      await this.press("Escape");
+    }
+    await this.page.waitForSelector(sel(key), { state: "detached" });
+  }
+
+  /** The player view inside `within` reports playing, and (in the page's engine) its picture moves. */
+  async plays(within: string, mpv = false): Promise<void> {
+    const surface = `${sel(within)} ${sel("player-surface")}`;
+    await expect
+      .poll(() => this.page.getAttribute(surface, "data-playback"), { timeout: 30_000 })
+      .toBe("playing");
+    if (mpv) return;
+    const at = await this.videoTime();
+    await expect.poll(() => this.videoTime(), { timeout: 15_000 }).toBeGreaterThan(at);
+  }
+
+  /** Where the in-page engine's picture is, in seconds. */
+  videoTime(): Promise<number> {
+    return this.page.evaluate(() =>
+      Math.max(0, ...[...document.querySelectorAll("video")].map((v) => v.currentTime)),
+    );
   }
 }
 
@@ -199,11 +265,250 @@ async function enterPin(remote: Remote, pin: string): Promise<void> {
   await remote.press("Enter");
 }
 
+/**
+ * One pixel of what the page shows. A 1×1 PNG needs no unfiltering: every
+ * filter predicts 0 for the first pixel of the first row.
+ */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({
+    clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 },
+  });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("ascii", at + 4, at + 8) === "IDAT")
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
+}
+
+/** The listed channels in list order: ids and names, as the rows show them. */
+function channelRows(page: Page): Promise<{ id: string; name: string }[]> {
+  return page.locator(`${sel("catalog-channel-list")} [data-item]`).evaluateAll((rows) =>
+    rows
+      .map((row) => ({
+        index: Number(row.closest("[data-index]")?.getAttribute("data-index")),
+        id: (row.getAttribute("data-item") ?? "").split(":")[1],
+        name: row.querySelector('[data-key="catalog-row-name"]')?.textContent ?? "",
+      }))
+      .sort((a, b) => a.index - b.index)
+      .map(({ id, name }) => ({ id, name })),
+  );
+}
+
+async function openCatalog(remote: Remote, kind: "live" | "movie" | "series"): Promise<void> {
+  await remote.go(`home-${kind}`);
+  await remote.press("Enter");
+  await remote.page.waitForSelector(`${sel("catalog-screen")}[data-loading="false"]`, {
+    timeout: 60_000,
+  });
+  await remote.page.waitForSelector('[data-first-content="true"]');
+}
+
+/** To the first channel or title: a television puts the focus there, a phone on the back arrow. */
+async function toFirstEntry(remote: Remote): Promise<string> {
+  const first = await remote.page.getAttribute('[data-first-content="true"]', "data-key");
+  if (!first) throw new Error("no first entry");
+  // From the back arrow, down the side first: across the header lies the search field,
+  // which keeps the arrow keys for its text.
+  if ((await remote.focused()) === "catalog-back") await remote.press("ArrowDown");
+  await remote.go(first);
+  return first;
+}
+
+/** Home, a live channel in the preview and a film started: the short road of the other installs. */
+async function shortRoad(remote: Remote, mpv: boolean): Promise<void> {
+  await openCatalog(remote, "live");
+  await remote.shot("live-list");
+  await toFirstEntry(remote);
+  await remote.press("Enter");
+  await remote.plays("catalog-live-preview", mpv);
+  await remote.shot("live-preview");
+  await remote.press("Escape");
+  await remote.page.waitForSelector(sel("home-screen"));
+
+  await openCatalog(remote, "movie");
+  await toFirstEntry(remote);
+  await remote.press("Enter");
+  await remote.page.waitForSelector(sel("movie-details-play"));
+  await remote.go("movie-details-play");
+  await remote.shot("film-page");
+  await remote.press("Enter");
+  await remote.plays("vod-fullscreen-video", mpv);
+  if (mpv) {
+    // No picture in the page: the controls' seek bar shows the position moving on.
+    await remote.press("ArrowDown");
+    const seek = () => remote.page.inputValue(sel("player-seek")).then(Number);
+    const at = await seek();
+    await expect.poll(seek, { timeout: 10_000 }).toBeGreaterThan(at);
+  }
+  await remote.shot("film-playing");
+  await remote.escapeFrom("catalog-title-dialog");
+  await remote.press("Escape");
+  await remote.page.waitForSelector(sel("home-screen"));
+}
+
 describe("a viewer's evening with the remote", () => {
   let tv: Remote;
 
   test("cold start: intro, pairing, the portal links the demo playlist, notice, home", async () => {
     tv = await coldStart(stack.host, TV, "tv");
+  });
+
+  test("Live TV: the preview with its guide, full screen, zapping, digits, Back to the list and home", async () => {
+    const { page } = tv;
+    await openCatalog(tv, "live");
+    const rows = await channelRows(page);
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    await tv.waitFocus(`catalog-item-live-${rows[0].id}`);
+    await tv.shot("live-list");
+
+    // Enter plays the channel in the preview, with its guide: the row's and the panel's.
+    await tv.press("Enter");
+    await tv.plays("catalog-live-preview");
+    await page.waitForSelector(
+      `${sel(`catalog-epg-${rows[0].id}`)} ${sel("channel-epg-progress")}`,
+    );
+    await page.waitForSelector(sel("live-epg-current"));
+    await page.waitForSelector(sel("live-epg-next"));
+    expect(await tv.text("catalog-live-selected-name")).toBe(rows[0].name);
+    await tv.shot("live-preview");
+
+    // Enter again: full screen, its information bar naming the channel.
+    await tv.press("Enter");
+    await page.waitForSelector(`${sel("live-fullscreen-video")} ${sel("player-surface")}`);
+    await tv.plays("live-fullscreen-video");
+    const shown = async () => [
+      await tv.text("live-playback-info-title"),
+      await tv.text("live-playback-info-number"),
+    ];
+    await expect.poll(shown).toEqual([rows[0].name, "#1"]);
+    await tv.shot("live-fullscreen");
+
+    // Channel up and down (Page Up and Page Down stand for them on a keyboard).
+    await tv.press("PageUp");
+    await expect.poll(shown).toEqual([rows[1].name, "#2"]);
+    await tv.plays("live-fullscreen-video");
+    await tv.shot("live-zap-up");
+    await tv.press("PageDown");
+    await expect.poll(shown).toEqual([rows[0].name, "#1"]);
+    await tv.plays("live-fullscreen-video");
+
+    // A number typed on the remote: the digits show, then that channel plays.
+    await tv.press("3");
+    expect(await tv.text("catalog-live-digits")).toBe("3");
+    // Drawn over the picture (white in that corner): its dark box shows.
+    const box = await page.locator(sel("catalog-live-digits")).boundingBox();
+    if (!box) throw new Error("the digits are not laid out");
+    const [r, g, b] = await pixelAt(page, box.x + 8, box.y + box.height / 2);
+    expect(Math.max(r, g, b)).toBeLessThan(200);
+    await tv.shot("live-digits");
+    await expect.poll(shown).toEqual([rows[2].name, "#3"]);
+    await page.waitForSelector(sel("catalog-live-digits"), { state: "detached" });
+    await tv.plays("live-fullscreen-video");
+    await tv.shot("live-channel-3");
+
+    // Back: the list again, the preview still playing the channel, its row focused.
+    await tv.escapeFrom("catalog-live-fullscreen");
+    await tv.plays("catalog-live-preview");
+    expect(await tv.text("catalog-live-selected-name")).toBe(rows[2].name);
+    await tv.waitFocus(`catalog-item-live-${rows[2].id}`);
+    await tv.shot("live-back-to-list");
+    await tv.press("Escape");
+    await page.waitForSelector(sel("home-screen"));
+    await tv.waitFocus("home-live");
+    await tv.shot("live-back-home");
+  });
+
+  test("Movies: the grid, a film's page, a minute of playback, seek, Back; continue watching resumes", async () => {
+    const { page } = tv;
+    await openCatalog(tv, "movie");
+    const poster = await page.getAttribute('[data-first-content="true"]', "data-key");
+    await tv.waitFocus(poster ?? "");
+    await tv.shot("films-grid");
+
+    await tv.press("Enter");
+    await page.waitForSelector(sel("movie-details-title"));
+    await tv.waitFocus("movie-details-play");
+    expect(await page.locator(sel("movie-details-favorite")).count()).toBe(1);
+    expect(await tv.text("movie-details-title")).not.toBe("");
+    await tv.shot("film-page");
+
+    await tv.press("Enter");
+    await tv.plays("vod-fullscreen-video");
+    await tv.shot("film-playing");
+    // A real minute of the film.
+    await expect
+      .poll(() => tv.videoTime(), { timeout: 90_000, interval: 1_000 })
+      .toBeGreaterThan(60);
+    await tv.shot("film-a-minute-in");
+
+    // Right seeks on by the seek step (10 s unless changed) and shows the seek bar.
+    const before = await tv.videoTime();
+    await tv.press("ArrowRight");
+    await expect.poll(() => tv.videoTime()).toBeGreaterThan(before + 9);
+    expect(await tv.videoTime()).toBeLessThan(before + 14);
+    await page.waitForSelector(sel("player-seek"));
+    const title = await tv.text("player-title");
+    await tv.shot("film-seek");
+
+    // The remote's play/pause key holds the film and lets it run on.
+    const paused = () =>
+      page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused));
+    await tv.press("MediaPlayPause");
+    await expect.poll(paused).toBe(true);
+    await tv.shot("film-paused");
+    await tv.press("MediaPlayPause");
+    await expect.poll(paused).toBe(false);
+    await tv.plays("vod-fullscreen-video");
+
+    const closedAt = await tv.videoTime();
+    await tv.escapeFrom("catalog-title-dialog");
+    if (poster) await tv.waitFocus(poster);
+    await tv.press("Escape");
+    await page.waitForSelector(sel("home-screen"));
+    await expect.poll(() => tv.text("studio-resume-title")).toBe(title);
+    expect(await tv.text("studio-resume-minutes")).toBe("1 min watched");
+    await tv.shot("home-continue-watching");
+
+    // Play again from the card: the film resumes where it was left.
+    await tv.go("studio-resume-card");
+    await tv.press("Enter");
+    await tv.plays("vod-fullscreen-video");
+    expect(Math.abs((await tv.videoTime()) - closedAt)).toBeLessThan(4);
+    await tv.shot("film-resumed");
+    await tv.escapeFrom("catalog-title-dialog");
+    await tv.press("Escape");
+    await page.waitForSelector(sel("home-screen"));
+  }, 180_000);
+
+  test("Series: seasons, an episode plays, Back twice", async () => {
+    const { page } = tv;
+    await openCatalog(tv, "series");
+    await tv.waitFocus((await page.getAttribute('[data-first-content="true"]', "data-key")) ?? "");
+    await tv.press("Enter");
+    await page.waitForSelector('[data-key^="catalog-season-"][data-selected="true"]');
+    await page.waitForSelector(
+      '[data-key^="catalog-episode-"]:not([data-key="catalog-episode-list"])',
+    );
+    await tv.shot("series-seasons");
+    const episode = await page
+      .locator('[data-key^="catalog-episode-"]:not([data-key="catalog-episode-list"])')
+      .first()
+      .getAttribute("data-key");
+    await tv.go(episode ?? "");
+    await tv.press("Enter");
+    await tv.plays("vod-fullscreen-video");
+    await tv.shot("episode-playing");
+    // The first Back hides the controls the player shows as it starts, the second closes.
+    await tv.press("Escape");
+    expect(await page.locator(sel("catalog-title-dialog")).count()).toBe(1);
+    await tv.press("Escape");
+    await page.waitForSelector(sel("catalog-title-dialog"), { state: "detached" });
+    await tv.shot("series-after-back");
+    await tv.press("Escape");
+    await page.waitForSelector(sel("home-screen"));
   });
 
   test("settings: seek step, three languages, a PIN and a protected category", async () => {
@@ -261,6 +566,23 @@ describe("a viewer's evening with the remote", () => {
     await tv.shot("home-again");
   });
 
+  test("the protected category asks for the PIN in its catalog", async () => {
+    const { page } = tv;
+    await openCatalog(tv, "live");
+    const category = sel("catalog-category-1");
+    expect(await page.getAttribute(category, "data-locked")).toBe("true");
+    await tv.go("catalog-category-1");
+    await tv.press("Enter");
+    await page.waitForSelector(sel("parental-pin-dialog"));
+    await tv.shot("category-pin");
+    await enterPin(tv, PIN);
+    await page.waitForSelector(`${category}[data-locked="false"][data-selected="true"]`);
+    expect((await channelRows(page)).length).toBeGreaterThan(0);
+    await tv.shot("category-unlocked");
+    await tv.press("Escape");
+    await page.waitForSelector(sel("home-screen"));
+  });
+
   test("reload: home from the cached account and catalogs, settings kept", async () => {
     const { page } = tv;
     const held = stack.provider.addFault({ fault: { kind: "slowFirstByte", delayMs: 25_000 } });
@@ -293,9 +615,14 @@ describe("a viewer's evening with the remote", () => {
       { mpvEngine: true, mpvVideo: "none" as const, mpvAudioOutput: "null" },
       "mpv",
     ],
-  ])("the same road on a %s install", async (_name, size, settings, label) => {
-    const host = await install(settings);
-    const remote = await coldStart(host, size, label);
-    await remote.page.close();
-  });
+  ])(
+    "home, a live channel and a film on a %s install",
+    async (_name, size, settings, label) => {
+      const host = await install(settings);
+      const remote = await coldStart(host, size, label);
+      await shortRoad(remote, label === "mpv");
+      await remote.page.close();
+    },
+    150_000,
+  );
 });

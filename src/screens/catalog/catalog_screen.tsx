@@ -12,6 +12,7 @@ import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
@@ -143,6 +144,23 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
       root.removeEventListener("keydown", keys);
     };
   }, []);
+
+  // Back from full screen: the focus lands on the row of the channel that played there,
+  // wherever zapping led, once the navigator has put it back where it was.
+  const wasFullscreen = useRef(false);
+  useEffect(() => {
+    const was = wasFullscreen.current;
+    wasFullscreen.current = model.liveFullscreen;
+    if (!was || model.liveFullscreen) return;
+    addPostFrameCallback(() => {
+      const number = model.selectedChannelNumber;
+      const list = rootRef.current?.querySelector('[data-key="catalog-channel-list"]');
+      const active = document.activeElement;
+      if (!model.isShown || number === null || !list) return;
+      if (active && active !== document.body && !list.contains(active)) return;
+      contentList.current?.focusIndex(number - 1);
+    });
+  });
 
   // The first remote focus: on a television only, once, and never over a focus already placed.
   useLayoutEffect(() => {
@@ -630,6 +648,7 @@ function CategoryList({
         count={entries.length}
         itemSize={rowHeight}
         gap={6}
+        skip={(i) => entries[i].type === "divider"}
         itemKey={(i) => {
           const e = entries[i];
           return e.type === "category" ? `c:${i}:${e.id}` : e.type === "mode" ? `m:${e.mode}` : "d";

@@ -314,9 +314,12 @@ export class FakeDialogs implements CatalogDialogs {
 
   /** The full-screen view while it is shown; resolving it closes the view. */
   fullscreen: Pending<void> | null = null;
+  /** The screen the full-screen view was opened for. */
+  fullscreenScreen: unknown = null;
 
-  openLiveFullscreen(): Promise<void> {
+  openLiveFullscreen(screen?: unknown): Promise<void> {
     this.calls.push("fullscreen");
+    this.fullscreenScreen = screen ?? null;
     this.fullscreen = pending<void>();
     return this.fullscreen.promise;
   }

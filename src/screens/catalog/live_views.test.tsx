@@ -9,6 +9,7 @@ import {
   CatalogImage,
 } from "./catalog_artwork.tsx";
 import { CatalogScreen } from "./catalog_screen.tsx";
+import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { FakeProvider, memoryParental, snapshotOf, testPorts } from "./catalog_test_doubles.ts";
 
 const LIVE = snapshotOf(
@@ -119,6 +120,36 @@ describe("the live list and preview", () => {
       expect(event.defaultPrevented).toBe(true);
       expect(document.activeElement).toBe(row);
     }
+  });
+
+  test("Back from full screen focuses the row of the channel zapped to there", async () => {
+    const { ports, q } = await liveScreen();
+    const row = q("catalog-item-live-1");
+    row?.focus();
+    fireEvent.click(row as HTMLElement);
+    await settle();
+    fireEvent.click(row as HTMLElement);
+    await settle();
+    expect(ports.dialogs.calls.at(-1)).toBe("fullscreen");
+    const screen = ports.dialogs.fullscreenScreen as CatalogScreenModel;
+    await act(() => screen.zapLive(1));
+    await act(async () => ports.dialogs.fullscreen?.resolve());
+    await settle();
+    // The focus moves after the frame in which the navigator puts it back.
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(document.activeElement).toBe(q("catalog-item-live-2"));
+  });
+
+  test("Up and Down in the side list step over the divider between the modes and the categories", async () => {
+    const { q } = await liveScreen();
+    const history = q("catalog-mode-history");
+    history?.focus();
+    keyDown(history, "ArrowDown");
+    await settle();
+    expect(document.activeElement).toBe(q("catalog-category-"));
+    keyDown(q("catalog-category-"), "ArrowUp");
+    await settle();
+    expect(document.activeElement).toBe(history);
   });
 
   test("an empty search shows the empty view beside the player panel", async () => {

@@ -39,6 +39,7 @@ export function VirtualFocusList({
   padding = 0,
   overscan = 4,
   stopAtEnds = false,
+  skip,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -60,6 +61,8 @@ export function VirtualFocusList({
   overscan?: number;
   /** Up on the first and Down on the last entry keep the focus where it is. */
   stopAtEnds?: boolean;
+  /** Entries the keys step over, having nothing to focus (a divider). */
+  skip?: (index: number) => boolean;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -121,8 +124,9 @@ export function VirtualFocusList({
     // In a grid Left and Right stay inside the row; at its ends they leave the grid.
     else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
     else if (event.key === "ArrowLeft" && column > 0) delta = -1;
-    const next = index + delta;
     if (delta === 0) return;
+    let next = index + delta;
+    while (skip && next >= 0 && next < count && skip(next)) next += delta;
     if (next < 0 || next >= count) {
       if (stopAtEnds && !horizontal && (event.key === "ArrowUp" || event.key === "ArrowDown"))
         event.preventDefault();

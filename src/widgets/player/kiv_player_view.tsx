@@ -280,6 +280,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
       }}
       className={styles.surface}
       data-key="player-surface"
+      data-playback={playback.state}
       data-fullscreen={fullscreen ? "" : undefined}
       tabIndex={fullscreen ? -1 : 0}
       onKeyDown={onKeyDown}
