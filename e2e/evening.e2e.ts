@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { demoFilms } from "../dev/details/demo_films.ts";
 import { type RunningDevStack, startDevStack } from "../dev/dev_stack.ts";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
 import { ensureTestMedia } from "../dev/media/test_media.ts";
@@ -432,7 +433,27 @@ describe("a viewer's evening with the remote", () => {
     await page.waitForSelector(sel("movie-details-title"));
     await tv.waitFocus("movie-details-play");
     expect(await page.locator(sel("movie-details-favorite")).count()).toBe(1);
-    expect(await tv.text("movie-details-title")).not.toBe("");
+    // The details from the metadata proxy: the longer title, its cast and director.
+    await expect.poll(() => tv.text("movie-details-title")).toContain("Restored Edition");
+    const shownTitle = await tv.text("movie-details-title");
+    const film = demoFilms().find((f) => shownTitle.startsWith(f.title));
+    if (!film) throw new Error(`not a demo film: ${shownTitle}`);
+    expect(await tv.text("movie-details-director")).toContain(film.director);
+    expect(await page.textContent(sel("movie-details-cast"))).toBe(film.cast.join(""));
+    // After 3 s the trailer plays behind the details, muted, with the text over it.
+    const trailer = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("video")]
+          .filter((v) => v.style.visibility === "visible" && !v.paused && v.currentTime > 0.5)
+          .map((v) => v.muted || v.volume === 0),
+      );
+    await expect.poll(trailer, { timeout: 20_000 }).toEqual([true]);
+    const play = await page.locator(sel("movie-details-play")).boundingBox();
+    if (!play) throw new Error("Play is not laid out");
+    // The focused Play button is white; the trailer's picture would show through otherwise.
+    expect(
+      Math.min(...(await pixelAt(page, play.x + 6, play.y + play.height / 2))),
+    ).toBeGreaterThan(220);
     await tv.shot("film-page");
 
     await tv.press("Enter");
