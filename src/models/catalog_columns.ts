@@ -248,24 +248,20 @@ function _index(key: string | symbol, count: number): number {
   return Number.isInteger(i) && i < count ? i : -1;
 }
 
-/**
- * The rows of a set of columns as a read-only array whose entries are made
- * on first read and then kept, so a view that shows 30 rows makes 30 and
- * the same row is the same object each time it is read.
- */
-export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
-  const count = columns.count;
-  const made: (StreamItem | undefined)[] = new Array(count);
-  const at = (i: number): StreamItem => {
-    let row = made[i];
-    if (row === undefined) {
-      row = columnRow(columns, i);
-      made[i] = row;
-    }
-    return row;
-  };
+/** What a list made over columns reads from: the columns, and which of their rows it holds. */
+interface ColumnList {
+  readonly columns: CatalogColumns;
+  /** Row of each entry, ascending; null when the list holds every row in order. */
+  readonly positions: Uint32Array | null;
+  /** Row `i` of the columns, the same object each time. */
+  readonly row: (i: number) => StreamItem;
+}
+const _lists = new WeakMap<readonly StreamItem[], ColumnList>();
+
+/** A read-only array of `count` entries, each made by `at` when read. */
+function _readOnlyList(count: number, at: (i: number) => StreamItem): readonly StreamItem[] {
   const refuse = () => false;
-  return new Proxy(made as StreamItem[], {
+  return new Proxy(new Array<StreamItem>(count), {
     get(target, key, receiver) {
       const i = _index(key, count);
       return i >= 0 ? at(i) : Reflect.get(target, key, receiver);
@@ -292,3 +288,134 @@ export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
     setPrototypeOf: refuse,
   });
 }
+
+/**
+ * The rows of a set of columns as a read-only array whose entries are made
+ * on first read and then kept, so a view that shows 30 rows makes 30 and
+ * the same row is the same object each time it is read.
+ */
+export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
+  const made: (StreamItem | undefined)[] = new Array(columns.count);
+  const row = (i: number): StreamItem => {
+    let item = made[i];
+    if (item === undefined) {
+      item = columnRow(columns, i);
+      made[i] = item;
+    }
+    return item;
+  };
+  const list = _readOnlyList(columns.count, row);
+  _lists.set(list, { columns, positions: null, row });
+  return list;
+}
+
+/**
+ * The entries of `list` at `positions` (ascending), in that order. A list
+ * made over columns gives another such list, so no row is made before it is
+ * read; any other list gives a frozen array.
+ */
+export function pickRows(
+  list: readonly StreamItem[],
+  positions: Uint32Array | Int32Array,
+): readonly StreamItem[] {
+  const source = _lists.get(list);
+  if (!source) {
+    const picked = new Array<StreamItem>(positions.length);
+    for (let j = 0; j < positions.length; j++) picked[j] = list[positions[j]];
+    return Object.freeze(picked);
+  }
+  const rows = new Uint32Array(positions.length);
+  const within = source.positions;
+  for (let j = 0; j < positions.length; j++) {
+    rows[j] = within ? within[positions[j]] : positions[j];
+  }
+  const { columns, row } = source;
+  const picked = _readOnlyList(rows.length, (j) => row(rows[j]));
+  _lists.set(picked, { columns, positions: rows, row });
+  return picked;
+}
+
+/** The columns behind a list made over them, and the row of each entry (null: every row). */
+export function listColumns(
+  list: readonly StreamItem[],
+): { readonly columns: CatalogColumns; readonly positions: Uint32Array | null } | null {
+  const source = _lists.get(list);
+  return source ? { columns: source.columns, positions: source.positions } : null;
+}
+
+/** The name of every entry of a list, read from its columns when it has them, so no row is made. */
+export function listNames(list: readonly StreamItem[]): string[] {
+  const source = _lists.get(list);
+  const names = new Array<string>(list.length);
+  if (!source) {
+    for (let i = 0; i < list.length; i++) names[i] = list[i].name;
+    return names;
+  }
+  const { columns: c, positions } = source;
+  for (let j = 0; j < names.length; j++) {
+    const i = positions ? positions[j] : j;
+    names[j] = _pieceText(c, i).slice(_rowStart(c, i), c.textEnds[i * TEXT_FIELDS]);
+  }
+  return names;
+}
+
+/** The id of every entry of a list, read from its columns when it has them. */
+export function listIds(list: readonly StreamItem[]): Float64Array {
+  const source = _lists.get(list);
+  const ids = new Float64Array(list.length);
+  if (!source) {
+    for (let i = 0; i < list.length; i++) ids[i] = list[i].id;
+  } else if (!source.positions) {
+    ids.set(source.columns.ids);
+  } else {
+    const all = source.columns.ids;
+    const positions = source.positions;
+    for (let j = 0; j < ids.length; j++) ids[j] = all[positions[j]];
+  }
+  return ids;
+}
+
+/** Where the first entry with `id` stands in a list, or -1; no row is made for a list over columns. */
+export function listIndexOfId(list: readonly StreamItem[], id: number): number {
+  const source = _lists.get(list);
+  if (!source) return list.findIndex((item) => item.id === id);
+  const all = source.columns.ids;
+  const positions = source.positions;
+  const n = list.length;
+  for (let j = 0; j < n; j++) if (all[positions ? positions[j] : j] === id) return j;
+  return -1;
+}
+
+/**
+ * The category of every row: the distinct category ids in the order first
+ * seen, and the place of each row's one among them. Made once per set of columns.
+ */
+export function columnCategories(c: CatalogColumns): {
+  readonly ids: readonly string[];
+  readonly rows: Uint32Array;
+} {
+  const known = _categories.get(c);
+  if (known) return known;
+  const ids: string[] = [];
+  const place = new Map<string, number>();
+  const rows = new Uint32Array(c.count);
+  const ends = c.textEnds;
+  for (let i = 0; i < c.count; i++) {
+    const k = i * TEXT_FIELDS;
+    const id = _pieceText(c, i).slice(ends[k + 1], ends[k + 2]);
+    let at = place.get(id);
+    if (at === undefined) {
+      at = ids.length;
+      ids.push(id);
+      place.set(id, at);
+    }
+    rows[i] = at;
+  }
+  const made = { ids, rows };
+  _categories.set(c, made);
+  return made;
+}
+const _categories = new WeakMap<
+  CatalogColumns,
+  { readonly ids: readonly string[]; readonly rows: Uint32Array }
+>();

@@ -1,3 +1,4 @@
+import { listNames, pickRows } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
@@ -82,8 +83,9 @@ export class CatalogFilterCache {
 
   private _lowerNames(items: readonly StreamItem[]): string[] {
     if (this._names?.items === items) return this._names.lower;
-    const lower = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) lower[i] = items[i].name.toLowerCase();
+    // A list over columns gives its names without making its rows.
+    const lower = listNames(items);
+    for (let i = 0; i < lower.length; i++) lower[i] = lower[i].toLowerCase();
     this._names = { items, lower };
     return lower;
   }
@@ -103,27 +105,33 @@ function _filtered(
       if (!historyPosition.has(historyKeys[i])) historyPosition.set(historyKeys[i], i);
     }
   }
-  const kept: StreamItem[] = [];
   const count = candidates ? candidates.length : items.length;
   const keptAt = new Int32Array(count);
+  const needsKey = favoritesOnly || historyPosition !== null;
+  const needsItem = needsKey || categoryId !== "";
+  let kept = 0;
   for (let c = 0; c < count; c++) {
     const at = candidates ? candidates[c] : c;
-    const item = items[at];
-    if (categoryId !== "" && item.categoryId !== categoryId) continue;
-    const needsKey = favoritesOnly || historyPosition !== null;
-    const key = needsKey ? itemKeyOf(item) : "";
-    if (favoritesOnly && !favoriteKeys.has(key)) continue;
-    if (historyPosition !== null && !historyPosition.has(key)) continue;
+    // The name first: it needs no row, and most rows fail on it.
     if (lowerNames !== null && !lowerNames[at].includes(query)) continue;
-    keptAt[kept.length] = at;
-    kept.push(item);
+    if (needsItem) {
+      const item = items[at];
+      if (categoryId !== "" && item.categoryId !== categoryId) continue;
+      const key = needsKey ? itemKeyOf(item) : "";
+      if (favoritesOnly && !favoriteKeys.has(key)) continue;
+      if (historyPosition !== null && !historyPosition.has(key)) continue;
+    }
+    keptAt[kept++] = at;
   }
-  const positions = keptAt.subarray(0, kept.length);
+  const positions = keptAt.subarray(0, kept);
   if (historyPosition !== null) {
     const position = historyPosition;
-    kept.sort(
+    const list: StreamItem[] = [];
+    for (const at of positions) list.push(items[at]);
+    list.sort(
       (a, b) => (position.get(itemKeyOf(a)) as number) - (position.get(itemKeyOf(b)) as number),
     );
+    return { list: Object.freeze(list), positions };
   }
-  return { list: Object.freeze(kept), positions };
+  return { list: pickRows(items, positions), positions };
 }
