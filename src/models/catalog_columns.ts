@@ -33,6 +33,10 @@ export interface CatalogColumns {
   readonly pieceJson: Uint8Array;
   /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
   readonly textEnds: Uint32Array;
+  /** The distinct category ids of the rows, in the order first seen (made by the builder). */
+  readonly categoryIds?: readonly string[];
+  /** The place of each row's category among `categoryIds`. */
+  readonly categoryRows?: Uint32Array;
 }
 
 /** Rows per piece of text. */
@@ -43,9 +47,18 @@ export const TEXT_FIELDS = 6;
 
 /** The buffers of a set of columns, to hand over rather than copy. */
 export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
-  return [c.ids, c.addedAt, c.ratings, c.adult, c.text, c.pieceEnds, c.pieceJson, c.textEnds].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  const arrays = [
+    c.ids,
+    c.addedAt,
+    c.ratings,
+    c.adult,
+    c.text,
+    c.pieceEnds,
+    c.pieceJson,
+    c.textEnds,
+  ];
+  if (c.categoryRows) arrays.push(c.categoryRows);
+  return arrays.map((a) => a.buffer as ArrayBuffer);
 }
 
 const _utf8 = new TextDecoder();
@@ -115,6 +128,9 @@ export class CatalogColumnsBuilder {
   private _ratings = new Float64Array(1024);
   private _adult = new Uint8Array(1024);
   private _ends = new Uint32Array(1024 * TEXT_FIELDS);
+  private _categoryRows = new Uint32Array(1024);
+  private readonly _categoryIds: string[] = [];
+  private readonly _categoryPlace = new Map<string, number>();
   /** Characters of the piece being written. */
   private _length = 0;
   private _texts: string[] = [];
@@ -142,6 +158,13 @@ export class CatalogColumnsBuilder {
     this._addedAt[i] = addedAt ?? Number.NaN;
     this._ratings[i] = rating ?? Number.NaN;
     this._adult[i] = isAdult ? 1 : 0;
+    let place = this._categoryPlace.get(categoryId);
+    if (place === undefined) {
+      place = this._categoryIds.length;
+      this._categoryIds.push(categoryId);
+      this._categoryPlace.set(categoryId, place);
+    }
+    this._categoryRows[i] = place;
     const ends = this._ends;
     const texts = this._texts;
     let k = i * TEXT_FIELDS;
@@ -192,6 +215,7 @@ export class CatalogColumnsBuilder {
     this._ratings = grow(this._ratings);
     this._adult = grow(this._adult);
     this._ends = grow(this._ends);
+    this._categoryRows = grow(this._categoryRows);
   }
 
   /** The columns of every row added; each array is exactly as long as needed. */
@@ -211,6 +235,8 @@ export class CatalogColumnsBuilder {
       pieceEnds: Uint32Array.from(this._pieceEnds),
       pieceJson: Uint8Array.from(this._pieceJson),
       textEnds: this._ends.slice(0, n * TEXT_FIELDS),
+      categoryIds: [...this._categoryIds],
+      categoryRows: this._categoryRows.slice(0, n),
     };
   }
 }
@@ -343,18 +369,25 @@ export function listColumns(
   return source ? { columns: source.columns, positions: source.positions } : null;
 }
 
-/** The name of every entry of a list, read from its columns when it has them, so no row is made. */
-export function listNames(list: readonly StreamItem[]): string[] {
+/**
+ * The names of the entries `from` to `to` (not included) of a list, read
+ * from its columns when it has them, so no row is made.
+ */
+export function listNames(
+  list: readonly StreamItem[],
+  from = 0,
+  to: number = list.length,
+): string[] {
   const source = _lists.get(list);
-  const names = new Array<string>(list.length);
+  const names = new Array<string>(Math.max(0, to - from));
   if (!source) {
-    for (let i = 0; i < list.length; i++) names[i] = list[i].name;
+    for (let j = from; j < to; j++) names[j - from] = list[j].name;
     return names;
   }
   const { columns: c, positions } = source;
-  for (let j = 0; j < names.length; j++) {
+  for (let j = from; j < to; j++) {
     const i = positions ? positions[j] : j;
-    names[j] = _pieceText(c, i).slice(_rowStart(c, i), c.textEnds[i * TEXT_FIELDS]);
+    names[j - from] = _pieceText(c, i).slice(_rowStart(c, i), c.textEnds[i * TEXT_FIELDS]);
   }
   return names;
 }
@@ -394,6 +427,9 @@ export function columnCategories(c: CatalogColumns): {
   readonly ids: readonly string[];
   readonly rows: Uint32Array;
 } {
+  if (c.categoryIds && c.categoryRows?.length === c.count) {
+    return { ids: c.categoryIds, rows: c.categoryRows };
+  }
   const known = _categories.get(c);
   if (known) return known;
   const ids: string[] = [];

@@ -34,6 +34,9 @@ import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
 
+/** Names made ready for searching after each frame. */
+const PREPARE_ROWS = 20_000;
+
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
 const MAX_DIGITS = 5;
@@ -503,8 +506,12 @@ export class CatalogScreenModel extends ChangeNotifier {
     this._snapshot = snapshot;
     this._index = null;
     this._rows = null;
-    // The names are made ready for searching once the rows are on screen.
-    this._afterFrame(() => this._filterCache.prepare(this._items));
+    // The names are made ready for searching once the rows are on screen, a
+    // part after each frame, so neither the first frame nor a key waits for all.
+    const prepare = () => {
+      if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS)) this._afterFrame(prepare);
+    };
+    this._afterFrame(prepare);
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
     this._projectAccess();

@@ -34,6 +34,12 @@ export class CatalogFilterCache {
   /** Where the entries of the last result stand in its source list, in source order. */
   private _positions: Int32Array | null = null;
   private _names: { readonly items: readonly StreamItem[]; readonly lower: string[] } | null = null;
+  /** Names lower-cased so far of a list being prepared a part at a time. */
+  private _partial: {
+    readonly items: readonly StreamItem[];
+    lower: string[];
+    next: number;
+  } | null = null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -81,13 +87,31 @@ export class CatalogFilterCache {
     this._lowerNames(items);
   }
 
-  private _lowerNames(items: readonly StreamItem[]): string[] {
-    if (this._names?.items === items) return this._names.lower;
+  /**
+   * Lower-cases the next `rows` names of a source list ahead of the first
+   * search in it, so the work can be spread over several tasks; true once
+   * every name is done. A search before then finishes the rest at once.
+   */
+  prepareSome(items: readonly StreamItem[], rows: number): boolean {
+    if (this._names?.items === items) return true;
+    if (this._partial?.items !== items) {
+      this._partial = { items, lower: new Array<string>(items.length), next: 0 };
+    }
+    const partial = this._partial;
+    const end = Math.min(items.length, partial.next + rows);
     // A list over columns gives its names without making its rows.
-    const lower = listNames(items);
-    for (let i = 0; i < lower.length; i++) lower[i] = lower[i].toLowerCase();
-    this._names = { items, lower };
-    return lower;
+    const names = listNames(items, partial.next, end);
+    for (let j = 0; j < names.length; j++) partial.lower[partial.next + j] = names[j].toLowerCase();
+    partial.next = end;
+    if (end < items.length) return false;
+    this._names = { items, lower: partial.lower };
+    this._partial = null;
+    return true;
+  }
+
+  private _lowerNames(items: readonly StreamItem[]): string[] {
+    if (this._names?.items !== items) this.prepareSome(items, Number.POSITIVE_INFINITY);
+    return (this._names as { readonly lower: string[] }).lower;
   }
 }
 
