@@ -35,7 +35,7 @@ const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
 
 /** Names made ready for searching after each frame. */
-const PREPARE_ROWS = 20_000;
+const PREPARE_ROWS = 50_000;
 
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
