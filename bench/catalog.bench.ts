@@ -330,7 +330,7 @@ async function chromiumFigures(): Promise<void> {
     // The large account in a renderer of its own, as on a device that uses only it.
     await withBrowser(probe.outDir, provider.url, (bench) => largeAccount(bench, large));
     console.log(
-      "\n  sign-in to the first page of film posters, and reload to home: not measured, the screens are not built yet",
+      "\n  the first page of film posters and the home from cached catalogs: see the poster_grid and home benches",
     );
   } finally {
     await provider.close();

@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
       "live",
     );
     console.log(
-      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, decoded in a worker and handed over ${ms(steps.decode)}, frozen ${ms(steps.freeze)}`,
+      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, decoded into columns in a worker and handed over ${ms(steps.decode)}, made a snapshot ${ms(steps.freeze)}`,
     );
     for (let round = 0; round < ROUNDS; round++) {
       await openPage(page, host.url, provider.url);
@@ -130,10 +130,11 @@ export async function run(): Promise<void> {
       `  search keystroke over ${total} names (filter and draw): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
     );
 
-    await page.focus(key("catalog-item-0"));
+    const list = key("catalog-channel-list");
+    await page.focus(`${list} [data-first-content="true"]`);
     await callProbe(page, "resetLongTasks");
     for (let i = 0; i < HELD_PRESSES; i++) await page.keyboard.press("ArrowDown", { delay: 0 });
-    await page.waitForSelector(`${key(`catalog-item-${HELD_PRESSES}`)}:focus`);
+    await page.waitForSelector(`${list} [data-index="${HELD_PRESSES}"] :focus`);
     const tasks = await callProbe<number[]>(page, "longTasks");
     console.log(
       `  Down pressed ${HELD_PRESSES} times: tasks over 50 ms: ${tasks.length}, longest ${tasks.length ? ms(Math.max(...tasks)) : "none"}`,

@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { columnRow, columnsOfRows, lazyRows } from "./catalog_columns.ts";
+import {
+  columnCategories,
+  columnRow,
+  columnsOfRows,
+  lazyRows,
+  listIds,
+  listIndexOfId,
+  listNames,
+  pickRows,
+} from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
 import type { StreamItem } from "./xtream_models.ts";
 
@@ -94,5 +103,35 @@ describe("catalog columns", () => {
     void streams[3];
     void streams[3];
     expect(made).toBe(1);
+  });
+
+  test("a part of a list over columns reads its rows, names and ids without making others", () => {
+    const many = Array.from({ length: 600 }, (_, i) => ROWS[i % ROWS.length]);
+    const all = lazyRows(columns(many));
+    const part = pickRows(all, Uint32Array.of(2, 300, 599));
+    expect([...part]).toEqual([many[2], many[300], many[599]]);
+    expect(part[1]).toBe(all[300]);
+    // A part of a part names rows of the whole.
+    const inner = pickRows(part, Int32Array.of(0, 2));
+    expect([...inner]).toEqual([many[2], many[599]]);
+    expect(listNames(part)).toEqual([many[2].name, many[300].name, many[599].name]);
+    expect(listNames(all, 599, 600)).toEqual([many[599].name]);
+    expect([...listIds(inner)]).toEqual([many[2].id, many[599].id]);
+    expect(listIndexOfId(part, many[599].id)).toBe(2);
+    expect(listIndexOfId(part, 123456)).toBe(-1);
+    // Lists of plain rows give the same answers.
+    const plain = pickRows(many, Uint32Array.of(2, 300, 599));
+    expect(plain).toEqual([...part]);
+    expect(Object.isFrozen(plain)).toBe(true);
+    expect(listNames(plain)).toEqual(listNames(part));
+    expect(listIndexOfId(plain, many[599].id)).toBe(2);
+    // Columns the builder made carry their categories; others have them worked out.
+    const built = columns(many);
+    const { categoryIds: _, categoryRows: __, ...bare } = built;
+    for (const c of [built, bare]) {
+      const { ids, rows } = columnCategories(c);
+      expect(ids).toEqual(["1", "", "0"]);
+      expect([...rows].map((r) => ids[r])).toEqual(many.map((m) => m.categoryId));
+    }
   });
 });

@@ -33,6 +33,10 @@ export interface CatalogColumns {
   readonly pieceJson: Uint8Array;
   /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
   readonly textEnds: Uint32Array;
+  /** The distinct category ids of the rows, in the order first seen (made by the builder). */
+  readonly categoryIds?: readonly string[];
+  /** The place of each row's category among `categoryIds`. */
+  readonly categoryRows?: Uint32Array;
 }
 
 /** Rows per piece of text. */
@@ -43,9 +47,18 @@ export const TEXT_FIELDS = 6;
 
 /** The buffers of a set of columns, to hand over rather than copy. */
 export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
-  return [c.ids, c.addedAt, c.ratings, c.adult, c.text, c.pieceEnds, c.pieceJson, c.textEnds].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  const arrays = [
+    c.ids,
+    c.addedAt,
+    c.ratings,
+    c.adult,
+    c.text,
+    c.pieceEnds,
+    c.pieceJson,
+    c.textEnds,
+  ];
+  if (c.categoryRows) arrays.push(c.categoryRows);
+  return arrays.map((a) => a.buffer as ArrayBuffer);
 }
 
 const _utf8 = new TextDecoder();
@@ -115,6 +128,9 @@ export class CatalogColumnsBuilder {
   private _ratings = new Float64Array(1024);
   private _adult = new Uint8Array(1024);
   private _ends = new Uint32Array(1024 * TEXT_FIELDS);
+  private _categoryRows = new Uint32Array(1024);
+  private readonly _categoryIds: string[] = [];
+  private readonly _categoryPlace = new Map<string, number>();
   /** Characters of the piece being written. */
   private _length = 0;
   private _texts: string[] = [];
@@ -142,6 +158,13 @@ export class CatalogColumnsBuilder {
     this._addedAt[i] = addedAt ?? Number.NaN;
     this._ratings[i] = rating ?? Number.NaN;
     this._adult[i] = isAdult ? 1 : 0;
+    let place = this._categoryPlace.get(categoryId);
+    if (place === undefined) {
+      place = this._categoryIds.length;
+      this._categoryIds.push(categoryId);
+      this._categoryPlace.set(categoryId, place);
+    }
+    this._categoryRows[i] = place;
     const ends = this._ends;
     const texts = this._texts;
     let k = i * TEXT_FIELDS;
@@ -192,6 +215,7 @@ export class CatalogColumnsBuilder {
     this._ratings = grow(this._ratings);
     this._adult = grow(this._adult);
     this._ends = grow(this._ends);
+    this._categoryRows = grow(this._categoryRows);
   }
 
   /** The columns of every row added; each array is exactly as long as needed. */
@@ -211,6 +235,8 @@ export class CatalogColumnsBuilder {
       pieceEnds: Uint32Array.from(this._pieceEnds),
       pieceJson: Uint8Array.from(this._pieceJson),
       textEnds: this._ends.slice(0, n * TEXT_FIELDS),
+      categoryIds: [...this._categoryIds],
+      categoryRows: this._categoryRows.slice(0, n),
     };
   }
 }
@@ -248,24 +274,20 @@ function _index(key: string | symbol, count: number): number {
   return Number.isInteger(i) && i < count ? i : -1;
 }
 
-/**
- * The rows of a set of columns as a read-only array whose entries are made
- * on first read and then kept, so a view that shows 30 rows makes 30 and
- * the same row is the same object each time it is read.
- */
-export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
-  const count = columns.count;
-  const made: (StreamItem | undefined)[] = new Array(count);
-  const at = (i: number): StreamItem => {
-    let row = made[i];
-    if (row === undefined) {
-      row = columnRow(columns, i);
-      made[i] = row;
-    }
-    return row;
-  };
+/** What a list made over columns reads from: the columns, and which of their rows it holds. */
+interface ColumnList {
+  readonly columns: CatalogColumns;
+  /** Row of each entry, ascending; null when the list holds every row in order. */
+  readonly positions: Uint32Array | null;
+  /** Row `i` of the columns, the same object each time. */
+  readonly row: (i: number) => StreamItem;
+}
+const _lists = new WeakMap<readonly StreamItem[], ColumnList>();
+
+/** A read-only array of `count` entries, each made by `at` when read. */
+function _readOnlyList(count: number, at: (i: number) => StreamItem): readonly StreamItem[] {
   const refuse = () => false;
-  return new Proxy(made as StreamItem[], {
+  return new Proxy(new Array<StreamItem>(count), {
     get(target, key, receiver) {
       const i = _index(key, count);
       return i >= 0 ? at(i) : Reflect.get(target, key, receiver);
@@ -292,3 +314,144 @@ export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
     setPrototypeOf: refuse,
   });
 }
+
+/**
+ * The rows of a set of columns as a read-only array whose entries are made
+ * on first read and then kept, so a view that shows 30 rows makes 30 and
+ * the same row is the same object each time it is read.
+ */
+export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
+  const made: (StreamItem | undefined)[] = new Array(columns.count);
+  const row = (i: number): StreamItem => {
+    let item = made[i];
+    if (item === undefined) {
+      item = columnRow(columns, i);
+      made[i] = item;
+    }
+    return item;
+  };
+  const list = _readOnlyList(columns.count, row);
+  _lists.set(list, { columns, positions: null, row });
+  return list;
+}
+
+/**
+ * The entries of `list` at `positions` (ascending), in that order. A list
+ * made over columns gives another such list, so no row is made before it is
+ * read; any other list gives a frozen array.
+ */
+export function pickRows(
+  list: readonly StreamItem[],
+  positions: Uint32Array | Int32Array,
+): readonly StreamItem[] {
+  const source = _lists.get(list);
+  if (!source) {
+    const picked = new Array<StreamItem>(positions.length);
+    for (let j = 0; j < positions.length; j++) picked[j] = list[positions[j]];
+    return Object.freeze(picked);
+  }
+  const rows = new Uint32Array(positions.length);
+  const within = source.positions;
+  for (let j = 0; j < positions.length; j++) {
+    rows[j] = within ? within[positions[j]] : positions[j];
+  }
+  const { columns, row } = source;
+  const picked = _readOnlyList(rows.length, (j) => row(rows[j]));
+  _lists.set(picked, { columns, positions: rows, row });
+  return picked;
+}
+
+/** The columns behind a list made over them, and the row of each entry (null: every row). */
+export function listColumns(
+  list: readonly StreamItem[],
+): { readonly columns: CatalogColumns; readonly positions: Uint32Array | null } | null {
+  const source = _lists.get(list);
+  return source ? { columns: source.columns, positions: source.positions } : null;
+}
+
+/**
+ * The names of the entries `from` to `to` (not included) of a list, read
+ * from its columns when it has them, so no row is made.
+ */
+export function listNames(
+  list: readonly StreamItem[],
+  from = 0,
+  to: number = list.length,
+): string[] {
+  const source = _lists.get(list);
+  const names = new Array<string>(Math.max(0, to - from));
+  if (!source) {
+    for (let j = from; j < to; j++) names[j - from] = list[j].name;
+    return names;
+  }
+  const { columns: c, positions } = source;
+  for (let j = from; j < to; j++) {
+    const i = positions ? positions[j] : j;
+    names[j - from] = _pieceText(c, i).slice(_rowStart(c, i), c.textEnds[i * TEXT_FIELDS]);
+  }
+  return names;
+}
+
+/** The id of every entry of a list, read from its columns when it has them. */
+export function listIds(list: readonly StreamItem[]): Float64Array {
+  const source = _lists.get(list);
+  const ids = new Float64Array(list.length);
+  if (!source) {
+    for (let i = 0; i < list.length; i++) ids[i] = list[i].id;
+  } else if (!source.positions) {
+    ids.set(source.columns.ids);
+  } else {
+    const all = source.columns.ids;
+    const positions = source.positions;
+    for (let j = 0; j < ids.length; j++) ids[j] = all[positions[j]];
+  }
+  return ids;
+}
+
+/** Where the first entry with `id` stands in a list, or -1; no row is made for a list over columns. */
+export function listIndexOfId(list: readonly StreamItem[], id: number): number {
+  const source = _lists.get(list);
+  if (!source) return list.findIndex((item) => item.id === id);
+  const all = source.columns.ids;
+  const positions = source.positions;
+  const n = list.length;
+  for (let j = 0; j < n; j++) if (all[positions ? positions[j] : j] === id) return j;
+  return -1;
+}
+
+/**
+ * The category of every row: the distinct category ids in the order first
+ * seen, and the place of each row's one among them. Made once per set of columns.
+ */
+export function columnCategories(c: CatalogColumns): {
+  readonly ids: readonly string[];
+  readonly rows: Uint32Array;
+} {
+  if (c.categoryIds && c.categoryRows?.length === c.count) {
+    return { ids: c.categoryIds, rows: c.categoryRows };
+  }
+  const known = _categories.get(c);
+  if (known) return known;
+  const ids: string[] = [];
+  const place = new Map<string, number>();
+  const rows = new Uint32Array(c.count);
+  const ends = c.textEnds;
+  for (let i = 0; i < c.count; i++) {
+    const k = i * TEXT_FIELDS;
+    const id = _pieceText(c, i).slice(ends[k + 1], ends[k + 2]);
+    let at = place.get(id);
+    if (at === undefined) {
+      at = ids.length;
+      ids.push(id);
+      place.set(id, at);
+    }
+    rows[i] = at;
+  }
+  const made = { ids, rows };
+  _categories.set(c, made);
+  return made;
+}
+const _categories = new WeakMap<
+  CatalogColumns,
+  { readonly ids: readonly string[]; readonly rows: Uint32Array }
+>();

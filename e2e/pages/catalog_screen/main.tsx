@@ -13,6 +13,7 @@ import { prepareApp } from "../../../src/app_startup.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
+import { CatalogSnapshot } from "../../../src/models/catalog_snapshot.ts";
 import { type ContentKind, itemKeyOf } from "../../../src/models/content_kind.ts";
 import {
   type SeriesEpisode,
@@ -30,7 +31,6 @@ import { ContentAccessController } from "../../../src/services/parental/content_
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
 import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
-import { freezeSnapshot } from "../../../src/services/provider/catalog_codec.ts";
 import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
 import {
   installXtreamDefaults,
@@ -322,15 +322,16 @@ exposeProbe({
     if (!bytes) throw new Error("no cache file");
     const size = bytes.byteLength;
     start = performance.now();
-    const snapshot = await platform().workers.run(
-      "decodeCatalogFile",
+    // The way the app reads it: columns handed back from the worker, rows made when read.
+    const columns = await platform().workers.run(
+      "readCatalogFileColumns",
       { bytes, accountDigest, kind },
       [bytes.buffer],
     );
     const decode = performance.now() - start;
-    if (!snapshot) throw new Error("unreadable cache file");
+    if (!columns) throw new Error("unreadable cache file");
     start = performance.now();
-    freezeSnapshot(snapshot);
+    CatalogSnapshot.fromColumns(columns);
     return { size, read, decode, freeze: performance.now() - start };
   },
   /** Milliseconds from the opening of a catalog to its first painted rows. */

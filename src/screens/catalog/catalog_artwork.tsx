@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import type { ContentKind } from "../../models/content_kind.ts";
-import { useBoxSize } from "../../ui/use_box_size.ts";
+import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
 const BRAND_RED = "#ff483b";
@@ -198,9 +198,20 @@ export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number):
   ctx.stroke();
 }
 
-/** The painted backdrop filling its box; its picture depends on the box's size only. */
-export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
-  const [boxRef, size] = useBoxSize<HTMLCanvasElement>();
+/**
+ * The painted backdrop filling its box; its picture depends on the box's size
+ * only. A box whose size is known (`size`) is not measured, so a list of them
+ * mounts without a layout read and a second render for each.
+ */
+export function CatalogBackdrop({
+  className,
+  size: fixed,
+}: {
+  className?: string;
+  size?: BoxSize;
+}): ReactNode {
+  const [boxRef, measured] = useBoxSize<HTMLCanvasElement>();
+  const size = fixed ?? measured;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -212,12 +223,12 @@ export function CatalogBackdrop({ className }: { className?: string }): ReactNod
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintCatalogBackdrop(ctx, size.width, size.height);
-  }, [size]);
+  }, [size.width, size.height]);
   return (
     <canvas
       ref={(el) => {
         canvasRef.current = el;
-        boxRef(el);
+        if (!fixed) boxRef(el);
       }}
       className={className ? `${styles.backdrop} ${className}` : styles.backdrop}
       aria-hidden="true"
@@ -226,11 +237,18 @@ export function CatalogBackdrop({ className }: { className?: string }): ReactNod
 }
 
 /** The stand-in picture of a kind: the backdrop behind the kind's icon in the brand red. */
-export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): ReactNode {
+export function CatalogArtworkPlaceholder({
+  kind,
+  box,
+}: {
+  kind: ContentKind;
+  /** The placeholder's size when its box has a fixed one. */
+  box?: BoxSize;
+}): ReactNode {
   const size = kind === "live" ? 26 : 46;
   return (
     <span className={styles.artworkPlaceholder} data-key="catalog-artwork-placeholder">
-      <CatalogBackdrop />
+      <CatalogBackdrop size={box} />
       <svg
         className={styles.artworkIcon}
         width={size}
@@ -298,7 +316,10 @@ export function CatalogImage({
       {shown ? (
         <ArtworkCanvas picture={shown} fit={poster ? "cover" : "contain"} />
       ) : (
-        <CatalogArtworkPlaceholder kind={poster ? kind : "live"} />
+        <CatalogArtworkPlaceholder
+          kind={poster ? kind : "live"}
+          box={width !== null && height !== null ? { width, height } : undefined}
+        />
       )}
     </span>
   );

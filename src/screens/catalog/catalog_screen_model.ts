@@ -2,8 +2,15 @@ import { type FailureTexts, failureText } from "../../core/app_failure.ts";
 import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
-import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
-import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
+import {
+  type CatalogColumns,
+  columnCategories,
+  listIds,
+  listIndexOfId,
+  pickRows,
+} from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type {
   CategoryItem,
   EpgEntry,
@@ -14,7 +21,10 @@ import type {
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
-import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
+import {
+  type AccessStream,
+  CatalogAccessPolicy,
+} from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
 import { ChannelEpgRepository } from "../../services/provider/channel_epg_repository.ts";
@@ -24,6 +34,9 @@ import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "
 
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
+
+/** Names made ready for searching after each frame. */
+const PREPARE_ROWS = 50_000;
 
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
@@ -80,6 +93,17 @@ export type TitleDetails<T> =
   | { readonly status: "done"; readonly value: T }
   | { readonly status: "failed" };
 
+/** A snapshot read as columns, with what the access decisions read of each row. */
+interface SnapshotRows {
+  readonly snapshot: CatalogSnapshot;
+  readonly columns: CatalogColumns;
+  /** 1 for a row of another kind (only in snapshots built as rows). */
+  readonly foreign: Uint8Array | null;
+  readonly categories: ReturnType<typeof columnCategories>;
+  /** One entry for each category that holds adult entries. */
+  readonly adultStreams: readonly AccessStream[];
+}
+
 /** Positions before this are never saved: the first moments say nothing about where the viewer was. */
 const SAVE_FLOOR_SECONDS = 5;
 /** The progress listener saves after this much movement in either direction. */
@@ -109,11 +133,14 @@ export class CatalogScreenModel extends ChangeNotifier {
    * id stands for the item key); a later copy replaces an earlier one.
    */
   private _index: {
-    readonly byId: Map<number, StreamItem>;
-    /** All copies of the ids the snapshot lists more than once (in several categories). */
-    readonly copies: Map<number, StreamItem[]>;
+    /** Where the last copy of each id stands in the snapshot's streams. */
+    readonly byId: Map<number, number>;
+    /** Where all copies of the ids the snapshot lists more than once (in several categories) stand. */
+    readonly copies: Map<number, number[]>;
   } | null = null;
-  private _aggregateKeys: ReadonlySet<string> | null = null;
+  /** The snapshot read as columns, with what access decisions need of each row. */
+  private _rows: SnapshotRows | null = null;
+  private _aggregateIds: ReadonlySet<number> | null = null;
   private _selectedCategoryItems: readonly StreamItem[] = EMPTY_ITEMS;
   private _categoryCounts: ReadonlyMap<string, number> = new Map();
   private _categories: readonly CategoryItem[] = EMPTY_CATEGORIES;
@@ -391,9 +418,15 @@ export class CatalogScreenModel extends ChangeNotifier {
   }
 
   private _countAllowed(keys: Iterable<string>): number {
-    this._aggregateKeys ??= new Set(this._items.map(itemKeyOf));
+    // Every listed item is of the screen's kind: its key is known from its id.
+    this._aggregateIds ??= new Set(listIds(this._items));
+    const prefix = itemKey(this.kind, "");
     let count = 0;
-    for (const key of keys) if (this._aggregateKeys.has(key)) count++;
+    for (const key of keys) {
+      if (!key.startsWith(prefix)) continue;
+      const id = Number(key.slice(prefix.length));
+      if (this._aggregateIds.has(id) && key === itemKey(this.kind, id)) count++;
+    }
     return count;
   }
 
@@ -478,8 +511,13 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (!this._shown || snapshot.kind !== this.kind) return;
     this._snapshot = snapshot;
     this._index = null;
-    // The names are made ready for searching once the rows are on screen.
-    this._afterFrame(() => this._filterCache.prepare(this._items));
+    this._rows = null;
+    // The names are made ready for searching once the rows are on screen, a
+    // part after each frame, so neither the first frame nor a key waits for all.
+    const prepare = () => {
+      if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS)) this._afterFrame(prepare);
+    };
+    this._afterFrame(prepare);
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
     this._projectAccess();
@@ -522,7 +560,7 @@ export class CatalogScreenModel extends ChangeNotifier {
       this._config.client.catalogAccountKey,
       snapshot.categories,
       this.kind,
-      snapshot.streams,
+      this._snapshotRows(snapshot).adultStreams,
     );
   }
 
@@ -552,45 +590,58 @@ export class CatalogScreenModel extends ChangeNotifier {
       }
       const streams = snapshot?.streams ?? EMPTY_ITEMS;
       const chosenNow = this._selectedCategoryId;
-      const items: StreamItem[] = [];
-      const inChosen: StreamItem[] = [];
+      let items: readonly StreamItem[] = EMPTY_ITEMS;
+      let inChosen: readonly StreamItem[] = EMPTY_ITEMS;
       const counts = new Map<string, number>();
-      if (policy) {
-        // A decision depends only on the entry's kind, category and adult flag: ask once for each.
+      if (policy && snapshot) {
+        // Decided from the columns, so no row is made: a decision depends only
+        // on the entry's kind, category and adult flag, and is asked once for each.
+        const rows = this._snapshotRows(snapshot);
+        const { ids: categoryIds, rows: rowCategory } = rows.categories;
+        const adult = rows.columns.adult;
+        const foreign = rows.foreign;
+        const n = rows.columns.count;
         type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
-        type Category = { plain: Decision | null; adult: Decision | null; count: number };
-        const decide = (stream: StreamItem): Decision => ({
-          aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
-          own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
-          chosen: chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
-        });
-        const byCategory = new Map<string, Category>();
-        for (const stream of streams) {
-          let category = byCategory.get(stream.categoryId);
-          if (!category) {
-            category = { plain: null, adult: null, count: 0 };
-            byCategory.set(stream.categoryId, category);
+        const decisions: (Decision | undefined)[] = new Array(categoryIds.length * 2);
+        const decide = (category: number, isAdult: boolean): Decision => {
+          const stream = { kind: this.kind, categoryId: categoryIds[category], isAdult };
+          return {
+            aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
+            own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
+            chosen:
+              chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
+          };
+        };
+        const listed = new Uint32Array(n);
+        const chosen = new Uint32Array(chosenNow !== "" ? n : 0);
+        const perCategory = new Uint32Array(categoryIds.length);
+        let listedCount = 0;
+        let chosenCount = 0;
+        for (let i = 0; i < n; i++) {
+          // Another kind's entry is allowed nowhere.
+          if (foreign?.[i] === 1) continue;
+          const category = rowCategory[i];
+          const slot = category * 2 + adult[i];
+          let decision = decisions[slot];
+          if (decision === undefined) {
+            decision = decide(category, adult[i] === 1);
+            decisions[slot] = decision;
           }
-          let decision: Decision;
-          if (stream.kind !== this.kind) decision = decide(stream);
-          else if (stream.isAdult) {
-            category.adult ??= decide(stream);
-            decision = category.adult;
-          } else {
-            category.plain ??= decide(stream);
-            decision = category.plain;
-          }
-          if (decision.aggregate) items.push(stream);
-          if (decision.chosen) inChosen.push(stream);
-          if (decision.own) category.count++;
+          if (decision.aggregate) listed[listedCount++] = i;
+          if (decision.chosen) chosen[chosenCount++] = i;
+          if (decision.own) perCategory[category]++;
         }
-        for (const [id, category] of byCategory)
-          if (category.count > 0) counts.set(id, category.count);
+        for (let c = 0; c < categoryIds.length; c++)
+          if (perCategory[c] > 0) counts.set(categoryIds[c], perCategory[c]);
+        items =
+          listedCount === n && (Object.isFrozen(streams) || CatalogSnapshot.hasColumns(snapshot))
+            ? streams
+            : pickRows(streams, listed.subarray(0, listedCount));
+        if (chosenNow !== "") inChosen = pickRows(streams, chosen.subarray(0, chosenCount));
       }
-      this._items = policy ? Object.freeze(items) : EMPTY_ITEMS;
-      this._aggregateKeys = null;
-      this._selectedCategoryItems =
-        policy && chosenNow !== "" ? Object.freeze(inChosen) : EMPTY_ITEMS;
+      this._items = items;
+      this._aggregateIds = null;
+      this._selectedCategoryItems = inChosen;
       this._categoryCounts = counts;
       this._recentlyAdded =
         this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
@@ -636,19 +687,47 @@ export class CatalogScreenModel extends ChangeNotifier {
     return copy !== own && CatalogAccessPolicy.allowsAggregate(policy, own) ? own : null;
   }
 
-  /** The snapshot's streams by id, built when first needed rather than while the screen opens. */
+  /** The snapshot as columns and what decisions read of each row; made once per snapshot. */
+  private _snapshotRows(snapshot: CatalogSnapshot): SnapshotRows {
+    if (this._rows?.snapshot === snapshot) return this._rows;
+    const columns = CatalogSnapshot.columnsOf(snapshot);
+    // Columns hold one kind; rows built elsewhere are checked one by one.
+    let foreign: Uint8Array | null = null;
+    if (!CatalogSnapshot.hasColumns(snapshot)) {
+      const streams = snapshot.streams;
+      foreign = new Uint8Array(streams.length);
+      for (let i = 0; i < streams.length; i++) if (streams[i].kind !== this.kind) foreign[i] = 1;
+    }
+    const categories = columnCategories(columns);
+    // The policy reads entries only to find the categories that hold adult ones: one stands for each.
+    const adultIn = new Uint8Array(categories.ids.length);
+    for (let i = 0; i < columns.count; i++) {
+      if (columns.adult[i] === 1 && foreign?.[i] !== 1) adultIn[categories.rows[i]] = 1;
+    }
+    const adultStreams: AccessStream[] = [];
+    for (let c = 0; c < adultIn.length; c++) {
+      if (adultIn[c] === 1)
+        adultStreams.push({ kind: this.kind, categoryId: categories.ids[c], isAdult: true });
+    }
+    this._rows = { snapshot, columns, foreign, categories, adultStreams };
+    return this._rows;
+  }
+
+  /** Where the snapshot's streams stand by id, built when first needed rather than while the screen opens. */
   private _streamIndex(): NonNullable<CatalogScreenModel["_index"]> {
     if (this._index) return this._index;
-    const byId = new Map<number, StreamItem>();
-    const copies = new Map<number, StreamItem[]>();
-    for (const stream of this._snapshot?.streams ?? EMPTY_ITEMS) {
-      const earlier = byId.get(stream.id);
-      if (earlier) {
-        const list = copies.get(stream.id);
-        if (list) list.push(stream);
-        else copies.set(stream.id, [earlier, stream]);
+    const byId = new Map<number, number>();
+    const copies = new Map<number, number[]>();
+    const ids = listIds(this._snapshot?.streams ?? EMPTY_ITEMS);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const earlier = byId.get(id);
+      if (earlier !== undefined) {
+        const list = copies.get(id);
+        if (list) list.push(i);
+        else copies.set(id, [earlier, i]);
       }
-      byId.set(stream.id, stream);
+      byId.set(id, i);
     }
     this._index = { byId, copies };
     return this._index;
@@ -656,16 +735,18 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   private _ownCopy(item: StreamItem): StreamItem | null {
     if (item.kind !== this.kind) return null;
-    return this._streamIndex().byId.get(item.id) ?? null;
+    const at = this._streamIndex().byId.get(item.id);
+    const streams = this._snapshot?.streams;
+    return at === undefined || !streams ? null : streams[at];
   }
 
   private _copyIn(own: StreamItem, categoryId: string): StreamItem | null {
     if (own.categoryId === categoryId) return own;
-    return (
-      this._streamIndex()
-        .copies.get(own.id)
-        ?.find((c) => c.categoryId === categoryId) ?? null
-    );
+    const streams = this._snapshot?.streams ?? EMPTY_ITEMS;
+    for (const at of this._streamIndex().copies.get(own.id) ?? []) {
+      if (streams[at].categoryId === categoryId) return streams[at];
+    }
+    return null;
   }
 
   /** Stops and forgets whatever plays; nothing of it is saved afterwards. */
@@ -848,7 +929,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     const items = this.visibleItems;
     const memo = this._numberMemo;
     if (memo && memo.items === items && memo.id === selected.id) return memo.number;
-    const at = items.findIndex((c) => c.id === selected.id);
+    const at = listIndexOfId(items, selected.id);
     const number = at < 0 ? null : at + 1;
     this._numberMemo = { items, id: selected.id, number };
     return number;
@@ -898,7 +979,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     const items = this.visibleItems;
     if (!this._shown || items.length === 0) return Promise.resolve();
     const selected = this._selectedItem;
-    const at = selected ? items.findIndex((c) => c.id === selected.id) : -1;
+    const at = selected ? listIndexOfId(items, selected.id) : -1;
     const target = at < 0 ? 0 : (((at + delta) % items.length) + items.length) % items.length;
     return this.selectLive(items[target]);
   }

@@ -128,6 +128,23 @@ describe("CatalogFilterCache.filter", () => {
     ]);
   });
 
+  test("names prepared a part at a time search like names prepared at once", () => {
+    const cache = new CatalogFilterCache();
+    expect(cache.prepareSome(items, 4)).toBe(false);
+    expect(ids(cache.filter(criteria({ query: "news" })))).toEqual([
+      "movie:1",
+      "movie:2",
+      "movie:4",
+    ]);
+    // A list half prepared when the first search comes is finished then.
+    const other = new CatalogFilterCache();
+    expect(other.prepareSome(items, 2)).toBe(false);
+    expect(ids(other.filter(criteria({ query: "e" })))).toEqual(
+      ids(new CatalogFilterCache().filter(criteria({ query: "e" }))),
+    );
+    expect(other.prepareSome(items, 2)).toBe(true);
+  });
+
   test.each([
     { name: "in All", over: {} },
     { name: "in a category", over: { categoryId: "kids" } },

@@ -1,3 +1,4 @@
+import { listNames, pickRows } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
@@ -33,6 +34,12 @@ export class CatalogFilterCache {
   /** Where the entries of the last result stand in its source list, in source order. */
   private _positions: Int32Array | null = null;
   private _names: { readonly items: readonly StreamItem[]; readonly lower: string[] } | null = null;
+  /** Names lower-cased so far of a list being prepared a part at a time. */
+  private _partial: {
+    readonly items: readonly StreamItem[];
+    lower: string[];
+    next: number;
+  } | null = null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -80,12 +87,31 @@ export class CatalogFilterCache {
     this._lowerNames(items);
   }
 
+  /**
+   * Lower-cases the next `rows` names of a source list ahead of the first
+   * search in it, so the work can be spread over several tasks; true once
+   * every name is done. A search before then finishes the rest at once.
+   */
+  prepareSome(items: readonly StreamItem[], rows: number): boolean {
+    if (this._names?.items === items) return true;
+    if (this._partial?.items !== items) {
+      this._partial = { items, lower: new Array<string>(items.length), next: 0 };
+    }
+    const partial = this._partial;
+    const end = Math.min(items.length, partial.next + rows);
+    // A list over columns gives its names without making its rows.
+    const names = listNames(items, partial.next, end);
+    for (let j = 0; j < names.length; j++) partial.lower[partial.next + j] = names[j].toLowerCase();
+    partial.next = end;
+    if (end < items.length) return false;
+    this._names = { items, lower: partial.lower };
+    this._partial = null;
+    return true;
+  }
+
   private _lowerNames(items: readonly StreamItem[]): string[] {
-    if (this._names?.items === items) return this._names.lower;
-    const lower = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) lower[i] = items[i].name.toLowerCase();
-    this._names = { items, lower };
-    return lower;
+    if (this._names?.items !== items) this.prepareSome(items, Number.POSITIVE_INFINITY);
+    return (this._names as { readonly lower: string[] }).lower;
   }
 }
 
@@ -103,27 +129,33 @@ function _filtered(
       if (!historyPosition.has(historyKeys[i])) historyPosition.set(historyKeys[i], i);
     }
   }
-  const kept: StreamItem[] = [];
   const count = candidates ? candidates.length : items.length;
   const keptAt = new Int32Array(count);
+  const needsKey = favoritesOnly || historyPosition !== null;
+  const needsItem = needsKey || categoryId !== "";
+  let kept = 0;
   for (let c = 0; c < count; c++) {
     const at = candidates ? candidates[c] : c;
-    const item = items[at];
-    if (categoryId !== "" && item.categoryId !== categoryId) continue;
-    const needsKey = favoritesOnly || historyPosition !== null;
-    const key = needsKey ? itemKeyOf(item) : "";
-    if (favoritesOnly && !favoriteKeys.has(key)) continue;
-    if (historyPosition !== null && !historyPosition.has(key)) continue;
+    // The name first: it needs no row, and most rows fail on it.
     if (lowerNames !== null && !lowerNames[at].includes(query)) continue;
-    keptAt[kept.length] = at;
-    kept.push(item);
+    if (needsItem) {
+      const item = items[at];
+      if (categoryId !== "" && item.categoryId !== categoryId) continue;
+      const key = needsKey ? itemKeyOf(item) : "";
+      if (favoritesOnly && !favoriteKeys.has(key)) continue;
+      if (historyPosition !== null && !historyPosition.has(key)) continue;
+    }
+    keptAt[kept++] = at;
   }
-  const positions = keptAt.subarray(0, kept.length);
+  const positions = keptAt.subarray(0, kept);
   if (historyPosition !== null) {
     const position = historyPosition;
-    kept.sort(
+    const list: StreamItem[] = [];
+    for (const at of positions) list.push(items[at]);
+    list.sort(
       (a, b) => (position.get(itemKeyOf(a)) as number) - (position.get(itemKeyOf(b)) as number),
     );
+    return { list: Object.freeze(list), positions };
   }
-  return { list: Object.freeze(kept), positions };
+  return { list: pickRows(items, positions), positions };
 }

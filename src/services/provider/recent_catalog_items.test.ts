@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { columnsOfRows, lazyRows, pickRows } from "../../models/catalog_columns.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { recentlyAddedCatalogItems } from "./recent_catalog_items.ts";
 
@@ -71,5 +72,15 @@ describe("recentlyAddedCatalogItems", () => {
         referenceOrder(items, limit),
       );
     }
+  });
+
+  test("a list over columns, whole or in part, gives what its rows give", () => {
+    const all = lazyRows(
+      columnsOfRows({ kind: "movie", categories: [], streams: mixed, updatedAt: 0 }),
+    );
+    expect(ids(recentlyAddedCatalogItems(all))).toEqual([3, 2, 5, 1, 4]);
+    expect(ids(recentlyAddedCatalogItems(pickRows(all, Uint32Array.of(0, 1, 4))))).toEqual([
+      2, 5, 1,
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { listColumns } from "../../models/catalog_columns.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
 /** The most items a recently added list holds. */
@@ -12,7 +13,15 @@ export function recentlyAddedCatalogItems(
   items: readonly StreamItem[],
   { limit = RECENT_ITEMS_MAX }: { limit?: number } = {},
 ): readonly StreamItem[] {
-  const positions = recentPositions(items.length, (i) => items[i].addedAt, limit);
+  // A list over columns is read for its dates without making a row of each entry.
+  const source = listColumns(items);
+  const addedAt = source
+    ? (i: number) => {
+        const added = source.columns.addedAt[source.positions ? source.positions[i] : i];
+        return Number.isNaN(added) ? null : added;
+      }
+    : (i: number) => items[i].addedAt;
+  const positions = recentPositions(items.length, addedAt, limit);
   return Object.freeze(positions.map((i) => items[i]));
 }
 
