@@ -12,14 +12,17 @@ import { AppUserAgent } from "./core/app_user_agent.ts";
 import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
 import type { AccountInfo, XtreamCredentials } from "./models/xtream_models.ts";
 import { MethodChannel } from "./platform/bridge.ts";
-import { createBrowserPlatform } from "./platform/browser_platform.ts";
-import { readHostLaunch } from "./platform/host_launch.ts";
+import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
+import { readHostLaunch } from "./platform/browser/host_launch.ts";
+import { MediaRelay } from "./platform/browser/media_relay.ts";
+import { RelayHttpClient } from "./platform/browser/relay_http_client.ts";
+import {
+  createHostBridge,
+  type InjectedHostWindow,
+} from "./platform/browser/ws_bridge_transport.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { MediaRelay } from "./platform/media_relay.ts";
 import { installPlatform, type Platform, platform } from "./platform/platform.ts";
-import { RelayHttpClient } from "./platform/relay_http_client.ts";
 import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
-import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
 import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
 import type { AppSlots } from "./screens/shell/app_slots.tsx";

@@ -1,6 +1,6 @@
 // Loaded into the served page by end-to-end tests only; it is not part of the app build.
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import {
   namedAudioOutput,
   observeAndroidNativeAudioOutput,

@@ -1,5 +1,5 @@
 import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
 import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
 import { AccessRecord, CONTENT_ACCESS_KEY } from "../../src/services/parental/access_record.ts";
 import {

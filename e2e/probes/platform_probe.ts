@@ -1,9 +1,9 @@
 import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
+import { OpfsFileStore } from "../../src/platform/browser/opfs_file_store.ts";
+import { SECURE_DATABASE_NAME } from "../../src/platform/browser/web_encrypted_store.ts";
 import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
-import { OpfsFileStore } from "../../src/platform/opfs_file_store.ts";
 import type { PreferenceValue } from "../../src/platform/preference_store.ts";
-import { SECURE_DATABASE_NAME } from "../../src/platform/web_encrypted_store.ts";
 import type { WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 

@@ -4,9 +4,9 @@ import {
   type RunningDistributorSite,
   startDistributorSite,
 } from "../../../dev/details/distributor_site.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { OfficialTrailerResolver, TRAILER_CACHE_SIZE } from "./official_trailer_resolver.ts";
 

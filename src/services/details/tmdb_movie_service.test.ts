@@ -4,11 +4,11 @@ import {
   type RunningMetadataServer,
   startMetadataServer,
 } from "../../../dev/details/metadata_server.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import {
   TMDB_ABSENT_TTL_MS,

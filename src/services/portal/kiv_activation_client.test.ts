@@ -4,9 +4,9 @@ import {
   type RunningDevPortal,
   startDevPortal,
 } from "../../../dev/portal/dev_portal.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers, type Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { KivActivationClient } from "./kiv_activation_client.ts";

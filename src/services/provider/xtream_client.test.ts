@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";

@@ -8,11 +8,11 @@ import {
   type RunningDevProvider,
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/file_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";

@@ -1,6 +1,4 @@
-import { TOKEN_HEADER } from "./bridge_wire.ts";
-import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
-import type { HostLaunch } from "./host_launch.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../clock.ts";
 import {
   collectChunks,
   type HttpClient,
@@ -9,8 +7,10 @@ import {
   type HttpRequest,
   type HttpResponse,
   isHttpUrl,
-} from "./http_client.ts";
-import { type Frame, FrameKind, FrameReader, parseJsonPayload } from "./relay_frames.ts";
+} from "../http_client.ts";
+import { TOKEN_HEADER } from "../wire/bridge_wire.ts";
+import { type Frame, FrameKind, FrameReader, parseJsonPayload } from "../wire/relay_frames.ts";
+import type { HostLaunch } from "./host_launch.ts";
 
 export const RELAY_HTTP_PATH = "/relay/http";
 export const RELAY_REDIRECT_PATH = "/relay/redirect";
