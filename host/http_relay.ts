@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { RelayExchange } from "../src/platform/browser/relay_http_client.ts";
 import { HttpError, type HttpRequest, isHttpUrl } from "../src/platform/http_client.ts";
-import { FrameKind, frameHeader, jsonFrame } from "../src/platform/wire/relay_frames.ts";
+import {
+  FrameKind,
+  frameHeader,
+  jsonFrame,
+  type RelayExchange,
+} from "../src/platform/wire/relay_frames.ts";
 import type { NodeHttpClient } from "./node_http_client.ts";
 import { drainOrClose } from "./response_drain.ts";
 

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
-import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../src/platform/browser/media_relay.ts";
 import { HttpError, type HttpResponse, isHttpUrl } from "../src/platform/http_client.ts";
+import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../src/platform/wire/media_relay_wire.ts";
 import {
   type ChannelRegistry,
   type EventSink,

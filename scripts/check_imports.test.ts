@@ -34,7 +34,10 @@ describe("checkImports", () => {
         "src/services/portal/client.test.ts":
           'import "../../../dev/portal.ts";\nimport "../../../test_support/fake.ts";',
         "src/core/texts.test.ts": 'import "../services/portal/client.ts";',
-        "host/server.ts": 'import "../src/platform/clock.ts";\nimport "../src/core/texts.ts";',
+        "host/server.ts":
+          'import "../src/platform/clock.ts";\nimport "../src/platform/wire/frames.ts";\nimport "../src/core/texts.ts";',
+        "src/platform/browser/relay.ts": 'import "../clock.ts";\nimport "../wire/frames.ts";',
+        "src/platform/wire/frames.ts": 'import "./codes.ts";',
         "dev/portal.ts": 'import "../src/services/portal/client.ts";',
         "test_support/fake.ts": 'import "../src/services/portal/client.ts";',
       }),
@@ -69,6 +72,27 @@ describe("checkImports", () => {
           'import {\n  Verifier,\n} from "../../src/updates/verifier.ts";',
       },
       want: { rule: "host_reach", files: ["host/channels/updates.ts", "src/updates/verifier.ts"] },
+    },
+    {
+      name: "the host reaching a page implementation of the platform",
+      files: { "host/server.ts": 'import { R } from "../src/platform/browser/relay.ts";' },
+      want: { rule: "host_reach", files: ["host/server.ts", "src/platform/browser/relay.ts"] },
+    },
+    {
+      name: "a platform interface reaching a test double",
+      files: { "src/platform/clock.ts": 'import { M } from "./memory/manual_clock.ts";' },
+      want: {
+        rule: "platform_floor",
+        files: ["src/platform/clock.ts", "src/platform/memory/manual_clock.ts"],
+      },
+    },
+    {
+      name: "the wire protocol reaching an interface",
+      files: { "src/platform/wire/frames.ts": 'import { H } from "../http_client.ts";' },
+      want: {
+        rule: "platform_floor",
+        files: ["src/platform/wire/frames.ts", "src/platform/http_client.ts"],
+      },
     },
   ])("$name", ({ files, want }) => {
     expect(found(files)).toEqual([want]);

@@ -19,14 +19,26 @@ const TEST_FILE = /\.(test|e2e)\.(ts|tsx)$/;
 const GROUND = ["src/platform/", "src/core/", "src/models/"];
 const UPPER = ["src/services/", "src/screens/", "src/widgets/", "src/updates/", "src/ui/"];
 const OUTSIDE_APP = ["dev/", "e2e/", "bench/", "test_support/"];
+const PLATFORM = "src/platform/";
+const WIRE = "src/platform/wire/";
+/** The platform's implementations, which its interfaces and protocol never import. */
+const PLATFORM_IMPLEMENTATIONS = ["src/platform/browser/", "src/platform/memory/"];
+
+/** A file at the top of the platform layer: one interface per concern. */
+function platformInterface(file: string): boolean {
+  return file.startsWith(PLATFORM) && !file.slice(PLATFORM.length).includes("/");
+}
+
 /**
- * What the stand-in host may share with the page: the platform layer (its
- * interfaces, the wire protocol, the Node implementations) and core's pure logic.
+ * What the stand-in host may share with the page: the platform's interfaces,
+ * the page-to-host protocol and core's pure logic; never a page implementation.
  */
-const HOST_MAY_SHARE = ["src/platform/", "src/core/"];
+function hostMayShare(target: string): boolean {
+  return platformInterface(target) || target.startsWith(WIRE) || target.startsWith("src/core/");
+}
 
 export interface ImportViolation {
-  readonly rule: "cycle" | "upward" | "outside_app" | "host_reach";
+  readonly rule: "cycle" | "upward" | "outside_app" | "host_reach" | "platform_floor";
   /** Repository-relative paths with forward slashes; a cycle lists every file once. */
   readonly files: readonly string[];
 }
@@ -150,8 +162,13 @@ export function checkImports(root: string): ImportViolation[] {
       if (file.startsWith("src/") && under(target, OUTSIDE_APP)) {
         violations.push({ rule: "outside_app", files: [file, target] });
       }
-      if (file.startsWith("host/") && target.startsWith("src/") && !under(target, HOST_MAY_SHARE)) {
+      if (file.startsWith("host/") && target.startsWith("src/") && !hostMayShare(target)) {
         violations.push({ rule: "host_reach", files: [file, target] });
+      }
+      const wireLeaves =
+        file.startsWith(WIRE) && target.startsWith("src/") && !target.startsWith(WIRE);
+      if (wireLeaves || (platformInterface(file) && under(target, PLATFORM_IMPLEMENTATIONS))) {
+        violations.push({ rule: "platform_floor", files: [file, target] });
       }
     }
   }
@@ -163,7 +180,10 @@ const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
   cycle: "import cycle",
   upward: "platform, core and models import nothing above them",
   outside_app: "the app imports no development or test code",
-  host_reach: "the host shares only src/platform/ and src/core/ with the page",
+  host_reach:
+    "the host shares only the platform's interfaces, src/platform/wire/ and src/core/ with the page",
+  platform_floor:
+    "platform interfaces import no implementation, and the wire protocol imports nothing outside it",
 };
 
 function main(): void {
