@@ -5,13 +5,14 @@ import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
 import { XtreamCredentials } from "./models/xtream_models.ts";
 import { ManualAppLifecycle } from "./platform/app_lifecycle.ts";
-import { FakeHostTransport } from "./platform/bridge.ts";
 import { systemClock, systemTimers } from "./platform/clock.ts";
-import { MemoryEncryptedStore } from "./platform/encrypted_store.ts";
-import { MemoryFileStore } from "./platform/file_store.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
+import { FakeHostTransport } from "./platform/memory/fake_host_transport.ts";
+import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.ts";
+import { MemoryFileStore } from "./platform/memory/memory_file_store.ts";
+import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
 import type { Platform } from "./platform/platform.ts";
-import { MemoryPreferenceStore, Pref } from "./platform/preference_store.ts";
+import { Pref } from "./platform/preference_store.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
   PLAYBACK_PREFERENCE_KEYS,

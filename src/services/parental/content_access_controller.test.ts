@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
 import { installPlatform, type Platform } from "../../platform/platform.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";

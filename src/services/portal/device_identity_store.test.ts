@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeHostTransport } from "../../platform/bridge.ts";
 import { systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { FakeHostTransport } from "../../platform/memory/fake_host_transport.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { installPlatform, type Platform } from "../../platform/platform.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityException } from "./device_identity_exception.ts";

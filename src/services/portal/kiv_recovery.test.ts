@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { devPortalFixture, failureCode } from "../../../test_support/portal/dev_portal_fixture.ts";
 import { portalHost } from "../../core/build_settings.ts";
 import { type Clock, systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { ActivationDestination } from "./activation_destination.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";

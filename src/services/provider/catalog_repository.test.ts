@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 

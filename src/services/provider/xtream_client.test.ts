@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";

@@ -12,7 +12,7 @@ import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
