@@ -66,6 +66,17 @@ describe("checkImports", () => {
       want: { rule: "outside_app", files: ["src/ui/view.tsx", "test_support/fake.ts"] },
     },
     {
+      name: "app code building on a test double",
+      files: {
+        "src/services/store.ts": 'import { M } from "../platform/memory/memory_store.ts";',
+        "src/platform/memory/memory_store.ts": 'import "./memory_clock.ts";',
+      },
+      want: {
+        rule: "outside_app",
+        files: ["src/services/store.ts", "src/platform/memory/memory_store.ts"],
+      },
+    },
+    {
       name: "the host reaching a page feature",
       files: {
         "host/channels/updates.ts":

@@ -21,8 +21,10 @@ const UPPER = ["src/services/", "src/screens/", "src/widgets/", "src/updates/", 
 const OUTSIDE_APP = ["dev/", "e2e/", "bench/", "test_support/"];
 const PLATFORM = "src/platform/";
 const WIRE = "src/platform/wire/";
+/** The platform's test doubles: for tests and test pages, never for the app. */
+const MEMORY = "src/platform/memory/";
 /** The platform's implementations, which its interfaces and protocol never import. */
-const PLATFORM_IMPLEMENTATIONS = ["src/platform/browser/", "src/platform/memory/"];
+const PLATFORM_IMPLEMENTATIONS = ["src/platform/browser/", MEMORY];
 
 /** A file at the top of the platform layer: one interface per concern. */
 function platformInterface(file: string): boolean {
@@ -159,7 +161,8 @@ export function checkImports(root: string): ImportViolation[] {
       if (under(file, GROUND) && under(target, UPPER)) {
         violations.push({ rule: "upward", files: [file, target] });
       }
-      if (file.startsWith("src/") && under(target, OUTSIDE_APP)) {
+      const testDouble = target.startsWith(MEMORY) && !file.startsWith(MEMORY);
+      if (file.startsWith("src/") && (under(target, OUTSIDE_APP) || testDouble)) {
         violations.push({ rule: "outside_app", files: [file, target] });
       }
       if (file.startsWith("host/") && target.startsWith("src/") && !hostMayShare(target)) {
@@ -179,7 +182,7 @@ export function checkImports(root: string): ImportViolation[] {
 const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
   cycle: "import cycle",
   upward: "platform, core and models import nothing above them",
-  outside_app: "the app imports no development or test code",
+  outside_app: "the app imports no development or test code, nor the platform's test doubles",
   host_reach:
     "the host shares only the platform's interfaces, src/platform/wire/ and src/core/ with the page",
   platform_floor:

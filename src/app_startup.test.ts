@@ -4,12 +4,11 @@ import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
 import { XtreamCredentials } from "./models/xtream_models.ts";
-import { ManualAppLifecycle } from "./platform/app_lifecycle.ts";
-import { systemClock, systemTimers } from "./platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
 import { FakeHostTransport } from "./platform/memory/fake_host_transport.ts";
 import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.ts";
-import { MemoryFileStore } from "./platform/memory/memory_file_store.ts";
+import { httpReply } from "./platform/memory/memory_http.ts";
+import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
 import type { Platform } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
@@ -22,25 +21,10 @@ import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
-import type { WorkerRunner } from "./workers/worker_runner.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;
   return JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
-}
-
-function reply(body: unknown): HttpResponse {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return {
-    status: 200,
-    headers: new Map([["content-type", "application/json"]]),
-    url: "",
-    bytes: async () => bytes,
-    chunks: async function* () {
-      yield bytes;
-    },
-    cancel: () => {},
-  };
 }
 
 /** Answers the portal's source check with "allowed" and the provider's login with a refusal. */
@@ -51,7 +35,7 @@ class FakeNetwork implements HttpClient {
     const url = new URL(request.url);
     if (url.pathname === "/api/device.php") {
       const body = bodyJson(request);
-      return reply({
+      return httpReply({
         ok: true,
         source_access: {
           schema: 1,
@@ -63,25 +47,12 @@ class FakeNetwork implements HttpClient {
         },
       });
     }
-    return reply({ user_info: { auth: 0 } });
+    return httpReply({ user_info: { auth: 0 } });
   }
 }
 
 function fakePlatform(overrides: Partial<Platform> = {}): Platform {
-  return {
-    preferences: new MemoryPreferenceStore(),
-    secureStore: new MemoryEncryptedStore(),
-    supportFiles: new MemoryFileStore(),
-    cacheFiles: new MemoryFileStore(),
-    workers: {} as WorkerRunner,
-    clock: systemClock,
-    timers: systemTimers,
-    http: new FakeNetwork(),
-    bridge: new FakeHostTransport(),
-    packageInfo: { version: "1.4.0", buildNumber: "7" },
-    lifecycle: new ManualAppLifecycle(),
-    ...overrides,
-  };
+  return memoryPlatform({ http: new FakeNetwork(), ...overrides });
 }
 
 const DEMO = XtreamCredentials.create({
