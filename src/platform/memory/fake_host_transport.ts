@@ -57,3 +57,9 @@ export class FakeHostTransport implements BridgeTransport {
     return this._listeners.get(channel)?.size ?? 0;
   }
 }
+
+/** No host at all: every call fails as "unavailable" and no event ever arrives. */
+export const absentHost: BridgeTransport = Object.freeze({
+  invoke: () => Promise.reject(new BridgeError("unavailable")),
+  listen: () => () => {},
+});

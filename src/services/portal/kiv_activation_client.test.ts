@@ -7,6 +7,7 @@ import {
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers, type Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
+import { scaledTimers } from "../../platform/memory/test_timers.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { KivActivationClient } from "./kiv_activation_client.ts";
@@ -20,10 +21,7 @@ const IDENTITY = new DeviceIdentity({
 });
 
 /** Real timers, 20 times faster: the 15 s limits become 750 ms without faking sockets. */
-const fastTimers: Timers = {
-  ...systemTimers,
-  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 20),
-};
+const fastTimers = scaledTimers(20);
 
 let portal: RunningDevPortal;
 let http: NodeHttpClient;
