@@ -93,6 +93,8 @@ export async function prepareApp(
   await attempt(() => AppUserAgent.load());
   await attempt(() =>
     installXtreamDefaults({
+      http: platform().http,
+      workers: platform().workers,
       gate: SourceAccessService._production,
       userAgent: () => AppUserAgent.current,
       translate: (key) => AppLanguage.t(key),
@@ -100,12 +102,21 @@ export async function prepareApp(
   );
   await attempt(() => installPageEngines());
   await attempt(() => {
-    const identityStore = new DeviceIdentityStore();
+    const p = platform();
+    const identityStore = new DeviceIdentityStore({
+      store: p.secureStore,
+      timers: p.timers,
+      bridge: p.bridge,
+    });
     SourceAccessService.connectPortal(
       portalSourceFetcher({
         loadIdentity: () => identityStore.loadOrCreate(),
         openClient: () =>
           new KivActivationClient({
+            http: p.http,
+            timers: p.timers,
+            clock: p.clock,
+            packageInfo: () => p.packageInfo,
             clientFormFactor: () => clientFormFactor(DeviceProfile.formFactor),
           }),
       }),
@@ -164,7 +175,11 @@ async function leaveBrowserApp(): Promise<void> {
 /** Builds the app's services over a platform; nothing is read or fetched yet. */
 export function createAppServices(p: Platform, options: AppServiceOptions = {}): AppServices {
   const formFactor = () => clientFormFactor(DeviceProfile.formFactor);
-  const identityStore = new DeviceIdentityStore({ store: p.secureStore, timers: p.timers });
+  const identityStore = new DeviceIdentityStore({
+    store: p.secureStore,
+    timers: p.timers,
+    bridge: p.bridge,
+  });
   const openPortalClient = () =>
     new KivActivationClient({
       http: p.http,

@@ -106,7 +106,7 @@ exposeProbe({
     home = new HomeController({
       openClient,
       access: ContentAccessController.instance,
-      userData: new AppDataStore(),
+      userData: new AppDataStore(platform.preferences),
       project: async (request) => {
         const t0 = performance.now();
         steps.projectAt ??= t0 - startedAt;

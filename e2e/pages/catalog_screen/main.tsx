@@ -47,6 +47,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 await prepareApp();
 // An open portal policy: every provider origin is allowed.
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -169,6 +171,7 @@ function setShell(next: Shell) {
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 const ports = appCatalogPorts({
+  platform: platform(),
   navigator,
   createPlayback: (client) => {
     if (!realPlayback) return new RecordingPlayback();
@@ -289,7 +292,7 @@ exposeProbe({
   playbackState: () => lastPlayback?.state ?? null,
   /** The saved resume row of a title, in seconds, and the watch history. */
   progress: async (kind: ContentKind, id: number) => {
-    const store = new AppDataStore();
+    const store = new AppDataStore(platform().preferences);
     const row = await store.progressInfo(kind, id);
     return {
       position: row.positionMs / 1000,

@@ -2,6 +2,7 @@
 // controller and user data, reached over the host. The root state around it
 // is a stand-in that does what the root's callbacks do; the catalog it opens
 // is a page naming the kind, the title and whether to play it.
+import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -31,7 +32,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 await ContentAccessController.instance.ensureLoaded();
-const dataStore = new AppDataStore();
+const dataStore = new AppDataStore(platform().preferences);
 const events: string[] = [];
 let failLanguageSave = false;
 const failingPreferences = {
@@ -59,7 +60,10 @@ const rebuild = () => {
   for (const l of listeners) l();
 };
 const app = root as unknown as AppState;
-const loop = homeLoopOf(app);
+const loop = homeLoopOf(app, {
+  platform: platform(),
+  openProviderClient: (credentials) => new XtreamClient(credentials),
+});
 const home = homeControllerOf(app);
 if (!home) throw new Error("no home controller");
 
@@ -138,8 +142,18 @@ const navigator = new NavigatorController({ kind: "page", name: "root", build: (
 exposeProbe({
   /** Registers this install with the portal, so the source gate can ask about providers. */
   register: async () => {
-    const identity = await new DeviceIdentityStore().loadOrCreate();
-    const portal = new KivActivationClient();
+    const p = platform();
+    const identity = await new DeviceIdentityStore({
+      store: p.secureStore,
+      timers: p.timers,
+      bridge: p.bridge,
+    }).loadOrCreate();
+    const portal = new KivActivationClient({
+      http: p.http,
+      timers: p.timers,
+      clock: p.clock,
+      packageInfo: () => p.packageInfo,
+    });
     try {
       await portal.register(identity);
     } finally {

@@ -2,6 +2,7 @@
 // controller, playback controller, in-page player and player view, reached over
 // the host. A home stand-in opens it; the PIN pad and management screen are
 // stand-ins. The source gate lets every provider through.
+import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -29,6 +30,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -59,6 +62,7 @@ const navigator: NavigatorController = new NavigatorController({
 });
 
 const ports = appCatalogPorts({
+  platform: platform(),
   navigator,
   createPlayback: (client) => {
     const made = new KivPlaybackController(client as XtreamClient, {

@@ -2,6 +2,7 @@
 // the real preference, parental and provider services, reached over the host.
 // The shell around them is a stand-in that does what the shell's callbacks do,
 // and its home lists what the home projection gives under the parental rules.
+import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -42,6 +43,8 @@ await prepareApp();
 registerBundledLicences();
 // No portal in these tests: every provider origin is allowed.
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -57,7 +60,7 @@ const params = new URLSearchParams(location.search);
 const tvParam = params.get("tv");
 if (tvParam !== null) DeviceProfile.isTelevision = tvParam === "1";
 
-const accountStore = new SecureAccountStore();
+const accountStore = new SecureAccountStore(platform().secureStore);
 const access = ContentAccessController.instance;
 let credentials: XtreamCredentials | null = await accountStore.load().catch(() => null);
 void access.ensureLoaded();

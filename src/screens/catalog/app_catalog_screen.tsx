@@ -38,6 +38,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
   const navigator = useNavigator();
   const [ports] = useState(() =>
     appCatalogPorts({
+      platform: props.services.platform,
       navigator,
       createPlayback: (client) => new KivPlaybackController(client as XtreamClient),
       views: {

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import { platform } from "../../platform/platform.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
@@ -138,6 +138,7 @@ export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
  * the UI texts, with the engine made for the screen's own provider client.
  */
 export function appCatalogPorts(options: {
+  readonly platform: Pick<Platform, "preferences" | "lifecycle">;
   readonly navigator: NavigatorController;
   readonly createPlayback: (client: CatalogProvider) => CatalogPlayback;
   readonly views: CatalogViews;
@@ -145,10 +146,10 @@ export function appCatalogPorts(options: {
   return (config) => ({
     playback: options.createPlayback(config.client),
     parental: ContentAccessController.instance,
-    userData: new AppDataStore(),
+    userData: new AppDataStore(options.platform.preferences),
     dialogs: navigatorDialogs(options.navigator, options.views),
     frames: { afterFrame: addPostFrameCallback },
-    lifecycle: platform().lifecycle,
+    lifecycle: options.platform.lifecycle,
     translate: (key) => AppLanguage.t(key),
   });
 }

@@ -18,10 +18,10 @@ import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
-import type { AppState, CatalogSlotProps, HomeSlotProps } from "./home_slot_props.ts";
+import type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices } from "./home_slot_props.ts";
 import type { HomeLoop } from "./kiv_player_app_state.ts";
 
-export type { AppState, CatalogSlotProps, HomeSlotProps };
+export type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices };
 
 /** What the settings page is given when the root pushes it. */
 export interface SettingsSlotProps {
@@ -54,7 +54,7 @@ export interface AppSlots {
   readonly settings?: (props: SettingsSlotProps) => ReactNode;
   readonly updateHost?: (props: UpdateHostSlotProps) => ReactNode;
   /** The home data loop of the current account; made once with the root state. */
-  readonly homeLoop?: (app: AppState) => HomeLoop;
+  readonly homeLoop?: (app: AppState, services: SlotServices) => HomeLoop;
   /** Starts the app-update checks, once, as the root state starts. */
   readonly startUpdates?: () => void;
 }

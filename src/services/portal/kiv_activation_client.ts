@@ -1,10 +1,9 @@
 import { withDeadline } from "../../core/async/deadline.ts";
 import { portalApiHost, portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import type { Clock, Timers } from "../../platform/clock.ts";
+import { type Clock, systemClock, type Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
-import type { PackageInfo } from "../../platform/package_info.ts";
-import { platform } from "../../platform/platform.ts";
+import { buildPackageInfo, type PackageInfo } from "../../platform/package_info.ts";
 import { REQUEST_POLICIES, requestLimits } from "../../platform/request_policies.ts";
 import type { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
@@ -71,19 +70,18 @@ const PORTAL_CODES = new Set<string>([
 export type JsonObject = Record<string, unknown>;
 
 export interface KivActivationClientOptions {
-  /** The HTTP client this object owns; defaults to the installed platform's. */
-  readonly http?: HttpClient | (() => HttpClient);
+  /** The HTTP client this object owns. */
+  readonly http: HttpClient | (() => HttpClient);
   /** Host (and port) of the portal; defaults to the build-time setting. */
   readonly portalHost?: string;
   /** Where the diagnostic lines go; defaults to the debug console. */
   readonly log?: (line: string) => void;
-  /** Defaults to the installed platform's timers. */
-  readonly timers?: Timers;
-  /** Version name and build number sent with status requests; defaults to the installed platform's. */
+  readonly timers: Timers;
+  /** Version name and build number sent with status requests; defaults to the build's. */
   readonly packageInfo?: () => Promise<PackageInfo> | PackageInfo;
   /** "tv", "phone" or "unknown", as the device profile reports the form factor. */
   readonly clientFormFactor?: () => string;
-  /** Its monotonic reading dates pairing and recovery expiries; defaults to the installed platform's. */
+  /** Its monotonic reading dates pairing and recovery expiries; defaults to the system clock. */
   readonly clock?: Clock;
   /**
    * Host that handoff and recovery addresses in replies must be on; defaults to
@@ -108,7 +106,7 @@ export class KivActivationClient {
   private readonly _log: (line: string) => void;
   private readonly _packageInfo: () => Promise<PackageInfo> | PackageInfo;
   private readonly _formFactor: () => string;
-  private readonly _clock: Clock | undefined;
+  private readonly _clock: Clock;
   private readonly _pageHost: string;
   private _closed = false;
 
@@ -122,15 +120,15 @@ export class KivActivationClient {
     return sameSource(a, b);
   }
 
-  constructor(options: KivActivationClientOptions = {}) {
-    const http = options.http ?? (() => platform().http);
+  constructor(options: KivActivationClientOptions) {
+    const http = options.http;
     this.httpClient = typeof http === "function" ? http() : http;
     this.endpoint = "https://" + (options.portalHost ?? portalApiHost) + PORTAL_API_PATH;
-    this._timers = options.timers ?? platform().timers;
+    this._timers = options.timers;
     this._log = options.log ?? ((line) => console.debug(line));
-    this._packageInfo = options.packageInfo ?? (() => platform().packageInfo);
+    this._packageInfo = options.packageInfo ?? (() => buildPackageInfo);
     this._formFactor = options.clientFormFactor ?? (() => "unknown");
-    this._clock = options.clock;
+    this._clock = options.clock ?? systemClock;
     this._pageHost = options.pageHost ?? portalHost;
   }
 
@@ -267,7 +265,7 @@ export class KivActivationClient {
   private _replyContext(identity: DeviceIdentity) {
     return {
       deviceMac: DeviceIdentityStore.deviceMac(identity),
-      receivedAt: (this._clock ?? platform().clock).monotonic(),
+      receivedAt: this._clock.monotonic(),
       pageHost: this._pageHost,
     };
   }

@@ -3,7 +3,6 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
-import { platform } from "../../platform/platform.ts";
 import { isObject } from "../provider/provider_values.ts";
 
 /** The encrypted store failed; its data is left as it was. */
@@ -97,10 +96,10 @@ export class SecureAccountStore {
   private readonly _store: EncryptedStore;
 
   constructor(
-    store?: EncryptedStore,
+    store: EncryptedStore,
     private readonly _now: () => number = () => Date.now(),
   ) {
-    this._store = store ?? platform().secureStore;
+    this._store = store;
   }
 
   private async _snapshot(): Promise<ReadonlyMap<string, string>> {

@@ -12,7 +12,6 @@ import {
   type XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
-import { platform } from "../../platform/platform.ts";
 import {
   REQUEST_POLICIES,
   type RequestPolicy,
@@ -57,10 +56,12 @@ export interface XtreamClientDeps {
   readonly repository?: CatalogRepository;
 }
 
-type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent" | "translate">>;
+type AppDefaults = Required<
+  Pick<XtreamClientDeps, "http" | "workers" | "gate" | "userAgent" | "translate">
+>;
 let _appDefaults: AppDefaults | null = null;
 
-/** Start-up wires the app-wide gate, User-Agent and texts once; tests pass their own. */
+/** Start-up wires the platform's HTTP and workers, the app-wide gate, User-Agent and texts once; tests pass their own. */
 export function installXtreamDefaults(defaults: AppDefaults): void {
   _appDefaults = defaults;
 }
@@ -123,8 +124,8 @@ export class XtreamClient {
     readonly credentials: XtreamCredentials,
     deps: XtreamClientDeps = {},
   ) {
-    this._http = deps.http ?? platform().http;
-    this._workers = deps.workers ?? platform().workers;
+    this._http = deps.http ?? appDefaults().http;
+    this._workers = deps.workers ?? appDefaults().workers;
     this._gate = deps.gate ?? appDefaults().gate;
     this._userAgent = deps.userAgent ?? appDefaults().userAgent;
     this._t = deps.translate ?? appDefaults().translate;
