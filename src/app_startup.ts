@@ -86,11 +86,11 @@ export async function prepareApp(
   makePlatform: () => Platform = () => pagePlatform(),
 ): Promise<void> {
   await attempt(() => installPlatform(makePlatform()));
-  await attempt(() => AppLanguage.load());
+  await attempt(() => AppLanguage.load({ preferences: platform().preferences }));
   // The device facts are asked here once; everything later reads DeviceProfile.
-  await attempt(() => DeviceProfile.load());
+  await attempt(() => DeviceProfile.load(platform().bridge));
   await attempt(() => PlaybackPreferences.load());
-  await attempt(() => AppUserAgent.load());
+  await attempt(() => AppUserAgent.load(() => platform().packageInfo));
   await attempt(() =>
     installXtreamDefaults({
       http: platform().http,

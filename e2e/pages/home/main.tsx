@@ -124,7 +124,10 @@ function Root(): ReactNode {
         await loop.refresh({ forceRefresh: true });
       }}
       onLanguageChanged={async (code) => {
-        await AppLanguage.save(code, failLanguageSave ? failingPreferences : undefined);
+        await AppLanguage.save(
+          code,
+          failLanguageSave ? failingPreferences : platform().preferences,
+        );
         rebuild();
       }}
       onOpenSettings={async () => {

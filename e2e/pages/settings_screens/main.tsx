@@ -125,7 +125,7 @@ function Home(): ReactNode {
         <SettingsScreen
           credentials={credentials}
           onLanguageChanged={async (code) => {
-            await AppLanguage.save(code).catch(() => {});
+            await AppLanguage.save(code, platform().preferences).catch(() => {});
             shellChanged();
           }}
           onSignedIn={async (c) => {

@@ -1,7 +1,6 @@
 import { ArgumentError } from "../../core/argument_error.ts";
 import { portalHost as buildPortalHost } from "../../core/build_settings.ts";
 import type { MethodChannel } from "../../platform/bridge.ts";
-import { DEVICE_CHANNEL } from "./device_identity_store.ts";
 import { DEVICE_CODE_PATTERN, PORTAL_PAGE_PATHS } from "./portal_protocol.ts";
 
 const PORTAL_PATHS: ReadonlySet<string> = new Set(PORTAL_PAGE_PATHS);
