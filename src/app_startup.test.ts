@@ -68,7 +68,7 @@ function resetProcess(): void {
   AppUserAgent.resetForTests();
   PlaybackPreferences.currentBufferSeconds = 5;
   SourceAccessService.connectPortal(null);
-  SourceAccessService.setForTesting(null);
+  SourceAccessService.instance = null;
   PlayerEngines.install(null);
 }
 

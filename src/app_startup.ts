@@ -95,7 +95,7 @@ export async function prepareApp(
     installXtreamDefaults({
       http: platform().http,
       workers: platform().workers,
-      gate: SourceAccessService._production,
+      gate: SourceAccessService.instance,
       userAgent: () => AppUserAgent.current,
       translate: (key) => AppLanguage.t(key),
     }),
@@ -188,7 +188,7 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       packageInfo: () => p.packageInfo,
       clientFormFactor: formFactor,
     });
-  const gate = SourceAccessService._production;
+  const gate = SourceAccessService.instance;
   const openProviderClient = (credentials: XtreamCredentials) =>
     new XtreamClient(credentials, {
       http: p.http,
@@ -334,7 +334,7 @@ async function installPageEngines(): Promise<void> {
     // Every other origin a stream reaches (a redirect, a playlist line) must pass the source gate.
     const relay = launch
       ? new MediaRelay(platform().bridge, launch, {
-          allowOrigin: (origin) => SourceAccessService._production.allows(origin),
+          allowOrigin: (origin) => SourceAccessService.instance.allows(origin),
         })
       : null;
     makers.web = webPlayerMaker({

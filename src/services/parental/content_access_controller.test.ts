@@ -126,7 +126,9 @@ async function withPin(h: Harness, pin = "1234"): Promise<ContentAccessControlle
   return c;
 }
 
-afterEach(() => ContentAccessController.setInstance(null));
+afterEach(() => {
+  ContentAccessController.instance = null;
+});
 
 describe("loading", () => {
   test("a new installation is ready without PIN; createPin starts a 300 s session", async () => {
@@ -698,7 +700,7 @@ describe("process-wide instance", () => {
     await expect(shared.verifyPin("1357")).resolves.toBe(false);
 
     const own = new ContentAccessController({ read: async () => null });
-    ContentAccessController.setInstance(own);
+    ContentAccessController.instance = own;
     expect(ContentAccessController.instance).toBe(own);
   });
 

@@ -104,7 +104,7 @@ export class ContentAccessController extends ChangeNotifier {
   }
 
   /** Installs a test's own controller; null makes the next `instance` a new one. */
-  static setInstance(controller: ContentAccessController | null): void {
+  static set instance(controller: ContentAccessController | null) {
     ContentAccessController._instance = controller;
   }
 

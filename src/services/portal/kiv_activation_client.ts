@@ -134,9 +134,9 @@ export class KivActivationClient {
 
   /** Makes the install known to the portal; "identity_conflict" calls for ownership recovery. */
   async register(identity: DeviceIdentity): Promise<void> {
-    await this._post({
+    await this.post({
       action: "device_register",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...this._stableDeviceId(identity),
     });
   }
@@ -146,10 +146,10 @@ export class KivActivationClient {
     identity: DeviceIdentity,
     { revokeSessions = false }: { readonly revokeSessions?: boolean } = {},
   ): Promise<KivPairing> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "pair_begin",
       handoff_path: HANDOFF_PATH,
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       revoke_sessions: revokeSessions === true,
     });
     return pairingFromReply(reply, this._replyContext(identity));
@@ -157,9 +157,9 @@ export class KivActivationClient {
 
   /** Starts proving ownership again after the portal reported an identity conflict. */
   async beginRecovery(identity: DeviceIdentity): Promise<KivRecovery> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "recovery_begin",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...this._stableDeviceId(identity),
     });
     return recoveryFromReply(reply, this._replyContext(identity));
@@ -167,9 +167,9 @@ export class KivActivationClient {
 
   /** Where an open recovery stands: pending, approved or expired. */
   async pollRecovery(identity: DeviceIdentity, recovery: KivRecovery): Promise<KivRecoveryState> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "recovery_poll",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       recovery_token: recovery.recoveryToken,
     });
     return recoveryStateFromReply(reply, DeviceIdentityStore.deviceMac(identity));
@@ -178,10 +178,10 @@ export class KivActivationClient {
   /** The device's playlists, the active one and the portal's decisions on their servers. */
   async status(identity: DeviceIdentity): Promise<KivDeviceStatus> {
     const observation = await this._clientObservation();
-    const reply = await this._post({
+    const reply = await this.post({
       action: "device_status",
       include_playlists: true,
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...observation,
     });
     return statusResult(reply);
@@ -191,9 +191,9 @@ export class KivActivationClient {
   async selectPlaylist(identity: DeviceIdentity, playlistId: number): Promise<KivDeviceStatus> {
     if (!Number.isSafeInteger(playlistId) || playlistId < 1)
       throw KivActivationException.unavailable;
-    const reply = await this._post({
+    const reply = await this.post({
       action: "device_select_playlist",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       playlist_id: playlistId,
     });
     return statusResult(reply);
@@ -204,9 +204,9 @@ export class KivActivationClient {
     if (!SourceOrigin.isCanonical(origin)) throw SourceAccessException.policyUnavailable();
     let reply: JsonObject;
     try {
-      reply = await this._post({
+      reply = await this.post({
         action: "device_source_check",
-        ...this._identity(identity),
+        ...this.identityFields(identity),
         source_origin: origin,
       });
     } catch (error) {
@@ -249,7 +249,7 @@ export class KivActivationClient {
   }
 
   /** The three identity members every request carries, in this order. */
-  _identity(identity: DeviceIdentity): JsonObject {
+  identityFields(identity: DeviceIdentity): JsonObject {
     return {
       device_id: identity.id,
       device_secret: identity.secret,
@@ -271,10 +271,10 @@ export class KivActivationClient {
   }
 
   /** Sends one request; resolves with the OK reply object or fails with `KivActivationException`. */
-  async _post(body: JsonObject): Promise<JsonObject> {
+  async post(body: JsonObject): Promise<JsonObject> {
     const action = typeof body.action === "string" ? body.action : "";
     if (!_validEndpoint(this.endpoint)) {
-      this._diagnostic(action, "invalid_endpoint", 0);
+      this.diagnostic(action, "invalid_endpoint", 0);
       throw KivActivationException.unavailable;
     }
     let status = 0;
@@ -312,14 +312,14 @@ export class KivActivationClient {
     } catch (error) {
       if (error instanceof KivActivationException) throw error;
       if (!(error instanceof _Diagnosed)) {
-        this._diagnostic(action, status === 0 ? "network_error" : "invalid_response", status);
+        this.diagnostic(action, status === 0 ? "network_error" : "invalid_response", status);
       }
       throw KivActivationException.unavailable;
     }
   }
 
   /** Prints one debug line per distinct action, error and status; never fails. */
-  _diagnostic(action: string, error: string, status: number): void {
+  diagnostic(action: string, error: string, status: number): void {
     try {
       const a = ACTIONS.has(action) ? action : "unknown";
       const e = DIAGNOSTIC_ERRORS.has(error) ? error : "unavailable";
@@ -335,7 +335,7 @@ export class KivActivationClient {
   }
 
   private _invalid(action: string, status: number): KivActivationException {
-    this._diagnostic(action, "invalid_response", status);
+    this.diagnostic(action, "invalid_response", status);
     return KivActivationException.unavailable;
   }
 
@@ -348,7 +348,7 @@ export class KivActivationClient {
     const raw = reply.error;
     const error = raw === "source_not_allowed" ? "source_denied" : raw;
     const limited = error === "rate_limited" || status === 429;
-    this._diagnostic(
+    this.diagnostic(
       action,
       limited ? "rate_limited" : typeof error === "string" ? error : "unavailable",
       status,

@@ -94,13 +94,13 @@ describe("ownership recovery after a reinstall", () => {
     expect(String(recovery)).not.toContain(recovery.recoveryToken);
     expect(sent("recovery_begin")).toEqual({
       action: "recovery_begin",
-      ...c._identity(reinstall),
+      ...c.identityFields(reinstall),
       stable_device_id: deviceAlias,
     });
     expect(await c.pollRecovery(reinstall, recovery)).toBe(KivRecoveryState.pending);
     expect(sent("recovery_poll")).toEqual({
       action: "recovery_poll",
-      ...c._identity(reinstall),
+      ...c.identityFields(reinstall),
       recovery_token: recovery.recoveryToken,
     });
 

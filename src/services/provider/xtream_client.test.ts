@@ -92,7 +92,7 @@ describe("requests", () => {
     expect(seen[0].headers["user-agent"]).toBe("KivPlayer/1.0.0-Android-TV");
     expect(Object.keys(seen[0].headers).sort()).toEqual(["connection", "host", "user-agent"]);
     expect(gate.checks).toEqual([`http://${base}`, `http://${base}`]);
-    const withAction = c._api(
+    const withAction = c.apiUrl(
       "get_short_epg",
       new Map([
         ["stream_id", "5"],
@@ -378,8 +378,7 @@ describe("catalogs", () => {
 });
 
 function repoDeps(repository: CatalogRepository) {
-  return (repository as unknown as { _deps: ConstructorParameters<typeof CatalogRepository>[0] })
-    ._deps;
+  return repository.deps;
 }
 
 describe("per-title requests", () => {

@@ -182,7 +182,7 @@ export class XtreamClient {
   }
 
   /** The request address of an action (none for the login) and its parameters. */
-  _api(action?: string, params: ReadonlyMap<string, string> = new Map()): string {
+  apiUrl(action?: string, params: ReadonlyMap<string, string> = new Map()): string {
     const base = new URL(`${this.credentials.normalizedServer}/player_api.php`);
     base.search = "";
     base.hash = "";
@@ -208,7 +208,7 @@ export class XtreamClient {
     let status: number;
     let body: Uint8Array;
     try {
-      const url = this._api(options.action, options.params);
+      const url = this.apiUrl(options.action, options.params);
       const response = await this._http.send({
         method: "GET",
         url,
@@ -310,7 +310,7 @@ export class XtreamClient {
       const fetchOne = async (action: string, reply: 0 | 1) => {
         const response = await this._http.send({
           method: "GET",
-          url: this._api(action),
+          url: this.apiUrl(action),
           headers: { "User-Agent": this._userAgent() },
           ...requestLimits(REQUEST_POLICIES.catalog),
           signal: own.signal,
