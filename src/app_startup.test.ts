@@ -12,6 +12,10 @@ import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
 import type { Platform } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
+import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
+import { ContentAccessController } from "./services/parental/content_access_controller.ts";
+import { installAudioOutputSource } from "./services/playback/android_audio_output.ts";
+import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
   PLAYBACK_PREFERENCE_KEYS,
@@ -19,8 +23,10 @@ import {
 } from "./services/playback/playback_preferences.ts";
 import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
+import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
+import { AndroidUpdateController } from "./updates/android_update_controller.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;
@@ -70,6 +76,11 @@ function resetProcess(): void {
   SourceAccessService.connectPortal(null);
   SourceAccessService.instance = null;
   PlayerEngines.install(null);
+  CatalogRepository.shared = null;
+  ContentAccessController.instance = null;
+  AndroidUpdateController.instance = null;
+  AndroidNativePlaybackTls.instance = null;
+  installAudioOutputSource(null);
 }
 
 beforeEach(resetProcess);
@@ -119,6 +130,17 @@ describe("prepareApp with a host that answers", () => {
       made = null;
     }
     expect(made).toBe(backend);
+  });
+
+  test("puts the process-wide catalog store and parental controller over the platform in place", async () => {
+    const secureStore = new MemoryEncryptedStore();
+    const p = fakePlatform({ secureStore });
+
+    await prepareApp(() => p);
+
+    expect(CatalogRepository.shared.deps.files).toBe(p.supportFiles);
+    await ContentAccessController.instance.createPin("2468");
+    expect(secureStore.data.has(CONTENT_ACCESS_KEY)).toBe(true);
   });
 
   test("provider clients use the app-wide gate over the portal, the User-Agent and the UI texts", async () => {

@@ -27,7 +27,15 @@ import type { ActivationControllerDeps } from "./screens/pairing/activation_cont
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
 import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
-import { ContentAccessController } from "./services/parental/content_access_controller.ts";
+import {
+  ContentAccessController,
+  contentAccessOperations,
+} from "./services/parental/content_access_controller.ts";
+import {
+  installAudioOutputSource,
+  namedAudioOutput,
+} from "./services/playback/android_audio_output.ts";
+import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
 import type { PlayerBackendKind } from "./services/playback/player.ts";
 import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
@@ -48,11 +56,13 @@ import {
   SourceAccessService,
 } from "./services/portal/source_access_service.ts";
 import { AppDataStore } from "./services/provider/app_data_store.ts";
+import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_client.ts";
 import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
+import { AndroidUpdateController } from "./updates/android_update_controller.ts";
 
 /** A page opened without a host has no way out to the network. */
 const noHostHttp: HttpClient = {
@@ -86,6 +96,7 @@ export async function prepareApp(
   makePlatform: () => Platform = () => pagePlatform(),
 ): Promise<void> {
   await attempt(() => installPlatform(makePlatform()));
+  await attempt(() => installProcessServices(platform()));
   await attempt(() => AppLanguage.load({ preferences: platform().preferences }));
   // The device facts are asked here once; everything later reads DeviceProfile.
   await attempt(() => DeviceProfile.load(platform().bridge));
@@ -122,6 +133,23 @@ export async function prepareApp(
       }),
     );
   });
+}
+
+/**
+ * The process-wide services, made over the platform before anything uses
+ * them: the catalog store, the parental controller, the update controller,
+ * and the host's answers for the mpv backend's trust and audio output.
+ */
+function installProcessServices(p: Platform): void {
+  CatalogRepository.shared = new CatalogRepository({
+    files: p.supportFiles,
+    workers: p.workers,
+    clock: p.clock,
+  });
+  ContentAccessController.instance = new ContentAccessController(contentAccessOperations(p));
+  AndroidUpdateController.instance = AndroidUpdateController.overPlatform(p);
+  AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => p.bridge);
+  installAudioOutputSource(() => namedAudioOutput(p.bridge));
 }
 
 /**

@@ -123,6 +123,10 @@ function Home(): ReactNode {
       name: "settings",
       build: () => (
         <SettingsScreen
+          appServices={{
+            platform: platform(),
+            openProviderClient: (c) => new XtreamClient(c),
+          }}
           credentials={credentials}
           onLanguageChanged={async (code) => {
             await AppLanguage.save(code, platform().preferences).catch(() => {});

@@ -48,7 +48,14 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
           await navigator.push({
             kind: "page",
             name: "catalog-content-access",
-            build: () => <ContentAccessScreen credentials={credentials} />,
+            build: () => (
+              <ContentAccessScreen
+                credentials={credentials}
+                openClient={props.services.openProviderClient}
+                timers={props.services.platform.timers}
+                lifecycle={props.services.platform.lifecycle}
+              />
+            ),
           });
         },
         livePlayer: appLivePlayer,

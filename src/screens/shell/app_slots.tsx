@@ -26,6 +26,7 @@ export type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices };
 /** What the settings page is given when the root pushes it. */
 export interface SettingsSlotProps {
   readonly app: AppState;
+  readonly services: SlotServices;
   readonly credentials: XtreamCredentials | null;
   readonly onLanguageChanged: (code: string) => Promise<void>;
   readonly onSignedIn: (credentials: XtreamCredentials, account: AccountInfo) => Promise<void>;
@@ -107,6 +108,7 @@ export const defaultAppSlots: AppSlots = Object.freeze({
   catalog: (props: CatalogSlotProps) => <AppCatalogScreen {...props} />,
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen
+      appServices={props.services}
       credentials={props.credentials}
       onLanguageChanged={props.onLanguageChanged}
       onSignedIn={props.onSignedIn}

@@ -177,6 +177,7 @@ function rootPages(
             build: () =>
               settings({
                 app,
+                services,
                 credentials: app.credentials,
                 onLanguageChanged: app.changeLanguage,
                 onSignedIn: app.portalSignedIn,

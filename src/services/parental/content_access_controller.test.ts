@@ -2,9 +2,10 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
-import { installPlatform, type Platform } from "../../platform/platform.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { AccessRecord, accessScope, CONTENT_ACCESS_KEY } from "./access_record.ts";
 import { CatalogAccessPolicy as P } from "./catalog_access_policy.ts";
@@ -685,23 +686,21 @@ describe("changePin", () => {
 });
 
 describe("process-wide instance", () => {
-  test("is made once over the installed platform, and tests can install their own", async () => {
-    const store = new MemoryEncryptedStore();
-    installPlatform({
-      secureStore: store,
-      clock: { now: () => START, monotonic: () => 0 },
-      workers: new InlineWorkerRunner(),
-    } as unknown as Platform);
-    const shared = ContentAccessController.instance;
-    expect(ContentAccessController.instance).toBe(shared);
-    await shared.createPin("2468");
-    expect(AccessRecord.parse(store.data.get(CONTENT_ACCESS_KEY)!).pin?.iterations).toBe(120000);
-    await expect(shared.verifyPin("2468")).resolves.toBe(true);
-    await expect(shared.verifyPin("1357")).resolves.toBe(false);
+  test("is made once and stays closed until one over a store is put in place", async () => {
+    const bare = ContentAccessController.instance;
+    expect(ContentAccessController.instance).toBe(bare);
+    await bare.ensureLoaded();
+    expect(bare.isReady).toBe(false);
 
-    const own = new ContentAccessController({ read: async () => null });
+    const store = new MemoryEncryptedStore();
+    const platform = memoryPlatform({ secureStore: store, clock: new ManualClock(START) });
+    const own = new ContentAccessController(contentAccessOperations(platform));
     ContentAccessController.instance = own;
     expect(ContentAccessController.instance).toBe(own);
+    await own.createPin("2468");
+    expect(AccessRecord.parse(store.data.get(CONTENT_ACCESS_KEY)!).pin?.iterations).toBe(120000);
+    await expect(own.verifyPin("2468")).resolves.toBe(true);
+    await expect(own.verifyPin("1357")).resolves.toBe(false);
   });
 
   test("the default operations read, write and derive through the platform", async () => {

@@ -7,7 +7,6 @@ import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
-import { platform } from "../../platform/platform.ts";
 import type { WorkerRunner } from "../../workers/worker_runner.ts";
 import { CatalogFormatError, freezeSnapshot } from "./catalog_codec.ts";
 
@@ -41,20 +40,13 @@ function digest(text: string): string {
 export class CatalogRepository {
   private static _shared: CatalogRepository | null = null;
 
-  /** The process-wide store, created on first use. */
+  /** The process-wide store, put in place by start-up over the platform's support files. */
   static get shared(): CatalogRepository {
-    if (!CatalogRepository._shared) {
-      const p = platform();
-      CatalogRepository._shared = new CatalogRepository({
-        files: p.supportFiles,
-        workers: p.workers,
-        clock: p.clock,
-      });
-    }
+    if (!CatalogRepository._shared) throw new Error("catalog store not installed");
     return CatalogRepository._shared;
   }
 
-  /** Tests install their own store (or null to start over). */
+  /** Start-up installs the app's store, a test its own (null: none). */
   static set shared(repository: CatalogRepository | null) {
     CatalogRepository._shared = repository;
   }
