@@ -38,6 +38,10 @@ describe("checkImports", () => {
           'import "../src/platform/clock.ts";\nimport "../src/platform/wire/frames.ts";\nimport "../src/core/texts.ts";',
         "src/platform/browser/relay.ts": 'import "../clock.ts";\nimport "../wire/frames.ts";',
         "src/platform/wire/frames.ts": 'import "./codes.ts";',
+        "src/platform/platform.ts": "export function platform() {}",
+        "src/app_startup.ts": 'import { installPlatform, platform } from "./platform/platform.ts";',
+        "src/services/kinds.ts": 'import { type Platform } from "../platform/platform.ts";',
+        "src/services/kinds.test.ts": 'import { platform } from "../platform/platform.ts";',
         "dev/portal.ts": 'import "../src/services/portal/client.ts";',
         "test_support/fake.ts": 'import "../src/services/portal/client.ts";',
       }),
@@ -77,6 +81,15 @@ describe("checkImports", () => {
       },
     },
     {
+      name: "a service reading the installed platform",
+      files: {
+        "src/platform/platform.ts": "export function platform() {}",
+        "src/services/store.ts":
+          'import {\n  type Platform,\n  platform,\n} from "../platform/platform.ts";',
+      },
+      want: { rule: "platform_read", files: ["src/services/store.ts", "src/platform/platform.ts"] },
+    },
+    {
       name: "the host reaching a page feature",
       files: {
         "host/channels/updates.ts":
@@ -90,11 +103,11 @@ describe("checkImports", () => {
       want: { rule: "host_reach", files: ["host/server.ts", "src/platform/browser/relay.ts"] },
     },
     {
-      name: "a platform interface reaching a test double",
-      files: { "src/platform/clock.ts": 'import { M } from "./memory/manual_clock.ts";' },
+      name: "a platform interface reaching an implementation",
+      files: { "src/platform/clock.ts": 'import { W } from "./browser/web_clock.ts";' },
       want: {
         rule: "platform_floor",
-        files: ["src/platform/clock.ts", "src/platform/memory/manual_clock.ts"],
+        files: ["src/platform/clock.ts", "src/platform/browser/web_clock.ts"],
       },
     },
     {

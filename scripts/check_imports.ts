@@ -26,6 +26,25 @@ const MEMORY = "src/platform/memory/";
 /** The platform's implementations, which its interfaces and protocol never import. */
 const PLATFORM_IMPLEMENTATIONS = ["src/platform/browser/", MEMORY];
 
+/** The installed platform; only the composition root reads it, everything else is given its parts. */
+const PLATFORM_BUNDLE = "src/platform/platform.ts";
+const COMPOSITION_ROOT = "src/app_startup.ts";
+
+/** Whether `text` imports the value `platform` (not only types) from `specifier`. */
+function readsInstalledPlatform(text: string, specifier: string): boolean {
+  const source = stripComments(text);
+  const escaped = specifier.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(
+    `import\\s+(type\\s+)?\\{([^}]*)\\}\\s*from\\s*["']${escaped}["']`,
+    "g",
+  );
+  for (const match of source.matchAll(pattern)) {
+    if (match[1]) continue;
+    if (match[2].split(",").some((name) => name.trim() === "platform")) return true;
+  }
+  return false;
+}
+
 /** A file at the top of the platform layer: one interface per concern. */
 function platformInterface(file: string): boolean {
   return file.startsWith(PLATFORM) && !file.slice(PLATFORM.length).includes("/");
@@ -40,7 +59,13 @@ function hostMayShare(target: string): boolean {
 }
 
 export interface ImportViolation {
-  readonly rule: "cycle" | "upward" | "outside_app" | "host_reach" | "platform_floor";
+  readonly rule:
+    | "cycle"
+    | "upward"
+    | "outside_app"
+    | "host_reach"
+    | "platform_floor"
+    | "platform_read";
   /** Repository-relative paths with forward slashes; a cycle lists every file once. */
   readonly files: readonly string[];
 }
@@ -175,6 +200,24 @@ export function checkImports(root: string): ImportViolation[] {
       }
     }
   }
+  for (const [file, targets] of graph) {
+    if (
+      !file.startsWith("src/") ||
+      file === COMPOSITION_ROOT ||
+      !targets.includes(PLATFORM_BUNDLE)
+    ) {
+      continue;
+    }
+    const text = readFileSync(join(root, file), "utf8");
+    const specifiers = importSpecifiers(text).filter(
+      (specifier) =>
+        toKey(root, resolve(dirname(join(root, file)), specifier.split("?")[0])) ===
+        PLATFORM_BUNDLE,
+    );
+    if (specifiers.some((specifier) => readsInstalledPlatform(text, specifier))) {
+      violations.push({ rule: "platform_read", files: [file, PLATFORM_BUNDLE] });
+    }
+  }
   for (const group of cycles(graph)) violations.push({ rule: "cycle", files: group });
   return violations;
 }
@@ -185,6 +228,7 @@ const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
   outside_app: "the app imports no development or test code, nor the platform's test doubles",
   host_reach:
     "the host shares only the platform's interfaces, src/platform/wire/ and src/core/ with the page",
+  platform_read: "only the composition root reads the installed platform",
   platform_floor:
     "platform interfaces import no implementation, and the wire protocol imports nothing outside it",
 };

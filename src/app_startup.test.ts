@@ -3,6 +3,7 @@ import { createAppServices, prepareApp } from "./app_startup.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
+import { EpgAppearance } from "./core/epg_appearance.ts";
 import { XtreamCredentials } from "./models/xtream_models.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
 import { FakeHostTransport } from "./platform/memory/fake_host_transport.ts";
@@ -81,6 +82,8 @@ function resetProcess(): void {
   AndroidUpdateController.instance = null;
   AndroidNativePlaybackTls.instance = null;
   installAudioOutputSource(null);
+  PlaybackPreferences.install(null);
+  EpgAppearance.resetForTests();
 }
 
 beforeEach(resetProcess);

@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import { AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
+import { EpgAppearance } from "./core/epg_appearance.ts";
 import type { AccountInfo, XtreamCredentials } from "./models/xtream_models.ts";
 import { MethodChannel } from "./platform/bridge.ts";
 import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
@@ -138,7 +139,8 @@ export async function prepareApp(
 /**
  * The process-wide services, made over the platform before anything uses
  * them: the catalog store, the parental controller, the update controller,
- * and the host's answers for the mpv backend's trust and audio output.
+ * the host's answers for the mpv backend's trust and audio output, and the
+ * preference store of the playback and guide settings.
  */
 function installProcessServices(p: Platform): void {
   CatalogRepository.shared = new CatalogRepository({
@@ -149,6 +151,8 @@ function installProcessServices(p: Platform): void {
   ContentAccessController.instance = new ContentAccessController(contentAccessOperations(p));
   AndroidUpdateController.instance = AndroidUpdateController.overPlatform(p);
   AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => p.bridge);
+  PlaybackPreferences.install(p.preferences);
+  EpgAppearance.install(p.preferences);
   installAudioOutputSource(() => namedAudioOutput(p.bridge));
 }
 

@@ -26,7 +26,7 @@ import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalo
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { TitlePlayerStandIn } from "../../../src/screens/catalog/title_dialog.tsx";
-import { TitlePlayerView } from "../../../src/screens/catalog/title_player.tsx";
+import { titlePlayerOver } from "../../../src/screens/catalog/title_player.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
@@ -170,6 +170,7 @@ function setShell(next: Shell) {
 }
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
+const TitlePlayer = titlePlayerOver(platform().lifecycle);
 const ports = appCatalogPorts({
   platform: platform(),
   navigator,
@@ -197,7 +198,7 @@ const ports = appCatalogPorts({
       });
     },
     isTelevision: () => DeviceProfile.isTelevision,
-    titlePlayer: (p) => (realPlayback ? <TitlePlayerView {...p} /> : <TitlePlayerStandIn {...p} />),
+    titlePlayer: (p) => (realPlayback ? <TitlePlayer {...p} /> : <TitlePlayerStandIn {...p} />),
   },
 });
 

@@ -2,7 +2,6 @@
 // controller and user data, reached over the host. The root state around it
 // is a stand-in that does what the root's callbacks do; the catalog it opens
 // is a page naming the kind, the title and whether to play it.
-import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -16,6 +15,7 @@ import {
   type StreamItem,
   XtreamCredentials,
 } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import type { PreferenceStore } from "../../../src/platform/preference_store.ts";
 import { HomeSlot, homeControllerOf, homeLoopOf } from "../../../src/screens/home/home_slot.tsx";
 import type { AppState } from "../../../src/screens/shell/app_slots.tsx";

@@ -2,7 +2,6 @@
 // controller, playback controller, in-page player and player view, reached over
 // the host. A home stand-in opens it; the PIN pad and management screen are
 // stand-ins. The source gate lets every provider through.
-import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -12,7 +11,8 @@ import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { XtreamCredentials } from "../../../src/models/xtream_models.ts";
-import { appLivePlayer } from "../../../src/screens/catalog/app_catalog_screen.tsx";
+import { platform } from "../../../src/platform/platform.ts";
+import { appLivePlayerOver } from "../../../src/screens/catalog/app_catalog_screen.tsx";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
@@ -61,6 +61,7 @@ const navigator: NavigatorController = new NavigatorController({
   build: () => <Screen />,
 });
 
+const appLivePlayer = appLivePlayerOver(platform().lifecycle);
 const ports = appCatalogPorts({
   platform: platform(),
   navigator,

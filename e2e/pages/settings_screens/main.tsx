@@ -2,7 +2,6 @@
 // the real preference, parental and provider services, reached over the host.
 // The shell around them is a stand-in that does what the shell's callbacks do,
 // and its home lists what the home projection gives under the parental rules.
-import { platform } from "../../../src/platform/platform.ts";
 import "../../../src/ui/base.css";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -14,6 +13,7 @@ import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { CatalogSnapshot } from "../../../src/models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../../src/models/content_kind.ts";
 import { XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import { SettingsScreen } from "../../../src/screens/settings/settings_screen.tsx";
 import { CatalogAccessPolicy } from "../../../src/services/parental/catalog_access_policy.ts";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
@@ -221,7 +221,7 @@ exposeProbe({
       bufferSeconds: p.bufferSeconds,
       seekSeconds: p.seekSeconds,
       fit: p.fit,
-      introSound: await IntroSoundSettings.load(),
+      introSound: await IntroSoundSettings.load(platform().preferences),
       language: AppLanguage.code,
     };
   },

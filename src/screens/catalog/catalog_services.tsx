@@ -22,7 +22,7 @@ import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { LiveFullscreen } from "./live_fullscreen.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
-import { TitlePlayerView } from "./title_player.tsx";
+import { titlePlayerOver } from "./title_player.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -70,7 +70,7 @@ function ConfirmClearHistory(): ReactNode {
 /** The dialog host over the app's navigator and message bar. */
 export function navigatorDialogs(
   navigator: NavigatorController,
-  views: CatalogViews,
+  views: CatalogViews & { readonly titlePlayer: TitlePlayer },
 ): CatalogDialogs {
   let titleRoute: Route | null = null;
   return {
@@ -92,7 +92,7 @@ export function navigatorDialogs(
             screen={screen as CatalogScreenModel}
             item={item}
             isTelevision={views.isTelevision?.() ?? DeviceProfile.isTelevision}
-            player={views.titlePlayer ?? TitlePlayerView}
+            player={views.titlePlayer}
             overlay={overlay}
           />
         ),
@@ -147,7 +147,10 @@ export function appCatalogPorts(options: {
     playback: options.createPlayback(config.client),
     parental: ContentAccessController.instance,
     userData: new AppDataStore(options.platform.preferences),
-    dialogs: navigatorDialogs(options.navigator, options.views),
+    dialogs: navigatorDialogs(options.navigator, {
+      ...options.views,
+      titlePlayer: options.views.titlePlayer ?? titlePlayerOver(options.platform.lifecycle),
+    }),
     frames: { afterFrame: addPostFrameCallback },
     lifecycle: options.platform.lifecycle,
     translate: (key) => AppLanguage.t(key),

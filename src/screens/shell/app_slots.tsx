@@ -5,7 +5,10 @@ import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xt
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
-import { AndroidMandatoryUpdateHost } from "../../updates/android_mandatory_update_host.tsx";
+import {
+  AndroidMandatoryUpdateHost,
+  closeAppOver,
+} from "../../updates/android_mandatory_update_host.tsx";
 import {
   AndroidUpdateAvailableCaption,
   AndroidUpdateCard,
@@ -38,6 +41,7 @@ export interface SettingsSlotProps {
 
 /** What wraps the whole content: the required-update host sits here. */
 export interface UpdateHostSlotProps {
+  readonly services: SlotServices;
   /** The root navigator (it exists once the intro has ended; its first route is the screen choice). */
   readonly navigator: NavigatorController;
   readonly language: string;
@@ -125,11 +129,16 @@ export const defaultAppSlots: AppSlots = Object.freeze({
 });
 
 /** The required-update dialog over every route of the root navigator. */
-function UpdateHost({ navigator, language, children }: UpdateHostSlotProps): ReactNode {
+function UpdateHost({ services, navigator, language, children }: UpdateHostSlotProps): ReactNode {
   const [observer] = useState(() => new AndroidUpdateGateObserver());
   useEffect(() => navigator.addObserver(observer), [navigator, observer]);
   return (
-    <AndroidMandatoryUpdateHost navigator={navigator} observer={observer} language={language}>
+    <AndroidMandatoryUpdateHost
+      navigator={navigator}
+      observer={observer}
+      language={language}
+      onExit={closeAppOver(services.platform.bridge)}
+    >
       {children}
     </AndroidMandatoryUpdateHost>
   );

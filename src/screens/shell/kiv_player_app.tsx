@@ -270,7 +270,9 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
     <AppShortcutsHost navigator={finished ? navigator : null}>
       <ThemeScope theme={theme} className={styles.app}>
         <div className={styles.layer} data-focus-group="" data-root-screen={screen.kind}>
-          {updateHost ? updateHost({ navigator, language: app.language, children: body }) : body}
+          {updateHost
+            ? updateHost({ services, navigator, language: app.language, children: body })
+            : body}
         </div>
         <MessageBar />
       </ThemeScope>
