@@ -5,9 +5,11 @@ export const refusingHttp: HttpClient = Object.freeze({
   send: () => Promise.reject(new HttpError("unavailable")),
 });
 
-/** An HTTP client that keeps every request it passes on to `inner`. */
-export function recordingHttp(inner: HttpClient): HttpClient & { readonly sent: HttpRequest[] } {
-  const sent: HttpRequest[] = [];
+/** An HTTP client that keeps every request it passes on to `inner`, in `sent`. */
+export function recordingHttp(
+  inner: HttpClient,
+  sent: HttpRequest[] = [],
+): HttpClient & { readonly sent: HttpRequest[] } {
   return {
     sent,
     send(request) {

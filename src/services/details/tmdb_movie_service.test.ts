@@ -9,6 +9,7 @@ import { VodDetails } from "../../models/xtream_models.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http_client.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
+import { recordingHttp } from "../../platform/memory/memory_http.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import {
   TMDB_ABSENT_TTL_MS,
@@ -44,14 +45,8 @@ function service(
   client: HttpClient = http,
   resolve?: (page: string, title: string, year: number | null) => Promise<string | null>,
 ) {
-  const recording: HttpClient = {
-    send: (request) => {
-      sent.push(request);
-      return client.send(request);
-    },
-  };
   return new TmdbMovieService({
-    http: recording,
+    http: recordingHttp(client, sent),
     clock,
     timers: systemTimers,
     workers: new InlineWorkerRunner(),
