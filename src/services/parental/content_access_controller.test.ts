@@ -706,11 +706,9 @@ describe("process-wide instance", () => {
   test("the default operations read, write and derive through the platform", async () => {
     const store = new MemoryEncryptedStore();
     const workers = new InlineWorkerRunner();
-    const ops = contentAccessOperations({
-      secureStore: store,
-      clock: { now: () => 5, monotonic: () => 0 },
-      workers,
-    });
+    const ops = contentAccessOperations(
+      memoryPlatform({ secureStore: store, clock: new ManualClock(5), workers }),
+    );
     expect(await ops.read()).toBeNull();
     await ops.write("x");
     expect(await ops.read()).toBe("x");
