@@ -15,6 +15,7 @@ import type { AccountInfo, XtreamCredentials } from "./models/xtream_models.ts";
 import { MethodChannel } from "./platform/bridge.ts";
 import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
 import { readHostLaunch } from "./platform/browser/host_launch.ts";
+import { htmlAudioSoundPlayer } from "./platform/browser/html_audio_sound_player.ts";
 import { MediaRelay } from "./platform/browser/media_relay.ts";
 import { RelayHttpClient } from "./platform/browser/relay_http_client.ts";
 import {
@@ -23,7 +24,7 @@ import {
 } from "./platform/browser/ws_bridge_transport.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
 import { installPlatform, type Platform, platform } from "./platform/platform.ts";
-import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
+import type { SoundPlayerFactory } from "./platform/sound_player.ts";
 import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
 import type { AppSlots } from "./screens/shell/app_slots.tsx";
