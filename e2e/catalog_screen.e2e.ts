@@ -69,7 +69,6 @@ async function settledCount(): Promise<number> {
   return shownCount();
 }
 
-const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute("data-key"));
 /** The place in its list of the focused entry. */
 const focusedIndex = () =>
   page.evaluate(() => {

@@ -7,7 +7,7 @@ import { ChannelRegistry } from "../host/channels/channel_registry.ts";
 import type { ChannelModule } from "../host/channels/default_channels.ts";
 import { DEVICE_CHANNEL, registerDeviceChannel } from "../host/channels/device_channel.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
-import { RelayHttpClient } from "../src/platform/relay_http_client.ts";
+import { RelayHttpClient } from "../src/platform/browser/relay_http_client.ts";
 import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
 
 const DIST = resolve("test-results", "startup-dist");

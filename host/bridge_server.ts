@@ -8,7 +8,7 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   type PageMessage,
   type WireError,
-} from "../src/platform/bridge_wire.ts";
+} from "../src/platform/wire/bridge_wire.ts";
 import {
   type ChannelRegistry,
   HostChannelError,

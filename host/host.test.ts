@@ -6,12 +6,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type BridgeError, MethodChannel } from "../src/platform/bridge.ts";
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../src/platform/bridge_wire.ts";
-import type { HostLaunch } from "../src/platform/host_launch.ts";
+import type { HostLaunch } from "../src/platform/browser/host_launch.ts";
+import { MediaRelay } from "../src/platform/browser/media_relay.ts";
+import { RelayHttpClient } from "../src/platform/browser/relay_http_client.ts";
+import {
+  WsBridgeTransport,
+  webSocketConnector,
+} from "../src/platform/browser/ws_bridge_transport.ts";
 import { HttpError } from "../src/platform/http_client.ts";
-import { MediaRelay } from "../src/platform/media_relay.ts";
-import { RelayHttpClient } from "../src/platform/relay_http_client.ts";
-import { WsBridgeTransport, webSocketConnector } from "../src/platform/ws_bridge_transport.ts";
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../src/platform/wire/bridge_wire.ts";
 import { HostChannelError } from "./channels/channel_registry.ts";
 import { DEFAULT_CHANNEL_MODULES } from "./channels/default_channels.ts";
 import { type RunningHost, startHost } from "./server.ts";

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-import { TOKEN_PROTOCOL_PREFIX } from "../src/platform/bridge_wire.ts";
+import { TOKEN_PROTOCOL_PREFIX } from "../src/platform/wire/bridge_wire.ts";
 
 /**
  * Admits only the page this host served: right Host (no DNS rebinding), no

@@ -1,8 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type HttpRequest, isHttpUrl } from "../src/platform/http_client.ts";
-import type { NodeHttpClient } from "../src/platform/node_http_client.ts";
-import { FrameKind, frameHeader, jsonFrame } from "../src/platform/relay_frames.ts";
-import type { RelayExchange } from "../src/platform/relay_http_client.ts";
+import {
+  FrameKind,
+  frameHeader,
+  jsonFrame,
+  type RelayExchange,
+} from "../src/platform/wire/relay_frames.ts";
+import type { NodeHttpClient } from "./node_http_client.ts";
 import { drainOrClose } from "./response_drain.ts";
 
 /** Bounds the host puts on every relayed exchange, whatever the page asks. */

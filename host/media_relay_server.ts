@@ -3,8 +3,7 @@ import { lookup } from "node:dns/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { HttpError, type HttpResponse, isHttpUrl } from "../src/platform/http_client.ts";
-import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../src/platform/media_relay.ts";
-import { NodeHttpClient } from "../src/platform/node_http_client.ts";
+import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../src/platform/wire/media_relay_wire.ts";
 import {
   type ChannelRegistry,
   type EventSink,
@@ -13,6 +12,7 @@ import {
   stringArg,
 } from "./channels/channel_registry.ts";
 import { isInternalAddress } from "./internal_address.ts";
+import { NodeHttpClient } from "./node_http_client.ts";
 import { drainOrClose } from "./response_drain.ts";
 
 /** What one registered address and everything reached from it share. */

@@ -2,11 +2,9 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { TOKEN_HEADER } from "../src/platform/bridge_wire.ts";
-import { HOST_TOKEN_META } from "../src/platform/host_launch.ts";
-import { MEDIA_PATH_PREFIX } from "../src/platform/media_relay.ts";
-import { NodeHttpClient } from "../src/platform/node_http_client.ts";
-import { RELAY_HTTP_PATH, RELAY_REDIRECT_PATH } from "../src/platform/relay_http_client.ts";
+import { HOST_TOKEN_META, TOKEN_HEADER } from "../src/platform/wire/bridge_wire.ts";
+import { MEDIA_PATH_PREFIX } from "../src/platform/wire/media_relay_wire.ts";
+import { RELAY_HTTP_PATH, RELAY_REDIRECT_PATH } from "../src/platform/wire/relay_frames.ts";
 import { type BridgeLimits, BridgeServer, DEFAULT_BRIDGE_LIMITS } from "./bridge_server.ts";
 import { ChannelRegistry } from "./channels/channel_registry.ts";
 import { type ChannelModule, DEFAULT_CHANNEL_MODULES } from "./channels/default_channels.ts";
@@ -19,6 +17,7 @@ import {
   type MediaRelayLimits,
   MediaRelayServer,
 } from "./media_relay_server.ts";
+import { NodeHttpClient } from "./node_http_client.ts";
 import { type HostSettings, type HostSettingsInput, resolveHostSettings } from "./settings.ts";
 import { serveStatic } from "./static_files.ts";
 

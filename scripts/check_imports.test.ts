@@ -34,7 +34,14 @@ describe("checkImports", () => {
         "src/services/portal/client.test.ts":
           'import "../../../dev/portal.ts";\nimport "../../../test_support/fake.ts";',
         "src/core/texts.test.ts": 'import "../services/portal/client.ts";',
-        "host/server.ts": 'import "../src/platform/clock.ts";\nimport "../src/core/texts.ts";',
+        "host/server.ts":
+          'import "../src/platform/clock.ts";\nimport "../src/platform/wire/frames.ts";\nimport "../src/core/texts.ts";',
+        "src/platform/browser/relay.ts": 'import "../clock.ts";\nimport "../wire/frames.ts";',
+        "src/platform/wire/frames.ts": 'import "./codes.ts";',
+        "src/platform/platform.ts": "export function platform() {}",
+        "src/app_startup.ts": 'import { installPlatform, platform } from "./platform/platform.ts";',
+        "src/services/kinds.ts": 'import { type Platform } from "../platform/platform.ts";',
+        "src/services/kinds.test.ts": 'import { platform } from "../platform/platform.ts";',
         "dev/portal.ts": 'import "../src/services/portal/client.ts";',
         "test_support/fake.ts": 'import "../src/services/portal/client.ts";',
       }),
@@ -63,12 +70,53 @@ describe("checkImports", () => {
       want: { rule: "outside_app", files: ["src/ui/view.tsx", "test_support/fake.ts"] },
     },
     {
+      name: "app code building on a test double",
+      files: {
+        "src/services/store.ts": 'import { M } from "../platform/memory/memory_store.ts";',
+        "src/platform/memory/memory_store.ts": 'import "./memory_clock.ts";',
+      },
+      want: {
+        rule: "outside_app",
+        files: ["src/services/store.ts", "src/platform/memory/memory_store.ts"],
+      },
+    },
+    {
+      name: "a service reading the installed platform",
+      files: {
+        "src/platform/platform.ts": "export function platform() {}",
+        "src/services/store.ts":
+          'import {\n  type Platform,\n  platform,\n} from "../platform/platform.ts";',
+      },
+      want: { rule: "platform_read", files: ["src/services/store.ts", "src/platform/platform.ts"] },
+    },
+    {
       name: "the host reaching a page feature",
       files: {
         "host/channels/updates.ts":
           'import {\n  Verifier,\n} from "../../src/updates/verifier.ts";',
       },
       want: { rule: "host_reach", files: ["host/channels/updates.ts", "src/updates/verifier.ts"] },
+    },
+    {
+      name: "the host reaching a page implementation of the platform",
+      files: { "host/server.ts": 'import { R } from "../src/platform/browser/relay.ts";' },
+      want: { rule: "host_reach", files: ["host/server.ts", "src/platform/browser/relay.ts"] },
+    },
+    {
+      name: "a platform interface reaching an implementation",
+      files: { "src/platform/clock.ts": 'import { W } from "./browser/web_clock.ts";' },
+      want: {
+        rule: "platform_floor",
+        files: ["src/platform/clock.ts", "src/platform/browser/web_clock.ts"],
+      },
+    },
+    {
+      name: "the wire protocol reaching an interface",
+      files: { "src/platform/wire/frames.ts": 'import { H } from "../http_client.ts";' },
+      want: {
+        rule: "platform_floor",
+        files: ["src/platform/wire/frames.ts", "src/platform/http_client.ts"],
+      },
     },
   ])("$name", ({ files, want }) => {
     expect(found(files)).toEqual([want]);

@@ -19,14 +19,53 @@ const TEST_FILE = /\.(test|e2e)\.(ts|tsx)$/;
 const GROUND = ["src/platform/", "src/core/", "src/models/"];
 const UPPER = ["src/services/", "src/screens/", "src/widgets/", "src/updates/", "src/ui/"];
 const OUTSIDE_APP = ["dev/", "e2e/", "bench/", "test_support/"];
+const PLATFORM = "src/platform/";
+const WIRE = "src/platform/wire/";
+/** The platform's test doubles: for tests and test pages, never for the app. */
+const MEMORY = "src/platform/memory/";
+/** The platform's implementations, which its interfaces and protocol never import. */
+const PLATFORM_IMPLEMENTATIONS = ["src/platform/browser/", MEMORY];
+
+/** The installed platform; only the composition root reads it, everything else is given its parts. */
+const PLATFORM_BUNDLE = "src/platform/platform.ts";
+const COMPOSITION_ROOT = "src/app_startup.ts";
+
+/** Whether `text` imports the value `platform` (not only types) from `specifier`. */
+function readsInstalledPlatform(text: string, specifier: string): boolean {
+  const source = stripComments(text);
+  const escaped = specifier.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(
+    `import\\s+(type\\s+)?\\{([^}]*)\\}\\s*from\\s*["']${escaped}["']`,
+    "g",
+  );
+  for (const match of source.matchAll(pattern)) {
+    if (match[1]) continue;
+    if (match[2].split(",").some((name) => name.trim() === "platform")) return true;
+  }
+  return false;
+}
+
+/** A file at the top of the platform layer: one interface per concern. */
+function platformInterface(file: string): boolean {
+  return file.startsWith(PLATFORM) && !file.slice(PLATFORM.length).includes("/");
+}
+
 /**
- * What the stand-in host may share with the page: the platform layer (its
- * interfaces, the wire protocol, the Node implementations) and core's pure logic.
+ * What the stand-in host may share with the page: the platform's interfaces,
+ * the page-to-host protocol and core's pure logic; never a page implementation.
  */
-const HOST_MAY_SHARE = ["src/platform/", "src/core/"];
+function hostMayShare(target: string): boolean {
+  return platformInterface(target) || target.startsWith(WIRE) || target.startsWith("src/core/");
+}
 
 export interface ImportViolation {
-  readonly rule: "cycle" | "upward" | "outside_app" | "host_reach";
+  readonly rule:
+    | "cycle"
+    | "upward"
+    | "outside_app"
+    | "host_reach"
+    | "platform_floor"
+    | "platform_read";
   /** Repository-relative paths with forward slashes; a cycle lists every file once. */
   readonly files: readonly string[];
 }
@@ -147,12 +186,36 @@ export function checkImports(root: string): ImportViolation[] {
       if (under(file, GROUND) && under(target, UPPER)) {
         violations.push({ rule: "upward", files: [file, target] });
       }
-      if (file.startsWith("src/") && under(target, OUTSIDE_APP)) {
+      const testDouble = target.startsWith(MEMORY) && !file.startsWith(MEMORY);
+      if (file.startsWith("src/") && (under(target, OUTSIDE_APP) || testDouble)) {
         violations.push({ rule: "outside_app", files: [file, target] });
       }
-      if (file.startsWith("host/") && target.startsWith("src/") && !under(target, HOST_MAY_SHARE)) {
+      if (file.startsWith("host/") && target.startsWith("src/") && !hostMayShare(target)) {
         violations.push({ rule: "host_reach", files: [file, target] });
       }
+      const wireLeaves =
+        file.startsWith(WIRE) && target.startsWith("src/") && !target.startsWith(WIRE);
+      if (wireLeaves || (platformInterface(file) && under(target, PLATFORM_IMPLEMENTATIONS))) {
+        violations.push({ rule: "platform_floor", files: [file, target] });
+      }
+    }
+  }
+  for (const [file, targets] of graph) {
+    if (
+      !file.startsWith("src/") ||
+      file === COMPOSITION_ROOT ||
+      !targets.includes(PLATFORM_BUNDLE)
+    ) {
+      continue;
+    }
+    const text = readFileSync(join(root, file), "utf8");
+    const specifiers = importSpecifiers(text).filter(
+      (specifier) =>
+        toKey(root, resolve(dirname(join(root, file)), specifier.split("?")[0])) ===
+        PLATFORM_BUNDLE,
+    );
+    if (specifiers.some((specifier) => readsInstalledPlatform(text, specifier))) {
+      violations.push({ rule: "platform_read", files: [file, PLATFORM_BUNDLE] });
     }
   }
   for (const group of cycles(graph)) violations.push({ rule: "cycle", files: group });
@@ -162,8 +225,12 @@ export function checkImports(root: string): ImportViolation[] {
 const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
   cycle: "import cycle",
   upward: "platform, core and models import nothing above them",
-  outside_app: "the app imports no development or test code",
-  host_reach: "the host shares only src/platform/ and src/core/ with the page",
+  outside_app: "the app imports no development or test code, nor the platform's test doubles",
+  host_reach:
+    "the host shares only the platform's interfaces, src/platform/wire/ and src/core/ with the page",
+  platform_read: "only the composition root reads the installed platform",
+  platform_floor:
+    "platform interfaces import no implementation, and the wire protocol imports nothing outside it",
 };
 
 function main(): void {

@@ -4,15 +4,20 @@ import { failureText } from "./core/app_failure.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { DEVICE_CHANNEL, DeviceProfile } from "./core/device_profile.ts";
+import { EpgAppearance } from "./core/epg_appearance.ts";
 import { XtreamCredentials } from "./models/xtream_models.ts";
-import { ManualAppLifecycle } from "./platform/app_lifecycle.ts";
-import { FakeHostTransport } from "./platform/bridge.ts";
-import { systemClock, systemTimers } from "./platform/clock.ts";
-import { MemoryEncryptedStore } from "./platform/encrypted_store.ts";
-import { MemoryFileStore } from "./platform/file_store.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "./platform/http_client.ts";
+import { FakeHostTransport } from "./platform/memory/fake_host_transport.ts";
+import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.ts";
+import { httpReply } from "./platform/memory/memory_http.ts";
+import { memoryPlatform } from "./platform/memory/memory_platform.ts";
+import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
 import type { Platform } from "./platform/platform.ts";
-import { MemoryPreferenceStore, Pref } from "./platform/preference_store.ts";
+import { Pref } from "./platform/preference_store.ts";
+import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
+import { ContentAccessController } from "./services/parental/content_access_controller.ts";
+import { installAudioOutputSource } from "./services/playback/android_audio_output.ts";
+import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
   PLAYBACK_PREFERENCE_KEYS,
@@ -20,27 +25,14 @@ import {
 } from "./services/playback/playback_preferences.ts";
 import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
+import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
-import type { WorkerRunner } from "./workers/worker_runner.ts";
+import { AndroidUpdateController } from "./updates/android_update_controller.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;
   return JSON.parse(typeof body === "string" ? body : new TextDecoder().decode(body));
-}
-
-function reply(body: unknown): HttpResponse {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return {
-    status: 200,
-    headers: new Map([["content-type", "application/json"]]),
-    url: "",
-    bytes: async () => bytes,
-    chunks: async function* () {
-      yield bytes;
-    },
-    cancel: () => {},
-  };
 }
 
 /** Answers the portal's source check with "allowed" and the provider's login with a refusal. */
@@ -51,7 +43,7 @@ class FakeNetwork implements HttpClient {
     const url = new URL(request.url);
     if (url.pathname === "/api/device.php") {
       const body = bodyJson(request);
-      return reply({
+      return httpReply({
         ok: true,
         source_access: {
           schema: 1,
@@ -63,25 +55,12 @@ class FakeNetwork implements HttpClient {
         },
       });
     }
-    return reply({ user_info: { auth: 0 } });
+    return httpReply({ user_info: { auth: 0 } });
   }
 }
 
 function fakePlatform(overrides: Partial<Platform> = {}): Platform {
-  return {
-    preferences: new MemoryPreferenceStore(),
-    secureStore: new MemoryEncryptedStore(),
-    supportFiles: new MemoryFileStore(),
-    cacheFiles: new MemoryFileStore(),
-    workers: {} as WorkerRunner,
-    clock: systemClock,
-    timers: systemTimers,
-    http: new FakeNetwork(),
-    bridge: new FakeHostTransport(),
-    packageInfo: { version: "1.4.0", buildNumber: "7" },
-    lifecycle: new ManualAppLifecycle(),
-    ...overrides,
-  };
+  return memoryPlatform({ http: new FakeNetwork(), ...overrides });
 }
 
 const DEMO = XtreamCredentials.create({
@@ -97,8 +76,15 @@ function resetProcess(): void {
   AppUserAgent.resetForTests();
   PlaybackPreferences.currentBufferSeconds = 5;
   SourceAccessService.connectPortal(null);
-  SourceAccessService.setForTesting(null);
+  SourceAccessService.instance = null;
   PlayerEngines.install(null);
+  CatalogRepository.shared = null;
+  ContentAccessController.instance = null;
+  AndroidUpdateController.instance = null;
+  AndroidNativePlaybackTls.instance = null;
+  installAudioOutputSource(null);
+  PlaybackPreferences.install(null);
+  EpgAppearance.resetForTests();
 }
 
 beforeEach(resetProcess);
@@ -148,6 +134,17 @@ describe("prepareApp with a host that answers", () => {
       made = null;
     }
     expect(made).toBe(backend);
+  });
+
+  test("puts the process-wide catalog store and parental controller over the platform in place", async () => {
+    const secureStore = new MemoryEncryptedStore();
+    const p = fakePlatform({ secureStore });
+
+    await prepareApp(() => p);
+
+    expect(CatalogRepository.shared.deps.files).toBe(p.supportFiles);
+    await ContentAccessController.instance.createPin("2468");
+    expect(secureStore.data.has(CONTENT_ACCESS_KEY)).toBe(true);
   });
 
   test("provider clients use the app-wide gate and the User-Agent; failures draw in the UI language", async () => {

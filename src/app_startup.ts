@@ -10,16 +10,21 @@ import { createRoot } from "react-dom/client";
 import { AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
 import { clientFormFactor, DeviceProfile } from "./core/device_profile.ts";
+import { EpgAppearance } from "./core/epg_appearance.ts";
 import type { AccountInfo, XtreamCredentials } from "./models/xtream_models.ts";
 import { MethodChannel } from "./platform/bridge.ts";
-import { createBrowserPlatform } from "./platform/browser_platform.ts";
-import { readHostLaunch } from "./platform/host_launch.ts";
+import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
+import { readHostLaunch } from "./platform/browser/host_launch.ts";
+import { htmlAudioSoundPlayer } from "./platform/browser/html_audio_sound_player.ts";
+import { MediaRelay } from "./platform/browser/media_relay.ts";
+import { RelayHttpClient } from "./platform/browser/relay_http_client.ts";
+import {
+  createHostBridge,
+  type InjectedHostWindow,
+} from "./platform/browser/ws_bridge_transport.ts";
 import { type HttpClient, HttpError } from "./platform/http_client.ts";
-import { MediaRelay } from "./platform/media_relay.ts";
 import { installPlatform, type Platform, platform } from "./platform/platform.ts";
-import { RelayHttpClient } from "./platform/relay_http_client.ts";
-import { htmlAudioSoundPlayer, type SoundPlayerFactory } from "./platform/sound_player.ts";
-import { createHostBridge, type InjectedHostWindow } from "./platform/ws_bridge_transport.ts";
+import type { SoundPlayerFactory } from "./platform/sound_player.ts";
 import type { FilmDetailsPorts } from "./screens/catalog/catalog_ports.ts";
 import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
@@ -27,7 +32,15 @@ import type { AppSlots } from "./screens/shell/app_slots.tsx";
 import { KivPlayerApp } from "./screens/shell/kiv_player_app.tsx";
 import { createMovieTrailerSession } from "./services/details/movie_trailer_session.ts";
 import { TmdbMovieService } from "./services/details/tmdb_movie_service.ts";
-import { ContentAccessController } from "./services/parental/content_access_controller.ts";
+import {
+  ContentAccessController,
+  contentAccessOperations,
+} from "./services/parental/content_access_controller.ts";
+import {
+  installAudioOutputSource,
+  namedAudioOutput,
+} from "./services/playback/android_audio_output.ts";
+import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
 import type { PlayerBackendKind } from "./services/playback/player.ts";
 import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
@@ -48,11 +61,13 @@ import {
   SourceAccessService,
 } from "./services/portal/source_access_service.ts";
 import { AppDataStore } from "./services/provider/app_data_store.ts";
+import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_client.ts";
 import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
+import { AndroidUpdateController } from "./updates/android_update_controller.ts";
 
 /** A page opened without a host has no way out to the network. */
 const noHostHttp: HttpClient = {
@@ -86,30 +101,62 @@ export async function prepareApp(
   makePlatform: () => Platform = () => pagePlatform(),
 ): Promise<void> {
   await attempt(() => installPlatform(makePlatform()));
-  await attempt(() => AppLanguage.load());
+  await attempt(() => installProcessServices(platform()));
+  await attempt(() => AppLanguage.load({ preferences: platform().preferences }));
   // The device facts are asked here once; everything later reads DeviceProfile.
-  await attempt(() => DeviceProfile.load());
+  await attempt(() => DeviceProfile.load(platform().bridge));
   await attempt(() => PlaybackPreferences.load());
-  await attempt(() => AppUserAgent.load());
+  await attempt(() => AppUserAgent.load(() => platform().packageInfo));
   await attempt(() =>
     installXtreamDefaults({
-      gate: SourceAccessService._production,
+      http: platform().http,
+      workers: platform().workers,
+      gate: SourceAccessService.instance,
       userAgent: () => AppUserAgent.current,
     }),
   );
   await attempt(() => installPageEngines());
   await attempt(() => {
-    const identityStore = new DeviceIdentityStore();
+    const p = platform();
+    const identityStore = new DeviceIdentityStore({
+      store: p.secureStore,
+      timers: p.timers,
+      bridge: p.bridge,
+    });
     SourceAccessService.connectPortal(
       portalSourceFetcher({
         loadIdentity: () => identityStore.loadOrCreate(),
         openClient: () =>
           new KivActivationClient({
+            http: p.http,
+            timers: p.timers,
+            clock: p.clock,
+            packageInfo: () => p.packageInfo,
             clientFormFactor: () => clientFormFactor(DeviceProfile.formFactor),
           }),
       }),
     );
   });
+}
+
+/**
+ * The process-wide services, made over the platform before anything uses
+ * them: the catalog store, the parental controller, the update controller,
+ * the host's answers for the mpv backend's trust and audio output, and the
+ * preference store of the playback and guide settings.
+ */
+function installProcessServices(p: Platform): void {
+  CatalogRepository.shared = new CatalogRepository({
+    files: p.supportFiles,
+    workers: p.workers,
+    clock: p.clock,
+  });
+  ContentAccessController.instance = new ContentAccessController(contentAccessOperations(p));
+  AndroidUpdateController.instance = AndroidUpdateController.overPlatform(p);
+  AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => p.bridge);
+  PlaybackPreferences.install(p.preferences);
+  EpgAppearance.install(p.preferences);
+  installAudioOutputSource(() => namedAudioOutput(p.bridge));
 }
 
 /**
@@ -165,7 +212,11 @@ async function leaveBrowserApp(): Promise<void> {
 /** Builds the app's services over a platform; nothing is read or fetched yet. */
 export function createAppServices(p: Platform, options: AppServiceOptions = {}): AppServices {
   const formFactor = () => clientFormFactor(DeviceProfile.formFactor);
-  const identityStore = new DeviceIdentityStore({ store: p.secureStore, timers: p.timers });
+  const identityStore = new DeviceIdentityStore({
+    store: p.secureStore,
+    timers: p.timers,
+    bridge: p.bridge,
+  });
   const openPortalClient = () =>
     new KivActivationClient({
       http: p.http,
@@ -174,7 +225,7 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       packageInfo: () => p.packageInfo,
       clientFormFactor: formFactor,
     });
-  const gate = SourceAccessService._production;
+  const gate = SourceAccessService.instance;
   const openProviderClient = (credentials: XtreamCredentials) =>
     new XtreamClient(credentials, {
       http: p.http,
@@ -334,7 +385,7 @@ async function installPageEngines(): Promise<void> {
     // Every other origin a stream reaches (a redirect, a playlist line) must pass the source gate.
     const relay = launch
       ? new MediaRelay(platform().bridge, launch, {
-          allowOrigin: (origin) => SourceAccessService._production.allows(origin),
+          allowOrigin: (origin) => SourceAccessService.instance.allows(origin),
         })
       : null;
     makers.web = webPlayerMaker({

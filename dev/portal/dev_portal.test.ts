@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NodeHttpClient } from "../../src/platform/node_http_client.ts";
+import { NodeHttpClient } from "../../host/node_http_client.ts";
 import { type RunningDevPortal, startDevPortal } from "./dev_portal.ts";
 
 let portal: RunningDevPortal;

@@ -3,11 +3,11 @@
 // system. Used by the catalog cache end-to-end test and the catalog benchmark.
 import type { ContentKind } from "../../src/models/content_kind.ts";
 import { XtreamCredentials } from "../../src/models/xtream_models.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import type { HttpClient, HttpResponse } from "../../src/platform/http_client.ts";
-import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 import { SourceAccessGate } from "../../src/services/portal/source_access_gate.ts";
 import {
   CATALOG_CACHE_DIR,

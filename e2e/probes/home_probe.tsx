@@ -7,18 +7,22 @@ import "../../src/ui/base.css";
 import { createRoot } from "react-dom/client";
 import { studioTheme } from "../../src/core/theme/studio_theme.ts";
 import { AccountInfo, XtreamCredentials } from "../../src/models/xtream_models.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import { installPlatform } from "../../src/platform/platform.ts";
-import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 import type { HomeClient } from "../../src/screens/home/home_controller.ts";
 import { HomeController } from "../../src/screens/home/home_controller.ts";
 import { HomeScreen } from "../../src/screens/home/home_screen.tsx";
 import { homeSearchResults } from "../../src/screens/home/home_search.ts";
-import { ContentAccessController } from "../../src/services/parental/content_access_controller.ts";
+import {
+  ContentAccessController,
+  contentAccessOperations,
+} from "../../src/services/parental/content_access_controller.ts";
 import { SourceAccessGate } from "../../src/services/portal/source_access_gate.ts";
 import { AppDataStore } from "../../src/services/provider/app_data_store.ts";
+import { CatalogRepository } from "../../src/services/provider/catalog_repository.ts";
 import { runHomeCatalogProjection } from "../../src/services/provider/home_catalog_columns.ts";
 import { XtreamClient } from "../../src/services/provider/xtream_client.ts";
 import { Navigator } from "../../src/ui/navigator.tsx";
@@ -33,7 +37,13 @@ const platform = createBrowserPlatform({
   bridge: createHostBridge(launch),
 });
 installPlatform(platform);
+ContentAccessController.instance = new ContentAccessController(contentAccessOperations(platform));
 await ContentAccessController.instance.ensureLoaded();
+const repository = new CatalogRepository({
+  files: platform.supportFiles,
+  workers: platform.workers,
+  clock: platform.clock,
+});
 
 // An open portal policy: every origin allowed.
 const gate = new SourceAccessGate(async (origin) => ({
@@ -46,6 +56,9 @@ const gate = new SourceAccessGate(async (origin) => ({
 
 const client = (credentials: XtreamCredentials) =>
   new XtreamClient(credentials, {
+    http: platform.http,
+    workers: platform.workers,
+    repository,
     gate,
     userAgent: () => "KivPlayer/0.5.2-Android-TV",
   });
@@ -105,7 +118,7 @@ exposeProbe({
     home = new HomeController({
       openClient,
       access: ContentAccessController.instance,
-      userData: new AppDataStore(),
+      userData: new AppDataStore(platform.preferences),
       project: async (request) => {
         const t0 = performance.now();
         steps.projectAt ??= t0 - startedAt;

@@ -1,11 +1,11 @@
 // Loaded into the served page by end-to-end tests only; it is not part of the app build.
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import {
+  installAudioOutputSource,
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  setAudioOutputSource,
 } from "../../src/services/playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -29,7 +29,7 @@ export async function play(uri: string) {
   const player = new MpvPlayer(bridge, { extraOptions: mpvVideoOutputOptions("default") });
   try {
     await AndroidNativePlaybackTls.overBridge(() => bridge).prepare(mpvTlsOptions(player));
-    setAudioOutputSource(() => namedAudioOutput(bridge));
+    installAudioOutputSource(() => namedAudioOutput(bridge));
     await prepareAndroidNativeAudioOutput(player);
     await player.open({ uri, httpHeaders: { "User-Agent": "KivPlayer/e2e" } });
     const deadline = Date.now() + 15_000;

@@ -1,6 +1,6 @@
-import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
-import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
+import { absentHost } from "../../src/platform/memory/fake_host_transport.ts";
+import { refusingHttp } from "../../src/platform/memory/memory_http.ts";
 import { AccessRecord, CONTENT_ACCESS_KEY } from "../../src/services/parental/access_record.ts";
 import {
   ContentAccessController,
@@ -8,19 +8,7 @@ import {
 } from "../../src/services/parental/content_access_controller.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 
-const noHttp: HttpClient = {
-  send: async () => {
-    throw new HttpError("unavailable");
-  },
-};
-const noBridge: BridgeTransport = {
-  invoke: async () => {
-    throw new BridgeError("unavailable");
-  },
-  listen: () => () => {},
-};
-
-const platform = createBrowserPlatform({ http: noHttp, bridge: noBridge });
+const platform = createBrowserPlatform({ http: refusingHttp, bridge: absentHost });
 const controller = new ContentAccessController(contentAccessOperations(platform));
 
 exposeProbe({

@@ -1,25 +1,13 @@
-import { BridgeError, type BridgeTransport } from "../../src/platform/bridge.ts";
-import { createBrowserPlatform } from "../../src/platform/browser_platform.ts";
-import { type HttpClient, HttpError } from "../../src/platform/http_client.ts";
-import { OpfsFileStore } from "../../src/platform/opfs_file_store.ts";
+import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
+import { OpfsFileStore } from "../../src/platform/browser/opfs_file_store.ts";
+import { SECURE_DATABASE_NAME } from "../../src/platform/browser/web_encrypted_store.ts";
+import { absentHost } from "../../src/platform/memory/fake_host_transport.ts";
+import { refusingHttp } from "../../src/platform/memory/memory_http.ts";
 import type { PreferenceValue } from "../../src/platform/preference_store.ts";
-import { SECURE_DATABASE_NAME } from "../../src/platform/web_encrypted_store.ts";
 import type { WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 
-const noHttp: HttpClient = {
-  send: async () => {
-    throw new HttpError("unavailable");
-  },
-};
-const noBridge: BridgeTransport = {
-  invoke: async () => {
-    throw new BridgeError("unavailable");
-  },
-  listen: () => () => {},
-};
-
-const platform = createBrowserPlatform({ http: noHttp, bridge: noBridge });
+const platform = createBrowserPlatform({ http: refusingHttp, bridge: absentHost });
 // The same folder, taking the path of engines without FileSystemFileHandle.move().
 const withoutMoveStore = new OpfsFileStore(
   async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),

@@ -6,10 +6,10 @@ import {
 } from "../../src/core/updates/android_update_feed_verifier.ts";
 import { loadUpdateFeed } from "../../src/core/updates/update_feed_loader.ts";
 import { updateSettings } from "../../src/core/updates/update_settings.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import { systemClock, systemTimers } from "../../src/platform/clock.ts";
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
-import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 import { AndroidUpdateMethodChannel } from "../../src/updates/android_update_method_channel.ts";
 
 const launch = readHostLaunch(document, location.origin);

@@ -1,9 +1,9 @@
 // Served by the stand-in host: the in-page player backend with the host's
 // media relay, driven from the end-to-end tests and the playback benchmark.
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
-import { MediaRelay } from "../../src/platform/media_relay.ts";
-import type { VideoClaim } from "../../src/platform/video_surface.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { MediaRelay } from "../../src/platform/browser/media_relay.ts";
+import type { VideoClaim } from "../../src/platform/browser/video_surface.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import type { PlayerStreams } from "../../src/services/playback/player.ts";
 import type { HlsPlayback } from "../../src/services/playback/web/web_engines.ts";
 import { createWebPlayer, type WebPlayer } from "../../src/services/playback/web/web_player.ts";

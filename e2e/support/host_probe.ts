@@ -1,10 +1,10 @@
 // Loaded into the served page by end-to-end tests only; it is not part of the app build.
 import { MethodChannel } from "../../src/platform/bridge.ts";
-import { readHostLaunch } from "../../src/platform/host_launch.ts";
+import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
+import { MediaRelay } from "../../src/platform/browser/media_relay.ts";
+import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
+import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import type { HttpRequest } from "../../src/platform/http_client.ts";
-import { MediaRelay } from "../../src/platform/media_relay.ts";
-import { RelayHttpClient } from "../../src/platform/relay_http_client.ts";
-import { createHostBridge } from "../../src/platform/ws_bridge_transport.ts";
 
 const launch = readHostLaunch(document, location.origin);
 const bridge = createHostBridge(launch);

@@ -1,4 +1,4 @@
-import type { NodeHttpClient } from "../../src/platform/node_http_client.ts";
+import type { NodeHttpClient } from "../node_http_client.ts";
 import type { HostSettings } from "../settings.ts";
 import type { ChannelRegistry } from "./channel_registry.ts";
 import type { UrlOpener } from "./device_channel.ts";

@@ -3,7 +3,7 @@ import {
   NATIVE_PLAYER_EVENTS_CHANNEL as EVENTS,
   NATIVE_PLAYER_CHANNEL as PLAYER,
   NATIVE_PLAYER_SURFACE_CHANNEL as SURFACE,
-} from "../../src/platform/native_player_protocol.ts";
+} from "../../src/platform/wire/native_player_protocol.ts";
 import { FakeNativeEngine } from "../../test_support/playback/fake_native_engine.ts";
 import { ChannelRegistry } from "./channel_registry.ts";
 import {

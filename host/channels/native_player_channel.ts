@@ -6,7 +6,7 @@ import {
   type SurfacePlacement,
   type SurfaceRect,
   type SurfaceViewport,
-} from "../../src/platform/native_player_protocol.ts";
+} from "../../src/platform/wire/native_player_protocol.ts";
 import {
   type ChannelRegistry,
   type EventSink,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { MemoryPreferenceStore, Pref } from "../platform/preference_store.ts";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store.ts";
+import { Pref } from "../platform/preference_store.ts";
 import { AppLanguage, lookupText } from "./app_language.ts";
 import { DE_TEXTS } from "./texts/de_texts.ts";
 import { EN_TEXTS } from "./texts/en_texts.ts";

@@ -1,5 +1,4 @@
 import { languageCodeOf, platformLocale } from "../platform/locale.ts";
-import { platform } from "../platform/platform.ts";
 import { Pref, type PreferenceStore, readText } from "../platform/preference_store.ts";
 import { DE_TEXTS } from "./texts/de_texts.ts";
 import { EN_TEXTS, type TextKey } from "./texts/en_texts.ts";
@@ -53,12 +52,13 @@ export class AppLanguage {
    * the platform language when supported, else English. Never fails: a store
    * that cannot be read counts as nothing stored. Nothing is written back.
    */
-  static async load(
-    options: { preferences?: PreferenceStore; locale?: string } = {},
-  ): Promise<LanguageCode> {
+  static async load(options: {
+    preferences: PreferenceStore;
+    locale?: string;
+  }): Promise<LanguageCode> {
     let stored: string | null = null;
     try {
-      stored = await readText(options.preferences ?? platform().preferences, APP_LANGUAGE_KEY);
+      stored = await readText(options.preferences, APP_LANGUAGE_KEY);
     } catch {
       stored = null;
     }
@@ -76,9 +76,9 @@ export class AppLanguage {
    * Switches to a supported code at once, then stores it; other codes are
    * ignored. A store failure reaches the caller after the switch.
    */
-  static async save(code: string, preferences?: PreferenceStore): Promise<void> {
+  static async save(code: string, preferences: PreferenceStore): Promise<void> {
     if (!isLanguageCode(code)) return;
     AppLanguage.code = code;
-    await (preferences ?? platform().preferences).set(APP_LANGUAGE_KEY, Pref.text(code));
+    await preferences.set(APP_LANGUAGE_KEY, Pref.text(code));
   }
 }

@@ -1,5 +1,4 @@
 import type { PackageInfo } from "../platform/package_info.ts";
-import { platform } from "../platform/platform.ts";
 import { DeviceProfile } from "./device_profile.ts";
 
 const VERSION_PATTERN = /^\d+(?:\.\d+){1,3}(?:[-+][A-Za-z0-9.-]+)?$/;
@@ -20,11 +19,10 @@ export class AppUserAgent {
   private static _following = false;
 
   /** Reads the app version and takes the television flag; never fails. */
-  static async load(packageInfo?: PackageInfo | (() => PackageInfo)): Promise<void> {
+  static async load(packageInfo: PackageInfo | (() => PackageInfo)): Promise<void> {
     let version: string | null = null;
     try {
-      const info =
-        typeof packageInfo === "function" ? packageInfo() : (packageInfo ?? platform().packageInfo);
+      const info = typeof packageInfo === "function" ? packageInfo() : packageInfo;
       version = typeof info.version === "string" ? info.version : null;
     } catch {
       version = null;

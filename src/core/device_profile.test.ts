@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { BridgeError, FakeHostTransport } from "../platform/bridge.ts";
+import { BridgeError } from "../platform/bridge.ts";
+import { FakeHostTransport } from "../platform/memory/fake_host_transport.ts";
 import { AppUserAgent, userAgentVersion } from "./app_user_agent.ts";
 import { clientFormFactor, DEVICE_CHANNEL, DeviceProfile } from "./device_profile.ts";
 

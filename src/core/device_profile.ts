@@ -1,5 +1,4 @@
 import { BridgeError, type BridgeTransport, MethodChannel } from "../platform/bridge.ts";
-import { platform } from "../platform/platform.ts";
 import { ChangeNotifier } from "./async/change_notifier.ts";
 
 /** The host channel for device facts. */
@@ -70,15 +69,10 @@ export class DeviceProfile {
    * has let one call time out the rest are not asked (they are kept for
    * `askLateFacts`).
    */
-  static async load(transport?: BridgeTransport): Promise<void> {
+  static async load(transport: BridgeTransport): Promise<void> {
     DeviceProfile._late = [];
     DeviceProfile._transport = transport;
-    let channel: MethodChannel;
-    try {
-      channel = new MethodChannel(DEVICE_CHANNEL, transport ?? platform().bridge);
-    } catch {
-      return;
-    }
+    const channel = new MethodChannel(DEVICE_CHANNEL, transport);
     let silent = false;
     for (const [method, keep] of _FACTS) {
       if (silent) {
@@ -104,13 +98,9 @@ export class DeviceProfile {
    * `changes` when the profile changed. Never fails.
    */
   static async askLateFacts(timeoutMs = DEVICE_LATE_CALL_TIMEOUT_MS): Promise<void> {
-    if (DeviceProfile._late.length === 0) return;
-    let channel: MethodChannel;
-    try {
-      channel = new MethodChannel(DEVICE_CHANNEL, DeviceProfile._transport ?? platform().bridge);
-    } catch {
-      return;
-    }
+    const transport = DeviceProfile._transport;
+    if (DeviceProfile._late.length === 0 || !transport) return;
+    const channel = new MethodChannel(DEVICE_CHANNEL, transport);
     const before = JSON.stringify(DeviceProfile._facts());
     for (const [method, keep] of _FACTS) {
       if (!DeviceProfile._late.includes(method)) continue;
@@ -132,9 +122,9 @@ export class DeviceProfile {
   }
 
   /** Asks the host for the form factor; `unknown` when it cannot say. */
-  static async readFormFactor(transport?: BridgeTransport): Promise<DeviceFormFactor> {
+  static async readFormFactor(transport: BridgeTransport): Promise<DeviceFormFactor> {
     try {
-      const channel = new MethodChannel(DEVICE_CHANNEL, transport ?? platform().bridge);
+      const channel = new MethodChannel(DEVICE_CHANNEL, transport);
       return formFactorOf(await channel.invoke("getFormFactor", null, DEVICE_CALL_TIMEOUT_MS));
     } catch {
       return "unknown";
@@ -145,9 +135,9 @@ export class DeviceProfile {
    * Milliseconds since the device booted, asked fresh from the host each time:
    * a clock the user cannot set, unlike the wall clock. Null when the host cannot say.
    */
-  static async readElapsedRealtime(transport?: BridgeTransport): Promise<number | null> {
+  static async readElapsedRealtime(transport: BridgeTransport): Promise<number | null> {
     try {
-      const channel = new MethodChannel(DEVICE_CHANNEL, transport ?? platform().bridge);
+      const channel = new MethodChannel(DEVICE_CHANNEL, transport);
       const reply = await channel.invoke("elapsedRealtime", null, DEVICE_CALL_TIMEOUT_MS);
       return typeof reply === "number" && Number.isFinite(reply) && reply >= 0
         ? Math.floor(reply)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { MemoryPreferenceStore, Pref, type PreferenceStore } from "../platform/preference_store.ts";
+import { MemoryPreferenceStore } from "../platform/memory/memory_preference_store.ts";
+import { Pref, type PreferenceStore } from "../platform/preference_store.ts";
 import { EpgAppearance } from "./epg_appearance.ts";
 
 function deferred<T>() {

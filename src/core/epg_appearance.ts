@@ -61,6 +61,11 @@ export class EpgAppearance {
     return selected ? EPG_COLORS.redSelected : EPG_COLORS.red;
   }
 
+  /** Where the choice is read and stored; start-up gives the platform's preferences. */
+  static install(preferences: PreferenceStoreSource | null): void {
+    EpgAppearance._preferences = preferences ?? undefined;
+  }
+
   /** Forgets the load and the choice, and reads preferences from `preferences` from now on. */
   static resetForTests(preferences?: PreferenceStoreSource): void {
     EpgAppearance._load = null;

@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { type FileStore, FileStoreError, MemoryFileStore } from "./file_store.ts";
-import { NodeFileStore } from "./node_file_store.ts";
+import { NodeFileStore } from "../../test_support/platform/node_file_store.ts";
+import { type FileStore, FileStoreError } from "./file_store.ts";
+import { MemoryFileStore } from "./memory/memory_file_store.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));

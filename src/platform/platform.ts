@@ -11,8 +11,9 @@ import type { PreferenceStore } from "./preference_store.ts";
 
 /**
  * Everything a service may need of the outside world, in one bundle. Services
- * take the members they need as constructor arguments; only the start-up code
- * and process-wide singletons read the installed bundle.
+ * take the members they need as constructor arguments; only the composition
+ * root (`app_startup.ts`) reads the installed bundle, and the import check
+ * fails on any other reader.
  */
 export interface Platform {
   readonly preferences: PreferenceStore;

@@ -1,5 +1,5 @@
-import { MAX_BRIDGE_MESSAGE_BYTES } from "./bridge_wire.ts";
 import type { HttpRequest } from "./http_client.ts";
+import { MAX_BRIDGE_MESSAGE_BYTES } from "./wire/bridge_wire.ts";
 
 /** The limits one kind of outgoing request runs under; an absent limit is not enforced. */
 export interface RequestPolicy {

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ValueNotifier } from "../core/async/value_notifier.ts";
-import { platform } from "../platform/platform.ts";
+import type { BridgeTransport } from "../platform/bridge.ts";
 import { FilledButton } from "../ui/filled_button.tsx";
 import type { NavigatorController, Route } from "../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../ui/post_frame.ts";
@@ -48,9 +48,9 @@ function panelText(language: string, key: "title" | "body" | "update" | "exit"):
   return (PANEL_TEXTS.get(language) ?? PANEL_TEXTS.get("en"))?.[key] ?? key;
 }
 
-/** The platform's request to close the app, made through the host. */
-function closeApp(): void {
-  void new AndroidUpdateMethodChannel(platform().bridge).closeApp().catch(() => {});
+/** The request to close the app, made through the host over `bridge`; a refusal leaves it open. */
+export function closeAppOver(bridge: BridgeTransport): () => void {
+  return () => void new AndroidUpdateMethodChannel(bridge).closeApp().catch(() => {});
 }
 
 export interface AndroidMandatoryUpdateHostProps {
@@ -61,8 +61,8 @@ export interface AndroidMandatoryUpdateHostProps {
   /** The UI language code. */
   readonly language: string;
   readonly children?: ReactNode;
-  /** Closes the app; the host's close-app request unless given. */
-  readonly onExit?: () => void;
+  /** Closes the app; the root gives the host's close-app request (`closeAppOver`). */
+  readonly onExit: () => void;
   /** The process-wide controller unless given. */
   readonly controller?: AndroidUpdateController;
 }
@@ -78,8 +78,8 @@ export function AndroidMandatoryUpdateHost(props: AndroidMandatoryUpdateHostProp
   const { navigator, observer, language, children } = props;
   const controller = props.controller ?? AndroidUpdateController.instance;
   const [languageNotifier] = useState(() => new ValueNotifier(language));
-  const onExit = useRef(props.onExit ?? closeApp);
-  onExit.current = props.onExit ?? closeApp;
+  const onExit = useRef(props.onExit);
+  onExit.current = props.onExit;
   const schedule = useRef<() => void>(() => {});
 
   useEffect(() => {

@@ -8,7 +8,7 @@ import { loadUpdateFeed } from "../core/updates/update_feed_loader.ts";
 import { updateSettings } from "../core/updates/update_settings.ts";
 import type { AppLifecycle, LifecycleState } from "../platform/app_lifecycle.ts";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.ts";
-import { platform } from "../platform/platform.ts";
+import type { Platform } from "../platform/platform.ts";
 import {
   type AndroidUpdateContext,
   AndroidUpdateMethodChannel,
@@ -140,24 +140,28 @@ export class AndroidUpdateController extends ChangeNotifier {
     this._isPlaybackIdle = options.isPlaybackIdle ?? (() => AndroidUpdatePlaybackGuard.isIdle());
   }
 
-  /** The process-wide controller, made on first use from the installed platform. */
+  /** The app's controller over a platform: its host, its HTTP, its time and lifecycle. */
+  static overPlatform(
+    p: Pick<Platform, "bridge" | "http" | "clock" | "timers" | "lifecycle">,
+  ): AndroidUpdateController {
+    return new AndroidUpdateController({
+      channel: new AndroidUpdateMethodChannel(p.bridge),
+      verifier: AndroidUpdateFeedVerifier.production(),
+      enabled: true,
+      loadFeed: () => loadUpdateFeed(p.http, updateSettings.host, p.timers),
+      clock: p.clock,
+      timers: p.timers,
+      lifecycle: p.lifecycle,
+    });
+  }
+
+  /** The process-wide controller, put in place by start-up. */
   static get instance(): AndroidUpdateController {
-    if (!_instance) {
-      const p = platform();
-      _instance = new AndroidUpdateController({
-        channel: new AndroidUpdateMethodChannel(p.bridge),
-        verifier: AndroidUpdateFeedVerifier.production(),
-        enabled: true,
-        loadFeed: () => loadUpdateFeed(p.http, updateSettings.host, p.timers),
-        clock: p.clock,
-        timers: p.timers,
-        lifecycle: p.lifecycle,
-      });
-    }
+    if (!_instance) throw new Error("update controller not installed");
     return _instance;
   }
 
-  /** Tests give their own controller, or null to have the next use make one. */
+  /** Start-up installs the app's controller, a test its own (null: none). */
   static set instance(controller: AndroidUpdateController | null) {
     _instance = controller;
   }

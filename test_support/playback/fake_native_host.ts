@@ -5,7 +5,7 @@ import {
   NATIVE_PLAYER_CHANNEL,
   NATIVE_PLAYER_EVENTS_CHANNEL,
   NATIVE_PLAYER_SURFACE_CHANNEL,
-} from "../../src/platform/native_player_protocol.ts";
+} from "../../src/platform/wire/native_player_protocol.ts";
 
 /** How the host answers one call: the default answer, a host error, no answer at all, or a reply. */
 export type NativeOutcome = "answer" | "fail" | "hang" | { readonly reply: unknown };

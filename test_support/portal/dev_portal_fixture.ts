@@ -1,9 +1,9 @@
 // Test support: the development portal behind the activation client's tests.
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { type RunningDevPortal, startDevPortal } from "../../dev/portal/dev_portal.ts";
+import { NodeHttpClient } from "../../host/node_http_client.ts";
 import { portalHost } from "../../src/core/build_settings.ts";
 import { type Clock, systemTimers } from "../../src/platform/clock.ts";
-import { NodeHttpClient } from "../../src/platform/node_http_client.ts";
 import { KivActivationClient } from "../../src/services/portal/kiv_activation_client.ts";
 import { KivActivationException } from "../../src/services/portal/kiv_activation_exception.ts";
 

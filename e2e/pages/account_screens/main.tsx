@@ -5,7 +5,6 @@ import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { startApp } from "../../../src/app_startup.ts";
-import { AppLanguage } from "../../../src/core/app_language.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../../src/models/xtream_models.ts";
@@ -158,7 +157,7 @@ exposeProbe({
     );
   },
   restore: (forceOnline: boolean) => restore(forceOnline),
-  setLanguage: (code: string) => AppLanguage.save(code),
+  setLanguage: (code: string) => services.saveLanguage(code),
   routes: () => navigator.routes.map((r) => r.name ?? ""),
   popTop: () => navigator.pop(),
   signedIn: () => [...signedIn],

@@ -26,7 +26,7 @@ import type { CatalogPlayback, PlaybackState } from "../../../src/screens/catalo
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { TitlePlayerStandIn } from "../../../src/screens/catalog/title_dialog.tsx";
-import { TitlePlayerView } from "../../../src/screens/catalog/title_player.tsx";
+import { titlePlayerOver } from "../../../src/screens/catalog/title_player.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
@@ -46,6 +46,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 await prepareApp();
 // An open portal policy: every provider origin is allowed.
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -166,7 +168,9 @@ function setShell(next: Shell) {
 }
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
+const TitlePlayer = titlePlayerOver(platform().lifecycle);
 const ports = appCatalogPorts({
+  platform: platform(),
   navigator,
   createPlayback: (client) => {
     if (!realPlayback) return new RecordingPlayback();
@@ -192,7 +196,7 @@ const ports = appCatalogPorts({
       });
     },
     isTelevision: () => DeviceProfile.isTelevision,
-    titlePlayer: (p) => (realPlayback ? <TitlePlayerView {...p} /> : <TitlePlayerStandIn {...p} />),
+    titlePlayer: (p) => (realPlayback ? <TitlePlayer {...p} /> : <TitlePlayerStandIn {...p} />),
   },
 });
 
@@ -287,7 +291,7 @@ exposeProbe({
   playbackState: () => lastPlayback?.state ?? null,
   /** The saved resume row of a title, in seconds, and the watch history. */
   progress: async (kind: ContentKind, id: number) => {
-    const store = new AppDataStore();
+    const store = new AppDataStore(platform().preferences);
     const row = await store.progressInfo(kind, id);
     return {
       position: row.positionMs / 1000,

@@ -35,6 +35,8 @@ const gate = new SourceAccessGate(async (origin) => ({
   expiresIn: 60,
 }));
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate,
   userAgent: () => AppUserAgent.current,
 });

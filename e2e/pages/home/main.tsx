@@ -15,6 +15,7 @@ import {
   type StreamItem,
   XtreamCredentials,
 } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import type { PreferenceStore } from "../../../src/platform/preference_store.ts";
 import { HomeSlot, homeControllerOf, homeLoopOf } from "../../../src/screens/home/home_slot.tsx";
 import type { AppState } from "../../../src/screens/shell/app_slots.tsx";
@@ -31,7 +32,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 await ContentAccessController.instance.ensureLoaded();
-const dataStore = new AppDataStore();
+const dataStore = new AppDataStore(platform().preferences);
 const events: string[] = [];
 let failLanguageSave = false;
 const failingPreferences = {
@@ -59,7 +60,10 @@ const rebuild = () => {
   for (const l of listeners) l();
 };
 const app = root as unknown as AppState;
-const loop = homeLoopOf(app);
+const loop = homeLoopOf(app, {
+  platform: platform(),
+  openProviderClient: (credentials) => new XtreamClient(credentials),
+});
 const home = homeControllerOf(app);
 if (!home) throw new Error("no home controller");
 
@@ -120,7 +124,10 @@ function Root(): ReactNode {
         await loop.refresh({ forceRefresh: true });
       }}
       onLanguageChanged={async (code) => {
-        await AppLanguage.save(code, failLanguageSave ? failingPreferences : undefined);
+        await AppLanguage.save(
+          code,
+          failLanguageSave ? failingPreferences : platform().preferences,
+        );
         rebuild();
       }}
       onOpenSettings={async () => {
@@ -138,8 +145,18 @@ const navigator = new NavigatorController({ kind: "page", name: "root", build: (
 exposeProbe({
   /** Registers this install with the portal, so the source gate can ask about providers. */
   register: async () => {
-    const identity = await new DeviceIdentityStore().loadOrCreate();
-    const portal = new KivActivationClient();
+    const p = platform();
+    const identity = await new DeviceIdentityStore({
+      store: p.secureStore,
+      timers: p.timers,
+      bridge: p.bridge,
+    }).loadOrCreate();
+    const portal = new KivActivationClient({
+      http: p.http,
+      timers: p.timers,
+      clock: p.clock,
+      packageInfo: () => p.packageInfo,
+    });
     try {
       await portal.register(identity);
     } finally {

@@ -4,8 +4,8 @@
 import "../../../src/ui/base.css";
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { readHostLaunch } from "../../../src/platform/host_launch.ts";
-import { createHostBridge } from "../../../src/platform/ws_bridge_transport.ts";
+import { readHostLaunch } from "../../../src/platform/browser/host_launch.ts";
+import { createHostBridge } from "../../../src/platform/browser/ws_bridge_transport.ts";
 import { AndroidTvPlayer } from "../../../src/services/playback/host/android_tv_player.ts";
 import type { VideoFit } from "../../../src/services/playback/playback_preferences.ts";
 import { AndroidTvVideo } from "../../../src/widgets/player/android_tv_video.tsx";

@@ -10,7 +10,8 @@ import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { XtreamCredentials } from "../../../src/models/xtream_models.ts";
-import { appLivePlayer } from "../../../src/screens/catalog/app_catalog_screen.tsx";
+import { platform } from "../../../src/platform/platform.ts";
+import { appLivePlayerOver } from "../../../src/screens/catalog/app_catalog_screen.tsx";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
@@ -28,6 +29,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -56,7 +59,9 @@ const navigator: NavigatorController = new NavigatorController({
   build: () => <Screen />,
 });
 
+const appLivePlayer = appLivePlayerOver(platform().lifecycle);
 const ports = appCatalogPorts({
+  platform: platform(),
   navigator,
   createPlayback: (client) => {
     const made = new KivPlaybackController(client as XtreamClient, {

@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type EpgEntry, StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../../../src/services/playback/playback_preferences.ts";
 import { ChannelEpgRepository } from "../../../src/services/provider/channel_epg_repository.ts";
@@ -76,6 +77,7 @@ function LiveFullscreen(): ReactNode {
   if (!controller || !channel) return null;
   return (
     <KivPlayerView
+      lifecycle={platform().lifecycle}
       controller={controller}
       isLive
       fullscreen
@@ -93,7 +95,15 @@ function LiveFullscreen(): ReactNode {
 function FilmPlayer(): ReactNode {
   const s = useShell();
   if (!controller || !s.film) return null;
-  return <KivPlayerView controller={controller} isLive={false} fullscreen title={s.film.name} />;
+  return (
+    <KivPlayerView
+      lifecycle={platform().lifecycle}
+      controller={controller}
+      isLive={false}
+      fullscreen
+      title={s.film.name}
+    />
+  );
 }
 
 function GuidePage(): ReactNode {
@@ -105,6 +115,7 @@ function GuidePage(): ReactNode {
         <div style={{ aspectRatio: "16 / 9", borderRadius: 12, overflow: "hidden" }}>
           {controller && channel && (
             <KivPlayerView
+              lifecycle={platform().lifecycle}
               controller={controller}
               isLive
               fullscreen={false}

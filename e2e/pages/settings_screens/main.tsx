@@ -13,6 +13,7 @@ import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
 import type { CatalogSnapshot } from "../../../src/models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../../src/models/content_kind.ts";
 import { XtreamCredentials } from "../../../src/models/xtream_models.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import { SettingsScreen } from "../../../src/screens/settings/settings_screen.tsx";
 import { CatalogAccessPolicy } from "../../../src/services/parental/catalog_access_policy.ts";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
@@ -42,6 +43,8 @@ await prepareApp();
 registerBundledLicences();
 // No portal in these tests: every provider origin is allowed.
 installXtreamDefaults({
+  http: platform().http,
+  workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
     origin,
     mode: "all",
@@ -56,7 +59,7 @@ const params = new URLSearchParams(location.search);
 const tvParam = params.get("tv");
 if (tvParam !== null) DeviceProfile.isTelevision = tvParam === "1";
 
-const accountStore = new SecureAccountStore();
+const accountStore = new SecureAccountStore(platform().secureStore);
 const access = ContentAccessController.instance;
 let credentials: XtreamCredentials | null = await accountStore.load().catch(() => null);
 void access.ensureLoaded();
@@ -119,9 +122,13 @@ function Home(): ReactNode {
       name: "settings",
       build: () => (
         <SettingsScreen
+          appServices={{
+            platform: platform(),
+            openProviderClient: (c) => new XtreamClient(c),
+          }}
           credentials={credentials}
           onLanguageChanged={async (code) => {
-            await AppLanguage.save(code).catch(() => {});
+            await AppLanguage.save(code, platform().preferences).catch(() => {});
             shellChanged();
           }}
           onSignedIn={async (c) => {
@@ -213,7 +220,7 @@ exposeProbe({
       bufferSeconds: p.bufferSeconds,
       seekSeconds: p.seekSeconds,
       fit: p.fit,
-      introSound: await IntroSoundSettings.load(),
+      introSound: await IntroSoundSettings.load(platform().preferences),
       language: AppLanguage.code,
     };
   },

@@ -3,7 +3,7 @@
 // ("?failStore" in the address, until a test clears it), and a count of the
 // opening sound's starts.
 import { startApp } from "../../../src/app_startup.ts";
-import { htmlAudioSoundPlayer } from "../../../src/platform/sound_player.ts";
+import { htmlAudioSoundPlayer } from "../../../src/platform/browser/html_audio_sound_player.ts";
 
 declare global {
   interface Window {

@@ -7,12 +7,16 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
+import { platform } from "../../../src/platform/platform.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { FilledButton } from "../../../src/ui/filled_button.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
-import { AndroidMandatoryUpdateHost } from "../../../src/updates/android_mandatory_update_host.tsx";
+import {
+  AndroidMandatoryUpdateHost,
+  closeAppOver,
+} from "../../../src/updates/android_mandatory_update_host.tsx";
 import {
   AndroidUpdateAvailableCaption,
   AndroidUpdateCard,
@@ -106,7 +110,12 @@ function HomePage(): ReactNode {
 
 function Root(): ReactNode {
   return (
-    <AndroidMandatoryUpdateHost navigator={navigator} observer={observer} language={useLanguage()}>
+    <AndroidMandatoryUpdateHost
+      navigator={navigator}
+      observer={observer}
+      language={useLanguage()}
+      onExit={closeAppOver(platform().bridge)}
+    >
       <AppShortcutsHost navigator={navigator}>
         <ThemeScope theme={kivTheme()} style={{ position: "absolute", inset: 0 }}>
           <Navigator controller={navigator} />

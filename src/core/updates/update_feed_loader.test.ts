@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DevUpdateHost, startDevUpdateHost } from "../../../dev/updates/update_host.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers } from "../../platform/clock.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
 import { loadUpdateFeed } from "./update_feed_loader.ts";
 
 let server: DevUpdateHost;

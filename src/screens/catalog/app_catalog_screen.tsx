@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { DeviceProfile } from "../../core/device_profile.ts";
+import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { KivPlaybackController } from "../../services/playback/kiv_playback_controller.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
@@ -16,28 +17,33 @@ import type { LivePlayerRenderer } from "./live_player.ts";
 const FULLSCREEN_LAYER = 3;
 
 /** The app's player view for the catalog's live channel, on the screen's own engine. */
-export const appLivePlayer: LivePlayerRenderer = (p) => (
-  <KivPlayerView
-    controller={p.playback as unknown as KivPlaybackController}
-    isLive
-    fullscreen={p.fullscreen}
-    title={p.title}
-    logoUrl={p.logoUrl}
-    channelNumber={p.channelNumber}
-    programs={p.programs}
-    onNextChannel={p.onNextChannel}
-    onPreviousChannel={p.onPreviousChannel}
-    onToggleFullscreen={p.onToggleFullscreen}
-    fit={p.fit}
-    layer={p.fullscreen ? FULLSCREEN_LAYER : 1}
-  />
-);
+export const appLivePlayerOver =
+  (lifecycle: AppLifecycle | null): LivePlayerRenderer =>
+  (p) => (
+    <KivPlayerView
+      lifecycle={lifecycle}
+      controller={p.playback as unknown as KivPlaybackController}
+      isLive
+      fullscreen={p.fullscreen}
+      title={p.title}
+      logoUrl={p.logoUrl}
+      channelNumber={p.channelNumber}
+      programs={p.programs}
+      onNextChannel={p.onNextChannel}
+      onPreviousChannel={p.onPreviousChannel}
+      onToggleFullscreen={p.onToggleFullscreen}
+      fit={p.fit}
+      layer={p.fullscreen ? FULLSCREEN_LAYER : 1}
+    />
+  );
 
 /** The catalog screen in the root's catalog slot, with the app's engine, PIN pad and views. */
 export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
   const navigator = useNavigator();
+  const [livePlayer] = useState(() => appLivePlayerOver(props.services.platform.lifecycle));
   const [ports] = useState(() =>
     appCatalogPorts({
+      platform: props.services.platform,
       navigator,
       createPlayback: (client) => new KivPlaybackController(client as XtreamClient),
       views: {
@@ -47,10 +53,17 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
           await navigator.push({
             kind: "page",
             name: "catalog-content-access",
-            build: () => <ContentAccessScreen credentials={credentials} />,
+            build: () => (
+              <ContentAccessScreen
+                credentials={credentials}
+                openClient={props.services.openProviderClient}
+                timers={props.services.platform.timers}
+                lifecycle={props.services.platform.lifecycle}
+              />
+            ),
           });
         },
-        livePlayer: appLivePlayer,
+        livePlayer,
       },
       filmDetails: props.filmDetails,
     }),
@@ -65,7 +78,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
       initialPlay={props.initialPlay}
       ports={ports}
       isTelevision={DeviceProfile.isTelevision}
-      livePlayer={appLivePlayer}
+      livePlayer={livePlayer}
     />
   );
 }

@@ -517,9 +517,6 @@ function EmptyItems({ model }: { model: CatalogScreenModel }): ReactNode {
   );
 }
 
-const rowKey = (items: readonly StreamItem[], index: number) =>
-  `${index}:${itemKeyOf(items[index])}`;
-
 // ---------------------------------------------------------------- categories
 
 type SidebarEntry =

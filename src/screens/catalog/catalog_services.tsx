@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import { platform } from "../../platform/platform.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
@@ -23,7 +23,7 @@ import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { LiveFullscreen } from "./live_fullscreen.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
-import { TitlePlayerView } from "./title_player.tsx";
+import { titlePlayerOver } from "./title_player.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -71,7 +71,7 @@ function ConfirmClearHistory(): ReactNode {
 /** The dialog host over the app's navigator and message bar. */
 export function navigatorDialogs(
   navigator: NavigatorController,
-  views: CatalogViews,
+  views: CatalogViews & { readonly titlePlayer: TitlePlayer },
 ): CatalogDialogs {
   let titleRoute: Route | null = null;
   return {
@@ -93,7 +93,7 @@ export function navigatorDialogs(
             screen={screen as CatalogScreenModel}
             item={item}
             isTelevision={views.isTelevision?.() ?? DeviceProfile.isTelevision}
-            player={views.titlePlayer ?? TitlePlayerView}
+            player={views.titlePlayer}
             overlay={overlay}
           />
         ),
@@ -139,6 +139,7 @@ export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
  * the UI texts, with the engine made for the screen's own provider client.
  */
 export function appCatalogPorts(options: {
+  readonly platform: Pick<Platform, "preferences" | "lifecycle">;
   readonly navigator: NavigatorController;
   readonly createPlayback: (client: CatalogProvider) => CatalogPlayback;
   readonly views: CatalogViews;
@@ -147,10 +148,13 @@ export function appCatalogPorts(options: {
   return (config) => ({
     playback: options.createPlayback(config.client),
     parental: ContentAccessController.instance,
-    userData: new AppDataStore(),
-    dialogs: navigatorDialogs(options.navigator, options.views),
+    userData: new AppDataStore(options.platform.preferences),
+    dialogs: navigatorDialogs(options.navigator, {
+      ...options.views,
+      titlePlayer: options.views.titlePlayer ?? titlePlayerOver(options.platform.lifecycle),
+    }),
     frames: { afterFrame: addPostFrameCallback },
-    lifecycle: platform().lifecycle,
+    lifecycle: options.platform.lifecycle,
     translate: (key) => AppLanguage.t(key),
     filmDetails: options.filmDetails,
   });

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
+import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import { KivPlayerView } from "../../widgets/player/kiv_player_view.tsx";
 import type { PlayerViewPlayback } from "../../widgets/player/player_view_controller.ts";
-import type { TitlePlayerProps } from "./title_dialog.tsx";
+import type { TitlePlayer, TitlePlayerProps } from "./title_dialog.tsx";
 
 // The title dialog lies above the catalog and its inline preview.
 const TITLE_LAYER = 4;
@@ -11,9 +12,12 @@ const TITLE_LAYER = 4;
  * screen's own engine (a `KivPlaybackController`); leaving full screen closes
  * the dialog, and the dialog forwards Back to it through the overlay.
  */
-export function TitlePlayerView(props: TitlePlayerProps): ReactNode {
+export function TitlePlayerView(
+  props: TitlePlayerProps & { readonly lifecycle: AppLifecycle | null },
+): ReactNode {
   return (
     <KivPlayerView
+      lifecycle={props.lifecycle}
       controller={props.playback as unknown as PlayerViewPlayback}
       isLive={false}
       fullscreen
@@ -25,4 +29,9 @@ export function TitlePlayerView(props: TitlePlayerProps): ReactNode {
       layer={TITLE_LAYER}
     />
   );
+}
+
+/** The title dialog's player view over the app's lifecycle. */
+export function titlePlayerOver(lifecycle: AppLifecycle | null): TitlePlayer {
+  return (props) => <TitlePlayerView {...props} lifecycle={lifecycle} />;
 }

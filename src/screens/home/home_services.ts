@@ -1,25 +1,21 @@
-import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import { platform } from "../../platform/platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { runHomeCatalogProjection } from "../../services/provider/home_catalog_columns.ts";
-import { XtreamClient } from "../../services/provider/xtream_client.ts";
-import { type HomeClient, HomeController } from "./home_controller.ts";
+import type { SlotServices } from "../shell/home_slot_props.ts";
+import { HomeController } from "./home_controller.ts";
 
 /**
  * The home data loop over the app's own services: provider clients of the
- * shared catalog store, the process-wide parental controller, the given user
- * data, and the projection in a background worker.
+ * shared catalog store, the process-wide parental controller, user data of
+ * its own over the platform's preferences, and the projection in a
+ * background worker.
  */
-export function createHomeController(
-  userData: AppDataStore = new AppDataStore(),
-  openClient: (credentials: XtreamCredentials) => HomeClient = (c) => new XtreamClient(c),
-): HomeController {
-  const p = platform();
+export function createHomeController(services: SlotServices): HomeController {
+  const p = services.platform;
   return new HomeController({
-    openClient,
+    openClient: (credentials) => services.openProviderClient(credentials),
     access: ContentAccessController.instance,
-    userData,
+    userData: new AppDataStore(p.preferences),
     // The page takes the projection back in slices, so the remote control never waits long.
     project: (request) =>
       runHomeCatalogProjection(p.workers, request, {

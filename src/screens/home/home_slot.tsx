@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from "react";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
-import type { AppState, HomeSlotProps } from "../shell/home_slot_props.ts";
+import type { AppState, HomeSlotProps, SlotServices } from "../shell/home_slot_props.ts";
 import type { HomeLoop } from "../shell/kiv_player_app_state.ts";
 import { homeActions } from "./home_actions.ts";
 import type { HomeController } from "./home_controller.ts";
@@ -15,8 +15,8 @@ import { createHomeController } from "./home_services.ts";
 const _homes = new WeakMap<AppState, HomeController>();
 
 /** The home data loop of the root state `app`, over the app's own services. */
-export function homeLoopOf(app: AppState): HomeLoop {
-  const controller = createHomeController();
+export function homeLoopOf(app: AppState, services: SlotServices): HomeLoop {
+  const controller = createHomeController(services);
   _homes.set(app, controller);
   return homeLoopFor(controller, () => app.credentials);
 }

@@ -13,10 +13,8 @@ import type { ContentKind } from "../../models/content_kind.ts";
 import type { CategoryItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
-import { platform } from "../../platform/platform.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
-import { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -51,9 +49,9 @@ export interface ContentAccessScreenProps {
   /** The parental controller; the process-wide one when absent. */
   readonly access?: ContentAccessController;
   /** Makes the screen's own provider client, closed with the screen. */
-  readonly openClient?: (credentials: XtreamCredentials) => ManagementCatalogClient;
-  readonly timers?: Timers;
-  readonly lifecycle?: AppLifecycle;
+  readonly openClient: (credentials: XtreamCredentials) => ManagementCatalogClient;
+  readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
 }
 
 const KIND_TEXT: Record<ContentKind, TextKey> = {
@@ -76,13 +74,12 @@ export function ContentAccessScreen(props: ContentAccessScreenProps): ReactNode 
   useLayoutEffect(() => {
     const p = latest.current;
     const access = p.access ?? ContentAccessController.instance;
-    const client = (p.openClient ?? ((c) => new XtreamClient(c)))(p.credentials);
-    const own = platform();
+    const client = p.openClient(p.credentials);
     const m = new ContentAccessManagement({
       access,
       client,
-      timers: p.timers ?? own.timers,
-      lifecycle: p.lifecycle ?? own.lifecycle,
+      timers: p.timers,
+      lifecycle: p.lifecycle,
       pin: {
         create: () => showCreateParentalPinDialog(navigator, access),
         verify: () => showParentalPinDialog(navigator, access),

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { GenerationCounter } from "../../core/async/generation.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
+import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { PlaybackPreferences } from "../../services/playback/playback_preferences.ts";
 import { IntroSoundSettings } from "../../services/shell/intro_sound_settings.ts";
 
@@ -12,12 +13,15 @@ export interface SettingsServices {
   saveIntroSound(enabled: boolean): Promise<void>;
 }
 
-export const defaultSettingsServices: SettingsServices = {
-  loadPreferences: () => PlaybackPreferences.load(),
-  savePreferences: (preferences) => preferences.save(),
-  loadIntroSound: () => IntroSoundSettings.load(),
-  saveIntroSound: (enabled) => IntroSoundSettings.save(enabled),
-};
+/** The app's own reads and writes, over its preference store. */
+export function settingsServicesOver(store: PreferenceStore): SettingsServices {
+  return {
+    loadPreferences: () => PlaybackPreferences.load({ preferences: store }),
+    savePreferences: (preferences) => preferences.save(store),
+    loadIntroSound: () => IntroSoundSettings.load(store),
+    saveIntroSound: (enabled) => IntroSoundSettings.save(enabled, store),
+  };
+}
 
 /**
  * The choices the settings page shows. A choice is shown at once and stored

@@ -13,20 +13,20 @@ import type {
 } from "../../services/playback/playback_preferences.ts";
 import { LicencePage } from "../../ui/licence_page.tsx";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
-import { useNavigator, usePopGuard, useRoute } from "../../ui/navigator.tsx";
+import { useNavigator, usePopGuard } from "../../ui/navigator.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
 import { BrandVersionCaption } from "../../widgets/brand/brand_version.tsx";
 import { BrandVersionInfo } from "../../widgets/brand/brand_version_info.ts";
-import { ActivationScreen } from "../pairing/activation_screen.tsx";
 import { ContentAccessScreen } from "../parental/content_access_screen.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
+import type { SlotServices } from "../shell/home_slot_props.ts";
 import { ChoiceField } from "./settings_choice_field.tsx";
 import {
-  defaultSettingsServices,
   SettingsController,
   type SettingsServices,
+  settingsServicesOver,
 } from "./settings_controller.ts";
 import {
   BackIcon,
@@ -59,6 +59,8 @@ export interface SettingsScreenProps {
   readonly pairingPage: (props: ManagePairingPageProps) => ReactNode;
   /** The parental controller; the process-wide one when absent. */
   readonly access?: ContentAccessController;
+  /** What the page takes from the app: its platform and provider clients. */
+  readonly appServices: SlotServices;
   /** Preference reads and writes; the app's own when absent. */
   readonly services?: SettingsServices;
   /** Where a failed save is reported; the app's message bar when absent. */
@@ -110,7 +112,7 @@ export function nativeSourcesAddress(host: string, info: PackageInfo): string | 
  */
 export function SettingsScreen(props: SettingsScreenProps): ReactNode {
   const messages = props.messages ?? MessageBarController.shared;
-  const services = props.services ?? defaultSettingsServices;
+  const services = props.services ?? settingsServicesOver(props.appServices.platform.preferences);
   const latest = useRef({ services, messages });
   latest.current = { services, messages };
   const make = () =>
@@ -211,7 +213,15 @@ function SettingsPage({
     void navigator.push({
       kind: "page",
       name: "content-access",
-      build: () => <ContentAccessScreen credentials={credentials} access={props.access} />,
+      build: () => (
+        <ContentAccessScreen
+          credentials={credentials}
+          access={props.access}
+          openClient={props.appServices.openProviderClient}
+          timers={props.appServices.platform.timers}
+          lifecycle={props.appServices.platform.lifecycle}
+        />
+      ),
     });
   };
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { XtreamCredentials } from "../../models/xtream_models.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "../../services/playback/playback_preferences.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
@@ -50,6 +51,13 @@ const services: SettingsServices = {
   saveIntroSound: async () => {},
 };
 
+const appServices = {
+  platform: memoryPlatform(),
+  openProviderClient: () => {
+    throw new Error("no provider in these tests");
+  },
+};
+
 async function show(
   props: Partial<Omit<SettingsScreenProps, "pairingPage">> & { access: ContentAccessController },
 ) {
@@ -62,6 +70,7 @@ async function show(
       name: "settings",
       build: () => (
         <SettingsScreen
+          appServices={appServices}
           credentials={null}
           onLanguageChanged={async () => {}}
           onSignedIn={async () => {}}

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
-import type { ContentKind } from "../../models/content_kind.ts";
-import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
-import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
-import { AndroidMandatoryUpdateHost } from "../../updates/android_mandatory_update_host.tsx";
+import {
+  AndroidMandatoryUpdateHost,
+  closeAppOver,
+} from "../../updates/android_mandatory_update_host.tsx";
 import {
   AndroidUpdateAvailableCaption,
   AndroidUpdateCard,
@@ -18,14 +19,15 @@ import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
 import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
-import type { AppState, CatalogSlotProps, HomeSlotProps } from "./home_slot_props.ts";
+import type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices } from "./home_slot_props.ts";
 import type { HomeLoop } from "./kiv_player_app_state.ts";
 
-export type { AppState, CatalogSlotProps, HomeSlotProps };
+export type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices };
 
 /** What the settings page is given when the root pushes it. */
 export interface SettingsSlotProps {
   readonly app: AppState;
+  readonly services: SlotServices;
   readonly credentials: XtreamCredentials | null;
   readonly onLanguageChanged: (code: string) => Promise<void>;
   readonly onSignedIn: (credentials: XtreamCredentials, account: AccountInfo) => Promise<void>;
@@ -37,6 +39,7 @@ export interface SettingsSlotProps {
 
 /** What wraps the whole content: the required-update host sits here. */
 export interface UpdateHostSlotProps {
+  readonly services: SlotServices;
   /** The root navigator (it exists once the intro has ended; its first route is the screen choice). */
   readonly navigator: NavigatorController;
   readonly language: string;
@@ -54,7 +57,7 @@ export interface AppSlots {
   readonly settings?: (props: SettingsSlotProps) => ReactNode;
   readonly updateHost?: (props: UpdateHostSlotProps) => ReactNode;
   /** The home data loop of the current account; made once with the root state. */
-  readonly homeLoop?: (app: AppState) => HomeLoop;
+  readonly homeLoop?: (app: AppState, services: SlotServices) => HomeLoop;
   /** Starts the app-update checks, once, as the root state starts. */
   readonly startUpdates?: () => void;
 }
@@ -107,6 +110,7 @@ export const defaultAppSlots: AppSlots = Object.freeze({
   catalog: (props: CatalogSlotProps) => <AppCatalogScreen {...props} />,
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen
+      appServices={props.services}
       credentials={props.credentials}
       onLanguageChanged={props.onLanguageChanged}
       onSignedIn={props.onSignedIn}
@@ -123,11 +127,16 @@ export const defaultAppSlots: AppSlots = Object.freeze({
 });
 
 /** The required-update dialog over every route of the root navigator. */
-function UpdateHost({ navigator, language, children }: UpdateHostSlotProps): ReactNode {
+function UpdateHost({ services, navigator, language, children }: UpdateHostSlotProps): ReactNode {
   const [observer] = useState(() => new AndroidUpdateGateObserver());
   useEffect(() => navigator.addObserver(observer), [navigator, observer]);
   return (
-    <AndroidMandatoryUpdateHost navigator={navigator} observer={observer} language={language}>
+    <AndroidMandatoryUpdateHost
+      navigator={navigator}
+      observer={observer}
+      language={language}
+      onExit={closeAppOver(services.platform.bridge)}
+    >
       {children}
     </AndroidMandatoryUpdateHost>
   );

@@ -1,11 +1,19 @@
 import type { ContentKind } from "../../models/content_kind.ts";
-import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
+import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { Platform } from "../../platform/platform.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import type { FilmDetailsPorts } from "../catalog/catalog_ports.ts";
 import type { KivPlayerAppState } from "./kiv_player_app_state.ts";
 
 /** The root state of the running app, as the screens plugged into it see it. */
 export type AppState = KivPlayerAppState<XtreamClient>;
+
+/** What the screens plugged into the root take from the app's services. */
+export interface SlotServices {
+  readonly platform: Platform;
+  /** A new provider client of one account; the caller closes it. */
+  openProviderClient(credentials: XtreamCredentials): XtreamClient;
+}
 
 /** What the home slot is given (the root's screen while no catalog is open). */
 export interface HomeSlotProps {
@@ -27,6 +35,7 @@ export interface HomeSlotProps {
 /** What the catalog slot is given; the screen owns `client` and closes it when it goes. */
 export interface CatalogSlotProps {
   readonly app: AppState;
+  readonly services: SlotServices;
   readonly kind: ContentKind;
   readonly client: XtreamClient;
   readonly initialItem: StreamItem | null;

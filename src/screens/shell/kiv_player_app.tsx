@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { kivTheme } from "../../core/theme/kiv_theme.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
+import type { Platform } from "../../platform/platform.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
@@ -20,7 +21,7 @@ import { PlaylistSelectorScreen } from "../playlist_selector/playlist_selector_s
 import type { PlaylistSelectorServices } from "../playlist_selector/playlist_selector_services.ts";
 import { SavedSourceRecoveryScreen } from "../source_recovery/saved_source_recovery_screen.tsx";
 import { StorageRecoveryScreen } from "../storage_recovery/storage_recovery_screen.tsx";
-import { type AppSlots, type AppState, defaultAppSlots } from "./app_slots.tsx";
+import { type AppSlots, type AppState, defaultAppSlots, type SlotServices } from "./app_slots.tsx";
 import styles from "./kiv_player_app.module.css";
 import {
   type KivPlayerAppPages,
@@ -30,7 +31,8 @@ import {
 import { chooseRootScreen, rootThemeName } from "./root_screen.ts";
 
 /** What the root view works with: the root state's services and what its pages are made of. */
-export interface RootServices extends KivPlayerAppServices<XtreamClient> {
+export interface RootServices extends KivPlayerAppServices<XtreamClient>, SlotServices {
+  readonly platform: Platform;
   readonly reducedMotion: ReducedMotion;
   activationDeps(popPage: () => Promise<void>): ActivationControllerDeps;
   selectorServices(): PlaylistSelectorServices;
@@ -114,6 +116,7 @@ function ScreenChoice({ root }: { root: _Root }): ReactNode {
         <div className={styles.layer} key={open.key}>
           {catalog?.({
             app,
+            services,
             kind: open.kind,
             client: open.client,
             initialItem: open.initialItem,
@@ -178,6 +181,7 @@ function rootPages(
             build: () =>
               settings({
                 app,
+                services,
                 credentials: app.credentials,
                 onLanguageChanged: app.changeLanguage,
                 onSignedIn: app.portalSignedIn,
@@ -270,7 +274,9 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
     <AppShortcutsHost navigator={finished ? navigator : null}>
       <ThemeScope theme={theme} className={styles.app}>
         <div className={styles.layer} data-focus-group="" data-root-screen={screen.kind}>
-          {updateHost ? updateHost({ navigator, language: app.language, children: body }) : body}
+          {updateHost
+            ? updateHost({ services, navigator, language: app.language, children: body })
+            : body}
         </div>
         <MessageBar />
       </ThemeScope>
@@ -303,7 +309,7 @@ export function KivPlayerApp({
     holder.root = { app, navigator, services, slots };
     setRoot(holder.root);
     app.start(rootPages(holder.root, navigator), {
-      homeLoop: slots.homeLoop?.(app),
+      homeLoop: slots.homeLoop?.(app, services),
       startUpdates: slots.startUpdates,
     });
     return () => app.dispose();

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppLanguage } from "../../core/app_language.ts";
 import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
-import { systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
-import { MemoryPreferenceStore } from "../../platform/preference_store.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preference_store.ts";
 import type { SoundPlayer } from "../../platform/sound_player.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { type KivDeviceStatus, KivPlaylist } from "../../services/portal/kiv_device_status.ts";
@@ -114,7 +115,7 @@ async function harness(
     access,
     gate,
     identityStore: { loadOrCreate: async () => IDENTITY },
-    platform: { lifecycle, timers: systemTimers, clock: { now: () => NOW, monotonic: () => 0 } },
+    platform: memoryPlatform({ lifecycle, clock: new ManualClock(NOW) }),
     openPortalClient: () => portal,
     openProviderClient: (credentials) => {
       const record = { credentials, closed: false };

@@ -4,9 +4,10 @@ import {
   type RunningDistributorSite,
   startDistributorSite,
 } from "../../../dev/details/distributor_site.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { recordingHttp } from "../../platform/memory/memory_http.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { OfficialTrailerResolver, TRAILER_CACHE_SIZE } from "./official_trailer_resolver.ts";
 
@@ -23,14 +24,8 @@ afterAll(async () => {
 });
 
 function resolver(client: HttpClient = http): OfficialTrailerResolver {
-  const recording: HttpClient = {
-    send: (request) => {
-      sent.push(request);
-      return client.send(request);
-    },
-  };
   return new OfficialTrailerResolver({
-    http: recording,
+    http: recordingHttp(client, sent),
     workers: new InlineWorkerRunner(),
     timers: systemTimers,
     siteHosts: site.hosts,

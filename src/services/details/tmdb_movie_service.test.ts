@@ -4,11 +4,12 @@ import {
   type RunningMetadataServer,
   startMetadataServer,
 } from "../../../dev/details/metadata_server.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
-import type { Clock } from "../../platform/clock.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
+import { recordingHttp } from "../../platform/memory/memory_http.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import {
   TMDB_ABSENT_TTL_MS,
@@ -25,8 +26,7 @@ let server: RunningMetadataServer;
 let film: DemoFilm;
 let http: NodeHttpClient;
 const sent: HttpRequest[] = [];
-let now = 0;
-const clock: Clock = { now: () => now, monotonic: () => now };
+const clock = new ManualClock();
 
 beforeAll(async () => {
   film = demoFilms()[0];
@@ -45,14 +45,8 @@ function service(
   client: HttpClient = http,
   resolve?: (page: string, title: string, year: number | null) => Promise<string | null>,
 ) {
-  const recording: HttpClient = {
-    send: (request) => {
-      sent.push(request);
-      return client.send(request);
-    },
-  };
   return new TmdbMovieService({
-    http: recording,
+    http: recordingHttp(client, sent),
     clock,
     timers: systemTimers,
     workers: new InlineWorkerRunner(),
@@ -240,19 +234,19 @@ describe("TMDB answers", () => {
     const tmdb = fakeTmdb(() => ({ status, body: movie({}) }));
     const s = service({ readToken: TOKEN }, tmdb.client, async () => null);
     const details = provided({ tmdbId: 42 });
-    now = 0;
+    clock.wall = clock.mono = 0;
     await Promise.all([s.enrich(details, "en"), s.enrich(details, "en")]);
     expect(tmdb.requests()).toBe(1);
     status = 200;
-    now = TMDB_ABSENT_TTL_MS - 1;
+    clock.wall = clock.mono = TMDB_ABSENT_TTL_MS - 1;
     expect(await s.enrich(details, "en")).toBe(details);
-    now = TMDB_ABSENT_TTL_MS + 1;
+    clock.wall = clock.mono = TMDB_ABSENT_TTL_MS + 1;
     expect((await s.enrich(details, "en")).title).toBe("T");
     status = 500;
-    now += TMDB_FOUND_TTL_MS - 2;
+    clock.advance(TMDB_FOUND_TTL_MS - 2);
     expect((await s.enrich(details, "en")).title).toBe("T");
     expect(tmdb.requests()).toBe(2);
-    now += 3;
+    clock.advance(3);
     await s.enrich(details, "en");
     expect(tmdb.requests()).toBe(3);
   });

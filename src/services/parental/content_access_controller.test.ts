@@ -2,9 +2,10 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
+import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
-import { installPlatform, type Platform } from "../../platform/platform.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { AccessRecord, accessScope, CONTENT_ACCESS_KEY } from "./access_record.ts";
 import { CatalogAccessPolicy as P } from "./catalog_access_policy.ts";
@@ -126,7 +127,9 @@ async function withPin(h: Harness, pin = "1234"): Promise<ContentAccessControlle
   return c;
 }
 
-afterEach(() => ContentAccessController.setInstance(null));
+afterEach(() => {
+  ContentAccessController.instance = null;
+});
 
 describe("loading", () => {
   test("a new installation is ready without PIN; createPin starts a 300 s session", async () => {
@@ -683,33 +686,29 @@ describe("changePin", () => {
 });
 
 describe("process-wide instance", () => {
-  test("is made once over the installed platform, and tests can install their own", async () => {
-    const store = new MemoryEncryptedStore();
-    installPlatform({
-      secureStore: store,
-      clock: { now: () => START, monotonic: () => 0 },
-      workers: new InlineWorkerRunner(),
-    } as unknown as Platform);
-    const shared = ContentAccessController.instance;
-    expect(ContentAccessController.instance).toBe(shared);
-    await shared.createPin("2468");
-    expect(AccessRecord.parse(store.data.get(CONTENT_ACCESS_KEY)!).pin?.iterations).toBe(120000);
-    await expect(shared.verifyPin("2468")).resolves.toBe(true);
-    await expect(shared.verifyPin("1357")).resolves.toBe(false);
+  test("is made once and stays closed until one over a store is put in place", async () => {
+    const bare = ContentAccessController.instance;
+    expect(ContentAccessController.instance).toBe(bare);
+    await bare.ensureLoaded();
+    expect(bare.isReady).toBe(false);
 
-    const own = new ContentAccessController({ read: async () => null });
-    ContentAccessController.setInstance(own);
+    const store = new MemoryEncryptedStore();
+    const platform = memoryPlatform({ secureStore: store, clock: new ManualClock(START) });
+    const own = new ContentAccessController(contentAccessOperations(platform));
+    ContentAccessController.instance = own;
     expect(ContentAccessController.instance).toBe(own);
+    await own.createPin("2468");
+    expect(AccessRecord.parse(store.data.get(CONTENT_ACCESS_KEY)!).pin?.iterations).toBe(120000);
+    await expect(own.verifyPin("2468")).resolves.toBe(true);
+    await expect(own.verifyPin("1357")).resolves.toBe(false);
   });
 
   test("the default operations read, write and derive through the platform", async () => {
     const store = new MemoryEncryptedStore();
     const workers = new InlineWorkerRunner();
-    const ops = contentAccessOperations({
-      secureStore: store,
-      clock: { now: () => 5, monotonic: () => 0 },
-      workers,
-    });
+    const ops = contentAccessOperations(
+      memoryPlatform({ secureStore: store, clock: new ManualClock(5), workers }),
+    );
     expect(await ops.read()).toBeNull();
     await ops.write("x");
     expect(await ops.read()).toBe("x");

@@ -5,7 +5,7 @@ import { DeviceProfile } from "../../core/device_profile.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { CategoryItem } from "../../models/xtream_models.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
-import { type Platform, platform } from "../../platform/platform.ts";
+import type { Platform } from "../../platform/platform.ts";
 import {
   AccessRecord,
   accessScope,
@@ -97,19 +97,21 @@ type StoreError = "unavailable" | "corrupt_store";
 export class ContentAccessController extends ChangeNotifier {
   private static _instance: ContentAccessController | null = null;
 
-  /** The process-wide controller, made on first use over the installed platform. */
+  /**
+   * The process-wide controller: start-up puts one over the platform in
+   * place; without it the one made here has no store and fails closed.
+   */
   static get instance(): ContentAccessController {
     ContentAccessController._instance ??= new ContentAccessController();
     return ContentAccessController._instance;
   }
 
-  /** Installs a test's own controller; null makes the next `instance` a new one. */
-  static setInstance(controller: ContentAccessController | null): void {
+  /** Start-up installs the app's controller, a test its own; null makes the next `instance` a new one. */
+  static set instance(controller: ContentAccessController | null) {
     ContentAccessController._instance = controller;
   }
 
   private readonly _given: Partial<ContentAccessOperations>;
-  private _defaults: ContentAccessOperations | null = null;
   private _record: AccessRecord = AccessRecord.empty;
   private _isLoaded = false;
   private _errorCode: StoreError | null = null;
@@ -132,17 +134,10 @@ export class ContentAccessController extends ChangeNotifier {
   private _op<K extends keyof ContentAccessOperations>(name: K): ContentAccessOperations[K] {
     const given = this._given[name];
     if (given) return given as ContentAccessOperations[K];
-    if (this._defaults === null) {
-      try {
-        this._defaults = contentAccessOperations(platform());
-      } catch (error) {
-        // A controller given its store but no platform still locks within this page.
-        const standalone = _standaloneOperations[name as keyof typeof _standaloneOperations];
-        if (standalone) return standalone as ContentAccessOperations[K];
-        throw error;
-      }
-    }
-    return this._defaults[name];
+    // A controller given its store but not the rest still locks within this page.
+    const standalone = _standaloneOperations[name as keyof typeof _standaloneOperations];
+    if (standalone) return standalone as ContentAccessOperations[K];
+    throw new Error(`parental ${name} not given`);
   }
 
   private _now(): number {

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import {
   configureAndroidAudioOutput,
+  installAudioOutputSource,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  setAudioOutputSource,
 } from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  setAudioOutputSource(null);
+  installAudioOutputSource(null);
 });
 
 const never = () => new Promise<never>(() => undefined);
@@ -57,7 +57,7 @@ describe("configureAndroidAudioOutput", () => {
 
 describe("the audio output of a player", () => {
   test("an mpv player whose host names no output fails the preparation", async () => {
-    setAudioOutputSource(() => Promise.reject(new Error("host gone")));
+    installAudioOutputSource(() => Promise.reject(new Error("host gone")));
     const player = new FakePlayer({ backend: "mpv" });
     await expect(prepareAndroidNativeAudioOutput(player)).rejects.toThrow(
       AndroidAudioOutputException,

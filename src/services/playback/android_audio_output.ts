@@ -1,7 +1,6 @@
 import { withDeadline } from "../../core/async/deadline.ts";
 import { BridgeError, type BridgeTransport } from "../../platform/bridge.ts";
 import { systemTimers } from "../../platform/clock.ts";
-import { platform } from "../../platform/platform.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 import { hostAudioOutput } from "./mpv/mpv_player.ts";
 import type { PlaybackDiagnosticAudioBackend } from "./playback_diagnostics.ts";
@@ -65,8 +64,8 @@ export async function namedAudioOutput(bridge: BridgeTransport): Promise<string>
 
 let _outputName: (() => Promise<string>) | null = null;
 
-/** For tests: where the output name comes from (null: the installed platform's host). */
-export function setAudioOutputSource(source: (() => Promise<string>) | null): void {
+/** Where the output name comes from: start-up installs the host's, a test its own (null: none). */
+export function installAudioOutputSource(source: (() => Promise<string>) | null): void {
   _outputName = source;
 }
 
@@ -80,7 +79,7 @@ export async function prepareAndroidNativeAudioOutput(player: Player): Promise<v
   let output: string;
   try {
     output = await within(
-      _outputName ? _outputName() : namedAudioOutput(platform().bridge),
+      _outputName ? _outputName() : Promise.reject(new Error("no audio output source")),
       AUDIO_OUTPUT_STEP_MS,
     );
   } catch {

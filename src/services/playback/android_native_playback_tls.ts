@@ -1,5 +1,4 @@
 import { BridgeError, type BridgeTransport, MethodChannel } from "../../platform/bridge.ts";
-import { platform } from "../../platform/platform.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import type { Player } from "./player.ts";
 
@@ -99,15 +98,13 @@ export interface AndroidNativePlaybackTlsOptions {
 export class AndroidNativePlaybackTls {
   private static _instance: AndroidNativePlaybackTls | null = null;
 
-  /** The process's one, over the installed platform's bridge. */
+  /** The process's one, put in place by start-up over the host's bridge. */
   static get instance(): AndroidNativePlaybackTls {
-    AndroidNativePlaybackTls._instance ??= AndroidNativePlaybackTls.overBridge(
-      () => platform().bridge,
-    );
+    if (!AndroidNativePlaybackTls._instance) throw new Error("playback trust not installed");
     return AndroidNativePlaybackTls._instance;
   }
 
-  /** For tests: the instance to use, or null for the default again. */
+  /** Start-up installs the app's, a test its own (null: none). */
   static set instance(value: AndroidNativePlaybackTls | null) {
     AndroidNativePlaybackTls._instance = value;
   }

@@ -280,7 +280,7 @@ export class KivPlaybackController {
   constructor(client: PlaybackProviderClient, ports: KivPlaybackControllerPorts = {}) {
     this.client = client;
     this._facts = ports.facts ?? currentEngineFacts();
-    this._gate = ports.gate ?? SourceAccessService._production;
+    this._gate = ports.gate ?? SourceAccessService.instance;
     this._prepareTls = ports.prepareTls ?? prepareAndroidNativePlaybackTls;
     this._prepareAudio = ports.prepareAudio ?? prepareAndroidNativeAudioOutput;
     this._observeAudio = ports.observeAudioOutput ?? observeAndroidNativeAudioOutput;

@@ -1,4 +1,5 @@
-import { type AssetTextLoader, pageAssetLoader } from "../../platform/asset_loader.ts";
+import type { AssetTextLoader } from "../../platform/asset_loader.ts";
+import { pageAssetLoader } from "../../platform/browser/page_asset_loader.ts";
 
 /** Where the build puts the engine's licence notices, and the index of their groups. */
 export const NATIVE_LICENCE_FOLDER = "assets/licenses/native-playback/";

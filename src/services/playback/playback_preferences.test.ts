@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { DeviceProfile } from "../../core/device_profile.ts";
-import {
-  MemoryPreferenceStore,
-  Pref,
-  type PreferenceValue,
-} from "../../platform/preference_store.ts";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preference_store.ts";
+import { Pref, type PreferenceValue } from "../../platform/preference_store.ts";
 import { PlaybackPreferences } from "./playback_preferences.ts";
 
 function storeWith(values: Record<string, PreferenceValue>): MemoryPreferenceStore {

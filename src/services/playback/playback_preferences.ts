@@ -57,6 +57,13 @@ export class PlaybackPreferences {
     bufferSeconds: DEFAULT_BUFFER_SECONDS,
   });
 
+  private static _installed: PreferenceStoreSource | null = null;
+
+  /** The store read and written when a call names none; start-up gives the platform's. */
+  static install(preferences: PreferenceStoreSource | null): void {
+    PlaybackPreferences._installed = preferences;
+  }
+
   /** The buffer length a player made from now on takes; set by `load` and `save`. */
   static currentBufferSeconds = DEFAULT_BUFFER_SECONDS;
 
@@ -68,7 +75,7 @@ export class PlaybackPreferences {
   static async load(
     options: { preferences?: PreferenceStoreSource; isTelevision?: boolean } = {},
   ): Promise<PlaybackPreferences> {
-    const store = await openPreferenceStore(options.preferences);
+    const store = await openPreferenceStore(options.preferences ?? PlaybackPreferences._installed);
     const keys = PLAYBACK_PREFERENCE_KEYS;
     const fitDefault: VideoFit =
       (options.isTelevision ?? DeviceProfile.isTelevision) ? "contain" : "fill";
@@ -90,7 +97,7 @@ export class PlaybackPreferences {
    * stops there and leaves the current buffer length unchanged.
    */
   async save(preferences?: PreferenceStoreSource): Promise<void> {
-    const store = await openPreferenceStore(preferences);
+    const store = await openPreferenceStore(preferences ?? PlaybackPreferences._installed);
     const keys = PLAYBACK_PREFERENCE_KEYS;
     await store.set(keys.format, Pref.text(this.format));
     await store.set(keys.seekSeconds, Pref.int(this.seekSeconds));

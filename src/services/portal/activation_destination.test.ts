@@ -4,7 +4,8 @@ import { registerDeviceChannel } from "../../../host/channels/device_channel.ts"
 import { resolveHostSettings } from "../../../host/settings.ts";
 import { ArgumentError } from "../../core/argument_error.ts";
 import { portalHost } from "../../core/build_settings.ts";
-import { FakeHostTransport, MethodChannel } from "../../platform/bridge.ts";
+import { MethodChannel } from "../../platform/bridge.ts";
+import { FakeHostTransport } from "../../platform/memory/fake_host_transport.ts";
 import { ActivationDestination } from "./activation_destination.ts";
 
 const HOST = portalHost;

@@ -1,8 +1,6 @@
 import { ArgumentError } from "../../core/argument_error.ts";
 import { portalHost as buildPortalHost } from "../../core/build_settings.ts";
-import { MethodChannel } from "../../platform/bridge.ts";
-import { platform } from "../../platform/platform.ts";
-import { DEVICE_CHANNEL } from "./device_identity_store.ts";
+import type { MethodChannel } from "../../platform/bridge.ts";
 import { DEVICE_CODE_PATTERN, PORTAL_PAGE_PATHS } from "./portal_protocol.ts";
 
 const PORTAL_PATHS: ReadonlySet<string> = new Set(PORTAL_PAGE_PATHS);
@@ -26,8 +24,8 @@ interface _Parsed {
 }
 
 export interface ActivationOpenOptions {
-  /** The device channel; defaults to the installed platform's bridge. */
-  readonly channel?: MethodChannel;
+  /** The host's device channel. */
+  readonly channel: MethodChannel;
   /** Host of the portal pages; defaults to the build-time portal host. */
   readonly host?: string;
 }
@@ -84,15 +82,11 @@ export class ActivationDestination {
    * Asks the host to open the page in the device's browser; answers whether it
    * did. A refused address never reaches the host; host failures answer false.
    */
-  static async open(
-    address: ActivationAddress,
-    options: ActivationOpenOptions = {},
-  ): Promise<boolean> {
+  static async open(address: ActivationAddress, options: ActivationOpenOptions): Promise<boolean> {
     const host = options.host ?? buildPortalHost;
     if (!ActivationDestination.isAllowed(address, host)) return false;
     try {
-      const channel = options.channel ?? new MethodChannel(DEVICE_CHANNEL, platform().bridge);
-      const answer = await channel.invoke("openActivationUrl", {
+      const answer = await options.channel.invoke("openActivationUrl", {
         url: new URL(String(address)).href,
       });
       return answer === true;

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeHostTransport } from "../../platform/bridge.ts";
 import { systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
-import { installPlatform, type Platform } from "../../platform/platform.ts";
+import { FakeHostTransport } from "../../platform/memory/fake_host_transport.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityException } from "./device_identity_exception.ts";
 import {
@@ -273,17 +272,16 @@ describe("DeviceIdentityStore.loadOrCreate with stored data", () => {
 });
 
 describe("DeviceIdentityStore host alias", () => {
-  it("asks the device channel for getStableDeviceAlias by default", async () => {
+  it("asks the device channel of the given host for getStableDeviceAlias", async () => {
     const host = new FakeHostTransport().handle("com.kivplayer/device", (method) =>
       method === "getStableDeviceAlias" ? OTHER_ALIAS : null,
     );
     const store = storeWith();
-    installPlatform({
-      bridge: host,
+    const identity = await new DeviceIdentityStore({
+      store,
       timers: systemTimers,
-      secureStore: store,
-    } as unknown as Platform);
-    const identity = await new DeviceIdentityStore().loadOrCreate();
+      bridge: host,
+    }).loadOrCreate();
     expect(identity.id).toBe(OTHER_ALIAS);
     expect(host.calls).toEqual([
       { channel: "com.kivplayer/device", method: "getStableDeviceAlias", args: null },

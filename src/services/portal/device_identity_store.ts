@@ -1,10 +1,9 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { withDeadline } from "../../core/async/deadline.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
-import { MethodChannel } from "../../platform/bridge.ts";
+import { type BridgeTransport, MethodChannel } from "../../platform/bridge.ts";
 import type { Timers } from "../../platform/clock.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
-import { platform } from "../../platform/platform.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityException } from "./device_identity_exception.ts";
 import { DEVICE_CODE_PATTERN } from "./portal_protocol.ts";
@@ -21,14 +20,22 @@ export const STABLE_ALIAS_TIMEOUT_MS = 5_000;
 
 const ALIAS_PATTERN = /^[a-f0-9]{64}$/;
 
-export interface DeviceIdentityStoreOptions {
-  /** Defaults to the installed platform's encrypted store. */
-  readonly store?: EncryptedStore;
-  /** Answers the host's stable device alias, or anything else for none; defaults to the host. */
-  readonly readStableDeviceAlias?: () => Promise<unknown>;
-  /** Bounds the wait for the alias; defaults to the installed platform's timers. */
-  readonly timers?: Timers;
-}
+export type DeviceIdentityStoreOptions = {
+  readonly store: EncryptedStore;
+  /** Bounds the wait for the alias. */
+  readonly timers: Timers;
+} & (
+  | {
+      /** The host whose device channel answers the stable device alias. */
+      readonly bridge: BridgeTransport;
+      readonly readStableDeviceAlias?: undefined;
+    }
+  | {
+      /** Answers the host's stable device alias, or anything else for none. */
+      readonly readStableDeviceAlias: () => Promise<unknown>;
+      readonly bridge?: undefined;
+    }
+);
 
 interface _Base {
   readonly id: string;
@@ -52,7 +59,7 @@ let _pending: Promise<DeviceIdentity> | null = null;
 export class DeviceIdentityStore {
   private readonly _options: DeviceIdentityStoreOptions;
 
-  constructor(options: DeviceIdentityStoreOptions = {}) {
+  constructor(options: DeviceIdentityStoreOptions) {
     this._options = options;
   }
 
@@ -82,7 +89,7 @@ export class DeviceIdentityStore {
   }
 
   private get _store(): EncryptedStore {
-    return this._options.store ?? platform().secureStore;
+    return this._options.store;
   }
 
   private async _loadOrCreate(): Promise<DeviceIdentity> {
@@ -133,11 +140,11 @@ export class DeviceIdentityStore {
 
   /** The host's alias when it is valid; every host failure or silence counts as none. */
   private async _stableAlias(): Promise<string | null> {
-    const timers = this._options.timers ?? platform().timers;
+    const { timers, bridge } = this._options;
     const read =
       this._options.readStableDeviceAlias ??
       (() =>
-        new MethodChannel(DEVICE_CHANNEL, platform().bridge).invoke(
+        new MethodChannel(DEVICE_CHANNEL, bridge as BridgeTransport).invoke(
           "getStableDeviceAlias",
           null,
           STABLE_ALIAS_TIMEOUT_MS,

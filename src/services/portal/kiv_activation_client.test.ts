@@ -4,9 +4,10 @@ import {
   type RunningDevPortal,
   startDevPortal,
 } from "../../../dev/portal/dev_portal.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { systemTimers, type Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { scaledTimers } from "../../platform/memory/test_timers.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
 import { KivActivationClient } from "./kiv_activation_client.ts";
@@ -20,10 +21,7 @@ const IDENTITY = new DeviceIdentity({
 });
 
 /** Real timers, 20 times faster: the 15 s limits become 750 ms without faking sockets. */
-const fastTimers: Timers = {
-  ...systemTimers,
-  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 20),
-};
+const fastTimers = scaledTimers(20);
 
 let portal: RunningDevPortal;
 let http: NodeHttpClient;
@@ -49,7 +47,7 @@ function client(lines: string[] = [], timers: Timers = fastTimers): KivActivatio
 }
 
 function register(c: KivActivationClient) {
-  return c._post({ action: "device_register", ...c._identity(IDENTITY) });
+  return c.post({ action: "device_register", ...c.identityFields(IDENTITY) });
 }
 
 async function outcome(
@@ -69,7 +67,7 @@ function paddedOk(totalBytes: number): string {
   return head + "x".repeat(totalBytes - head.length - 2) + '"}';
 }
 
-describe("KivActivationClient._post over HTTPS", () => {
+describe("KivActivationClient.post over HTTPS", () => {
   it("sends the JSON body with the identity members and returns the OK reply", async () => {
     portal.control.clearRequests();
     const reply = await register(client());
@@ -368,22 +366,22 @@ describe("KivActivationClient diagnostics", () => {
   it("prints each key once, at most 32, with unknown parts normalised", () => {
     const lines: string[] = [];
     const c = client(lines);
-    c._diagnostic("device_status", "unavailable", 200);
-    c._diagnostic("device_status", "unavailable", 200);
-    c._diagnostic("something_else", "made_up", 700);
-    c._diagnostic("pair_begin", "rate_limited", 99);
+    c.diagnostic("device_status", "unavailable", 200);
+    c.diagnostic("device_status", "unavailable", 200);
+    c.diagnostic("something_else", "made_up", 700);
+    c.diagnostic("pair_begin", "rate_limited", 99);
     expect(lines).toEqual([
       "KIV_ACTIVATION_DIAG action=device_status error=unavailable http_status=200",
       "KIV_ACTIVATION_DIAG action=unknown error=unavailable http_status=0",
       "KIV_ACTIVATION_DIAG action=pair_begin error=rate_limited http_status=0",
     ]);
     for (let status = 400; status < 440; status++)
-      c._diagnostic("device_status", "unavailable", status);
+      c.diagnostic("device_status", "unavailable", status);
     expect(c.printedDiagnostics.size).toBe(32);
     expect(lines).toHaveLength(32);
     // A new client prints again.
     const again: string[] = [];
-    client(again)._diagnostic("device_status", "unavailable", 200);
+    client(again).diagnostic("device_status", "unavailable", 200);
     expect(again).toHaveLength(1);
   });
 
@@ -407,7 +405,7 @@ describe("KivActivationClient diagnostics", () => {
       portal.control.injectFault("device_register", fault);
       await register(c).catch(() => {});
     }
-    await c._post({ action: IDENTITY.secret, ...c._identity(IDENTITY) }).catch(() => {});
+    await c.post({ action: IDENTITY.secret, ...c.identityFields(IDENTITY) }).catch(() => {});
     expect(lines.length).toBeGreaterThan(3);
     for (const line of lines) {
       expect(line).toMatch(/^KIV_ACTIVATION_DIAG action=[a-z_]+ error=[a-z_]+ http_status=\d+$/);
@@ -426,7 +424,7 @@ describe("KivActivationClient status, playlist choice and source checks", () => 
       stableDeviceId: "",
       canonicalCode: "",
     });
-    await c._post({ action: "device_register", ...c._identity(identity) });
+    await c.post({ action: "device_register", ...c.identityFields(identity) });
     return identity;
   }
 
@@ -475,7 +473,7 @@ describe("KivActivationClient status, playlist choice and source checks", () => 
     expect(sent).toEqual({
       action: "device_status",
       include_playlists: true,
-      ...c._identity(identity),
+      ...c.identityFields(identity),
       client_platform: "android",
       client_form_factor: "tv",
       app_version: "1.4.2+7",

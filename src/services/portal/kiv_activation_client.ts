@@ -1,10 +1,9 @@
 import { withDeadline } from "../../core/async/deadline.ts";
 import { portalApiHost, portalHost } from "../../core/build_settings.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
-import type { Clock, Timers } from "../../platform/clock.ts";
+import { type Clock, systemClock, type Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
-import type { PackageInfo } from "../../platform/package_info.ts";
-import { platform } from "../../platform/platform.ts";
+import { buildPackageInfo, type PackageInfo } from "../../platform/package_info.ts";
 import { REQUEST_POLICIES, requestLimits } from "../../platform/request_policies.ts";
 import type { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
@@ -71,19 +70,18 @@ const PORTAL_CODES = new Set<string>([
 export type JsonObject = Record<string, unknown>;
 
 export interface KivActivationClientOptions {
-  /** The HTTP client this object owns; defaults to the installed platform's. */
-  readonly http?: HttpClient | (() => HttpClient);
+  /** The HTTP client this object owns. */
+  readonly http: HttpClient | (() => HttpClient);
   /** Host (and port) of the portal; defaults to the build-time setting. */
   readonly portalHost?: string;
   /** Where the diagnostic lines go; defaults to the debug console. */
   readonly log?: (line: string) => void;
-  /** Defaults to the installed platform's timers. */
-  readonly timers?: Timers;
-  /** Version name and build number sent with status requests; defaults to the installed platform's. */
+  readonly timers: Timers;
+  /** Version name and build number sent with status requests; defaults to the build's. */
   readonly packageInfo?: () => Promise<PackageInfo> | PackageInfo;
   /** "tv", "phone" or "unknown", as the device profile reports the form factor. */
   readonly clientFormFactor?: () => string;
-  /** Its monotonic reading dates pairing and recovery expiries; defaults to the installed platform's. */
+  /** Its monotonic reading dates pairing and recovery expiries; defaults to the system clock. */
   readonly clock?: Clock;
   /**
    * Host that handoff and recovery addresses in replies must be on; defaults to
@@ -108,7 +106,7 @@ export class KivActivationClient {
   private readonly _log: (line: string) => void;
   private readonly _packageInfo: () => Promise<PackageInfo> | PackageInfo;
   private readonly _formFactor: () => string;
-  private readonly _clock: Clock | undefined;
+  private readonly _clock: Clock;
   private readonly _pageHost: string;
   private _closed = false;
 
@@ -122,23 +120,23 @@ export class KivActivationClient {
     return sameSource(a, b);
   }
 
-  constructor(options: KivActivationClientOptions = {}) {
-    const http = options.http ?? (() => platform().http);
+  constructor(options: KivActivationClientOptions) {
+    const http = options.http;
     this.httpClient = typeof http === "function" ? http() : http;
     this.endpoint = "https://" + (options.portalHost ?? portalApiHost) + PORTAL_API_PATH;
-    this._timers = options.timers ?? platform().timers;
+    this._timers = options.timers;
     this._log = options.log ?? ((line) => console.debug(line));
-    this._packageInfo = options.packageInfo ?? (() => platform().packageInfo);
+    this._packageInfo = options.packageInfo ?? (() => buildPackageInfo);
     this._formFactor = options.clientFormFactor ?? (() => "unknown");
-    this._clock = options.clock;
+    this._clock = options.clock ?? systemClock;
     this._pageHost = options.pageHost ?? portalHost;
   }
 
   /** Makes the install known to the portal; "identity_conflict" calls for ownership recovery. */
   async register(identity: DeviceIdentity): Promise<void> {
-    await this._post({
+    await this.post({
       action: "device_register",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...this._stableDeviceId(identity),
     });
   }
@@ -148,10 +146,10 @@ export class KivActivationClient {
     identity: DeviceIdentity,
     { revokeSessions = false }: { readonly revokeSessions?: boolean } = {},
   ): Promise<KivPairing> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "pair_begin",
       handoff_path: HANDOFF_PATH,
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       revoke_sessions: revokeSessions === true,
     });
     return pairingFromReply(reply, this._replyContext(identity));
@@ -159,9 +157,9 @@ export class KivActivationClient {
 
   /** Starts proving ownership again after the portal reported an identity conflict. */
   async beginRecovery(identity: DeviceIdentity): Promise<KivRecovery> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "recovery_begin",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...this._stableDeviceId(identity),
     });
     return recoveryFromReply(reply, this._replyContext(identity));
@@ -169,9 +167,9 @@ export class KivActivationClient {
 
   /** Where an open recovery stands: pending, approved or expired. */
   async pollRecovery(identity: DeviceIdentity, recovery: KivRecovery): Promise<KivRecoveryState> {
-    const reply = await this._post({
+    const reply = await this.post({
       action: "recovery_poll",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       recovery_token: recovery.recoveryToken,
     });
     return recoveryStateFromReply(reply, DeviceIdentityStore.deviceMac(identity));
@@ -180,10 +178,10 @@ export class KivActivationClient {
   /** The device's playlists, the active one and the portal's decisions on their servers. */
   async status(identity: DeviceIdentity): Promise<KivDeviceStatus> {
     const observation = await this._clientObservation();
-    const reply = await this._post({
+    const reply = await this.post({
       action: "device_status",
       include_playlists: true,
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       ...observation,
     });
     return statusResult(reply);
@@ -193,9 +191,9 @@ export class KivActivationClient {
   async selectPlaylist(identity: DeviceIdentity, playlistId: number): Promise<KivDeviceStatus> {
     if (!Number.isSafeInteger(playlistId) || playlistId < 1)
       throw KivActivationException.unavailable;
-    const reply = await this._post({
+    const reply = await this.post({
       action: "device_select_playlist",
-      ...this._identity(identity),
+      ...this.identityFields(identity),
       playlist_id: playlistId,
     });
     return statusResult(reply);
@@ -206,9 +204,9 @@ export class KivActivationClient {
     if (!SourceOrigin.isCanonical(origin)) throw SourceAccessException.policyUnavailable();
     let reply: JsonObject;
     try {
-      reply = await this._post({
+      reply = await this.post({
         action: "device_source_check",
-        ...this._identity(identity),
+        ...this.identityFields(identity),
         source_origin: origin,
       });
     } catch (error) {
@@ -251,7 +249,7 @@ export class KivActivationClient {
   }
 
   /** The three identity members every request carries, in this order. */
-  _identity(identity: DeviceIdentity): JsonObject {
+  identityFields(identity: DeviceIdentity): JsonObject {
     return {
       device_id: identity.id,
       device_secret: identity.secret,
@@ -267,16 +265,16 @@ export class KivActivationClient {
   private _replyContext(identity: DeviceIdentity) {
     return {
       deviceMac: DeviceIdentityStore.deviceMac(identity),
-      receivedAt: (this._clock ?? platform().clock).monotonic(),
+      receivedAt: this._clock.monotonic(),
       pageHost: this._pageHost,
     };
   }
 
   /** Sends one request; resolves with the OK reply object or fails with `KivActivationException`. */
-  async _post(body: JsonObject): Promise<JsonObject> {
+  async post(body: JsonObject): Promise<JsonObject> {
     const action = typeof body.action === "string" ? body.action : "";
     if (!_validEndpoint(this.endpoint)) {
-      this._diagnostic(action, "invalid_endpoint", 0);
+      this.diagnostic(action, "invalid_endpoint", 0);
       throw KivActivationException.unavailable;
     }
     let status = 0;
@@ -314,14 +312,14 @@ export class KivActivationClient {
     } catch (error) {
       if (error instanceof KivActivationException) throw error;
       if (!(error instanceof _Diagnosed)) {
-        this._diagnostic(action, status === 0 ? "network_error" : "invalid_response", status);
+        this.diagnostic(action, status === 0 ? "network_error" : "invalid_response", status);
       }
       throw KivActivationException.unavailable;
     }
   }
 
   /** Prints one debug line per distinct action, error and status; never fails. */
-  _diagnostic(action: string, error: string, status: number): void {
+  diagnostic(action: string, error: string, status: number): void {
     try {
       const a = ACTIONS.has(action) ? action : "unknown";
       const e = DIAGNOSTIC_ERRORS.has(error) ? error : "unavailable";
@@ -337,7 +335,7 @@ export class KivActivationClient {
   }
 
   private _invalid(action: string, status: number): KivActivationException {
-    this._diagnostic(action, "invalid_response", status);
+    this.diagnostic(action, "invalid_response", status);
     return KivActivationException.unavailable;
   }
 
@@ -350,7 +348,7 @@ export class KivActivationClient {
     const raw = reply.error;
     const error = raw === "source_not_allowed" ? "source_denied" : raw;
     const limited = error === "rate_limited" || status === 429;
-    this._diagnostic(
+    this.diagnostic(
       action,
       limited ? "rate_limited" : typeof error === "string" ? error : "unavailable",
       status,

@@ -46,7 +46,7 @@ describe("KivActivationClient.register", () => {
     await c.register(withStable);
     expect(sent("device_register")).toEqual({
       action: "device_register",
-      ...c._identity(withStable),
+      ...c.identityFields(withStable),
       stable_device_id: stable,
     });
     expect(Object.keys(sent("device_register"))).toEqual([
@@ -110,7 +110,7 @@ describe("KivActivationClient.beginPairing against the portal", () => {
     expect(sent("pair_begin")).toEqual({
       action: "pair_begin",
       handoff_path: "/upload",
-      ...c._identity(identity),
+      ...c.identityFields(identity),
       revoke_sessions: false,
     });
     expect(Object.keys(sent("pair_begin"))).toEqual([

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { devPortalFixture, failureCode } from "../../../test_support/portal/dev_portal_fixture.ts";
 import { portalHost } from "../../core/build_settings.ts";
 import { type Clock, systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { ActivationDestination } from "./activation_destination.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { DeviceIdentityStore } from "./device_identity_store.ts";
@@ -94,13 +94,13 @@ describe("ownership recovery after a reinstall", () => {
     expect(String(recovery)).not.toContain(recovery.recoveryToken);
     expect(sent("recovery_begin")).toEqual({
       action: "recovery_begin",
-      ...c._identity(reinstall),
+      ...c.identityFields(reinstall),
       stable_device_id: deviceAlias,
     });
     expect(await c.pollRecovery(reinstall, recovery)).toBe(KivRecoveryState.pending);
     expect(sent("recovery_poll")).toEqual({
       action: "recovery_poll",
-      ...c._identity(reinstall),
+      ...c.identityFields(reinstall),
       recovery_token: recovery.recoveryToken,
     });
 

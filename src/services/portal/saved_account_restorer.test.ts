@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { XtreamAuthenticationException, XtreamException } from "../provider/xtream_exception.ts";
 import { SavedAccountRestorer } from "./saved_account_restorer.ts";
 import { SecureAccountStore } from "./secure_account_store.ts";

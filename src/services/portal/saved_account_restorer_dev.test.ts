@@ -4,10 +4,10 @@ import {
   type RunningDevProvider,
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { XtreamClient } from "../provider/xtream_client.ts";
 import { DeviceIdentity } from "./device_identity.ts";

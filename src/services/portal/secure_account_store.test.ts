@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
-import { MemoryEncryptedStore } from "../../platform/encrypted_store.ts";
-import { SecureAccountStore, SecureAccountStoreException } from "./secure_account_store.ts";
+import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
+import { SecureAccountStore } from "./secure_account_store.ts";
 
 const NOW = Date.UTC(2026, 11, 21);
 const A = XtreamCredentials.create({

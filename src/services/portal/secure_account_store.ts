@@ -4,7 +4,6 @@ import { AppFailure } from "../../core/app_failure.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { AccountInfo, isUsableAccount, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { EncryptedStore } from "../../platform/encrypted_store.ts";
-import { platform } from "../../platform/platform.ts";
 import { isObject } from "../provider/provider_values.ts";
 
 /** The encrypted store failed; its data is left as it was. Its one code is `unavailable`. */
@@ -92,10 +91,10 @@ export class SecureAccountStore {
   private readonly _store: EncryptedStore;
 
   constructor(
-    store?: EncryptedStore,
+    store: EncryptedStore,
     private readonly _now: () => number = () => Date.now(),
   ) {
-    this._store = store ?? platform().secureStore;
+    this._store = store;
   }
 
   private async _snapshot(): Promise<ReadonlyMap<string, string>> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type Clock, systemTimers } from "../../platform/clock.ts";
+import { systemTimers } from "../../platform/clock.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import type { SourceAccessDecision } from "./source_access_decision.ts";
 import { SourceAccessException } from "./source_access_exception.ts";
 import { SourceAccessGate } from "./source_access_gate.ts";
@@ -21,13 +22,11 @@ const A = "http://a.example";
 const B = "https://b.example:8443";
 const origin = (i: number) => `http://host${i}.example`;
 
-let mono: number;
-let wall: number;
 let calls: Call[];
 let gate: SourceAccessGate;
 let published: SourceAccessDecision[];
 
-const clock: Clock = { now: () => wall, monotonic: () => mono };
+const clock = new ManualClock();
 
 /** A fetcher whose every call waits until the test answers it. */
 function pendingFetcher(origin: string): Promise<SourceAccessDecision> {
@@ -37,7 +36,7 @@ function pendingFetcher(origin: string): Promise<SourceAccessDecision> {
 }
 
 async function advance(ms: number): Promise<void> {
-  mono += ms;
+  clock.mono += ms;
   await vi.advanceTimersByTimeAsync(ms);
 }
 
@@ -71,8 +70,8 @@ async function failureOf(promise: Promise<unknown>): Promise<SourceAccessExcepti
 
 beforeEach(() => {
   vi.useFakeTimers();
-  mono = 1_000;
-  wall = 1_700_000_000_000;
+  clock.mono = 1_000;
+  clock.wall = 1_700_000_000_000;
   calls = [];
   published = [];
   gate = new SourceAccessGate(pendingFetcher, { clock, timers: systemTimers });
@@ -92,10 +91,10 @@ describe("check and leases", () => {
     expect(published).toHaveLength(1);
 
     // Wall time jumping back and forth does not touch the lease.
-    wall -= 3_600_000;
+    clock.wall -= 3_600_000;
     await advance(9_999);
     await expect(gate.check("http://a.example/other")).resolves.toMatchObject({ origin: A });
-    wall += 7_200_000;
+    clock.wall += 7_200_000;
     expect(fetchesOf(A)).toBe(1);
     expect(published).toHaveLength(1);
 

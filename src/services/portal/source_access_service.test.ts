@@ -107,22 +107,22 @@ describe("portalSourceFetcher", () => {
 
 describe("SourceAccessService", () => {
   afterEach(() => {
-    SourceAccessService.setForTesting(null);
+    SourceAccessService.instance = null;
     SourceAccessService.connectPortal(null);
   });
 
   test("holds one app-wide gate, which a test can replace", () => {
-    const first = SourceAccessService._production;
-    expect(SourceAccessService._production).toBe(first);
+    const first = SourceAccessService.instance;
+    expect(SourceAccessService.instance).toBe(first);
     const own = new SourceAccessGate(async () => verdict);
-    SourceAccessService.setForTesting(own);
-    expect(SourceAccessService._production).toBe(own);
-    SourceAccessService.setForTesting(null);
-    expect(SourceAccessService._production).not.toBe(own);
+    SourceAccessService.instance = own;
+    expect(SourceAccessService.instance).toBe(own);
+    SourceAccessService.instance = null;
+    expect(SourceAccessService.instance).not.toBe(own);
   });
 
   test("nothing is allowed until the portal is connected, which may come after first use", async () => {
-    const gate = SourceAccessService._production;
+    const gate = SourceAccessService.instance;
     await expect(gate.require("http://b.example")).rejects.toMatchObject({
       code: "source_policy_unavailable",
     });

@@ -50,7 +50,7 @@ export class SourceAccessService {
   private constructor() {}
 
   /** The app-wide gate, created on first use; it lives as long as the process. */
-  static get _production(): SourceAccessGate {
+  static get instance(): SourceAccessGate {
     productionGate ??= new SourceAccessGate(productionFetch);
     return productionGate;
   }
@@ -64,7 +64,7 @@ export class SourceAccessService {
   }
 
   /** Lets a test put its own gate in place; null returns to a fresh app-wide gate on next use. */
-  static setForTesting(gate: SourceAccessGate | null): void {
+  static set instance(gate: SourceAccessGate | null) {
     productionGate = gate;
   }
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { MemoryPreferenceStore, Pref } from "../../platform/preference_store.ts";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preference_store.ts";
+import { Pref } from "../../platform/preference_store.ts";
 import { AppDataStore, PROGRESS_ROW_LIMIT } from "./app_data_store.ts";
 
 const movie = (id: number) => ({ kind: "movie" as const, id });

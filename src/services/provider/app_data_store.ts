@@ -8,7 +8,6 @@ import {
   itemKey as kindItemKey,
   seriesParentKey,
 } from "../../models/content_kind.ts";
-import { platform } from "../../platform/platform.ts";
 import {
   Pref,
   type PreferenceStore,
@@ -94,8 +93,8 @@ export class AppDataStore {
   /** Set once this store has finished (or found no) switch cut short by the app's end. */
   private _recovered = false;
 
-  constructor(preferences?: PreferenceStore) {
-    this._prefs = preferences ?? platform().preferences;
+  constructor(preferences: PreferenceStore) {
+    this._prefs = preferences;
   }
 
   static itemKey(item: AppDataItem): string {

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
+import { ManualClock } from "../../platform/memory/manual_clock.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 
 const ACCOUNT = "account-key";
 let files: MemoryFileStore;
-let now: number;
-const clock = { now: () => now, monotonic: () => now };
+const clock = new ManualClock();
 
 const snapshot = (name: string, rating: number | null = 5) =>
   CatalogSnapshot.create({
@@ -24,8 +24,8 @@ const fileNames = () =>
   [...files.files.keys()].map((k) => k.replace(/^.*\/[0-9a-f]{64}-movie/, "")).sort();
 
 beforeEach(() => {
-  files = new MemoryFileStore(() => now);
-  now = 5_000_000;
+  files = new MemoryFileStore(() => clock.now());
+  clock.wall = clock.mono = 5_000_000;
 });
 
 describe("CatalogRepository", () => {
@@ -80,9 +80,9 @@ describe("CatalogRepository", () => {
       return snapshot(`f${fetches}`);
     };
     await r.refresh(ACCOUNT, "movie", fetch, false);
-    now += CATALOG_FRESH_MS - 1000;
+    clock.advance(CATALOG_FRESH_MS - 1000);
     expect(names(await r.refresh(ACCOUNT, "movie", fetch, false))).toEqual(["f1"]);
-    now += 1000;
+    clock.advance(1000);
     expect(names(await r.refresh(ACCOUNT, "movie", fetch, false))).toEqual(["f2"]);
   });
 
@@ -126,7 +126,10 @@ describe("CatalogRepository", () => {
     await r.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
     await r.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
     const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
-    files.files.set(current, { data: new TextEncoder().encode("{broken"), modifiedMs: now });
+    files.files.set(current, {
+      data: new TextEncoder().encode("{broken"),
+      modifiedMs: clock.now(),
+    });
     const next = repo();
     expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["one"]);
     await next.refresh(ACCOUNT, "movie", async () => snapshot("three"), true);
@@ -137,7 +140,7 @@ describe("CatalogRepository", () => {
 
   test("a fault at any step of a commit leaves the old or the new snapshot readable", async () => {
     const setup = async () => {
-      files = new MemoryFileStore(() => now);
+      files = new MemoryFileStore(() => clock.now());
       const r = repo();
       await r.refresh(ACCOUNT, "movie", async () => snapshot("old"), true);
       await r.refresh(ACCOUNT, "movie", async () => snapshot("older-backup"), true);

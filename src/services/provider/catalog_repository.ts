@@ -8,7 +8,6 @@ import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
-import { platform } from "../../platform/platform.ts";
 import type { WorkerRunner } from "../../workers/worker_runner.ts";
 import { freezeSnapshot } from "./catalog_codec.ts";
 
@@ -42,21 +41,14 @@ function digest(text: string): string {
 export class CatalogRepository {
   private static _shared: CatalogRepository | null = null;
 
-  /** The process-wide store, created on first use. */
+  /** The process-wide store, put in place by start-up over the platform's support files. */
   static get shared(): CatalogRepository {
-    if (!CatalogRepository._shared) {
-      const p = platform();
-      CatalogRepository._shared = new CatalogRepository({
-        files: p.supportFiles,
-        workers: p.workers,
-        clock: p.clock,
-      });
-    }
+    if (!CatalogRepository._shared) throw new Error("catalog store not installed");
     return CatalogRepository._shared;
   }
 
-  /** Tests install their own store (or null to start over). */
-  static setShared(repository: CatalogRepository | null): void {
+  /** Start-up installs the app's store, a test its own (null: none). */
+  static set shared(repository: CatalogRepository | null) {
     CatalogRepository._shared = repository;
   }
 
@@ -69,7 +61,8 @@ export class CatalogRepository {
   /** Current files this store wrote or read whole in this run: no need to check them again. */
   private readonly _goodFiles = new Set<string>();
 
-  constructor(private readonly _deps: CatalogRepositoryDeps) {}
+  /** What this store reads, runs and dates with. */
+  constructor(readonly deps: CatalogRepositoryDeps) {}
 
   private _key(accountKey: string, kind: ContentKind): string {
     return `${digest(accountKey)}-${kind}`;
@@ -118,7 +111,7 @@ export class CatalogRepository {
 
   needsRefresh(accountKey: string, kind: ContentKind): boolean {
     const at = this._fetchedAt.get(this._key(accountKey, kind));
-    return at === undefined || this._deps.clock.monotonic() - at >= CATALOG_FRESH_MS;
+    return at === undefined || this.deps.clock.monotonic() - at >= CATALOG_FRESH_MS;
   }
 
   /** Makes sure a committed snapshot is fresh, fetching when needed; one refresh per key. */
@@ -138,7 +131,7 @@ export class CatalogRepository {
       await this._commit(key, digest(accountKey), fetched);
       this._snapshots.set(key, fetched);
       this._loadedKeys.add(key);
-      this._fetchedAt.set(key, this._deps.clock.monotonic());
+      this._fetchedAt.set(key, this.deps.clock.monotonic());
       this._controllers.get(key)?.emit(fetched);
       return fetched;
     });
@@ -151,13 +144,13 @@ export class CatalogRepository {
   ): Promise<FileRead> {
     let bytes: Uint8Array | null;
     try {
-      bytes = await this._deps.files.read(path);
+      bytes = await this.deps.files.read(path);
     } catch {
       return { state: "unreadable" };
     }
     if (bytes === null) return { state: "absent" };
     try {
-      const columns = await this._deps.workers.run(
+      const columns = await this.deps.workers.run(
         "readCatalogFileColumns",
         { bytes, accountDigest, kind },
         [bytes.buffer],
@@ -181,13 +174,13 @@ export class CatalogRepository {
   ): Promise<FileRead["state"]> {
     let bytes: Uint8Array | null;
     try {
-      bytes = await this._deps.files.read(path);
+      bytes = await this.deps.files.read(path);
     } catch {
       return "unreadable";
     }
     if (bytes === null) return "absent";
     try {
-      const ok = await this._deps.workers.run("checkCatalogFile", { bytes, accountDigest, kind }, [
+      const ok = await this.deps.workers.run("checkCatalogFile", { bytes, accountDigest, kind }, [
         bytes.buffer,
       ]);
       return ok ? "ok" : "invalid";
@@ -197,7 +190,7 @@ export class CatalogRepository {
   }
 
   private async _exists(path: string): Promise<boolean> {
-    return (await this._deps.files.stat(path)) !== null;
+    return (await this.deps.files.stat(path)) !== null;
   }
 
   /** Writes the snapshot so that either the old or the new one stays readable. */
@@ -206,14 +199,14 @@ export class CatalogRepository {
     accountDigest: string,
     snapshot: CatalogSnapshot,
   ): Promise<void> {
-    const files = this._deps.files;
+    const files = this.deps.files;
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
     // Known good only until this commit ends well; any failure leaves it to be checked.
     const knownGood = this._goodFiles.delete(current);
     try {
       // Columns copy into the worker as a few buffers and one text, not as 50,000 rows.
-      const bytes = await this._deps.workers.run("encodeCatalogFile", {
+      const bytes = await this.deps.workers.run("encodeCatalogFile", {
         snapshot: CatalogSnapshot.columnsOf(snapshot),
         accountDigest,
       });

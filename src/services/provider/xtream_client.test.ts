@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
@@ -95,7 +95,7 @@ describe("requests", () => {
     expect(seen[0].headers["user-agent"]).toBe("KivPlayer/1.0.0-Android-TV");
     expect(Object.keys(seen[0].headers).sort()).toEqual(["connection", "host", "user-agent"]);
     expect(gate.checks).toEqual([`http://${base}`, `http://${base}`]);
-    const withAction = c._api(
+    const withAction = c.apiUrl(
       "get_short_epg",
       new Map([
         ["stream_id", "5"],
@@ -381,8 +381,7 @@ describe("catalogs", () => {
 });
 
 function repoDeps(repository: CatalogRepository) {
-  return (repository as unknown as { _deps: ConstructorParameters<typeof CatalogRepository>[0] })
-    ._deps;
+  return repository.deps;
 }
 
 describe("per-title requests", () => {

@@ -13,7 +13,6 @@ import {
   type XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import { type HttpClient, HttpError, isHttpUrl } from "../../platform/http_client.ts";
-import { platform } from "../../platform/platform.ts";
 import {
   REQUEST_POLICIES,
   type RequestPolicy,
@@ -51,10 +50,10 @@ export interface XtreamClientDeps {
   readonly repository?: CatalogRepository;
 }
 
-type AppDefaults = Required<Pick<XtreamClientDeps, "gate" | "userAgent">>;
+type AppDefaults = Required<Pick<XtreamClientDeps, "http" | "workers" | "gate" | "userAgent">>;
 let _appDefaults: AppDefaults | null = null;
 
-/** Start-up wires the app-wide gate and User-Agent once; tests pass their own. */
+/** Start-up wires the platform's HTTP and workers, the app-wide gate and the User-Agent once; tests pass their own. */
 export function installXtreamDefaults(defaults: AppDefaults): void {
   _appDefaults = defaults;
 }
@@ -116,8 +115,8 @@ export class XtreamClient {
     readonly credentials: XtreamCredentials,
     deps: XtreamClientDeps = {},
   ) {
-    this._http = deps.http ?? platform().http;
-    this._workers = deps.workers ?? platform().workers;
+    this._http = deps.http ?? appDefaults().http;
+    this._workers = deps.workers ?? appDefaults().workers;
     this._gate = deps.gate ?? appDefaults().gate;
     this._userAgent = deps.userAgent ?? appDefaults().userAgent;
     this._ownRepository = deps.repository;
@@ -173,7 +172,7 @@ export class XtreamClient {
   }
 
   /** The request address of an action (none for the login) and its parameters. */
-  _api(action?: string, params: ReadonlyMap<string, string> = new Map()): string {
+  apiUrl(action?: string, params: ReadonlyMap<string, string> = new Map()): string {
     const base = new URL(`${this.credentials.normalizedServer}/player_api.php`);
     base.search = "";
     base.hash = "";
@@ -208,7 +207,7 @@ export class XtreamClient {
     let status: number;
     let body: Uint8Array;
     try {
-      const url = this._api(options.action, options.params);
+      const url = this.apiUrl(options.action, options.params);
       const response = await this._http.send({
         method: "GET",
         url,
@@ -310,7 +309,7 @@ export class XtreamClient {
       const fetchOne = async (action: string, reply: 0 | 1) => {
         const response = await this._http.send({
           method: "GET",
-          url: this._api(action),
+          url: this.apiUrl(action),
           headers: { "User-Agent": this._userAgent() },
           ...requestLimits(REQUEST_POLICIES.catalog),
           signal: own.signal,

@@ -8,11 +8,12 @@ import {
   type RunningDevProvider,
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
+import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
-import { systemClock, systemTimers, type Timers } from "../../platform/clock.ts";
-import { MemoryFileStore } from "../../platform/file_store.ts";
-import { NodeHttpClient } from "../../platform/node_http_client.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
+import { scaledTimers } from "../../platform/memory/test_timers.ts";
 import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
@@ -32,10 +33,7 @@ const accounts: DevAccount[] = [
 ];
 
 // The client's 18 s limits run 20 times faster, so a stall is seen within a second.
-const FAST: Timers = {
-  ...systemTimers,
-  setTimeout: (callback, ms) => systemTimers.setTimeout(callback, ms / 20),
-};
+const FAST = scaledTimers(20);
 
 let provider: RunningDevProvider;
 let auth0Provider: RunningDevProvider;

@@ -14,7 +14,7 @@ export class DevelopmentNoticeSettings {
   private constructor() {}
 
   /** Whether to show the notice; fails open towards showing it, never rejects. */
-  static async shouldShow(preferences?: PreferenceStoreSource): Promise<boolean> {
+  static async shouldShow(preferences: PreferenceStoreSource): Promise<boolean> {
     try {
       const store = await openPreferenceStore(preferences);
       const stored = await store.get(DEVELOPMENT_NOTICE_KEY);
@@ -28,7 +28,7 @@ export class DevelopmentNoticeSettings {
    * Stores the current revision. A store that cannot be opened passes its own
    * error on; a write the store refuses becomes the state error below.
    */
-  static async acknowledge(preferences?: PreferenceStoreSource): Promise<void> {
+  static async acknowledge(preferences: PreferenceStoreSource): Promise<void> {
     const store = await openPreferenceStore(preferences);
     try {
       await store.set(DEVELOPMENT_NOTICE_KEY, Pref.text(DEVELOPMENT_NOTICE_REVISION));

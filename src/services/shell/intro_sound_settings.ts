@@ -12,13 +12,13 @@ export class IntroSoundSettings {
   private constructor() {}
 
   /** The stored choice; true when nothing (or a value of another type) is stored. */
-  static async load(preferences?: PreferenceStoreSource): Promise<boolean> {
+  static async load(preferences: PreferenceStoreSource): Promise<boolean> {
     const store = await openPreferenceStore(preferences);
     return (await readBool(store, INTRO_SOUND_KEY)) ?? true;
   }
 
   /** Stores the choice; a write the store refuses becomes a state error. */
-  static async save(enabled: boolean, preferences?: PreferenceStoreSource): Promise<void> {
+  static async save(enabled: boolean, preferences: PreferenceStoreSource): Promise<void> {
     const store = await openPreferenceStore(preferences);
     try {
       await store.set(INTRO_SOUND_KEY, Pref.bool(enabled));

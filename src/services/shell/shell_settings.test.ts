@@ -1,9 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  MemoryPreferenceStore,
-  Pref,
-  type PreferenceValue,
-} from "../../platform/preference_store.ts";
+import { MemoryPreferenceStore } from "../../platform/memory/memory_preference_store.ts";
+import { Pref, type PreferenceValue } from "../../platform/preference_store.ts";
 import { DevelopmentNoticeSettings } from "./development_notice_settings.ts";
 import { IntroSoundSettings } from "./intro_sound_settings.ts";
 

@@ -9,8 +9,8 @@ import {
 } from "react";
 import type { StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
+import type { VideoSurfaceFit } from "../../platform/browser/video_surface.ts";
 import { systemTimers, type Timers } from "../../platform/clock.ts";
-import type { VideoSurfaceFit } from "../../platform/video_surface.ts";
 import {
   MovieDetailsSceneController,
   type MovieDetailsSceneInput,

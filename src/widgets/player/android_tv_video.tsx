@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import type { SurfaceRect, SurfaceViewport } from "../../platform/native_player_protocol.ts";
+import type { SurfaceRect, SurfaceViewport } from "../../platform/wire/native_player_protocol.ts";
 import type { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { VideoFit } from "../../services/playback/playback_preferences.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";

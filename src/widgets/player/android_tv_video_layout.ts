@@ -1,4 +1,4 @@
-import type { SurfaceRect } from "../../platform/native_player_protocol.ts";
+import type { SurfaceRect } from "../../platform/wire/native_player_protocol.ts";
 import type { VideoFit } from "../../services/playback/playback_preferences.ts";
 
 export interface Size {

@@ -13,7 +13,6 @@ import { DeviceProfile } from "../../core/device_profile.ts";
 import type { EpgEntry } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
-import { platform } from "../../platform/platform.ts";
 import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { Player } from "../../services/playback/player.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -94,20 +93,12 @@ export interface KivPlayerViewProps {
    * needs a layer at least two higher.
    */
   readonly layer?: number;
-  /** App lifecycle; the platform's when not given. */
-  readonly lifecycle?: AppLifecycle | null;
+  /** App lifecycle, whose leaving the front pauses playback; null for none. */
+  readonly lifecycle: AppLifecycle | null;
   readonly timers?: Timers;
 }
 
 const NO_PROGRAMS: readonly EpgEntry[] = Object.freeze([]);
-
-function defaultLifecycle(): AppLifecycle | null {
-  try {
-    return platform().lifecycle;
-  } catch {
-    return null;
-  }
-}
 
 function settingsOf(props: KivPlayerViewProps): PlayerViewSettings {
   return {
@@ -170,7 +161,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
     };
     return new PlayerViewController(props.controller, settingsOf(props), host, {
       timers: props.timers,
-      lifecycle: props.lifecycle === undefined ? defaultLifecycle() : props.lifecycle,
+      lifecycle: props.lifecycle,
     });
   });
 

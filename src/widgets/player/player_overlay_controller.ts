@@ -19,7 +19,7 @@ export class PlayerOverlayController {
   }
 
   /** Detaches `handler` only when it is the one attached. */
-  _detach(handler: PlayerBackHandler): void {
+  detach(handler: PlayerBackHandler): void {
     if (this.backHandler === handler) this.backHandler = null;
   }
 }

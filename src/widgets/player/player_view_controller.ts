@@ -233,7 +233,7 @@ export class PlayerViewController extends ChangeNotifier {
     this._settings = settings;
     if (!this._shown) return;
     if (old.overlayController !== settings.overlayController) {
-      old.overlayController?._detach(this.backHandler);
+      old.overlayController?.detach(this.backHandler);
       settings.overlayController?.attach(this.backHandler);
     }
     if (oldPlayback !== playback) {
@@ -264,7 +264,7 @@ export class PlayerViewController extends ChangeNotifier {
     if (!this._shown) return;
     this._shown = false;
     for (const off of this._unbind.splice(0)) off();
-    this._settings.overlayController?._detach(this.backHandler);
+    this._settings.overlayController?.detach(this.backHandler);
     this._unbindPlayback();
     this._cancel("_hideTimer");
     this._cancel("_infoTimer");

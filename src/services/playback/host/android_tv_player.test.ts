@@ -3,7 +3,7 @@ import { FakeNativeHost } from "../../../../test_support/playback/fake_native_ho
 import { Broadcast } from "../../../core/stream.ts";
 import { StreamItem } from "../../../models/xtream_models.ts";
 import { systemTimers } from "../../../platform/clock.ts";
-import { NATIVE_PLAYER_CALL_LIMITS } from "../../../platform/native_player_protocol.ts";
+import { NATIVE_PLAYER_CALL_LIMITS } from "../../../platform/wire/native_player_protocol.ts";
 import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
 import type { PlayerState } from "../player.ts";

@@ -13,7 +13,7 @@ import {
   NATIVE_PLAYER_CHANNEL,
   NATIVE_PLAYER_EVENT_TYPES,
   NATIVE_PLAYER_EVENTS_CHANNEL,
-} from "../../../platform/native_player_protocol.ts";
+} from "../../../platform/wire/native_player_protocol.ts";
 import {
   initialPlayerState,
   type Player,

@@ -4,7 +4,7 @@ import {
   NATIVE_PLAYER_SURFACE_CHANNEL,
   type SurfacePlacement,
   type SurfaceRect,
-} from "../../../platform/native_player_protocol.ts";
+} from "../../../platform/wire/native_player_protocol.ts";
 
 export type SurfacePlace = Omit<SurfacePlacement, "id">;
 

@@ -22,10 +22,10 @@ import { RegistryTransport } from "../../../../test_support/bridge/registry_tran
 import { Broadcast } from "../../../core/stream.ts";
 import type { StreamItem } from "../../../models/xtream_models.ts";
 import {
+  installAudioOutputSource,
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-  setAudioOutputSource,
 } from "../android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -89,14 +89,14 @@ beforeAll(async () => {
   registerPlaybackTrustChannel(registry, { cacheDir, extraCaPems: [dev.cert] });
   transport = new RegistryTransport(registry);
   AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => transport);
-  setAudioOutputSource(() => namedAudioOutput(transport));
+  installAudioOutputSource(() => namedAudioOutput(transport));
   trusted = await httpsFront(dev);
   untrusted = await httpsFront(await otherCertificate());
 }, 120_000);
 
 afterAll(async () => {
   AndroidNativePlaybackTls.instance = null;
-  setAudioOutputSource(null);
+  installAudioOutputSource(null);
   players.close();
   for (const front of fronts) front.close();
   await provider.close();

@@ -1,7 +1,7 @@
 import { SerialQueue } from "../../../core/async/serial_queue.ts";
 import { Broadcast } from "../../../core/stream.ts";
+import { VideoSurface } from "../../../platform/browser/video_surface.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../../platform/clock.ts";
-import { VideoSurface } from "../../../platform/video_surface.ts";
 import { webBufferSettings } from "../engine_setup.ts";
 import {
   finiteMs,

@@ -1,4 +1,5 @@
-import { BridgeError, type BridgeTransport } from "./bridge.ts";
+import { BridgeError, type BridgeTransport } from "../bridge.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../clock.ts";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -6,8 +7,7 @@ import {
   type PageMessage,
   TOKEN_PROTOCOL_PREFIX,
   type WireError,
-} from "./bridge_wire.ts";
-import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
+} from "../wire/bridge_wire.ts";
 import type { HostLaunch } from "./host_launch.ts";
 
 /** One open line to the host carrying text messages. */

@@ -1,6 +1,4 @@
-import { TOKEN_HEADER } from "./bridge_wire.ts";
-import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
-import type { HostLaunch } from "./host_launch.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../clock.ts";
 import {
   collectChunks,
   type HttpClient,
@@ -9,29 +7,18 @@ import {
   type HttpRequest,
   type HttpResponse,
   isHttpUrl,
-} from "./http_client.ts";
-import { type Frame, FrameKind, FrameReader, parseJsonPayload } from "./relay_frames.ts";
-
-export const RELAY_HTTP_PATH = "/relay/http";
-export const RELAY_REDIRECT_PATH = "/relay/redirect";
-
-/** What the page sends the host for one relayed exchange. */
-export interface RelayExchange {
-  readonly id: string;
-  readonly method: "GET" | "POST" | "HEAD";
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Base64 of the request body. */
-  readonly body: string | null;
-  readonly connectTimeoutMs: number | null;
-  readonly timeoutMs: number | null;
-  readonly firstByteTimeoutMs: number | null;
-  readonly idleTimeoutMs: number | null;
-  readonly maxRedirects: number | null;
-  readonly maxBodyBytes: number | null;
-  /** The host stops at each redirect until the page has answered. */
-  readonly askRedirects: boolean;
-}
+} from "../http_client.ts";
+import { TOKEN_HEADER } from "../wire/bridge_wire.ts";
+import {
+  type Frame,
+  FrameKind,
+  FrameReader,
+  parseJsonPayload,
+  RELAY_HTTP_PATH,
+  RELAY_REDIRECT_PATH,
+  type RelayExchange,
+} from "../wire/relay_frames.ts";
+import type { HostLaunch } from "./host_launch.ts";
 
 const CODES: ReadonlySet<string> = new Set<HttpErrorCode>([
   "timeout",

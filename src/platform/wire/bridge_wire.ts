@@ -29,3 +29,5 @@ export const BRIDGE_PROTOCOL = "kiv-bridge";
 export const TOKEN_PROTOCOL_PREFIX = "kiv-token.";
 /** Header that carries the token on relay requests. */
 export const TOKEN_HEADER = "x-kiv-token";
+/** Name of the meta element in which the host writes the token into the page it serves. */
+export const HOST_TOKEN_META = "kiv-host-token";

@@ -1,9 +1,7 @@
-import { type BridgeTransport, EventChannel, MethodChannel } from "./bridge.ts";
+import { type BridgeTransport, EventChannel, MethodChannel } from "../bridge.ts";
+import { HttpError, isHttpUrl } from "../http_client.ts";
+import { MEDIA_PATH_PREFIX, MEDIA_RELAY_CHANNEL } from "../wire/media_relay_wire.ts";
 import type { HostLaunch } from "./host_launch.ts";
-import { HttpError, isHttpUrl } from "./http_client.ts";
-
-export const MEDIA_RELAY_CHANNEL = "com.kivplayer/media_relay";
-export const MEDIA_PATH_PREFIX = "/media/";
 
 export interface MediaRelayOptions {
   /**

@@ -1,3 +1,27 @@
+/** The HTTP relay between page and host: where exchanges go, what the page sends, how the reply is framed. */
+
+/** Where the page posts an exchange, and its answers to the host's redirect questions. */
+export const RELAY_HTTP_PATH = "/relay/http";
+export const RELAY_REDIRECT_PATH = "/relay/redirect";
+
+/** What the page sends the host for one relayed exchange. */
+export interface RelayExchange {
+  readonly id: string;
+  readonly method: "GET" | "POST" | "HEAD";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64 of the request body. */
+  readonly body: string | null;
+  readonly connectTimeoutMs: number | null;
+  readonly timeoutMs: number | null;
+  readonly firstByteTimeoutMs: number | null;
+  readonly idleTimeoutMs: number | null;
+  readonly maxRedirects: number | null;
+  readonly maxBodyBytes: number | null;
+  /** The host stops at each redirect until the page has answered. */
+  readonly askRedirects: boolean;
+}
+
 /**
  * Framing of a relayed HTTP exchange from host to page: one byte of kind, four
  * bytes of big-endian length, then the payload. The body travels as raw bytes

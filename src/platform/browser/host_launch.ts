@@ -1,12 +1,11 @@
+import { HOST_TOKEN_META } from "../wire/bridge_wire.ts";
+
 /** What the host handed this page at launch: where it lives and the per-launch token. */
 export interface HostLaunch {
   /** The host's origin, e.g. "http://127.0.0.1:8700". */
   readonly origin: string;
   readonly token: string;
 }
-
-/** The meta element the host writes into the page it serves. */
-export const HOST_TOKEN_META = "kiv-host-token";
 
 /** Reads the launch facts from the served page; null when it was not served by a host. */
 export function readHostLaunch(doc: Document, origin: string): HostLaunch | null {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { EncryptedStoreError } from "./encrypted_store.ts";
+import { EncryptedStoreError } from "../encrypted_store.ts";
 import {
   type SealedValue,
   type SealedValueTable,

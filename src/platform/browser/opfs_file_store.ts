@@ -4,7 +4,7 @@ import {
   FileStoreError,
   filePathSegments,
   pathSegments,
-} from "./file_store.ts";
+} from "../file_store.ts";
 
 /** `move` is in Chromium's OPFS but not yet in every WebView nor in the DOM typings. */
 type MovableHandle = FileSystemFileHandle & {

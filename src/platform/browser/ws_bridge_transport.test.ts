@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { BridgeError } from "./bridge.ts";
-import type { HostMessage, PageMessage } from "./bridge_wire.ts";
+import type { BridgeError } from "../bridge.ts";
+import type { HostMessage, PageMessage } from "../wire/bridge_wire.ts";
 import {
   type BridgeSocketEvents,
   type InjectedHostWindow,

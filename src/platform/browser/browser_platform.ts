@@ -1,14 +1,14 @@
-import { WebWorkerRunner } from "../workers/web_worker_runner.ts";
-import { documentAppLifecycle } from "./app_lifecycle.ts";
-import type { BridgeTransport } from "./bridge.ts";
-import { systemClock, systemTimers } from "./clock.ts";
-import type { HttpClient } from "./http_client.ts";
+import { WebWorkerRunner } from "../../workers/web_worker_runner.ts";
+import type { BridgeTransport } from "../bridge.ts";
+import { systemClock, systemTimers } from "../clock.ts";
+import type { HttpClient } from "../http_client.ts";
+import { buildPackageInfo } from "../package_info.ts";
+import type { Platform } from "../platform.ts";
+import { documentAppLifecycle } from "./document_app_lifecycle.ts";
+import { LocalStoragePreferenceStore } from "./local_storage_preference_store.ts";
 import { OpfsFileStore } from "./opfs_file_store.ts";
-import { buildPackageInfo } from "./package_info.ts";
-import { WebPageLocks } from "./page_locks.ts";
-import type { Platform } from "./platform.ts";
-import { LocalStoragePreferenceStore } from "./preference_store.ts";
 import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
+import { WebPageLocks } from "./web_page_locks.ts";
 
 /** What the page's platform takes from the host side. */
 export interface BrowserPlatformOptions {

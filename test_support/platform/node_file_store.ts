@@ -7,7 +7,7 @@ import {
   FileStoreError,
   filePathSegments,
   pathSegments,
-} from "./file_store.ts";
+} from "../../src/platform/file_store.ts";
 
 function _code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;

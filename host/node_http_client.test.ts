@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { HttpError } from "./http_client.ts";
+import { HttpError } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "./node_http_client.ts";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;

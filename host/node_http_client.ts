@@ -10,7 +10,7 @@ import { isIP, type LookupFunction, type Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { rootCertificates } from "node:tls";
 import { createBrotliDecompress, createUnzip, constants as zlib } from "node:zlib";
-import { systemTimers, type TimerHandle, type Timers } from "./clock.ts";
+import { systemTimers, type TimerHandle, type Timers } from "../src/platform/clock.ts";
 import {
   collectChunks,
   type HttpClient,
@@ -18,7 +18,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   isHttpUrl,
-} from "./http_client.ts";
+} from "../src/platform/http_client.ts";
 
 export interface NodeHttpClientOptions {
   /** PEM certificates trusted beside the system's roots (e.g. a self-signed development server). */

@@ -1,5 +1,5 @@
-import { SerialQueue } from "../core/async/serial_queue.ts";
-import { type EncryptedStore, EncryptedStoreError } from "./encrypted_store.ts";
+import { SerialQueue } from "../../core/async/serial_queue.ts";
+import { type EncryptedStore, EncryptedStoreError } from "../encrypted_store.ts";
 
 /** One encrypted value as it rests in storage. */
 export interface SealedValue {
