@@ -1,7 +1,9 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
+import { adultRows, catalogRowFacts, rowsAt } from "../../models/catalog_row_facts.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
-import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
+import { CatalogSnapshot as Snapshots } from "../../models/catalog_snapshot.ts";
+import { CONTENT_KINDS, type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type {
   CategoryItem,
   EpgEntry,
@@ -17,12 +19,15 @@ import { isSourceAccessException } from "../../services/portal/source_access_exc
 import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
 import { ChannelEpgRepository } from "../../services/provider/channel_epg_repository.ts";
 import { MovieCardRatingRepository } from "../../services/provider/movie_card_rating_repository.ts";
-import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
+import { RECENT_ITEMS_MAX, recentPositions } from "../../services/provider/recent_catalog_items.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "./catalog_ports.ts";
 
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
+
+/** Rows made between two pauses while the search is prepared. */
+const ROW_SLICE = 8192;
 
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
@@ -103,11 +108,14 @@ export class CatalogScreenModel extends ChangeNotifier {
    * id stands for the item key); a later copy replaces an earlier one.
    */
   private _index: {
-    readonly byId: Map<number, StreamItem>;
-    /** All copies of the ids the snapshot lists more than once (in several categories). */
-    readonly copies: Map<number, StreamItem[]>;
+    /** Where each id stands last in the snapshot's streams. */
+    readonly byId: Map<number, number>;
+    /** All places of the ids the snapshot lists more than once (in several categories). */
+    readonly copies: Map<number, number[]>;
   } | null = null;
   private _aggregateKeys: ReadonlySet<string> | null = null;
+  /** Where the entries of `_items` stand in the snapshot's streams. */
+  private _kept: Int32Array | null = null;
   private _selectedCategoryItems: readonly StreamItem[] = EMPTY_ITEMS;
   private _categoryCounts: ReadonlyMap<string, number> = new Map();
   private _categories: readonly CategoryItem[] = EMPTY_CATEGORIES;
@@ -383,7 +391,15 @@ export class CatalogScreenModel extends ChangeNotifier {
   }
 
   private _countAllowed(keys: Iterable<string>): number {
-    this._aggregateKeys ??= new Set(this._items.map(itemKeyOf));
+    if (this._aggregateKeys === null) {
+      // From the ids, so that counting makes no row.
+      const kept = this._kept;
+      const ids = this._snapshot && kept ? catalogRowFacts(this._snapshot).ids : null;
+      const keys = new Set<string>();
+      if (ids && kept)
+        for (let j = 0; j < kept.length; j++) keys.add(itemKey(this.kind, ids[kept[j]]));
+      this._aggregateKeys = keys;
+    }
     let count = 0;
     for (const key of keys) if (this._aggregateKeys.has(key)) count++;
     return count;
@@ -470,14 +486,38 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   private _applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
     if (!this._shown || snapshot.kind !== this.kind) return;
-    this._snapshot = snapshot;
-    this._index = null;
-    // The names are made ready for searching once the rows are on screen.
-    this._afterFrame(() => this._filterCache.prepare(this._items));
+    // A fetch hands its snapshot both to the watch and to the load that awaited it: once listed
+    // under rules that were ready, it stays listed rightly, since every change of them re-projects.
+    const again = snapshot === this._snapshot && this._freshPolicy() !== null;
+    if (!again) {
+      this._snapshot = snapshot;
+      this._index = null;
+      // The names are made ready for searching once the rows are on screen.
+      this._afterFrame(() => void this._prepareSearch());
+    }
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
-    this._projectAccess();
+    if (again) this._rebuild();
+    else this._projectAccess();
     this._applyInitialSelection();
+  }
+
+  /**
+   * Lower-cases the listed names ahead of the first search. Rows read from
+   * columns are made here first, a slice per task, so that no task holds the
+   * page for long.
+   */
+  private async _prepareSearch(): Promise<void> {
+    const items = this._items;
+    if (this._snapshot && Snapshots.hasColumns(this._snapshot)) {
+      for (let start = 0; start < items.length; start += ROW_SLICE) {
+        const end = Math.min(items.length, start + ROW_SLICE);
+        for (let i = start; i < end; i++) void items[i];
+        await new Promise<void>((resolve) => this._timers.setTimeout(resolve, 0));
+        if (!this._shown || items !== this._items) return;
+      }
+    }
+    this._filterCache.prepare(items);
   }
 
   private _applyInitialSelection(): void {
@@ -516,7 +556,7 @@ export class CatalogScreenModel extends ChangeNotifier {
       this._config.client.catalogAccountKey,
       snapshot.categories,
       this.kind,
-      snapshot.streams,
+      adultRows(snapshot),
     );
   }
 
@@ -544,50 +584,74 @@ export class CatalogScreenModel extends ChangeNotifier {
       ) {
         this._selectedCategoryId = "";
       }
-      const streams = snapshot?.streams ?? EMPTY_ITEMS;
       const chosenNow = this._selectedCategoryId;
-      const items: StreamItem[] = [];
-      const inChosen: StreamItem[] = [];
       const counts = new Map<string, number>();
-      if (policy) {
+      let items: readonly StreamItem[] = EMPTY_ITEMS;
+      let inChosen: readonly StreamItem[] = EMPTY_ITEMS;
+      let recent: readonly StreamItem[] = EMPTY_ITEMS;
+      let kept: Int32Array | null = null;
+      if (policy && snapshot) {
+        // Decided on the rows' facts, not on rows: a row is made only once something reads it.
+        const facts = catalogRowFacts(snapshot);
+        const n = facts.count;
+        const keptAt = new Int32Array(n);
+        const chosenAt = new Int32Array(chosenNow === "" ? 0 : n);
+        const perCategory = new Uint32Array(facts.categoryIds.length);
+        let keptCount = 0;
+        let chosenCount = 0;
         // A decision depends only on the entry's kind, category and adult flag: ask once for each.
         type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
-        type Category = { plain: Decision | null; adult: Decision | null; count: number };
-        const decide = (stream: StreamItem): Decision => ({
-          aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
-          own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
-          chosen: chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
+        const probe = { kind: this.kind as ContentKind, categoryId: "", isAdult: false };
+        const decide = (): Decision => ({
+          aggregate: CatalogAccessPolicy.allowsAggregate(policy, probe),
+          own: CatalogAccessPolicy.allowsCategory(policy, probe, probe.categoryId),
+          chosen: chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, probe, chosenNow),
         });
-        const byCategory = new Map<string, Category>();
-        for (const stream of streams) {
-          let category = byCategory.get(stream.categoryId);
-          if (!category) {
-            category = { plain: null, adult: null, count: 0 };
-            byCategory.set(stream.categoryId, category);
-          }
-          let decision: Decision;
-          if (stream.kind !== this.kind) decision = decide(stream);
-          else if (stream.isAdult) {
-            category.adult ??= decide(stream);
-            decision = category.adult;
+        const decisions: (Decision | undefined)[] = new Array(facts.categoryIds.length * 2);
+        const { categories, categoryIds, adult, kinds } = facts;
+        for (let i = 0; i < n; i++) {
+          const c = categories[i];
+          let decision: Decision | undefined;
+          probe.categoryId = categoryIds[c];
+          probe.isAdult = adult[i] === 1;
+          if (kinds !== null && CONTENT_KINDS[kinds[i]] !== this.kind) {
+            probe.kind = CONTENT_KINDS[kinds[i]];
+            decision = decide();
+            probe.kind = this.kind;
           } else {
-            category.plain ??= decide(stream);
-            decision = category.plain;
+            const slot = c * 2 + adult[i];
+            decision = decisions[slot];
+            if (decision === undefined) {
+              decision = decide();
+              decisions[slot] = decision;
+            }
           }
-          if (decision.aggregate) items.push(stream);
-          if (decision.chosen) inChosen.push(stream);
-          if (decision.own) category.count++;
+          if (decision.aggregate) keptAt[keptCount++] = i;
+          if (decision.chosen) chosenAt[chosenCount++] = i;
+          if (decision.own) perCategory[c]++;
         }
-        for (const [id, category] of byCategory)
-          if (category.count > 0) counts.set(id, category.count);
+        for (let c = 0; c < perCategory.length; c++)
+          if (perCategory[c] > 0) counts.set(categoryIds[c], perCategory[c]);
+        kept = keptAt.slice(0, keptCount);
+        items = _rowsAt(snapshot, kept);
+        if (chosenNow !== "") inChosen = _rowsAt(snapshot, chosenAt.slice(0, chosenCount));
+        if (this.kind !== "live") {
+          const at = kept;
+          const dates = facts.addedAt;
+          const newest = recentPositions(
+            at.length,
+            (j) => (Number.isNaN(dates[at[j]]) ? null : dates[at[j]]),
+            RECENT_ITEMS_MAX,
+          );
+          recent = Object.freeze(newest.map((j) => items[j]));
+        }
       }
-      this._items = policy ? Object.freeze(items) : EMPTY_ITEMS;
+      this._items = items;
+      this._kept = kept;
       this._aggregateKeys = null;
-      this._selectedCategoryItems =
-        policy && chosenNow !== "" ? Object.freeze(inChosen) : EMPTY_ITEMS;
+      this._selectedCategoryItems = inChosen;
       this._categoryCounts = counts;
-      this._recentlyAdded =
-        this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
+      this._recentlyAdded = recent;
       if (this._selectedItem) {
         this._selectedItem = this._authorizedItem(this._selectedItem);
         if (!this._selectedItem) stop = true;
@@ -635,33 +699,39 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** The snapshot's streams by id, built when first needed rather than while the screen opens. */
   private _streamIndex(): NonNullable<CatalogScreenModel["_index"]> {
     if (this._index) return this._index;
-    const byId = new Map<number, StreamItem>();
-    const copies = new Map<number, StreamItem[]>();
-    for (const stream of this._snapshot?.streams ?? EMPTY_ITEMS) {
-      const earlier = byId.get(stream.id);
-      if (earlier) {
-        const list = copies.get(stream.id);
-        if (list) list.push(stream);
-        else copies.set(stream.id, [earlier, stream]);
+    const byId = new Map<number, number>();
+    const copies = new Map<number, number[]>();
+    const ids = this._snapshot ? catalogRowFacts(this._snapshot).ids : new Float64Array(0);
+    for (let p = 0; p < ids.length; p++) {
+      const id = ids[p];
+      const earlier = byId.get(id);
+      if (earlier !== undefined) {
+        const list = copies.get(id);
+        if (list) list.push(p);
+        else copies.set(id, [earlier, p]);
       }
-      byId.set(stream.id, stream);
+      byId.set(id, p);
     }
     this._index = { byId, copies };
     return this._index;
   }
 
   private _ownCopy(item: StreamItem): StreamItem | null {
-    if (item.kind !== this.kind) return null;
-    return this._streamIndex().byId.get(item.id) ?? null;
+    if (item.kind !== this.kind || !this._snapshot) return null;
+    const at = this._streamIndex().byId.get(item.id);
+    return at === undefined ? null : this._snapshot.streams[at];
   }
 
   private _copyIn(own: StreamItem, categoryId: string): StreamItem | null {
     if (own.categoryId === categoryId) return own;
-    return (
-      this._streamIndex()
-        .copies.get(own.id)
-        ?.find((c) => c.categoryId === categoryId) ?? null
-    );
+    const snapshot = this._snapshot;
+    const copies = this._streamIndex().copies.get(own.id);
+    if (!snapshot || !copies) return null;
+    const facts = catalogRowFacts(snapshot);
+    for (const p of copies) {
+      if (facts.categoryIds[facts.categories[p]] === categoryId) return snapshot.streams[p];
+    }
+    return null;
   }
 
   /** Stops and forgets whatever plays; nothing of it is saved afterwards. */
@@ -1230,4 +1300,11 @@ export class CatalogScreenModel extends ChangeNotifier {
     this._revision++;
     this.notifyListeners();
   }
+}
+
+/** The snapshot's streams at `positions`: read on demand from columns, else a frozen list. */
+function _rowsAt(snapshot: CatalogSnapshot, positions: Int32Array): readonly StreamItem[] {
+  const streams = snapshot.streams;
+  if (Snapshots.hasColumns(snapshot)) return rowsAt(streams, positions);
+  return Object.freeze(Array.from(positions, (p) => streams[p]));
 }
