@@ -100,31 +100,36 @@ export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
     for (const value of this.values()) yield itemKeyOf(value);
   }
 
-  /** Made once in order, so a later pass (every keystroke of the search) only reads a list. */
   *values(): MapIterator<StreamItem> {
-    const made = this._made;
-    for (let i = 0; ; i++) {
-      if (i === made.length && !this._makeNext()) return;
-      yield made[i];
-    }
+    const size = this.size;
+    for (let i = 0; i < size; i++) yield this.valueAt(i);
   }
 
-  /** The values made so far, in order. */
-  private readonly _made: StreamItem[] = [];
-  /** Where the next value to make stands: a part and a place in its order. */
-  private _next = { part: 0, at: 0 };
-
-  private _makeNext(): boolean {
-    const next = this._next;
-    while (next.part < this._parts.length && next.at >= this._partIndex(next.part).order.length) {
-      next.part++;
-      next.at = 0;
+  /** Where the `index`-th value stands: its part and its stream position. */
+  private _place(index: number): { part: number; position: number } {
+    let j = index;
+    for (let k = 0; k < this._parts.length; k++) {
+      const { order, last } = this._partIndex(k);
+      if (j < order.length) {
+        const repeated = order.length !== this._parts[k].kept.length;
+        const position = repeated ? (last.get(this._parts[k].ids[order[j]]) as number) : order[j];
+        return { part: k, position };
+      }
+      j -= order.length;
     }
-    if (next.part >= this._parts.length) return false;
-    const { rows, ids } = this._parts[next.part];
-    const { order, last } = this._partIndex(next.part);
-    this._made.push(rows[last.get(ids[order[next.at++]]) as number]);
-    return true;
+    throw new RangeError("No such home item");
+  }
+
+  /** The `index`-th value, in iteration order. */
+  valueAt(index: number): StreamItem {
+    const { part, position } = this._place(index);
+    return this._parts[part].rows[position];
+  }
+
+  /** The name of the `index`-th value, read without making its row. */
+  nameAt(index: number): string {
+    const { part, position } = this._place(index);
+    return columnText(this._parts[part].columns, position, 0);
   }
 
   [Symbol.iterator](): MapIterator<[string, StreamItem]> {
