@@ -33,7 +33,8 @@ export function homeSearchResults(
   const names = term === "" ? null : foldedNames(items);
   if (items instanceof HomeItemMap) {
     // Only a title whose name matches is read as a row.
-    for (let i = 0; i < items.size && results.length < HOME_SEARCH_LIMIT; i++) {
+    const count = items.size;
+    for (let i = 0; i < count && results.length < HOME_SEARCH_LIMIT; i++) {
       if (names !== null && !names[i].includes(term)) continue;
       const item = items.valueAt(i);
       if (home.aggregateAllowed(item, account)) results.push(item);
@@ -97,7 +98,8 @@ function foldedNames(items: ReadonlyMap<string, StreamItem>): readonly string[] 
 /** The names in the order of the items; read without making rows where the items allow it. */
 function* _names(items: ReadonlyMap<string, StreamItem>): Generator<string> {
   if (items instanceof HomeItemMap) {
-    for (let i = 0; i < items.size; i++) yield items.nameAt(i);
+    const count = items.size;
+    for (let i = 0; i < count; i++) yield items.nameAt(i);
   } else {
     for (const item of items.values()) yield item.name;
   }

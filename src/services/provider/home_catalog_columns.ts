@@ -190,8 +190,12 @@ export async function runHomeCatalogProjection(
   const positions = await workers.run("projectHomeCatalogPositions", input, transfer);
   const lazy = assembleOverColumns(request, positions);
   if (lazy) {
-    // Whoever draws the result starts on a task of its own.
-    await options.pause?.();
+    if (options.pause) {
+      // The home's live channel is read from the channels' texts here, and whoever draws the
+      // result starts on a task of its own.
+      (lazy.itemsByKey as HomeItemMap).preferredLive();
+      await options.pause();
+    }
     return lazy;
   }
   return options.pause

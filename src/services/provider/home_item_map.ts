@@ -145,6 +145,13 @@ export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
 
   /** The live channel of the home card, chosen from the channels' texts without making rows. */
   preferredLive(): StreamItem | null {
+    if (this._live === undefined) this._live = this._choosePreferredLive();
+    return this._live;
+  }
+
+  private _live: StreamItem | null | undefined = undefined;
+
+  private _choosePreferredLive(): StreamItem | null {
     const k = this._parts.findIndex((p) => p.kind === CONTENT_KINDS[0]);
     if (k < 0) return null;
     const { rows, ids, columns } = this._parts[k];
