@@ -455,3 +455,10 @@ const _categories = new WeakMap<
   CatalogColumns,
   { readonly ids: readonly string[]; readonly rows: Uint32Array }
 >();
+
+/** Text `field` (its place in `TEXT_FIELDS` order: name, icon, category, extension, guide id, source) of row `i`, without making the row. */
+export function columnText(c: CatalogColumns, i: number, field: number): string {
+  const k = i * TEXT_FIELDS + field;
+  const start = field === 0 ? _rowStart(c, i) : c.textEnds[k - 1];
+  return _pieceText(c, i).slice(start, c.textEnds[k]);
+}

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { columnsOfRows } from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
@@ -189,11 +191,15 @@ describe("loading", () => {
   });
 });
 
-describe("access", () => {
+// The store hands catalogs out over columns: the same rules must hold for both forms.
+describe.each([
+  ["as rows", LIVE],
+  ["over columns", CatalogSnapshot.fromColumns(columnsOfRows(LIVE))],
+])("access, the catalog %s", (_, live) => {
   test("adult items and protected categories never feed All, favourites or history", async () => {
     ports.userData.favoriteKeys = new Set(["live:3", "live:4", "live:1"]);
     ports.userData.historyKeys = ["live:4", "live:3", "live:2"];
-    const model = await loaded();
+    const model = await loaded({}, live);
     expect(model.categories.map((c) => c.id)).toEqual(["1", "2", "9"]);
     expect([1, 2, 9, ""].map((id) => model.categoryCount(id === "" ? "" : String(id)))).toEqual([
       2, 2, 0, 4,
@@ -210,7 +216,7 @@ describe("access", () => {
 
   test("a protected category asks for the PIN; a wrong one or a closed pad keeps the choice", async () => {
     await withPin("1234");
-    const model = await loaded();
+    const model = await loaded({}, live);
     await model.chooseCategory("2");
     for (const pin of [null, "9999"]) {
       ports.dialogs.pin = pin;
@@ -230,7 +236,7 @@ describe("access", () => {
   test("leaving an unlocked category locks it again: going back asks again", async () => {
     await withPin("1234");
     ports.dialogs.pin = "1234";
-    const model = await loaded();
+    const model = await loaded({}, live);
     await model.chooseCategory("9");
     await model.selectLive(model.visibleItems[0]);
     await model.chooseCategory("1");
@@ -242,13 +248,13 @@ describe("access", () => {
   });
 
   test("without a PIN a protected category opens the management screen instead", async () => {
-    const model = await loaded();
+    const model = await loaded({}, live);
     await model.chooseCategory("9");
     expect([ports.dialogs.calls, model.selectedCategoryId]).toEqual([["manage"], ""]);
   });
 
   test("choosing another category stops a channel that is not in it; All keeps an allowed one", async () => {
-    const model = await loaded();
+    const model = await loaded({}, live);
     await model.chooseCategory("1");
     await model.selectLive(item(1, "1"));
     await model.chooseCategory("");
@@ -261,7 +267,7 @@ describe("access", () => {
 
   test("a stream listed in two categories plays from either of them", async () => {
     for (const category of ["1", "2"]) {
-      const model = await loaded();
+      const model = await loaded({}, live);
       await model.chooseCategory(category);
       const listed = model.visibleItems.find((i) => i.id === 5);
       expect(listed?.categoryId).toBe(category);
@@ -274,7 +280,7 @@ describe("access", () => {
   test("a parental store that cannot be read lists nothing and says so", async () => {
     parental = memoryParental({ failRead: true }).controller;
     ports = testPorts(parental);
-    const model = await loaded();
+    const model = await loaded({}, live);
     expect([model.categories, model.visibleItems, model.errorText, model.loading]).toEqual([
       [],
       [],
@@ -286,7 +292,7 @@ describe("access", () => {
   test("leaving the foreground and going back lock the unlocked categories", async () => {
     await withPin("1234");
     ports.dialogs.pin = "1234";
-    const model = await loaded();
+    const model = await loaded({}, live);
     await model.chooseCategory("9");
     ports.lifecycle.set("notResumed");
     expect([model.categoryLocked("9"), model.selectedCategoryId]).toEqual([true, ""]);

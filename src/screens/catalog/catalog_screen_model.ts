@@ -509,18 +509,24 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   private _applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
     if (!this._shown || snapshot.kind !== this.kind) return;
-    this._snapshot = snapshot;
-    this._index = null;
-    this._rows = null;
-    // The names are made ready for searching once the rows are on screen, a
-    // part after each frame, so neither the first frame nor a key waits for all.
-    const prepare = () => {
-      if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS)) this._afterFrame(prepare);
-    };
-    this._afterFrame(prepare);
+    // A fetch hands its snapshot both to the watch and to the load that awaited it: once listed
+    // under rules that were ready, it stays listed rightly, since every change of them re-projects.
+    const again = snapshot === this._snapshot && this._freshPolicy() !== null;
+    if (!again) {
+      this._snapshot = snapshot;
+      this._index = null;
+      this._rows = null;
+      // The names are made ready for searching once the rows are on screen, a
+      // part after each frame, so neither the first frame nor a key waits for all.
+      const prepare = () => {
+        if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS)) this._afterFrame(prepare);
+      };
+      this._afterFrame(prepare);
+    }
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
-    this._projectAccess();
+    if (again) this._rebuild();
+    else this._projectAccess();
     this._applyInitialSelection();
   }
 

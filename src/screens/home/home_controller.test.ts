@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
 import {
@@ -449,35 +450,46 @@ describe("home search", () => {
     expect(searchTerm("Istanbul")).toBe("istanbul");
   });
 
-  test("results: matching allowed titles in home order, at most 40, none for another account", async () => {
-    const channels = ["İstanbul TV", "ISTANBUL 1", "ıstanbul radyo", "Ankara"].map((name, i) =>
-      item("live", i + 1, { name }),
-    );
-    const films = Array.from({ length: 50 }, (_, i) => item("movie", i + 1, { name: `Film ${i}` }));
-    void home.refreshCounts();
-    provider.answerAll({
-      live: snapshot("live", [
-        ...channels,
-        item("live", 9, { name: "Istanbul kids", categoryId: "hidden" }),
-      ]),
-      movie: snapshot("movie", films),
-    });
-    await vi.advanceTimersByTimeAsync(40);
-    expect(names(homeSearchResults(home, account, "  ist "))).toEqual([
-      "İstanbul TV",
-      "ISTANBUL 1",
-      "ıstanbul radyo",
-    ]);
-    expect(homeSearchResults(home, account, "")).toHaveLength(HOME_SEARCH_LIMIT);
-    expect(homeSearchResults(home, account, "film")).toHaveLength(HOME_SEARCH_LIMIT);
-    expect(homeSearchResults(home, account, "tv ist")).toEqual([]);
-    const other = XtreamCredentials.create({
-      server: "http://b.test",
-      username: "x",
-      password: "y",
-    });
-    expect(homeSearchResults(home, other, "")).toEqual([]);
-  });
+  // The store hands catalogs out over columns; the home then reads rows only for what it shows.
+  test.each([
+    ["as rows", (s: CatalogSnapshot) => s],
+    ["over columns", (s: CatalogSnapshot) => CatalogSnapshot.fromColumns(columnsOfRows(s))],
+  ])(
+    "results: matching allowed titles in home order, at most 40, none for another account (catalogs %s)",
+    async (_, form) => {
+      const channels = ["İstanbul TV", "ISTANBUL 1", "ıstanbul radyo", "Ankara"].map((name, i) =>
+        item("live", i + 1, { name }),
+      );
+      const films = Array.from({ length: 50 }, (_, i) =>
+        item("movie", i + 1, { name: `Film ${i}` }),
+      );
+      void home.refreshCounts();
+      provider.answerAll({
+        live: form(
+          snapshot("live", [
+            ...channels,
+            item("live", 9, { name: "Istanbul kids", categoryId: "hidden" }),
+          ]),
+        ),
+        movie: form(snapshot("movie", films)),
+      });
+      await vi.advanceTimersByTimeAsync(40);
+      expect(names(homeSearchResults(home, account, "  ist "))).toEqual([
+        "İstanbul TV",
+        "ISTANBUL 1",
+        "ıstanbul radyo",
+      ]);
+      expect(homeSearchResults(home, account, "")).toHaveLength(HOME_SEARCH_LIMIT);
+      expect(homeSearchResults(home, account, "film")).toHaveLength(HOME_SEARCH_LIMIT);
+      expect(homeSearchResults(home, account, "tv ist")).toEqual([]);
+      const other = XtreamCredentials.create({
+        server: "http://b.test",
+        username: "x",
+        password: "y",
+      });
+      expect(homeSearchResults(home, other, "")).toEqual([]);
+    },
+  );
 });
 
 describe("home actions", () => {

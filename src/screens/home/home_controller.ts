@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { adultRows, catalogRowFacts } from "../../models/catalog_row_facts.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import {
@@ -19,7 +20,9 @@ import type { ProgressInfo } from "../../services/provider/app_data_store.ts";
 import {
   AccessibleHomeCatalogRequest,
   type HomeCatalogProjection,
+  preferredLivePosition,
 } from "../../services/provider/home_catalog_projection.ts";
+import { HomeItemMap } from "../../services/provider/home_item_map.ts";
 
 /** What the home needs of a provider client; `XtreamClient` is one. */
 export interface HomeClient {
@@ -90,23 +93,25 @@ export const HOME_APPLY_DEBOUNCE_MS = 40;
 /** A title this close to its end counts as watched. */
 const RESUME_END_MS = 30_000;
 
-const _infoPattern = /(^|[^a-z])info([^a-z]|$)/i;
-const _preferredPattern = /trt\s*1([^0-9]|$)/i;
-
 /**
  * The channel of the home's live card: a preferred national channel, else the
  * first with a guide id, else the first that is no info channel, else the first.
  */
 export function preferredLive(items: readonly StreamItem[]): StreamItem | null {
-  let withGuide: StreamItem | null = null;
-  let plain: StreamItem | null = null;
-  for (const item of items) {
-    if (_infoPattern.test(item.name)) continue;
-    if (_preferredPattern.test(item.name)) return item;
-    if (withGuide === null && item.epgChannelId !== "") withGuide = item;
-    if (plain === null) plain = item;
-  }
-  return withGuide ?? plain ?? items[0] ?? null;
+  const at = preferredLivePosition(
+    items.length,
+    (i) => items[i].name,
+    (i) => items[i].epgChannelId,
+  );
+  return at < 0 ? null : items[at];
+}
+
+function _preferredLiveOf(items: ReadonlyMap<string, StreamItem>): StreamItem | null {
+  // Chosen from the channels' texts, without making every channel's row first.
+  if (items instanceof HomeItemMap) return items.preferredLive();
+  const live: StreamItem[] = [];
+  for (const item of items.values()) if (item.kind === "live") live.push(item);
+  return preferredLive(live);
 }
 
 /** The programme on air at `now`: the first entry with start <= now < stop. */
@@ -237,7 +242,15 @@ export class HomeController extends ChangeNotifier {
       this._catalogWatches.push(client.catalogChanges(kind, accept));
     }
     try {
-      const cached = await Promise.all(CONTENT_KINDS.map((kind) => client.cachedCatalog(kind)));
+      // Each catalog's row facts are worked out as it arrives, while the others are still read.
+      const cached = await Promise.all(
+        CONTENT_KINDS.map((kind) =>
+          client.cachedCatalog(kind).then((snapshot) => {
+            if (snapshot && this.homeIsCurrent(g, account)) catalogRowFacts(snapshot);
+            return snapshot;
+          }),
+        ),
+      );
       if (this.homeIsCurrent(g, account)) {
         let any = false;
         for (const snapshot of cached) {
@@ -297,7 +310,7 @@ export class HomeController extends ChangeNotifier {
           accountKey,
           snapshot?.categories ?? [],
           kind,
-          snapshot?.streams ?? [],
+          snapshot ? adultRows(snapshot) : [],
         ),
       );
     }
@@ -311,9 +324,7 @@ export class HomeController extends ChangeNotifier {
     }
     if (!this.homeIsCurrent(g, account) || p !== this._projectionGeneration) return;
     const hero = projection.hero;
-    const live: StreamItem[] = [];
-    for (const item of projection.itemsByKey.values()) if (item.kind === "live") live.push(item);
-    const liveItem = preferredLive(live);
+    const liveItem = _preferredLiveOf(projection.itemsByKey);
     const old = this._state;
     const featureSame =
       hero === null || old.featured === null

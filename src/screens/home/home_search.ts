@@ -1,4 +1,5 @@
 import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import { HomeItemMap } from "../../services/provider/home_item_map.ts";
 import type { HomeController } from "./home_controller.ts";
 
 /** How many titles the home search lists. */
@@ -30,6 +31,16 @@ export function homeSearchResults(
   const results: StreamItem[] = [];
   const items = home.state.homeItems;
   const names = term === "" ? null : foldedNames(items);
+  if (items instanceof HomeItemMap) {
+    // Only a title whose name matches is read as a row.
+    const count = items.size;
+    for (let i = 0; i < count && results.length < HOME_SEARCH_LIMIT; i++) {
+      if (names !== null && !names[i].includes(term)) continue;
+      const item = items.valueAt(i);
+      if (home.aggregateAllowed(item, account)) results.push(item);
+    }
+    return results;
+  }
   let i = -1;
   for (const item of items.values()) {
     i++;
@@ -60,8 +71,8 @@ export async function prepareHomeSearch(
   if (cancelled()) return;
   const list: string[] = [];
   let n = 0;
-  for (const item of items.values()) {
-    list.push(searchTerm(item.name));
+  for (const name of _names(items)) {
+    list.push(searchTerm(name));
     if (++n % FOLD_SLICE === 0) {
       await pause();
       if (cancelled() || _folded.has(items)) return;
@@ -77,9 +88,19 @@ function foldedNames(items: ReadonlyMap<string, StreamItem>): readonly string[] 
   let names = _folded.get(items);
   if (!names) {
     const list: string[] = [];
-    for (const item of items.values()) list.push(searchTerm(item.name));
+    for (const name of _names(items)) list.push(searchTerm(name));
     names = list;
     _folded.set(items, names);
   }
   return names;
+}
+
+/** The names in the order of the items; read without making rows where the items allow it. */
+function* _names(items: ReadonlyMap<string, StreamItem>): Generator<string> {
+  if (items instanceof HomeItemMap) {
+    const count = items.size;
+    for (let i = 0; i < count; i++) yield items.nameAt(i);
+  } else {
+    for (const item of items.values()) yield item.name;
+  }
 }

@@ -1,6 +1,7 @@
 import { type FailureTexts, failureTextKey } from "../../core/app_failure.ts";
 import type { TextKey } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { adultRows } from "../../models/catalog_row_facts.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import type { CategoryItem } from "../../models/xtream_models.ts";
@@ -190,7 +191,7 @@ export class ContentAccessManagement extends ChangeNotifier {
       this._o.client.catalogAccountKey,
       snapshot.categories,
       kind,
-      snapshot.streams,
+      adultRows(snapshot),
     );
   }
 

@@ -1,8 +1,5 @@
-import {
-  type CatalogColumns,
-  columnCategoryId,
-  columnHasIcon,
-} from "../../models/catalog_columns.ts";
+import { columnHasIcon, columnText } from "../../models/catalog_columns.ts";
+import { catalogRowFacts } from "../../models/catalog_row_facts.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import {
   CONTENT_KINDS,
@@ -26,6 +23,7 @@ import {
   HOME_ARTWORK_LIMIT,
   HomeCatalogProjection,
 } from "./home_catalog_projection.ts";
+import { HomeItemMap, type HomeItemPart } from "./home_item_map.ts";
 
 function _columns(streams: readonly StreamItem[]): HomeCatalogColumns {
   const n = streams.length;
@@ -54,22 +52,13 @@ function _columns(streams: readonly StreamItem[]): HomeCatalogColumns {
 }
 
 /** The same columns read from a snapshot's own, so no row is made. */
-function _fromCatalogColumns(c: CatalogColumns): HomeCatalogColumns {
+function _fromCatalogColumns(snapshot: CatalogSnapshot): HomeCatalogColumns {
+  const c = CatalogSnapshot.columnsOf(snapshot);
+  const facts = catalogRowFacts(snapshot);
   const n = c.count;
   const flags = new Uint8Array(n);
-  const categories = new Uint32Array(n);
-  const categoryIds: string[] = [];
-  const categoryIndex = new Map<string, number>();
   for (let i = 0; i < n; i++) {
     flags[i] = (c.adult[i] === 1 ? ADULT : 0) | (columnHasIcon(c, i) ? ICON : 0);
-    const id = columnCategoryId(c, i);
-    let at = categoryIndex.get(id);
-    if (at === undefined) {
-      at = categoryIds.length;
-      categoryIds.push(id);
-      categoryIndex.set(id, at);
-    }
-    categories[i] = at;
   }
   // Copies: these buffers are handed to the worker, the snapshot keeps its own.
   return {
@@ -77,8 +66,8 @@ function _fromCatalogColumns(c: CatalogColumns): HomeCatalogColumns {
     ids: c.ids.slice(),
     addedAt: c.addedAt.slice(),
     flags,
-    categories,
-    categoryIds,
+    categories: facts.categories.slice(),
+    categoryIds: facts.categoryIds,
   };
 }
 
@@ -99,7 +88,7 @@ export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest):
       continue;
     }
     const c = CatalogSnapshot.hasColumns(snapshot)
-      ? _fromCatalogColumns(CatalogSnapshot.columnsOf(snapshot))
+      ? _fromCatalogColumns(snapshot)
       : _columns(snapshot.streams);
     columns.push(c);
     policies.push(policy);
@@ -199,7 +188,74 @@ export async function runHomeCatalogProjection(
 ): Promise<HomeCatalogProjection> {
   const { input, transfer } = encodeHomeCatalogRequest(request);
   const positions = await workers.run("projectHomeCatalogPositions", input, transfer);
+  const lazy = assembleOverColumns(request, positions);
+  if (lazy) {
+    if (options.pause) {
+      // The home's live channel is read from the channels' texts here, and whoever draws the
+      // result starts on a task of its own.
+      (lazy.itemsByKey as HomeItemMap).preferredLive();
+      await options.pause();
+    }
+    return lazy;
+  }
   return options.pause
     ? assembleFromPositionsInSlices(request, positions, options.pause)
     : assembleFromPositions(request, positions);
+}
+
+/**
+ * The projection over the snapshots' columns when every kind that shows
+ * something has them: the items by key are read on demand, and only the
+ * featured, recent and artwork titles are made now. Null otherwise.
+ */
+export function assembleOverColumns(
+  request: AccessibleHomeCatalogRequest,
+  positions: HomeCatalogPositions,
+): HomeCatalogProjection | null {
+  const parts: HomeItemPart[] = [];
+  for (let k = 0; k < CONTENT_KINDS.length; k++) {
+    const kind = CONTENT_KINDS[k];
+    const kept = positions.kept[k];
+    const snapshot = request.snapshots.get(kind);
+    if (kept.length === 0) continue;
+    if (!snapshot || !CatalogSnapshot.hasColumns(snapshot)) return null;
+    const columns = CatalogSnapshot.columnsOf(snapshot);
+    for (let i = 0; i < kept.length; i++) {
+      if (!(kept[i] >= 0 && kept[i] < columns.count))
+        throw new Error("Home projection position out of range");
+    }
+    parts.push({ kind, rows: snapshot.streams, ids: columns.ids, columns, kept });
+  }
+  if (parts.length === 0) return null;
+  const artwork = new Map<ContentKind, readonly string[]>();
+  for (const kind of CONTENT_KINDS) {
+    const part = parts.find((p) => p.kind === kind);
+    const icons: string[] = [];
+    if (part) {
+      for (let i = 0; i < part.kept.length && icons.length < HOME_ARTWORK_LIMIT; i++) {
+        if (!columnHasIcon(part.columns, part.kept[i])) continue;
+        const icon = columnText(part.columns, part.kept[i], 1);
+        if (!icons.includes(icon)) icons.push(icon);
+      }
+    }
+    artwork.set(kind, Object.freeze(icons));
+  }
+  const movies = positions.kept[1];
+  const series = positions.kept[2];
+  const titleAt = (i: number): StreamItem => {
+    const [kind, list, at] =
+      i < movies.length ? ["movie", movies, i] : ["series", series, i - movies.length];
+    const part = parts.find((p) => p.kind === kind);
+    if (!part || at < 0 || at >= list.length)
+      throw new Error("Home projection position out of range");
+    return part.rows[list[at]];
+  };
+  // Rows made from columns are frozen already.
+  return Object.freeze({
+    itemsByKey: new HomeItemMap(parts),
+    recent: Object.freeze(Array.from(positions.recent, titleAt)),
+    hero: positions.hero < 0 ? null : titleAt(positions.hero),
+    artwork,
+    counts: DashboardCounts.create(positions.kept[0].length),
+  });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
@@ -8,6 +9,7 @@ import { CategoryAccessRule } from "../parental/category_access_rule.ts";
 import {
   ASSEMBLE_SLICE,
   assembleFromPositions,
+  assembleOverColumns,
   encodeHomeCatalogRequest,
   runHomeCatalogProjection,
 } from "./home_catalog_columns.ts";
@@ -16,9 +18,11 @@ import {
   AccessibleHomeCatalogRequest,
   featuredPosition,
   HomeCatalogProjection,
+  preferredLivePosition,
   projectAccessibleHomeCatalog,
   projectHomeCatalog,
 } from "./home_catalog_projection.ts";
+import type { HomeItemMap } from "./home_item_map.ts";
 
 type Fields = Partial<Omit<StreamItem, "kind" | "id">>;
 const live = (id: number, f: Fields = {}) => StreamItem.create({ id, kind: "live", ...f });
@@ -81,6 +85,29 @@ function bothWays(r: AccessibleHomeCatalogRequest): HomeCatalogProjection {
     structuredClone(projectHomeCatalogPositions(structuredClone(input))),
   );
   expect(byColumns).toEqual(whole);
+  // The same catalogs over columns, as the store hands them out: read on demand, alike in all.
+  const columnar = AccessibleHomeCatalogRequest.create({
+    snapshots: [...r.snapshots].map(([k, s]) => [k, CatalogSnapshot.fromColumns(columnsOfRows(s))]),
+    policies: r.policies,
+  });
+  const positions = projectHomeCatalogPositions(encodeHomeCatalogRequest(columnar).input);
+  const lazy = assembleOverColumns(columnar, positions);
+  if (lazy) {
+    const { itemsByKey, ...rest } = lazy;
+    const { itemsByKey: wholeItems, ...wholeRest } = whole;
+    expect(rest).toEqual(wholeRest);
+    expect([...itemsByKey]).toEqual([...wholeItems]);
+    expect(itemsByKey.size).toBe(wholeItems.size);
+    for (const key of [...wholeItems.keys(), "live:01", "movie:", "film:1"])
+      expect(itemsByKey.get(key)).toEqual(wholeItems.get(key));
+    const live = [...wholeItems.values()].filter((i) => i.kind === "live");
+    const at = preferredLivePosition(
+      live.length,
+      (i) => live[i].name,
+      (i) => live[i].epgChannelId,
+    );
+    expect((itemsByKey as HomeItemMap).preferredLive()).toEqual(at < 0 ? null : live[at]);
+  }
   return whole;
 }
 

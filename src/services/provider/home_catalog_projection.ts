@@ -187,3 +187,30 @@ export function assembleHomeCatalogProjection(
     counts: DashboardCounts.create(lists[0].length),
   });
 }
+
+const _infoPattern = /(^|[^a-z])info([^a-z]|$)/i;
+const _preferredPattern = /trt\s*1([^0-9]|$)/i;
+
+/**
+ * The position of the home's live channel among `count` channels: a
+ * preferred national channel, else the first with a guide id, else the first
+ * that is no info channel, else the first; -1 without channels.
+ */
+export function preferredLivePosition(
+  count: number,
+  nameAt: (position: number) => string,
+  guideAt: (position: number) => string,
+): number {
+  let withGuide = -1;
+  let plain = -1;
+  for (let i = 0; i < count; i++) {
+    const name = nameAt(i);
+    if (_infoPattern.test(name)) continue;
+    if (_preferredPattern.test(name)) return i;
+    if (withGuide < 0 && guideAt(i) !== "") withGuide = i;
+    if (plain < 0) plain = i;
+  }
+  if (withGuide >= 0) return withGuide;
+  if (plain >= 0) return plain;
+  return count > 0 ? 0 : -1;
+}

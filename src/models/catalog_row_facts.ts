@@ -1,0 +1,156 @@
+import { columnCategoryId } from "./catalog_columns.ts";
+import { CatalogSnapshot } from "./catalog_snapshot.ts";
+import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_kind.ts";
+import type { StreamItem } from "./xtream_models.ts";
+
+/**
+ * What the parental filter and the list building read of every row of a
+ * snapshot, as typed arrays. Read from the columns of a snapshot that has
+ * them, so deciding over 50,000 rows makes no row object; the rows are made
+ * only for what is drawn.
+ */
+export interface CatalogRowFacts {
+  readonly count: number;
+  readonly ids: Float64Array;
+  /** NaN for none. */
+  readonly addedAt: Float64Array;
+  /** 1 for a row flagged adult. */
+  readonly adult: Uint8Array;
+  /** Each row's kind position; null when every row is of the snapshot's kind. */
+  readonly kinds: Uint8Array | null;
+  /** Index into `categoryIds`. */
+  readonly categories: Uint32Array;
+  /** The distinct category ids, in order of first use. */
+  readonly categoryIds: readonly string[];
+}
+
+const _facts = new WeakMap<CatalogSnapshot, CatalogRowFacts>();
+
+/** The facts of a snapshot, worked out once per snapshot. Callers must not change the arrays. */
+export function catalogRowFacts(snapshot: CatalogSnapshot): CatalogRowFacts {
+  let facts = _facts.get(snapshot);
+  if (!facts) {
+    facts = CatalogSnapshot.hasColumns(snapshot) ? _fromColumns(snapshot) : _fromRows(snapshot);
+    _facts.set(snapshot, facts);
+  }
+  return facts;
+}
+
+function _fromColumns(snapshot: CatalogSnapshot): CatalogRowFacts {
+  const c = CatalogSnapshot.columnsOf(snapshot);
+  const categories = new Uint32Array(c.count);
+  const categoryIds: string[] = [];
+  const index = new Map<string, number>();
+  for (let i = 0; i < c.count; i++) {
+    const id = columnCategoryId(c, i);
+    let at = index.get(id);
+    if (at === undefined) {
+      at = categoryIds.length;
+      categoryIds.push(id);
+      index.set(id, at);
+    }
+    categories[i] = at;
+  }
+  // Every row of a set of columns is of its kind, which is the snapshot's.
+  return {
+    count: c.count,
+    ids: c.ids,
+    addedAt: c.addedAt,
+    adult: c.adult,
+    kinds: null,
+    categories,
+    categoryIds,
+  };
+}
+
+function _fromRows(snapshot: CatalogSnapshot): CatalogRowFacts {
+  const streams = snapshot.streams;
+  const n = streams.length;
+  const ids = new Float64Array(n);
+  const addedAt = new Float64Array(n);
+  const adult = new Uint8Array(n);
+  const categories = new Uint32Array(n);
+  const categoryIds: string[] = [];
+  const index = new Map<string, number>();
+  let kinds: Uint8Array | null = null;
+  for (let i = 0; i < n; i++) {
+    const s = streams[i];
+    ids[i] = s.id;
+    addedAt[i] = s.addedAt ?? Number.NaN;
+    adult[i] = s.isAdult ? 1 : 0;
+    if (s.kind !== snapshot.kind) {
+      kinds ??= new Uint8Array(n).fill(_position(snapshot.kind));
+      kinds[i] = _position(s.kind);
+    } else if (kinds) kinds[i] = _position(s.kind);
+    let at = index.get(s.categoryId);
+    if (at === undefined) {
+      at = categoryIds.length;
+      categoryIds.push(s.categoryId);
+      index.set(s.categoryId, at);
+    }
+    categories[i] = at;
+  }
+  return { count: n, ids, addedAt, adult, kinds, categories, categoryIds };
+}
+
+const _position = (kind: ContentKind) => contentKindPosition(kind);
+
+/**
+ * The rows a parental policy needs to find adult categories by their
+ * entries: only the flagged ones, since no other row can mark a category.
+ */
+export function adultRows(
+  snapshot: CatalogSnapshot,
+): readonly { readonly kind: ContentKind; readonly categoryId: string; readonly isAdult: true }[] {
+  const { count, adult, kinds, categories, categoryIds } = catalogRowFacts(snapshot);
+  const rows: { kind: ContentKind; categoryId: string; isAdult: true }[] = [];
+  for (let i = 0; i < count; i++) {
+    if (adult[i] !== 1) continue;
+    const kind = kinds === null ? snapshot.kind : CONTENT_KINDS[kinds[i]];
+    rows.push({ kind, categoryId: categoryIds[categories[i]], isAdult: true });
+  }
+  return rows;
+}
+
+function _index(key: string | symbol, count: number): number {
+  if (typeof key !== "string") return -1;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return -1;
+  const i = Number(key);
+  return Number.isInteger(i) && i < count ? i : -1;
+}
+
+/**
+ * The rows of `rows` at `positions`, in that order, as a read-only array
+ * that reads each row only when it is asked for. `rows` made on demand stay
+ * so: a grid that draws 30 of 50,000 titles makes 30.
+ */
+export function rowsAt(rows: readonly StreamItem[], positions: Int32Array): readonly StreamItem[] {
+  const count = positions.length;
+  const target: StreamItem[] = new Array(count);
+  const refuse = () => false;
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      const i = _index(key, count);
+      return i >= 0 ? rows[positions[i]] : Reflect.get(t, key, receiver);
+    },
+    has(t, key) {
+      return _index(key, count) >= 0 || Reflect.has(t, key);
+    },
+    getOwnPropertyDescriptor(t, key) {
+      const i = _index(key, count);
+      if (i < 0) return Reflect.getOwnPropertyDescriptor(t, key);
+      return { value: rows[positions[i]], writable: false, enumerable: true, configurable: true };
+    },
+    ownKeys(t) {
+      const keys: (string | symbol)[] = [];
+      for (let i = 0; i < count; i++) keys.push(String(i));
+      for (const key of Reflect.ownKeys(t)) if (_index(key, count) < 0) keys.push(key);
+      return keys;
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+    setPrototypeOf: refuse,
+  });
+}

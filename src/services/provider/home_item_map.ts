@@ -1,0 +1,171 @@
+import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
+import { CONTENT_KINDS, type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
+import type { StreamItem } from "../../models/xtream_models.ts";
+import { preferredLivePosition } from "./home_catalog_projection.ts";
+
+/** The kept rows of one kind, as the home projection chose them. */
+export interface HomeItemPart {
+  readonly kind: ContentKind;
+  /** The snapshot's streams (made on demand). */
+  readonly rows: readonly StreamItem[];
+  /** The snapshot's ids, by stream position. */
+  readonly ids: Float64Array;
+  /** The snapshot's columns, to read texts without making rows. */
+  readonly columns: CatalogColumns;
+  /** Stream positions, in home order; an id may occur more than once. */
+  readonly kept: Int32Array;
+}
+
+interface PartIndex {
+  /** Each id's last kept position. */
+  readonly last: Map<number, number>;
+  /** The positions of each id's first occurrence, in home order. */
+  readonly order: Int32Array;
+}
+
+/**
+ * The items of the home by key, as a map filled the way a `Map` would be by
+ * setting every kept row in order (a later copy of an id replaces the value,
+ * the first one keeps its place), but over positions: a row object is made
+ * only when it is read, so the home draws before 95,000 rows exist.
+ */
+export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
+  private readonly _parts: readonly HomeItemPart[];
+  /** Each part's index, built when the part is first read. */
+  private readonly _index: (PartIndex | undefined)[] = [];
+
+  constructor(parts: readonly HomeItemPart[]) {
+    this._parts = parts;
+  }
+
+  private _indexes(): readonly PartIndex[] {
+    return this._parts.map((_, k) => this._partIndex(k));
+  }
+
+  private _partIndex(k: number): PartIndex {
+    const known = this._index[k];
+    if (known) return known;
+    const { ids, kept } = this._parts[k];
+    const last = new Map<number, number>();
+    const order = new Int32Array(kept.length);
+    let n = 0;
+    for (let j = 0; j < kept.length; j++) {
+      const p = kept[j];
+      const id = ids[p];
+      if (!last.has(id)) order[n++] = p;
+      last.set(id, p);
+    }
+    const index = { last, order: order.subarray(0, n) };
+    this._index[k] = index;
+    return index;
+  }
+
+  get size(): number {
+    let size = 0;
+    for (const part of this._indexes()) size += part.order.length;
+    return size;
+  }
+
+  /** The stream position behind `key` and the part it is in, or null. */
+  private _find(key: string): { part: number; position: number } | null {
+    if (typeof key !== "string") return null;
+    const colon = key.indexOf(":");
+    if (colon < 0) return null;
+    const kind = key.slice(0, colon);
+    const part = this._parts.findIndex((p) => p.kind === kind);
+    if (part < 0) return null;
+    const text = key.slice(colon + 1);
+    const id = Number(text);
+    // Only the exact text a key is made with names the item.
+    if (text === "" || itemKey(this._parts[part].kind, id) !== key) return null;
+    const position = this._partIndex(part).last.get(id);
+    return position === undefined ? null : { part, position };
+  }
+
+  get(key: string): StreamItem | undefined {
+    const found = this._find(key);
+    return found ? this._parts[found.part].rows[found.position] : undefined;
+  }
+
+  has(key: string): boolean {
+    return this._find(key) !== null;
+  }
+
+  *entries(): MapIterator<[string, StreamItem]> {
+    // A value is its kind's row of its id, so it names its own key.
+    for (const value of this.values()) yield [itemKeyOf(value), value];
+  }
+
+  *keys(): MapIterator<string> {
+    for (const value of this.values()) yield itemKeyOf(value);
+  }
+
+  *values(): MapIterator<StreamItem> {
+    const size = this.size;
+    for (let i = 0; i < size; i++) yield this.valueAt(i);
+  }
+
+  /** Where the `index`-th value stands: its part and its stream position. */
+  private _place(index: number): { part: number; position: number } {
+    let j = index;
+    for (let k = 0; k < this._parts.length; k++) {
+      const { order, last } = this._partIndex(k);
+      if (j < order.length) {
+        const repeated = order.length !== this._parts[k].kept.length;
+        const position = repeated ? (last.get(this._parts[k].ids[order[j]]) as number) : order[j];
+        return { part: k, position };
+      }
+      j -= order.length;
+    }
+    throw new RangeError("No such home item");
+  }
+
+  /** The `index`-th value, in iteration order. */
+  valueAt(index: number): StreamItem {
+    const { part, position } = this._place(index);
+    return this._parts[part].rows[position];
+  }
+
+  /** The name of the `index`-th value, read without making its row. */
+  nameAt(index: number): string {
+    const { part, position } = this._place(index);
+    return columnText(this._parts[part].columns, position, 0);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, StreamItem]> {
+    return this.entries();
+  }
+
+  forEach(
+    callback: (value: StreamItem, key: string, map: ReadonlyMap<string, StreamItem>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+
+  /** The live channel of the home card, chosen from the channels' texts without making rows. */
+  preferredLive(): StreamItem | null {
+    if (this._live === undefined) this._live = this._choosePreferredLive();
+    return this._live;
+  }
+
+  private _live: StreamItem | null | undefined = undefined;
+
+  private _choosePreferredLive(): StreamItem | null {
+    const k = this._parts.findIndex((p) => p.kind === CONTENT_KINDS[0]);
+    if (k < 0) return null;
+    const { rows, ids, columns } = this._parts[k];
+    const { order, last } = this._partIndex(k);
+    // Without repeated ids every channel's value is its own row.
+    const at =
+      order.length === this._parts[k].kept.length
+        ? (j: number) => order[j]
+        : (j: number) => last.get(ids[order[j]]) as number;
+    const chosen = preferredLivePosition(
+      order.length,
+      (j) => columnText(columns, at(j), 0),
+      (j) => columnText(columns, at(j), 4),
+    );
+    return chosen < 0 ? null : rows[at(chosen)];
+  }
+}
