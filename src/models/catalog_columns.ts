@@ -285,7 +285,8 @@ interface ColumnList {
 const _lists = new WeakMap<readonly StreamItem[], ColumnList>();
 
 /** A read-only array of `count` entries, each made by `at` when read. */
-function _readOnlyList(count: number, at: (i: number) => StreamItem): readonly StreamItem[] {
+/** A read-only array of `count` rows, each read from `at` when it is asked for. */
+export function readOnlyRows(count: number, at: (i: number) => StreamItem): readonly StreamItem[] {
   const refuse = () => false;
   return new Proxy(new Array<StreamItem>(count), {
     get(target, key, receiver) {
@@ -330,7 +331,7 @@ export function lazyRows(columns: CatalogColumns): readonly StreamItem[] {
     }
     return item;
   };
-  const list = _readOnlyList(columns.count, row);
+  const list = readOnlyRows(columns.count, row);
   _lists.set(list, { columns, positions: null, row });
   return list;
 }
@@ -356,7 +357,7 @@ export function pickRows(
     rows[j] = within ? within[positions[j]] : positions[j];
   }
   const { columns, row } = source;
-  const picked = _readOnlyList(rows.length, (j) => row(rows[j]));
+  const picked = readOnlyRows(rows.length, (j) => row(rows[j]));
   _lists.set(picked, { columns, positions: rows, row });
   return picked;
 }

@@ -1,4 +1,4 @@
-import { columnCategoryId } from "./catalog_columns.ts";
+import { columnCategoryId, readOnlyRows } from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_kind.ts";
 import type { StreamItem } from "./xtream_models.ts";
@@ -112,45 +112,11 @@ export function adultRows(
   return rows;
 }
 
-function _index(key: string | symbol, count: number): number {
-  if (typeof key !== "string") return -1;
-  const first = key.charCodeAt(0);
-  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return -1;
-  const i = Number(key);
-  return Number.isInteger(i) && i < count ? i : -1;
-}
-
 /**
  * The rows of `rows` at `positions`, in that order, as a read-only array
  * that reads each row only when it is asked for. `rows` made on demand stay
  * so: a grid that draws 30 of 50,000 titles makes 30.
  */
 export function rowsAt(rows: readonly StreamItem[], positions: Int32Array): readonly StreamItem[] {
-  const count = positions.length;
-  const target: StreamItem[] = new Array(count);
-  const refuse = () => false;
-  return new Proxy(target, {
-    get(t, key, receiver) {
-      const i = _index(key, count);
-      return i >= 0 ? rows[positions[i]] : Reflect.get(t, key, receiver);
-    },
-    has(t, key) {
-      return _index(key, count) >= 0 || Reflect.has(t, key);
-    },
-    getOwnPropertyDescriptor(t, key) {
-      const i = _index(key, count);
-      if (i < 0) return Reflect.getOwnPropertyDescriptor(t, key);
-      return { value: rows[positions[i]], writable: false, enumerable: true, configurable: true };
-    },
-    ownKeys(t) {
-      const keys: (string | symbol)[] = [];
-      for (let i = 0; i < count; i++) keys.push(String(i));
-      for (const key of Reflect.ownKeys(t)) if (_index(key, count) < 0) keys.push(key);
-      return keys;
-    },
-    set: refuse,
-    defineProperty: refuse,
-    deleteProperty: refuse,
-    setPrototypeOf: refuse,
-  });
+  return readOnlyRows(positions.length, (i) => rows[positions[i]]);
 }
