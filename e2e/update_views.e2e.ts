@@ -177,7 +177,8 @@ describe("the website edition with a mandatory release", () => {
     await probe("setPlaying", false);
     await page.waitForSelector(DIALOG);
     expect(await page.locator(key_("android-update-deferred")).count()).toBe(0);
-    expect(await page.locator(key_("android-update-badge")).count()).toBe(1);
+    // The badge comes back with the guard's change, which may be a frame after the dialog.
+    await expect.poll(() => page.locator(key_("android-update-badge")).count()).toBe(1);
   });
 
   test.each([
