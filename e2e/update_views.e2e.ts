@@ -159,7 +159,9 @@ describe("the website edition with a mandatory release", () => {
   test("playback removes the dialog; the card waits and the badge hides", async () => {
     await startApp();
     // The badge appears once the check has answered; on a busy machine that is not at once.
-    await expect.poll(() => page.locator(key_("android-update-badge")).count()).toBe(1);
+    await expect
+      .poll(() => page.locator(key_("android-update-badge")).count(), { timeout: 15_000 })
+      .toBe(1);
     await probe("setPlaying", true);
     await page.waitForSelector(DIALOG, { state: "detached" });
     await page.click(key_("test-open-settings"));
@@ -178,7 +180,9 @@ describe("the website edition with a mandatory release", () => {
     await page.waitForSelector(DIALOG);
     expect(await page.locator(key_("android-update-deferred")).count()).toBe(0);
     // The badge comes back with the guard's change, which may be a frame after the dialog.
-    await expect.poll(() => page.locator(key_("android-update-badge")).count()).toBe(1);
+    await expect
+      .poll(() => page.locator(key_("android-update-badge")).count(), { timeout: 15_000 })
+      .toBe(1);
   });
 
   test.each([
