@@ -33,7 +33,7 @@ describe("CatalogRepository", () => {
     const first = repo();
     await first.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
     await first.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const next = repo();
     expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["two"]);
     expect(next.needsRefresh(ACCOUNT, "movie")).toBe(true);
@@ -52,7 +52,7 @@ describe("CatalogRepository", () => {
     expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["three"]);
     await next.refresh(ACCOUNT, "movie", async () => snapshot("four"), true);
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["four"]);
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
   });
 
   test("one fetch per key; a forced refresh joins a running one", async () => {
@@ -125,7 +125,7 @@ describe("CatalogRepository", () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
     await r.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     files.files.set(current, {
       data: new TextEncoder().encode("{broken"),
       modifiedMs: clock.now(),
@@ -180,7 +180,7 @@ describe("CatalogRepository", () => {
   test("a process killed after the current file became the backup still finds it", async () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     await files.rename(current, `${current}.bak`);
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["kept"]);
   });
@@ -188,11 +188,11 @@ describe("CatalogRepository", () => {
   test("a current file that cannot be read right now is kept, not deleted", async () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     files.failOn = (op, path) => op === "read" && path === current;
     await repo().refresh(ACCOUNT, "movie", async () => snapshot("new"), true);
     files.failOn = null;
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const backup = decodeNames(files.files.get(`${current}.bak`)?.data);
     expect(backup).toContain("kept");
   });
