@@ -318,7 +318,7 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
     categoryIds.length,
     head.length,
   ];
-  fields.forEach((v, i) => fixed.setUint32(i * 4, v, true));
+  for (let i = 0; i < fields.length; i++) fixed.setUint32(i * 4, fields[i], true);
   file.set(head, at.head);
   const put = (offset: number, a: Float64Array | Uint32Array | Uint8Array) =>
     file.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), offset);
