@@ -55,6 +55,21 @@ describe("CatalogRepository", () => {
     expect(fileNames()).toEqual([".cols", ".cols.bak"]);
   });
 
+  test("a JSON file an earlier version wrote is never read, and goes once a new file stands", async () => {
+    const first = repo();
+    await first.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
+    const legacy = current.replace(/\.cols$/, ".json");
+    files.files.delete(current);
+    await files.write(legacy, new TextEncoder().encode('{"schema":1,"streams":[]}'));
+    await files.write(`${legacy}.bak`, new TextEncoder().encode("{}"));
+    const next = repo();
+    expect(await next.read(ACCOUNT, "movie")).toBeNull();
+    await next.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
+    expect(fileNames()).toEqual([".cols"]);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["two"]);
+  });
+
   test("one fetch per key; a forced refresh joins a running one", async () => {
     const r = repo();
     let fetches = 0;
