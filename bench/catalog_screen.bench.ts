@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
       "live",
     );
     console.log(
-      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, decoded into columns in a worker and handed over ${ms(steps.decode)}, made a snapshot ${ms(steps.freeze)}`,
+      `  the cache file (${mb(steps.size)}): bytes read ${ms(steps.read)}, checked and viewed as columns ${ms(steps.decode)}, made a snapshot ${ms(steps.freeze)}`,
     );
     for (let round = 0; round < ROUNDS; round++) {
       await openPage(page, host.url, provider.url);

@@ -71,7 +71,7 @@ describe("the catalog cache in the browser", () => {
     // One current file per kind; no backup yet, no temporary file left.
     const files = await callProbe<string[]>(page, "listCacheFiles");
     expect(files).toHaveLength(3);
-    expect(files.every((f) => /^[0-9a-f]{64}-(live|movie|series)\.json$/.test(f))).toBe(true);
+    expect(files.every((f) => /^[0-9a-f]{64}-(live|movie|series)\.cols$/.test(f))).toBe(true);
 
     provider.clearRequests();
     await openProbe(page, host.url);

@@ -31,7 +31,11 @@ import { ContentAccessController } from "../../../src/services/parental/content_
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
 import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
-import { CATALOG_CACHE_DIR } from "../../../src/services/provider/catalog_repository.ts";
+import { readCatalogFileColumns } from "../../../src/services/provider/catalog_codec.ts";
+import {
+  CATALOG_CACHE_DIR,
+  catalogCacheName,
+} from "../../../src/services/provider/catalog_repository.ts";
 import {
   installXtreamDefaults,
   XtreamClient,
@@ -321,17 +325,15 @@ exposeProbe({
     const accountDigest = bytesToHex(sha256(utf8ToBytes(client.catalogAccountKey)));
     const files = platform().supportFiles;
     let start = performance.now();
-    const bytes = await files.read(`${CATALOG_CACHE_DIR}/${accountDigest}-${kind}.json`);
+    const bytes = await files.read(
+      `${CATALOG_CACHE_DIR}/${catalogCacheName(`${accountDigest}-${kind}`)}`,
+    );
     const read = performance.now() - start;
     if (!bytes) throw new Error("no cache file");
     const size = bytes.byteLength;
     start = performance.now();
-    // The way the app reads it: columns handed back from the worker, rows made when read.
-    const columns = await platform().workers.run(
-      "readCatalogFileColumns",
-      { bytes, accountDigest, kind },
-      [bytes.buffer],
-    );
+    // The way the app reads it: views over the bytes, rows made when read.
+    const columns = readCatalogFileColumns({ bytes, accountDigest, kind });
     const decode = performance.now() - start;
     if (!columns) throw new Error("unreadable cache file");
     start = performance.now();

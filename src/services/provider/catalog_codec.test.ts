@@ -1,11 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
+  CATALOG_FILE_VERSION,
   type CatalogPair,
   decodeCatalogFile,
   decodeCatalogPair,
   encodeCatalogFile,
   providerAdult,
+  readCatalogFileColumns,
 } from "./catalog_codec.ts";
 
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
@@ -151,17 +153,11 @@ describe("cache file", () => {
   const snapshot = decodeMovie({ rating: 8, added: "1700000000", category_id: "3" }).snapshot;
   const request = { accountDigest: "a".repeat(64), kind: "movie" as const };
 
-  test("round trip with members in their fixed order", () => {
+  test("round trip: the file starts with its magic and version and reads back as written", () => {
     const file = encodeCatalogFile({ snapshot, accountDigest: request.accountDigest });
-    const text = new TextDecoder().decode(file);
-    expect(
-      text.startsWith(
-        `{"schema":1,"rating_schema":2,"account":"${"a".repeat(64)}","kind":"movie","updatedAt":"1970-01-01T00:00:01.000Z"`,
-      ),
-    ).toBe(true);
-    expect(text).toContain(
-      '{"id":5,"kind":"movie","name":"Film","icon":"","categoryId":"3","extension":"","rating":8,',
-    );
+    expect(new TextDecoder().decode(file.subarray(0, 4))).toBe("KCOL");
+    expect(new DataView(file.buffer).getUint32(4, true)).toBe(CATALOG_FILE_VERSION);
+    expect(file.byteLength % 8).toBe(0);
     expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
   });
 
@@ -188,7 +184,7 @@ describe("cache file", () => {
     expect(decodeMovie(fields).snapshot.streams[0]?.rating).toBe(rating);
   });
 
-  test("the file is byte for byte the whole record written at once, across many parts", () => {
+  test("texts of every kind, many pieces and odd offsets survive the file", () => {
     const names = [
       'quote " and \\ slash',
       "é日本🎬",
@@ -196,98 +192,74 @@ describe("cache file", () => {
       "tab\tnew\nline",
       "x".repeat(30_000),
     ];
-    const streams = Array.from({ length: 60 }, (_, i) => ({
+    const streams = Array.from({ length: 600 }, (_, i) => ({
       ...snapshot.streams[i % 2],
       id: i + 1,
       name: `${names[i % names.length]} ${i}`,
+      categoryId: String(i % 7),
       rating: i % 3 === 0 ? null : (i % 11) - 0.5,
       addedAt: i % 4 === 0 ? null : 1_700_000_000_123 + i,
       isAdult: i % 5 === 0,
     }));
     const big = { ...snapshot, categories: [{ id: "7", name: "Drama ✓", isAdult: true }], streams };
-    const iso = (ms: number) => new Date(ms).toISOString();
-    const expected = JSON.stringify({
-      schema: 1,
-      rating_schema: 2,
-      account: request.accountDigest,
-      kind: big.kind,
-      updatedAt: iso(big.updatedAt),
-      categories: big.categories,
-      streams: streams.map((s) => ({
-        id: s.id,
-        kind: s.kind,
-        name: s.name,
-        icon: s.icon,
-        categoryId: s.categoryId,
-        extension: s.extension,
-        rating: s.rating !== null && s.rating >= 0 ? s.rating : null,
-        epgChannelId: s.epgChannelId,
-        directSource: s.directSource,
-        addedAt: s.addedAt === null ? null : iso(s.addedAt),
-        isAdult: s.isAdult,
-      })),
-    });
     const file = encodeCatalogFile({ snapshot: big, accountDigest: request.accountDigest });
-    // Strict decoding makes equal texts equal bytes; comparing texts keeps a failure readable.
-    expect(file.byteLength).toBe(new TextEncoder().encode(expected).byteLength);
-    expect(new TextDecoder("utf-8", { fatal: true }).decode(file) === expected).toBe(true);
-    expect(decodeCatalogFile({ ...request, bytes: file })?.streams).toEqual(
-      streams.map((s) => ({ ...s, rating: s.rating !== null && s.rating >= 0 ? s.rating : null })),
+    const expected = streams.map((s) => ({
+      ...s,
+      rating: s.rating !== null && s.rating >= 0 ? s.rating : null,
+    }));
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual({ ...big, streams: expected });
+    // A file read into the middle of a larger buffer reads the same.
+    const shifted = new Uint8Array(file.byteLength + 3);
+    shifted.set(file, 3);
+    const columns = readCatalogFileColumns({ ...request, bytes: shifted.subarray(3) });
+    expect(columns?.count).toBe(600);
+    expect(decodeCatalogFile({ ...request, bytes: shifted.subarray(3) })?.streams).toEqual(
+      expected,
     );
   });
 
-  const mutate = (f: (file: Record<string, unknown>) => void) => {
-    const file = JSON.parse(
-      new TextDecoder().decode(
-        encodeCatalogFile({ snapshot, accountDigest: request.accountDigest }),
-      ),
-    );
-    f(file);
-    return bytes(file);
+  const file = encodeCatalogFile({ snapshot, accountDigest: request.accountDigest });
+  const changed = (f: (bytes: Uint8Array, view: DataView) => void) => {
+    const copy = file.slice();
+    f(copy, new DataView(copy.buffer));
+    return copy;
   };
 
   test.each([
-    ["another account", (f: Record<string, unknown>) => (f.account = "b".repeat(64))],
-    ["another kind", (f: Record<string, unknown>) => (f.kind = "live")],
-    ["schema 2", (f: Record<string, unknown>) => (f.schema = 2)],
+    ["another account", encodeCatalogFile({ snapshot, accountDigest: "b".repeat(64) })],
+    ["another kind", changed((_, v) => v.setUint32(8, 0, true))],
+    ["a newer version", changed((_, v) => v.setUint32(4, CATALOG_FILE_VERSION + 1, true))],
+    ["no magic", changed((b) => b.set([0x7b], 0))],
+    ["its last bytes cut", file.subarray(0, file.byteLength - 8)],
+    ["only its header", file.subarray(0, 40)],
+    ["bytes added", new Uint8Array([...file, 0, 0, 0, 0, 0, 0, 0, 0])],
+    ["a row count that does not match", changed((_, v) => v.setUint32(12, 3, true))],
+    ["one text byte flipped", changed((b) => (b[b.byteLength - 9] ^= 0x20))],
+    ["one id byte flipped", changed((b) => (b[b.byteLength / 2] ^= 1))],
+    ["nothing at all", new Uint8Array(0)],
     [
-      "a bad addedAt",
-      (f: Record<string, unknown>) =>
-        ((f.streams as Record<string, unknown>[])[0].addedAt = "yesterday"),
+      "the JSON an earlier version wrote",
+      new TextEncoder().encode(
+        `{"schema":1,"rating_schema":2,"account":"${"a".repeat(64)}","kind":"movie","updatedAt":"1970-01-01T00:00:01.000Z","categories":[],"streams":[]}`,
+      ),
     ],
-    [
-      "no icon",
-      (f: Record<string, unknown>) => delete (f.streams as Record<string, unknown>[])[0].icon,
-    ],
-  ])("a file with %s is unusable", (_name, f) => {
-    expect(decodeCatalogFile({ ...request, bytes: mutate(f) })).toBeNull();
+  ])("a file with %s reads as absent", (_name, bytes) => {
+    expect(decodeCatalogFile({ ...request, bytes })).toBeNull();
   });
 
-  test("a file reads the same whatever its texts hold and however its members are laid out", () => {
-    const tricky = {
-      ...snapshot,
-      categories: [{ id: "1", name: ',"streams":[{"id":1}]}', isAdult: false }],
-      streams: snapshot.streams.map((s) => ({ ...s, name: `${s.name} "},{" ]}` })),
-    };
-    const file = encodeCatalogFile({ snapshot: tricky, accountDigest: request.accountDigest });
-    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(tricky);
-    // Streams first, and a stray "streams" key in a category: read whole, extra keys ignored.
-    const reordered = mutate((f) => {
-      const { streams, ...rest } = f;
-      for (const key of Object.keys(f)) delete f[key];
-      Object.assign(f, { streams }, rest);
-      (f.categories as unknown[]).push({ id: "2", name: "x", streams: [] });
+  test("a file whose checksum matches but whose offsets point outside reads as absent", () => {
+    const bad = changed((b, v) => {
+      // The first text offset far past the text, then the checksum made right again.
+      const textEnds = 40 + 8 * Math.ceil(v.getUint32(28, true) / 8) + 3 * 8 * 2;
+      v.setUint32(textEnds, 1_000_000, true);
+      v.setUint32(32, 0, true);
+      let h = 0x811c9dc5;
+      const words = new Uint32Array(b.buffer);
+      for (let i = 0; i < words.length; i++) {
+        if (i !== 8) h = Math.imul(h ^ words[i], 0x01000193);
+      }
+      v.setUint32(32, h >>> 0, true);
     });
-    expect(decodeCatalogFile({ ...request, bytes: reordered })?.streams).toEqual(snapshot.streams);
-    const text = new TextDecoder().decode(file);
-    for (const broken of [`${text.slice(0, -1)},"x":1}`, text.slice(0, -2) + "}", `${text} x`]) {
-      expect(decodeCatalogFile({ ...request, bytes: new TextEncoder().encode(broken) })).toBeNull();
-    }
-  });
-
-  test("an older rating scheme keeps everything but the ratings", () => {
-    const old = decodeCatalogFile({ ...request, bytes: mutate((f) => (f.rating_schema = 1)) });
-    expect(old?.streams.map((s) => s.rating)).toEqual([null, null]);
-    expect(old?.streams[0].name).toBe("Film");
+    expect(decodeCatalogFile({ ...request, bytes: bad })).toBeNull();
   });
 });

@@ -2,7 +2,11 @@ import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
   type CatalogColumns,
   CatalogColumnsBuilder,
+  columnCategories,
   columnRow,
+  columnsOfRows,
+  PIECE_ROWS,
+  TEXT_FIELDS,
 } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
@@ -218,72 +222,119 @@ function isColumns(value: CatalogSnapshot | CatalogColumns): value is CatalogCol
   return (value as CatalogColumns).textEnds !== undefined;
 }
 
-const iso = (ms: number) => new Date(ms).toISOString();
+/**
+ * The cache file holds the columns as they are held in memory, so reading
+ * it is building views over its bytes. Layout, little-endian:
+ *
+ *   0  magic "KCOL"          4  format version
+ *   8  kind (its place)     12  rows
+ *  16  text pieces          20  text bytes
+ *  24  distinct categories  28  head bytes (JSON)
+ *  32  checksum of every other word of the file   36  zero
+ *  40  head: {"account","updatedAt","categories","categoryIds"}, UTF-8
+ *  then, each starting on an 8-byte boundary: ids, addedAt, ratings (f64),
+ *  textEnds, categoryRows, pieceEnds (u32), adult, pieceJson, text (u8).
+ *
+ * A file whose length is not exactly what its header says, whose checksum
+ * differs, or whose offsets do not fit reads as absent.
+ */
+const MAGIC = 0x4c4f434b; // "KCOL"
+export const CATALOG_FILE_VERSION = 1;
+const FIXED_BYTES = 40;
+const CHECKSUM_WORD = 8;
 
-/** Streams written per part of the cache file. */
-const ENCODE_GROUP_ROWS = 1024;
+const pad8 = (n: number) => (n + 7) & ~7;
 
-function fileStream(s: StreamItem) {
+interface FileLayout {
+  readonly head: number;
+  readonly ids: number;
+  readonly addedAt: number;
+  readonly ratings: number;
+  readonly textEnds: number;
+  readonly categoryRows: number;
+  readonly pieceEnds: number;
+  readonly adult: number;
+  readonly pieceJson: number;
+  readonly text: number;
+  readonly size: number;
+}
+
+function layout(headBytes: number, rows: number, pieces: number, textBytes: number): FileLayout {
+  let at = FIXED_BYTES;
+  const take = (bytes: number) => {
+    const start = pad8(at);
+    at = start + bytes;
+    return start;
+  };
   return {
-    id: s.id,
-    kind: s.kind,
-    name: s.name,
-    icon: s.icon,
-    categoryId: s.categoryId,
-    extension: s.extension,
-    rating: ProviderRating.ten(s.rating),
-    epgChannelId: s.epgChannelId,
-    directSource: s.directSource,
-    addedAt: s.addedAt === null ? null : iso(s.addedAt),
-    isAdult: s.isAdult,
+    head: take(headBytes),
+    ids: take(rows * 8),
+    addedAt: take(rows * 8),
+    ratings: take(rows * 8),
+    textEnds: take(rows * TEXT_FIELDS * 4),
+    categoryRows: take(rows * 4),
+    pieceEnds: take(pieces * 4),
+    adult: take(rows),
+    pieceJson: take(pieces),
+    text: take(textBytes),
+    size: pad8(at),
   };
 }
 
-/**
- * The cache file of a snapshot: compact UTF-8 JSON, members in their fixed
- * order. Written a group of rows at a time into byte parts, so neither a
- * second copy of all rows nor the whole file as one text is ever built.
- */
+/** FNV-1a over the file's 32-bit words, the checksum word left out. */
+function checksum(words: Uint32Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < CHECKSUM_WORD; i++) h = Math.imul(h ^ words[i], 0x01000193);
+  for (let i = CHECKSUM_WORD + 1; i < words.length; i++) h = Math.imul(h ^ words[i], 0x01000193);
+  return h >>> 0;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The cache file of a snapshot. */
 export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   const { snapshot, accountDigest } = request;
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const write = (text: string) => {
-    const part = encoder.encode(text);
-    parts.push(part);
-    size += part.length;
-  };
-  const head = JSON.stringify({
-    schema: 1,
-    rating_schema: 2,
-    account: accountDigest,
-    kind: snapshot.kind,
-    updatedAt: iso(snapshot.updatedAt),
-    categories: snapshot.categories.map((c) => ({ id: c.id, name: c.name, isAdult: c.isAdult })),
-  });
-  write(`${head.slice(0, -1)},"streams":[`);
-  const columns = isColumns(snapshot) ? snapshot : null;
-  const streams = columns ? null : (snapshot as CatalogSnapshot).streams;
-  const count = columns ? columns.count : (streams as readonly StreamItem[]).length;
-  for (let at = 0; at < count; at += ENCODE_GROUP_ROWS) {
-    const rows: ReturnType<typeof fileStream>[] = [];
-    for (let i = at; i < Math.min(count, at + ENCODE_GROUP_ROWS); i++) {
-      rows.push(
-        fileStream(columns ? columnRow(columns, i) : (streams as readonly StreamItem[])[i]),
-      );
-    }
-    const group = JSON.stringify(rows);
-    // The group's own brackets go; the file's array holds all groups.
-    write(`${at > 0 ? "," : ""}${group.slice(1, -1)}`);
-  }
-  write("]}");
-  const file = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    file.set(part, offset);
-    offset += part.length;
-  }
+  const c = isColumns(snapshot) ? snapshot : columnsOfRows(snapshot as CatalogSnapshot);
+  const { ids: categoryIds, rows: categoryRows } = columnCategories(c);
+  const head = new TextEncoder().encode(
+    JSON.stringify({
+      account: accountDigest,
+      updatedAt: c.updatedAt,
+      categories: c.categories.map((k) => ({ id: k.id, name: k.name, isAdult: k.isAdult })),
+      categoryIds,
+    }),
+  );
+  const pieces = c.pieceEnds.length;
+  const at = layout(head.length, c.count, pieces, c.text.length);
+  const file = new Uint8Array(at.size);
+  const fixed = new DataView(file.buffer);
+  const fields = [
+    MAGIC,
+    CATALOG_FILE_VERSION,
+    CONTENT_KINDS.indexOf(c.kind),
+    c.count,
+    pieces,
+    c.text.length,
+    categoryIds.length,
+    head.length,
+  ];
+  for (let i = 0; i < fields.length; i++) fixed.setUint32(i * 4, fields[i], true);
+  file.set(head, at.head);
+  const put = (offset: number, a: Float64Array | Uint32Array | Uint8Array) =>
+    file.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), offset);
+  if (!LITTLE_ENDIAN) throw new Error("catalog files need a little-endian machine");
+  put(at.ids, c.ids);
+  put(at.addedAt, c.addedAt);
+  // A rating no reader would take is written as none, as it always was.
+  const ratings = new Float64Array(file.buffer, at.ratings, c.count);
+  for (let i = 0; i < c.count; i++) ratings[i] = ProviderRating.ten(c.ratings[i]) ?? Number.NaN;
+  put(at.textEnds, c.textEnds);
+  put(at.categoryRows, categoryRows);
+  put(at.pieceEnds, c.pieceEnds);
+  put(at.adult, c.adult);
+  put(at.pieceJson, c.pieceJson);
+  put(at.text, c.text);
+  fixed.setUint32(CHECKSUM_WORD * 4, checksum(new Uint32Array(file.buffer)), true);
   return file;
 }
 
@@ -293,16 +344,6 @@ export interface DecodeCatalogRequest {
   readonly kind: ContentKind;
 }
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
-
-function parseTime(value: unknown): number | null {
-  if (typeof value !== "string" || !ISO_TIME.test(value)) return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-const TEXT_MEMBERS = ["icon", "categoryId", "extension", "epgChannelId", "directSource"] as const;
-
 /** A cache file back into its snapshot, or null when anything about it is wrong. */
 export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapshot | null {
   const columns = readCatalogFileColumns(request);
@@ -311,7 +352,10 @@ export function decodeCatalogFile(request: DecodeCatalogRequest): CatalogSnapsho
   return { kind, categories, streams: columnRows(columns), updatedAt };
 }
 
-/** A cache file back into the columns of its snapshot, or null when anything about it is wrong. */
+/**
+ * A cache file back into the columns of its snapshot, or null when anything
+ * about it is wrong. The columns are views over the file's bytes.
+ */
 export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogColumns | null {
   try {
     return _readFile(request);
@@ -320,130 +364,107 @@ export function readCatalogFileColumns(request: DecodeCatalogRequest): CatalogCo
   }
 }
 
-/** Where this codec writes the streams member: after every other one. */
-const STREAMS_MEMBER = new TextEncoder().encode(',"streams":[');
-/** A row that makes the whole file unreadable. */
-class _BadRow extends Error {}
-
-/**
- * The file is read as it is written: the members before "streams" as one
- * small record, then the rows a run at a time, so no tree of the whole file
- * is built. A quote in a text is always escaped, so the first `,"streams":[`
- * is the member itself. A file laid out otherwise is read whole.
- */
 function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
-  const bytes = request.bytes;
-  const marker = _indexOf(bytes, STREAMS_MEMBER);
-  let end = bytes.length;
-  while (end > 0 && (bytes[end - 1] === 0x20 || bytes[end - 1] === 0x0a)) end--;
-  if (marker < 0 || bytes[end - 1] !== CLOSE_OBJECT_BYTE) return _readWhole(request);
-  let head: unknown;
-  try {
-    head = JSON.parse(`${strictUtf8().decode(bytes.subarray(0, marker))}}`);
-  } catch {
-    // The marker was not the member after all (a "streams" key inside a category, say).
-    return _readWhole(request);
+  let bytes = request.bytes;
+  if (bytes.length < FIXED_BYTES || bytes.length % 8 !== 0 || !LITTLE_ENDIAN) return null;
+  // Views need their arrays aligned; a file read into the middle of a buffer is copied once.
+  if (bytes.byteOffset % 8 !== 0) bytes = bytes.slice();
+  const buffer = bytes.buffer;
+  const base = bytes.byteOffset;
+  const fixed = new Uint32Array(buffer, base, FIXED_BYTES / 4);
+  const [magic, version, kindAt, rows, pieces, textBytes, categoryCount, headBytes] = fixed;
+  if (magic !== MAGIC || version !== CATALOG_FILE_VERSION) return null;
+  if (CONTENT_KINDS[kindAt] !== request.kind) return null;
+  if (pieces !== Math.ceil(rows / PIECE_ROWS)) return null;
+  const at = layout(headBytes, rows, pieces, textBytes);
+  if (at.size !== bytes.length) return null;
+  if (checksum(new Uint32Array(buffer, base, bytes.length / 4)) !== fixed[CHECKSUM_WORD]) {
+    return null;
   }
-  if (!isObject(head) || Object.hasOwn(head, "streams")) return _readWhole(request);
-  return _readRecord(request, head, (visit) => {
-    const rows = new JsonArrayStream(visit);
-    const from = marker + STREAMS_MEMBER.length - 1;
-    for (let at = from; at < end - 1; at += FILE_PIECE_BYTES) {
-      rows.push(bytes.subarray(at, Math.min(at + FILE_PIECE_BYTES, end - 1)));
-    }
-    if (!rows.finish()) throw new _BadRow();
-  });
-}
-
-function _readWhole(request: DecodeCatalogRequest): CatalogColumns | null {
-  const file: unknown = JSON.parse(strictUtf8().decode(request.bytes));
-  if (!isObject(file) || !Array.isArray(file.streams)) return null;
-  const { streams, ...head } = file;
-  return _readRecord(request, head, (visit) => {
-    for (const s of streams) visit(s);
-  });
-}
-
-const CLOSE_OBJECT_BYTE = 0x7d;
-const FILE_PIECE_BYTES = 1 << 18;
-
-function _indexOf(bytes: Uint8Array, needle: Uint8Array): number {
-  let at = bytes.indexOf(needle[0]);
-  while (at >= 0 && at + needle.length <= bytes.length) {
-    let i = 1;
-    while (i < needle.length && bytes[at + i] === needle[i]) i++;
-    if (i === needle.length) return at;
-    at = bytes.indexOf(needle[0], at + 1);
-  }
-  return -1;
-}
-
-function _readRecord(
-  request: DecodeCatalogRequest,
-  file: JsonObject,
-  eachStream: (visit: (row: unknown) => void) => void,
-): CatalogColumns | null {
+  const head: unknown = JSON.parse(
+    strictUtf8().decode(bytes.subarray(at.head, at.head + headBytes)),
+  );
+  if (!isObject(head) || head.account !== request.accountDigest) return null;
+  const updatedAt = head.updatedAt;
+  if (typeof updatedAt !== "number" || !Number.isFinite(updatedAt)) return null;
+  const categories = _categories(head.categories);
+  const categoryIds = head.categoryIds;
   if (
-    file.schema !== 1 ||
-    file.account !== request.accountDigest ||
-    file.kind !== request.kind ||
-    !Array.isArray(file.categories)
+    !categories ||
+    !Array.isArray(categoryIds) ||
+    categoryIds.length !== categoryCount ||
+    !categoryIds.every((id) => typeof id === "string")
   ) {
     return null;
   }
-  const updatedAt = parseTime(file.updatedAt);
-  if (updatedAt === null) return null;
-  const keepRatings = file.rating_schema === 2;
-  const flag = (v: unknown) => v === undefined || typeof v === "boolean";
+  const f64 = (offset: number) => new Float64Array(buffer, base + offset, rows);
+  const u32 = (offset: number, n: number) => new Uint32Array(buffer, base + offset, n);
+  const u8 = (offset: number, n: number) => new Uint8Array(buffer, base + offset, n);
+  const columns: CatalogColumns = {
+    kind: request.kind,
+    categories,
+    updatedAt,
+    count: rows,
+    ids: f64(at.ids),
+    addedAt: f64(at.addedAt),
+    ratings: f64(at.ratings),
+    adult: u8(at.adult, rows),
+    text: u8(at.text, textBytes),
+    pieceEnds: u32(at.pieceEnds, pieces),
+    pieceJson: u8(at.pieceJson, pieces),
+    textEnds: u32(at.textEnds, rows * TEXT_FIELDS),
+    categoryIds: categoryIds as string[],
+    categoryRows: u32(at.categoryRows, rows),
+  };
+  return _fits(columns) ? columns : null;
+}
+
+function _categories(value: unknown): CategoryItem[] | null {
+  if (!Array.isArray(value)) return null;
   const categories: CategoryItem[] = [];
-  for (const c of file.categories) {
+  for (const c of value) {
     if (
       !isObject(c) ||
       typeof c.id !== "string" ||
       typeof c.name !== "string" ||
-      !flag(c.isAdult)
+      typeof c.isAdult !== "boolean"
     ) {
       return null;
     }
-    categories.push({ id: c.id, name: c.name, isAdult: c.isAdult === true });
+    categories.push({ id: c.id, name: c.name, isAdult: c.isAdult });
   }
-  const streams = new CatalogColumnsBuilder();
-  try {
-    eachStream((s) => {
-      if (
-        !isObject(s) ||
-        typeof s.id !== "number" ||
-        !Number.isSafeInteger(s.id) ||
-        typeof s.name !== "string" ||
-        s.kind !== request.kind ||
-        !TEXT_MEMBERS.every((m) => typeof s[m] === "string") ||
-        !flag(s.isAdult)
-      ) {
-        throw new _BadRow();
-      }
-      let addedAt: number | null = null;
-      if (s.addedAt !== undefined && s.addedAt !== null) {
-        addedAt = parseTime(s.addedAt);
-        if (addedAt === null) throw new _BadRow();
-      }
-      streams.add(
-        s.id,
-        s.name,
-        s.icon as string,
-        s.categoryId as string,
-        s.extension as string,
-        keepRatings ? ProviderRating.ten(s.rating) : null,
-        s.epgChannelId as string,
-        s.directSource as string,
-        addedAt,
-        s.isAdult === true,
-      );
-    });
-  } catch (error) {
-    if (error instanceof _BadRow) return null;
-    throw error;
+  return categories;
+}
+
+/**
+ * Whether every offset stays inside what it points into, so a file that
+ * passed its checksum by chance still cannot make a row read out of bounds.
+ */
+function _fits(c: CatalogColumns): boolean {
+  let previous = 0;
+  for (let p = 0; p < c.pieceEnds.length; p++) {
+    const end = c.pieceEnds[p];
+    if (end < previous) return false;
+    previous = end;
+    if (c.pieceJson[p] > 1) return false;
   }
-  return streams.build(request.kind, categories, updatedAt);
+  if (previous !== c.text.length) return false;
+  const ends = c.textEnds;
+  let last = 0;
+  for (let k = 0; k < ends.length; k++) {
+    // Each piece's offsets start again from zero.
+    if (k % (PIECE_ROWS * TEXT_FIELDS) === 0) last = 0;
+    if (ends[k] < last) return false;
+    last = ends[k];
+  }
+  const places = c.categoryIds?.length ?? 0;
+  const rows = c.categoryRows as Uint32Array;
+  for (let i = 0; i < c.count; i++) {
+    if (rows[i] >= places || c.adult[i] > 1 || !Number.isSafeInteger(c.ids[i])) return false;
+    const r = c.ratings[i];
+    if (!Number.isNaN(r) && ProviderRating.ten(r) === null) return false;
+  }
+  return true;
 }
 
 /** Re-freezes a snapshot that crossed a worker boundary. */

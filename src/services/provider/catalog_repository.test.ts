@@ -33,7 +33,7 @@ describe("CatalogRepository", () => {
     const first = repo();
     await first.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
     await first.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const next = repo();
     expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["two"]);
     expect(next.needsRefresh(ACCOUNT, "movie")).toBe(true);
@@ -52,7 +52,22 @@ describe("CatalogRepository", () => {
     expect(names(await next.read(ACCOUNT, "movie"))).toEqual(["three"]);
     await next.refresh(ACCOUNT, "movie", async () => snapshot("four"), true);
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["four"]);
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
+  });
+
+  test("a JSON file an earlier version wrote is never read, and goes once a new file stands", async () => {
+    const first = repo();
+    await first.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
+    const legacy = current.replace(/\.cols$/, ".json");
+    files.files.delete(current);
+    await files.write(legacy, new TextEncoder().encode('{"schema":1,"streams":[]}'));
+    await files.write(`${legacy}.bak`, new TextEncoder().encode("{}"));
+    const next = repo();
+    expect(await next.read(ACCOUNT, "movie")).toBeNull();
+    await next.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
+    expect(fileNames()).toEqual([".cols"]);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["two"]);
   });
 
   test("one fetch per key; a forced refresh joins a running one", async () => {
@@ -125,7 +140,7 @@ describe("CatalogRepository", () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("one"), true);
     await r.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     files.files.set(current, {
       data: new TextEncoder().encode("{broken"),
       modifiedMs: clock.now(),
@@ -180,7 +195,7 @@ describe("CatalogRepository", () => {
   test("a process killed after the current file became the backup still finds it", async () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     await files.rename(current, `${current}.bak`);
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["kept"]);
   });
@@ -188,11 +203,11 @@ describe("CatalogRepository", () => {
   test("a current file that cannot be read right now is kept, not deleted", async () => {
     const r = repo();
     await r.refresh(ACCOUNT, "movie", async () => snapshot("kept"), true);
-    const current = [...files.files.keys()].find((k) => k.endsWith(".json")) as string;
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
     files.failOn = (op, path) => op === "read" && path === current;
     await repo().refresh(ACCOUNT, "movie", async () => snapshot("new"), true);
     files.failOn = null;
-    expect(fileNames()).toEqual([".json", ".json.bak"]);
+    expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const backup = decodeNames(files.files.get(`${current}.bak`)?.data);
     expect(backup).toContain("kept");
   });

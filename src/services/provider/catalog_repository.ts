@@ -9,9 +9,13 @@ import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
 import type { WorkerRunner } from "../../workers/worker_runner.ts";
-import { freezeSnapshot } from "./catalog_codec.ts";
+import { freezeSnapshot, readCatalogFileColumns } from "./catalog_codec.ts";
 
 export const CATALOG_CACHE_DIR = "catalog-cache-v1";
+/** The cache file of a store key (its account digest and kind) within `CATALOG_CACHE_DIR`. */
+export const catalogCacheName = (storeKey: string) => `${storeKey}.cols`;
+/** The JSON files earlier versions wrote: never read, removed once a new file stands. */
+const legacyNames = (storeKey: string) => [`${storeKey}.json`, `${storeKey}.json.bak`];
 /** A committed snapshot is fresh for this long in one run. */
 export const CATALOG_FRESH_MS = 600_000;
 
@@ -69,7 +73,7 @@ export class CatalogRepository {
   }
 
   private _paths(storeKey: string) {
-    const current = `${CATALOG_CACHE_DIR}/${storeKey}.json`;
+    const current = `${CATALOG_CACHE_DIR}/${catalogCacheName(storeKey)}`;
     return { current, backup: `${current}.bak`, temp: `${current}.tmp` };
   }
 
@@ -150,11 +154,8 @@ export class CatalogRepository {
     }
     if (bytes === null) return { state: "absent" };
     try {
-      const columns = await this.deps.workers.run(
-        "readCatalogFileColumns",
-        { bytes, accountDigest, kind },
-        [bytes.buffer],
-      );
+      // Views over the bytes and a pass over the offsets: cheaper here than a trip to a worker.
+      const columns = readCatalogFileColumns({ bytes, accountDigest, kind });
       return columns && columns.kind === kind
         ? { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) }
         : { state: "invalid" };
@@ -228,6 +229,9 @@ export class CatalogRepository {
         }
         await files.rename(temp, current);
         this._goodFiles.add(current);
+        for (const name of legacyNames(storeKey)) {
+          await files.delete(`${CATALOG_CACHE_DIR}/${name}`).catch(() => {});
+        }
       } catch (error) {
         if (
           moved &&
