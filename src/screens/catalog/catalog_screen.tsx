@@ -8,9 +8,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { itemKeyOf } from "../../models/content_kind.ts";
+import type { StreamItem } from "../../models/xtream_models.ts";
+import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
-import { BACK_KEYS, useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
@@ -27,6 +29,7 @@ import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
 const LIGHT = 0xfff6f2ec;
+const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 
 export interface CatalogScreenProps extends CatalogScreenConfig {
   /** Makes the screen's ports once, when the screen is first shown. */
@@ -119,7 +122,28 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     if (props.isTelevision && document.activeElement === searchRef.current) leaveSearch();
     else model.back();
   };
-  useBackHandler(rootRef, onBack);
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const dismiss = (event: Event) => {
+      event.preventDefault();
+      backRef.current();
+    };
+    const keys = (event: KeyboardEvent) => {
+      if (BACK_KEYS.has(event.key) && !event.defaultPrevented) {
+        event.preventDefault();
+        backRef.current();
+      }
+    };
+    root.addEventListener(DISMISS_EVENT, dismiss);
+    root.addEventListener("keydown", keys);
+    return () => {
+      root.removeEventListener(DISMISS_EVENT, dismiss);
+      root.removeEventListener("keydown", keys);
+    };
+  }, []);
 
   // Back from full screen: the focus lands on the row of the channel that played there,
   // wherever zapping led, once the navigator has put it back where it was.

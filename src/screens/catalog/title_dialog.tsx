@@ -1,8 +1,8 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
+import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
-import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
@@ -19,6 +19,7 @@ import { RemoteCard } from "./remote_card.tsx";
 import styles from "./title_dialog.module.css";
 import { VirtualFocusList } from "./virtual_focus_list.tsx";
 
+const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const LIGHT = 0xfff6f2ec;
 
 /** What the dialog gives the player view it shows while a title plays. */
@@ -76,7 +77,26 @@ export function CatalogTitleDialog({
     backRef.current();
     return false;
   });
-  useBackHandler(rootRef, back);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const dismiss = (event: Event) => {
+      event.preventDefault();
+      backRef.current();
+    };
+    const keys = (event: KeyboardEvent) => {
+      if (BACK_KEYS.has(event.key) && !event.defaultPrevented) {
+        event.preventDefault();
+        backRef.current();
+      }
+    };
+    root.addEventListener(DISMISS_EVENT, dismiss);
+    root.addEventListener("keydown", keys);
+    return () => {
+      root.removeEventListener(DISMISS_EVENT, dismiss);
+      root.removeEventListener("keydown", keys);
+    };
+  }, []);
 
   let content: ReactNode;
   if (!screen.authorizedItem(item)) {

@@ -5,7 +5,6 @@ import { systemTimers, type TimerHandle, type Timers } from "../../platform/cloc
 import type { PlaybackState } from "../../services/playback/kiv_playback_controller.ts";
 import type { PlaybackPreferences } from "../../services/playback/playback_preferences.ts";
 import type { Player, PlayerTrack } from "../../services/playback/player.ts";
-import { BACK_KEYS } from "../../ui/use_back_handler.ts";
 import type { PlayerOverlayController } from "./player_overlay_controller.ts";
 
 /** How the picture fills the player: whole and letter-boxed, filling and cropped, or stretched. */
@@ -80,6 +79,7 @@ export interface TrackMenu {
 }
 
 const SELECT_KEYS = new Set(["Enter", "Select", " "]);
+const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const noop = () => undefined;
 
 /** "05:09" under an hour, "1:05:09" from an hour on. */
