@@ -1,7 +1,6 @@
 // Test support: a scriptable player for controller and view tests.
-import type { Broadcast } from "../../src/core/stream.ts";
+import { Broadcast } from "../../src/core/stream.ts";
 import {
-  createPlayerStreams,
   initialPlayerState,
   type Player,
   type PlayerBackendKind,
@@ -60,7 +59,24 @@ function mediaOf(media: PlayerMedia | PlayerPlaylist): PlayerPlaylist {
  */
 export class FakePlayer implements Player {
   readonly backend: PlayerBackendKind;
-  readonly stream: PlayerStreams = createPlayerStreams();
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
   /** Every call, in call order. */
   readonly calls: FakeCall[] = [];
   /** Calls made while an earlier operation had not settled. */

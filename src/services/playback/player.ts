@@ -1,4 +1,4 @@
-import { Broadcast } from "../../core/stream.ts";
+import type { Broadcast } from "../../core/stream.ts";
 
 /**
  * The one player object every caller drives (playback controller, player view,
@@ -120,28 +120,6 @@ export interface PlayerStreams {
   readonly subtitle: Broadcast<readonly string[]>;
   readonly log: Broadcast<PlayerLogMessage>;
   readonly error: Broadcast<string>;
-}
-
-/** A new set of the streams, none listened to yet. */
-export function createPlayerStreams(): PlayerStreams {
-  return {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
 }
 
 export interface PlayerOpenOptions {

@@ -1,4 +1,5 @@
 import { ValueNotifier } from "../../../core/async/value_notifier.ts";
+import { Broadcast } from "../../../core/stream.ts";
 import {
   type BridgeError,
   type BridgeTransport,
@@ -14,7 +15,6 @@ import {
   NATIVE_PLAYER_EVENTS_CHANNEL,
 } from "../../../platform/wire/native_player_protocol.ts";
 import {
-  createPlayerStreams,
   initialPlayerState,
   type Player,
   type PlayerMedia,
@@ -189,7 +189,24 @@ export class AndroidTvPlayer implements Player {
   readonly textureId = new ValueNotifier<number | null>(null);
   /** The picture's size in pixels; 0 by 0 until the host reports it. */
   readonly videoSize = new ValueNotifier<VideoSize>(Object.freeze({ width: 0, height: 0 }));
-  readonly stream: PlayerStreams = createPlayerStreams();
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
 
   private _state: PlayerState = initialPlayerState;
   private _rate = 1;

@@ -1,8 +1,7 @@
 import { SerialQueue } from "../../../core/async/serial_queue.ts";
-import type { Broadcast } from "../../../core/stream.ts";
+import { Broadcast } from "../../../core/stream.ts";
 import { type BridgeTransport, EventChannel, MethodChannel } from "../../../platform/bridge.ts";
 import {
-  createPlayerStreams,
   finiteMs,
   initialPlayerState,
   type Player,
@@ -149,7 +148,24 @@ export interface MpvPlayerOptions {
  */
 export class MpvPlayer implements Player {
   readonly backend = "mpv" as const;
-  readonly stream: PlayerStreams = createPlayerStreams();
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
 
   private _state: PlayerState = initialPlayerState;
   private _epoch = 0;

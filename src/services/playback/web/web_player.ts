@@ -1,10 +1,9 @@
 import { SerialQueue } from "../../../core/async/serial_queue.ts";
-import type { Broadcast } from "../../../core/stream.ts";
+import { Broadcast } from "../../../core/stream.ts";
 import { VideoSurface } from "../../../platform/browser/video_surface.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../../platform/clock.ts";
 import { webBufferSettings } from "../engine_setup.ts";
 import {
-  createPlayerStreams,
   finiteMs,
   initialPlayerState,
   type Player,
@@ -137,7 +136,24 @@ class _DisposedError extends Error {
  */
 export class WebPlayer implements Player {
   readonly backend = "web" as const;
-  readonly stream: PlayerStreams = createPlayerStreams();
+  readonly stream: PlayerStreams = {
+    playlist: new Broadcast(),
+    playing: new Broadcast(),
+    completed: new Broadcast(),
+    positionMs: new Broadcast(),
+    durationMs: new Broadcast(),
+    volume: new Broadcast(),
+    buffering: new Broadcast(),
+    bufferMs: new Broadcast(),
+    videoParams: new Broadcast(),
+    track: new Broadcast(),
+    tracks: new Broadcast(),
+    width: new Broadcast(),
+    height: new Broadcast(),
+    subtitle: new Broadcast(),
+    log: new Broadcast(),
+    error: new Broadcast(),
+  };
 
   private _state: Mutable<PlayerState> = { ...initialPlayerState };
   private readonly _queue = new SerialQueue();
