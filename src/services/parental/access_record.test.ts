@@ -240,6 +240,68 @@ describe("AccessRecord.encode", () => {
     expect(AccessRecord.encode(cleared)).toBe(text());
   });
 
+  test.each([
+    {
+      name: "whole values",
+      failures: 5,
+      until: 1_700_000_030_000,
+      bootAt: 5_000,
+      bootUntil: 35_000,
+    },
+    {
+      name: "a fractional boot estimate",
+      failures: 5,
+      until: 1_700_000_030_000,
+      bootAt: 6437238.3,
+      bootUntil: 6467238.3,
+    },
+    {
+      name: "a fractional wall end",
+      failures: 6,
+      until: 1_700_000_060_000.7,
+      bootAt: 0.2,
+      bootUntil: 0.9,
+    },
+    {
+      name: "the largest ends",
+      failures: 10,
+      until: 8640000000000000,
+      bootAt: 4503599627370495.5,
+      bootUntil: 8640000000000000,
+    },
+    { name: "ends past the range", failures: 10, until: 9e15, bootAt: 9e15, bootUntil: 9e15 },
+    {
+      name: "odd values",
+      failures: 12.5,
+      until: Number.NaN,
+      bootAt: -3,
+      bootUntil: Number.POSITIVE_INFINITY,
+    },
+    { name: "no lockout", failures: 0, until: 0, bootAt: 0, bootUntil: 0 },
+  ])("whatever the record holds, what is written parses back whole: $name", (fields) => {
+    const record = AccessRecord.copy(AccessRecord.parse(text()), fields);
+    const back = AccessRecord.parse(AccessRecord.encode(record));
+    for (const value of [back.failures, back.until, back.bootAt, back.bootUntil])
+      expect(Number.isSafeInteger(value) || value === 8640000000000000).toBe(true);
+    expect(back.bootAt).toBeLessThanOrEqual(back.bootUntil);
+    // Never shorter than what was meant: ends round up, starts down.
+    if (Number.isFinite(fields.bootUntil) && fields.bootUntil <= 8640000000000000)
+      expect(back.bootUntil).toBeGreaterThanOrEqual(fields.bootUntil);
+    if (Number.isFinite(fields.until) && fields.until <= 8640000000000000)
+      expect(back.until).toBeGreaterThanOrEqual(fields.until);
+    expect(AccessRecord.encode(back)).toBe(AccessRecord.encode(record));
+  });
+
+  test("a stored fractional boot-clock lockout is read, rounded outward", () => {
+    const record = AccessRecord.parse(
+      text({
+        retries: '{"failures":5,"until":1700000030000,"bootAt":6437238.3,"bootUntil":6467238.3}',
+      }),
+    );
+    expect([record.failures, record.bootAt, record.bootUntil]).toEqual([5, 6437238, 6467239]);
+    expect(parseError(text({ retries: '{"failures":5,"until":9.5}' }))).toBe("Invalid retries");
+  });
+
   test("a missing hidden is written back as null", () => {
     const record = AccessRecord.parse(text({ rules: `{"${SCOPE}":{"7":{"protected":true}}}` }));
     expect(AccessRecord.encode(record)).toContain(`"7":{"hidden":null,"protected":true}`);

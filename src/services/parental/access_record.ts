@@ -60,6 +60,17 @@ function _isInteger(value: OrderedJson | undefined): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+/** A boot-clock value as stored; older pages wrote fractions, so those are taken, rounded outward. */
+function _isBootValue(value: OrderedJson | undefined): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Whole milliseconds within a date's range: what the strict parser takes back. */
+function _wholeMs(value: number, round: (x: number) => number): number {
+  if (!Number.isFinite(value) || value <= 0) return 0;
+  return Math.min(round(value), MAX_UNTIL);
+}
+
 function _fail(message: string): never {
   throw new DataFormatException("access_record", message);
 }
@@ -111,17 +122,20 @@ function _parse(text: string): AccessRecord {
   )
     _fail("Invalid retries");
   // The boot-clock end is newer than the record's first form, so it may be absent.
-  const bootAt = retries.has("bootAt") ? retries.get("bootAt") : 0;
-  const bootUntil = retries.has("bootUntil") ? retries.get("bootUntil") : 0;
+  const storedBootAt = retries.has("bootAt") ? retries.get("bootAt") : 0;
+  const storedBootUntil = retries.has("bootUntil") ? retries.get("bootUntil") : 0;
   if (
     retries.has("bootAt") !== retries.has("bootUntil") ||
-    !_isInteger(bootAt) ||
-    !_isInteger(bootUntil) ||
-    bootAt < 0 ||
-    bootUntil < bootAt ||
-    bootUntil > MAX_UNTIL
+    !_isBootValue(storedBootAt) ||
+    !_isBootValue(storedBootUntil) ||
+    storedBootAt < 0 ||
+    storedBootUntil < storedBootAt ||
+    storedBootUntil > MAX_UNTIL
   )
     _fail("Invalid retries");
+  // Rounded outward, so the lockout read back is never shorter than the one written.
+  const bootAt = Math.floor(storedBootAt);
+  const bootUntil = Math.ceil(storedBootUntil);
 
   const rules: [string, ScopeRules][] = [];
   for (const [scope, scopeValue] of rulesValue) {
@@ -161,9 +175,14 @@ function _encode(record: AccessRecord): string {
     }
     scopes.push(`${JSON.stringify(scope)}:{${entries.join(",")}}`);
   }
-  const boot =
-    record.bootUntil > 0 ? `,"bootAt":${record.bootAt},"bootUntil":${record.bootUntil}` : "";
-  return `{"version":1,"pin":${pin},"retries":{"failures":${record.failures},"until":${record.until}${boot}},"rules":{${scopes.join(",")}}}`;
+  // Numbers go out whole and in range, so no value in memory can make a record
+  // that the strict parser refuses on the next page.
+  const failures = Math.max(0, Math.min(MAX_FAILURES, Math.trunc(record.failures) || 0));
+  const until = _wholeMs(record.until, Math.ceil);
+  const bootUntil = _wholeMs(record.bootUntil, Math.ceil);
+  const bootAt = Math.min(_wholeMs(record.bootAt, Math.floor), bootUntil);
+  const boot = bootUntil > 0 ? `,"bootAt":${bootAt},"bootUntil":${bootUntil}` : "";
+  return `{"version":1,"pin":${pin},"retries":{"failures":${failures},"until":${until}${boot}},"rules":{${scopes.join(",")}}}`;
 }
 
 export const AccessRecord = Object.freeze({

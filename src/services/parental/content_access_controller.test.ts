@@ -43,6 +43,8 @@ class Harness {
   locks = new MemoryPageLocks();
   time = START;
   boot: number | null = 3_600_000;
+  /** The page's own monotonic clock when it differs from the boot clock. */
+  mono: number | null = null;
   reads = 0;
   derivations = 0;
   hold: { promise: Promise<void>; resolve: () => void } | null = null;
@@ -74,7 +76,7 @@ class Harness {
       newSalt: () => (++this.salts).toString(16).padStart(32, "0"),
       bootClock: async () => this.boot,
       // Each page keeps its own monotonic clock; the boot clock carries it forward.
-      monotonic: () => this.boot ?? 0,
+      monotonic: () => this.mono ?? this.boot ?? 0,
       exclusive: <T>(body: () => Promise<T>) => this.locks.exclusive("pin", body),
     };
   }
@@ -83,6 +85,7 @@ class Harness {
   pass(ms: number): void {
     this.time += ms;
     if (this.boot !== null) this.boot += ms;
+    if (this.mono !== null) this.mono += ms;
   }
 
   stored(): AccessRecord | null {
@@ -320,6 +323,43 @@ describe("PIN entry and lockout", () => {
       if ((await codeOf(c.verifyPin(String(1000 + i)))) === "rate_limited") refused++;
     }
     expect([h.derivations - before, refused, h.stored()?.failures]).toEqual([5, 195, 5]);
+  });
+
+  test("a lockout begun on the page's fractional clock is read by the next page and ends on time", async () => {
+    const h = new Harness();
+    h.mono = 1_234.567;
+    const c = await withPin(h);
+    // The derivation takes a fraction of a millisecond on the page's clock.
+    h.started = () => {
+      (h.mono as number) += 0.3;
+    };
+    for (let i = 0; i < 5; i++) await c.verifyPin("0000");
+    h.started = null;
+    const page = h.controller();
+    await page.ensureLoaded();
+    expect([page.isReady, page.errorCode]).toEqual([true, null]);
+    expect(page.remainingLockout).toBeGreaterThan(29_000);
+    expect(await codeOf(page.verifyPin("1234"))).toBe("rate_limited");
+    h.pass(30_001);
+    expect(await page.verifyPin("1234")).toBe(true);
+  });
+
+  test("with no boot clock, 50 guesses with the wall clock moved 15 minutes before each: five are checked", async () => {
+    const h = new Harness();
+    h.boot = null;
+    h.mono = 500.25;
+    const c = await withPin(h);
+    const before = h.derivations;
+    let refused = 0;
+    for (let i = 0; i < 50; i++) {
+      h.time += 900_000;
+      h.mono += 100;
+      if ((await codeOf(c.verifyPin(String(1000 + i)))) === "rate_limited") refused++;
+    }
+    expect([h.derivations - before, refused, h.stored()?.failures]).toEqual([5, 45, 5]);
+    // The lockout still ends after its length on the page's own clock.
+    h.mono += 30_000;
+    expect(await c.verifyPin("1234")).toBe(true);
   });
 
   test("four open pages share five guesses and one stored counter", async () => {

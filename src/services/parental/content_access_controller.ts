@@ -125,6 +125,12 @@ export class ContentAccessController extends ChangeNotifier {
   private _boot: { reading: number; at: number } | null = null;
   /** The record text as last read or written by this page. */
   private _storedText: string | null = null;
+  /**
+   * End of the lockout seen by this page, on its own monotonic clock: without
+   * a boot clock from the host it is what keeps a wall clock set ahead from
+   * ending the lockout for as long as the page lives. 0 when none.
+   */
+  private _pageLockEnd = 0;
 
   constructor(operations: Partial<ContentAccessOperations> = {}) {
     super();
@@ -191,6 +197,15 @@ export class ContentAccessController extends ChangeNotifier {
    * the stored reading means the device restarted: the wall clock alone decides.
    */
   private _lockedFor(now: number, boot: number | null): number {
+    const onPage =
+      this._pageLockEnd > 0
+        ? Math.min(this._pageLockEnd - this._op("monotonic")(), MAX_LOCKOUT_MS)
+        : 0;
+    return Math.max(0, this._lockedOnRecord(now, boot), onPage);
+  }
+
+  /** What the stored lockout ends say: on the wall clock and, when it can be read, the boot clock. */
+  private _lockedOnRecord(now: number, boot: number | null): number {
     const until = this._lockoutUntil(now);
     const onWall = until === 0 ? 0 : Math.min(until - now, MAX_LOCKOUT_MS);
     const { bootAt, bootUntil } = this._record;
@@ -199,6 +214,20 @@ export class ContentAccessController extends ChangeNotifier {
         ? Math.min(bootUntil - boot, MAX_LOCKOUT_MS)
         : 0;
     return Math.max(0, onWall, onBoot);
+  }
+
+  /**
+   * Carries the record's lockout onto this page's monotonic clock. A right
+   * entry anywhere (no failures counted) ends it; otherwise it only grows.
+   */
+  private _pinLockoutOnPage(): void {
+    if (this._record.failures === 0) {
+      this._pageLockEnd = 0;
+      return;
+    }
+    const remaining = this._lockedOnRecord(this._now(), this._bootEstimate());
+    if (remaining > 0)
+      this._pageLockEnd = Math.max(this._pageLockEnd, this._op("monotonic")() + remaining);
   }
 
   private async _readBoot(): Promise<number | null> {
@@ -231,11 +260,13 @@ export class ContentAccessController extends ChangeNotifier {
     boot: number | null,
   ): AccessRecord {
     const onBoot = lockout > 0 && boot !== null;
+    // Whole milliseconds, rounded outward: the boot estimate runs on the page's
+    // fractional monotonic clock, and the record holds what is stored.
     return AccessRecord.copy(record, {
       failures,
-      until: lockout > 0 ? Math.min(this._now() + lockout, MAX_UNTIL) : 0,
-      bootAt: onBoot ? boot : 0,
-      bootUntil: onBoot ? Math.min(boot + lockout, MAX_UNTIL) : 0,
+      until: lockout > 0 ? Math.min(Math.ceil(this._now() + lockout), MAX_UNTIL) : 0,
+      bootAt: onBoot ? Math.floor(boot) : 0,
+      bootUntil: onBoot ? Math.min(Math.ceil(boot + lockout), MAX_UNTIL) : 0,
     });
   }
 
@@ -274,6 +305,7 @@ export class ContentAccessController extends ChangeNotifier {
       this._storedText = text;
       try {
         this._record = AccessRecord.parse(text);
+        this._pinLockoutOnPage();
       } catch {
         // No partial record: the empty one stays, and nothing ever overwrites the stored text.
         this._errorCode = "corrupt_store";
@@ -462,6 +494,7 @@ export class ContentAccessController extends ChangeNotifier {
     this._storedText = text;
     try {
       this._record = AccessRecord.parse(text);
+      this._pinLockoutOnPage();
     } catch {
       this._errorCode = "corrupt_store";
       this._managementUntil = null;
@@ -533,6 +566,7 @@ export class ContentAccessController extends ChangeNotifier {
   private async _save(record: AccessRecord): Promise<void> {
     await this._store(record);
     this._record = record;
+    this._pinLockoutOnPage();
     this._changed = true;
   }
 
@@ -601,6 +635,7 @@ export class ContentAccessController extends ChangeNotifier {
       if (settled.until !== counted.until || settled.bootUntil !== counted.bootUntil)
         await this._store(settled);
       this._record = settled;
+      this._pinLockoutOnPage();
       this._managementUntil = null;
       this._unlocked.clear();
       this._changed = true;
