@@ -182,8 +182,14 @@ describe("pairing in the browser with the development portal and provider", () =
     await expect
       .poll(() => page.evaluate(() => window.pairing.playlists.length), { timeout: 20_000 })
       .toBe(1);
-    // Three more polls of the same revision do not hand it on again.
-    await page.waitForTimeout(12_500);
+    // Three more polls of the same revision, as the portal logs them, do not hand it on again.
+    const polls = () =>
+      portal.control.requests.filter((r) => r.action === "device_status" && r.status === 200)
+        .length;
+    const handedOn = polls();
+    await expect
+      .poll(polls, { timeout: 20_000, interval: 250 })
+      .toBeGreaterThanOrEqual(handedOn + 3);
     const calls = await page.evaluate(() => window.pairing.playlists);
     expect(calls).toEqual([{ revision: expect.any(Number), count: 2 }]);
     expect(await page.locator(sel("home-screen")).count()).toBe(0);

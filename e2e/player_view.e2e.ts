@@ -80,9 +80,11 @@ async function playsFrom(page: Page, positionMs: number): Promise<void> {
     .toBe(true);
 }
 
-for (const [name, size] of [
-  ["1920x1080", SIZES.tv],
-  ["960x540", SIZES.smallTv],
+// At the small size the live channel's first byte comes late, as on a busy machine: the
+// live test must hold when the start outlasts the information bar's 5 s.
+for (const [name, size, liveFirstByteMs] of [
+  ["1920x1080", SIZES.tv, 0],
+  ["960x540", SIZES.smallTv, 5500],
 ] as const) {
   describe(`player view at ${name}`, () => {
     let page: Page;
@@ -188,13 +190,26 @@ for (const [name, size] of [
     });
 
     test("live: Left and Right zap with the controls hidden; Media Play/Pause toggles and its repeat is ignored", async () => {
-      await callProbe(page, "openLive", 0);
-      await playsFrom(page, 300);
-      expect(await shown(page, "player-live-info")).toBe(true);
-      await page.screenshot({ path: artifactPath(`player-view-live-fullscreen-${name}.png`) });
+      // The bar lasts 5 s from the first playing signal, which comes with the open: a
+      // start slower than that (a busy machine) outlasts it, so the bar is looked for
+      // and dismissed as it appears, not once the open has returned or the picture runs.
+      const late =
+        liveFirstByteMs > 0 &&
+        provider.addFault({
+          match: { route: "live" },
+          fault: { kind: "slowFirstByte", delayMs: liveFirstByteMs },
+          times: 1,
+        });
+      const opened = callProbe(page, "openLive", 0);
+      await page.waitForSelector(`${top} ${sel("player-live-info")}`, { timeout: 10_000 });
       await page.keyboard.press("Escape");
       expect(await shown(page, "player-controls")).toBe(false);
       expect(await shown(page, "player-live-info")).toBe(false);
+      expect(await routes(page)).toEqual(["home", "live"]);
+      await opened;
+      if (late) late();
+      await playsFrom(page, 300);
+      await page.screenshot({ path: artifactPath(`player-view-live-fullscreen-${name}.png`) });
       await page.keyboard.press("ArrowRight");
       await page.keyboard.press("ArrowRight");
       await page.keyboard.press("ArrowLeft");

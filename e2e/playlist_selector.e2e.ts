@@ -36,7 +36,6 @@ function buildAccountPage(portalHost: string): Promise<string> {
 }
 
 const key = (k: string) => `[data-key="${k}"]`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openPage(): Promise<void> {
   await page.goto(host.url);
@@ -246,6 +245,8 @@ describe("saved source recovery", () => {
     expect(await page.textContent(key("saved-source-name"))).toBe("Living room");
   }
 
+  const forgetDecisions = () => callProbe(page, "forgetSourceDecisions");
+
   test("each situation, reconnect and management", async () => {
     resetPortal();
     while ((await callProbe<string[]>(page, "routes")).length > 1) await callProbe(page, "popTop");
@@ -254,7 +255,8 @@ describe("saved source recovery", () => {
 
     // The portal refuses the saved server.
     portal.control.setSourcePolicy({ mode: "restricted", allowed: { [provider.url]: true } });
-    await sleep(1100);
+    // Each change on the portal is met by a fresh check, not by waiting out the cached verdict.
+    await forgetDecisions();
     await callProbe(page, "restore", false);
     await shows("Source server is not allowed", "cloudOff");
     expect(await page.textContent(key("saved-source-body"))).toBe(
@@ -268,7 +270,7 @@ describe("saved source recovery", () => {
 
     // No decision from the portal.
     portal.control.injectFault("device_source_check", { status: 503, times: Infinity });
-    await sleep(1100);
+    await forgetDecisions();
     await page.click(key("saved-source-retry"));
     await shows("Source verification unavailable", "cloudOff");
     await page.screenshot({ path: artifactPath("saved-source-policy-unavailable-tv.png") });
@@ -280,7 +282,7 @@ describe("saved source recovery", () => {
       match: { username: "delta" },
       fault: { kind: "close", afterBytes: 0 },
     });
-    await sleep(1100);
+    await forgetDecisions();
     await page.click(key("saved-source-retry"));
     await shows("Could not reconnect to your saved playlist", "cloudOff");
     await page.screenshot({ path: artifactPath("saved-source-reconnect-tv.png") });
@@ -304,7 +306,7 @@ describe("saved source recovery", () => {
     // Two quick presses run one reconnect, which now succeeds.
     provider.setAccount(account("delta"));
     portal.control.injectFault("device_source_check", { delayMs: 800 });
-    await sleep(1100);
+    await forgetDecisions();
     await page.focus(key("saved-source-retry"));
     await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");

@@ -6,7 +6,13 @@ import { type RunningDevPortal, startDevPortal } from "../dev/portal/dev_portal.
 import { DEMO_CATALOG, demoAccount } from "../dev/provider/demo_playlist.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
-import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
+import {
+  artifactPath,
+  type BrowserSession,
+  launchBrowser,
+  SIZES,
+  settled,
+} from "./support/browser.ts";
 import { buildTestPage } from "./support/test_page_build.ts";
 
 // The pages' host as shown to the user; the app reaches the loopback portal's endpoint apart.
@@ -86,7 +92,7 @@ async function screenshotsAtEverySize(p: Page, name: string): Promise<void> {
   ];
   for (const [label, size] of sizes) {
     await p.setViewportSize(size);
-    await p.waitForTimeout(200);
+    await settled(p);
     await p.screenshot({ path: artifactPath(`shell-${name}-${label}.png`) });
   }
   await p.setViewportSize(SIZES.tv);
@@ -160,8 +166,14 @@ describe("the app shell in the browser with the development portal and provider"
     await expect
       .poll(() => page.locator(sel("kiv-device-key-value")).textContent(), { timeout: 20_000 })
       .toMatch(/^\d{6}$/);
-    // Three status polls with the playlist still active on the portal.
-    await page.waitForTimeout(13_000);
+    // Three status polls with the playlist still active on the portal, as the portal logs them.
+    const polls = () =>
+      portal.control.requests.filter((r) => r.action === "device_status" && r.status === 200)
+        .length;
+    const loggedOut = polls();
+    await expect
+      .poll(polls, { timeout: 20_000, interval: 250 })
+      .toBeGreaterThanOrEqual(loggedOut + 3);
     expect(await page.locator(sel("home-screen")).count()).toBe(0);
     expect(await page.locator(sel("activation-layout")).count()).toBe(1);
 

@@ -122,6 +122,142 @@ describe("checkImports", () => {
     expect(found(files)).toEqual([want]);
   });
 
+  /** The worker registry and the runners over it, as they were before the runner's interface moved down. */
+  const registry = {
+    "src/workers/worker_runner.ts": 'import { workerTasks } from "./worker_tasks.ts";',
+    "src/workers/web_worker_runner.ts": 'import { WorkerTaskError } from "./worker_runner.ts";',
+    "src/workers/worker_tasks.ts":
+      'import { derive } from "../services/parental/pin_derivation.ts";',
+    "src/services/parental/pin_derivation.ts": "export const derive = 1;",
+  };
+
+  test.each<{ name: string; files: Record<string, string>; want: ImportViolation[] }>([
+    {
+      name: "the platform bundle typed by the worker registry",
+      files: {
+        ...registry,
+        "src/platform/platform.ts":
+          'import type { WorkerRunner } from "../workers/worker_runner.ts";',
+      },
+      want: [
+        { rule: "upward", files: ["src/platform/platform.ts", "src/workers/worker_runner.ts"] },
+      ],
+    },
+    {
+      name: "the page's platform making its module workers",
+      files: {
+        ...registry,
+        "src/platform/browser/browser_platform.ts":
+          'import { WebWorkerRunner } from "../../workers/web_worker_runner.ts";',
+      },
+      want: [
+        {
+          rule: "upward",
+          files: ["src/platform/browser/browser_platform.ts", "src/workers/web_worker_runner.ts"],
+        },
+      ],
+    },
+    {
+      name: "the memory platform running the tasks inline",
+      files: {
+        ...registry,
+        "src/platform/memory/memory_platform.ts":
+          'import { InlineWorkerRunner } from "../../workers/worker_runner.ts";',
+      },
+      want: [
+        {
+          rule: "upward",
+          files: ["src/platform/memory/memory_platform.ts", "src/workers/worker_runner.ts"],
+        },
+      ],
+    },
+    {
+      name: "a service typed by the worker registry",
+      files: {
+        ...registry,
+        "src/services/provider/xtream_client.ts":
+          'import type { WorkerRunner } from "../../workers/worker_runner.ts";',
+      },
+      want: [
+        {
+          rule: "upward",
+          files: ["src/services/provider/xtream_client.ts", "src/workers/worker_runner.ts"],
+        },
+      ],
+    },
+    {
+      name: "a service reaching the update folder that holds views",
+      files: {
+        "src/updates/android_update_playback_guard.ts":
+          'import "../core/async/change_notifier.ts";',
+        "src/updates/android_update_card.tsx": 'import "./android_update_playback_guard.ts";',
+        "src/core/async/change_notifier.ts": "export class ChangeNotifier {}",
+        "src/services/playback/kiv_playback_controller.ts":
+          'import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";',
+      },
+      want: [
+        {
+          rule: "upward",
+          files: [
+            "src/services/playback/kiv_playback_controller.ts",
+            "src/updates/android_update_playback_guard.ts",
+          ],
+        },
+      ],
+    },
+    {
+      name: "core reaching a service through a file outside the page",
+      files: {
+        "src/core/texts.ts": 'import "../../scripts/defines.ts";',
+        "scripts/defines.ts": 'import "../src/services/details/settings.ts";',
+        "src/services/details/settings.ts": "export const s = 1;",
+      },
+      want: [
+        {
+          rule: "upward",
+          files: ["src/core/texts.ts", "scripts/defines.ts", "src/services/details/settings.ts"],
+        },
+      ],
+    },
+    {
+      name: "the host reaching a page service through core",
+      files: {
+        "host/channels/updates.ts": 'import "../../src/core/updates/loader.ts";',
+        "src/core/updates/loader.ts": 'import "../../services/updates/controller.ts";',
+        "src/services/updates/controller.ts": "export const c = 1;",
+      },
+      want: [
+        {
+          rule: "upward",
+          files: ["src/core/updates/loader.ts", "src/services/updates/controller.ts"],
+        },
+        {
+          rule: "host_reach",
+          files: [
+            "host/channels/updates.ts",
+            "src/core/updates/loader.ts",
+            "src/services/updates/controller.ts",
+          ],
+        },
+      ],
+    },
+  ])("$name is refused", ({ files, want }) => {
+    expect(found(files)).toEqual(want);
+  });
+
+  test("start-up reaches the worker registry, and one fault deep in a chain is reported once", () => {
+    expect(
+      found({
+        ...registry,
+        "src/app_startup.ts": 'import { WebWorkerRunner } from "./workers/web_worker_runner.ts";',
+        "src/platform/platform.ts": 'import "../core/a.ts";',
+        "src/core/a.ts": 'import "./b.ts";',
+        "src/core/b.ts": 'import "../services/c.ts";',
+        "src/services/c.ts": "export const c = 1;",
+      }),
+    ).toEqual([{ rule: "upward", files: ["src/core/b.ts", "src/services/c.ts"] }]);
+  });
+
   test("a cycle is one finding naming each file, type imports included", () => {
     expect(
       found({

@@ -1,8 +1,9 @@
 /**
  * Fails when an import breaks the layering: imports run down only, nothing in the
  * app reaches development or test code, and the stand-in host shares only the
- * page's ground floor. Tests may import anything; they are neither checked nor
- * part of a cycle.
+ * page's ground floor. Each rule holds for what a file reaches through any
+ * chain of imports, not only for what it imports itself. Tests may import
+ * anything; they are neither checked nor part of a cycle.
  *
  * Run: node --import tsx scripts/check_imports.ts [root]
  */
@@ -15,9 +16,40 @@ const SOURCE_ROOTS = ["src", "host", "dev", "e2e", "bench", "test_support", "scr
 const SOURCE_FILE = /\.(ts|tsx)$/;
 const TEST_FILE = /\.(test|e2e)\.(ts|tsx)$/;
 
-/** The page's lower floors, which import nothing above them. */
+/**
+ * The page's floors, lowest first, each with the floors it may reach. The
+ * worker registry runs services' pure functions and is reached only from
+ * start-up, which hands the runner to whoever needs it. A page file on no
+ * floor (start-up, the entry) may reach any of them.
+ */
 const GROUND = ["src/platform/", "src/core/", "src/models/"];
-const UPPER = ["src/services/", "src/screens/", "src/widgets/", "src/updates/", "src/ui/"];
+const SERVICES = "src/services/";
+const WORKERS = "src/workers/";
+const UI = "src/ui/";
+const WIDGETS = "src/widgets/";
+const SCREENS = "src/screens/";
+const FLOORS: readonly {
+  readonly folders: readonly string[];
+  readonly reaches: readonly string[];
+}[] = [
+  { folders: GROUND, reaches: GROUND },
+  { folders: [SERVICES], reaches: [...GROUND, SERVICES] },
+  { folders: [WORKERS], reaches: [...GROUND, SERVICES, WORKERS] },
+  { folders: [UI], reaches: [...GROUND, UI] },
+  { folders: [WIDGETS], reaches: [...GROUND, SERVICES, UI, WIDGETS] },
+  { folders: [SCREENS], reaches: [...GROUND, SERVICES, UI, WIDGETS, SCREENS] },
+];
+
+/** The floors `file` may reach, or null when it is bound by none. */
+function floorReach(file: string): readonly string[] | null {
+  return FLOORS.find((floor) => under(file, floor.folders))?.reaches ?? null;
+}
+
+function reachesAbove(file: string, target: string): boolean {
+  const reaches = floorReach(file);
+  return reaches !== null && target.startsWith("src/") && !under(target, reaches);
+}
+
 const OUTSIDE_APP = ["dev/", "e2e/", "bench/", "test_support/"];
 const PLATFORM = "src/platform/";
 const WIRE = "src/platform/wire/";
@@ -178,26 +210,69 @@ function cycles(graph: Map<string, string[]>): string[][] {
   return groups;
 }
 
+/** The rules about what a file may reach, through any number of imports. */
+const REACH_RULES: readonly {
+  readonly rule: ImportViolation["rule"];
+  readonly breaks: (file: string, target: string) => boolean;
+}[] = [
+  { rule: "upward", breaks: reachesAbove },
+  {
+    rule: "outside_app",
+    breaks: (file, target) =>
+      file.startsWith("src/") &&
+      (under(target, OUTSIDE_APP) || (target.startsWith(MEMORY) && !file.startsWith(MEMORY))),
+  },
+  {
+    rule: "host_reach",
+    breaks: (file, target) =>
+      file.startsWith("host/") && target.startsWith("src/") && !hostMayShare(target),
+  },
+  {
+    rule: "platform_floor",
+    breaks: (file, target) =>
+      (file.startsWith(WIRE) && target.startsWith("src/") && !target.startsWith(WIRE)) ||
+      (platformInterface(file) && under(target, PLATFORM_IMPLEMENTATIONS)),
+  },
+];
+
+/**
+ * The first file on each import path from `file` that breaks `breaks`, with
+ * the path that reaches it. A path whose last step breaks the rule on its own
+ * is left to that step's file, so one fault is reported once.
+ */
+function reachFindings(
+  graph: Map<string, string[]>,
+  file: string,
+  breaks: (file: string, target: string) => boolean,
+): string[][] {
+  const parent = new Map<string, string>([[file, file]]);
+  const queue = [file];
+  const found: string[][] = [];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const target of graph.get(node) ?? []) {
+      if (parent.has(target)) continue;
+      parent.set(target, node);
+      if (!breaks(file, target)) {
+        queue.push(target);
+        continue;
+      }
+      if (node !== file && breaks(node, target)) continue;
+      const path = [target];
+      for (let step = node; step !== file; step = parent.get(step)!) path.unshift(step);
+      path.unshift(file);
+      found.push(path);
+    }
+  }
+  return found;
+}
+
 export function checkImports(root: string): ImportViolation[] {
   const graph = importGraph(root);
   const violations: ImportViolation[] = [];
-  for (const [file, targets] of graph) {
-    for (const target of targets) {
-      if (under(file, GROUND) && under(target, UPPER)) {
-        violations.push({ rule: "upward", files: [file, target] });
-      }
-      const testDouble = target.startsWith(MEMORY) && !file.startsWith(MEMORY);
-      if (file.startsWith("src/") && (under(target, OUTSIDE_APP) || testDouble)) {
-        violations.push({ rule: "outside_app", files: [file, target] });
-      }
-      if (file.startsWith("host/") && target.startsWith("src/") && !hostMayShare(target)) {
-        violations.push({ rule: "host_reach", files: [file, target] });
-      }
-      const wireLeaves =
-        file.startsWith(WIRE) && target.startsWith("src/") && !target.startsWith(WIRE);
-      if (wireLeaves || (platformInterface(file) && under(target, PLATFORM_IMPLEMENTATIONS))) {
-        violations.push({ rule: "platform_floor", files: [file, target] });
-      }
+  for (const file of graph.keys()) {
+    for (const { rule, breaks } of REACH_RULES) {
+      for (const files of reachFindings(graph, file, breaks)) violations.push({ rule, files });
     }
   }
   for (const [file, targets] of graph) {
@@ -224,7 +299,8 @@ export function checkImports(root: string): ImportViolation[] {
 
 const DESCRIPTIONS: Record<ImportViolation["rule"], string> = {
   cycle: "import cycle",
-  upward: "platform, core and models import nothing above them",
+  upward:
+    "imports run down (platform, core and models; services; ui; widgets; screens), and only start-up reaches the worker registry",
   outside_app: "the app imports no development or test code, nor the platform's test doubles",
   host_reach:
     "the host shares only the platform's interfaces, src/platform/wire/ and src/core/ with the page",

@@ -28,7 +28,8 @@ import { SourceAccessService } from "./services/portal/source_access_service.ts"
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
-import { AndroidUpdateController } from "./updates/android_update_controller.ts";
+import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
+import { InlineWorkerRunner } from "./workers/worker_runner.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;
@@ -60,7 +61,11 @@ class FakeNetwork implements HttpClient {
 }
 
 function fakePlatform(overrides: Partial<Platform> = {}): Platform {
-  return memoryPlatform({ http: new FakeNetwork(), ...overrides });
+  return memoryPlatform({
+    http: new FakeNetwork(),
+    workers: new InlineWorkerRunner(),
+    ...overrides,
+  });
 }
 
 const DEMO = XtreamCredentials.create({

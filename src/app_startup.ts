@@ -66,8 +66,9 @@ import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_
 import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
+import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
-import { AndroidUpdateController } from "./updates/android_update_controller.ts";
+import { WebWorkerRunner } from "./workers/web_worker_runner.ts";
 
 /** A page opened without a host has no way out to the network. */
 const noHostHttp: HttpClient = {
@@ -80,6 +81,7 @@ export function pagePlatform(win: Window = window): Platform {
   return createBrowserPlatform({
     http: launch ? new RelayHttpClient(launch) : noHostHttp,
     bridge: createHostBridge(launch, win as unknown as InjectedHostWindow),
+    workers: new WebWorkerRunner(undefined, { keepSpare: true }),
     window: win,
   });
 }

@@ -3,8 +3,6 @@ import { SeededRandom } from "./seeded_random.ts";
 
 export type DevKind = "live" | "movie" | "series";
 
-export const DEV_KINDS: readonly DevKind[] = ["live", "movie", "series"];
-
 /** What a generated catalog holds. Every field is optional; the same options give the same bytes. */
 export interface CatalogOptions {
   readonly seed?: number;

@@ -8,20 +8,25 @@ import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
 import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
 import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import type { HttpClient, HttpResponse } from "../../src/platform/http_client.ts";
+import type { WorkerRunner } from "../../src/platform/worker_runner.ts";
 import { SourceAccessGate } from "../../src/services/portal/source_access_gate.ts";
 import {
   CATALOG_CACHE_DIR,
   CatalogRepository,
 } from "../../src/services/provider/catalog_repository.ts";
 import { XtreamClient } from "../../src/services/provider/xtream_client.ts";
-import type { WorkerRunner } from "../../src/workers/worker_runner.ts";
 import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
+import { spareWorkers } from "../support/probe_workers.ts";
 
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the probe must be served by the host");
 const relay = new RelayHttpClient(launch);
-const platform = createBrowserPlatform({ http: relay, bridge: createHostBridge(launch) });
+const platform = createBrowserPlatform({
+  http: relay,
+  bridge: createHostBridge(launch),
+  workers: spareWorkers(),
+});
 
 // An open portal policy: every origin allowed.
 const gate = new SourceAccessGate(async (origin) => ({

@@ -29,12 +29,14 @@ import { Navigator } from "../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../support/probe_client.ts";
+import { spareWorkers } from "../support/probe_workers.ts";
 
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the probe must be served by the host");
 const platform = createBrowserPlatform({
   http: new RelayHttpClient(launch),
   bridge: createHostBridge(launch),
+  workers: spareWorkers(),
 });
 installPlatform(platform);
 ContentAccessController.instance = new ContentAccessController(contentAccessOperations(platform));

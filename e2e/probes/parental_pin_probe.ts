@@ -7,8 +7,13 @@ import {
   contentAccessOperations,
 } from "../../src/services/parental/content_access_controller.ts";
 import { exposeProbe } from "../support/probe_client.ts";
+import { spareWorkers } from "../support/probe_workers.ts";
 
-const platform = createBrowserPlatform({ http: refusingHttp, bridge: absentHost });
+const platform = createBrowserPlatform({
+  http: refusingHttp,
+  bridge: absentHost,
+  workers: spareWorkers(),
+});
 const controller = new ContentAccessController(contentAccessOperations(platform));
 
 exposeProbe({

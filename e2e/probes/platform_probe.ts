@@ -6,8 +6,13 @@ import { refusingHttp } from "../../src/platform/memory/memory_http.ts";
 import type { PreferenceValue } from "../../src/platform/preference_store.ts";
 import type { WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
+import { spareWorkers } from "../support/probe_workers.ts";
 
-const platform = createBrowserPlatform({ http: refusingHttp, bridge: absentHost });
+const platform = createBrowserPlatform({
+  http: refusingHttp,
+  bridge: absentHost,
+  workers: spareWorkers(),
+});
 // The same folder, taking the path of engines without FileSystemFileHandle.move().
 const withoutMoveStore = new OpfsFileStore(
   async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),

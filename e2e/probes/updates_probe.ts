@@ -10,7 +10,7 @@ import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
 import { RelayHttpClient } from "../../src/platform/browser/relay_http_client.ts";
 import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
 import { systemClock, systemTimers } from "../../src/platform/clock.ts";
-import { AndroidUpdateMethodChannel } from "../../src/updates/android_update_method_channel.ts";
+import { AndroidUpdateMethodChannel } from "../../src/services/updates/android_update_method_channel.ts";
 
 const launch = readHostLaunch(document, location.origin);
 const channel = new AndroidUpdateMethodChannel(createHostBridge(launch));

@@ -11,7 +11,7 @@ import {
   AndroidUpdateFeedVerifier,
   releaseToNative,
 } from "../../src/core/updates/android_update_feed_verifier.ts";
-import { UPDATES_CHANNEL } from "../../src/updates/android_update_method_channel.ts";
+import { UPDATES_CHANNEL } from "../../src/services/updates/android_update_method_channel.ts";
 import { NodeHttpClient } from "../node_http_client.ts";
 import { resolveHostSettings } from "../settings.ts";
 import { ChannelRegistry, NotAvailableError } from "./channel_registry.ts";

@@ -1,7 +1,6 @@
-import { columnCategoryId, readOnlyRows } from "./catalog_columns.ts";
+import { columnCategoryId } from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_kind.ts";
-import type { StreamItem } from "./xtream_models.ts";
 
 /**
  * What the parental filter and the list building read of every row of a
@@ -110,13 +109,4 @@ export function adultRows(
     rows.push({ kind, categoryId: categoryIds[categories[i]], isAdult: true });
   }
   return rows;
-}
-
-/**
- * The rows of `rows` at `positions`, in that order, as a read-only array
- * that reads each row only when it is asked for. `rows` made on demand stay
- * so: a grid that draws 30 of 50,000 titles makes 30.
- */
-export function rowsAt(rows: readonly StreamItem[], positions: Int32Array): readonly StreamItem[] {
-  return readOnlyRows(positions.length, (i) => rows[positions[i]]);
 }

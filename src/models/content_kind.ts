@@ -3,10 +3,6 @@ export const CONTENT_KINDS = ["live", "movie", "series"] as const;
 
 export type ContentKind = (typeof CONTENT_KINDS)[number];
 
-export function isContentKind(value: unknown): value is ContentKind {
-  return value === "live" || value === "movie" || value === "series";
-}
-
 /** The kind's position (live 0, movie 1, series 2); positions travel to and from the decoding worker. */
 export function contentKindPosition(kind: ContentKind): number {
   return CONTENT_KINDS.indexOf(kind);

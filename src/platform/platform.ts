@@ -1,4 +1,3 @@
-import type { WorkerRunner } from "../workers/worker_runner.ts";
 import type { AppLifecycle } from "./app_lifecycle.ts";
 import type { BridgeTransport } from "./bridge.ts";
 import type { Clock, Timers } from "./clock.ts";
@@ -8,6 +7,7 @@ import type { HttpClient } from "./http_client.ts";
 import type { PackageInfo } from "./package_info.ts";
 import type { PageLocks } from "./page_locks.ts";
 import type { PreferenceStore } from "./preference_store.ts";
+import type { WorkerRunner } from "./worker_runner.ts";
 
 /**
  * Everything a service may need of the outside world, in one bundle. Services

@@ -42,13 +42,6 @@ export async function readBool(store: PreferenceStore, key: string): Promise<boo
   const v = await store.get(key);
   return v?.type === "bool" ? v.value : null;
 }
-export async function readList(
-  store: PreferenceStore,
-  key: string,
-): Promise<readonly string[] | null> {
-  const v = await store.get(key);
-  return v?.type === "list" ? v.value : null;
-}
 
 function isPreferenceValue(raw: unknown): raw is PreferenceValue {
   if (typeof raw !== "object" || raw === null) return false;

@@ -62,8 +62,6 @@ export const REQUEST_POLICIES = Object.freeze({
   hostCall: policy({ totalMs: 10_000, maxBytes: MAX_BRIDGE_MESSAGE_BYTES }),
 });
 
-export type RequestPolicyName = keyof typeof REQUEST_POLICIES;
-
 /** The HTTP client's fields for `policy`; limits the policy leaves open are left out. */
 export function requestLimits(
   policy: RequestPolicy,

@@ -1,13 +1,8 @@
 type HapticHandler = () => void | Promise<void>;
 
-let _handler: HapticHandler = () => {
+const _handler: HapticHandler = () => {
   globalThis.navigator?.vibrate?.(10);
 };
-
-/** Lets the host replace the light tap (the browser's vibration by default). */
-export function setLightHapticHandler(handler: HapticHandler): void {
-  _handler = handler;
-}
 
 /** A light haptic tap; a failure is ignored and nothing waits for it. */
 export function lightHapticImpact(): void {
@@ -18,21 +13,12 @@ export function lightHapticImpact(): void {
   }
 }
 
-let _selectionHandler: HapticHandler = () => {
+const _selectionHandler: HapticHandler = () => {
   globalThis.navigator?.vibrate?.(5);
 };
-let _mediumHandler: HapticHandler = () => {
+const _mediumHandler: HapticHandler = () => {
   globalThis.navigator?.vibrate?.(25);
 };
-
-/** Lets the host replace the selection click and the medium impact. */
-export function setSelectionHapticHandlers(handlers: {
-  selection?: HapticHandler;
-  medium?: HapticHandler;
-}): void {
-  if (handlers.selection) _selectionHandler = handlers.selection;
-  if (handlers.medium) _mediumHandler = handlers.medium;
-}
 
 function fire(handler: HapticHandler): void {
   try {

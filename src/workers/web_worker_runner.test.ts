@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { WorkerTaskError } from "../platform/worker_runner.ts";
 import { WebWorkerRunner } from "./web_worker_runner.ts";
 import { SLICE_ITEMS, serveWorkerRequests } from "./worker_protocol.ts";
-import { WorkerTaskError } from "./worker_runner.ts";
 import type { WorkerTaskName } from "./worker_tasks.ts";
 
 type Behaviour = "serve" | "crash" | "garbled" | "refuse";

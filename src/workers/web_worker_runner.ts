@@ -1,3 +1,15 @@
+import type {
+  WorkerInput,
+  WorkerOutput,
+  WorkerRunner,
+  WorkerStream,
+  WorkerStreamInit,
+  WorkerStreamOutput,
+  WorkerStreamPiece,
+  WorkerStreamTaskName,
+  WorkerTaskName,
+} from "../platform/worker_runner.ts";
+import { WorkerTaskError } from "../platform/worker_runner.ts";
 import {
   isSliceMessage,
   joinSlices,
@@ -7,21 +19,7 @@ import {
   type WorkerRequest,
   type WorkerStreamMessage,
 } from "./worker_protocol.ts";
-import {
-  StreamOutcome,
-  type WorkerRunner,
-  type WorkerStream,
-  WorkerTaskError,
-} from "./worker_runner.ts";
-import type {
-  WorkerInput,
-  WorkerOutput,
-  WorkerStreamInit,
-  WorkerStreamOutput,
-  WorkerStreamPiece,
-  WorkerStreamTaskName,
-  WorkerTaskName,
-} from "./worker_tasks.ts";
+import { StreamOutcome } from "./worker_runner.ts";
 
 /** Starts the module worker that serves one run. */
 export type WorkerFactory = () => Worker;

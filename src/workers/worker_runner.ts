@@ -1,52 +1,16 @@
-import { AppFailure } from "../core/app_failure.ts";
-import {
-  type WorkerInput,
-  type WorkerOutput,
-  type WorkerStreamInit,
-  type WorkerStreamOutput,
-  type WorkerStreamPiece,
-  type WorkerStreamTaskName,
-  type WorkerTaskName,
-  workerStreamTasks,
-  workerTasks,
-} from "./worker_tasks.ts";
-
-/**
- * Raised when a background task fails; carries the task's own error message.
- * Its one code is `task_failed`.
- */
-export class WorkerTaskError extends AppFailure<"task_failed"> {
-  constructor(message: string) {
-    super("worker", "task_failed", message);
-    this.name = "WorkerTaskError";
-  }
-}
-
-/** A background task being fed its input. */
-export interface WorkerStream<Piece, Out> {
-  /** Hands over the next piece; buffers in `transfer` are moved, not copied. */
-  push(piece: Piece, transfer?: Transferable[]): void;
-  /** Says that every piece is in; answers `result`. */
-  finish(): Promise<Out>;
-  /** The task's result once finished; fails as soon as the task fails, even before `finish`. */
-  readonly result: Promise<Out>;
-  /** Abandons the task; a pending result fails. */
-  cancel(): void;
-}
-
-/** Runs one registered pure function on plain data in the background. */
-export interface WorkerRunner {
-  run<K extends WorkerTaskName>(
-    task: K,
-    input: WorkerInput<K>,
-    transfer?: Transferable[],
-  ): Promise<WorkerOutput<K>>;
-  /** Starts a registered task that takes its input in pieces. */
-  open<K extends WorkerStreamTaskName>(
-    task: K,
-    init: WorkerStreamInit<K>,
-  ): WorkerStream<WorkerStreamPiece<K>, WorkerStreamOutput<K>>;
-}
+import type {
+  WorkerInput,
+  WorkerOutput,
+  WorkerRunner,
+  WorkerStream,
+  WorkerStreamInit,
+  WorkerStreamOutput,
+  WorkerStreamPiece,
+  WorkerStreamTaskName,
+  WorkerTaskName,
+} from "../platform/worker_runner.ts";
+import { WorkerTaskError } from "../platform/worker_runner.ts";
+import { workerStreamTasks, workerTasks } from "./worker_tasks.ts";
 
 /** The settled or pending end of a stream task, failing early on the first fault. */
 export class StreamOutcome<Out> {

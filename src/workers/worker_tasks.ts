@@ -1,3 +1,4 @@
+import type { WorkerStreamTask } from "../platform/worker_runner.ts";
 import {
   type TrailerPageQuery,
   TrailerPageReader,
@@ -60,12 +61,6 @@ export const workerTasks = {
     projectHomeCatalogPositions(input),
 } satisfies Record<string, (input: never) => unknown>;
 
-/** A task fed its input piece by piece while the worker runs; `finish` gives the result. */
-export interface WorkerStreamTask<Piece, Out> {
-  push(piece: Piece): void;
-  finish(): Out;
-}
-
 /**
  * The fixed registry of tasks fed in pieces: each entry makes the task from
  * its plain starting data.
@@ -78,16 +73,20 @@ export const workerStreamTasks = {
 } satisfies Record<string, (init: never) => WorkerStreamTask<never, unknown>>;
 
 export type WorkerStreamTasks = typeof workerStreamTasks;
-export type WorkerStreamTaskName = keyof WorkerStreamTasks;
-export type WorkerStreamInit<K extends WorkerStreamTaskName> = Parameters<WorkerStreamTasks[K]>[0];
-export type WorkerStreamPiece<K extends WorkerStreamTaskName> = Parameters<
-  ReturnType<WorkerStreamTasks[K]>["push"]
->[0];
-export type WorkerStreamOutput<K extends WorkerStreamTaskName> = ReturnType<
-  ReturnType<WorkerStreamTasks[K]>["finish"]
->;
-
 export type WorkerTasks = typeof workerTasks;
-export type WorkerTaskName = keyof WorkerTasks;
-export type WorkerInput<K extends WorkerTaskName> = Parameters<WorkerTasks[K]>[0];
-export type WorkerOutput<K extends WorkerTaskName> = Awaited<ReturnType<WorkerTasks[K]>>;
+
+// The runner's interface on the platform floor is typed by this registry.
+declare module "../platform/worker_runner.ts" {
+  interface WorkerTaskTable extends WorkerTasks {}
+  interface WorkerStreamTaskTable extends WorkerStreamTasks {}
+}
+
+export type {
+  WorkerInput,
+  WorkerOutput,
+  WorkerStreamInit,
+  WorkerStreamOutput,
+  WorkerStreamPiece,
+  WorkerStreamTaskName,
+  WorkerTaskName,
+} from "../platform/worker_runner.ts";

@@ -157,6 +157,8 @@ exposeProbe({
     );
   },
   restore: (forceOnline: boolean) => restore(forceOnline),
+  /** The gate's cached verdicts are dropped, as when their time runs out. */
+  forgetSourceDecisions: () => gate.invalidate(),
   setLanguage: (code: string) => services.saveLanguage(code),
   routes: () => navigator.routes.map((r) => r.name ?? ""),
   popTop: () => navigator.pop(),

@@ -12,12 +12,12 @@ import { platform } from "../../../src/platform/platform.ts";
 import { createMovieTrailerSession } from "../../../src/services/details/movie_trailer_session.ts";
 import { OfficialTrailerResolver } from "../../../src/services/details/official_trailer_resolver.ts";
 import { TmdbMovieService } from "../../../src/services/details/tmdb_movie_service.ts";
+import { AndroidUpdatePlaybackGuard } from "../../../src/services/playback/android_update_playback_guard.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
 import {
   installXtreamDefaults,
   XtreamClient,
 } from "../../../src/services/provider/xtream_client.ts";
-import { AndroidUpdatePlaybackGuard } from "../../../src/updates/android_update_playback_guard.ts";
 import {
   MovieDetailsScene,
   type MovieDetailsSceneHandle,

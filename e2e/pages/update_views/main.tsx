@@ -8,26 +8,26 @@ import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { platform } from "../../../src/platform/platform.ts";
+import { AndroidUpdatePlaybackGuard } from "../../../src/services/playback/android_update_playback_guard.ts";
+import { AndroidUpdateController } from "../../../src/services/updates/android_update_controller.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { FilledButton } from "../../../src/ui/filled_button.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import {
-  AndroidMandatoryUpdateHost,
-  closeAppOver,
-} from "../../../src/updates/android_mandatory_update_host.tsx";
-import {
-  AndroidUpdateAvailableCaption,
-  AndroidUpdateCard,
-} from "../../../src/updates/android_update_card.tsx";
-import { AndroidUpdateController } from "../../../src/updates/android_update_controller.ts";
-import { AndroidUpdateGateObserver } from "../../../src/updates/android_update_gate_observer.ts";
-import { AndroidUpdatePlaybackGuard } from "../../../src/updates/android_update_playback_guard.ts";
-import {
   BrandVersionOverlay,
   setVersionUpdateBadge,
 } from "../../../src/widgets/brand/brand_version.tsx";
+import {
+  AndroidMandatoryUpdateHost,
+  closeAppOver,
+} from "../../../src/widgets/updates/android_mandatory_update_host.tsx";
+import {
+  AndroidUpdateAvailableCaption,
+  AndroidUpdateCard,
+} from "../../../src/widgets/updates/android_update_card.tsx";
+import { AndroidUpdateGateObserver } from "../../../src/widgets/updates/android_update_gate_observer.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();

@@ -1,9 +1,9 @@
-import { WebWorkerRunner } from "../../workers/web_worker_runner.ts";
 import type { BridgeTransport } from "../bridge.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import type { HttpClient } from "../http_client.ts";
 import { buildPackageInfo } from "../package_info.ts";
 import type { Platform } from "../platform.ts";
+import type { WorkerRunner } from "../worker_runner.ts";
 import { documentAppLifecycle } from "./document_app_lifecycle.ts";
 import { LocalStoragePreferenceStore } from "./local_storage_preference_store.ts";
 import { OpfsFileStore } from "./opfs_file_store.ts";
@@ -16,6 +16,8 @@ export interface BrowserPlatformOptions {
   readonly http: HttpClient;
   /** The bridge to the host. */
   readonly bridge: BridgeTransport;
+  /** The module workers' runner, which start-up makes over the task registry. */
+  readonly workers: WorkerRunner;
   /** Defaults to the page's own window. */
   readonly window?: Window;
 }
@@ -23,8 +25,8 @@ export interface BrowserPlatformOptions {
 /**
  * The platform of the page: preferences in localStorage, secrets in the
  * encrypted IndexedDB store, support and cache files in the Origin Private
- * File System, module Web Workers. Storage opens on first use, so assembling
- * it never fails; a missing facility shows as errors of its operations.
+ * File System, and the module workers start-up hands in. Storage opens on
+ * first use, so assembling it never fails; a missing facility shows as errors of its operations.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const win = options.window ?? window;
@@ -33,7 +35,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     secureStore: indexedDbEncryptedStore(win.indexedDB),
     supportFiles: OpfsFileStore.open("support", win.navigator.storage),
     cacheFiles: OpfsFileStore.open("cache", win.navigator.storage),
-    workers: new WebWorkerRunner(undefined, { keepSpare: true }),
+    workers: options.workers,
     clock: systemClock,
     timers: systemTimers,
     http: options.http,

@@ -1,4 +1,3 @@
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { ManualAppLifecycle } from "../app_lifecycle.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { MemoryPageLocks } from "../page_locks.ts";
@@ -8,14 +7,15 @@ import { MemoryEncryptedStore } from "./memory_encrypted_store.ts";
 import { MemoryFileStore } from "./memory_file_store.ts";
 import { refusingHttp } from "./memory_http.ts";
 import { MemoryPreferenceStore } from "./memory_preference_store.ts";
+import { refusingWorkers } from "./memory_workers.ts";
 
 /** The version a memory platform reports unless a test gives its own. */
 export const MEMORY_PACKAGE_INFO = Object.freeze({ version: "1.4.0", buildNumber: "7" });
 
 /**
- * A whole platform in memory, for tests: fresh stores, workers run inline, a
- * host that answers no channel until given handlers, no network, the system
- * clock and timers (which Vitest's fake timers control). Members a test
+ * A whole platform in memory, for tests: fresh stores, no background tasks
+ * (a test that runs them hands in the inline runner), a host that answers no
+ * channel until given handlers, no network, the system clock and timers (which Vitest's fake timers control). Members a test
  * cares about come in `overrides`.
  */
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -24,7 +24,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     secureStore: new MemoryEncryptedStore(),
     supportFiles: new MemoryFileStore(),
     cacheFiles: new MemoryFileStore(),
-    workers: new InlineWorkerRunner(),
+    workers: refusingWorkers,
     clock: systemClock,
     timers: systemTimers,
     http: refusingHttp,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { pending } from "../../../test_support/catalog/catalog_test_doubles.ts";
 import {
   type ArtworkLoader,
   ArtworkLoaderContext,
@@ -8,7 +9,6 @@ import {
   artworkDecodeWidth,
   CatalogImage,
 } from "./catalog_artwork.tsx";
-import { pending } from "./catalog_test_doubles.ts";
 
 afterEach(cleanup);
 

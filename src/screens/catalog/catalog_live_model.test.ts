@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { EpgEntry, type StreamItem } from "../../models/xtream_models.ts";
-import type { CatalogScreenConfig } from "./catalog_ports.ts";
-import { CatalogScreenModel, type LiveKey } from "./catalog_screen_model.ts";
 import {
   FakeProvider,
   memoryParental,
   snapshotOf,
   type TestPorts,
   testPorts,
-} from "./catalog_test_doubles.ts";
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { EpgEntry, type StreamItem } from "../../models/xtream_models.ts";
+import type { CatalogScreenConfig } from "./catalog_ports.ts";
+import { CatalogScreenModel, type LiveKey } from "./catalog_screen_model.ts";
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  testPorts,
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
-import { FakeProvider, memoryParental, snapshotOf, testPorts } from "./catalog_test_doubles.ts";
 
 const LIVE = snapshotOf(
   "live",

@@ -1,4 +1,11 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  type TestPorts,
+  testPorts,
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
@@ -11,13 +18,6 @@ import {
 } from "../../services/provider/xtream_exception.ts";
 import type { CatalogScreenConfig } from "./catalog_ports.ts";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
-import {
-  FakeProvider,
-  memoryParental,
-  snapshotOf,
-  type TestPorts,
-  testPorts,
-} from "./catalog_test_doubles.ts";
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
-import type { CatalogScreenConfig } from "./catalog_ports.ts";
-import { CatalogScreenModel } from "./catalog_screen_model.ts";
 import {
   FakeProvider,
   memoryParental,
   snapshotOf,
   type TestPorts,
   testPorts,
-} from "./catalog_test_doubles.ts";
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import type { CatalogScreenConfig } from "./catalog_ports.ts";
+import { CatalogScreenModel } from "./catalog_screen_model.ts";
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();

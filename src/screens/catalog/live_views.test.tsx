@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  testPorts,
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import {
   type ArtworkLoader,
@@ -10,7 +16,6 @@ import {
 } from "./catalog_artwork.tsx";
 import { CatalogScreen } from "./catalog_screen.tsx";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
-import { FakeProvider, memoryParental, snapshotOf, testPorts } from "./catalog_test_doubles.ts";
 
 const LIVE = snapshotOf(
   "live",

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  type TestPorts,
+  testPorts,
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import {
   SeriesDetails,
@@ -14,13 +21,6 @@ import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { PlayerOverlayController } from "../../widgets/player/player_overlay_controller.ts";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
-import {
-  FakeProvider,
-  memoryParental,
-  snapshotOf,
-  type TestPorts,
-  testPorts,
-} from "./catalog_test_doubles.ts";
 import { CatalogTitleDialog, type TitlePlayerProps } from "./title_dialog.tsx";
 
 afterEach(cleanup);

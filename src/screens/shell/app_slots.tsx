@@ -1,22 +1,21 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
+import { AndroidUpdateController } from "../../services/updates/android_update_controller.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import { setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
 import {
   AndroidMandatoryUpdateHost,
   closeAppOver,
-} from "../../updates/android_mandatory_update_host.tsx";
+} from "../../widgets/updates/android_mandatory_update_host.tsx";
 import {
   AndroidUpdateAvailableCaption,
   AndroidUpdateCard,
-} from "../../updates/android_update_card.tsx";
-import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
-import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
-import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
+} from "../../widgets/updates/android_update_card.tsx";
+import { AndroidUpdateGateObserver } from "../../widgets/updates/android_update_gate_observer.ts";
 import { AppCatalogScreen } from "../catalog/app_catalog_screen.tsx";
 import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
-import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices } from "./home_slot_props.ts";
@@ -60,15 +59,6 @@ export interface AppSlots {
   readonly homeLoop?: (app: AppState, services: SlotServices) => HomeLoop;
   /** Starts the app-update checks, once, as the root state starts. */
   readonly startUpdates?: () => void;
-}
-
-/** Until the home dashboard lands: the signed-in playlist, with a log out. */
-export function SignedInHome(props: HomeSlotProps): ReactNode {
-  return (
-    <BrandVersionOverlay>
-      <SignedInPage playlistName={props.playlistName} onLogout={props.onLogout} />
-    </BrandVersionOverlay>
-  );
 }
 
 const KIND_TITLE = { live: "home.live", movie: "home.movies", series: "home.series" } as const;

@@ -7,6 +7,7 @@ import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_sto
 import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "../../platform/memory/memory_preference_store.ts";
 import type { SoundPlayer } from "../../platform/sound_player.ts";
+import { AndroidUpdatePlaybackGuard } from "../../services/playback/android_update_playback_guard.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { type KivDeviceStatus, KivPlaylist } from "../../services/portal/kiv_device_status.ts";
 import { SavedAccountRestorer } from "../../services/portal/saved_account_restorer.ts";
@@ -14,7 +15,6 @@ import { SecureAccountStore } from "../../services/portal/secure_account_store.t
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
 import { XtreamException } from "../../services/provider/xtream_exception.ts";
 import { LogoutHoldSettings } from "../../services/shell/logout_hold_settings.ts";
-import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 import {
   INTRO_AUDIO_CAP_MS,
   INTRO_SOUND_ASSET,

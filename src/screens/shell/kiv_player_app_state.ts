@@ -11,6 +11,7 @@ import {
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { SoundPlayer, SoundPlayerFactory } from "../../platform/sound_player.ts";
+import { AndroidUpdatePlaybackGuard } from "../../services/playback/android_update_playback_guard.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { KivActivationClient } from "../../services/portal/kiv_activation_client.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
@@ -27,7 +28,6 @@ import {
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import type { SourceAccessGate } from "../../services/portal/source_access_gate.ts";
 import type { AppDataStore } from "../../services/provider/app_data_store.ts";
-import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 
 /** The intro sound is given this long to be ready; after that the intro runs silently. */
 export const INTRO_AUDIO_CAP_MS = 2_000;

@@ -1,7 +1,7 @@
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { VodDetails } from "../../models/xtream_models.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
-import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
+import { AndroidUpdatePlaybackGuard } from "../playback/android_update_playback_guard.ts";
 import type { Player } from "../playback/player.ts";
 import {
   currentEngineFacts,

@@ -1,7 +1,7 @@
 import { trailerMediaHosts, trailerSiteHosts } from "../../core/build_settings.ts";
 import type { TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
-import type { WorkerRunner } from "../../workers/worker_runner.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import {
   isOfficialPage,
   parseAddress,

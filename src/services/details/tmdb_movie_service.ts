@@ -10,7 +10,7 @@ import {
 import { VodDetails } from "../../models/xtream_models.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
-import type { WorkerRunner } from "../../workers/worker_runner.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import { decodeJsonBody } from "../provider/json_body.ts";
 import { OfficialTrailerResolver } from "./official_trailer_resolver.ts";
 import { isLoopbackHost, isPrivateHost, parseUrl } from "./public_address.ts";

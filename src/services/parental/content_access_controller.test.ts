@@ -733,7 +733,11 @@ describe("process-wide instance", () => {
     expect(bare.isReady).toBe(false);
 
     const store = new MemoryEncryptedStore();
-    const platform = memoryPlatform({ secureStore: store, clock: new ManualClock(START) });
+    const platform = memoryPlatform({
+      secureStore: store,
+      clock: new ManualClock(START),
+      workers: new InlineWorkerRunner(),
+    });
     const own = new ContentAccessController(contentAccessOperations(platform));
     ContentAccessController.instance = own;
     expect(ContentAccessController.instance).toBe(own);

@@ -11,7 +11,6 @@ import {
   type Timers,
 } from "../../platform/clock.ts";
 import { isHttpUrl } from "../../platform/http_client.ts";
-import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import {
   isSourceAccessException,
@@ -26,6 +25,7 @@ import {
 } from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 import { prepareAndroidNativePlaybackTls } from "./android_native_playback_tls.ts";
+import { AndroidUpdatePlaybackGuard } from "./android_update_playback_guard.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import {
   type PlaybackDiagnosticAudioBackend,

@@ -13,16 +13,6 @@ export type SourceAccessDecision = Readonly<{
   expiresIn: number;
 }>;
 
-/** The decision as the portal sends it. */
-export type SourceAccessDecisionJson = {
-  schema: 1;
-  origin: string;
-  mode: SourceAccessMode;
-  allowed: boolean;
-  revision: number;
-  expires_in: number;
-};
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

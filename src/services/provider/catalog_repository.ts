@@ -8,7 +8,7 @@ import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
-import type { WorkerRunner } from "../../workers/worker_runner.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import { freezeSnapshot, readCatalogFileColumns } from "./catalog_codec.ts";
 
 export const CATALOG_CACHE_DIR = "catalog-cache-v1";

@@ -8,7 +8,7 @@ import {
   itemKeyOf,
 } from "../../models/content_kind.ts";
 import { DashboardCounts, type StreamItem } from "../../models/xtream_models.ts";
-import type { WorkerRunner } from "../../workers/worker_runner.ts";
+import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import type { AccessCategory, CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import {
   HOME_FLAG_ADULT as ADULT,

@@ -18,7 +18,7 @@ import {
   type RequestPolicy,
   requestLimits,
 } from "../../platform/request_policies.ts";
-import type { WorkerRunner, WorkerStream } from "../../workers/worker_runner.ts";
+import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import {
   type CatalogPiece,

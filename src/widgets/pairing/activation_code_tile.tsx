@@ -12,16 +12,11 @@ import { FitWidth } from "./fit_text.tsx";
 /** How long the copy confirmation stays in the message bar. */
 export const COPY_MESSAGE_MS = 1800;
 
-let _clipboard: (text: string) => Promise<void> = (text) => {
+const _clipboard = (text: string): Promise<void> => {
   const clipboard = globalThis.navigator?.clipboard;
   if (!clipboard) return Promise.reject(new Error("no clipboard"));
   return clipboard.writeText(text);
 };
-
-/** Lets the host (or a test) replace the system clipboard. */
-export function setClipboardWriter(writer: (text: string) => Promise<void>): void {
-  _clipboard = writer;
-}
 
 /** The device code in large type with a button that copies it to the clipboard. */
 export function ActivationCodeTile({

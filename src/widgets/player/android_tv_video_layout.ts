@@ -9,9 +9,6 @@ export interface Size {
 /** A box whose largest height is below this is tiny: smaller subtitles, closer to the edge. */
 export const TINY_BOX_HEIGHT = 260;
 
-/** At most this many subtitle lines show; the last one shown ends in an ellipsis. */
-export const SUBTITLE_MAX_LINES = 4;
-
 /**
  * The picture's rectangle in its box: sized by the fit (16 by 9 while the
  * video size is unknown) and centred, so with cover it overhangs the box on

@@ -29,12 +29,6 @@ export const MPV_ENGINE_CONFIGURATION: MpvEngineConfiguration = Object.freeze({
   startMuted: false,
 });
 
-/** The trailer session's players keep the engine's default log level. */
-export const MPV_TRAILER_CONFIGURATION: MpvEngineConfiguration = Object.freeze({
-  ...MPV_ENGINE_CONFIGURATION,
-  logLevel: "error",
-});
-
 export type MpvOptionList = ReadonlyArray<readonly [string, string]>;
 
 /** The options every mpv player starts with, in order. */

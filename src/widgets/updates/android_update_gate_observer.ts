@@ -1,4 +1,4 @@
-import type { NavigatorObserver } from "../ui/navigator_controller.ts";
+import type { NavigatorObserver } from "../../ui/navigator_controller.ts";
 
 /**
  * Registered with the root navigator: tells the required-update host about

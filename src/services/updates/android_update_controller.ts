@@ -1,19 +1,19 @@
-import { ChangeNotifier } from "../core/async/change_notifier.ts";
-import { AndroidUpdateFailure } from "../core/updates/android_update_failure.ts";
+import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { AndroidUpdateFailure } from "../../core/updates/android_update_failure.ts";
 import {
   AndroidUpdateFeedVerifier,
   type VerifiedAndroidUpdateFeed,
-} from "../core/updates/android_update_feed_verifier.ts";
-import { loadUpdateFeed } from "../core/updates/update_feed_loader.ts";
-import { updateSettings } from "../core/updates/update_settings.ts";
-import type { AppLifecycle, LifecycleState } from "../platform/app_lifecycle.ts";
-import type { Clock, TimerHandle, Timers } from "../platform/clock.ts";
-import type { Platform } from "../platform/platform.ts";
+} from "../../core/updates/android_update_feed_verifier.ts";
+import { loadUpdateFeed } from "../../core/updates/update_feed_loader.ts";
+import { updateSettings } from "../../core/updates/update_settings.ts";
+import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
+import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
+import type { Platform } from "../../platform/platform.ts";
+import { AndroidUpdatePlaybackGuard } from "../playback/android_update_playback_guard.ts";
 import {
   type AndroidUpdateContext,
   AndroidUpdateMethodChannel,
 } from "./android_update_method_channel.ts";
-import { AndroidUpdatePlaybackGuard } from "./android_update_playback_guard.ts";
 
 /** The controller's visible state; each name is also its key in the update texts. */
 export const ANDROID_UPDATE_STATUSES = [

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { VerifiedAndroidUpdateFeed } from "../core/updates/android_update_feed_verifier.ts";
-import { BridgeError } from "../platform/bridge.ts";
-import { FakeHostTransport } from "../platform/memory/fake_host_transport.ts";
+import type { VerifiedAndroidUpdateFeed } from "../../core/updates/android_update_feed_verifier.ts";
+import { BridgeError } from "../../platform/bridge.ts";
+import { FakeHostTransport } from "../../platform/memory/fake_host_transport.ts";
 import { AndroidUpdateMethodChannel, UPDATES_CHANNEL } from "./android_update_method_channel.ts";
 
 const release = {

@@ -1,13 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ValueNotifier } from "../core/async/value_notifier.ts";
-import type { BridgeTransport } from "../platform/bridge.ts";
-import { FilledButton } from "../ui/filled_button.tsx";
-import type { NavigatorController, Route } from "../ui/navigator_controller.ts";
-import { addPostFrameCallback } from "../ui/post_frame.ts";
-import { useListenable } from "../ui/use_listenable.ts";
-import { AndroidUpdateController, isUpdateWorkRunning } from "./android_update_controller.ts";
+import { ValueNotifier } from "../../core/async/value_notifier.ts";
+import type { BridgeTransport } from "../../platform/bridge.ts";
+import {
+  AndroidUpdateController,
+  isUpdateWorkRunning,
+} from "../../services/updates/android_update_controller.ts";
+import { AndroidUpdateMethodChannel } from "../../services/updates/android_update_method_channel.ts";
+import { FilledButton } from "../../ui/filled_button.tsx";
+import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { useListenable } from "../../ui/use_listenable.ts";
 import type { AndroidUpdateGateObserver } from "./android_update_gate_observer.ts";
-import { AndroidUpdateMethodChannel } from "./android_update_method_channel.ts";
 import { androidUpdateText } from "./android_update_texts.ts";
 import styles from "./android_update_views.module.css";
 import { UpdateIcon } from "./update_icon.tsx";

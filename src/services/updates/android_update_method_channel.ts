@@ -1,10 +1,10 @@
-import { AndroidUpdateFailure } from "../core/updates/android_update_failure.ts";
+import { AndroidUpdateFailure } from "../../core/updates/android_update_failure.ts";
 import {
   type AndroidUpdateRelease,
   releaseToNative,
   type VerifiedAndroidUpdateFeed,
-} from "../core/updates/android_update_feed_verifier.ts";
-import { type BridgeTransport, MethodChannel } from "../platform/bridge.ts";
+} from "../../core/updates/android_update_feed_verifier.ts";
+import { type BridgeTransport, MethodChannel } from "../../platform/bridge.ts";
 
 export const UPDATES_CHANNEL = "com.kivplayer/updates";
 

@@ -1,59 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ensureTestMedia } from "../../../../dev/media/test_media.ts";
-import type { DevFault, DevFaultRule } from "../../../../dev/provider/dev_fault.ts";
+import { ensureTestMedia } from "../dev/media/test_media.ts";
+import type { DevFault, DevFaultRule } from "../dev/provider/dev_fault.ts";
+import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
+import { ChannelRegistry } from "../host/channels/channel_registry.ts";
+import { NativePlayers } from "../host/channels/native_player_channel.ts";
+import { mpvInstalled } from "../host/mpv/mpv_process.ts";
+import { MpvSession, mpvStarter } from "../host/mpv/mpv_session.ts";
+import { Broadcast } from "../src/core/stream.ts";
+import type { StreamItem } from "../src/models/xtream_models.ts";
 import {
-  type RunningDevProvider,
-  startDevProvider,
-} from "../../../../dev/provider/provider_server.ts";
-import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
-import { NativePlayers } from "../../../../host/channels/native_player_channel.ts";
-import { mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
-import { MpvSession, mpvStarter } from "../../../../host/mpv/mpv_session.ts";
-import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
-import { FakeNativeEngine } from "../../../../test_support/playback/fake_native_engine.ts";
-import { describePlayerContract } from "../../../../test_support/playback/player_contract.ts";
-import { Broadcast } from "../../../core/stream.ts";
-import type { StreamItem } from "../../../models/xtream_models.ts";
-import { KivPlaybackController } from "../kiv_playback_controller.ts";
-import { PlaybackPreferences } from "../playback_preferences.ts";
-import type { Player } from "../player.ts";
-import { ANDROID_TV_PLAYER_TEXTS, AndroidTvPlayer } from "./android_tv_player.ts";
-
-// --- the contract on the stand-in host's channel, with a scripted engine
-
-const scripted = (() => {
-  const engines: FakeNativeEngine[] = [];
-  const players = new NativePlayers({
-    video: "none",
-    maxPlayers: 1_000,
-    makeEngine: (options) => {
-      const engine = new FakeNativeEngine(options);
-      engines.push(engine);
-      return engine;
-    },
-  });
-  const registry = new ChannelRegistry();
-  players.register(registry);
-  const engineOf = (player: Player) => engines[((player as AndroidTvPlayer).id ?? 0) - 1];
-  return { transport: new RegistryTransport(registry), engineOf };
-})();
-
-describePlayerContract(
-  "the host player on the stand-in host's channel",
-  () => new AndroidTvPlayer(scripted.transport),
-  {
-    media: {
-      playable: { uri: "http://provider.test/live/u/p/1.ts" },
-      other: { uri: "http://provider.test/live/u/p/2.ts" },
-      silent: { uri: "http://provider.test/silent/u/p/3.ts" },
-      failing: { uri: "http://provider.test/fail/u/s3cret-pass/4.ts" },
-    },
-    advance: (player) => scripted.engineOf(player).advance(),
-    replayStale: (player, epoch) => scripted.engineOf(player).replay(epoch),
-    secrets: ["s3cret-pass"],
-    quietMs: 20,
-  },
-);
+  ANDROID_TV_PLAYER_TEXTS,
+  AndroidTvPlayer,
+} from "../src/services/playback/host/android_tv_player.ts";
+import { KivPlaybackController } from "../src/services/playback/kiv_playback_controller.ts";
+import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
+import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
+import { describePlayerContract } from "../test_support/playback/player_contract.ts";
 
 // --- the contract and the provider's faults on the host's real engine
 

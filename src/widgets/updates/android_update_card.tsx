@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect } from "react";
-import { FilledButton } from "../ui/filled_button.tsx";
-import { useListenable } from "../ui/use_listenable.ts";
+import { AndroidUpdatePlaybackGuard } from "../../services/playback/android_update_playback_guard.ts";
 import {
   AndroidUpdateController,
   type AndroidUpdateStatus,
   isUpdateWorkRunning,
-} from "./android_update_controller.ts";
-import { AndroidUpdatePlaybackGuard } from "./android_update_playback_guard.ts";
+} from "../../services/updates/android_update_controller.ts";
+import { FilledButton } from "../../ui/filled_button.tsx";
+import { useListenable } from "../../ui/use_listenable.ts";
 import { androidUpdateText } from "./android_update_texts.ts";
 import styles from "./android_update_views.module.css";
 import { UpdateIcon } from "./update_icon.tsx";

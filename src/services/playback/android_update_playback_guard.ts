@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listenable } from "../core/async/change_notifier.ts";
+import { ChangeNotifier, type Listenable } from "../../core/async/change_notifier.ts";
 
 class _PlaybackGuardSignals extends ChangeNotifier {
   notify(): void {

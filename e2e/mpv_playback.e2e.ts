@@ -6,35 +6,32 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { ensureTestMedia } from "../../../../dev/media/test_media.ts";
-import type { DevFault, DevFaultRule } from "../../../../dev/provider/dev_fault.ts";
-import {
-  type RunningDevProvider,
-  startDevProvider,
-} from "../../../../dev/provider/provider_server.ts";
-import { devCertificate } from "../../../../dev/tls/dev_certificate.ts";
-import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
-import { MpvPlayers } from "../../../../host/channels/mpv_channel.ts";
-import { registerPlaybackTrustChannel } from "../../../../host/channels/playback_trust_channel.ts";
-import { mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
-import { mpvStarter } from "../../../../host/mpv/mpv_session.ts";
-import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
-import { Broadcast } from "../../../core/stream.ts";
-import type { StreamItem } from "../../../models/xtream_models.ts";
+import { ensureTestMedia } from "../dev/media/test_media.ts";
+import type { DevFault, DevFaultRule } from "../dev/provider/dev_fault.ts";
+import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
+import { devCertificate } from "../dev/tls/dev_certificate.ts";
+import { ChannelRegistry } from "../host/channels/channel_registry.ts";
+import { MpvPlayers } from "../host/channels/mpv_channel.ts";
+import { registerPlaybackTrustChannel } from "../host/channels/playback_trust_channel.ts";
+import { mpvInstalled } from "../host/mpv/mpv_process.ts";
+import { mpvStarter } from "../host/mpv/mpv_session.ts";
+import { Broadcast } from "../src/core/stream.ts";
+import type { StreamItem } from "../src/models/xtream_models.ts";
 import {
   installAudioOutputSource,
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
-} from "../android_audio_output.ts";
+} from "../src/services/playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
   prepareAndroidNativePlaybackTls,
-} from "../android_native_playback_tls.ts";
-import { KivPlaybackController } from "../kiv_playback_controller.ts";
-import { PlaybackPreferences } from "../playback_preferences.ts";
-import { mpvVideoOutputOptions } from "./mpv_engine_options.ts";
-import { MpvPlayer } from "./mpv_player.ts";
+} from "../src/services/playback/android_native_playback_tls.ts";
+import { KivPlaybackController } from "../src/services/playback/kiv_playback_controller.ts";
+import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_options.ts";
+import { MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
+import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
+import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 
 const account = { username: "tls", password: "s3cret-tls" };
 let provider: RunningDevProvider;

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ChangeNotifier } from "../core/async/change_notifier.ts";
-import { Navigator } from "../ui/navigator.tsx";
-import { NavigatorController } from "../ui/navigator_controller.ts";
+import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { AndroidUpdatePlaybackGuard as Guard } from "../../services/playback/android_update_playback_guard.ts";
+import type {
+  AndroidUpdateController,
+  AndroidUpdateStatus,
+} from "../../services/updates/android_update_controller.ts";
+import { Navigator } from "../../ui/navigator.tsx";
+import { NavigatorController } from "../../ui/navigator_controller.ts";
 import {
   AndroidMandatoryUpdateHost,
   REQUIRED_UPDATE_ROUTE,
@@ -13,9 +18,7 @@ import {
   AndroidUpdateCard,
   androidUpdateCardModel,
 } from "./android_update_card.tsx";
-import type { AndroidUpdateController, AndroidUpdateStatus } from "./android_update_controller.ts";
 import { AndroidUpdateGateObserver } from "./android_update_gate_observer.ts";
-import { AndroidUpdatePlaybackGuard as Guard } from "./android_update_playback_guard.ts";
 
 /** The controller as the views see it, driven by hand. */
 class FakeController extends ChangeNotifier {

@@ -91,8 +91,6 @@ const DE: Readonly<Record<string, string>> = {
   badge: "Update verfügbar",
 };
 
-export type AndroidUpdateTextKey = keyof typeof EN;
-
 // Maps, so a key such as "constructor" never reaches an object prototype.
 const TABLES: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
   ["en", new Map(Object.entries(EN))],

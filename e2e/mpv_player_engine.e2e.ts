@@ -2,19 +2,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { ensureTestMedia } from "../../../../dev/media/test_media.ts";
-import {
-  type RunningDevProvider,
-  startDevProvider,
-} from "../../../../dev/provider/provider_server.ts";
-import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
-import { MpvPlayers } from "../../../../host/channels/mpv_channel.ts";
-import { type MpvProcess, mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
-import { mpvStarter } from "../../../../host/mpv/mpv_session.ts";
-import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
-import { describePlayerContract } from "../../../../test_support/playback/player_contract.ts";
-import { mpvVideoOutputOptions } from "./mpv_engine_options.ts";
-import { MPV_ENGINE_FAILURE_TEXT, MpvPlayer } from "./mpv_player.ts";
+import { ensureTestMedia } from "../dev/media/test_media.ts";
+import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
+import { ChannelRegistry } from "../host/channels/channel_registry.ts";
+import { MpvPlayers } from "../host/channels/mpv_channel.ts";
+import { type MpvProcess, mpvInstalled } from "../host/mpv/mpv_process.ts";
+import { mpvStarter } from "../host/mpv/mpv_session.ts";
+import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_options.ts";
+import { MPV_ENGINE_FAILURE_TEXT, MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
+import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
+import { describePlayerContract } from "../test_support/playback/player_contract.ts";
 
 const account = { username: "mpv", password: "s3cret-mpv" };
 const provider: RunningDevProvider = await startDevProvider({ accounts: [account] });

@@ -1,8 +1,8 @@
 // Stand-ins for the catalog screen's ports, for unit tests and test pages.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
-import { type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
+import { CatalogSnapshot } from "../../src/models/catalog_snapshot.ts";
+import { type ContentKind, itemKeyOf } from "../../src/models/content_kind.ts";
 import {
   CategoryItem,
   type EpgEntry,
@@ -11,9 +11,8 @@ import {
   StreamItem,
   type VodDetails,
   XtreamCredentials,
-} from "../../models/xtream_models.ts";
-import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+} from "../../src/models/xtream_models.ts";
+import { ManualAppLifecycle } from "../../src/platform/app_lifecycle.ts";
 import type {
   CatalogDialogs,
   CatalogPlayback,
@@ -23,7 +22,8 @@ import type {
   CatalogUserData,
   FrameScheduler,
   PlaybackState,
-} from "./catalog_ports.ts";
+} from "../../src/screens/catalog/catalog_ports.ts";
+import { ContentAccessController } from "../../src/services/parental/content_access_controller.ts";
 
 /** A promise with its settlers, for answers a test gives later. */
 export interface Pending<T> {

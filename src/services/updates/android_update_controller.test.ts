@@ -4,17 +4,17 @@ import {
   samplePayload,
   sampleRelease,
   signFeed,
-} from "../../dev/updates/feed_signer.ts";
-import { AndroidUpdateFailure } from "../core/updates/android_update_failure.ts";
-import { AndroidUpdateFeedVerifier } from "../core/updates/android_update_feed_verifier.ts";
-import { ManualAppLifecycle } from "../platform/app_lifecycle.ts";
-import { systemClock, systemTimers } from "../platform/clock.ts";
+} from "../../../dev/updates/feed_signer.ts";
+import { AndroidUpdateFailure } from "../../core/updates/android_update_failure.ts";
+import { AndroidUpdateFeedVerifier } from "../../core/updates/android_update_feed_verifier.ts";
+import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
+import { systemClock, systemTimers } from "../../platform/clock.ts";
+import { AndroidUpdatePlaybackGuard as Guard } from "../playback/android_update_playback_guard.ts";
 import {
   AndroidUpdateController,
   type AndroidUpdateHostCalls,
 } from "./android_update_controller.ts";
 import { AndroidUpdateContext } from "./android_update_method_channel.ts";
-import { AndroidUpdatePlaybackGuard as Guard } from "./android_update_playback_guard.ts";
 
 const HOST = "updates.kivplayer.test";
 const SIGNER = "b".repeat(64);
