@@ -168,7 +168,7 @@ describe("starting titles and saving their progress", () => {
         fault: { kind: "slowFirstByte", delayMs },
         times: 1,
       });
-    const faults = [slow(one, 1_500), slow(two, 4_000)];
+    const faults = [slow(one, 2_500), slow(two, 5_000)];
     try {
       await cards.nth(0).click();
       await page.waitForSelector(key("catalog-series-loading"));
