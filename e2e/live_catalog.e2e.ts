@@ -236,4 +236,55 @@ describe("live channels on the development provider", () => {
     expect(asked.length).toBeLessThanOrEqual(steps + 20);
     await page.screenshot({ path: artifactPath("live-60k-held-tv.png") });
   });
+
+  test("a held Down over 3,000 rows asks for guides only where the list came to rest", {
+    timeout: 400_000,
+  }, async () => {
+    await openLive(big);
+    await page.focus('[data-first-content="true"]');
+    // The first rows have read theirs; the walk starts with a quiet log.
+    await page.waitForSelector(`${key("catalog-channel-list")} ${key("channel-epg-progress")}`);
+    await page.waitForTimeout(1_000);
+    provider.clearRequests();
+    const steps = 3_000;
+    // A remote's key repeat, sent from inside the page: a round trip per key would pace it
+    // slower than any remote does.
+    await page.evaluate(async (count) => {
+      const send = (repeat: boolean) =>
+        (document.activeElement ?? document.body).dispatchEvent(
+          new KeyboardEvent("keydown", {
+            key: "ArrowDown",
+            code: "ArrowDown",
+            repeat,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      for (let i = 0; i < count; i++) {
+        send(i > 0);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent("keyup", { key: "ArrowDown", code: "ArrowDown", bubbles: true }),
+      );
+    }, steps);
+    await expect.poll(focusedIndex, { timeout: 20_000 }).toBe(steps);
+    const resting = new Set(
+      (await drawnIds()).filter(([index]) => Math.abs(index - steps) < 40).map(([, id]) => id),
+    );
+    const asked = () =>
+      provider
+        .requests()
+        .filter((r) => r.action === "get_short_epg")
+        .map((r) => Number(r.query.stream_id));
+    // The rows where the list rests read their guides, and nothing else is asked for.
+    await expect
+      .poll(() => asked().filter((id) => resting.has(id)).length, { timeout: 20_000 })
+      .toBe(resting.size);
+    console.log(
+      `guide requests over a held Down of ${steps} rows: ${asked().length} (${resting.size} rows drawn at rest)`,
+    );
+    expect(asked().filter((id) => !resting.has(id))).toEqual([]);
+    expect(new Set(asked()).size).toBe(asked().length);
+  });
 });

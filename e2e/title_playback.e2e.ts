@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CatalogGenerator } from "../dev/provider/catalog_generator.ts";
 import {
   type DevAccount,
   type RunningDevProvider,
@@ -147,6 +148,51 @@ describe("starting titles and saving their progress", () => {
     const saved = await callProbe<Progress>(page, "progress", "series", seriesId);
     expect(saved.lastEpisode).toBe(episodeId);
     expect(saved.history[0]).toBe(`series:${seriesId}`);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(key("test-home"));
+  });
+
+  test("a series closed before its episodes came never lends them to the next series' dialog", async () => {
+    await openCatalog("series");
+    const cards = page.locator('[data-item^="series:"]');
+    const idOf = async (n: number) =>
+      Number(((await cards.nth(n).getAttribute("data-item")) ?? "").split(":")[1]);
+    const [one, two] = [await idOf(0), await idOf(1)];
+    expect(one).not.toBe(two);
+    provider.clearRequests();
+    // The first series answers late, the second later still: the first answer lands while
+    // the second dialog still waits for its own.
+    const slow = (id: number, delayMs: number) =>
+      provider.addFault({
+        match: { action: "get_series_info", path: new RegExp(`series_id=${id}(&|$)`) },
+        fault: { kind: "slowFirstByte", delayMs },
+        times: 1,
+      });
+    const faults = [slow(one, 2_500), slow(two, 5_000)];
+    try {
+      await cards.nth(0).click();
+      await page.waitForSelector(key("catalog-series-loading"));
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(key("catalog-title-dialog"), { state: "detached" });
+      await cards.nth(1).click();
+      await page.waitForSelector(
+        '[data-key^="catalog-episode-"]:not([data-key="catalog-episode-list"])',
+        { timeout: 20_000 },
+      );
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-key^="catalog-episode-"]')]
+          .map((row) => row.getAttribute("data-key") ?? "")
+          .filter((k) => k !== "catalog-episode-list")
+          .map((k) => Number(k.split("-").pop())),
+      );
+      const info = new CatalogGenerator(watcher.catalog ?? {}, provider.url).seriesInfo(two);
+      const firstSeason = (info.episodes as Record<string, { id: string }[]>)["1"];
+      expect(shown).toEqual(firstSeason.map((e) => Number(e.id)).slice(0, shown.length));
+      expect(provider.requests().filter((r) => r.action === "get_series_info")).toHaveLength(2);
+    } finally {
+      for (const remove of faults) remove();
+    }
+    await backOutOfDialog();
     await page.keyboard.press("Escape");
     await page.waitForSelector(key("test-home"));
   });

@@ -165,6 +165,12 @@ export class FakePlayback implements CatalogPlayback {
     return this._request();
   }
 
+  /** "Try again": the same title under a new generation, as the engine's retry does. */
+  retry(): Promise<void> {
+    this.calls.push("retry");
+    return this._request();
+  }
+
   private _request(): Promise<void> {
     const g = ++this.generation;
     this.player.state.positionMs = 0;
@@ -209,6 +215,8 @@ export class MemoryUserData implements CatalogUserData {
   favoriteKeys = new Set<string>();
   historyKeys: string[] = [];
   failClear = false;
+  /** The favourite write fails, as a full or broken store does. */
+  failFavorite = false;
 
   async favorites(): Promise<ReadonlySet<string>> {
     return new Set(this.favoriteKeys);
@@ -224,6 +232,7 @@ export class MemoryUserData implements CatalogUserData {
   }
 
   async toggleFavorite(item: StreamItem): Promise<boolean> {
+    if (this.failFavorite) throw new Error("store failed");
     const key = itemKeyOf(item);
     if (this.favoriteKeys.delete(key)) return false;
     this.favoriteKeys.add(key);

@@ -151,6 +151,8 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "movie.details.film": "Film",
   "movie.details.add_favorite": "Zu Favoriten hinzufügen",
   "movie.details.in_favorites": "In den Favoriten",
+  "catalog.favorite_failed":
+    "Die Favoriten konnten nicht aktualisiert werden. Bitte versuchen Sie es erneut.",
   "movie.details.cast": "Besetzung",
   "movie.details.director": "Regie",
   "movie.details.list_rating": "TMDB-Bewertung",

@@ -140,6 +140,7 @@ export const EN_TEXTS = {
   "movie.details.film": "Movie",
   "movie.details.add_favorite": "Add to favorites",
   "movie.details.in_favorites": "In favorites",
+  "catalog.favorite_failed": "Favorites could not be updated. Please try again.",
   "movie.details.cast": "Cast",
   "movie.details.director": "Director",
   "movie.details.list_rating": "TMDB rating",

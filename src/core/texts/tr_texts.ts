@@ -143,6 +143,7 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "movie.details.film": "Film",
   "movie.details.add_favorite": "Favorilere ekle",
   "movie.details.in_favorites": "Favorilerde",
+  "catalog.favorite_failed": "Favoriler güncellenemedi. Lütfen yeniden deneyin.",
   "movie.details.cast": "Oyuncular",
   "movie.details.director": "Yönetmen",
   "movie.details.list_rating": "TMDB puanı",

@@ -171,9 +171,15 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** What a progress save would be written for; null when nothing is to be saved. */
   private _nowPlaying: NowPlaying | null = null;
   private _vodDialogOpen = false;
+  /** Rises with every title dialog opened and closed: a details answer belongs to the dialog that asked. */
+  private _dialogSerial = 0;
   private _closingDialog = false;
   private _initialSelectionDone = false;
-  /** The engine request that plays the now-playing title; null until its open was called. */
+  /**
+   * The engine's generation when the now-playing title's open was called;
+   * null until then. The screen is the engine's only opener, so a later
+   * generation is this playback retried ("Try again"), never another title.
+   */
   private _playingGeneration: number | null = null;
   /** Counts starts: a start that a later one overtook while it waited gives up. */
   private _startSerial = 0;
@@ -1035,19 +1041,20 @@ export class CatalogScreenModel extends ChangeNotifier {
     const own = this._authorizedItem(item, { aggregateOnly: this._initialOpening(item) });
     if (!own || !this._shown || this._vodDialogOpen) return;
     const client = this._config.client;
+    const dialog = ++this._dialogSerial;
     this._rebuild(() => {
       this._vodDialogOpen = true;
       this._selectedItem = own;
       this._titleRevision++;
       if (own.kind === "series") {
         this._vodDetailsState = null;
-        this._seriesDetails = this._trackDetails(client.seriesDetails(own), (state) => {
+        this._seriesDetails = this._trackDetails(dialog, client.seriesDetails(own), (state) => {
           this._seriesDetailsState = state;
         });
       } else {
         this._seriesDetails = null;
         this._seriesDetailsState = null;
-        this._trackDetails(client.vodDetails(own), (state) => {
+        this._trackDetails(dialog, client.vodDetails(own), (state) => {
           this._vodDetailsState = state;
         });
       }
@@ -1060,19 +1067,29 @@ export class CatalogScreenModel extends ChangeNotifier {
     try {
       await closed;
     } finally {
+      // What the closed dialog still waits for is dropped when it comes.
+      this._dialogSerial++;
       if (this._shown) this._rebuild(() => (this._vodDialogOpen = false));
     }
   }
 
-  /** Keeps a details request's progress for the dialog, which rebuilds as it settles. */
-  private _trackDetails<T>(request: Promise<T>, set: (state: TitleDetails<T>) => void): Promise<T> {
+  /**
+   * Keeps a details request's progress for the dialog that asked, which
+   * rebuilds as it settles; an answer after that dialog has closed is dropped.
+   */
+  private _trackDetails<T>(
+    dialog: number,
+    request: Promise<T>,
+    set: (state: TitleDetails<T>) => void,
+  ): Promise<T> {
     set({ status: "loading" });
+    const own = () => this._shown && this._vodDialogOpen && dialog === this._dialogSerial;
     request.then(
       (value) => {
-        if (this._shown) this._rebuild(() => set({ status: "done", value }));
+        if (own()) this._rebuild(() => set({ status: "done", value }));
       },
       () => {
-        if (this._shown) this._rebuild(() => set({ status: "failed" }));
+        if (own()) this._rebuild(() => set({ status: "failed" }));
       },
     );
     return request;
@@ -1107,19 +1124,25 @@ export class CatalogScreenModel extends ChangeNotifier {
   async playFirstEpisode(item: StreamItem): Promise<void> {
     const own = this._authorizedItem(item);
     if (!own || !this._seriesDetails) return;
+    const dialog = this._dialogSerial;
+    const alive = () =>
+      this._shown &&
+      this._vodDialogOpen &&
+      dialog === this._dialogSerial &&
+      this._authorizedItem(own);
     let details: SeriesDetails;
     try {
       details = await this._seriesDetails;
     } catch {
       return;
     }
-    if (!this._shown || !this._vodDialogOpen || !this._authorizedItem(own)) return;
+    if (!alive()) return;
     if (details.episodes.length === 0) return;
     const sorted = [...details.episodes].sort(
       (a, b) => a.season - b.season || a.episodeNum - b.episodeNum,
     );
     const lastId = await this._ports.userData.lastSeriesEpisodeId(own.id).catch(() => null);
-    if (!this._shown || !this._vodDialogOpen || !this._authorizedItem(own)) return;
+    if (!alive()) return;
     const episode = sorted.find((e) => e.id === lastId) ?? sorted[0];
     await this.playEpisode(own, episode);
   }
@@ -1194,7 +1217,7 @@ export class CatalogScreenModel extends ChangeNotifier {
     return (
       playback.state === "playing" &&
       this._playingGeneration !== null &&
-      playback.generation === this._playingGeneration
+      playback.generation >= this._playingGeneration
     );
   }
 
@@ -1210,11 +1233,19 @@ export class CatalogScreenModel extends ChangeNotifier {
     this.saveCurrentProgress(positionMs);
   }
 
-  /** Stops what the dialog plays, saving its position first, and lets `pop` remove the dialog. */
-  async closePlayerDialog(pop: () => void): Promise<void> {
+  /**
+   * Stops what the dialog plays, saving its position first, and lets `pop`
+   * remove the dialog. `stopTrailer` ends the film page's trailer, which is
+   * waited for first, so two players never overlap.
+   */
+  async closePlayerDialog(
+    pop: () => void,
+    stopTrailer: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<void> {
     if (this._closingDialog) return;
     this._closingDialog = true;
     try {
+      await stopTrailer().catch(() => {});
       const playback = this._ports.playback;
       this.saveCurrentProgress(playback.player.state.positionMs);
       this._startSerial++;
@@ -1244,16 +1275,43 @@ export class CatalogScreenModel extends ChangeNotifier {
     }
   }
 
-  /** Switches a favourite of an allowed item. */
+  /**
+   * Switches a favourite of an allowed item: the mark turns at once, then
+   * shows what the store holds; a write that failed says so. Never fails.
+   */
   async toggleFavorite(item: StreamItem): Promise<void> {
     if (!this._authorizedItem(item)) return;
-    await this._ports.userData.toggleFavorite(item);
-    const favorites = await this._ports.userData.favorites();
-    if (this._shown)
-      this._rebuild(() => {
-        this._favorites = favorites;
-        if (this._vodDialogOpen) this._titleRevision++;
-      });
+    const key = itemKeyOf(item);
+    const { userData, dialogs, translate } = this._ports;
+    const turned = new Set(this._favorites);
+    if (!turned.delete(key)) turned.add(key);
+    this._setFavorites(turned);
+    let failed = false;
+    try {
+      await userData.toggleFavorite(item);
+    } catch {
+      failed = true;
+    }
+    let stored: ReadonlySet<string>;
+    try {
+      stored = await userData.favorites();
+    } catch {
+      // Unreadable: this mark goes back to what it was before the press.
+      failed = true;
+      const back = new Set(this._favorites);
+      if (!back.delete(key)) back.add(key);
+      stored = back;
+    }
+    if (!this._shown) return;
+    this._setFavorites(stored);
+    if (failed) dialogs.showMessage(translate("catalog.favorite_failed"));
+  }
+
+  private _setFavorites(favorites: ReadonlySet<string>): void {
+    this._rebuild(() => {
+      this._favorites = favorites;
+      if (this._vodDialogOpen) this._titleRevision++;
+    });
   }
 
   // ------------------------------------------------------------ lifecycle

@@ -6,7 +6,12 @@ import {
   type TestPorts,
   testPorts,
 } from "../../../test_support/catalog/catalog_test_doubles.ts";
-import { SeriesDetails, SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import {
+  SeriesDetails,
+  SeriesEpisode,
+  StreamItem,
+  VodDetails,
+} from "../../models/xtream_models.ts";
 import type { CatalogScreenConfig } from "./catalog_ports.ts";
 import { CatalogScreenModel } from "./catalog_screen_model.ts";
 
@@ -89,6 +94,55 @@ describe("opening titles", () => {
     expect(ports.userData.historyKeys).toEqual(["movie:1"]);
   });
 
+  const SHOWS = snapshotOf(
+    "series",
+    [["20", "Shows"]],
+    [
+      [7, "Show", "20"],
+      [8, "Other", "20"],
+    ],
+  );
+  const series = (id: number) =>
+    StreamItem.create({ id, kind: "series", categoryId: "20", name: "" });
+  test.each([
+    ["film", MOVIES, film(1), film(2), "vodDetails"],
+    ["series", SHOWS, series(7), series(8), "seriesDetails"],
+  ] as const)(
+    "a late details answer of a closed %s dialog never reaches the next one",
+    async (_, snapshot, first, second, field) => {
+      const model = await screen(snapshot);
+      await opened(model, first);
+      ports.dialogs.closeTitle();
+      await flush();
+      await opened(model, second);
+      const [late, own] = provider.details;
+      late.answer.resolve(
+        first.kind === "movie" ? VodDetails.create({ title: "First" }) : EPISODES,
+      );
+      await flush();
+      expect(model[field]).toEqual({ status: "loading" });
+      const answer =
+        second.kind === "movie"
+          ? VodDetails.create({ title: "Second" })
+          : SeriesDetails.create([episode(80, 1, 1)]);
+      own.answer.resolve(answer);
+      await flush();
+      expect(model[field]).toEqual({ status: "done", value: answer });
+    },
+  );
+
+  test("a series' autoplay gives up when its dialog closed before the details came", async () => {
+    const model = await screen(SHOWS);
+    await opened(model, series(7), true);
+    ports.dialogs.closeTitle();
+    await flush();
+    await opened(model, series(8));
+    provider.details[0].answer.resolve(EPISODES);
+    await flush();
+    expect(ports.playback.calls).toEqual([]);
+    expect(ports.userData.saves).toEqual([]);
+  });
+
   test("autoplay of a film starts it while the dialog opens", async () => {
     const model = await screen();
     await opened(model, film(2), true);
@@ -141,6 +195,24 @@ describe("series", () => {
     ]);
     expect(ports.playback.calls).toEqual(["episode 10", "episode 11 at 40"]);
   });
+});
+
+describe("favourites", () => {
+  test.each([
+    ["a write that lands", false, true, []],
+    ["a write that fails", true, false, ["T(catalog.favorite_failed)"]],
+  ])(
+    "%s: the heart turns at once, then shows what is stored",
+    async (_, fail, stored, messages) => {
+      const model = await screen();
+      ports.userData.failFavorite = fail;
+      const toggled = model.toggleFavorite(film(1));
+      expect(model.isFavorite(film(1))).toBe(true);
+      await expect(toggled).resolves.toBeUndefined();
+      expect(model.isFavorite(film(1))).toBe(stored);
+      expect(ports.dialogs.messages).toEqual(messages);
+    },
+  );
 });
 
 describe("saving progress", () => {
@@ -233,6 +305,20 @@ describe("saving progress", () => {
     expect(saved()).toEqual([700, 710]);
     expect(player().listening).toBe(0);
     expect(ports.dialogs.calls.at(-1)).toBe("close dialogs");
+  });
+
+  test("after Try again the playback is still tracked: periodic saves, the background and the close", async () => {
+    const model = await playing();
+    player().at(40);
+    await ports.playback.retry();
+    for (const s of [40, 41, 52]) player().at(s);
+    player().state.positionMs = 60_000;
+    ports.lifecycle.set("notResumed");
+    ports.lifecycle.set("resumed");
+    player().state.positionMs = 70_000;
+    await model.closePlayerDialog(() => {});
+    await flush();
+    expect(saved()).toEqual([40, 52, 60, 70]);
   });
 
   test("a live channel and a position of 0 are never saved", async () => {

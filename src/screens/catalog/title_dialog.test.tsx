@@ -156,87 +156,162 @@ describe("the film page", () => {
   const FILMS = snapshotOf("movie", [["10", "Films"]], [[5, "Film", "10"]]);
   const film = StreamItem.create({ id: 5, kind: "movie", categoryId: "10", name: "Film" });
 
-  test("shows the enriched details, plays the trailer of the provider's server, stops it before the film", async () => {
+  beforeEach(() => {
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
     });
-    try {
-      const events: string[] = [];
-      const session: MovieTrailerSession = {
-        status: new ValueNotifier<MovieTrailerSession["status"]["value"]>("loading"),
-        player: {} as MovieTrailerSession["player"],
-        video: null,
-        start: async () => {
-          events.push("trailer start");
-          session.status.value = "playing";
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The film's page over a loaded screen, its details answered and its trailer playing. */
+  async function filmPage() {
+    const events: string[] = [];
+    let trailerStopped: () => void = () => {};
+    const trailerStop = new Promise<void>((resolve) => {
+      trailerStopped = resolve;
+    });
+    let holdTrailerStop = false;
+    const session: MovieTrailerSession = {
+      status: new ValueNotifier<MovieTrailerSession["status"]["value"]>("loading"),
+      player: {} as MovieTrailerSession["player"],
+      video: null,
+      start: async () => {
+        events.push("trailer start");
+        session.status.value = "playing";
+      },
+      stop: () => {
+        events.push("trailer stop");
+        return holdTrailerStop ? trailerStop : Promise.resolve();
+      },
+    };
+    const withFilmDetails = {
+      ...ports,
+      filmDetails: {
+        enrich: async (details: VodDetails, language: string) =>
+          VodDetails.create({
+            ...details,
+            title: `Enriched (${language})`,
+            trailerUrl: "https://t.test/a.m3u8",
+          }),
+        createTrailerSession: (details: VodDetails, source: string) => {
+          events.push(`trailer of ${details.title} for ${source}`);
+          return session;
         },
-        stop: async () => {
-          events.push("trailer stop");
-        },
-      };
-      const withFilmDetails = {
-        ...ports,
-        filmDetails: {
-          enrich: async (details: VodDetails, language: string) =>
-            VodDetails.create({
-              ...details,
-              title: `Enriched (${language})`,
-              trailerUrl: "https://t.test/a.m3u8",
-            }),
-          createTrailerSession: (details: VodDetails, source: string) => {
-            events.push(`trailer of ${details.title} for ${source}`);
-            return session;
-          },
-        },
-      };
-      const screen = new CatalogScreenModel(
-        { kind: "movie", client: provider, onClose: () => {}, onOpenSettings: () => {} },
-        withFilmDetails,
-      );
-      screen.start();
-      await settle();
-      provider.requests[0].answer.resolve(FILMS);
-      await settle();
-      void screen.openVodItem(film, { autoplay: false });
-      const navigator = new NavigatorController({
-        kind: "page",
-        name: "dialog",
-        build: () => (
-          <CatalogTitleDialog
-            screen={screen}
-            item={film}
-            isTelevision
-            overlay={new PlayerOverlayController()}
-            player={() => <div data-key="test-player" />}
-          />
-        ),
-      });
-      const view = render(<Navigator controller={navigator} />);
-      await settle();
-      provider.details[0].answer.resolve(VodDetails.create({ title: "Film", plot: "Plot" }));
-      await settle();
-      const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
-      expect(q("movie-details-title")?.textContent).toContain("Enriched (en)");
+      },
+    };
+    const screen = new CatalogScreenModel(
+      { kind: "movie", client: provider, onClose: () => {}, onOpenSettings: () => {} },
+      withFilmDetails,
+    );
+    screen.start();
+    await settle();
+    provider.requests[0].answer.resolve(FILMS);
+    await settle();
+    void screen.openVodItem(film, { autoplay: false });
+    const navigator = new NavigatorController({
+      kind: "page",
+      name: "home",
+      build: () => <div />,
+    });
+    const view = render(<Navigator controller={navigator} />);
+    let popped = false;
+    act(() => {
+      void navigator
+        .push({
+          kind: "page",
+          name: "dialog",
+          build: () => (
+            <CatalogTitleDialog
+              screen={screen}
+              item={film}
+              isTelevision
+              overlay={new PlayerOverlayController()}
+              player={() => <div data-key="test-player" />}
+            />
+          ),
+        })
+        .then(() => {
+          popped = true;
+        });
+    });
+    await settle();
+    provider.details[0].answer.resolve(VodDetails.create({ title: "Film", plot: "Plot" }));
+    await settle();
+    await act(async () => {
+      vi.advanceTimersByTime(3_000);
+    });
+    await settle();
+    // The trailer starts after the frame that shows its picture box.
+    await act(async () => {
+      vi.advanceTimersByTime(50);
+    });
+    await settle();
+    const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    return {
+      screen,
+      events,
+      q,
+      popped: () => popped,
+      holdTrailerStop: () => {
+        holdTrailerStop = true;
+      },
+      trailerStopped: () => trailerStopped(),
+    };
+  }
+
+  test("shows the enriched details, plays the trailer of the provider's server, stops it before the film", async () => {
+    const page = await filmPage();
+    expect(page.q("movie-details-title")?.textContent).toContain("Enriched (en)");
+    expect(page.events).toEqual([
+      "trailer of Enriched (en) for http://provider.test",
+      "trailer start",
+    ]);
+    fireEvent.click(page.q("movie-details-play") as HTMLElement);
+    await settle();
+    expect(page.events.at(-1)).toBe("trailer stop");
+    expect(ports.playback.calls).toEqual(["open movie:5"]);
+    expect(page.q("test-player")).not.toBeNull();
+  });
+
+  test.each([
+    ["Back", "movie-details", true],
+    ["the close button", "movie-details-close", false],
+    ["the back button", "movie-details-back", false],
+  ])(
+    "%s waits for the trailer to stop before it stops playback and closes",
+    async (_, key, dismiss) => {
+      const page = await filmPage();
+      page.holdTrailerStop();
+      const target = page.q(key) as HTMLElement;
       await act(async () => {
-        vi.advanceTimersByTime(3_000);
+        if (dismiss)
+          target.dispatchEvent(new CustomEvent(DISMISS_EVENT, { bubbles: true, cancelable: true }));
+        else fireEvent.click(target);
       });
       await settle();
-      // The trailer starts after the frame that shows its picture box.
-      await act(async () => {
-        vi.advanceTimersByTime(50);
-      });
+      expect(page.events.at(-1)).toBe("trailer stop");
+      expect(ports.playback.calls).toEqual([]);
+      expect(page.popped()).toBe(false);
+      page.trailerStopped();
       await settle();
-      expect(events).toEqual([
-        "trailer of Enriched (en) for http://provider.test",
-        "trailer start",
-      ]);
-      fireEvent.click(q("movie-details-play") as HTMLElement);
-      await settle();
-      expect(events.at(-1)).toBe("trailer stop");
-      expect(ports.playback.calls).toEqual(["open movie:5"]);
-      expect(q("test-player")).not.toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+      expect(ports.playback.calls).toEqual(["stop"]);
+      expect(page.popped()).toBe(true);
+    },
+  );
+
+  test("a favourite that cannot be stored shows the stored mark and says so", async () => {
+    const page = await filmPage();
+    ports.userData.failFavorite = true;
+    fireEvent.click(page.q("movie-details-favorite") as HTMLElement);
+    await settle();
+    expect(page.q("movie-details-favorite")?.getAttribute("aria-pressed")).toBe("false");
+    expect(ports.dialogs.messages).toEqual(["T(catalog.favorite_failed)"]);
+    ports.userData.failFavorite = false;
+    fireEvent.click(page.q("movie-details-favorite") as HTMLElement);
+    await settle();
+    expect(page.q("movie-details-favorite")?.getAttribute("aria-pressed")).toBe("true");
+    expect(ports.userData.favoriteKeys).toEqual(new Set(["movie:5"]));
   });
 });

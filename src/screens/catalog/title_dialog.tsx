@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -65,7 +65,13 @@ export function CatalogTitleDialog({
   useListenable(screen, (m) => m.revision);
   const route = useRoute();
   const rootRef = useRef<HTMLDivElement>(null);
-  const close = () => void screen.closePlayerDialog(() => route.pop());
+  // Every way out of the film page waits for its trailer to stop first.
+  const scene = useRef<MovieDetailsSceneHandle>(null);
+  const close = () =>
+    void screen.closePlayerDialog(
+      () => route.pop(),
+      () => scene.current?.stop() ?? Promise.resolve(),
+    );
   const back = () => {
     if (overlay.handleBack()) return;
     close();
@@ -113,7 +119,7 @@ export function CatalogTitleDialog({
       </div>
     );
   } else if (item.kind === "movie") {
-    content = <MoviePage screen={screen} item={item} onClose={close} />;
+    content = <MoviePage screen={screen} item={item} scene={scene} onClose={close} />;
   } else {
     content = (
       <SeriesPage screen={screen} item={item} isTelevision={isTelevision} onClose={close} />
@@ -167,19 +173,21 @@ const NO_TRAILER = () => null;
 
 /**
  * A film's page: the details scene over the provider's details, with the
- * app's metadata and the muted trailer when the app gives them. Play and
- * closing wait for the trailer to stop, so two players never overlap.
+ * app's metadata and the muted trailer when the app gives them. Play waits
+ * for the trailer to stop, as the dialog's close does, so two players never
+ * overlap.
  */
 function MoviePage({
   screen,
   item,
+  scene,
   onClose,
 }: {
   screen: CatalogScreenModel;
   item: StreamItem;
+  scene: RefObject<MovieDetailsSceneHandle | null>;
   onClose: () => void;
 }): ReactNode {
-  const scene = useRef<MovieDetailsSceneHandle>(null);
   const state = screen.vodDetails;
   const details = state?.status === "done" ? state.value : null;
   const film = screen.filmDetails;
@@ -201,7 +209,7 @@ function MoviePage({
       loading={state?.status === "loading"}
       favorite={screen.isFavorite(item)}
       onPlay={() => stopThen(() => void screen.playItem(item))}
-      onClose={() => stopThen(onClose)}
+      onClose={onClose}
       onFavorite={() => void screen.toggleFavorite(item)}
       enrich={enrich}
       createTrailerSession={createTrailerSession}

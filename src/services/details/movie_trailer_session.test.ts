@@ -47,11 +47,15 @@ let gate: FakeGate;
 let guard: FakeGuard;
 let player: FakePlayer;
 
+/** The in-page engine's picture, which the page lays over the details. */
+const PICTURE = Object.freeze({});
+
 function session(url = "https://cdn.example/trailer.m3u8"): MovieTrailerSession {
   const made = createMovieTrailerSession(VodDetails.create({ trailerUrl: url }), {
     sourceAccess: gate,
     providerSource: PROVIDER,
     player,
+    video: PICTURE,
     guard,
   });
   if (!made) throw new Error("no session");
@@ -93,6 +97,36 @@ describe("trailer addresses", () => {
     const details = VodDetails.create({ trailerUrl: "https://cdn.example/t.mp4" });
     expect(createMovieTrailerSession(details, { providerSource: PROVIDER, player })).toBeNull();
     expect(createMovieTrailerSession(details, { sourceAccess: gate, player })).toBeNull();
+  });
+});
+
+describe("the trailer's picture", () => {
+  test.each([
+    ["the in-page engine with its picture", "web", PICTURE, true],
+    ["the host's player, drawn behind its video view", "host", null, true],
+    ["a player whose picture the page cannot show", "web", null, false],
+  ] as const)("%s", async (_, backend, video, made) => {
+    const engine = new FakePlayer({ backend });
+    const s = createMovieTrailerSession(
+      VodDetails.create({ trailerUrl: "https://cdn.example/t.mp4" }),
+      {
+        sourceAccess: gate,
+        providerSource: PROVIDER,
+        guard,
+        makePlayer: () => ({ player: engine, video }),
+      },
+    );
+    await flush();
+    expect(s !== null).toBe(made);
+    expect(engine.disposed).toBe(!made);
+    expect(guard.leases.size).toBe(made ? 1 : 0);
+    if (s) {
+      expect(s.player).toBe(engine);
+      await s.start();
+      expect(guard.idle).toBe(false);
+      await s.stop();
+    }
+    expect(guard.leases.size).toBe(0);
   });
 });
 

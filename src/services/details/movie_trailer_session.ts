@@ -85,14 +85,42 @@ export function trailerAddress(text: string): string | null {
   return url.href;
 }
 
-/** A session for the film's trailer, or null when there is no playable one or no gate to ask. */
+/**
+ * A session for the film's trailer, or null when there is no playable one, no
+ * gate to ask, or no way to show its picture: a trailer nobody sees never
+ * starts, so it never holds update work back.
+ */
 export function createMovieTrailerSession(
   details: VodDetails,
   options: MovieTrailerSessionOptions = {},
 ): MovieTrailerSession | null {
   const url = trailerAddress(details.trailerUrl);
   if (url === null || !options.sourceAccess || !options.providerSource) return null;
-  return new _DirectMovieTrailerSession(url, options.sourceAccess, options.providerSource, options);
+  let player = options.player;
+  let video = options.video ?? null;
+  if (!player) {
+    // The engine's defaults: no user buffer preference for a trailer.
+    const engine = (options.makePlayer ?? PlayerEngines.factory)({
+      ...currentEngineFacts(),
+      bufferSeconds: 5,
+    });
+    player = engine.player;
+    video = options.video ?? engine.video;
+  }
+  if (!trailerDrawable(player, video)) {
+    if (!options.player) void player.dispose().catch(() => {});
+    return null;
+  }
+  return new _DirectMovieTrailerSession(url, options.sourceAccess, options.providerSource, {
+    ...options,
+    player,
+    video,
+  });
+}
+
+/** The page lays the engine's picture over the page; the host's player draws behind its video view. */
+function trailerDrawable(player: Player, video: object | null): boolean {
+  return video !== null || player.backend === "host";
 }
 
 class _DirectMovieTrailerSession implements MovieTrailerSession {

@@ -80,6 +80,13 @@ export class ChannelEpgRepository<E extends Entry = Entry> {
     });
   }
 
+  /** The guide cached for a channel while it is fresh, without loading it; null otherwise. */
+  cached(streamId: number): readonly E[] | null {
+    if (this._disposed) return null;
+    const cached = this._cache.get(streamId);
+    return cached && this._clock.monotonic() < cached.expiresAt ? cached.entries : null;
+  }
+
   private _abandon(request: EpgRequest<E>): void {
     request.waiters--;
     if (request.waiters > 0 || request.done) return;

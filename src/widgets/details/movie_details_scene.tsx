@@ -16,8 +16,10 @@ import {
   type MovieDetailsSceneInput,
 } from "../../services/details/movie_details_scene_controller.ts";
 import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
+import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
+import { AndroidTvVideo } from "../player/android_tv_video.tsx";
 import { DetailsArtwork } from "./details_artwork.tsx";
 import styles from "./movie_details.module.css";
 import { MovieDetailsView } from "./movie_details_view.tsx";
@@ -162,7 +164,7 @@ function isClaimable(video: object | null): video is ClaimableSurface {
 
 /**
  * The trailer's picture: the in-page player's element laid over this box, under the
- * page's text. A host-drawn picture has no element here.
+ * page's text, or the host's player seen through its video view.
  */
 export function TrailerPicture({
   session,
@@ -172,6 +174,7 @@ export function TrailerPicture({
   fit: VideoSurfaceFit;
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
+  const host = session.player instanceof AndroidTvPlayer ? session.player : null;
   useLayoutEffect(() => {
     const target = box.current;
     if (!target || !isClaimable(session.video)) return;
@@ -183,7 +186,10 @@ export function TrailerPicture({
       ref={box}
       className={styles.fill}
       data-key="movie-trailer-video"
-      style={{ background: "var(--kiv-black)" }}
-    />
+      // The host's picture lies behind the page: nothing here may cover it.
+      style={host ? undefined : { background: "var(--kiv-black)" }}
+    >
+      {host && <AndroidTvVideo player={host} fit={fit} controlsVisible={false} />}
+    </div>
   );
 }

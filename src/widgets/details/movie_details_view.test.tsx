@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { FakeNativeHost } from "../../../test_support/playback/fake_native_host.ts";
 import { AppLanguage } from "../../core/app_language.ts";
+import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import { StreamItem, VodDetails } from "../../models/xtream_models.ts";
+import type { MovieTrailerStatus } from "../../services/details/movie_trailer_session.ts";
+import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import { MovieCardRatingBadge } from "./movie_card_rating_badge.tsx";
+import { TrailerPicture } from "./movie_details_scene.tsx";
 import {
   formatRating,
   formatRuntime,
@@ -132,5 +137,24 @@ describe("the details page", () => {
     const aria = badge.container.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "";
     expect(aria).toContain(label);
     expect(badge.container.textContent).not.toContain("TMDB");
+  });
+});
+
+describe("the trailer's picture", () => {
+  test("a trailer on the host's player shows through the host video view, over no black fill", async () => {
+    const player = new AndroidTvPlayer(new FakeNativeHost());
+    await player.handle().catch(() => undefined);
+    const session = {
+      status: new ValueNotifier<MovieTrailerStatus>("playing"),
+      player,
+      video: null,
+      start: async () => {},
+      stop: async () => {},
+    };
+    const { container } = render(<TrailerPicture session={session} fit="cover" />);
+    const box = container.querySelector<HTMLElement>('[data-key="movie-trailer-video"]');
+    expect(box?.style.background).toBe("");
+    expect(box?.querySelector('[data-key="android-tv-video"]')).not.toBeNull();
+    await player.dispose();
   });
 });

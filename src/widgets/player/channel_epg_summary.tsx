@@ -25,8 +25,8 @@ export interface ChannelEpgSummaryProps {
 
 /**
  * The row's guide and clock, through the rows of its repository: read once the
- * row has stayed on screen, refreshed with every other row on one shared
- * ticker, and dropped when the row changes channel or goes away.
+ * list has come to rest with the row on it, refreshed with every other row on
+ * one shared ticker, and dropped when the row changes channel or goes away.
  */
 function useChannelPrograms(
   repository: ChannelEpgSource,
