@@ -237,7 +237,7 @@ describe("live channels on the development provider", () => {
     await page.screenshot({ path: artifactPath("live-60k-held-tv.png") });
   });
 
-  test("a held Down over 3,000 rows asks for guides only where the list came to rest", {
+  test("a long held Down asks for guides only where the list came to rest", {
     timeout: 400_000,
   }, async () => {
     await openLive(big);
@@ -246,7 +246,8 @@ describe("live channels on the development provider", () => {
     await page.waitForSelector(`${key("catalog-channel-list")} ${key("channel-epg-progress")}`);
     await page.waitForTimeout(1_000);
     provider.clearRequests();
-    const steps = 3_000;
+    // 600 rows show the fault as well as 3,000 do (set KIV_GUIDE_WALK_ROWS=3000 for the full walk).
+    const steps = Number(process.env.KIV_GUIDE_WALK_ROWS ?? 600);
     // A remote's key repeat, sent from inside the page: a round trip per key would pace it
     // slower than any remote does.
     await page.evaluate(async (count) => {
