@@ -45,7 +45,10 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
     appCatalogPorts({
       platform: props.services.platform,
       navigator,
-      createPlayback: (client) => new KivPlaybackController(client as XtreamClient),
+      createPlayback: (client) =>
+        new KivPlaybackController(client as XtreamClient, {
+          inFront: () => props.services.platform.lifecycle.state === "resumed",
+        }),
       views: {
         askPin: ({ title, verify }) =>
           showParentalPinDialog(navigator, ContentAccessController.instance, { title, verify }),

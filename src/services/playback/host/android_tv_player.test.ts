@@ -410,7 +410,6 @@ describe("the playback controller on a host that stops answering", () => {
 
   test("each silent open fails at its time limit, the candidates run out, and a stop still goes through", async () => {
     const host = new FakeNativeHost().script("open", "hang", "hang", "hang");
-    const player = new AndroidTvPlayer(host);
     const server = "http://provider.test";
     const controller = new KivPlaybackController(
       {
@@ -420,7 +419,8 @@ describe("the playback controller on a host that stops answering", () => {
         ensureSourceAllowed: async () => undefined,
       },
       {
-        makePlayer: () => ({ player, video: null }),
+        // A player whose open ran out is replaced by a fresh one.
+        makePlayer: () => ({ player: new AndroidTvPlayer(host), video: null }),
         facts: { preferDirectVideoDecoding: true, playbackMode: "default", bufferSeconds: 5 },
         gate: { invalidate: () => undefined, decisions: new Broadcast() },
         loadPreferences: async () => PlaybackPreferences.defaults,
