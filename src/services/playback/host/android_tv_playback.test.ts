@@ -7,6 +7,7 @@ import {
 } from "../../../../dev/provider/provider_server.ts";
 import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
 import { NativePlayers } from "../../../../host/channels/native_player_channel.ts";
+import { SYSTEM_CA_BUNDLE } from "../../../../host/channels/playback_trust_channel.ts";
 import { mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
 import { MpvSession, mpvStarter } from "../../../../host/mpv/mpv_session.ts";
 import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
@@ -18,6 +19,8 @@ import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
 import type { Player } from "../player.ts";
 import { ANDROID_TV_PLAYER_TEXTS, AndroidTvPlayer } from "./android_tv_player.ts";
+
+const systemTrust = { trustedCaFile: async () => SYSTEM_CA_BUNDLE };
 
 // --- the contract on the stand-in host's channel, with a scripted engine
 
@@ -65,7 +68,7 @@ const real = (() => {
   const players = new NativePlayers({
     video: "none",
     makeEngine: (options) =>
-      new MpvSession(mpvStarter({ video: "none", audio: "null" }), options, "error"),
+      new MpvSession(mpvStarter({ video: "none", audio: "null" }, systemTrust), options, "error"),
   });
   const registry = new ChannelRegistry();
   players.register(registry);

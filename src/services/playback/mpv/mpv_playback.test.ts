@@ -15,7 +15,10 @@ import {
 import { devCertificate } from "../../../../dev/tls/dev_certificate.ts";
 import { ChannelRegistry } from "../../../../host/channels/channel_registry.ts";
 import { MpvPlayers } from "../../../../host/channels/mpv_channel.ts";
-import { registerPlaybackTrustChannel } from "../../../../host/channels/playback_trust_channel.ts";
+import {
+  registerPlaybackTrustChannel,
+  SYSTEM_CA_BUNDLE,
+} from "../../../../host/channels/playback_trust_channel.ts";
 import { mpvInstalled } from "../../../../host/mpv/mpv_process.ts";
 import { mpvStarter } from "../../../../host/mpv/mpv_session.ts";
 import { RegistryTransport } from "../../../../test_support/bridge/registry_transport.ts";
@@ -35,6 +38,8 @@ import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
 import { mpvVideoOutputOptions } from "./mpv_engine_options.ts";
 import { MpvPlayer } from "./mpv_player.ts";
+
+const systemTrust = { trustedCaFile: async () => SYSTEM_CA_BUNDLE };
 
 const account = { username: "tls", password: "s3cret-tls" };
 let provider: RunningDevProvider;
@@ -83,7 +88,7 @@ beforeAll(async () => {
   players = new MpvPlayers({
     available: () => mpvInstalled(),
     audioOutput: "null",
-    start: mpvStarter({ video: "none", audio: "null" }),
+    start: mpvStarter({ video: "none", audio: "null" }, systemTrust),
   });
   players.register(registry);
   registerPlaybackTrustChannel(registry, { cacheDir, extraCaPems: [dev.cert] });
