@@ -18,12 +18,15 @@ import {
 function hosted(video: NativeVideoOutput = "none", maxPlayers?: number) {
   const engines: FakeNativeEngine[] = [];
   let failNext = false;
+  let holdNext: Promise<void> | null = null;
   const players = new NativePlayers({
     video,
     maxPlayers,
     makeEngine: (options) => {
       const engine = new FakeNativeEngine(options);
       engine.failStart = failNext;
+      engine.startHeld = holdNext;
+      holdNext = null;
       engines.push(engine);
       return engine;
     },
@@ -48,6 +51,14 @@ function hosted(video: NativeVideoOutput = "none", maxPlayers?: number) {
     surface,
     failNextStart: () => {
       failNext = true;
+    },
+    /** The next engine starts only when the returned function is called. */
+    holdNextStart: () => {
+      let release!: () => void;
+      holdNext = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
     },
   };
 }
@@ -192,6 +203,29 @@ describe("the player channel", () => {
     await ok.call("create", {});
     await expect(ok.call("create", {})).rejects.toMatchObject({ code: "busy" });
   });
+
+  // The page stopped waiting for its creation: before the host began it, or while the engine starts.
+  test.each(["before", "during"] as const)(
+    "a creation the page gave up on %s its start leaves no player behind",
+    async (when) => {
+      const h = hosted();
+      const request = "ab".repeat(12);
+      const release = h.holdNextStart();
+      if (when === "before") await h.call("dispose", { request });
+      const creating = h.call("create", { owner: "cd".repeat(12), request });
+      const settled = creating.then(
+        () => "created",
+        (error: { code?: string }) => error.code,
+      );
+      if (when === "during") await h.call("dispose", { request });
+      release();
+      expect(await settled).toBe("abandoned");
+      expect([h.players.count, h.engines.every((e) => e.disposed)]).toEqual([0, true]);
+      // The request is spent: the page's next player is made as usual.
+      await h.call("create", { request: "ef".repeat(12) });
+      expect(h.players.count).toBe(1);
+    },
+  );
 
   test("dispose ends the engine and its events", async () => {
     const h = hosted();
