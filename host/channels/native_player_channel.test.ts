@@ -227,6 +227,36 @@ describe("the player channel", () => {
     },
   );
 
+  test("the screen is kept on while a player plays: not paused, stopped, failed or disposed", async () => {
+    const h = hosted();
+    h.listen();
+    await h.call("create", {});
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      [
+        "play",
+        () => h.call("open", { id: 1, seq: 1, url: "http://a.test/1.ts", play: true }),
+        true,
+      ],
+      ["pause", () => h.call("pause", { id: 1 }), false],
+      ["resume", () => h.call("play", { id: 1 }), true],
+      ["stop", () => h.call("stop", { id: 1, seq: 2 }), false],
+      ["fail", () => h.call("open", { id: 1, seq: 3, url: "http://a.test/fail/1.ts" }), false],
+      ["play again", () => h.call("open", { id: 1, seq: 4, url: "http://a.test/2.ts" }), true],
+      ["dispose", () => h.call("dispose", { id: 1 }), false],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [name, step] of steps) {
+      await step();
+      seen.push([name, h.players.screenKeptOn]);
+    }
+    expect(seen).toEqual(steps.map(([name, , on]) => [name, on]));
+    // The failing open began to play before its error let the screen go.
+    expect(h.players.screenRecords).toEqual([
+      ...["keep-on", "let-go", "keep-on", "let-go"],
+      ...["keep-on", "let-go", "keep-on", "let-go"],
+    ]);
+  });
+
   test("dispose ends the engine and its events", async () => {
     const h = hosted();
     h.listen();

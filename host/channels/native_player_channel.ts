@@ -360,6 +360,8 @@ interface Hosted {
   readonly stop: () => void;
   placed: SurfacePlacement | null;
   released: boolean;
+  /** It plays, so the device keeps the screen on for it. */
+  awake: boolean;
 }
 
 /**
@@ -374,6 +376,8 @@ export class NativePlayers {
   private readonly _sinks = new Map<EventSink, string>();
   private readonly _orphans = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _records: SurfaceRecord[] = [];
+  /** Each time the screen was kept on or let go, oldest first (the last 200). */
+  private readonly _screenRecords: ("keep-on" | "let-go")[] = [];
   /** Creation requests the page ended before they arrived. */
   private readonly _abandoned = new Set<string>();
   private _nextId = 1;
@@ -382,6 +386,18 @@ export class NativePlayers {
 
   get count(): number {
     return this._players.size;
+  }
+
+  /**
+   * Whether a player plays, which keeps the screen on as a device's player
+   * view does; a desktop only records it.
+   */
+  get screenKeptOn(): boolean {
+    return [...this._players.values()].some((hosted) => hosted.awake);
+  }
+
+  get screenRecords(): readonly ("keep-on" | "let-go")[] {
+    return this._screenRecords;
   }
 
   /** The placements and releases the page asked for, oldest first (the last 200). */
@@ -451,7 +467,9 @@ export class NativePlayers {
       else this._dispose(number(args, "id"));
       return null;
     }
-    const { engine } = this._player(args);
+    const hosted = this._player(args);
+    const { engine } = hosted;
+    if (method === "stop") this._setAwake(hosted, false);
     switch (method) {
       case "open": {
         const { uri, headers } = media(args);
@@ -493,9 +511,23 @@ export class NativePlayers {
     const engine = this._options.makeEngine(engineOptions(seconds, this._options.video));
     const stop = engine.listen((event) => {
       const translated = translate(id, event);
-      if (translated) this._emit(translated);
+      if (!translated) return;
+      const hosted = this._players.get(id);
+      if (hosted && translated.type === "error") this._setAwake(hosted, false);
+      if (hosted && translated.type === "state" && typeof translated.playing === "boolean") {
+        this._setAwake(hosted, translated.playing);
+      }
+      this._emit(translated);
     });
-    this._players.set(id, { engine, stop, owner, request, placed: null, released: false });
+    this._players.set(id, {
+      engine,
+      stop,
+      owner,
+      request,
+      placed: null,
+      released: false,
+      awake: false,
+    });
     // A page that makes players without ever listening is not kept waiting for.
     if (![...this._sinks.values()].includes(owner) && !this._orphans.has(owner)) {
       this._unwatched(owner);
@@ -574,9 +606,19 @@ export class NativePlayers {
     }
   }
 
+  private _setAwake(hosted: Hosted, awake: boolean): void {
+    const before = this.screenKeptOn;
+    hosted.awake = awake;
+    const after = this.screenKeptOn;
+    if (before === after) return;
+    this._screenRecords.push(after ? "keep-on" : "let-go");
+    if (this._screenRecords.length > MAX_RECORDS) this._screenRecords.shift();
+  }
+
   private _dispose(id: number): void {
     const hosted = this._players.get(id);
     if (!hosted) return;
+    this._setAwake(hosted, false);
     this._players.delete(id);
     hosted.stop();
     hosted.engine.dispose();

@@ -47,7 +47,8 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
       navigator,
       createPlayback: (client) =>
         new KivPlaybackController(client as XtreamClient, {
-          inFront: () => props.services.platform.lifecycle.state === "resumed",
+          lifecycle: props.services.platform.lifecycle,
+          wakeLock: props.services.platform.screenWakeLock,
         }),
       views: {
         askPin: ({ title, verify }) =>

@@ -3,7 +3,9 @@ import { FakePlayer, type FakePlayerOptions } from "../../../test_support/playba
 import { AppLanguage } from "../../core/app_language.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { systemTimers } from "../../platform/clock.ts";
+import { MemoryScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { componentEncode } from "../provider/xtream_client.ts";
@@ -460,13 +462,13 @@ describe("the start position", () => {
   );
 
   test("a pause while the app is away, or an open while it is away, leaves a film paused", async () => {
-    let inFront = true;
-    const s = setup({ ports: { inFront: () => inFront } });
+    const lifecycle = new ManualAppLifecycle();
+    const s = setup({ ports: { lifecycle } });
     const held = deferred();
     s.source = () => held.promise;
     void s.controller.open(film());
     await flush();
-    inFront = false;
+    lifecycle.set("notResumed");
     void s.controller.pause();
     held.resolve();
     await elapse(1_000);
@@ -483,7 +485,7 @@ describe("the start position", () => {
       false,
       [VOD, EPISODE],
     ]);
-    inFront = true;
+    lifecycle.set("resumed");
     void s.controller.open(film());
     await elapse(1_000);
     expect(s.player.state.playing).toBe(true);
@@ -858,6 +860,43 @@ describe("play and pause", () => {
     };
     await s.controller.togglePlayPause();
     expect([s.controller.state, s.controller.failureReason]).toEqual(["failed", "sourceDenied"]);
+  });
+});
+
+describe("the screen wake lock", () => {
+  // Each step and whether the screen is then kept on.
+  const steps: [string, (s: Setup, lifecycle: ManualAppLifecycle) => Promise<unknown>, boolean][] =
+    [
+      ["opening", async (s) => void s.controller.open(film()), false],
+      ["playing", async (s) => s.player.advance(), true],
+      ["paused", (s) => s.controller.togglePlayPause(), false],
+      ["resumed", (s) => s.controller.togglePlayPause(), true],
+      ["the app away", async (_s, l) => l.set("notResumed"), false],
+      ["the app back", async (_s, l) => l.set("resumed"), true],
+      ["stopped", (s) => s.controller.stop(), false],
+      ["playing again", (s) => playing(s, () => s.controller.open(live())), true],
+      ["failed", async (s) => s.player.emitLog("error", "HTTP error 403 Forbidden"), false],
+      ["playing once more", (s) => playing(s, () => s.controller.open(live())), true],
+      ["disposed", (s) => s.controller.dispose(), false],
+    ];
+  test("is held while the page plays, and released on pause, stop, failure, leaving and disposal", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const wakeLock = new MemoryScreenWakeLock();
+    const s = setup({ ports: { lifecycle, wakeLock } });
+    const seen: [string, boolean][] = [];
+    for (const [name, step] of steps) {
+      await step(s, lifecycle);
+      await flush();
+      seen.push([name, wakeLock.held]);
+    }
+    expect(seen).toEqual(steps.map(([name, , held]) => [name, held]));
+  });
+
+  test("is left to the host where the host's own player plays", async () => {
+    const wakeLock = new MemoryScreenWakeLock();
+    const s = setup({ player: { backend: "host" }, ports: { wakeLock } });
+    await playing(s, () => s.controller.open(live()));
+    expect(wakeLock.changes).toEqual([]);
   });
 });
 

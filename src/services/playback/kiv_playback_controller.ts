@@ -3,6 +3,7 @@ import { AppUserAgent } from "../../core/app_user_agent.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { SeriesEpisode, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import {
   type Clock,
   systemClock,
@@ -11,6 +12,7 @@ import {
   type Timers,
 } from "../../platform/clock.ts";
 import { isHttpUrl } from "../../platform/http_client.ts";
+import type { ScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import { AndroidUpdatePlaybackGuard } from "../../updates/android_update_playback_guard.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import {
@@ -99,8 +101,13 @@ export interface KivPlaybackControllerPorts {
   readonly loadPreferences?: () => Promise<PlaybackPreferences>;
   readonly savePreferences?: (preferences: PlaybackPreferences) => Promise<void>;
   readonly guard?: PlaybackGuardPort;
-  /** Whether the app is in front; a film or episode opened while it is not opens paused. */
-  readonly inFront?: () => boolean;
+  /**
+   * Whether the app is in front (default: always): a film or episode opened
+   * while it is not opens paused, and the screen is kept on only in front.
+   */
+  readonly lifecycle?: AppLifecycle;
+  /** Held while something plays in the page; the host's own player keeps the screen on itself. */
+  readonly wakeLock?: ScreenWakeLock;
   readonly userAgent?: () => string;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -295,7 +302,9 @@ export class KivPlaybackController {
   private readonly _loadPreferences: () => Promise<PlaybackPreferences>;
   private readonly _savePreferences: (preferences: PlaybackPreferences) => Promise<void>;
   private readonly _guard: PlaybackGuardPort;
-  private readonly _inFront: () => boolean;
+  private readonly _lifecycle: AppLifecycle | null;
+  private readonly _wakeLock: ScreenWakeLock | null;
+  private _awake = false;
   private readonly _userAgent: () => string;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
@@ -310,7 +319,8 @@ export class KivPlaybackController {
     this._loadPreferences = ports.loadPreferences ?? (() => PlaybackPreferences.load());
     this._savePreferences = ports.savePreferences ?? ((p) => p.save());
     this._guard = ports.guard ?? AndroidUpdatePlaybackGuard;
-    this._inFront = ports.inFront ?? (() => true);
+    this._lifecycle = ports.lifecycle ?? null;
+    this._wakeLock = ports.wakeLock ?? null;
     this._userAgent = ports.userAgent ?? (() => AppUserAgent.current);
     this._clock = ports.clock ?? systemClock;
     this._timers = ports.timers ?? systemTimers;
@@ -343,7 +353,11 @@ export class KivPlaybackController {
         if (completed) this._liveCompleted();
       }),
       this._gate.decisions.listen((decision) => this._onDecision(decision)),
+      s.playing.listen(() => this._updateWakeLock()),
     ];
+    if (this._lifecycle) {
+      this._subscriptions.push(this._lifecycle.addObserver(() => this._updateWakeLock()));
+    }
   }
 
   /** libmpv's stall-buffer options for a buffer length (a length not offered counts as 5 s). */
@@ -543,6 +557,7 @@ export class KivPlaybackController {
         }
       }
       this._subscriptions = [];
+      this._updateWakeLock();
       this.revision.dispose();
       // Queued after what was asked before, but called at the latest when the
       // give-up time comes, so an operation that never ends cannot keep it out.
@@ -1135,8 +1150,27 @@ export class KivPlaybackController {
     });
   }
 
+  private _inFront(): boolean {
+    return this._lifecycle === null || this._lifecycle.state === "resumed";
+  }
+
+  /** The screen stays on while the page plays in front: not paused, stopped, failed or away. */
+  private _updateWakeLock(): void {
+    const awake =
+      !this._disposed &&
+      this._state === "playing" &&
+      this.player.state.playing &&
+      this.player.backend !== "host" &&
+      this._inFront();
+    if (awake === this._awake) return;
+    this._awake = awake;
+    if (awake) this._wakeLock?.acquire();
+    else this._wakeLock?.release();
+  }
+
   private _notify(): void {
     if (this._disposed) return;
+    this._updateWakeLock();
     try {
       this._guard.changed();
     } catch {
