@@ -931,6 +931,7 @@ export class KivPlaybackController {
       this._timers.clearTimeout(a.recoveryTimer);
       a.recoveryTimer = null;
       a.recovery?.decide(true);
+      a.progressed = true;
       a.complete(true);
       a.healthSampleAt = now;
       a.healthPosition = positionMs;
