@@ -4,6 +4,7 @@ import type { DevFault, DevFaultRule } from "../dev/provider/dev_fault.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
 import { ChannelRegistry } from "../host/channels/channel_registry.ts";
 import { NativePlayers } from "../host/channels/native_player_channel.ts";
+import { SYSTEM_CA_BUNDLE } from "../host/channels/playback_trust_channel.ts";
 import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { MpvSession, mpvStarter } from "../host/mpv/mpv_session.ts";
 import { Broadcast } from "../src/core/stream.ts";
@@ -17,6 +18,8 @@ import { PlaybackPreferences } from "../src/services/playback/playback_preferenc
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 import { describePlayerContract } from "../test_support/playback/player_contract.ts";
 
+const systemTrust = { trustedCaFile: async () => SYSTEM_CA_BUNDLE };
+
 // --- the contract and the provider's faults on the host's real engine
 
 const account = { username: "host", password: "s3cret-host" };
@@ -27,7 +30,7 @@ const real = (() => {
   const players = new NativePlayers({
     video: "none",
     makeEngine: (options) =>
-      new MpvSession(mpvStarter({ video: "none", audio: "null" }), options, "error"),
+      new MpvSession(mpvStarter({ video: "none", audio: "null" }, systemTrust), options, "error"),
   });
   const registry = new ChannelRegistry();
   players.register(registry);

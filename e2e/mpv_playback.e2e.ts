@@ -12,7 +12,10 @@ import { type RunningDevProvider, startDevProvider } from "../dev/provider/provi
 import { devCertificate } from "../dev/tls/dev_certificate.ts";
 import { ChannelRegistry } from "../host/channels/channel_registry.ts";
 import { MpvPlayers } from "../host/channels/mpv_channel.ts";
-import { registerPlaybackTrustChannel } from "../host/channels/playback_trust_channel.ts";
+import {
+  registerPlaybackTrustChannel,
+  SYSTEM_CA_BUNDLE,
+} from "../host/channels/playback_trust_channel.ts";
 import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { mpvStarter } from "../host/mpv/mpv_session.ts";
 import { Broadcast } from "../src/core/stream.ts";
@@ -32,6 +35,8 @@ import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_o
 import { MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
 import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
+
+const systemTrust = { trustedCaFile: async () => SYSTEM_CA_BUNDLE };
 
 const account = { username: "tls", password: "s3cret-tls" };
 let provider: RunningDevProvider;
@@ -80,7 +85,7 @@ beforeAll(async () => {
   players = new MpvPlayers({
     available: () => mpvInstalled(),
     audioOutput: "null",
-    start: mpvStarter({ video: "none", audio: "null" }),
+    start: mpvStarter({ video: "none", audio: "null" }, systemTrust),
   });
   players.register(registry);
   registerPlaybackTrustChannel(registry, { cacheDir, extraCaPems: [dev.cert] });

@@ -6,12 +6,15 @@ import { ensureTestMedia } from "../dev/media/test_media.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
 import { ChannelRegistry } from "../host/channels/channel_registry.ts";
 import { MpvPlayers } from "../host/channels/mpv_channel.ts";
+import { SYSTEM_CA_BUNDLE } from "../host/channels/playback_trust_channel.ts";
 import { type MpvProcess, mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { mpvStarter } from "../host/mpv/mpv_session.ts";
 import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_options.ts";
 import { MPV_ENGINE_FAILURE_TEXT, MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 import { describePlayerContract } from "../test_support/playback/player_contract.ts";
+
+const systemTrust = { trustedCaFile: async () => SYSTEM_CA_BUNDLE };
 
 const account = { username: "mpv", password: "s3cret-mpv" };
 const provider: RunningDevProvider = await startDevProvider({ accounts: [account] });
@@ -22,7 +25,7 @@ const registry = new ChannelRegistry();
 const players = new MpvPlayers({
   available: () => mpvInstalled(),
   audioOutput: "null",
-  start: mpvStarter({ video: "none", audio: "null" }),
+  start: mpvStarter({ video: "none", audio: "null" }, systemTrust),
 });
 players.register(registry);
 const transport = new RegistryTransport(registry);
@@ -58,7 +61,7 @@ describe("a hung engine", () => {
       start: async () => {
         const made = await mpvStarter(
           { video: "none", audio: "null" },
-          { commandTimeoutMs: 1_000 },
+          { ...systemTrust, commandTimeoutMs: 1_000 },
         )();
         started.push(made);
         return made;

@@ -39,8 +39,12 @@ import {
 import {
   installAudioOutputSource,
   namedAudioOutput,
+  prepareAndroidNativeAudioOutput,
 } from "./services/playback/android_audio_output.ts";
-import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
+import {
+  AndroidNativePlaybackTls,
+  prepareAndroidNativePlaybackTls,
+} from "./services/playback/android_native_playback_tls.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
 import type { PlayerBackendKind } from "./services/playback/player.ts";
 import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
@@ -312,6 +316,8 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
         createMovieTrailerSession(details, {
           sourceAccess: gate,
           providerSource,
+          prepareNativeTls: prepareAndroidNativePlaybackTls,
+          prepareNativeAudio: prepareAndroidNativeAudioOutput,
           timers: p.timers,
         }),
     },

@@ -1,13 +1,27 @@
 import { mpvInstalled } from "../mpv/mpv_process.ts";
 import { MpvSession, mpvStarter } from "../mpv/mpv_session.ts";
-import type { ChannelModule } from "./channel_module.ts";
+import type { ChannelContext, ChannelModule } from "./channel_module.ts";
 import { registerDeviceChannel } from "./device_channel.ts";
 import { MpvPlayers } from "./mpv_channel.ts";
 import { NativePlayers } from "./native_player_channel.ts";
-import { registerPlaybackTrustChannel } from "./playback_trust_channel.ts";
+import { exportTrustAnchors, registerPlaybackTrustChannel } from "./playback_trust_channel.ts";
 import { updatesChannelModule } from "./updates_channel.ts";
 
 export type { ChannelContext, ChannelModule } from "./channel_module.ts";
+
+/**
+ * The bundle the page is given as the exported authorities, written again for
+ * each mpv the host starts, so every mpv verifies TLS as the page's do.
+ */
+export function hostTrustedCaFile(context: ChannelContext): () => Promise<string> {
+  return async () => {
+    const exported = await exportTrustAnchors({
+      cacheDir: context.settings.cacheDir,
+      extraCaPems: context.extraCaPems,
+    });
+    return String(exported.path);
+  };
+}
 
 export const deviceChannelModule: ChannelModule = (registry, context) =>
   registerDeviceChannel(registry, context.settings, context.openUrl);
@@ -18,7 +32,10 @@ export const mpvChannelModule: ChannelModule = (registry, context) => {
   const players = new MpvPlayers({
     available: () => settings.mpvEngine && mpvInstalled(),
     audioOutput: settings.mpvAudioOutput,
-    start: mpvStarter({ video: settings.mpvVideo, audio: settings.mpvAudioOutput }),
+    start: mpvStarter(
+      { video: settings.mpvVideo, audio: settings.mpvAudioOutput },
+      { trustedCaFile: hostTrustedCaFile(context) },
+    ),
   });
   players.register(registry);
   context.onClose?.(() => players.close());
@@ -34,7 +51,10 @@ export function nativePlayerChannelModule(
 ): ChannelModule {
   return (registry, context) => {
     const { settings } = context;
-    const start = mpvStarter({ video: settings.mpvVideo, audio: settings.mpvAudioOutput });
+    const start = mpvStarter(
+      { video: settings.mpvVideo, audio: settings.mpvAudioOutput },
+      { trustedCaFile: hostTrustedCaFile(context) },
+    );
     const players = new NativePlayers({
       video: settings.mpvVideo,
       makeEngine: (options) => new MpvSession(start, options, "error"),

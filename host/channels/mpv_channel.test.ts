@@ -2,12 +2,16 @@ import { afterAll, describe, expect, test } from "vitest";
 import { mpvStarter } from "../mpv/mpv_session.ts";
 import { ChannelRegistry } from "./channel_registry.ts";
 import { MPV_CHANNEL, MpvPlayers } from "./mpv_channel.ts";
+import { SYSTEM_CA_BUNDLE } from "./playback_trust_channel.ts";
 
 const registry = new ChannelRegistry();
 const players = new MpvPlayers({
   available: () => true,
   audioOutput: "null",
-  start: mpvStarter({ video: "none", audio: "null" }),
+  start: mpvStarter(
+    { video: "none", audio: "null" },
+    { trustedCaFile: async () => SYSTEM_CA_BUNDLE },
+  ),
 });
 players.register(registry);
 afterAll(() => players.close());

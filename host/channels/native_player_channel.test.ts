@@ -18,12 +18,15 @@ import {
 function hosted(video: NativeVideoOutput = "none", maxPlayers?: number) {
   const engines: FakeNativeEngine[] = [];
   let failNext = false;
+  let holdNext: Promise<void> | null = null;
   const players = new NativePlayers({
     video,
     maxPlayers,
     makeEngine: (options) => {
       const engine = new FakeNativeEngine(options);
       engine.failStart = failNext;
+      engine.startHeld = holdNext;
+      holdNext = null;
       engines.push(engine);
       return engine;
     },
@@ -48,6 +51,14 @@ function hosted(video: NativeVideoOutput = "none", maxPlayers?: number) {
     surface,
     failNextStart: () => {
       failNext = true;
+    },
+    /** The next engine starts only when the returned function is called. */
+    holdNextStart: () => {
+      let release!: () => void;
+      holdNext = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
     },
   };
 }
@@ -191,6 +202,59 @@ describe("the player channel", () => {
     await ok.call("create", {});
     await ok.call("create", {});
     await expect(ok.call("create", {})).rejects.toMatchObject({ code: "busy" });
+  });
+
+  // The page stopped waiting for its creation: before the host began it, or while the engine starts.
+  test.each(["before", "during"] as const)(
+    "a creation the page gave up on %s its start leaves no player behind",
+    async (when) => {
+      const h = hosted();
+      const request = "ab".repeat(12);
+      const release = h.holdNextStart();
+      if (when === "before") await h.call("dispose", { request });
+      const creating = h.call("create", { owner: "cd".repeat(12), request });
+      const settled = creating.then(
+        () => "created",
+        (error: { code?: string }) => error.code,
+      );
+      if (when === "during") await h.call("dispose", { request });
+      release();
+      expect(await settled).toBe("abandoned");
+      expect([h.players.count, h.engines.every((e) => e.disposed)]).toEqual([0, true]);
+      // The request is spent: the page's next player is made as usual.
+      await h.call("create", { request: "ef".repeat(12) });
+      expect(h.players.count).toBe(1);
+    },
+  );
+
+  test("the screen is kept on while a player plays: not paused, stopped, failed or disposed", async () => {
+    const h = hosted();
+    h.listen();
+    await h.call("create", {});
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      [
+        "play",
+        () => h.call("open", { id: 1, seq: 1, url: "http://a.test/1.ts", play: true }),
+        true,
+      ],
+      ["pause", () => h.call("pause", { id: 1 }), false],
+      ["resume", () => h.call("play", { id: 1 }), true],
+      ["stop", () => h.call("stop", { id: 1, seq: 2 }), false],
+      ["fail", () => h.call("open", { id: 1, seq: 3, url: "http://a.test/fail/1.ts" }), false],
+      ["play again", () => h.call("open", { id: 1, seq: 4, url: "http://a.test/2.ts" }), true],
+      ["dispose", () => h.call("dispose", { id: 1 }), false],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [name, step] of steps) {
+      await step();
+      seen.push([name, h.players.screenKeptOn]);
+    }
+    expect(seen).toEqual(steps.map(([name, , on]) => [name, on]));
+    // The failing open began to play before its error let the screen go.
+    expect(h.players.screenRecords).toEqual([
+      ...["keep-on", "let-go", "keep-on", "let-go"],
+      ...["keep-on", "let-go", "keep-on", "let-go"],
+    ]);
   });
 
   test("dispose ends the engine and its events", async () => {

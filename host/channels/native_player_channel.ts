@@ -76,6 +76,8 @@ const MAX_URI_LENGTH = 8192;
 /** Players whose page has not listened to their events for this long belong to a page that is gone. */
 export const UNWATCHED_PLAYERS_MS = 15_000;
 const MAX_RECORDS = 200;
+/** Creations a page gave up on before the host began them, remembered this many. */
+const MAX_ABANDONED = 64;
 const MAX_COORDINATE = 1_000_000;
 /** Engine log prefixes whose errors end the media, as on the device. */
 const ERROR_PREFIXES = new Set(["file", "vd", "ad", "cplayer", "stream"]);
@@ -323,6 +325,15 @@ export function translate(id: number, event: NativeEngineEvent): Record<string, 
   }
 }
 
+/** A page's name for one creation. */
+function requestOf(args: Record<string, unknown>): string {
+  const request = args.request;
+  if (typeof request !== "string" || !/^[0-9a-f]{8,64}$/.test(request)) {
+    throw new HostChannelError("bad_arguments", "bad request");
+  }
+  return request;
+}
+
 /** The page a call or subscription names (a token of its own), or "" when it names none. */
 function ownerOf(args: unknown): string {
   const owner =
@@ -344,9 +355,13 @@ interface Hosted {
   readonly engine: NativeEngine;
   /** The page that made it. */
   readonly owner: string;
+  /** The page's name for the creation, "" when it gave none. */
+  readonly request: string;
   readonly stop: () => void;
   placed: SurfacePlacement | null;
   released: boolean;
+  /** It plays, so the device keeps the screen on for it. */
+  awake: boolean;
 }
 
 /**
@@ -361,12 +376,28 @@ export class NativePlayers {
   private readonly _sinks = new Map<EventSink, string>();
   private readonly _orphans = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _records: SurfaceRecord[] = [];
+  /** Each time the screen was kept on or let go, oldest first (the last 200). */
+  private readonly _screenRecords: ("keep-on" | "let-go")[] = [];
+  /** Creation requests the page ended before they arrived. */
+  private readonly _abandoned = new Set<string>();
   private _nextId = 1;
 
   constructor(private readonly _options: NativePlayersOptions) {}
 
   get count(): number {
     return this._players.size;
+  }
+
+  /**
+   * Whether a player plays, which keeps the screen on as a device's player
+   * view does; a desktop only records it.
+   */
+  get screenKeptOn(): boolean {
+    return [...this._players.values()].some((hosted) => hosted.awake);
+  }
+
+  get screenRecords(): readonly ("keep-on" | "let-go")[] {
+    return this._screenRecords;
   }
 
   /** The placements and releases the page asked for, oldest first (the last 200). */
@@ -431,10 +462,14 @@ export class NativePlayers {
     const args = record(rawArgs ?? {});
     if (method === "create") return this._create(args);
     if (method === "dispose") {
-      this._dispose(number(args, "id"));
+      // A page that stopped waiting for a creation ends the player by its request.
+      if (args.id === undefined && args.request !== undefined) this._abandon(requestOf(args));
+      else this._dispose(number(args, "id"));
       return null;
     }
-    const { engine } = this._player(args);
+    const hosted = this._player(args);
+    const { engine } = hosted;
+    if (method === "stop") this._setAwake(hosted, false);
     switch (method) {
       case "open": {
         const { uri, headers } = media(args);
@@ -468,13 +503,31 @@ export class NativePlayers {
     if (this._players.size >= max) throw new HostChannelError("busy", "too many players");
     const seconds = typeof args.bufferSeconds === "number" ? args.bufferSeconds : 5;
     const owner = ownerOf(args);
+    const request = args.request === undefined ? "" : requestOf(args);
+    if (request !== "" && this._abandoned.delete(request)) {
+      throw new HostChannelError("abandoned", "the page no longer waits for this player");
+    }
     const id = this._nextId++;
     const engine = this._options.makeEngine(engineOptions(seconds, this._options.video));
     const stop = engine.listen((event) => {
       const translated = translate(id, event);
-      if (translated) this._emit(translated);
+      if (!translated) return;
+      const hosted = this._players.get(id);
+      if (hosted && translated.type === "error") this._setAwake(hosted, false);
+      if (hosted && translated.type === "state" && typeof translated.playing === "boolean") {
+        this._setAwake(hosted, translated.playing);
+      }
+      this._emit(translated);
     });
-    this._players.set(id, { engine, stop, owner, placed: null, released: false });
+    this._players.set(id, {
+      engine,
+      stop,
+      owner,
+      request,
+      placed: null,
+      released: false,
+      awake: false,
+    });
     // A page that makes players without ever listening is not kept waiting for.
     if (![...this._sinks.values()].includes(owner) && !this._orphans.has(owner)) {
       this._unwatched(owner);
@@ -484,6 +537,9 @@ export class NativePlayers {
     } catch {
       this._dispose(id);
       throw new HostChannelError("engine_failed", "the player could not start");
+    }
+    if (!this._players.has(id)) {
+      throw new HostChannelError("abandoned", "the page no longer waits for this player");
     }
     // The stand-in host draws into no texture; the number only has to be the player's own.
     return { id, textureId: 1000 + id };
@@ -536,9 +592,33 @@ export class NativePlayers {
       this._records.splice(0, this._records.length - MAX_RECORDS);
   }
 
+  /** Ends the player made for `request`, or the creation when it arrives later. */
+  private _abandon(request: string): void {
+    for (const [id, hosted] of this._players) {
+      if (hosted.request === request) {
+        this._dispose(id);
+        return;
+      }
+    }
+    this._abandoned.add(request);
+    if (this._abandoned.size > MAX_ABANDONED) {
+      this._abandoned.delete(this._abandoned.values().next().value as string);
+    }
+  }
+
+  private _setAwake(hosted: Hosted, awake: boolean): void {
+    const before = this.screenKeptOn;
+    hosted.awake = awake;
+    const after = this.screenKeptOn;
+    if (before === after) return;
+    this._screenRecords.push(after ? "keep-on" : "let-go");
+    if (this._screenRecords.length > MAX_RECORDS) this._screenRecords.shift();
+  }
+
   private _dispose(id: number): void {
     const hosted = this._players.get(id);
     if (!hosted) return;
+    this._setAwake(hosted, false);
     this._players.delete(id);
     hosted.stop();
     hosted.engine.dispose();

@@ -63,8 +63,12 @@ export function withoutAddresses(text: string): string {
   return text.replace(ADDRESS, "<address>");
 }
 
-/** The fixed part of every mpv command line: no user config, scripts, key bindings or terminal. */
-export function mpvArguments(outputs: MpvOutputs): string[] {
+/**
+ * The fixed part of every mpv command line: no user config, scripts, key
+ * bindings or terminal, and TLS verified against `caFile` (mpv's own default
+ * is not to verify).
+ */
+export function mpvArguments(outputs: MpvOutputs, caFile: string): string[] {
   const args = [
     "--idle=yes",
     "--no-config",
@@ -74,6 +78,8 @@ export function mpvArguments(outputs: MpvOutputs): string[] {
     "--input-default-bindings=no",
     "--osc=no",
     "--title=KivPlayer",
+    "--tls-verify=yes",
+    `--tls-ca-file=${caFile}`,
   ];
   if (outputs.audio !== "") args.push(`--ao=${outputs.audio}`);
   if (outputs.video === "none") args.push("--vo=null");
@@ -285,15 +291,22 @@ export class MpvSession {
   }
 }
 
+export interface MpvStarterOptions {
+  /** The authorities' bundle every mpv verifies TLS against; no mpv starts without one. */
+  readonly trustedCaFile: () => Promise<string>;
+  readonly binary?: string;
+  readonly commandTimeoutMs?: number;
+}
+
 /** Starts mpv with the fixed arguments for these outputs. */
 export function mpvStarter(
   outputs: MpvOutputs,
-  options: { binary?: string; commandTimeoutMs?: number } = {},
+  options: MpvStarterOptions,
 ): () => Promise<MpvProcess> {
-  return () =>
+  return async () =>
     MpvProcess.start({
       binary: options.binary,
-      args: mpvArguments(outputs),
+      args: mpvArguments(outputs, await options.trustedCaFile()),
       commandTimeoutMs: options.commandTimeoutMs,
     });
 }

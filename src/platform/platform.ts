@@ -7,6 +7,7 @@ import type { HttpClient } from "./http_client.ts";
 import type { PackageInfo } from "./package_info.ts";
 import type { PageLocks } from "./page_locks.ts";
 import type { PreferenceStore } from "./preference_store.ts";
+import type { ScreenWakeLock } from "./screen_wake_lock.ts";
 import type { WorkerRunner } from "./worker_runner.ts";
 
 /**
@@ -31,6 +32,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Locks shared with the app's other open pages; absent, they hold within this page only. */
   readonly locks?: PageLocks;
+  /** Keeps the screen on while the page plays; absent, nothing holds it. */
+  readonly screenWakeLock?: ScreenWakeLock;
 }
 
 let _installed: Platform | null = null;

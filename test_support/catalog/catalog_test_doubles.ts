@@ -119,8 +119,6 @@ export class FakePlayer implements CatalogPlayer {
       },
     },
   };
-  paused = 0;
-
   /** Moves to `seconds` and tells the listeners. */
   at(seconds: number): void {
     this.state.positionMs = seconds * 1000;
@@ -129,10 +127,6 @@ export class FakePlayer implements CatalogPlayer {
 
   get listening(): number {
     return this._listeners.size;
-  }
-
-  async pause(): Promise<void> {
-    this.paused++;
   }
 }
 
@@ -204,6 +198,10 @@ export class FakePlayback implements CatalogPlayback {
     this.state = "idle";
     this.onChanged?.();
     if (this.failStop) throw new Error("stop failed");
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push("pause");
   }
 
   async dispose(): Promise<void> {

@@ -10,6 +10,8 @@ export class FakeNativeEngine implements NativeEngine {
   disposed = false;
   /** When set, `ready` fails: the engine cannot start. */
   failStart = false;
+  /** When set, `ready` waits for it: an engine slow to start. */
+  startHeld: Promise<void> | null = null;
   private readonly _listeners = new Set<(event: NativeEngineEvent) => void>();
   private _seq = 0;
   private _live = false;
@@ -21,6 +23,7 @@ export class FakeNativeEngine implements NativeEngine {
   }
 
   async ready(): Promise<void> {
+    if (this.startHeld) await this.startHeld;
     if (this.failStart) throw new Error("engine did not start");
   }
 

@@ -51,12 +51,12 @@ export class FakeNativeHost implements BridgeTransport {
   /** The arguments of every subscription to the events. */
   readonly listenArgs: unknown[] = [];
 
-  /** The player-channel calls as `method {args}` lines, without the page's owner token. */
+  /** The player-channel calls as `method {args}` lines, without the page's random tokens. */
   get log(): string[] {
     return this.calls
       .filter((c) => c.channel === NATIVE_PLAYER_CHANNEL)
       .map((c) => {
-        const { owner: _, ...args } = c.args;
+        const { owner: _, request: __, ...args } = c.args;
         return `${c.method} ${JSON.stringify(args)}`;
       });
   }

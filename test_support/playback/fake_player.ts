@@ -165,6 +165,10 @@ export class FakePlayer implements Player {
     this._publish(epoch, "buffering", buffering, this.stream.buffering);
   }
 
+  emitSubtitle(lines: readonly string[], epoch = this._epoch): void {
+    this._publish(epoch, "subtitle", lines, this.stream.subtitle);
+  }
+
   emitError(text: string, epoch = this._epoch): void {
     if (!this._live(epoch)) return;
     this.stream.error.emit(text);

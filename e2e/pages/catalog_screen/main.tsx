@@ -101,7 +101,6 @@ class RecordingPlayback implements CatalogPlayback {
   readonly player = {
     state: { positionMs: 0, durationMs: 0 },
     stream: { positionMs: { listen: () => () => {} } },
-    pause: async () => {},
   };
   async open(item: StreamItem): Promise<void> {
     calls.push(`open ${itemKeyOf(item)}`);
@@ -122,6 +121,7 @@ class RecordingPlayback implements CatalogPlayback {
     this.state = "idle";
     this.onChanged?.();
   }
+  async pause(): Promise<void> {}
   async dispose(): Promise<void> {
     calls.push("dispose");
   }

@@ -6,6 +6,7 @@ import type { Platform } from "../platform.ts";
 import type { WorkerRunner } from "../worker_runner.ts";
 import { documentAppLifecycle } from "./document_app_lifecycle.ts";
 import { LocalStoragePreferenceStore } from "./local_storage_preference_store.ts";
+import { NavigatorScreenWakeLock } from "./navigator_wake_lock.ts";
 import { OpfsFileStore } from "./opfs_file_store.ts";
 import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
 import { WebPageLocks } from "./web_page_locks.ts";
@@ -43,5 +44,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     packageInfo: buildPackageInfo,
     lifecycle: documentAppLifecycle(win.document, win),
     locks: new WebPageLocks(win.navigator.locks),
+    screenWakeLock: new NavigatorScreenWakeLock(
+      (win.navigator as { wakeLock?: ConstructorParameters<typeof NavigatorScreenWakeLock>[0] })
+        .wakeLock,
+    ),
   });
 }

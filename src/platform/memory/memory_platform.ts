@@ -2,6 +2,7 @@ import { ManualAppLifecycle } from "../app_lifecycle.ts";
 import { systemClock, systemTimers } from "../clock.ts";
 import { MemoryPageLocks } from "../page_locks.ts";
 import type { Platform } from "../platform.ts";
+import { MemoryScreenWakeLock } from "../screen_wake_lock.ts";
 import { FakeHostTransport } from "./fake_host_transport.ts";
 import { MemoryEncryptedStore } from "./memory_encrypted_store.ts";
 import { MemoryFileStore } from "./memory_file_store.ts";
@@ -32,6 +33,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     packageInfo: MEMORY_PACKAGE_INFO,
     lifecycle: new ManualAppLifecycle(),
     locks: new MemoryPageLocks(),
+    screenWakeLock: new MemoryScreenWakeLock(),
     ...overrides,
   };
 }

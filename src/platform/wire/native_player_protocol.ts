@@ -6,6 +6,9 @@
  * "stop" also carry "seq", the page's number of that open (the player's
  * epoch); the host puts the "seq" of the last open or stop it received on
  * every event, so the page can drop what an earlier open still sends.
+ * "create" carries "request", the page's name for that creation: a page that
+ * stopped waiting for it sends "dispose" {"request"}, and the host ends the
+ * player made for it, now or once it is made.
  */
 export const NATIVE_PLAYER_CHANNEL = "com.kivplayer/native_player";
 export const NATIVE_PLAYER_EVENTS_CHANNEL = "com.kivplayer/native_player/events";

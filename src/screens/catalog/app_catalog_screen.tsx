@@ -45,7 +45,11 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
     appCatalogPorts({
       platform: props.services.platform,
       navigator,
-      createPlayback: (client) => new KivPlaybackController(client as XtreamClient),
+      createPlayback: (client) =>
+        new KivPlaybackController(client as XtreamClient, {
+          lifecycle: props.services.platform.lifecycle,
+          wakeLock: props.services.platform.screenWakeLock,
+        }),
       views: {
         askPin: ({ title, verify }) =>
           showParentalPinDialog(navigator, ContentAccessController.instance, { title, verify }),

@@ -54,6 +54,8 @@ export interface CatalogPlayback {
   open(item: StreamItem, options?: { startAtMs?: number }): Promise<void>;
   openEpisode(episode: SeriesEpisode, options?: { startAtMs?: number }): Promise<void>;
   stop(): Promise<void>;
+  /** Pauses in the engine's own order, so an open still under way ends paused too. */
+  pause(): Promise<void>;
   dispose(): Promise<void>;
   readonly player: CatalogPlayer;
 }
@@ -64,7 +66,6 @@ export interface CatalogPlayer {
   readonly stream: {
     readonly positionMs: { listen(onValue: (positionMs: number) => void): () => void };
   };
-  pause(): Promise<void>;
 }
 
 /** What the screen reads and asks of the process-wide parental controller. */

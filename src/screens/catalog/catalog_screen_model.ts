@@ -1320,9 +1320,9 @@ export class CatalogScreenModel extends ChangeNotifier {
     if (state === "resumed") return;
     this._ports.parental.lockAll();
     // Leaving the foreground: what still plays after the lock keeps its place, then pauses.
-    const player = this._ports.playback.player;
-    this.saveCurrentProgress(player.state.positionMs);
-    if (this._nowPlaying && this._nowPlaying.kind !== "live") player.pause().catch(() => {});
+    const { playback } = this._ports;
+    this.saveCurrentProgress(playback.player.state.positionMs);
+    if (this._nowPlaying && this._nowPlaying.kind !== "live") playback.pause().catch(() => {});
   }
 
   /** Locks the unlocked categories and closes the catalog. */

@@ -298,7 +298,8 @@ describe("saving progress", () => {
     const model = await playing();
     player().state.positionMs = 700_000;
     ports.lifecycle.set("notResumed");
-    expect(player().paused).toBe(1);
+    // Through the engine, so an open still under way ends paused too.
+    expect(ports.playback.calls.filter((c) => c === "pause")).toHaveLength(1);
     player().state.positionMs = 710_000;
     model.dispose();
     await flush();

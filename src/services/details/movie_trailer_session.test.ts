@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
+import { installAudioOutputSource } from "../playback/android_audio_output.ts";
+import {
+  AndroidNativePlaybackTls,
+  type MpvTlsOptions,
+} from "../playback/android_native_playback_tls.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import {
@@ -127,6 +132,39 @@ describe("the trailer's picture", () => {
       await s.stop();
     }
     expect(guard.leases.size).toBe(0);
+  });
+});
+
+describe("the trailer's engine preparation", () => {
+  afterEach(() => {
+    AndroidNativePlaybackTls.instance = null;
+    installAudioOutputSource(null);
+  });
+
+  test("on libmpv, a trailer gets the films' TLS and audio-output preparation before it opens", async () => {
+    player = new FakePlayer({ backend: "mpv" });
+    const steps: string[] = [];
+    AndroidNativePlaybackTls.instance = new (class extends AndroidNativePlaybackTls {
+      override async prepare(mpv: MpvTlsOptions): Promise<void> {
+        steps.push("tls");
+        await mpv.set("tls-verify", "yes");
+      }
+    })();
+    installAudioOutputSource(async () => "null");
+    // The engine reads its configured output back after the switch.
+    await player.setProperty("options/ao", "null");
+    const s = session();
+    await s.start();
+    expect(steps).toHaveLength(1);
+    const calls = player.calls;
+    expect(calls.indexOf("setProperty tls-verify=yes")).toBeLessThan(
+      calls.indexOf("setProperty ao=null"),
+    );
+    expect(calls.indexOf("setProperty ao=null")).toBeGreaterThan(-1);
+    expect(calls.indexOf("setProperty ao=null")).toBeLessThan(
+      calls.indexOf("open https://cdn.example/trailer.m3u8"),
+    );
+    expect(s.status.value).toBe("loading");
   });
 });
 

@@ -1,6 +1,8 @@
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { VodDetails } from "../../models/xtream_models.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/clock.ts";
+import { prepareAndroidNativeAudioOutput } from "../playback/android_audio_output.ts";
+import { prepareAndroidNativePlaybackTls } from "../playback/android_native_playback_tls.ts";
 import { AndroidUpdatePlaybackGuard } from "../playback/android_update_playback_guard.ts";
 import type { Player } from "../playback/player.ts";
 import {
@@ -61,6 +63,7 @@ export interface MovieTrailerSessionOptions {
   readonly player?: Player;
   readonly video?: object | null;
   readonly makePlayer?: PlayerFactory;
+  /** The films' TLS and audio-output preparation by default: a trailer is verified as a film is. */
   readonly prepareNativeTls?: (player: Player, url: string) => Promise<void>;
   readonly prepareNativeAudio?: (player: Player) => Promise<void>;
   readonly guard?: TrailerGuardPort;
@@ -146,8 +149,8 @@ class _DirectMovieTrailerSession implements MovieTrailerSession {
   ) {
     this._guard = options.guard ?? AndroidUpdatePlaybackGuard;
     this._timers = options.timers ?? systemTimers;
-    this._prepareTls = options.prepareNativeTls ?? (async () => undefined);
-    this._prepareAudio = options.prepareNativeAudio ?? (async () => undefined);
+    this._prepareTls = options.prepareNativeTls ?? prepareAndroidNativePlaybackTls;
+    this._prepareAudio = options.prepareNativeAudio ?? prepareAndroidNativeAudioOutput;
     if (options.player) {
       this.player = options.player;
       this.video = options.video ?? null;

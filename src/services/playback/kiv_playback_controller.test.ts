@@ -3,7 +3,9 @@ import { FakePlayer, type FakePlayerOptions } from "../../../test_support/playba
 import { AppLanguage } from "../../core/app_language.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { SeriesEpisode, StreamItem } from "../../models/xtream_models.ts";
+import { ManualAppLifecycle } from "../../platform/app_lifecycle.ts";
 import { systemTimers } from "../../platform/clock.ts";
+import { MemoryScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { componentEncode } from "../provider/xtream_client.ts";
@@ -44,7 +46,9 @@ function deferred<T = void>() {
 
 interface Setup {
   readonly controller: KivPlaybackController;
+  /** The first player; `players` holds it and every fresh one made in place of a hung one. */
   readonly player: FakePlayer;
+  readonly players: FakePlayer[];
   readonly decisions: Broadcast<SourceAccessDecision>;
   /** Every source check, "force" for a forced one. */
   readonly checks: string[];
@@ -70,6 +74,8 @@ function setup(
 ): Setup {
   const player = new FakePlayer(options.player);
   made.push(player);
+  const players = [player];
+  let makes = 0;
   const decisions = new Broadcast<SourceAccessDecision>();
   const server = options.server ?? SERVER;
   const credentials = { normalizedServer: server, username: "u@x", password: "p/w" };
@@ -77,6 +83,7 @@ function setup(
     `${server}/${path}/${componentEncode(credentials.username)}/${componentEncode(credentials.password)}/${id}.${ext || "mp4"}`;
   const s: Setup = {
     player,
+    players,
     decisions,
     checks: [],
     states: [],
@@ -96,7 +103,13 @@ function setup(
     },
   };
   const controller = new KivPlaybackController(client, {
-    makePlayer: () => ({ player, video: null }),
+    makePlayer: () => {
+      if (++makes === 1) return { player, video: null };
+      const fresh = new FakePlayer(options.player);
+      made.push(fresh);
+      players.push(fresh);
+      return { player: fresh, video: { of: players.length } };
+    },
     facts: { preferDirectVideoDecoding: false, playbackMode: "default", bufferSeconds: 5 },
     gate: {
       invalidate: options.invalidate ?? (() => undefined),
@@ -145,7 +158,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  const overlapping = made.flatMap((p) => p.overlaps);
+  // A player replaced because it hung is disposed while its call still hangs, by design.
+  const overlapping = made.flatMap((p) =>
+    p.disposed ? p.overlaps.filter((c) => c !== "dispose") : p.overlaps,
+  );
   made.length = 0;
   expect(overlapping).toEqual([]);
   vi.useRealTimers();
@@ -266,20 +282,75 @@ describe("requests supersede each other", () => {
 });
 
 describe("the open time-out", () => {
-  test.each([0, 3_000, 25_000])(
-    "counts 10 s from the open's return after %i ms in the player's open",
+  // How long the player's open takes, or null when it never returns.
+  test.each([0, 3_000, 9_999, null])(
+    "counts 10 s from the player's open call when the open takes %s ms",
     async (openMs) => {
       const s = setup();
       s.player.script("open", "hang");
       void s.controller.open(live());
       await flush();
-      await elapse(openMs);
-      s.player.release("open");
-      await flush();
-      await elapse(9_999);
+      if (openMs !== null) {
+        await elapse(openMs);
+        s.player.release("open");
+        await flush();
+      }
+      await elapse(9_999 - (openMs ?? 0));
       expect([s.controller.state, opened(s).length]).toEqual(["opening", 1]);
       await elapse(1);
-      expect([s.controller.state, opened(s)]).toEqual(["fallback", [TS, HLS]]);
+      expect(s.controller.state).toBe("fallback");
+      const current = s.players.at(-1) as FakePlayer;
+      expect(current.callsOf("open")).toEqual(openMs === null ? [HLS] : [TS, HLS]);
+      // A player whose open never returned is disposed and a fresh one takes its place.
+      expect([s.players.length, s.player.disposed]).toEqual(
+        openMs === null ? [2, true] : [1, false],
+      );
+    },
+  );
+
+  test("after a hung first open, every later zap is opened, on a fresh player", async () => {
+    const s = setup();
+    s.player.script("open", "hang");
+    void s.controller.open(live());
+    await flush();
+    for (let id = 1; id <= 5; id++) {
+      void s.controller.open(StreamItem.create({ id, kind: "live" }));
+      await elapse(500);
+    }
+    await elapse(10_000);
+    const current = s.players.at(-1) as FakePlayer;
+    expect(current.callsOf("open").at(-1)).toBe(`${SERVER}/live/u%40x/p%2Fw/5.ts`);
+    current.advance();
+    await flush();
+    expect(s.controller.state).toBe("playing");
+    expect([s.players.length, s.player.disposed]).toEqual([2, true]);
+    // The views bound to the controller's player hear the fresh one.
+    const heard: number[] = [];
+    s.controller.player.stream.positionMs.listen((p) => heard.push(p));
+    current.emitPosition(9_000);
+    s.player.emitPosition(1);
+    expect(heard).toEqual([9_000]);
+    expect(s.controller.video).toEqual({ of: 2 });
+  });
+
+  test.each(["stop", "pause"] as const)(
+    "a %s that never settles is given up, and the player replaced",
+    async (operation) => {
+      const s = setup();
+      await playing(s, () => s.controller.open(film(), { startAtMs: 60_000 }));
+      s.player.script(operation, "hang");
+      const act = operation === "stop" ? () => s.controller.stop() : () => s.controller.pause();
+      const settled = act().then(
+        () => "resolved",
+        () => "rejected",
+      );
+      await elapse(10_000);
+      await flush();
+      expect(await settled).toBeDefined();
+      expect([s.players.length, s.player.disposed]).toEqual([2, true]);
+      void s.controller.open(film());
+      await flush();
+      expect((s.players.at(-1) as FakePlayer).callsOf("open")).toEqual([VOD]);
     },
   );
 
@@ -329,6 +400,95 @@ describe("the start position", () => {
         : s.controller.openEpisode(target, { startAtMs }),
     );
     expect(s.player.callsOf("seek")).toEqual(seeks);
+  });
+
+  // Where the request is when the viewer pauses, before the player is asked to open.
+  const preparing: [string, (s: Setup) => Promise<() => void>][] = [
+    [
+      "the zap's source check",
+      async (s) => {
+        await playing(s, () => s.controller.open(live()));
+        const held = deferred();
+        s.source = () => held.promise;
+        void s.controller.open(StreamItem.create({ id: 8, kind: "live" }));
+        await flush();
+        return () => held.resolve();
+      },
+    ],
+    [
+      "the live reconnect wait",
+      async (s) => {
+        await playing(s, () => s.controller.open(live()));
+        s.player.emitCompleted();
+        await flush();
+        expect(s.controller.state).toBe("fallback");
+        return () => undefined;
+      },
+    ],
+    [
+      "the player's stop before the open",
+      async (s) => {
+        await playing(s, () => s.controller.open(live()));
+        s.player.script("stop", "hang");
+        void s.controller.open(film({ directSource: "http://direct.test/a.mp4" }));
+        await flush();
+        return () => s.player.release("stop");
+      },
+    ],
+  ];
+  test.each(preparing)(
+    "a pause during %s is honoured: the open ends paused and the state says so",
+    async (_name, prepare) => {
+      const s = setup();
+      const release = await prepare(s);
+      void s.controller.togglePlayPause();
+      await flush();
+      release();
+      await elapse(1_000);
+      await flush();
+      expect(opened(s).length).toBe(2);
+      expect([s.controller.state, s.player.state.playing]).toEqual(["playing", false]);
+      // Paused, the open's time does not run out into the next candidate.
+      await elapse(30_000);
+      expect([s.controller.state, opened(s).length]).toEqual(["playing", 2]);
+      // Resumed without ever showing progress, it gets the open's time, then moves on.
+      await s.controller.togglePlayPause();
+      expect(s.player.state.playing).toBe(true);
+      await elapse(10_000);
+      await flush();
+      expect(s.controller.state).not.toBe("playing");
+      expect(opened(s).length).toBe(3);
+    },
+  );
+
+  test("a pause while the app is away, or an open while it is away, leaves a film paused", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const s = setup({ ports: { lifecycle } });
+    const held = deferred();
+    s.source = () => held.promise;
+    void s.controller.open(film());
+    await flush();
+    lifecycle.set("notResumed");
+    void s.controller.pause();
+    held.resolve();
+    await elapse(1_000);
+    expect([s.controller.state, s.player.state.playing, opened(s)]).toEqual([
+      "playing",
+      false,
+      [VOD],
+    ]);
+    expect(s.player.calls.filter((c) => c === "play")).toEqual([]);
+    void s.controller.openEpisode(episode());
+    await elapse(1_000);
+    expect([s.controller.state, s.player.state.playing, opened(s)]).toEqual([
+      "playing",
+      false,
+      [VOD, EPISODE],
+    ]);
+    lifecycle.set("resumed");
+    void s.controller.open(film());
+    await elapse(1_000);
+    expect(s.player.state.playing).toBe(true);
   });
 
   test("pausing while a candidate opens shows playing, seeks nothing and tries no other", async () => {
@@ -703,6 +863,43 @@ describe("play and pause", () => {
   });
 });
 
+describe("the screen wake lock", () => {
+  // Each step and whether the screen is then kept on.
+  const steps: [string, (s: Setup, lifecycle: ManualAppLifecycle) => Promise<unknown>, boolean][] =
+    [
+      ["opening", async (s) => void s.controller.open(film()), false],
+      ["playing", async (s) => s.player.advance(), true],
+      ["paused", (s) => s.controller.togglePlayPause(), false],
+      ["resumed", (s) => s.controller.togglePlayPause(), true],
+      ["the app away", async (_s, l) => l.set("notResumed"), false],
+      ["the app back", async (_s, l) => l.set("resumed"), true],
+      ["stopped", (s) => s.controller.stop(), false],
+      ["playing again", (s) => playing(s, () => s.controller.open(live())), true],
+      ["failed", async (s) => s.player.emitLog("error", "HTTP error 403 Forbidden"), false],
+      ["playing once more", (s) => playing(s, () => s.controller.open(live())), true],
+      ["disposed", (s) => s.controller.dispose(), false],
+    ];
+  test("is held while the page plays, and released on pause, stop, failure, leaving and disposal", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    const wakeLock = new MemoryScreenWakeLock();
+    const s = setup({ ports: { lifecycle, wakeLock } });
+    const seen: [string, boolean][] = [];
+    for (const [name, step] of steps) {
+      await step(s, lifecycle);
+      await flush();
+      seen.push([name, wakeLock.held]);
+    }
+    expect(seen).toEqual(steps.map(([name, , held]) => [name, held]));
+  });
+
+  test("is left to the host where the host's own player plays", async () => {
+    const wakeLock = new MemoryScreenWakeLock();
+    const s = setup({ player: { backend: "host" }, ports: { wakeLock } });
+    await playing(s, () => s.controller.open(live()));
+    expect(wakeLock.changes).toEqual([]);
+  });
+});
+
 describe("setFit and errorMessage", () => {
   test("only the three fits are taken and stored", async () => {
     const saved: string[] = [];
@@ -779,6 +976,19 @@ describe("dispose", () => {
       expect(s.controller.revision.value).toBe(s.states.length);
     },
   );
+
+  test("the player's disposal is called even while an operation before it hangs", async () => {
+    const s = setup();
+    await playing(s, () => s.controller.open(film()));
+    s.player.script("pause", "hang");
+    void s.controller.togglePlayPause().catch(() => undefined);
+    await flush();
+    const disposing = s.controller.dispose();
+    await elapse(5_000);
+    await disposing;
+    expect([s.player.callsOf("dispose").length, s.player.disposed]).toEqual([1, true]);
+    expect(s.guardSignals.at(-1)).toBe("release");
+  });
 
   test("the guard counts opening, fallback and playing as busy", async () => {
     let busy: (() => boolean) | null = null;

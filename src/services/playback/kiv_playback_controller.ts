@@ -3,6 +3,7 @@ import { AppUserAgent } from "../../core/app_user_agent.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { SeriesEpisode, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import {
   type Clock,
   systemClock,
@@ -11,6 +12,7 @@ import {
   type Timers,
 } from "../../platform/clock.ts";
 import { isHttpUrl } from "../../platform/http_client.ts";
+import type { ScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import {
   isSourceAccessException,
@@ -47,6 +49,7 @@ import {
   PlayerEngines,
   type PlayerFactory,
 } from "./player_engine.ts";
+import { ReplaceablePlayer } from "./replaceable_player.ts";
 
 /** What the engine is doing for its current request. */
 export type PlaybackState = "idle" | "opening" | "fallback" | "playing" | "failed";
@@ -98,6 +101,13 @@ export interface KivPlaybackControllerPorts {
   readonly loadPreferences?: () => Promise<PlaybackPreferences>;
   readonly savePreferences?: (preferences: PlaybackPreferences) => Promise<void>;
   readonly guard?: PlaybackGuardPort;
+  /**
+   * Whether the app is in front (default: always): a film or episode opened
+   * while it is not opens paused, and the screen is kept on only in front.
+   */
+  readonly lifecycle?: AppLifecycle;
+  /** Held while something plays in the page; the host's own player keeps the screen on itself. */
+  readonly wakeLock?: ScreenWakeLock;
   readonly userAgent?: () => string;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -150,6 +160,16 @@ const START_SEEK_THRESHOLD_MS = 15_000;
 const MAX_LIVE_RECONNECTS = 3;
 /** A player disposal that has not finished by then is no longer waited for. */
 export const DISPOSE_GIVE_UP_MS = 5_000;
+/** Any other player operation that has not settled by then counts as hung (an open has `openTimeoutMs`). */
+export const PLAYER_CALL_LIMIT_MS = 10_000;
+
+/** A player operation ran out of its time; the player has been replaced. */
+export class PlayerCallTimeout extends Error {
+  constructor() {
+    super("player did not answer in time");
+    this.name = "PlayerCallTimeout";
+  }
+}
 
 const noop = () => undefined;
 
@@ -195,6 +215,12 @@ class _Attempt {
   /** The player's epoch before this attempt's open was called, and the one it began. */
   epochBefore: number | null = null;
   epoch: number | null = null;
+  /** `clock` time of the player's open call: the open's time counts from it. */
+  openCalledAt: number | null = null;
+  /** Real progress was seen (not only a pause deciding the outcome). */
+  progressed = false;
+  /** Watches a resume of an open that the pause decided before any progress. */
+  resumeTimer: TimerHandle | null = null;
 
   constructor(
     readonly generation: number,
@@ -214,6 +240,8 @@ class _Attempt {
     timers.clearTimeout(this.recoveryTimer);
     this.recoveryTimer = null;
     if (this.recovering) this.recovery?.decide(false);
+    timers.clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
   }
 }
 
@@ -226,9 +254,8 @@ class _Attempt {
  */
 export class KivPlaybackController {
   readonly client: PlaybackProviderClient;
-  readonly player: Player;
-  /** The engine's picture, or null where the host draws it. */
-  readonly video: object | null;
+  /** The one player; its engine is replaced when an operation hangs, the subscriptions stay. */
+  readonly player: ReplaceablePlayer;
   readonly diagnostics = new PlaybackDiagnostics();
   /** Bumped by one on every change; views rebuild on it. */
   readonly revision = new ValueNotifier(0);
@@ -257,6 +284,8 @@ export class KivPlaybackController {
   private _attempt: _Attempt | null = null;
   private _nativeQueue: Promise<unknown> = Promise.resolve();
   private readonly _backendReady: Promise<void>;
+  private _video: object | null;
+  private readonly _makePlayer: PlayerFactory;
   private _sourcePolicyTimer: TimerHandle | null = null;
   private _sourcePolicyCheckRunning = false;
   private _sourcePolicyFailing = false;
@@ -273,6 +302,9 @@ export class KivPlaybackController {
   private readonly _loadPreferences: () => Promise<PlaybackPreferences>;
   private readonly _savePreferences: (preferences: PlaybackPreferences) => Promise<void>;
   private readonly _guard: PlaybackGuardPort;
+  private readonly _lifecycle: AppLifecycle | null;
+  private readonly _wakeLock: ScreenWakeLock | null;
+  private _awake = false;
   private readonly _userAgent: () => string;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
@@ -287,6 +319,8 @@ export class KivPlaybackController {
     this._loadPreferences = ports.loadPreferences ?? (() => PlaybackPreferences.load());
     this._savePreferences = ports.savePreferences ?? ((p) => p.save());
     this._guard = ports.guard ?? AndroidUpdatePlaybackGuard;
+    this._lifecycle = ports.lifecycle ?? null;
+    this._wakeLock = ports.wakeLock ?? null;
     this._userAgent = ports.userAgent ?? (() => AppUserAgent.current);
     this._clock = ports.clock ?? systemClock;
     this._timers = ports.timers ?? systemTimers;
@@ -299,9 +333,10 @@ export class KivPlaybackController {
     }
     this._origin = origin;
 
-    const engine = (ports.makePlayer ?? PlayerEngines.factory)(this._facts);
-    this.player = engine.player;
-    this.video = engine.video;
+    this._makePlayer = ports.makePlayer ?? PlayerEngines.factory;
+    const engine = this._makePlayer(this._facts);
+    this.player = new ReplaceablePlayer(engine.player);
+    this._video = engine.video;
     this._backendReady = this._native(() =>
       this._prepareBackendBuffer(this._facts.bufferSeconds),
     ).catch(noop);
@@ -318,12 +353,21 @@ export class KivPlaybackController {
         if (completed) this._liveCompleted();
       }),
       this._gate.decisions.listen((decision) => this._onDecision(decision)),
+      s.playing.listen(() => this._updateWakeLock()),
     ];
+    if (this._lifecycle) {
+      this._subscriptions.push(this._lifecycle.addObserver(() => this._updateWakeLock()));
+    }
   }
 
   /** libmpv's stall-buffer options for a buffer length (a length not offered counts as 5 s). */
   static mpvBufferOptions(bufferSeconds: number): ReadonlyMap<string, string> {
     return mpvBufferOptions(bufferSeconds);
+  }
+
+  /** The engine's picture, or null where the host draws it; a replaced player brings its own. */
+  get video(): object | null {
+    return this._video;
   }
 
   get state(): PlaybackState {
@@ -408,7 +452,10 @@ export class KivPlaybackController {
       if (this._disposed) return;
       this._stoppingNative = true;
       try {
-        await this.player.stop();
+        await this._limited((player) => player.stop());
+      } catch (error) {
+        // A player that hung has been replaced by a fresh one: nothing plays any more.
+        if (!(error instanceof PlayerCallTimeout)) throw error;
       } finally {
         this._stoppingNative = false;
       }
@@ -434,20 +481,7 @@ export class KivPlaybackController {
   async togglePlayPause(): Promise<void> {
     if (this._disposed) return;
     if (this.player.state.playing) {
-      this._userPaused = true;
-      const a = this._attempt;
-      if (a) {
-        a.cancelRecovery(this._timers);
-        a.complete(true);
-      }
-      this._failureReason = "none";
-      if (this._state !== "failed" && this._state !== "idle") this._state = "playing";
-      this._notify();
-      const g = this._generation;
-      await this._native(async () => {
-        if (!this._disposed && this._generation === g && this._userPaused)
-          await this.player.pause();
-      });
+      await this.pause();
       return;
     }
     const g = this._generation;
@@ -459,12 +493,37 @@ export class KivPlaybackController {
         await this.client.ensureSourceAllowed();
         if (this._disposed || this._generation !== g) return;
         this._userPaused = false;
-        await this.player.play();
+        await this._limited((player) => player.play());
+        const a = this._attempt;
+        if (a && this._alive(g) && a.generation === g) this._watchResumedOpen(a);
       });
     } catch (error) {
       if (!isSourceAccessException(error)) throw error;
       if (!this._disposed && this._generation === g) await this._sourcePolicyFailed(error);
     }
+  }
+
+  /**
+   * Pauses what plays, and what is still being prepared or opened: that open
+   * ends paused and the state shows `playing`, as after a pause while opening.
+   * Also the pause of leaving the foreground, so it keeps its place in the
+   * queue of player operations.
+   */
+  async pause(): Promise<void> {
+    if (this._disposed) return;
+    this._userPaused = true;
+    const a = this._attempt;
+    if (a) {
+      a.cancelRecovery(this._timers);
+      a.complete(true);
+    }
+    this._failureReason = "none";
+    if (this._state !== "failed" && this._state !== "idle") this._state = "playing";
+    this._notify();
+    const g = this._generation;
+    await this._native(async () => {
+      if (this._alive(g) && this._userPaused) await this._limited((player) => player.pause());
+    });
   }
 
   /** Takes one of the three fits at once and stores it; any other text changes nothing. */
@@ -498,9 +557,19 @@ export class KivPlaybackController {
         }
       }
       this._subscriptions = [];
+      this._updateWakeLock();
       this.revision.dispose();
-      const disposal = this._native(() => this.player.dispose());
-      await withDeadline(disposal, DISPOSE_GIVE_UP_MS, this._timers, () => undefined);
+      // Queued after what was asked before, but called at the latest when the
+      // give-up time comes, so an operation that never ends cannot keep it out.
+      let disposal: Promise<void> | null = null;
+      const disposeNow = () => {
+        disposal ??= this.player.dispose();
+        return disposal;
+      };
+      const queued = this._native(() => disposeNow());
+      await withDeadline(queued, DISPOSE_GIVE_UP_MS, this._timers, () => {
+        void disposeNow().catch(noop);
+      });
     } finally {
       this._state = "idle";
       this._guard.release(this);
@@ -615,7 +684,12 @@ export class KivPlaybackController {
         this._leaveAttempt(a);
         continue;
       }
-      if (!this._alive(g) || this._userPaused) return;
+      if (!this._alive(g)) return;
+      if (this._userPaused) {
+        // Paused while it was prepared: the media was handed over paused.
+        this._endPaused(a);
+        return;
+      }
 
       let opened = await this._waitOpened(a);
       if (opened && a.recovering && a.recovery) opened = await a.recovery.promise;
@@ -626,7 +700,7 @@ export class KivPlaybackController {
       }
       if (!this._isLive && startAtMs > START_SEEK_THRESHOLD_MS) {
         await this._native(async () => {
-          if (this._alive(g)) await this.player.seek(startAtMs);
+          if (this._alive(g)) await this._limited((player) => player.seek(startAtMs));
         }).catch(noop);
       }
       if (!this._alive(g)) return;
@@ -657,7 +731,10 @@ export class KivPlaybackController {
     if (!isHttpUrl(candidate.url)) throw new Error("not an http or https address");
     this._stoppingNative = true;
     try {
-      await this.player.stop();
+      await this._limited((player) => player.stop());
+    } catch (error) {
+      // A hung player was replaced; the fresh one has nothing to stop.
+      if (!(error instanceof PlayerCallTimeout)) throw error;
     } finally {
       this._stoppingNative = false;
     }
@@ -669,25 +746,58 @@ export class KivPlaybackController {
     await this._prepareAudio(this.player);
     if (!this._alive(g)) return;
     this._attempt = a;
+    // A film that starts while the app is not in front stays paused, as one paused on leaving.
+    if (!this._isLive && !this._inFront()) this._userPaused = true;
     a.epochBefore = this.player.epoch;
-    const opening = this.player.open(
-      { uri: candidate.url, httpHeaders: { "User-Agent": this._userAgent() } },
-      { play: true },
+    a.openCalledAt = this._clock.monotonic();
+    const opening = this._limited(
+      (player) =>
+        player.open(
+          { uri: candidate.url, httpHeaders: { "User-Agent": this._userAgent() } },
+          { play: !this._userPaused },
+        ),
+      this.openTimeoutMs,
     );
     a.epoch = this.player.epoch;
     await opening;
     if (this._alive(g) && this._attempt === a) a.playerOpened = true;
   }
 
-  /** The open outcome, or false once `openTimeoutMs` has passed without one. */
+  /** The open outcome, or false once `openTimeoutMs` from the open call has passed without one. */
   private _waitOpened(a: _Attempt): Promise<boolean> {
+    const spent = a.openCalledAt === null ? 0 : this._clock.monotonic() - a.openCalledAt;
+    const left = Math.max(0, this.openTimeoutMs - spent);
     return new Promise((resolve) => {
-      const timer = this._timers.setTimeout(() => resolve(false), this.openTimeoutMs);
+      const timer = this._timers.setTimeout(() => resolve(false), left);
       void a.opened.promise.then((opened) => {
         this._timers.clearTimeout(timer);
         resolve(opened);
       });
     });
+  }
+
+  /** The open ended with the viewer's pause: it counts as opened, and the state says so. */
+  private _endPaused(a: _Attempt): void {
+    a.complete(true);
+    this._state = "playing";
+    this._failureReason = "none";
+    this._diagnose(a, "playing", "none");
+    this._notify();
+  }
+
+  /**
+   * A resume of an open that the pause decided before any progress: it gets
+   * the open's time to show progress, else the next candidate follows.
+   */
+  private _watchResumedOpen(a: _Attempt): void {
+    if (a.progressed || a.failed) return;
+    this._timers.clearTimeout(a.resumeTimer);
+    a.resumeTimer = this._timers.setTimeout(() => {
+      a.resumeTimer = null;
+      if (a.progressed || this._userPaused || this._attempt !== a) return;
+      if (!this._alive(a.generation)) return;
+      this._failAttempt(a);
+    }, this.openTimeoutMs);
   }
 
   private _leaveAttempt(a: _Attempt): void {
@@ -732,8 +842,10 @@ export class KivPlaybackController {
   private _ready(positionMs?: number): void {
     const a = this._eventAttempt();
     if (!a || a.failed) return;
-    if (!a.recovering) a.complete(true);
-    else if (positionMs !== undefined) this._observeErrorRecovery(a, positionMs);
+    if (!a.recovering) {
+      a.progressed = true;
+      a.complete(true);
+    } else if (positionMs !== undefined) this._observeErrorRecovery(a, positionMs);
   }
 
   private _nativeError(text: string): void {
@@ -819,6 +931,7 @@ export class KivPlaybackController {
       this._timers.clearTimeout(a.recoveryTimer);
       a.recoveryTimer = null;
       a.recovery?.decide(true);
+      a.progressed = true;
       a.complete(true);
       a.healthSampleAt = now;
       a.healthPosition = positionMs;
@@ -956,7 +1069,9 @@ export class KivPlaybackController {
         if (!this._alive(g)) return;
         this._stoppingNative = true;
         try {
-          await this.player.stop();
+          await this._limited((player) => player.stop());
+        } catch (error) {
+          if (!(error instanceof PlayerCallTimeout)) throw error;
         } finally {
           this._stoppingNative = false;
         }
@@ -972,7 +1087,7 @@ export class KivPlaybackController {
       if (!this._alive(g) || this._state !== "failed" || this._attempt !== null) return;
       this._stoppingNative = true;
       try {
-        await this.player.stop();
+        await this._limited((player) => player.stop());
       } catch {
         if (this._alive(g)) {
           const p = this.player.state;
@@ -1036,8 +1151,27 @@ export class KivPlaybackController {
     });
   }
 
+  private _inFront(): boolean {
+    return this._lifecycle === null || this._lifecycle.state === "resumed";
+  }
+
+  /** The screen stays on while the page plays in front: not paused, stopped, failed or away. */
+  private _updateWakeLock(): void {
+    const awake =
+      !this._disposed &&
+      this._state === "playing" &&
+      this.player.state.playing &&
+      this.player.backend !== "host" &&
+      this._inFront();
+    if (awake === this._awake) return;
+    this._awake = awake;
+    if (awake) this._wakeLock?.acquire();
+    else this._wakeLock?.release();
+  }
+
   private _notify(): void {
     if (this._disposed) return;
+    this._updateWakeLock();
     try {
       this._guard.changed();
     } catch {
@@ -1068,21 +1202,55 @@ export class KivPlaybackController {
 
   /** Sets the stall-buffer options on libmpv; other engines take the length at creation. */
   private async _prepareBackendBuffer(bufferSeconds: number): Promise<void> {
-    const player = this.player;
-    if (player.backend !== "mpv" || !player.setProperty) return;
+    if (this.player.backend !== "mpv") return;
     for (const [name, value] of mpvBufferOptions(bufferSeconds)) {
       if (this._disposed) return;
-      await player.setProperty(name, value).catch(noop);
+      await this._limited((player) => player.setProperty(name, value)).catch(noop);
     }
     if (this._facts.playbackMode === "mpv-fast") await this._prepareSoftwareRendering();
   }
 
   private async _prepareSoftwareRendering(): Promise<void> {
-    const player = this.player;
-    if (player.backend !== "mpv" || !player.setProperty) return;
+    if (this.player.backend !== "mpv") return;
     for (const [name, value] of MPV_FAST_OPTIONS) {
       if (this._disposed) return;
-      await player.setProperty(name, value).catch(noop);
+      await this._limited((player) => player.setProperty(name, value)).catch(noop);
     }
+  }
+
+  /**
+   * One player operation with a time limit. One that runs out leaves a player
+   * that can no longer be trusted to answer: it is disposed and a fresh one of
+   * the same backend takes its place.
+   */
+  private _limited<T>(
+    operation: (player: ReplaceablePlayer) => Promise<T>,
+    limitMs = PLAYER_CALL_LIMIT_MS,
+  ): Promise<T> {
+    const engine = this.player.current;
+    const limited = withDeadline(operation(this.player), limitMs, this._timers, async () => {
+      await this._replacePlayer(engine);
+      throw new PlayerCallTimeout();
+    });
+    return limited as Promise<T>;
+  }
+
+  /**
+   * Runs inside the queued operation that ran out, so the fresh player's
+   * buffer preparation is done before the next queued operation reaches it.
+   */
+  private async _replacePlayer(stale: Player): Promise<void> {
+    if (this._disposed || this.player.current !== stale) return;
+    let engine: ReturnType<PlayerFactory>;
+    try {
+      engine = this._makePlayer(this._facts);
+    } catch {
+      // No fresh player can be made: the stale one stays, its calls still limited.
+      return;
+    }
+    this.player.replace(engine.player);
+    this._video = engine.video;
+    this._notify();
+    await this._prepareBackendBuffer(this._facts.bufferSeconds);
   }
 }

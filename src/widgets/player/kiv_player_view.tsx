@@ -15,6 +15,7 @@ import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
 import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { Player } from "../../services/playback/player.ts";
+import { ReplaceablePlayer } from "../../services/playback/replaceable_player.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -236,6 +237,8 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
   }, [props.fullscreen, box.width, box.height]);
 
   const player = playback.player;
+  // The engine's own player, for the host's view that places its picture by player.
+  const engine = player instanceof ReplaceablePlayer ? player.current : player;
   const state = player.state;
   const tv = DeviceProfile.isTelevision;
   const { fullscreen, isLive } = props;
@@ -276,10 +279,10 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
       tabIndex={fullscreen ? -1 : 0}
       onKeyDown={onKeyDown}
     >
-      {player instanceof AndroidTvPlayer && (
+      {engine instanceof AndroidTvPlayer && (
         // The host's own picture shows through this hole, with its subtitle layer.
         <div className={styles.picture}>
-          <AndroidTvVideo player={player} fit={fit} controlsVisible={view.controlsVisible} />
+          <AndroidTvVideo player={engine} fit={fit} controlsVisible={view.controlsVisible} />
         </div>
       )}
       <div
@@ -290,7 +293,8 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
         onDoubleClick={() => view.doubleTapSurface()}
       />
       <div className={styles.layers} style={{ zIndex: layer + 1 }}>
-        {picture && (
+        {/* Every other engine leaves the lines to the page (mpv draws none itself). */}
+        {!(engine instanceof AndroidTvPlayer) && (
           <SubtitleLines
             player={player}
             bottom={view.controlsVisible ? controlsBox.height + 8 : 24}

@@ -126,6 +126,32 @@ describe("player view", () => {
     };
   }
 
+  test.each(["web", "mpv"] as const)(
+    "the chosen subtitle track's lines show over a %s picture",
+    (backend) => {
+      // The page draws the web picture itself; mpv's is drawn by the engine, out of the page.
+      const picture = { claim: () => ({ release() {}, setFit() {}, update() {} }) };
+      const controller = {
+        ...playback("playing"),
+        player: new FakePlayer({ backend }),
+        video: backend === "web" ? picture : null,
+      };
+      const { container } = render(
+        <KivPlayerView
+          controller={controller}
+          isLive={false}
+          fullscreen
+          title="Film"
+          lifecycle={null}
+        />,
+      );
+      act(() => controller.player.emitSubtitle(["Hello there", "General Kenobi"]));
+      expect(q(container, "player-subtitle-lines")?.textContent).toBe(
+        "Hello there\nGeneral Kenobi",
+      );
+    },
+  );
+
   test("a failed title shows the message and Try again retries", () => {
     const controller = playback("failed");
     const { container } = render(

@@ -3,7 +3,10 @@ import { FakeNativeHost } from "../../../../test_support/playback/fake_native_ho
 import { Broadcast } from "../../../core/stream.ts";
 import { StreamItem } from "../../../models/xtream_models.ts";
 import { systemTimers } from "../../../platform/clock.ts";
-import { NATIVE_PLAYER_CALL_LIMITS } from "../../../platform/wire/native_player_protocol.ts";
+import {
+  NATIVE_PLAYER_CALL_LIMITS,
+  NATIVE_PLAYER_CHANNEL,
+} from "../../../platform/wire/native_player_protocol.ts";
 import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
 import type { PlayerState } from "../player.ts";
@@ -400,6 +403,26 @@ describe("events", () => {
   });
 });
 
+describe("a creation that runs out of time", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("asks the host to end the player it may still make, by the creation's request", async () => {
+    const host = new FakeNativeHost().script("create", "hang");
+    const player = new AndroidTvPlayer(host);
+    await vi.advanceTimersByTimeAsync(NATIVE_PLAYER_CALL_LIMITS.createMs);
+    await expect(player.handle()).rejects.toThrow();
+    const [create, dispose] = host.calls.filter((c) => c.channel === NATIVE_PLAYER_CHANNEL);
+    expect(dispose?.method).toBe("dispose");
+    expect(dispose?.args).toEqual({ request: create.args.request });
+    expect(create.args.request).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
 describe("the playback controller on a host that stops answering", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -410,7 +433,6 @@ describe("the playback controller on a host that stops answering", () => {
 
   test("each silent open fails at its time limit, the candidates run out, and a stop still goes through", async () => {
     const host = new FakeNativeHost().script("open", "hang", "hang", "hang");
-    const player = new AndroidTvPlayer(host);
     const server = "http://provider.test";
     const controller = new KivPlaybackController(
       {
@@ -420,7 +442,8 @@ describe("the playback controller on a host that stops answering", () => {
         ensureSourceAllowed: async () => undefined,
       },
       {
-        makePlayer: () => ({ player, video: null }),
+        // A player whose open ran out is replaced by a fresh one.
+        makePlayer: () => ({ player: new AndroidTvPlayer(host), video: null }),
         facts: { preferDirectVideoDecoding: true, playbackMode: "default", bufferSeconds: 5 },
         gate: { invalidate: () => undefined, decisions: new Broadcast() },
         loadPreferences: async () => PlaybackPreferences.defaults,

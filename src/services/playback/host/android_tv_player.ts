@@ -1,7 +1,7 @@
 import { ValueNotifier } from "../../../core/async/value_notifier.ts";
 import { Broadcast } from "../../../core/stream.ts";
 import {
-  type BridgeError,
+  BridgeError,
   type BridgeTransport,
   EventChannel,
   MethodChannel,
@@ -356,12 +356,27 @@ export class AndroidTvPlayer implements Player {
   // --- inside
 
   private async _create(startMuted: boolean): Promise<void> {
+    // Names this creation, so a player whose creation the page gave up on can still be ended.
+    const request = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
     try {
-      const reply = await this._calls.invoke(
-        "create",
-        { bufferSeconds: this.bufferSeconds, owner: this._events.owner },
-        NATIVE_PLAYER_CALL_LIMITS.createMs,
-      );
+      let reply: unknown;
+      try {
+        reply = await this._calls.invoke(
+          "create",
+          { bufferSeconds: this.bufferSeconds, owner: this._events.owner, request },
+          NATIVE_PLAYER_CALL_LIMITS.createMs,
+        );
+      } catch (error) {
+        // The host may still make it after the page stopped waiting: it is ended by its request.
+        if (error instanceof BridgeError && error.code === "timeout") {
+          void this._calls
+            .invoke("dispose", { request }, NATIVE_PLAYER_CALL_LIMITS.disposeMs)
+            .catch(() => undefined);
+        }
+        throw error;
+      }
       const id = isMap(reply) ? reply.id : undefined;
       const texture = isMap(reply) ? reply.textureId : undefined;
       if (!isNumber(id) || !isNumber(texture)) throw new Error(T.noSurface);

@@ -1,3 +1,5 @@
+import { withDeadline } from "../../../core/async/deadline.ts";
+import { systemTimers, type Timers } from "../../../platform/clock.ts";
 import type { WebBufferSettings } from "../engine_setup.ts";
 import type { PlayerTrack } from "../player.ts";
 import { ENGINE_TEXTS, httpFailureText } from "./engine_texts.ts";
@@ -66,26 +68,57 @@ type MpegtsModule = typeof import("mpegts.js");
 let _hls: Promise<HlsModule["default"]> | undefined;
 let _mpegts: Promise<MpegtsModule["default"]> | undefined;
 
+/** How long one load of an engine library may take, and how often it is tried. */
+export const LIBRARY_LOAD_MS = 10_000;
+export const LIBRARY_LOAD_TRIES = 2;
+
+/**
+ * Loads a library with a time limit per try and one more try after a
+ * failure, so an open never waits on a fetch that does not end.
+ */
+export async function loadLibrary<T>(load: () => Promise<T>, timers: Timers = systemTimers) {
+  for (let tried = 1; ; tried++) {
+    try {
+      return await withDeadline(load(), LIBRARY_LOAD_MS, timers, () => {
+        throw new Error("engine library did not load in time");
+      });
+    } catch (error) {
+      if (tried >= LIBRARY_LOAD_TRIES) throw error;
+    }
+  }
+}
+
+// A failed load is forgotten, so the next open tries again.
 function loadHls(): Promise<HlsModule["default"]> {
-  _hls ??= import("hls.js").then((m) => m.default);
-  return _hls;
+  _hls ??= loadLibrary(() => import("hls.js").then((m) => m.default));
+  const loading = _hls;
+  loading.catch(() => {
+    if (_hls === loading) _hls = undefined;
+  });
+  return loading;
 }
 
 function loadMpegts(): Promise<MpegtsModule["default"]> {
-  _mpegts ??= import("mpegts.js").then((m) => {
-    const mpegts = m.default;
-    // The library logs every level to the console unless told otherwise.
-    mpegts.LoggingControl.applyConfig({
-      enableAll: false,
-      enableDebug: false,
-      enableVerbose: false,
-      enableInfo: false,
-      enableWarn: false,
-      enableError: false,
-    });
-    return mpegts;
+  _mpegts ??= loadLibrary(() =>
+    import("mpegts.js").then((m) => {
+      const mpegts = m.default;
+      // The library logs every level to the console unless told otherwise.
+      mpegts.LoggingControl.applyConfig({
+        enableAll: false,
+        enableDebug: false,
+        enableVerbose: false,
+        enableInfo: false,
+        enableWarn: false,
+        enableError: false,
+      });
+      return mpegts;
+    }),
+  );
+  const loading = _mpegts;
+  loading.catch(() => {
+    if (_mpegts === loading) _mpegts = undefined;
   });
-  return _mpegts;
+  return loading;
 }
 
 /** hls.js, mpegts.js and the element itself. */
