@@ -1,0 +1,387 @@
+// What the viewer sees, through the app itself on the stack `npm start` runs
+// (portal, provider, film services, stand-in host, the built app), driven in
+// Chromium by keys only: live start and full-screen zap to the first frame and
+// to steady playback (no freeze of 400 ms or more in the 10 s after the first
+// frame), on live MPEG-TS and live HLS; the first film of a session and a later
+// one; a film seek; sign-in with 50,000 films, 60,000 channels and 20,000
+// series; reload to a usable home. Live figures stand beside the keyframe floor
+// measured in the same run (half the keyframe interval plus one decode). They
+// run with the provider's real-time pacing, and again with its start burst
+// when KIV_DEV_LIVE_BURST chooses one. Run alone: `npm run bench -- app`.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ensureLongFilm } from "../dev/media/long_film.ts";
+import { ensureTestMedia, type TestMedia } from "../dev/media/test_media.ts";
+import type { DevAccount } from "../dev/provider/provider_server.ts";
+import { INTRO_DURATION_MS } from "../src/widgets/brand_intro/cinematic_intro_frame.ts";
+import {
+  BARE_PAGE,
+  BARE_SCRIPT,
+  bareOpen,
+  KEYFRAME_INTERVAL_MS,
+  median,
+  ms,
+} from "./playback.bench.ts";
+import {
+  AppStack,
+  CATALOG_USABLE,
+  HOME_USABLE,
+  type Install,
+  LIVE_BURST_ENV,
+  sel,
+} from "./support/app_stack.ts";
+import {
+  keyToPicture,
+  keyUntil,
+  longestTask,
+  type PictureStart,
+  shownMediaTime,
+  until,
+} from "./support/app_watch.ts";
+import { RendererMemory } from "./support/renderer_memory.ts";
+
+const ROUNDS = 3;
+const FIRST_FRAME_MARGIN_MS = 150;
+const STEADY_MARGIN_MS = 500;
+const FIRST_FILM_GOAL_MS = 1_000;
+const LATER_FILM_GOAL_MS = 250;
+const SEEK_GOAL_MS = 250;
+const SIGN_IN_GOAL_MS = 1_500;
+const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
+const CATALOG_OPEN_GOAL_MS = 150;
+const LONG_TASK_GOAL_MS = 50;
+const MEMORY_GOAL_MB = 300;
+const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
+
+function figure(name: string, value: number | null, goal: number, note = ""): void {
+  const shown = value === null ? "never" : ms(value);
+  const ratio = value === null ? "-" : (value / goal).toFixed(2);
+  console.log(
+    `  ${name.padEnd(52)} ${shown.padStart(9)}  goal ${ms(goal)}, ratio ${ratio}${note ? `; ${note}` : ""}`,
+  );
+}
+
+const range = (values: readonly (number | null)[]) => {
+  const known = values.filter((v): v is number => v !== null);
+  const never = values.length - known.length;
+  if (known.length === 0) return "never steady";
+  return `range ${ms(Math.min(...known))} to ${ms(Math.max(...known))}${never ? `, ${never} never steady` : ""}`;
+};
+
+/** The median, where a start that never became steady counts as the slowest. */
+const medianOf = (values: readonly (number | null)[]) => {
+  const sorted = values.map((v) => v ?? Number.POSITIVE_INFINITY).sort((a, b) => a - b);
+  const mid = sorted[sorted.length >> 1];
+  return Number.isFinite(mid) ? mid : null;
+};
+
+/** Half the keyframe interval plus one decode of the provider's film on a bare element. */
+async function keyframeFloor(
+  install: Install,
+  film: string,
+): Promise<{ floor: number; decode: number }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(BARE_PAGE);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const page = await install.session.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.addScriptTag({ content: BARE_SCRIPT });
+    await bareOpen(page, "element", film);
+    const decodes: number[] = [];
+    for (let i = 0; i < 5; i++) decodes.push(await bareOpen(page, "element", film));
+    const decode = median(decodes);
+    return { floor: KEYFRAME_INTERVAL_MS / 2 + decode, decode };
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+/** Pairs a fresh app with `login` and goes on to home by keys; when each step was reached. */
+async function signIn(
+  install: Install,
+  login: { server: string; username: string; password: string },
+) {
+  const page = await install.open();
+  const signed = await install.link(login);
+  const noticeAt = await install.waitFocus("welcome-continue");
+  const home = await keyUntil(page, "Enter", HOME_USABLE, null);
+  return { ...signed, noticeAt, homeKeyAt: home.keyAt, homeAt: home.doneAt };
+}
+
+/** Home to a catalog by keys; ms from Enter to the screen loaded with its first entry focused. */
+async function openCatalog(install: Install, kind: "live" | "movie" | "series") {
+  await install.go(`home-${kind}`);
+  const opened = await keyUntil(install.app(), "Enter", CATALOG_USABLE, null);
+  return opened;
+}
+
+async function settingsChoice(install: Install, field: string, value: string): Promise<void> {
+  const page = install.app();
+  await install.moveTo("home-tool-2", "ArrowRight");
+  await install.press("Enter");
+  await install.waitFocus("settings-content-access");
+  await install.moveTo(field, "ArrowDown");
+  if ((await page.getAttribute(sel(field), "data-value")) !== value) {
+    await install.press("Enter");
+    await page.waitForSelector(sel(`${field}-menu`));
+    const values = await page
+      .locator(`${sel(`${field}-menu`)} [data-key^="${field}-"]`)
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    const from = values.indexOf(await install.focused());
+    const to = values.indexOf(`${field}-${value}`);
+    if (to < 0) throw new Error(`${field} has no ${value}`);
+    await install.press(...Array(Math.abs(to - from)).fill(to > from ? "ArrowDown" : "ArrowUp"));
+    await install.press("Enter");
+    await page.waitForSelector(`${sel(field)}[data-value="${value}"]`);
+    await install.waitFocus(field);
+  }
+  // Back to the page's back arrow, then home.
+  for (let i = 0; i < 16 && (await install.focused()) !== "settings-back"; i++) {
+    const before = await install.focused();
+    await install.press("ArrowUp");
+    if ((await install.focused()) === before) await install.press("ArrowLeft");
+  }
+  await install.press("Enter");
+  await page.waitForSelector(sel("home-screen"));
+  await install.waitFocus("home-tool-2");
+  await install.moveTo("home-live", "ArrowLeft");
+}
+
+function printStarts(name: string, starts: PictureStart[], floor: number): void {
+  const firsts = starts.map((s) => s.firstFrame);
+  const steadies = starts.map((s) => s.steady);
+  const freezes = starts.map((s) => `${s.freezes}×, longest ${ms(s.longestFreeze)}`).join(" / ");
+  figure(
+    `${name}, to the first frame`,
+    median(firsts),
+    floor + FIRST_FRAME_MARGIN_MS,
+    `floor + ${ms(median(firsts) - floor)}, ${range(firsts)}`,
+  );
+  const steady = medianOf(steadies);
+  figure(
+    `${name}, to steady`,
+    steady,
+    floor + STEADY_MARGIN_MS,
+    `${steady === null ? "" : `floor + ${ms(steady - floor)}, `}${range(steadies)}; freezes ${freezes}`,
+  );
+}
+
+/** Live start from the channel list and the full-screen zap, in the format chosen in settings. */
+async function liveFigures(install: Install, format: "ts" | "hls", floor: number): Promise<void> {
+  const page = install.app();
+  await settingsChoice(install, "settings-stream-order", format);
+  const name = format === "ts" ? "live MPEG-TS" : "live HLS";
+  await openCatalog(install, "live");
+  // Enter on a channel in the list plays it in the preview; the next round, the next channel.
+  const starts: PictureStart[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await install.press("ArrowDown");
+    starts.push(await keyToPicture(page, "Enter"));
+  }
+  printStarts(`${name} live start (Enter in the list)`, starts, floor);
+  // Enter on the playing channel: full screen; then Channel Up.
+  await install.press("Enter");
+  await page.waitForSelector(`${sel("live-fullscreen-video")} ${sel("player-surface")}`);
+  await page.waitForSelector(
+    `${sel("live-fullscreen-video")} ${sel("player-surface")}[data-playback="playing"]`,
+  );
+  const zaps: PictureStart[] = [];
+  for (let round = 0; round < ROUNDS; round++) zaps.push(await keyToPicture(page, "PageUp"));
+  printStarts(`${name} full-screen zap (Channel Up)`, zaps, floor);
+  await install.home();
+}
+
+/** Films: the first of the session, a seek, later ones. Expects home with nothing played yet. */
+async function filmFigures(install: Install): Promise<void> {
+  const page = install.app();
+  await openCatalog(install, "movie");
+  const startFilm = async () => {
+    await install.press("Enter");
+    await install.waitFocus("movie-details-play");
+    const start = await keyToPicture(page, "Enter", { watchMs: 0 });
+    await page.waitForSelector(
+      `${sel("vod-fullscreen-video")} ${sel("player-surface")}[data-playback="playing"]`,
+    );
+    return start.firstFrame;
+  };
+  const first = await startFilm();
+  figure("first film of the session, Enter to the first frame", first, FIRST_FILM_GOAL_MS);
+
+  // Right seeks on by the seek step while the picture has the focus.
+  const seeks: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const at = await shownMediaTime(page);
+    const seek = await keyToPicture(page, "ArrowRight", {
+      sameMedia: true,
+      minMediaTime: at + 5,
+      watchMs: 0,
+      timeout: 15_000,
+    });
+    seeks.push(seek.firstFrame);
+    // The seek bar the key showed goes again with Escape, so the next Right seeks.
+    await install.press("Escape");
+  }
+  figure("film seek, Right to the new picture", median(seeks), SEEK_GOAL_MS, range(seeks));
+
+  const later: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await install.escapeFrom("catalog-title-dialog");
+    await install.press("ArrowRight");
+    later.push(await startFilm());
+  }
+  figure("a later film, Enter to the first frame", median(later), LATER_FILM_GOAL_MS, range(later));
+  await install.escapeFrom("catalog-title-dialog");
+  await install.home();
+}
+
+/** Reload to a usable home from the cached account and catalogs. */
+async function reloadFigure(install: Install, name: string): Promise<void> {
+  const page = install.app();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.reload({ waitUntil: "commit" });
+    const doneAt = await until(page, HOME_USABLE, null, 30_000);
+    const startedAt = await page.evaluate(() => performance.timeOrigin);
+    times.push(doneAt - startedAt);
+  }
+  figure(
+    `reload to a usable home, ${name}`,
+    median(times),
+    RELOAD_GOAL_MS,
+    `intro ${ms(INTRO_DURATION_MS)} + ${ms(median(times) - INTRO_DURATION_MS)}, ${range(times)}`,
+  );
+}
+
+async function rendererMemory(install: Install): Promise<number | null> {
+  const cdp = await install.session.browser.newBrowserCDPSession();
+  const info = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const pageCdp = await install.session.context.newCDPSession(install.app());
+  for (let i = 0; i < 2; i++) await pageCdp.send("HeapProfiler.collectGarbage");
+  await pageCdp.detach();
+  return new RendererMemory(
+    info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
+  ).current();
+}
+
+/** Sign-in with the big catalogs, what follows it, and the reload from their cache. */
+async function bigCatalogFigures(app: AppStack): Promise<void> {
+  const big: DevAccount = {
+    username: "bench-big",
+    password: "bench-big",
+    status: "Active",
+    expDate: null,
+    maxConnections: 2,
+    catalog: { seed: 11, ...BIG_CATALOG },
+  };
+  app.addAccount(big);
+  const install = await app.newInstall();
+  const signed = await signIn(install, {
+    server: app.stack.provider.url,
+    username: big.username,
+    password: big.password,
+  });
+  const page = install.app();
+  // Straight on to the films, as a viewer who came for one.
+  await install.go("home-movie");
+  const films = await keyUntil(page, "Enter", CATALOG_USABLE, null, 120_000);
+  const appTime =
+    signed.noticeAt -
+    signed.accountAt +
+    (signed.homeAt - signed.homeKeyAt) +
+    (films.doneAt - films.keyAt);
+  console.log(
+    `\nSign-in with ${BIG_CATALOG.movie.toLocaleString("en")} films, ${BIG_CATALOG.live.toLocaleString("en")} channels,` +
+      ` ${BIG_CATALOG.series.toLocaleString("en")} series (the link on the portal page; the app asks the portal every few seconds):`,
+  );
+  figure(
+    "account at the app to the first usable page of films",
+    appTime,
+    SIGN_IN_GOAL_MS,
+    `to the notice ${ms(signed.noticeAt - signed.accountAt)}, Continue to home ${ms(signed.homeAt - signed.homeKeyAt)},` +
+      ` Films to its page ${ms(films.doneAt - films.keyAt)}; with the keys between ${ms(films.doneAt - signed.accountAt)},` +
+      ` from the link ${ms(films.doneAt - signed.linkedAt)}`,
+  );
+  figure(
+    "longest main-thread task in between",
+    await longestTask(page, signed.accountAt, films.doneAt),
+    LONG_TASK_GOAL_MS,
+  );
+  await install.home();
+  // The catalogs fetched at sign-in are in their cache files now.
+  const live = await openCatalog(install, "live");
+  figure(
+    `Live TV, Enter to its first rows (${BIG_CATALOG.live.toLocaleString("en")} channels)`,
+    live.doneAt - live.keyAt,
+    CATALOG_OPEN_GOAL_MS,
+  );
+  await install.home();
+  const memory = await rendererMemory(install);
+  if (memory !== null) {
+    const mb = memory / 1024 / 1024;
+    console.log(
+      `  ${"renderer memory with the three catalogs, after a collection".padEnd(52)} ${`${mb.toFixed(0)} MB`.padStart(9)}  goal ${MEMORY_GOAL_MB} MB, ratio ${(mb / MEMORY_GOAL_MB).toFixed(2)}`,
+    );
+  }
+  await reloadFigure(install, "the big catalogs");
+}
+
+/** Sign-in with the demo playlist, then the playback figures. */
+async function playbackFigures(app: AppStack, options: { films: boolean; pacing: string }) {
+  const install = await app.mainInstall();
+  const floorAccount: DevAccount = { username: "bench-floor", password: "bench-floor" };
+  app.addAccount(floorAccount);
+  const { floor, decode } = await keyframeFloor(
+    install,
+    app.stack.provider.streamUrl("movie", floorAccount, 4, "mp4"),
+  );
+  await signIn(install, app.stack.demo);
+  if (options.films) {
+    console.log("\nFilms (the demo playlist), first frame of the picture the key brought:");
+    await filmFigures(install);
+  }
+  console.log(
+    `\nLive, ${options.pacing}: keyframe floor ${ms(floor)} (half of ${ms(KEYFRAME_INTERVAL_MS)} + one decode ${ms(decode)});` +
+      ` goals floor + ${FIRST_FRAME_MARGIN_MS} ms to the first frame, floor + ${STEADY_MARGIN_MS} ms to steady` +
+      ` (no freeze of 400 ms or more in the 10 s after it); medians of ${ROUNDS}:`,
+  );
+  for (const format of ["ts", "hls"] as const) await liveFigures(install, format, floor);
+  if (options.films) {
+    console.log("\nReload:");
+    await reloadFigure(install, "the demo playlist");
+  }
+}
+
+async function pass(media: TestMedia, label: string, liveBurst: string | undefined, all: boolean) {
+  const app = await AppStack.start({ media, label, liveBurst });
+  try {
+    const pacing =
+      liveBurst === undefined
+        ? "the provider's real-time pacing"
+        : `the provider's start burst (${LIVE_BURST_ENV}=${liveBurst})`;
+    await playbackFigures(app, { films: all, pacing });
+    if (all) await bigCatalogFigures(app);
+  } finally {
+    await app.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const media = await ensureTestMedia();
+  // The demo films play the long film.
+  await ensureLongFilm();
+  const burst = process.env[LIVE_BURST_ENV];
+  await pass(media, "realtime", undefined, true);
+  if (burst) await pass(media, "burst", burst, false);
+  else {
+    console.log(
+      `\nLive with a start burst: not run; ${LIVE_BURST_ENV} chooses the provider's start burst.`,
+    );
+  }
+}
