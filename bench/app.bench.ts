@@ -36,7 +36,6 @@ import {
   longestTask,
   type PictureStart,
   shownMediaTime,
-  until,
 } from "./support/app_watch.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
@@ -51,6 +50,8 @@ const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
 const CATALOG_OPEN_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
+/** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
+const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 
 function figure(name: string, value: number | null, goal: number, note = ""): void {
@@ -60,6 +61,10 @@ function figure(name: string, value: number | null, goal: number, note = ""): vo
     `  ${name.padEnd(52)} ${shown.padStart(9)}  goal ${ms(goal)}, ratio ${ratio}${note ? `; ${note}` : ""}`,
   );
 }
+
+/** "floor + 237 ms" or "floor − 403 ms". */
+const fromFloor = (value: number, floor: number) =>
+  `floor ${value >= floor ? "+" : "−"} ${ms(Math.abs(value - floor))}`;
 
 const range = (values: readonly (number | null)[]) => {
   const known = values.filter((v): v is number => v !== null);
@@ -74,6 +79,12 @@ const medianOf = (values: readonly (number | null)[]) => {
   const mid = sorted[sorted.length >> 1];
   return Number.isFinite(mid) ? mid : null;
 };
+
+function liveBuffers(): (string | null)[] {
+  const list = (process.env[LIVE_BUFFERS_ENV] ?? "").split(",").map((v) => v.trim());
+  const chosen = list.filter((v) => v !== "");
+  return chosen.length > 0 ? chosen : [null];
+}
 
 /** Half the keyframe interval plus one decode of the provider's film on a bare element. */
 async function keyframeFloor(
@@ -159,22 +170,28 @@ function printStarts(name: string, starts: PictureStart[], floor: number): void 
     `${name}, to the first frame`,
     median(firsts),
     floor + FIRST_FRAME_MARGIN_MS,
-    `floor + ${ms(median(firsts) - floor)}, ${range(firsts)}`,
+    `${fromFloor(median(firsts), floor)}, ${range(firsts)}`,
   );
   const steady = medianOf(steadies);
   figure(
     `${name}, to steady`,
     steady,
     floor + STEADY_MARGIN_MS,
-    `${steady === null ? "" : `floor + ${ms(steady - floor)}, `}${range(steadies)}; freezes ${freezes}`,
+    `${steady === null ? "" : `${fromFloor(steady, floor)}, `}${range(steadies)}; freezes ${freezes}`,
   );
 }
 
 /** Live start from the channel list and the full-screen zap, in the format chosen in settings. */
-async function liveFigures(install: Install, format: "ts" | "hls", floor: number): Promise<void> {
+async function liveFigures(
+  install: Install,
+  format: "ts" | "hls",
+  buffer: string | null,
+  floor: number,
+): Promise<void> {
   const page = install.app();
   await settingsChoice(install, "settings-stream-order", format);
-  const name = format === "ts" ? "live MPEG-TS" : "live HLS";
+  if (buffer !== null) await settingsChoice(install, "settings-buffer-duration", buffer);
+  const name = `${format === "ts" ? "live MPEG-TS" : "live HLS"}${buffer === null ? "" : `, buffer ${buffer} s`}`;
   await openCatalog(install, "live");
   // Enter on a channel in the list plays it in the preview; the next round, the next channel.
   const starts: PictureStart[] = [];
@@ -196,7 +213,7 @@ async function liveFigures(install: Install, format: "ts" | "hls", floor: number
 }
 
 /** Films: the first of the session, a seek, later ones. Expects home with nothing played yet. */
-async function filmFigures(install: Install): Promise<void> {
+async function filmFigures(install: Install, firstOnly: string | null = null): Promise<void> {
   const page = install.app();
   await openCatalog(install, "movie");
   const startFilm = async () => {
@@ -209,6 +226,12 @@ async function filmFigures(install: Install): Promise<void> {
     return start.firstFrame;
   };
   const first = await startFilm();
+  if (firstOnly !== null) {
+    figure(`first film ${firstOnly}, Enter to the first frame`, first, FIRST_FILM_GOAL_MS);
+    await install.escapeFrom("catalog-title-dialog");
+    await install.home();
+    return;
+  }
   figure("first film of the session, Enter to the first frame", first, FIRST_FILM_GOAL_MS);
 
   // Right seeks on by the seek step while the picture has the focus.
@@ -238,21 +261,48 @@ async function filmFigures(install: Install): Promise<void> {
   await install.home();
 }
 
-/** Reload to a usable home from the cached account and catalogs. */
+/** Reload to a usable home from the cached account and catalogs; also how long after the intro it came. */
 async function reloadFigure(install: Install, name: string): Promise<void> {
   const page = install.app();
   const times: number[] = [];
+  const afterIntro: number[] = [];
+  const introShown: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await page.reload({ waitUntil: "commit" });
-    const doneAt = await until(page, HOME_USABLE, null, 30_000);
-    const startedAt = await page.evaluate(() => performance.timeOrigin);
-    times.push(doneAt - startedAt);
+    const seen = (await (
+      await page.waitForFunction(
+        () => {
+          const w = globalThis as unknown as { __kivIntroShown?: number; __kivIntroGone?: number };
+          const now = performance.now();
+          if (document.querySelector('[data-key="kiv-intro"]')) {
+            w.__kivIntroShown ??= now;
+            w.__kivIntroGone = undefined;
+          } else w.__kivIntroGone ??= now;
+          const home =
+            document.activeElement?.getAttribute("data-key") === "home-live" &&
+            document.querySelector('[data-key="home-shelf"] [data-key^="studio-library-"]');
+          return home
+            ? {
+                done: now,
+                introShown: w.__kivIntroShown ?? now,
+                introGone: w.__kivIntroGone ?? now,
+              }
+            : false;
+        },
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      )
+    ).jsonValue()) as { done: number; introShown: number; introGone: number };
+    times.push(seen.done);
+    introShown.push(seen.introShown);
+    afterIntro.push(seen.done - seen.introGone);
   }
   figure(
     `reload to a usable home, ${name}`,
     median(times),
     RELOAD_GOAL_MS,
-    `intro ${ms(INTRO_DURATION_MS)} + ${ms(median(times) - INTRO_DURATION_MS)}, ${range(times)}`,
+    `intro ${ms(INTRO_DURATION_MS)} + ${ms(median(times) - INTRO_DURATION_MS)}, ${range(times)};` +
+      ` the intro shown ${ms(median(introShown))} after the reload, home usable ${ms(median(afterIntro))} after it went`,
   );
 }
 
@@ -306,7 +356,7 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     SIGN_IN_GOAL_MS,
     `to the notice ${ms(signed.noticeAt - signed.accountAt)}, Continue to home ${ms(signed.homeAt - signed.homeKeyAt)},` +
       ` Films to its page ${ms(films.doneAt - films.keyAt)}; with the keys between ${ms(films.doneAt - signed.accountAt)},` +
-      ` from the link ${ms(films.doneAt - signed.linkedAt)}`,
+      ` from the link ${ms(films.doneAt - signed.linkedAt)} (the account came with "${signed.action}")`,
   );
   figure(
     "longest main-thread task in between",
@@ -351,10 +401,13 @@ async function playbackFigures(app: AppStack, options: { films: boolean; pacing:
       ` goals floor + ${FIRST_FRAME_MARGIN_MS} ms to the first frame, floor + ${STEADY_MARGIN_MS} ms to steady` +
       ` (no freeze of 400 ms or more in the 10 s after it); medians of ${ROUNDS}:`,
   );
-  for (const format of ["ts", "hls"] as const) await liveFigures(install, format, floor);
+  for (const buffer of liveBuffers()) {
+    for (const format of ["ts", "hls"] as const) await liveFigures(install, format, buffer, floor);
+  }
   if (options.films) {
     console.log("\nReload:");
     await reloadFigure(install, "the demo playlist");
+    await filmFigures(install, "after a reload");
   }
 }
 

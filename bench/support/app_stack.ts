@@ -126,6 +126,8 @@ export interface SignIn {
   readonly linkedAt: number;
   /** The portal's reply that brought the account to the app. */
   readonly accountAt: number;
+  /** The portal action whose reply it was. */
+  readonly action: string;
 }
 
 export class Install {
@@ -172,7 +174,7 @@ export class Install {
         (r) => r.at >= linkedAt && r.action !== "" && r.path !== "/upload",
       );
       if (!reply) throw new Error("no portal request brought the account");
-      return { linkedAt, accountAt: reply.at };
+      return { linkedAt, accountAt: reply.at, action: reply.action };
     } finally {
       await web.close();
     }
