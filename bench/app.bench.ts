@@ -7,7 +7,8 @@
 // series; reload to a usable home. Live figures stand beside the keyframe floor
 // measured in the same run (half the keyframe interval plus one decode). They
 // run with the provider's real-time pacing, and again with its start burst
-// when KIV_DEV_LIVE_BURST chooses one. Run alone: `npm run bench -- app`.
+// when KIV_DEV_LIVE_BURST chooses one; KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
+// them per stream-buffer setting. Run alone: `npm run bench:app`.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -413,16 +414,28 @@ async function playbackFigures(app: AppStack, options: { films: boolean; pacing:
 
 async function pass(media: TestMedia, label: string, liveBurst: string | undefined, all: boolean) {
   const app = await AppStack.start({ media, label, liveBurst });
+  // A part that breaks is reported and the others still give their figures.
+  const broken: string[] = [];
+  const part = async (name: string, body: () => Promise<void>) => {
+    try {
+      await body();
+    } catch (error) {
+      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.log(`\n!! ${name} failed: ${message}`);
+      broken.push(name);
+    }
+  };
   try {
     const pacing =
       liveBurst === undefined
         ? "the provider's real-time pacing"
         : `the provider's start burst (${LIVE_BURST_ENV}=${liveBurst})`;
-    await playbackFigures(app, { films: all, pacing });
-    if (all) await bigCatalogFigures(app);
+    await part(`playback (${label})`, () => playbackFigures(app, { films: all, pacing }));
+    if (all) await part("big catalogs", () => bigCatalogFigures(app));
   } finally {
     await app.close();
   }
+  if (broken.length > 0) throw new Error(`broken parts: ${broken.join(", ")}`);
 }
 
 export async function run(): Promise<void> {
@@ -430,11 +443,17 @@ export async function run(): Promise<void> {
   // The demo films play the long film.
   await ensureLongFilm();
   const burst = process.env[LIVE_BURST_ENV];
-  await pass(media, "realtime", undefined, true);
+  let failure: unknown = null;
+  try {
+    await pass(media, "realtime", undefined, true);
+  } catch (error) {
+    failure = error;
+  }
   if (burst) await pass(media, "burst", burst, false);
   else {
     console.log(
       `\nLive with a start burst: not run; ${LIVE_BURST_ENV} chooses the provider's start burst.`,
     );
   }
+  if (failure) throw failure;
 }
