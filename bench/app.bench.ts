@@ -4,7 +4,8 @@
 // to steady playback (no freeze of 400 ms or more in the 10 s after the first
 // frame), on live MPEG-TS and live HLS; the first film of a session and a later
 // one; a film seek; sign-in with 50,000 films, 60,000 channels and 20,000
-// series; reload to a usable home. Live figures stand beside the keyframe floor
+// series; reload to a usable home; Live TV with 200,000 channels opened from
+// its cache file, the memory it holds and its search, key by key. Live figures stand beside the keyframe floor
 // measured in the same run (half the keyframe interval plus one decode). They
 // run with the provider's real-time pacing, and again with its start burst
 // when KIV_DEV_LIVE_BURST chooses one; KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
@@ -32,11 +33,14 @@ import {
   sel,
 } from "./support/app_stack.ts";
 import {
+  type Keystroke,
   keyToPicture,
   keyUntil,
   longestTask,
   type PictureStart,
   shownMediaTime,
+  typeTimed,
+  until,
 } from "./support/app_watch.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
@@ -53,6 +57,9 @@ const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
+/** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
+const FRAME_MS = 1000 / 60;
+const CHANNELS = 200_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 
 function figure(name: string, value: number | null, goal: number, note = ""): void {
@@ -60,6 +67,13 @@ function figure(name: string, value: number | null, goal: number, note = ""): vo
   const ratio = value === null ? "-" : (value / goal).toFixed(2);
   console.log(
     `  ${name.padEnd(52)} ${shown.padStart(9)}  goal ${ms(goal)}, ratio ${ratio}${note ? `; ${note}` : ""}`,
+  );
+}
+
+function megabytes(name: string, bytes: number, goalMb: number): void {
+  const mb = bytes / 1024 / 1024;
+  console.log(
+    `  ${name.padEnd(52)} ${`${mb.toFixed(0)} MB`.padStart(9)}  goal ${goalMb} MB, ratio ${(mb / goalMb).toFixed(2)}`,
   );
 }
 
@@ -375,12 +389,90 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
   await install.home();
   const memory = await rendererMemory(install);
   if (memory !== null) {
-    const mb = memory / 1024 / 1024;
-    console.log(
-      `  ${"renderer memory with the three catalogs, after a collection".padEnd(52)} ${`${mb.toFixed(0)} MB`.padStart(9)}  goal ${MEMORY_GOAL_MB} MB, ratio ${(mb / MEMORY_GOAL_MB).toFixed(2)}`,
+    megabytes(
+      "renderer memory with the three catalogs, after a collection",
+      memory,
+      MEMORY_GOAL_MB,
     );
   }
   await reloadFigure(install, "the big catalogs");
+}
+
+/** Typed letter and list per keystroke in Live TV's search, over every channel name. */
+async function searchFigures(install: Install, names: string): Promise<void> {
+  const page = install.app();
+  await install.go("catalog-search");
+  const strokes: Keystroke[] = [];
+  for (const text of ["sport", "news hd", "xyz"]) {
+    strokes.push(
+      ...(await typeTimed(page, text, {
+        count: sel("catalog-count"),
+        rows: `${sel("catalog-channel-list")} [data-item]`,
+      })),
+    );
+    for (let i = 0; i < text.length; i++) await page.keyboard.press("Backspace");
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLInputElement | null)?.value === "",
+    );
+  }
+  const shown = strokes.map((s) => s.shown);
+  const drawn = strokes.map((s) => s.drawn);
+  figure(
+    `search over ${names}, key to the letter shown (worst)`,
+    Math.max(...shown),
+    FRAME_MS,
+    `median ${ms(median(shown))} of ${shown.length} keys`,
+  );
+  figure(
+    `search over ${names}, key to its list drawn (worst)`,
+    Math.max(...drawn),
+    FRAME_MS,
+    `median ${ms(median(drawn))}; each ${drawn.map((d) => d.toFixed(0)).join(", ")} ms`,
+  );
+}
+
+/** A catalog screen of 200,000 channels: opened from its cache file, the memory it holds, its search. */
+async function channelCatalogFigures(app: AppStack): Promise<void> {
+  const account: DevAccount = {
+    username: "bench-channels",
+    password: "bench-channels",
+    status: "Active",
+    expDate: null,
+    maxConnections: 2,
+    catalog: { seed: 13, live: CHANNELS, movie: 100, series: 100 },
+  };
+  app.addAccount(account);
+  const install = await app.newInstall();
+  await signIn(install, {
+    server: app.stack.provider.url,
+    username: account.username,
+    password: account.password,
+  });
+  const page = install.app();
+  const label = `${CHANNELS.toLocaleString("en")} channels`;
+  console.log(`\nLive TV with ${label}:`);
+  // The first opening after sign-in may still wait for the fetch; each reload then reads the cache file.
+  await openCatalog(install, "live");
+  await install.home();
+  const opens: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.reload({ waitUntil: "commit" });
+    await until(page, HOME_USABLE, null, 30_000);
+    const open = await openCatalog(install, "live");
+    opens.push(open.doneAt - open.keyAt);
+    if (round < ROUNDS - 1) await install.home();
+  }
+  figure(
+    "a new page life, Enter to the first rows from the cache file",
+    median(opens),
+    CATALOG_OPEN_GOAL_MS,
+    range(opens),
+  );
+  const memory = await rendererMemory(install);
+  if (memory !== null) megabytes("renderer memory with it open, after a collection", memory, 250);
+  const total = (await page.textContent(sel("catalog-count"))) ?? "?";
+  await searchFigures(install, `${total} names`);
+  await install.home();
 }
 
 /** Sign-in with the demo playlist, then the playback figures. */
@@ -432,6 +524,7 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
         : `the provider's start burst (${LIVE_BURST_ENV}=${liveBurst})`;
     await part(`playback (${label})`, () => playbackFigures(app, { films: all, pacing }));
     if (all) await part("big catalogs", () => bigCatalogFigures(app));
+    if (all) await part("channel catalog", () => channelCatalogFigures(app));
   } finally {
     await app.close();
   }

@@ -32,9 +32,27 @@ export const WATCH_SCRIPT = `
     for (const change of changes) for (const node of change.addedNodes) scan(node);
   }).observe(document, { childList: true, subtree: true });
   window.addEventListener("keydown", (e) => {
-    W.keys.push([e.key, performance.now()]);
+    // The event's own time: a key that waits behind a long task counts from its arrival.
+    W.keys.push([e.key, e.timeStamp]);
     if (W.keys.length > 500) W.keys.splice(0, 100);
   }, true);
+  // While a search is typed: every frame, the field's text and what the list shows.
+  W.typing = { on: false, log: [], count: "", rows: "" };
+  // The clock read in the callback, after this frame's input and its work ran;
+  // the callback's own argument is the frame's start, before them.
+  const note = () => {
+    const now = performance.now();
+    const t = W.typing;
+    if (!t.on) return;
+    const field = document.activeElement;
+    const rows = [...document.querySelectorAll(t.rows)].slice(0, 12).map((r) => r.getAttribute("data-item")).join(",");
+    t.log.push([now, field && "value" in field ? field.value : "", (document.querySelector(t.count)?.textContent ?? "") + "|" + rows]);
+    requestAnimationFrame(note);
+  };
+  W.startTyping = (count, rows) => {
+    W.typing = { on: true, log: [], count, rows };
+    requestAnimationFrame(note);
+  };
   try {
     new PerformanceObserver((list) => {
       for (const t of list.getEntries()) W.tasks.push([t.startTime, t.duration]);
@@ -157,7 +175,7 @@ export async function keyToPicture(
   const keyAt = await page.evaluate(
     ([key, marked]) => {
       const w = (globalThis as unknown as { __kivWatch: { keys: [string, number][] } }).__kivWatch;
-      const hit = w.keys.find(([k, at]) => k === key && at >= marked);
+      const hit = w.keys.find(([k, at]) => k === key && at >= marked - 2);
       return hit ? hit[1] : null;
     },
     [key, marked] as const,
@@ -254,4 +272,74 @@ export function shownMediaTime(page: Page): Promise<number> {
     }
     return best?.currentTime ?? 0;
   });
+}
+
+/** One keystroke in a search field: ms from the key to the letter shown and to the list drawn for it. */
+export interface Keystroke {
+  readonly shown: number;
+  readonly drawn: number;
+}
+
+/**
+ * Types `text` into the focused search field key by key. Every animation frame
+ * the field's text, the count badge and the first rows are noted; once they have
+ * stood still for a while after a key, the list for that key is the one they
+ * stood at, and the first frame showing it is when it was drawn.
+ */
+export async function typeTimed(
+  page: Page,
+  text: string,
+  list: { count: string; rows: string },
+  quietMs = 400,
+): Promise<Keystroke[]> {
+  await page.evaluate(
+    ([count, rows]) => {
+      const w = globalThis as unknown as {
+        __kivWatch: { startTyping(count: string, rows: string): void };
+      };
+      w.__kivWatch.startTyping(count, rows);
+    },
+    [list.count, list.rows] as const,
+  );
+  const strokes: Keystroke[] = [];
+  try {
+    for (let i = 1; i <= text.length; i++) {
+      const char = text[i - 1];
+      const key = char === " " ? "Space" : char;
+      const marked = await page.evaluate(() => performance.now());
+      await page.keyboard.press(key);
+      const expected = text.slice(0, i);
+      const seen = (await (
+        await page.waitForFunction(
+          ([marked, expected, quietMs, key]) => {
+            const w = globalThis as unknown as {
+              __kivWatch: { keys: [string, number][]; typing: { log: [number, string, string][] } };
+            };
+            const keyAt = w.__kivWatch.keys.find(([k, at]) => k === key && at >= marked - 2)?.[1];
+            if (keyAt === undefined) return false;
+            const log = w.__kivWatch.typing.log.filter(([at]) => at >= keyAt);
+            const last = log[log.length - 1];
+            if (!last || last[1] !== expected) return false;
+            // Still for quietMs: the list of the last frame is the one for this key.
+            const changed = [...log]
+              .reverse()
+              .find(([, value, view]) => value !== last[1] || view !== last[2]);
+            const since = changed ? log[log.indexOf(changed) + 1][0] : log[0][0];
+            if (performance.now() - since < quietMs) return false;
+            const shown = log.find(([, value]) => value === expected)?.[0] ?? last[0];
+            return { shown: shown - keyAt, drawn: since - keyAt };
+          },
+          [marked, expected, quietMs, char === " " ? " " : char] as const,
+          { polling: 50, timeout: 30_000 },
+        )
+      ).jsonValue()) as Keystroke;
+      strokes.push(seen);
+    }
+  } finally {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __kivWatch: { typing: { on: boolean } } };
+      w.__kivWatch.typing.on = false;
+    });
+  }
+  return strokes;
 }
