@@ -1,0 +1,552 @@
+// What the viewer sees, through the app itself on the stack `npm start` runs
+// (portal, provider, film services, stand-in host, the built app), driven in
+// Chromium by keys only: live start and full-screen zap to the first frame and
+// to steady playback (no freeze of 400 ms or more in the 10 s after the first
+// frame), on live MPEG-TS and live HLS; the first film of a session and a later
+// one; a film seek; sign-in with 50,000 films, 60,000 channels and 20,000
+// series; reload to a usable home; Live TV with 200,000 channels opened from
+// its cache file, the memory it holds and its search, key by key. Live figures stand beside the keyframe floor
+// measured in the same run (half the keyframe interval plus one decode). They
+// run with the provider's real-time pacing, and again with its start burst
+// when KIV_DEV_LIVE_BURST chooses one; KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
+// them per stream-buffer setting. Run alone: `npm run bench:app`.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ensureLongFilm } from "../dev/media/long_film.ts";
+import { ensureTestMedia, type TestMedia } from "../dev/media/test_media.ts";
+import type { DevAccount } from "../dev/provider/provider_server.ts";
+import { INTRO_DURATION_MS } from "../src/widgets/brand_intro/cinematic_intro_frame.ts";
+import {
+  BARE_PAGE,
+  BARE_SCRIPT,
+  bareOpen,
+  KEYFRAME_INTERVAL_MS,
+  median,
+  ms,
+} from "./playback.bench.ts";
+import {
+  AppStack,
+  CATALOG_USABLE,
+  HOME_USABLE,
+  type Install,
+  LIVE_BURST_ENV,
+  sel,
+} from "./support/app_stack.ts";
+import {
+  type Keystroke,
+  keyToPicture,
+  keyUntil,
+  longestTask,
+  type PictureStart,
+  shownMediaTime,
+  typeTimed,
+  until,
+} from "./support/app_watch.ts";
+import { RendererMemory } from "./support/renderer_memory.ts";
+
+const ROUNDS = 3;
+const FIRST_FRAME_MARGIN_MS = 150;
+const STEADY_MARGIN_MS = 500;
+const FIRST_FILM_GOAL_MS = 1_000;
+const LATER_FILM_GOAL_MS = 250;
+const SEEK_GOAL_MS = 250;
+const SIGN_IN_GOAL_MS = 1_500;
+const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
+const CATALOG_OPEN_GOAL_MS = 150;
+const LONG_TASK_GOAL_MS = 50;
+const MEMORY_GOAL_MB = 300;
+/** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
+const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
+/** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
+const FRAME_MS = 1000 / 60;
+const CHANNELS = 200_000;
+const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
+
+function figure(name: string, value: number | null, goal: number, note = ""): void {
+  const shown = value === null ? "never" : ms(value);
+  const ratio = value === null ? "-" : (value / goal).toFixed(2);
+  console.log(
+    `  ${name.padEnd(52)} ${shown.padStart(9)}  goal ${ms(goal)}, ratio ${ratio}${note ? `; ${note}` : ""}`,
+  );
+}
+
+function megabytes(name: string, bytes: number, goalMb: number): void {
+  const mb = bytes / 1024 / 1024;
+  console.log(
+    `  ${name.padEnd(52)} ${`${mb.toFixed(0)} MB`.padStart(9)}  goal ${goalMb} MB, ratio ${(mb / goalMb).toFixed(2)}`,
+  );
+}
+
+/** "floor + 237 ms" or "floor − 403 ms". */
+const fromFloor = (value: number, floor: number) =>
+  `floor ${value >= floor ? "+" : "−"} ${ms(Math.abs(value - floor))}`;
+
+const range = (values: readonly (number | null)[]) => {
+  const known = values.filter((v): v is number => v !== null);
+  const never = values.length - known.length;
+  if (known.length === 0) return "never steady";
+  return `range ${ms(Math.min(...known))} to ${ms(Math.max(...known))}${never ? `, ${never} never steady` : ""}`;
+};
+
+/** The median, where a start that never became steady counts as the slowest. */
+const medianOf = (values: readonly (number | null)[]) => {
+  const sorted = values.map((v) => v ?? Number.POSITIVE_INFINITY).sort((a, b) => a - b);
+  const mid = sorted[sorted.length >> 1];
+  return Number.isFinite(mid) ? mid : null;
+};
+
+function liveBuffers(): (string | null)[] {
+  const list = (process.env[LIVE_BUFFERS_ENV] ?? "").split(",").map((v) => v.trim());
+  const chosen = list.filter((v) => v !== "");
+  return chosen.length > 0 ? chosen : [null];
+}
+
+/** Half the keyframe interval plus one decode of the provider's film on a bare element. */
+async function keyframeFloor(
+  install: Install,
+  film: string,
+): Promise<{ floor: number; decode: number }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(BARE_PAGE);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const page = await install.session.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.addScriptTag({ content: BARE_SCRIPT });
+    await bareOpen(page, "element", film);
+    const decodes: number[] = [];
+    for (let i = 0; i < 5; i++) decodes.push(await bareOpen(page, "element", film));
+    const decode = median(decodes);
+    return { floor: KEYFRAME_INTERVAL_MS / 2 + decode, decode };
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+/** Pairs a fresh app with `login` and goes on to home by keys; when each step was reached. */
+async function signIn(
+  install: Install,
+  login: { server: string; username: string; password: string },
+) {
+  const page = await install.open();
+  const signed = await install.link(login);
+  const noticeAt = await install.waitFocus("welcome-continue");
+  const home = await keyUntil(page, "Enter", HOME_USABLE, null);
+  return { ...signed, noticeAt, homeKeyAt: home.keyAt, homeAt: home.doneAt };
+}
+
+/** Home to a catalog by keys; ms from Enter to the screen loaded with its first entry focused. */
+async function openCatalog(install: Install, kind: "live" | "movie" | "series") {
+  await install.go(`home-${kind}`);
+  const opened = await keyUntil(install.app(), "Enter", CATALOG_USABLE, null);
+  return opened;
+}
+
+async function settingsChoice(install: Install, field: string, value: string): Promise<void> {
+  const page = install.app();
+  await install.moveTo("home-tool-2", "ArrowRight");
+  await install.press("Enter");
+  await install.waitFocus("settings-content-access");
+  await install.moveTo(field, "ArrowDown");
+  if ((await page.getAttribute(sel(field), "data-value")) !== value) {
+    await install.press("Enter");
+    await page.waitForSelector(sel(`${field}-menu`));
+    const values = await page
+      .locator(`${sel(`${field}-menu`)} [data-key^="${field}-"]`)
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    const from = values.indexOf(await install.focused());
+    const to = values.indexOf(`${field}-${value}`);
+    if (to < 0) throw new Error(`${field} has no ${value}`);
+    await install.press(...Array(Math.abs(to - from)).fill(to > from ? "ArrowDown" : "ArrowUp"));
+    await install.press("Enter");
+    await page.waitForSelector(`${sel(field)}[data-value="${value}"]`);
+    await install.waitFocus(field);
+  }
+  // Back to the page's back arrow, then home.
+  for (let i = 0; i < 16 && (await install.focused()) !== "settings-back"; i++) {
+    const before = await install.focused();
+    await install.press("ArrowUp");
+    if ((await install.focused()) === before) await install.press("ArrowLeft");
+  }
+  await install.press("Enter");
+  await page.waitForSelector(sel("home-screen"));
+  await install.waitFocus("home-tool-2");
+  await install.moveTo("home-live", "ArrowLeft");
+}
+
+function printStarts(name: string, starts: PictureStart[], floor: number): void {
+  const firsts = starts.map((s) => s.firstFrame);
+  const steadies = starts.map((s) => s.steady);
+  const freezes = starts.map((s) => `${s.freezes}×, longest ${ms(s.longestFreeze)}`).join(" / ");
+  figure(
+    `${name}, to the first frame`,
+    median(firsts),
+    floor + FIRST_FRAME_MARGIN_MS,
+    `${fromFloor(median(firsts), floor)}, ${range(firsts)}`,
+  );
+  const steady = medianOf(steadies);
+  figure(
+    `${name}, to steady`,
+    steady,
+    floor + STEADY_MARGIN_MS,
+    `${steady === null ? "" : `${fromFloor(steady, floor)}, `}${range(steadies)}; freezes ${freezes}`,
+  );
+}
+
+/** Live start from the channel list and the full-screen zap, in the format chosen in settings. */
+async function liveFigures(
+  install: Install,
+  format: "ts" | "hls",
+  buffer: string | null,
+  floor: number,
+): Promise<void> {
+  const page = install.app();
+  await settingsChoice(install, "settings-stream-order", format);
+  if (buffer !== null) await settingsChoice(install, "settings-buffer-duration", buffer);
+  const name = `${format === "ts" ? "live MPEG-TS" : "live HLS"}${buffer === null ? "" : `, buffer ${buffer} s`}`;
+  await openCatalog(install, "live");
+  // Enter on a channel in the list plays it in the preview; the next round, the next channel.
+  const starts: PictureStart[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await install.press("ArrowDown");
+    starts.push(await keyToPicture(page, "Enter"));
+  }
+  printStarts(`${name} live start (Enter in the list)`, starts, floor);
+  // Enter on the playing channel: full screen; then Channel Up.
+  await install.press("Enter");
+  await page.waitForSelector(`${sel("live-fullscreen-video")} ${sel("player-surface")}`);
+  await page.waitForSelector(
+    `${sel("live-fullscreen-video")} ${sel("player-surface")}[data-playback="playing"]`,
+  );
+  const zaps: PictureStart[] = [];
+  for (let round = 0; round < ROUNDS; round++) zaps.push(await keyToPicture(page, "PageUp"));
+  printStarts(`${name} full-screen zap (Channel Up)`, zaps, floor);
+  await install.home();
+}
+
+/** Films: the first of the session, a seek, later ones. Expects home with nothing played yet. */
+async function filmFigures(install: Install, firstOnly: string | null = null): Promise<void> {
+  const page = install.app();
+  await openCatalog(install, "movie");
+  const startFilm = async () => {
+    await install.press("Enter");
+    await install.waitFocus("movie-details-play");
+    const start = await keyToPicture(page, "Enter", { watchMs: 0 });
+    await page.waitForSelector(
+      `${sel("vod-fullscreen-video")} ${sel("player-surface")}[data-playback="playing"]`,
+    );
+    return start.firstFrame;
+  };
+  const first = await startFilm();
+  if (firstOnly !== null) {
+    figure(`first film ${firstOnly}, Enter to the first frame`, first, FIRST_FILM_GOAL_MS);
+    await install.escapeFrom("catalog-title-dialog");
+    await install.home();
+    return;
+  }
+  figure("first film of the session, Enter to the first frame", first, FIRST_FILM_GOAL_MS);
+
+  // Right seeks on by the seek step while the picture has the focus.
+  const seeks: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const at = await shownMediaTime(page);
+    const seek = await keyToPicture(page, "ArrowRight", {
+      sameMedia: true,
+      minMediaTime: at + 5,
+      watchMs: 0,
+      timeout: 15_000,
+    });
+    seeks.push(seek.firstFrame);
+    // The seek bar the key showed goes again with Escape, so the next Right seeks.
+    await install.press("Escape");
+  }
+  figure("film seek, Right to the new picture", median(seeks), SEEK_GOAL_MS, range(seeks));
+
+  const later: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await install.escapeFrom("catalog-title-dialog");
+    await install.press("ArrowRight");
+    later.push(await startFilm());
+  }
+  figure("a later film, Enter to the first frame", median(later), LATER_FILM_GOAL_MS, range(later));
+  await install.escapeFrom("catalog-title-dialog");
+  await install.home();
+}
+
+/** Reload to a usable home from the cached account and catalogs; also how long after the intro it came. */
+async function reloadFigure(install: Install, name: string): Promise<void> {
+  const page = install.app();
+  const times: number[] = [];
+  const afterIntro: number[] = [];
+  const introShown: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.reload({ waitUntil: "commit" });
+    const seen = (await (
+      await page.waitForFunction(
+        () => {
+          const w = globalThis as unknown as { __kivIntroShown?: number; __kivIntroGone?: number };
+          const now = performance.now();
+          if (document.querySelector('[data-key="kiv-intro"]')) {
+            w.__kivIntroShown ??= now;
+            w.__kivIntroGone = undefined;
+          } else w.__kivIntroGone ??= now;
+          const home =
+            document.activeElement?.getAttribute("data-key") === "home-live" &&
+            document.querySelector('[data-key="home-shelf"] [data-key^="studio-library-"]');
+          return home
+            ? {
+                done: now,
+                introShown: w.__kivIntroShown ?? now,
+                introGone: w.__kivIntroGone ?? now,
+              }
+            : false;
+        },
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      )
+    ).jsonValue()) as { done: number; introShown: number; introGone: number };
+    times.push(seen.done);
+    introShown.push(seen.introShown);
+    afterIntro.push(seen.done - seen.introGone);
+  }
+  figure(
+    `reload to a usable home, ${name}`,
+    median(times),
+    RELOAD_GOAL_MS,
+    `intro ${ms(INTRO_DURATION_MS)} + ${ms(median(times) - INTRO_DURATION_MS)}, ${range(times)};` +
+      ` the intro shown ${ms(median(introShown))} after the reload, home usable ${ms(median(afterIntro))} after it went`,
+  );
+}
+
+async function rendererMemory(install: Install): Promise<number | null> {
+  const cdp = await install.session.browser.newBrowserCDPSession();
+  const info = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const pageCdp = await install.session.context.newCDPSession(install.app());
+  for (let i = 0; i < 2; i++) await pageCdp.send("HeapProfiler.collectGarbage");
+  await pageCdp.detach();
+  return new RendererMemory(
+    info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
+  ).current();
+}
+
+/** Sign-in with the big catalogs, what follows it, and the reload from their cache. */
+async function bigCatalogFigures(app: AppStack): Promise<void> {
+  const big: DevAccount = {
+    username: "bench-big",
+    password: "bench-big",
+    status: "Active",
+    expDate: null,
+    maxConnections: 2,
+    catalog: { seed: 11, ...BIG_CATALOG },
+  };
+  app.addAccount(big);
+  const install = await app.newInstall();
+  const signed = await signIn(install, {
+    server: app.stack.provider.url,
+    username: big.username,
+    password: big.password,
+  });
+  const page = install.app();
+  // Straight on to the films, as a viewer who came for one.
+  await install.go("home-movie");
+  const films = await keyUntil(page, "Enter", CATALOG_USABLE, null, 120_000);
+  const appTime =
+    signed.noticeAt -
+    signed.accountAt +
+    (signed.homeAt - signed.homeKeyAt) +
+    (films.doneAt - films.keyAt);
+  console.log(
+    `\nSign-in with ${BIG_CATALOG.movie.toLocaleString("en")} films, ${BIG_CATALOG.live.toLocaleString("en")} channels,` +
+      ` ${BIG_CATALOG.series.toLocaleString("en")} series (the link on the portal page; the app asks the portal every few seconds):`,
+  );
+  figure(
+    "account at the app to the first usable page of films",
+    appTime,
+    SIGN_IN_GOAL_MS,
+    `to the notice ${ms(signed.noticeAt - signed.accountAt)}, Continue to home ${ms(signed.homeAt - signed.homeKeyAt)},` +
+      ` Films to its page ${ms(films.doneAt - films.keyAt)}; with the keys between ${ms(films.doneAt - signed.accountAt)},` +
+      ` from the link ${ms(films.doneAt - signed.linkedAt)} (the account came with "${signed.action}")`,
+  );
+  figure(
+    "longest main-thread task in between",
+    await longestTask(page, signed.accountAt, films.doneAt),
+    LONG_TASK_GOAL_MS,
+  );
+  await install.home();
+  // The catalogs fetched at sign-in are in their cache files now.
+  const live = await openCatalog(install, "live");
+  figure(
+    `Live TV, Enter to its first rows (${BIG_CATALOG.live.toLocaleString("en")} channels)`,
+    live.doneAt - live.keyAt,
+    CATALOG_OPEN_GOAL_MS,
+  );
+  await install.home();
+  const memory = await rendererMemory(install);
+  if (memory !== null) {
+    megabytes(
+      "renderer memory with the three catalogs, after a collection",
+      memory,
+      MEMORY_GOAL_MB,
+    );
+  }
+  await reloadFigure(install, "the big catalogs");
+}
+
+/** Typed letter and list per keystroke in Live TV's search, over every channel name. */
+async function searchFigures(install: Install, names: string): Promise<void> {
+  const page = install.app();
+  await install.go("catalog-search");
+  const strokes: Keystroke[] = [];
+  for (const text of ["sport", "news hd", "xyz"]) {
+    strokes.push(
+      ...(await typeTimed(page, text, {
+        count: sel("catalog-count"),
+        rows: `${sel("catalog-channel-list")} [data-item]`,
+      })),
+    );
+    for (let i = 0; i < text.length; i++) await page.keyboard.press("Backspace");
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLInputElement | null)?.value === "",
+    );
+  }
+  const shown = strokes.map((s) => s.shown);
+  const drawn = strokes.map((s) => s.drawn);
+  figure(
+    `search over ${names}, key to the letter shown (worst)`,
+    Math.max(...shown),
+    FRAME_MS,
+    `median ${ms(median(shown))} of ${shown.length} keys`,
+  );
+  figure(
+    `search over ${names}, key to its list drawn (worst)`,
+    Math.max(...drawn),
+    FRAME_MS,
+    `median ${ms(median(drawn))}; each ${drawn.map((d) => d.toFixed(0)).join(", ")} ms`,
+  );
+}
+
+/** A catalog screen of 200,000 channels: opened from its cache file, the memory it holds, its search. */
+async function channelCatalogFigures(app: AppStack): Promise<void> {
+  const account: DevAccount = {
+    username: "bench-channels",
+    password: "bench-channels",
+    status: "Active",
+    expDate: null,
+    maxConnections: 2,
+    catalog: { seed: 13, live: CHANNELS, movie: 100, series: 100 },
+  };
+  app.addAccount(account);
+  const install = await app.newInstall();
+  await signIn(install, {
+    server: app.stack.provider.url,
+    username: account.username,
+    password: account.password,
+  });
+  const page = install.app();
+  const label = `${CHANNELS.toLocaleString("en")} channels`;
+  console.log(`\nLive TV with ${label}:`);
+  // The first opening after sign-in may still wait for the fetch; each reload then reads the cache file.
+  await openCatalog(install, "live");
+  await install.home();
+  const opens: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.reload({ waitUntil: "commit" });
+    await until(page, HOME_USABLE, null, 30_000);
+    const open = await openCatalog(install, "live");
+    opens.push(open.doneAt - open.keyAt);
+    if (round < ROUNDS - 1) await install.home();
+  }
+  figure(
+    "a new page life, Enter to the first rows from the cache file",
+    median(opens),
+    CATALOG_OPEN_GOAL_MS,
+    range(opens),
+  );
+  const memory = await rendererMemory(install);
+  if (memory !== null) megabytes("renderer memory with it open, after a collection", memory, 250);
+  const total = (await page.textContent(sel("catalog-count"))) ?? "?";
+  await searchFigures(install, `${total} names`);
+  await install.home();
+}
+
+/** Sign-in with the demo playlist, then the playback figures. */
+async function playbackFigures(app: AppStack, options: { films: boolean; pacing: string }) {
+  const install = await app.mainInstall();
+  const floorAccount: DevAccount = { username: "bench-floor", password: "bench-floor" };
+  app.addAccount(floorAccount);
+  const { floor, decode } = await keyframeFloor(
+    install,
+    app.stack.provider.streamUrl("movie", floorAccount, 4, "mp4"),
+  );
+  await signIn(install, app.stack.demo);
+  if (options.films) {
+    console.log("\nFilms (the demo playlist), first frame of the picture the key brought:");
+    await filmFigures(install);
+  }
+  console.log(
+    `\nLive, ${options.pacing}: keyframe floor ${ms(floor)} (half of ${ms(KEYFRAME_INTERVAL_MS)} + one decode ${ms(decode)});` +
+      ` goals floor + ${FIRST_FRAME_MARGIN_MS} ms to the first frame, floor + ${STEADY_MARGIN_MS} ms to steady` +
+      ` (no freeze of 400 ms or more in the 10 s after it); medians of ${ROUNDS}:`,
+  );
+  for (const buffer of liveBuffers()) {
+    for (const format of ["ts", "hls"] as const) await liveFigures(install, format, buffer, floor);
+  }
+  if (options.films) {
+    console.log("\nReload:");
+    await reloadFigure(install, "the demo playlist");
+    await filmFigures(install, "after a reload");
+  }
+}
+
+async function pass(media: TestMedia, label: string, liveBurst: string | undefined, all: boolean) {
+  const app = await AppStack.start({ media, label, liveBurst });
+  // A part that breaks is reported and the others still give their figures.
+  const broken: string[] = [];
+  const part = async (name: string, body: () => Promise<void>) => {
+    try {
+      await body();
+    } catch (error) {
+      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.log(`\n!! ${name} failed: ${message}`);
+      broken.push(name);
+    }
+  };
+  try {
+    const pacing =
+      liveBurst === undefined
+        ? "the provider's real-time pacing"
+        : `the provider's start burst (${LIVE_BURST_ENV}=${liveBurst})`;
+    await part(`playback (${label})`, () => playbackFigures(app, { films: all, pacing }));
+    if (all) await part("big catalogs", () => bigCatalogFigures(app));
+    if (all) await part("channel catalog", () => channelCatalogFigures(app));
+  } finally {
+    await app.close();
+  }
+  if (broken.length > 0) throw new Error(`broken parts: ${broken.join(", ")}`);
+}
+
+export async function run(): Promise<void> {
+  const media = await ensureTestMedia();
+  // The demo films play the long film.
+  await ensureLongFilm();
+  const burst = process.env[LIVE_BURST_ENV];
+  let failure: unknown = null;
+  try {
+    await pass(media, "realtime", undefined, true);
+  } catch (error) {
+    failure = error;
+  }
+  if (burst) await pass(media, "burst", burst, false);
+  else {
+    console.log(
+      `\nLive with a start burst: not run; ${LIVE_BURST_ENV} chooses the provider's start burst.`,
+    );
+  }
+  if (failure) throw failure;
+}
