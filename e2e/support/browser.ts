@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -75,4 +75,69 @@ export function artifactPath(name: string): string {
   const dir = join(process.cwd(), "test-results", "screenshots");
   mkdirSync(dir, { recursive: true });
   return join(dir, name);
+}
+
+/** A Chromium of our own process, so a test can kill it the way a device's system does. */
+export interface KillableBrowser {
+  readonly page: Page;
+  /** SIGKILL to the browser process: nothing gets a chance to flush. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium on `profile` (kept across launches) and connects to it over
+ * its debugging port; Playwright's own launchers do not hand out the process.
+ */
+export async function launchKillableBrowser(profile: string): Promise<KillableBrowser> {
+  const portFile = join(profile, "DevToolsActivePort");
+  rmSync(portFile, { force: true });
+  const child = spawn(
+    findChromium(),
+    [
+      "--headless",
+      // Playwright adds this itself when the tests run as root.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: "ignore" },
+  );
+  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  let port = "";
+  for (let i = 0; i < 200 && !port; i++) {
+    try {
+      port = readFileSync(portFile, "utf8").split("\n")[0];
+    } catch {
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  }
+  if (!port) {
+    child.kill("SIGKILL");
+    throw new Error("Chromium gave no debugging port");
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(SIZES.smallTv);
+  return {
+    page,
+    async kill() {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+      await exited;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
