@@ -405,3 +405,27 @@ describe("per-title requests", () => {
     expect(seen.at(-1)?.url).toContain("&action=get_vod_info&vod_id=9");
   });
 });
+
+describe("addresses the provider hands over", () => {
+  test.each([
+    // [provider server, address, gate asked about, allowed]
+    ["provider.example", "http://127.0.0.1:9290/secret", [], false],
+    ["provider.example", "http://localhost:9290/x.mp4", [], false],
+    ["provider.example", "http://[::1]/x.mp4", [], false],
+    ["provider.example", "http://192.168.1.4/x.mp4", [], false],
+    ["provider.example", "http://169.254.169.254/latest", [], false],
+    ["provider.example", "file:///etc/passwd", [], false],
+    ["provider.example", "https://cdn.example/x.mp4", ["https://cdn.example"], true],
+    ["provider.example", "http://provider.example/movie/1.mp4", ["http://provider.example"], true],
+    // A provider on this machine (the development servers) may lead to this machine.
+    ["127.0.0.1:8080", "http://127.0.0.1:9290/x.mp4", ["http://127.0.0.1:9290"], true],
+  ])("from %s, %s is checked against %j: allowed %s", async (server, address, asked, allowed) => {
+    const { c, gate } = client({ server });
+    const outcome = await c.ensureAddressAllowed(address).then(
+      () => true,
+      (error: unknown) => (error instanceof SourceAccessException ? false : error),
+    );
+    expect(outcome).toBe(allowed);
+    expect(gate.checks).toEqual(asked);
+  });
+});

@@ -1,0 +1,49 @@
+import { isPrivateHost } from "../details/public_address.ts";
+import { SourceAccessException } from "./source_access_exception.ts";
+
+/** What the check needs of the source gate. */
+export interface ProvidedAddressGate {
+  require(source: string, options?: { forceRefresh?: boolean }): Promise<unknown>;
+}
+
+/**
+ * Resolves when the app may fetch `url`, an address a provider on `server`
+ * handed over (a direct source, a trailer, a picture): another origin must
+ * pass the source gate like a redirect, and a provider on a public address
+ * never leads to a loopback, private or link-local one. The provider's own
+ * origin is left to the caller's check of the server. Fails with
+ * `SourceAccessException` "source_denied".
+ */
+export async function requireProvidedAddress(
+  gate: ProvidedAddressGate,
+  server: string,
+  url: string,
+): Promise<void> {
+  const target = _parse(url);
+  const provider = _parse(server);
+  if (target === null || provider === null) throw SourceAccessException.denied();
+  if (target.origin === provider.origin) return;
+  if (isProvidedAddressRefused(server, url)) throw SourceAccessException.denied();
+  await gate.require(target.origin, { forceRefresh: false });
+}
+
+/**
+ * The part of the check that needs no portal: not http(s), or an internal
+ * address from a provider that is not itself internal. Pictures use it alone.
+ */
+export function isProvidedAddressRefused(server: string, url: string): boolean {
+  const target = _parse(url);
+  const provider = _parse(server);
+  if (target === null || provider === null) return true;
+  return isPrivateHost(target.hostname) && !isPrivateHost(provider.hostname);
+}
+
+function _parse(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+}
