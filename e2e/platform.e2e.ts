@@ -170,7 +170,8 @@ describe("preferences are durable", () => {
       expect(await callProbe(page, "getPreference", "app_language")).toEqual(language("tr"));
     } finally {
       await browser.close();
-      rmSync(profile, { recursive: true, force: true });
+      // Helper processes of the browser may still be writing there for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
   });
 
@@ -224,7 +225,8 @@ describe("preferences are durable", () => {
       }
     } finally {
       await browser?.close();
-      rmSync(profile, { recursive: true, force: true });
+      // Helper processes of the browser may still be writing there for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     }
     expect(figures).toEqual({ lostWrites: 0, roundsWithLoss: 0, mixedRounds: 0 });
   }, 240_000);
