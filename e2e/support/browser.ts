@@ -105,13 +105,34 @@ export async function launchKillableBrowser(profile: string): Promise<KillableBr
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-crash-reporter",
+      "--disable-breakpad",
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
       "about:blank",
     ],
-    { stdio: "ignore" },
+    // A group of its own, so its helper processes go with it.
+    { stdio: "ignore", detached: true },
   );
   const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      // the group has gone already
+    }
+  };
+  // Waits until no process of the group is left (signal 0 only asks).
+  const groupGone = async () => {
+    for (let i = 0; i < 200; i++) {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 0);
+      } catch {
+        return;
+      }
+      await new Promise((ok) => setTimeout(ok, 25));
+    }
+  };
   let port = "";
   for (let i = 0; i < 200 && !port; i++) {
     try {
@@ -131,13 +152,15 @@ export async function launchKillableBrowser(profile: string): Promise<KillableBr
   return {
     page,
     async kill() {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+      signal("SIGKILL");
       await exited;
+      await groupGone();
     },
     async close() {
       await browser.close().catch(() => {});
-      if (child.exitCode === null) child.kill("SIGTERM");
+      signal("SIGTERM");
       await exited;
+      await groupGone();
     },
   };
 }
