@@ -369,6 +369,34 @@ describe("catalogs", () => {
     expect(closed).toBe(2);
   });
 
+  test.each([
+    ["before the array", ""],
+    ["after [", "["],
+    ["between rows", '[{"name":"A","stream_id":1},'],
+  ])(
+    "a reply of endless white space %s ends as bad data and stops both downloads",
+    async (_name, head) => {
+      let closed = 0;
+      const timers: NodeJS.Timeout[] = [];
+      handler = (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.on("close", () => closed++);
+        res.write(head);
+        const blanks = " ".repeat(64 * 1024);
+        const timer = setInterval(() => res.destroyed || res.write(blanks), 1);
+        timers.push(timer);
+        res.on("close", () => clearInterval(timer));
+      };
+      const { c } = catalogClient();
+      try {
+        expect(await failure(c.refreshCatalog("movie"))).toBe("XtreamException:error.invalid_data");
+        await expect.poll(() => closed).toBe(2);
+      } finally {
+        for (const t of timers) clearInterval(t);
+      }
+    },
+  );
+
   test("a status other than 200 is named; a denied source hides the stored catalog", async () => {
     handler = catalogHandler(movies(1));
     const { c, gate } = catalogClient();
