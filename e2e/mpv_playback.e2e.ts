@@ -133,6 +133,7 @@ function controllerFor(server: string): KivPlaybackController {
         username: account.username,
         password: account.password,
       },
+      ensureAddressAllowed: async () => {},
       vodUrl: (item) => `${server}/movie/${account.username}/${account.password}/${item.id}.mp4`,
       episodeUrl: () => `${server}/series/x/y/1.mp4`,
       ensureSourceAllowed: async () => undefined,

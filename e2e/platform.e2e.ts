@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { type KillableBrowser, launchKillableBrowser } from "./support/browser.ts";
 import { callProbe, openProbe, probeInBrowser } from "./support/probe.ts";
 
 const probe = probeInBrowser("e2e/probes/platform_probe.ts");
@@ -142,4 +146,88 @@ test("typed preferences keep their type across a reload", async () => {
     type: "real",
     value: 10,
   });
+});
+
+describe("preferences are durable", () => {
+  test("entries of earlier builds are carried over once", async () => {
+    // A profile of its own: the page above has opened the store already.
+    const profile = mkdtempSync(join(tmpdir(), "kiv-chromium-legacy-"));
+    const browser = await launchKillableBrowser(profile);
+    const { page } = browser;
+    const language = (value: string) => ({ type: "text", value });
+    try {
+      await page.goto(probe.url);
+      await page.evaluate(() => {
+        localStorage.setItem("kiv.pref.app_language", '{"type":"text","value":"de"}');
+      });
+      await openProbe(page, probe.url);
+      expect(await callProbe(page, "getPreference", "app_language")).toEqual(language("de"));
+      expect(await callProbe(page, "legacyPreferenceKeys")).toEqual([]);
+      // A stale old entry showing up later must not overwrite what the app wrote since.
+      await callProbe(page, "setPreference", "app_language", language("tr"));
+      await callProbe(page, "setLegacyPreference", "app_language", language("de"));
+      await openProbe(page, probe.url);
+      expect(await callProbe(page, "getPreference", "app_language")).toEqual(language("tr"));
+    } finally {
+      await browser.close();
+      // Helper processes of the browser may still be writing there for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+  });
+
+  test("user data acknowledged right before the browser is killed is all there after", async () => {
+    const rounds = 20;
+    const titles = 3;
+    const profile = mkdtempSync(join(tmpdir(), "kiv-chromium-kill-"));
+    const rowOf = (id: number) => (id % 500) * 1000 + 60_000;
+    type State = { favorites: string[]; history: string[]; rows: number[] };
+    const ids: number[] = [];
+    // What the store held after the last reopen, plus the writes acknowledged since.
+    let expected: State = { favorites: [], history: [], rows: [] };
+    const figures = { lostWrites: 0, roundsWithLoss: 0, mixedRounds: 0 };
+    let browser: KillableBrowser | null = null;
+    try {
+      for (let round = 0; round <= rounds; round++) {
+        browser = await launchKillableBrowser(profile);
+        await openProbe(browser.page, probe.url);
+        if (round > 0) {
+          const got = await callProbe<State>(browser.page, "readUserData", ids);
+          const missing = (want: string[], have: string[]) =>
+            want.filter((k) => !have.includes(k)).length;
+          const lost =
+            missing(expected.favorites, got.favorites) +
+            missing(expected.history, got.history) +
+            expected.rows.filter((r, i) => r !== 0 && got.rows[i] !== r).length;
+          // Whatever is there must be what was written, in its order, and nothing else.
+          const inOrder = (want: string[], have: string[]) =>
+            have.join() === want.filter((k) => have.includes(k)).join();
+          const mixed =
+            !inOrder(expected.favorites, got.favorites) ||
+            !inOrder(expected.history, got.history) ||
+            got.rows.some((r, i) => r !== 0 && r !== expected.rows[i]);
+          figures.lostWrites += lost;
+          if (lost > 0) figures.roundsWithLoss++;
+          if (mixed) figures.mixedRounds++;
+          // Go on from what is really stored, so one loss is counted once.
+          expected = got;
+        }
+        if (round === rounds) break;
+        await callProbe(browser.page, "writeUserData", round, titles);
+        for (let i = 0; i < titles; i++) {
+          const id = round * 1000 + i + 1;
+          ids.push(id);
+          expected.favorites.push(`movie:${id}`);
+          expected.history.unshift(`movie:${id}`);
+          expected.rows.push(rowOf(id));
+        }
+        await browser.kill();
+        browser = null;
+      }
+    } finally {
+      await browser?.close();
+      // Helper processes of the browser may still be writing there for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+    }
+    expect(figures).toEqual({ lostWrites: 0, roundsWithLoss: 0, mixedRounds: 0 });
+  }, 240_000);
 });

@@ -57,6 +57,7 @@ async function makeController(): Promise<KivPlaybackController> {
         username: account.username,
         password: account.password,
       },
+      ensureAddressAllowed: async () => {},
       vodUrl: (item) =>
         `${server}/movie/${path(account.username)}/${path(account.password)}/${item.id}.${item.extension}`,
       episodeUrl: (episode) =>

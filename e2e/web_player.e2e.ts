@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { ensureTestMedia } from "../dev/media/test_media.ts";
@@ -278,5 +281,49 @@ describe("the in-page player", () => {
     await callProbe(page, "open", live("ts"));
     const s = await playsWithPicture();
     expect(s.errors).toEqual([]);
+  });
+});
+
+describe("an endless stream", () => {
+  test("a live TS sent far faster than real time is given up before it fills the page", async () => {
+    // The same clip over and over, as fast as the connection takes it.
+    const clip = readFileSync((await ensureTestMedia()).liveSource);
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "video/mp2t" });
+      const pump = () => {
+        while (!res.destroyed && res.write(clip)) {}
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    await new Promise<void>((ok) => endless.listen(0, "127.0.0.1", ok));
+    const heapMiB = () =>
+      page.evaluate(() =>
+        Math.round(
+          ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+            ?.usedJSHeapSize ?? 0) /
+            2 ** 20,
+        ),
+      );
+    try {
+      const before = await heapMiB();
+      let peak = before;
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/live/u/p/1.ts`;
+      await callProbe(page, "open", url);
+      await expect
+        .poll(
+          async () => {
+            peak = Math.max(peak, await heapMiB());
+            return (await snapshot()).errors;
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toEqual(["Unrecognized file format"]);
+      // A real channel's few seconds, not the hundreds of megabytes it used to pile up.
+      expect(peak - before).toBeLessThan(200);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 });

@@ -516,7 +516,7 @@ describe("HTTP relay", () => {
 describe("media relay", () => {
   test("progressive media with Range, fetched with the app's User-Agent; no credentials in the address", async () => {
     const transport = bridge();
-    const relay = new MediaRelay(transport, launch);
+    const relay = new MediaRelay(transport, launch, { allowOrigin: async () => true });
     const address = await relay.address(
       `${up}/live/user/secret/1.mp4`,
       "KivPlayer/0.5.2-Android-TV",
@@ -537,10 +537,9 @@ describe("media relay", () => {
 
   test("HLS playlists are rewritten so segments and keys come through the relay", async () => {
     const transport = bridge();
-    const address = await new MediaRelay(transport, launch).address(
-      `${up}/hls/user/secret/index.m3u8`,
-      "UA-1",
-    );
+    const address = await new MediaRelay(transport, launch, {
+      allowOrigin: async () => true,
+    }).address(`${up}/hls/user/secret/index.m3u8`, "UA-1");
     const playlist = await (await fetch(address)).text();
     expect(playlist).not.toContain("secret");
     expect(playlist).not.toContain("127.0.0.1:1");
@@ -587,7 +586,9 @@ describe("media relay: where a hostile provider can lead it", () => {
     await reply.arrayBuffer();
     expect([reply.status, canaryHits]).toEqual([status, 0]);
     expect(seen.some((s) => s.url === "/hls/user/secret/seg1.ts")).toBe(status === 200);
-    expect(asked).toEqual(path === "/to/other" ? [otherOrigin()] : [canaryUrl]);
+    // The registered address's own origin is asked first, like every other.
+    const next = path === "/to/other" ? otherOrigin() : canaryUrl;
+    expect(asked).toEqual(allow ? [up, next] : [up]);
     relay.close();
     transport.close();
   });
@@ -611,21 +612,41 @@ describe("media relay: where a hostile provider can lead it", () => {
     transport.close();
   });
 
-  test("with no page listening every other origin is refused; a provider on an internal address is served", async () => {
+  test("with no page listening every origin is refused, the registered one included", async () => {
     const transport = bridge();
     const register = new MethodChannel("com.kivplayer/media_relay", transport);
-    const { path } = await register.invoke<{ path: string }>("register", {
-      url: `${up}/to/other`,
-      userAgent: "UA",
-    });
-    expect((await fetch(launch.origin + path)).status).toBe(403);
     canaryHits = 0;
-    const own = await register.invoke<{ path: string }>("register", {
-      url: `${canaryUrl}/seg.ts`,
-      userAgent: "UA",
+    for (const url of [`${up}/to/other`, `${canaryUrl}/seg.ts`]) {
+      const { path } = await register.invoke<{ path: string }>("register", {
+        url,
+        userAgent: "UA",
+      });
+      const reply = await fetch(launch.origin + path);
+      expect([reply.status, await reply.text()]).toEqual([403, "relay refused"]);
+    }
+    expect(canaryHits).toBe(0);
+    transport.close();
+  });
+
+  test.each([
+    // The page's gate allows a provider on this machine (the development servers), so it is served.
+    { name: "allows", allow: true, status: 200, hits: 1 },
+    // A public provider's direct source at an internal address: the gate refuses its origin.
+    { name: "refuses", allow: false, status: 403, hits: 0 },
+  ])("a registered internal address the page's gate $name", async ({ allow, status, hits }) => {
+    const transport = bridge();
+    const asked: string[] = [];
+    const relay = new MediaRelay(transport, launch, {
+      allowOrigin: async (origin) => {
+        asked.push(origin);
+        return allow;
+      },
     });
-    const reply = await fetch(launch.origin + own.path);
-    expect([reply.status, await reply.text(), canaryHits]).toEqual([200, "canary", 1]);
+    canaryHits = 0;
+    const reply = await fetch(await relay.address(`${canaryUrl}/seg.ts`, "UA"));
+    await reply.arrayBuffer();
+    expect([reply.status, canaryHits, asked]).toEqual([status, hits, [canaryUrl]]);
+    relay.close();
     transport.close();
   });
 });

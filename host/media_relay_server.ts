@@ -212,11 +212,11 @@ export class MediaRelayServer {
   }
 
   /**
-   * Whether the relay may contact `origin` for a stream: its own origin always;
-   * any other only with the page's word, asked once per stream.
+   * Whether the relay may contact `origin` for a stream, the registered
+   * address's own included: only with the page's word (its source gate),
+   * asked once per stream, so no registration reaches what the gate refuses.
    */
   private _originAllowed(root: Root, origin: string): Promise<boolean> {
-    if (origin === root.origin) return Promise.resolve(true);
     let known = root.origins.get(origin);
     if (known === undefined) {
       if (root.origins.size >= MAX_ORIGINS_PER_ROOT) root.origins.clear();

@@ -14,7 +14,13 @@ const platform = createBrowserPlatform({
   bridge: absentHost,
   workers: spareWorkers(),
 });
-const controller = new ContentAccessController(contentAccessOperations(platform));
+// As in the app, the host gives a boot clock, read afresh for each check.
+const bootOffset = 5_000_000 + Math.floor(Math.random() * 1000);
+const withBootClock = new URLSearchParams(location.search).has("boot");
+const controller = new ContentAccessController({
+  ...contentAccessOperations(platform),
+  ...(withBootClock ? { bootClock: async () => Math.floor(performance.now()) + bootOffset } : {}),
+});
 
 exposeProbe({
   async load() {

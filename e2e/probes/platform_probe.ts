@@ -4,6 +4,7 @@ import { SECURE_DATABASE_NAME } from "../../src/platform/browser/web_encrypted_s
 import { absentHost } from "../../src/platform/memory/fake_host_transport.ts";
 import { refusingHttp } from "../../src/platform/memory/memory_http.ts";
 import type { PreferenceValue } from "../../src/platform/preference_store.ts";
+import { AppDataStore } from "../../src/services/provider/app_data_store.ts";
 import type { WorkerTaskName } from "../../src/workers/worker_tasks.ts";
 import { exposeProbe } from "../support/probe_client.ts";
 import { spareWorkers } from "../support/probe_workers.ts";
@@ -18,6 +19,7 @@ const withoutMoveStore = new OpfsFileStore(
   async () => (await navigator.storage.getDirectory()).getDirectoryHandle("support"),
   false,
 );
+const dataStore = new AppDataStore(platform.preferences);
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -135,5 +137,28 @@ exposeProbe({
   },
 
   setPreference: (key: string, value: PreferenceValue) => platform.preferences.set(key, value),
+  /** Writes an entry the way earlier builds kept preferences. */
+  setLegacyPreference: (key: string, value: PreferenceValue) =>
+    localStorage.setItem(`kiv.pref.${key}`, JSON.stringify(value)),
+  legacyPreferenceKeys: () => Object.keys(localStorage).filter((k) => k.startsWith("kiv.pref.")),
+  /**
+   * Round `round` of user-data writes: a favourite, a history entry and a
+   * resume row per title, each acknowledged before the next starts.
+   */
+  async writeUserData(round: number, titles: number) {
+    for (let i = 0; i < titles; i++) {
+      const id = round * 1000 + i + 1;
+      await dataStore.toggleFavorite({ kind: "movie", id });
+      await dataStore.addHistory({ kind: "movie", id });
+      await dataStore.saveProgress(id, "movie", null, (id % 500) * 1000 + 60_000);
+    }
+  },
+  async readUserData(ids: number[]) {
+    const favorites = await dataStore.favorites();
+    const history = await dataStore.history();
+    const rows: number[] = [];
+    for (const id of ids) rows.push((await dataStore.progressInfo("movie", id)).positionMs);
+    return { favorites: [...favorites], history: [...history], rows };
+  },
   getPreference: (key: string) => platform.preferences.get(key),
 });

@@ -36,5 +36,12 @@ export async function relay(request: HttpRequest & { countRedirects?: boolean })
 }
 
 export async function mediaAddress(url: string, userAgent: string): Promise<string> {
-  return new MediaRelay(bridge, { origin: location.origin }).address(url, userAgent);
+  // Stands in for the app's source gate, which allows the development provider on loopback.
+  return new MediaRelay(
+    bridge,
+    { origin: location.origin },
+    {
+      allowOrigin: async (origin) => /^http:\/\/127\.0\.0\.1:\d+$/.test(origin),
+    },
+  ).address(url, userAgent);
 }

@@ -5,7 +5,7 @@ import { buildPackageInfo } from "../package_info.ts";
 import type { Platform } from "../platform.ts";
 import type { WorkerRunner } from "../worker_runner.ts";
 import { documentAppLifecycle } from "./document_app_lifecycle.ts";
-import { LocalStoragePreferenceStore } from "./local_storage_preference_store.ts";
+import { IndexedDbPreferenceStore } from "./indexed_db_preference_store.ts";
 import { NavigatorScreenWakeLock } from "./navigator_wake_lock.ts";
 import { OpfsFileStore } from "./opfs_file_store.ts";
 import { indexedDbEncryptedStore } from "./web_encrypted_store.ts";
@@ -24,15 +24,15 @@ export interface BrowserPlatformOptions {
 }
 
 /**
- * The platform of the page: preferences in localStorage, secrets in the
- * encrypted IndexedDB store, support and cache files in the Origin Private
- * File System, and the module workers start-up hands in. Storage opens on
- * first use, so assembling it never fails; a missing facility shows as errors of its operations.
+ * The platform of the page: preferences and secrets in IndexedDB (secrets in the
+ * encrypted store), support and cache files in the Origin Private File System,
+ * and the module workers start-up hands in. Storage opens on first use, so
+ * assembling it never fails; a missing facility shows as errors of its operations.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const win = options.window ?? window;
   return Object.freeze({
-    preferences: new LocalStoragePreferenceStore(win.localStorage),
+    preferences: new IndexedDbPreferenceStore(win.indexedDB, win.localStorage),
     secureStore: indexedDbEncryptedStore(win.indexedDB),
     supportFiles: OpfsFileStore.open("support", win.navigator.storage),
     cacheFiles: OpfsFileStore.open("cache", win.navigator.storage),

@@ -2,6 +2,9 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { pending } from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
+import { ChannelLogo } from "../../widgets/player/live_playback_info.tsx";
+import { StudioHomeArtwork } from "../home/home_cards.tsx";
 import {
   type ArtworkLoader,
   ArtworkLoaderContext,
@@ -59,5 +62,43 @@ describe("a poster", () => {
     expect(good.placeholder()).not.toBeNull();
     await act(async () => answer.resolve({ width: 10, height: 15 } as unknown as ArtworkPicture));
     expect([good.box().dataset.loaded, good.placeholder()]).toEqual(["true", null]);
+  });
+});
+
+describe("pictures a provider hands over", () => {
+  const PUBLIC = "http://provider.example";
+  const LOOPBACK = "http://127.0.0.1:8080";
+  test.each([
+    [PUBLIC, "http://127.0.0.1:9290/inj-logo-loopback.png", false],
+    [PUBLIC, "http://localhost/p.png", false],
+    [PUBLIC, "http://192.168.0.10/p.png", false],
+    [PUBLIC, "http://[fe80::1]/p.png", false],
+    [PUBLIC, "https://img.example/p.png", true],
+    // The development provider on this machine serves its own pictures.
+    [LOOPBACK, "http://127.0.0.1:9290/p.png", true],
+  ])("from %s, %s is loaded: %s", async (provider, url, loads) => {
+    const asked: string[] = [];
+    const view = render(
+      <ArtworkSourceContext.Provider value={provider}>
+        <ArtworkLoaderContext.Provider
+          value={{
+            load: async (u) => {
+              asked.push(u);
+              return { width: 1, height: 1 } as unknown as ArtworkPicture;
+            },
+          }}
+        >
+          <CatalogImage url={url} width={120} height={180} poster kind="movie" />
+          <StudioHomeArtwork url={url} fit="cover" />
+          <ChannelLogo url={url} size={46} />
+        </ArtworkLoaderContext.Provider>
+      </ArtworkSourceContext.Provider>,
+    );
+    await act(async () => {});
+    expect(asked).toEqual(loads ? [url] : []);
+    expect(view.container.querySelectorAll("img")).toHaveLength(loads ? 2 : 0);
+    expect(view.container.querySelector('[data-key="catalog-artwork-placeholder"]') === null).toBe(
+      loads,
+    );
   });
 });

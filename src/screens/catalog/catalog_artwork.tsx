@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
@@ -287,7 +288,8 @@ export function CatalogImage({
 }): ReactNode {
   const loader = useContext(ArtworkLoaderContext) ?? sharedLoader();
   const decodeWidth = artworkDecodeWidth(poster, globalThis.devicePixelRatio || 1);
-  const usable = isArtworkAddress(url);
+  const allowed = useArtworkAllowed(url);
+  const usable = isArtworkAddress(url) && allowed;
   const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
   const key = `${decodeWidth}|${url}`;
   useEffect(() => {

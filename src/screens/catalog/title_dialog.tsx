@@ -2,6 +2,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { AppLanguage } from "../../core/app_language.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -411,7 +412,8 @@ function SeriesOverview({
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
   const [failed, setFailed] = useState(false);
   const artWidth = Math.min(170, Math.max(80, 0.31 * size.width));
-  const web = isArtworkAddress(item.icon);
+  const allowed = useArtworkAllowed(item.icon.trim());
+  const web = isArtworkAddress(item.icon) && allowed;
   return (
     <div ref={boxRef} className={styles.overview} data-key="catalog-series-overview">
       <div className={styles.overviewArt} style={{ width: artWidth, height: artWidth * 1.5 }}>

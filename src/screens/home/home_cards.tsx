@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { EpgEntry, StreamItem } from "../../models/xtream_models.ts";
+import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./home_cards.module.css";
 import { NorthEastIcon, PlayIcon, VideoLibraryIcon } from "./home_icons.tsx";
@@ -34,7 +35,8 @@ export function StudioHomeArtwork({
     failed: false,
   });
   const current = state.url === url ? state : { url, loaded: false, failed: false };
-  const loadable = loadableArtwork(url);
+  const allowed = useArtworkAllowed(url);
+  const loadable = loadableArtwork(url) && allowed;
   return (
     <span
       className={cx(styles.artwork, className)}

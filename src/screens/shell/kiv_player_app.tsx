@@ -6,6 +6,7 @@ import type { Platform } from "../../platform/platform.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
+import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
 import { MessageBar } from "../../ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
@@ -272,14 +273,16 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
   );
   return (
     <AppShortcutsHost navigator={finished ? navigator : null}>
-      <ThemeScope theme={theme} className={styles.app}>
-        <div className={styles.layer} data-focus-group="" data-root-screen={screen.kind}>
-          {updateHost
-            ? updateHost({ services, navigator, language: app.language, children: body })
-            : body}
-        </div>
-        <MessageBar />
-      </ThemeScope>
+      <ArtworkSourceContext.Provider value={app.credentials?.normalizedServer ?? null}>
+        <ThemeScope theme={theme} className={styles.app}>
+          <div className={styles.layer} data-focus-group="" data-root-screen={screen.kind}>
+            {updateHost
+              ? updateHost({ services, navigator, language: app.language, children: body })
+              : body}
+          </div>
+          <MessageBar />
+        </ThemeScope>
+      </ArtworkSourceContext.Provider>
     </AppShortcutsHost>
   );
 }

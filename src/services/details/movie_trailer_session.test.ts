@@ -169,6 +169,24 @@ describe("the trailer's engine preparation", () => {
 });
 
 describe("the trailer session", () => {
+  test.each([
+    ["at a loopback address", "http://127.0.0.1:9290/t.mp4", [PROVIDER]],
+    ["at a private address", "http://10.0.0.8/t.m3u8", [PROVIDER]],
+  ])("a provider's trailer %s is never opened", async (_name, trailerUrl, asked) => {
+    const details = VodDetails.create({ trailerUrl });
+    const s = createMovieTrailerSession(details, {
+      sourceAccess: gate,
+      providerSource: PROVIDER,
+      player,
+      video: PICTURE,
+      guard: new FakeGuard(),
+    });
+    await s?.start();
+    expect(s?.status.value).toBe("failed");
+    expect(player.calls.some((c) => c.startsWith("open"))).toBe(false);
+    expect(gate.calls).toEqual(asked);
+  });
+
   test("opens muted without playing, plays, and is playing only with a picture", async () => {
     const s = session();
     await s.start();
@@ -176,7 +194,8 @@ describe("the trailer session", () => {
       expect.arrayContaining(["open https://cdn.example/trailer.m3u8", "setVolume 0", "play"]),
     );
     expect(player.calls.indexOf("setVolume 0")).toBeLessThan(player.calls.indexOf("play"));
-    expect(gate.calls).toEqual([PROVIDER]);
+    // The trailer's own origin is put to the gate like a redirect of the provider's server.
+    expect(gate.calls).toEqual([PROVIDER, "https://cdn.example"]);
     expect(s.status.value).toBe("loading");
     player.emitWidth(0);
     expect(s.status.value).toBe("loading");
@@ -190,7 +209,7 @@ describe("the trailer session", () => {
     player.calls.length = 0;
     player.emitCompleted(true);
     await flush();
-    expect(gate.calls).toEqual([PROVIDER, PROVIDER]);
+    expect(gate.calls).toEqual([PROVIDER, "https://cdn.example", PROVIDER]);
     expect(player.calls).toEqual(["seek 0", "play"]);
     gate.verdict = "deny";
     player.emitCompleted(false);

@@ -10,6 +10,7 @@ import {
   PlayerEngines,
   type PlayerFactory,
 } from "../playback/player_engine.ts";
+import { requireProvidedAddress } from "../portal/provided_address.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import { SourceOrigin } from "../portal/source_origin.ts";
@@ -183,6 +184,9 @@ class _DirectMovieTrailerSession implements MovieTrailerSession {
     this._guard.changed();
     try {
       await this._gate.require(this._providerSource);
+      if (this._stopped) return;
+      // The provider's trailer address is checked like a redirect of its server.
+      await requireProvidedAddress(this._gate, this._providerSource, this._url);
       if (this._stopped) return;
       const origin = SourceOrigin.fromSource(this._providerSource);
       this._subscriptions.push(

@@ -7,13 +7,13 @@ import {
   tmdbReadToken,
   trailerSiteHosts,
 } from "../../core/build_settings.ts";
+import { isLoopbackHost, isPrivateHost, parseUrl } from "../../core/public_address.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import { decodeJsonBody } from "../provider/json_body.ts";
 import { OfficialTrailerResolver } from "./official_trailer_resolver.ts";
-import { isLoopbackHost, isPrivateHost, parseUrl } from "./public_address.ts";
 import { DETAILS_REQUEST_POLICIES, type DetailsRequestPolicy } from "./request_policies.ts";
 import { isPlayableTrailer } from "./trailer_address.ts";
 

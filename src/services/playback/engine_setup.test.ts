@@ -34,3 +34,18 @@ test("the mpv base options carry the 32 MiB demuxer buffer and the whitelist in 
     "seg_max_retry=5,strict=experimental,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]",
   );
 });
+
+test.each([0, 3, 5, 10])(
+  "with a %i s buffer the in-page engines hold a bounded stretch of any stream",
+  (seconds) => {
+    const { hls, mpegts } = webBufferSettings(seconds);
+    // Ahead: one target, never grown; behind: 30 s; in bytes: the demuxer cap.
+    expect(hls.maxMaxBufferLength).toBe(hls.maxBufferLength);
+    expect(hls.frontBufferFlushThreshold).toBeLessThanOrEqual(2 * Number(hls.maxBufferLength));
+    expect([hls.backBufferLength, hls.maxBufferSize]).toEqual([30, 32 * 1024 * 1024]);
+    expect([mpegts.autoCleanupSourceBuffer, mpegts.autoCleanupMaxBackwardDuration]).toEqual([
+      true,
+      30,
+    ]);
+  },
+);

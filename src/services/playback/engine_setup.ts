@@ -24,11 +24,16 @@ export interface WebBufferSettings {
 export function webBufferSettings(bufferSeconds: number): WebBufferSettings {
   const seconds = knownBufferSeconds(bufferSeconds);
   const resumeAfterMs = (seconds === 0 ? 1 : seconds) * 1000;
+  const forward = Math.max(30, seconds * 3);
   return Object.freeze({
     resumeAfterMs,
     hls: Object.freeze({
       // The forward target keeps at least the stall buffer plus a margin.
-      maxBufferLength: Math.max(30, seconds * 3),
+      maxBufferLength: forward,
+      // hls.js grows its target up to this (600 s by default) and keeps what lies past it:
+      // on an endless stream both would grow with the page's memory.
+      maxMaxBufferLength: forward,
+      frontBufferFlushThreshold: forward * 2,
       backBufferLength: 30,
       maxBufferSize: DEMUXER_BUFFER_BYTES,
       maxBufferHole: 0.5,

@@ -57,6 +57,10 @@ interface Setup {
   readonly guardSignals: string[];
   /** Answers the next source check; the default allows. */
   source: (forced: boolean) => Promise<void>;
+  /** Answers the check of an address on another origin; the default allows. */
+  address: (url: string) => Promise<void>;
+  /** Every address put to that check. */
+  readonly addressChecks: string[];
   loadPreferences: () => Promise<PlaybackPreferences>;
   preferences: PlaybackPreferences;
 }
@@ -89,6 +93,8 @@ function setup(
     states: [],
     guardSignals: [],
     source: async () => undefined,
+    address: async () => undefined,
+    addressChecks: [],
     loadPreferences: async () => s.preferences,
     preferences: PlaybackPreferences.defaults,
     controller: undefined as unknown as KivPlaybackController,
@@ -100,6 +106,10 @@ function setup(
     ensureSourceAllowed: (o = {}) => {
       s.checks.push(o.forceRefresh ? "force" : "check");
       return s.source(o.forceRefresh === true);
+    },
+    ensureAddressAllowed: (u) => {
+      s.addressChecks.push(u);
+      return s.address(u);
     },
   };
   const controller = new KivPlaybackController(client, {
@@ -210,6 +220,19 @@ describe("candidate lists", () => {
     expect(s.controller.candidates.map((c) => c.url)).toEqual(urls);
     expect(opened(s)).toEqual([urls[0]]);
     expect(s.player.calls).toContain(`open ${urls[0]}`);
+  });
+
+  test("a direct source elsewhere is put to the gate first; refused, the provider's own address plays", async () => {
+    const direct = "http://127.0.0.1:9290/canary.mp4";
+    const s = setup({ player: { backend: "host" } });
+    s.address = async () => {
+      throw SourceAccessException.denied();
+    };
+    void s.controller.open(film({ directSource: direct }));
+    await flush();
+    expect(s.addressChecks).toEqual([direct]);
+    expect(opened(s)).toEqual([VOD]);
+    expect(s.controller.state).not.toBe("failed");
   });
 
   test("only http and https addresses reach the player", async () => {

@@ -69,6 +69,8 @@ export type PlaybackProviderClient = {
   vodUrl(item: Pick<StreamItem, "id" | "extension">): string;
   episodeUrl(episode: Pick<SeriesEpisode, "id" | "containerExtension">): string;
   ensureSourceAllowed(options?: { forceRefresh?: boolean }): Promise<void>;
+  /** Resolves when an address the provider handed over (a direct source) may be fetched. */
+  ensureAddressAllowed(url: string): Promise<void>;
 };
 
 /** What the controller needs of the source gate the client asks. */
@@ -578,6 +580,14 @@ export class KivPlaybackController {
 
   // --- candidates
 
+  private _onProviderOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.client.credentials.normalizedServer).origin;
+    } catch {
+      return false;
+    }
+  }
+
   private _itemCandidates(item: StreamItem): PlaybackCandidate[] {
     const list: PlaybackCandidate[] = [];
     if (item.kind !== "live") {
@@ -741,6 +751,16 @@ export class KivPlaybackController {
     if (!this._alive(g)) return;
     await this.client.ensureSourceAllowed();
     if (!this._alive(g)) return;
+    if (!this._onProviderOrigin(candidate.url)) {
+      // A direct source elsewhere is checked like a redirect; refused, it is a dead candidate.
+      try {
+        await this.client.ensureAddressAllowed(candidate.url);
+      } catch (error) {
+        if (isSourceAccessException(error)) throw new Error("address refused by the source gate");
+        throw error;
+      }
+      if (!this._alive(g)) return;
+    }
     await this._prepareTls(this.player, candidate.url);
     if (!this._alive(g)) return;
     await this._prepareAudio(this.player);

@@ -12,7 +12,7 @@ import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { JsonArrayStream } from "./json_array_reader.ts";
+import { JsonArrayStream, NotAnArrayError } from "./json_array_reader.ts";
 import {
   isObject,
   type JsonObject,
@@ -106,16 +106,24 @@ export class CatalogStreamDecoder {
     const kind = CONTENT_KINDS[init.kind];
     if (!kind) throw new DataFormatException("catalog", "Invalid catalog pair");
     this._kind = kind;
+    // Both replies must be arrays, so a reply that shows otherwise is not read to its end.
     this._readers = [
-      new JsonArrayStream((row) => this._category(row)),
-      new JsonArrayStream(this._streamVisitor(kind)),
+      new JsonArrayStream((row) => this._category(row), { arraysOnly: true }),
+      new JsonArrayStream(this._streamVisitor(kind), { arraysOnly: true }),
     ];
   }
 
   push(piece: CatalogPiece): void {
     const reader = this._readers[piece.reply];
     if (!reader) throw new DataFormatException("catalog", "Invalid catalog pair");
-    reader.push(piece.bytes);
+    try {
+      reader.push(piece.bytes);
+    } catch (error) {
+      if (error instanceof NotAnArrayError) {
+        throw new DataFormatException("catalog", "Invalid catalog pair");
+      }
+      throw error;
+    }
   }
 
   finish(now: number = Date.now()): DecodedCatalogColumns {

@@ -175,3 +175,59 @@ describe("readJsonArray", () => {
     }
   });
 });
+
+describe("a hostile body stays bounded", () => {
+  const blanks = (n: number) => " ".repeat(n);
+  const MiB = 1 << 20;
+
+  /** Pushes the pieces and reports at which piece the stream gave up, with how many rows it read. */
+  function feed(pieces: string[], options?: { arraysOnly?: boolean }) {
+    let rows = 0;
+    const stream = new JsonArrayStream(() => rows++, options);
+    for (let i = 0; i < pieces.length; i++) {
+      try {
+        stream.push(utf8(pieces[i]));
+      } catch (error) {
+        return { failedAt: i, rows, error: (error as Error).constructor.name };
+      }
+    }
+    try {
+      stream.finish();
+      return { finished: true, rows };
+    } catch (error) {
+      return { failedAt: pieces.length, rows, error: (error as Error).constructor.name };
+    }
+  }
+  const endless = (head: string[], piece: string, count: number) => [
+    ...head,
+    ...Array.from({ length: count }, () => piece),
+  ];
+
+  it.each([
+    // Blanks that are no part of any element are never held, and a long run of them ends the body.
+    ["blanks before the array", endless([], blanks(64 * 1024), 64), 17, 0],
+    ["blanks after [", endless(["["], blanks(64 * 1024), 64), 18, 0],
+    ["blanks after rows and a comma", endless(['[{"a":1},{"a":2},'], blanks(64 * 1024), 64), 18, 2],
+    // One element can only grow so long; a real row is a few kilobytes.
+    ["an endless string", endless(['[{"a":"'], "x".repeat(MiB), 40), 17, 0],
+  ])("%s fails while it arrives", (_name, pieces, failedBy, rows) => {
+    const outcome = feed(pieces);
+    expect(outcome).toMatchObject({ error: "SyntaxError", rows });
+    expect((outcome as { failedAt: number }).failedAt).toBeLessThanOrEqual(failedBy);
+  });
+
+  it("a body that is no array fails at its first byte when only arrays are wanted", () => {
+    expect(feed(['{"a":"', "x".repeat(1000)], { arraysOnly: true })).toMatchObject({
+      failedAt: 0,
+      error: "NotAnArrayError",
+    });
+  });
+
+  it("white space a real reply has, between and inside rows, still reads", () => {
+    const row = `{\n  "name": "n",${blanks(200_000)}"id": 1\n}`;
+    const body = `${blanks(500_000)}[\n${Array.from({ length: 20 }, () => row).join(`,${blanks(300_000)}`)}\n]\n`;
+    const pieces = [];
+    for (let at = 0; at < body.length; at += 4096) pieces.push(body.slice(at, at + 4096));
+    expect(feed(pieces)).toEqual({ finished: true, rows: 20 });
+  });
+});

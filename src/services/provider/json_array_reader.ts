@@ -32,6 +32,22 @@ function skipSpace(text: string, at: number): number {
 
 /** Elements are parsed together in runs of about this many characters. */
 const BATCH_CHARS = 1 << 18;
+/**
+ * Limits that keep a hostile body bounded: white space outside any element
+ * is dropped as it comes, but a run of it this long means rows have stopped
+ * coming; and no row of a reply is anywhere near this long.
+ */
+export const MAX_BLANK_RUN = 1 << 20;
+export const MAX_ELEMENT_CHARS = 1 << 24;
+
+/** A body that shows it is no array, raised at once under `arraysOnly`. */
+export class NotAnArrayError extends SyntaxError {}
+
+export interface JsonArrayStreamOptions {
+  readonly batchChars?: number;
+  /** Fail as soon as the body shows it is no array, instead of reading it whole. */
+  readonly arraysOnly?: boolean;
+}
 
 /** Where a run ends (after its last element) and where the next one starts (after the comma). */
 interface Seam {
@@ -53,11 +69,21 @@ export class JsonArrayStream {
   private _afterComma = false;
   /** Text length when an exact scan last found no seam. */
   private _scannedTo = -1;
+  /** Pieces at the front of `_parts` already searched for a seam. */
+  private _checkedParts = 0;
+  /** White space dropped since the last element or the start. */
+  private _blanks = 0;
+  private readonly _batchChars: number;
+  private readonly _arraysOnly: boolean;
 
   constructor(
     private readonly _visit: (element: unknown) => void,
-    private readonly _batchChars = BATCH_CHARS,
-  ) {}
+    options: JsonArrayStreamOptions | number = {},
+  ) {
+    const o = typeof options === "number" ? { batchChars: options } : options;
+    this._batchChars = o.batchChars ?? BATCH_CHARS;
+    this._arraysOnly = o.arraysOnly ?? false;
+  }
 
   /** Takes the next bytes of the body; throws on malformed UTF-8 or JSON. */
   push(bytes: Uint8Array): void {
@@ -91,26 +117,31 @@ export class JsonArrayStream {
   }
 
   private _take(text: string): void {
-    if (text.length === 0) return;
-    if (this._state === "start") {
-      const head = this._parts.join("") + text;
-      this._parts = [];
-      this._length = 0;
-      const at = skipSpace(head, 0);
-      if (at === head.length) {
-        this._append(head);
-        return;
-      }
-      if (head.charCodeAt(at) !== OPEN_ARRAY) {
-        this._state = "other";
-        this._append(head);
-        return;
-      }
-      this._state = "array";
-      text = head.slice(at + 1);
-    }
-    this._append(text);
+    this._hold(text);
     if (this._state === "array" && this._length >= this._batchChars) this._flush();
+  }
+
+  private _hold(text: string): void {
+    if (text.length === 0) return;
+    if (this._state !== "other" && this._length === 0) {
+      // Blanks before the array or between its elements are dropped, never held.
+      const at = skipSpace(text, 0);
+      this._blanks += at;
+      if (this._blanks > MAX_BLANK_RUN) throw new SyntaxError("JSON array: no element follows");
+      if (at === text.length) return;
+      text = at === 0 ? text : text.slice(at);
+      if (this._state === "start") {
+        if (text.charCodeAt(0) === OPEN_ARRAY) {
+          this._state = "array";
+          this._hold(text.slice(1));
+          return;
+        }
+        if (this._arraysOnly) throw new NotAnArrayError("JSON array: expected [");
+        this._state = "other";
+      }
+    }
+    this._blanks = 0;
+    this._append(text);
   }
 
   private _append(text: string): void {
@@ -121,8 +152,11 @@ export class JsonArrayStream {
 
   private _flush(): void {
     const parts = this._parts;
+    const checked = this._checkedParts;
+    this._checkedParts = parts.length;
     // The newest piece most likely holds a seam; earlier ones are looked at only when it has none.
-    for (let k = parts.length - 1; k >= 0; k--) {
+    // Pieces looked at before have no seam that parses, and the text before them has not changed.
+    for (let k = parts.length - 1; k >= checked; k--) {
       const seam = _likelySeam(parts[k]);
       if (!seam) continue;
       const run = ["[", ...parts.slice(0, k), parts[k].slice(0, seam.end), "]"].join("");
@@ -139,12 +173,16 @@ export class JsonArrayStream {
       }
       break;
     }
-    // Rescan only once enough new text has come since the last fruitless scan.
-    if (this._scannedTo >= 0 && this._length - this._scannedTo < this._batchChars) return;
+    // Rescan only once enough new text has come since the last fruitless scan;
+    // the step grows with the text, so one long element is scanned a bounded number of times.
+    const step = Math.max(this._batchChars, this._scannedTo >> 1);
+    if (this._scannedTo >= 0 && this._length - this._scannedTo < step) return;
     const text = parts.join("");
     const seam = _lastSeam(text);
     if (!seam) {
+      if (text.length > MAX_ELEMENT_CHARS) throw new SyntaxError("JSON array: element too long");
       this._parts = [text];
+      this._checkedParts = 1;
       this._scannedTo = this._length;
       return;
     }
@@ -153,12 +191,15 @@ export class JsonArrayStream {
     this._emit(rows);
   }
 
-  /** What is left after a run was taken off the front. */
+  /** What is left after a run was taken off the front, less the blanks it starts with. */
   private _cut(rest: string[]): void {
-    this._parts = rest.filter((p) => p.length > 0);
-    this._length = this._parts.reduce((n, p) => n + p.length, 0);
+    this._parts = [];
+    this._length = 0;
     this._scannedTo = -1;
+    this._checkedParts = 0;
     this._afterComma = true;
+    this._blanks = 0;
+    for (const part of rest) this._hold(part);
   }
 
   private _emit(rows: unknown[]): void {
@@ -256,7 +297,7 @@ export function readJsonArray(
   batchChars = BATCH_CHARS,
 ): boolean {
   try {
-    const stream = new JsonArrayStream(visit, batchChars);
+    const stream = new JsonArrayStream(visit, { batchChars });
     stream.push(bytes);
     return stream.finish();
   } catch (error) {

@@ -369,6 +369,34 @@ describe("catalogs", () => {
     expect(closed).toBe(2);
   });
 
+  test.each([
+    ["before the array", ""],
+    ["after [", "["],
+    ["between rows", '[{"name":"A","stream_id":1},'],
+  ])(
+    "a reply of endless white space %s ends as bad data and stops both downloads",
+    async (_name, head) => {
+      let closed = 0;
+      const timers: NodeJS.Timeout[] = [];
+      handler = (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.on("close", () => closed++);
+        res.write(head);
+        const blanks = " ".repeat(64 * 1024);
+        const timer = setInterval(() => res.destroyed || res.write(blanks), 1);
+        timers.push(timer);
+        res.on("close", () => clearInterval(timer));
+      };
+      const { c } = catalogClient();
+      try {
+        expect(await failure(c.refreshCatalog("movie"))).toBe("XtreamException:error.invalid_data");
+        await expect.poll(() => closed).toBe(2);
+      } finally {
+        for (const t of timers) clearInterval(t);
+      }
+    },
+  );
+
   test("a status other than 200 is named; a denied source hides the stored catalog", async () => {
     handler = catalogHandler(movies(1));
     const { c, gate } = catalogClient();
@@ -403,5 +431,29 @@ describe("per-title requests", () => {
     handler = json({ info: { plot: "Plot" } });
     expect((await c.vodDetails({ ...item, kind: "movie" })).plot).toBe("Plot");
     expect(seen.at(-1)?.url).toContain("&action=get_vod_info&vod_id=9");
+  });
+});
+
+describe("addresses the provider hands over", () => {
+  test.each([
+    // [provider server, address, gate asked about, allowed]
+    ["provider.example", "http://127.0.0.1:9290/secret", [], false],
+    ["provider.example", "http://localhost:9290/x.mp4", [], false],
+    ["provider.example", "http://[::1]/x.mp4", [], false],
+    ["provider.example", "http://192.168.1.4/x.mp4", [], false],
+    ["provider.example", "http://169.254.169.254/latest", [], false],
+    ["provider.example", "file:///etc/passwd", [], false],
+    ["provider.example", "https://cdn.example/x.mp4", ["https://cdn.example"], true],
+    ["provider.example", "http://provider.example/movie/1.mp4", ["http://provider.example"], true],
+    // A provider on this machine (the development servers) may lead to this machine.
+    ["127.0.0.1:8080", "http://127.0.0.1:9290/x.mp4", ["http://127.0.0.1:9290"], true],
+  ])("from %s, %s is checked against %j: allowed %s", async (server, address, asked, allowed) => {
+    const { c, gate } = client({ server });
+    const outcome = await c.ensureAddressAllowed(address).then(
+      () => true,
+      (error: unknown) => (error instanceof SourceAccessException ? false : error),
+    );
+    expect(outcome).toBe(allowed);
+    expect(gate.checks).toEqual(asked);
   });
 });

@@ -19,6 +19,7 @@ import {
   requestLimits,
 } from "../../platform/request_policies.ts";
 import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
+import { requireProvidedAddress } from "../portal/provided_address.ts";
 import { isSourceAccessException } from "../portal/source_access_exception.ts";
 import {
   type CatalogPiece,
@@ -140,6 +141,19 @@ export class XtreamClient {
     await this._gate.require(this.credentials.normalizedServer, {
       forceRefresh: options.forceRefresh ?? false,
     });
+  }
+
+  /**
+   * Resolves when the app may fetch `url`, an address this provider handed
+   * over (a direct source, a trailer, a picture): it must pass the source
+   * gate like the server itself, and a provider on a public address never
+   * leads to a loopback, private or link-local one.
+   */
+  async ensureAddressAllowed(url: string): Promise<void> {
+    await requireProvidedAddress(this._gate, this.credentials.normalizedServer, url);
+    if (new URL(url).origin === new URL(this.credentials.normalizedServer).origin) {
+      await this.ensureSourceAllowed();
+    }
   }
 
   /** The key under which per-account stores file their data. */

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import type { EpgEntry } from "../../models/xtream_models.ts";
+import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import {
   clockText,
   cssColor,
@@ -46,7 +47,8 @@ function sizeClass(embedded: boolean, tiny: boolean, compact: boolean): SizeClas
 
 /** A channel logo from an http or https address, with the live-TV icon meanwhile and on failure. */
 export function ChannelLogo({ url, size }: { url: string; size: number }): ReactNode {
-  const address = loadableLogoUrl(url);
+  const allowed = useArtworkAllowed(url.trim());
+  const address = allowed ? loadableLogoUrl(url) : "";
   const [state, setState] = useState<{ url: string; loaded: boolean; failed: boolean }>({
     url: address,
     loaded: false,

@@ -437,6 +437,7 @@ describe("the playback controller on a host that stops answering", () => {
     const controller = new KivPlaybackController(
       {
         credentials: { normalizedServer: server, username: "u", password: "p" },
+        ensureAddressAllowed: async () => {},
         vodUrl: () => `${server}/movie/u/p/1.mp4`,
         episodeUrl: () => `${server}/series/u/p/1.mp4`,
         ensureSourceAllowed: async () => undefined,

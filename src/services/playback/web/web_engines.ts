@@ -262,6 +262,14 @@ function startHls(
   };
 }
 
+/**
+ * A live channel arrives at its own bit rate (a few megabits a second, tens
+ * for the richest); a "live" stream sustained above this is not one.
+ */
+export const LIVE_MAX_BYTES_PER_S = 8 * 1024 * 1024;
+/** Statistics reports (600 ms apart) in a row above that rate before the stream is given up. */
+const LIVE_OVERRUN_REPORTS = 3;
+
 function startMpegts(
   mpegts: MpegtsModule["default"],
   video: HTMLVideoElement,
@@ -277,10 +285,16 @@ function startMpegts(
   );
   const { Events, ErrorTypes, ErrorDetails } = mpegts;
   let lastBytes = -1;
+  let overruns = 0;
   player.on(Events.STATISTICS_INFO, (info: { totalBytes?: number; speed?: number }) => {
     const total = typeof info.totalBytes === "number" ? info.totalBytes : -1;
     if (total > lastBytes || (info.speed ?? 0) > 0) start.events.bytes();
     lastBytes = Math.max(lastBytes, total);
+    // The library reads a live stream as fast as it comes and keeps what it cannot
+    // play yet: one far faster than any channel's bit rate would fill the page.
+    if (!start.live) return;
+    overruns = (info.speed ?? 0) * 1024 > LIVE_MAX_BYTES_PER_S ? overruns + 1 : 0;
+    if (overruns === LIVE_OVERRUN_REPORTS) start.events.failure(ENGINE_TEXTS.format, true);
   });
   player.on(
     Events.MEDIA_INFO,

@@ -38,3 +38,21 @@ export function parseUrl(text: string): URL | null {
     return null;
   }
 }
+
+/**
+ * Whether a provider on `server` handing over `url` (a direct source, a
+ * trailer, a picture) is refused before any portal is asked: not http(s), or
+ * an internal address from a provider that is not itself internal.
+ */
+export function isProvidedAddressRefused(server: string, url: string): boolean {
+  const target = webAddress(url);
+  const provider = webAddress(server);
+  if (target === null || provider === null) return true;
+  return isPrivateHost(target.hostname) && !isPrivateHost(provider.hostname);
+}
+
+/** An http(s) address, parsed; null for anything else. */
+export function webAddress(text: string): URL | null {
+  const url = parseUrl(text.trim());
+  return url !== null && (url.protocol === "http:" || url.protocol === "https:") ? url : null;
+}
