@@ -241,7 +241,7 @@ export function StudioHomeLiveCard({
           </span>
           {!low && (
             <span className={styles.secondary} data-key="studio-live-subtitle">
-              {item?.name || `${liveCount} ${AppLanguage.t("home.channels")}`}
+              {item?.name || AppLanguage.count(liveCount, "home.channels")}
             </span>
           )}
           {!low && programme?.start != null && programme.stop != null && (

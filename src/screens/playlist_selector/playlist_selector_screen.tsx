@@ -256,7 +256,7 @@ function SelectorView({
             {AppLanguage.t("playlist.choose")}
           </h1>
           <p className={styles.count} data-key="playlist-count">
-            {`${playlists.length} ${AppLanguage.t("playlist.count_label")}`}
+            {AppLanguage.count(playlists.length, "playlist.count_label")}
           </p>
           {view.errorKey !== "" && (
             <p className={styles.error} data-key="playlist-error" role="alert">
