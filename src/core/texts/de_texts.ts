@@ -116,6 +116,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "parental.wrong_pin": "Falsche PIN. Bitte versuchen Sie es erneut.",
   "parental.rate_limited":
     "Zu viele falsche Versuche. Warten Sie etwas, bevor Sie es erneut versuchen.",
+  "parental.time_left": "Verbleibende Zeit:",
   "parental.unavailable":
     "Die Schutzeinstellungen konnten nicht sicher gelesen oder gespeichert werden. Der bestehende Schutz wurde nicht entfernt. Versuchen Sie es erneut.",
   "parental.pin_changed": "Eltern-PIN geändert.",

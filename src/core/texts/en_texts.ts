@@ -108,6 +108,7 @@ export const EN_TEXTS = {
   "parental.pin_mismatch": "The PINs do not match. Enter the same PIN again.",
   "parental.wrong_pin": "Incorrect PIN. Please try again.",
   "parental.rate_limited": "Too many incorrect attempts. Wait a little before trying again.",
+  "parental.time_left": "Time left:",
   "parental.unavailable":
     "Protection settings could not be read or saved safely. Existing protection has not been removed. Try again.",
   "parental.pin_changed": "Parental PIN changed.",

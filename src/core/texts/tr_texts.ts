@@ -110,6 +110,7 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "parental.wrong_pin": "PIN yanlış. Lütfen yeniden deneyin.",
   "parental.rate_limited":
     "Çok fazla hatalı deneme yapıldı. Yeniden denemeden önce biraz bekleyin.",
+  "parental.time_left": "Kalan süre:",
   "parental.unavailable":
     "Koruma ayarları güvenli şekilde okunamadı veya kaydedilemedi. Mevcut koruma kaldırılmadı. Yeniden deneyin.",
   "parental.pin_changed": "Ebeveyn PIN'i değiştirildi.",
