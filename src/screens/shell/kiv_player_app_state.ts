@@ -1,6 +1,7 @@
 import { AppLanguage } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
+import { GenerationCounter } from "../../core/async/generation.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import {
   type AccountInfo,
@@ -152,6 +153,8 @@ export class KivPlayerAppState<
   private _pages: KivPlayerAppPages | null = null;
   private _home: HomeLoop = idleHomeLoop;
   private _alive = false;
+  /** One per language choice, so a failed save rolls back only when it was the latest. */
+  private readonly _languageChanges = new GenerationCounter();
   private _removeLifecycle: (() => void) | null = null;
   private readonly _accessChanged = () => this._contentAccessChanged();
 
@@ -503,10 +506,12 @@ export class KivPlayerAppState<
    */
   changeLanguage = async (code: string): Promise<void> => {
     const previous = AppLanguage.code;
+    const change = this._languageChanges.next();
     try {
       await this._s.saveLanguage(code);
     } catch (error) {
-      AppLanguage.code = previous;
+      // A later choice has already switched (and stored) its language: it stands.
+      if (this._languageChanges.isCurrent(change)) AppLanguage.code = previous;
       this._rebuild();
       throw error;
     }
