@@ -300,6 +300,23 @@ describe("home screen", () => {
     expect(byKey(container, "home-profile-menu")).toBeNull();
   });
 
+  test("a press on the profile button closes its open menu; the next press opens it", () => {
+    const { container } = renderHome({});
+    const button = byKey(container, "home-profile") as HTMLElement;
+    const press = () => {
+      fireEvent.pointerDown(button);
+      // The press focuses the button first, as a browser does on pointer down.
+      act(() => button.focus());
+      fireEvent.click(button);
+    };
+    press();
+    expect(byKey(container, "home-profile-menu")).not.toBeNull();
+    press();
+    expect(byKey(container, "home-profile-menu")).toBeNull();
+    press();
+    expect(byKey(container, "home-profile-menu")).not.toBeNull();
+  });
+
   test.each([
     [
       "active, expiring, no formats",
