@@ -164,7 +164,6 @@ export class KivPlayerAppState<
   private _storageFailed = false;
   private _savedSourceFailure: SavedAccountResult | null = null;
   private _showDevelopmentNotice = true;
-  private _refreshing = false;
   private _revalidationClient: ShellProviderClient | null = null;
   private _homeGeneration = 0;
   private _recentGeneration = 0;
@@ -209,9 +208,6 @@ export class KivPlayerAppState<
   }
   get showDevelopmentNotice(): boolean {
     return this._showDevelopmentNotice;
-  }
-  get refreshing(): boolean {
-    return this._refreshing;
   }
   get introFinished(): boolean {
     return this._introFinished;
@@ -365,18 +361,13 @@ export class KivPlayerAppState<
   }
 
   private async _refreshCounts(options: { forceRefresh?: boolean } = {}): Promise<void> {
-    this._refreshing = true;
-    this._rebuild();
     const generation = this._homeGeneration;
     try {
       await this._home.refresh(options);
     } catch {
       // The home stays as it was.
     } finally {
-      if (generation === this._homeGeneration) {
-        this._refreshing = false;
-        this._rebuild();
-      }
+      if (generation === this._homeGeneration) this._rebuild();
     }
   }
 
@@ -702,7 +693,6 @@ export class KivPlayerAppState<
     );
     this._storageFailed = options.storageFailed ?? false;
     this._home.clear();
-    this._refreshing = false;
     this._catalog = null;
     this._rebuild();
   }
@@ -722,7 +712,6 @@ export class KivPlayerAppState<
     this._savedSourceFailure = null;
     this._storageFailed = false;
     this._home.clear();
-    this._refreshing = false;
     this._catalog = null;
     this._holdPortalSignIn = true;
     this._rebuild();
