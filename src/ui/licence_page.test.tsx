@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
+import { installAppShortcuts } from "./app_shortcuts.ts";
 import { LicencePage } from "./licence_page.tsx";
 import { type LicenceEntry, LicenceRegistry } from "./licence_registry.ts";
 import { Navigator } from "./navigator.tsx";
@@ -63,6 +64,28 @@ describe("the licence page", () => {
     await source.step();
     expect(source.read.length).toBeLessThanOrEqual(3);
     expect([source.closed(), later]).toEqual([true, []]);
+  });
+
+  test.each(["Escape", "GoBack", "BrowserBack"])("%s leaves the page", async (back) => {
+    LicenceRegistry.addSource(() => [{ packages: ["a"], text: "A" }]);
+    const navigator = new NavigatorController({ kind: "page", name: "root", build: () => null });
+    const uninstall = installAppShortcuts(document, { onDismiss: () => void navigator.back() });
+    try {
+      render(<Navigator controller={navigator} />);
+      await act(async () => {
+        void navigator.push({
+          kind: "page",
+          name: "licences",
+          build: () => <LicencePage applicationName="KivPlayer" applicationVersion="1.0" />,
+        });
+      });
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: back });
+      });
+      expect(navigator.routes.map((r) => r.name)).toEqual(["root"]);
+    } finally {
+      uninstall();
+    }
   });
 
   test("an unaborted collection reads every source in order", async () => {
