@@ -173,6 +173,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "studio.home.library": "Neu hinzugefügt",
   "studio.home.all": "Alle anzeigen",
   "studio.home.library_empty": "Ihre Filme und Serien erscheinen hier, sobald sie geladen sind.",
+  "studio.home.library_none": "Diese Playlist enthält keine Filme oder Serien zum Anzeigen.",
   "studio.home.search_empty": "Keine passenden Titel gefunden.",
   "catalog.no_details": "Für diesen Titel sind keine weiteren Details verfügbar.",
   "catalog.choose_episode": "Wählen Sie eine Staffel und eine Folge zum Ansehen.",

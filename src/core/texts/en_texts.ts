@@ -162,6 +162,7 @@ export const EN_TEXTS = {
   "studio.home.library": "Recently added",
   "studio.home.all": "View all",
   "studio.home.library_empty": "Your movies and series appear here once loaded.",
+  "studio.home.library_none": "This playlist has no movies or series to show.",
   "studio.home.search_empty": "No matching titles found.",
   "catalog.no_details": "No additional details are available for this title.",
   "catalog.choose_episode": "Choose a season and an episode to watch.",

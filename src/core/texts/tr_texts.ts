@@ -165,6 +165,7 @@ export const TR_TEXTS: Readonly<Record<TextKey, string>> = {
   "studio.home.library": "Son eklenenler",
   "studio.home.all": "Tümünü gör",
   "studio.home.library_empty": "Filmleriniz ve dizileriniz yüklendiğinde burada görünür.",
+  "studio.home.library_none": "Bu oynatma listesinde gösterilecek film veya dizi yok.",
   "studio.home.search_empty": "Eşleşen içerik bulunamadı.",
   "catalog.no_details": "Bu içerik için ek ayrıntı bulunmuyor.",
   "catalog.choose_episode": "İzlemek için bir sezon ve bölüm seçin.",

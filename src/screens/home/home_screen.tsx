@@ -360,7 +360,11 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
                     <span className={styles.emptyShelfRow}>
                       <span className={styles.emptyIcon}>{VideoLibraryIcon}</span>
                       <span className={styles.emptyText}>
-                        {AppLanguage.t("studio.home.library_empty")}
+                        {AppLanguage.t(
+                          state.libraryLoaded
+                            ? "studio.home.library_none"
+                            : "studio.home.library_empty",
+                        )}
                       </span>
                       <span className={styles.emptyArrow}>{ForwardIcon}</span>
                     </span>

@@ -202,6 +202,7 @@ const baseState: HomeState = {
   resumePosition: 0,
   resumeDuration: 0,
   counts: DashboardCounts.create(3),
+  libraryLoaded: false,
   refreshing: false,
 };
 
@@ -254,6 +255,14 @@ describe("home screen", () => {
     const row = byKey(container, "home-shelf")?.lastElementChild as HTMLElement;
     expect(row.querySelectorAll('[data-key^="studio-library-movie-"]')).toHaveLength(shown);
     expect((row.lastElementChild as HTMLElement).style.flex || null).toBe(spacer);
+  });
+
+  test.each([
+    [false, "Your movies and series appear here once loaded."],
+    [true, "This playlist has no movies or series to show."],
+  ])("an empty shelf with the library loaded %s says so", (libraryLoaded, text) => {
+    const { container } = renderHome({ recent: [], libraryLoaded });
+    expect(byKey(container, "home-shelf-empty")?.textContent).toBe(text);
   });
 
   test("a narrow screen shows the featured card alone", () => {
