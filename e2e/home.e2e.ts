@@ -145,6 +145,22 @@ describe("home screen", () => {
         await page.keyboard.press(arrow);
         expect(await activeKey(), `${from} ${arrow}`).toMatch(/^studio-feature-(play|detail)$/);
       }
+      // A focused card and pill carry a ring of 3 px (a 1 px border and 2 px around it); cards lift.
+      for (const k of [shelf[1], "home-movie", "studio-live-card"]) {
+        await page.focus(key(k));
+        const look = () =>
+          page.$eval(key(k), (el) => {
+            const style = getComputedStyle(el);
+            return { shadow: style.boxShadow, border: style.borderTopWidth, lift: style.transform };
+          });
+        // Once the ring's short transition has run.
+        await expect
+          .poll(async () => (await look()).shadow, { message: k })
+          .toContain("0px 0px 0px 2px");
+        const ended = await look();
+        expect(ended.border, k).toBe("1px");
+        if (k !== "home-movie") expect(ended.lift, k).not.toBe("none");
+      }
       await page.setViewportSize(SIZES.tv);
     },
   );
