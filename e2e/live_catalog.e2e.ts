@@ -196,6 +196,27 @@ describe("live channels on the development provider", () => {
     await page.locator('[data-first-content="true"]').click();
     await playsOn();
     await page.screenshot({ path: artifactPath(`live-preview-${name}.png`) });
+    // History's toolbar moves the preview down at the same size: the picture follows it.
+    const history = (await page.$(key("catalog-mode-history")))
+      ? "catalog-mode-history"
+      : "catalog-header-history";
+    await page.click(key(history));
+    await page.waitForSelector(key("catalog-clear-history"));
+    const boxes = () =>
+      page.evaluate(() => {
+        const top = (s: string) => document.querySelector(s)?.getBoundingClientRect().top ?? -1;
+        return {
+          video: top('[data-key="player-video"]'),
+          box: top('[data-key="catalog-live-preview"]'),
+        };
+      });
+    await expect
+      .poll(async () => {
+        const b = await boxes();
+        return b.video === b.box;
+      })
+      .toBe(true);
+    await page.screenshot({ path: artifactPath(`live-history-${name}.png`) });
   });
 
   test("60,000 channels: holding Down scrolls with the focus, and the rows left on screen show their guide", async () => {
