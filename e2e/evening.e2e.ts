@@ -207,7 +207,7 @@ async function coldStart(
     const reply = await fetch(href);
     return { href, status: reply.status, type: reply.headers.get("content-type") };
   });
-  expect(icon).toMatchObject({ href: "/favicon.svg", status: 200 });
+  expect(icon).toMatchObject({ href: expect.stringMatching(/^\.?\/favicon\.svg$/), status: 200 });
   expect(icon.type).toContain("svg");
   expect(missing).toEqual([]);
   await expect

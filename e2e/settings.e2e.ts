@@ -321,4 +321,33 @@ describe("category management", () => {
     await expect.poll(() => callProbe(page, "routes")).toEqual(["root", "settings"]);
     await page.close();
   });
+
+  test("Back leaves the licences, the PIN entry with category management, and settings", async () => {
+    const page = await openPage();
+    /** A remote's Back as the browser engine sends it; Playwright's keyboard has no such key. */
+    const back = (name: string) =>
+      name === "Escape"
+        ? page.keyboard.press(name)
+        : page.evaluate((k) => {
+            const init = { key: k, bubbles: true, cancelable: true };
+            (document.activeElement ?? document.body).dispatchEvent(
+              new KeyboardEvent("keydown", init),
+            );
+          }, name);
+    const routes = () => callProbe<string[]>(page, "routes");
+    await openSettings(page);
+    await page.click(key("settings-open-source-licences"));
+    await page.waitForSelector(key("licence-page"));
+    await expect.poll(routes).toEqual(["root", "settings", "licences"]);
+    await back("GoBack");
+    await expect.poll(routes).toEqual(["root", "settings"]);
+    await page.click(key("settings-content-access"));
+    await page.waitForSelector(key("parental-pin-dialog"));
+    await back("Escape");
+    await expect.poll(routes).toEqual(["root", "settings"]);
+    await page.focus(key("settings-back"));
+    await back("BrowserBack");
+    await expect.poll(routes).toEqual(["root"]);
+    await page.close();
+  });
 });
