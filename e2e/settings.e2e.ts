@@ -336,6 +336,7 @@ describe("category management", () => {
           }, name);
     const routes = () => callProbe<string[]>(page, "routes");
     await openSettings(page);
+    await page.click(key("settings-credits-toggle"));
     await page.click(key("settings-open-source-licences"));
     await page.waitForSelector(key("licence-page"));
     await expect.poll(routes).toEqual(["root", "settings", "licences"]);
