@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
-import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import {
   AndroidMandatoryUpdateHost,
@@ -13,10 +12,9 @@ import {
 } from "../../updates/android_update_card.tsx";
 import { AndroidUpdateController } from "../../updates/android_update_controller.ts";
 import { AndroidUpdateGateObserver } from "../../updates/android_update_gate_observer.ts";
-import { BrandVersionOverlay, setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
+import { setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
 import { AppCatalogScreen } from "../catalog/app_catalog_screen.tsx";
 import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
-import { SignedInPage } from "../pairing/signed_in_page.tsx";
 import type { ManagePairingPageProps } from "../playlist_selector/playlist_selector_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import type { AppState, CatalogSlotProps, HomeSlotProps, SlotServices } from "./home_slot_props.ts";
