@@ -192,9 +192,24 @@ async function coldStart(
 ) {
   const page = await session.newPage(size);
   const remote = new Remote(page, label);
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    if (url.origin === new URL(host.url).origin && response.status() === 404)
+      missing.push(url.pathname);
+  });
   await page.goto(host.url);
   await page.waitForSelector(sel("kiv-cinematic-intro"));
   await remote.shot("intro");
+  // The page names the brand's icon, so the browser asks for no /favicon.ico.
+  const icon = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel="icon"]')?.getAttribute("href") ?? "";
+    const reply = await fetch(href);
+    return { href, status: reply.status, type: reply.headers.get("content-type") };
+  });
+  expect(icon).toMatchObject({ href: expect.stringMatching(/^\.?\/favicon\.svg$/), status: 200 });
+  expect(icon.type).toContain("svg");
+  expect(missing).toEqual([]);
   await expect
     .poll(() => page.locator(sel("kiv-device-key-value")).textContent(), { timeout: 20_000 })
     .toMatch(/^\d{6}$/);

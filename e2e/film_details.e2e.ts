@@ -105,6 +105,23 @@ describe("a demo film's details", () => {
     ] as const) {
       await page.setViewportSize(size);
       await page.screenshot({ path: artifactPath(`film-details-trailer-${name}.png`) });
+      // A scrim lies under the back button, the logo and the close button, over the trailer.
+      const covered = await page.evaluate(() => {
+        const rect = (k: string) =>
+          document.querySelector(`[data-key="${k}"]`)?.getBoundingClientRect() ?? null;
+        const scrim = rect("movie-details-header-scrim");
+        return ["movie-details-back", "movie-details-close"].map((k) => {
+          const r = rect(k);
+          return (
+            !!scrim &&
+            !!r &&
+            r.left >= scrim.left &&
+            r.right <= scrim.right &&
+            r.bottom <= scrim.bottom
+          );
+        });
+      });
+      expect(covered, name).toEqual([true, true]);
     }
     await page.setViewportSize(SIZES.tv);
     // The 20 s clip ends and starts again, asked of the gate, not looped by the element.

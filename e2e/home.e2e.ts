@@ -124,6 +124,47 @@ describe("home screen", () => {
     expect([...reached].sort()).toEqual([...controls].sort());
   });
 
+  test.each([
+    ["1920x1080", SIZES.tv],
+    ["960x540", SIZES.smallTv],
+  ] as const)(
+    "at %s Down from the top bar and Up from the shelf reach the featured card",
+    async (_name, size) => {
+      await page.setViewportSize(size);
+      const shelf = await page
+        .locator(`${key("home-shelf")} [data-key^="studio-library-"]`)
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-key") as string));
+      for (const [from, arrow] of [
+        ["home-live", "ArrowDown"],
+        ["home-movie", "ArrowDown"],
+        [shelf[1], "ArrowUp"],
+        [shelf[2], "ArrowUp"],
+        [shelf[3], "ArrowUp"],
+      ] as const) {
+        await page.focus(key(from));
+        await page.keyboard.press(arrow);
+        expect(await activeKey(), `${from} ${arrow}`).toMatch(/^studio-feature-(play|detail)$/);
+      }
+      // A focused card and pill carry a ring of 3 px (a 1 px border and 2 px around it); cards lift.
+      for (const k of [shelf[1], "home-movie", "studio-live-card"]) {
+        await page.focus(key(k));
+        const look = () =>
+          page.$eval(key(k), (el) => {
+            const style = getComputedStyle(el);
+            return { shadow: style.boxShadow, border: style.borderTopWidth, lift: style.transform };
+          });
+        // Once the ring's short transition has run.
+        await expect
+          .poll(async () => (await look()).shadow, { message: k })
+          .toContain("0px 0px 0px 2px");
+        const ended = await look();
+        expect(ended.border, k).toBe("1px");
+        if (k !== "home-movie") expect(ended.lift, k).not.toBe("none");
+      }
+      await page.setViewportSize(SIZES.tv);
+    },
+  );
+
   test("the search finds a channel, and choosing it opens the live catalog with play asked for", async () => {
     const channel = (await summary()).items.find((i) => i.kind === "live");
     if (!channel) throw new Error("no channel on the home");

@@ -196,6 +196,44 @@ describe("live channels on the development provider", () => {
     await page.locator('[data-first-content="true"]').click();
     await playsOn();
     await page.screenshot({ path: artifactPath(`live-preview-${name}.png`) });
+    // On a television both guide cards show whole in their panel, clear of the version
+    // caption (a phone scrolls the panel by touch).
+    const guideFits = () =>
+      page.evaluate(() => {
+        const box = (k: string) =>
+          document.querySelector(`[data-key="${k}"]`)?.getBoundingClientRect() ?? null;
+        const panel = box("live-epg-programs");
+        const next = box("live-epg-next");
+        const version = box("brand-version-label");
+        if (!panel || !next) return "no guide";
+        if (next.bottom > panel.bottom + 1) return `next ends ${next.bottom} below ${panel.bottom}`;
+        if (version && next.bottom > version.top && next.right > version.left)
+          return "under the caption";
+        return "fits";
+      });
+    if (television) await expect.poll(guideFits).toBe("fits");
+    // History's toolbar moves the preview down at the same size: the picture follows it.
+    const history = (await page.$(key("catalog-mode-history")))
+      ? "catalog-mode-history"
+      : "catalog-header-history";
+    await page.click(key(history));
+    await page.waitForSelector(key("catalog-clear-history"));
+    const boxes = () =>
+      page.evaluate(() => {
+        const top = (s: string) => document.querySelector(s)?.getBoundingClientRect().top ?? -1;
+        return {
+          video: top('[data-key="player-video"]'),
+          box: top('[data-key="catalog-live-preview"]'),
+        };
+      });
+    await expect
+      .poll(async () => {
+        const b = await boxes();
+        return b.video === b.box;
+      })
+      .toBe(true);
+    if (television) await expect.poll(guideFits).toBe("fits");
+    await page.screenshot({ path: artifactPath(`live-history-${name}.png`) });
   });
 
   test("60,000 channels: holding Down scrolls with the focus, and the rows left on screen show their guide", async () => {

@@ -90,6 +90,17 @@ async function linkOnWebsite(
   await web.waitForSelector(sel("linked-name"));
 }
 
+/** The pairing texts a newcomer reads, each shown whole: none is cut at its box. */
+async function expectWholeTexts(p: Page, label: string): Promise<void> {
+  const cut = await p.evaluate(() =>
+    ["activation-status", "activation-help"].flatMap((k) => {
+      const el = document.querySelector<HTMLElement>(`[data-key="${k}"]`);
+      return el && el.scrollHeight > el.clientHeight + 1 ? [k] : [];
+    }),
+  );
+  expect(cut, label).toEqual([]);
+}
+
 /** Reads the QR code off the screen: a screenshot of it, decoded by jsQR. */
 async function readQr(page: Page): Promise<string | null> {
   const png = await page.locator(sel("activation-qr")).screenshot();
@@ -142,6 +153,7 @@ describe("pairing in the browser with the development portal and provider", () =
       await page.keyboard.press(key);
       expect(await focusedKey(page), `${key} to ${to}`).toBe(to);
     }
+    await expectWholeTexts(page, "pairing-tv-1920x1080");
     await page.screenshot({ path: artifactPath("pairing-tv-1920x1080.png") });
     // Copy puts the device code on the clipboard and says so in the message bar.
     await session.context.grantPermissions(["clipboard-read", "clipboard-write"], {
@@ -220,6 +232,7 @@ describe("pairing in the browser with the development portal and provider", () =
     const verification = await text(page, "kiv-device-key-value");
     const address = await readQr(page);
     expect(address).toMatch(new RegExp(`^https://${PAGE_HOST}/upload#recovery=[a-f0-9]{64}$`));
+    await expectWholeTexts(page, "pairing-recovery-1920x1080");
     await page.screenshot({ path: artifactPath("pairing-recovery-1920x1080.png") });
 
     const web = await session.newPage(SIZES.smallTv);
@@ -246,6 +259,7 @@ describe("pairing in the browser with the development portal and provider", () =
     const tv = await openApp(await install(), SIZES.smallTv);
     expect(await tv.locator(sel("activation-layout")).getAttribute("data-large-tv")).toBeNull();
     expect(await readQr(tv)).toMatch(/#handoff=[a-f0-9]{64}$/);
+    await expectWholeTexts(tv, "960x540");
     await tv.screenshot({ path: artifactPath("pairing-tv-960x540.png") });
     await tv.close();
 
@@ -257,6 +271,7 @@ describe("pairing in the browser with the development portal and provider", () =
     expect(await readQr(phone)).toMatch(/#handoff=[a-f0-9]{64}$/);
     // No automatic focus on a phone.
     expect(await focusedKey(phone)).toBeNull();
+    await expectWholeTexts(phone, "780x360");
     await phone.screenshot({ path: artifactPath("pairing-phone-780x360.png") });
     await phone.close();
   });

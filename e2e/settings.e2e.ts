@@ -301,19 +301,54 @@ describe("category management", () => {
     await openManagement(page);
     await page.waitForSelector(key("parental-pin-compact-layout"));
     await page.screenshot({ path: artifactPath("pin-pad-phone-compact.png") });
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       await typePin(page, "0000");
       await page.waitForSelector(`${key("parental-pin-dialog")}[data-busy="false"]`);
       expect(await pinError(page)).toBe("Incorrect PIN. Please try again.");
     }
-    await typePin(page, "0000");
-    await page.waitForSelector(`${key("parental-pin-dialog")}[data-busy="false"]`);
-    expect(await pinError(page)).toBe(
-      "Too many incorrect attempts. Wait a little before trying again.",
-    );
+    // The fifth wrong entry starts the lockout and says so, with the time left; the
+    // message stays while the lockout lasts, whatever is typed.
+    for (let i = 0; i < 2; i++) {
+      await typePin(page, "0000");
+      await page.waitForSelector(`${key("parental-pin-dialog")}[data-busy="false"]`);
+      expect(await pinError(page)).toMatch(
+        /^Too many incorrect attempts\. Wait a little before trying again\.Time left: 0:[0-3]\d$/,
+      );
+    }
+    await page.screenshot({ path: artifactPath("pin-pad-lockout-phone.png") });
     // Cancelling the PIN entry closes the management screen.
     await page.click(key("parental-pin-cancel"));
     await expect.poll(() => callProbe(page, "routes")).toEqual(["root", "settings"]);
+    await page.close();
+  });
+
+  test("Back leaves the licences, the PIN entry with category management, and settings", async () => {
+    const page = await openPage();
+    /** A remote's Back as the browser engine sends it; Playwright's keyboard has no such key. */
+    const back = (name: string) =>
+      name === "Escape"
+        ? page.keyboard.press(name)
+        : page.evaluate((k) => {
+            const init = { key: k, bubbles: true, cancelable: true };
+            (document.activeElement ?? document.body).dispatchEvent(
+              new KeyboardEvent("keydown", init),
+            );
+          }, name);
+    const routes = () => callProbe<string[]>(page, "routes");
+    await openSettings(page);
+    await page.click(key("settings-credits-toggle"));
+    await page.click(key("settings-open-source-licences"));
+    await page.waitForSelector(key("licence-page"));
+    await expect.poll(routes).toEqual(["root", "settings", "licences"]);
+    await back("GoBack");
+    await expect.poll(routes).toEqual(["root", "settings"]);
+    await page.click(key("settings-content-access"));
+    await page.waitForSelector(key("parental-pin-dialog"));
+    await back("Escape");
+    await expect.poll(routes).toEqual(["root", "settings"]);
+    await page.focus(key("settings-back"));
+    await back("BrowserBack");
+    await expect.poll(routes).toEqual(["root"]);
     await page.close();
   });
 });

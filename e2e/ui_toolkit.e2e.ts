@@ -156,9 +156,23 @@ describe("navigator", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector(sel("route-return"));
     await expect.poll(() => focusedKey(page)).toBe("route-return");
-    // Escape dismisses dialogs only; a page stays.
-    await page.keyboard.press("Escape");
-    expect(await page.isVisible(sel("route-return"))).toBe(true);
+    // Back (Escape, or a remote's GoBack) leaves a page as it leaves a dialog, with no result.
+    for (const back of ["Escape", "GoBack", "BrowserBack"]) {
+      // The browser's keyboard has no Back keys: sent as a remote's key-down would come.
+      if (back === "Escape") await page.keyboard.press(back);
+      else
+        await page.evaluate((k) => {
+          const init = { key: k, bubbles: true, cancelable: true };
+          (document.activeElement ?? document.body).dispatchEvent(
+            new KeyboardEvent("keydown", init),
+          );
+        }, back);
+      await page.waitForSelector(sel("route-return"), { state: "detached" });
+      await expect.poll(() => focusedKey(page)).toBe("studio-push-route");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(sel("route-return"));
+      await expect.poll(() => focusedKey(page)).toBe("route-return");
+    }
     await page.keyboard.press("Enter");
     await page.waitForSelector(sel("route-return"), { state: "detached" });
     await expect.poll(() => page.textContent(sel("studio-route-result"))).toBe("returned-value");

@@ -234,6 +234,34 @@ describe("text tables", () => {
   });
 });
 
+describe("AppLanguage.count", () => {
+  test.each([
+    ["en", 1, "playlist.count_label", "1 playlist"],
+    ["en", 0, "playlist.count_label", "0 playlists"],
+    ["en", 5, "catalog.episode", "5 episodes"],
+    ["en", 1, "home.channels", "1 channel"],
+    ["de", 1, "catalog.episode", "1 Folge"],
+    ["de", 30, "catalog.episode", "30 Folgen"],
+    ["de", 1, "playlist.count_label", "1 Playlist"],
+    ["tr", 1, "catalog.episode", "1 bölüm"],
+    ["tr", 30, "catalog.episode", "30 bölüm"],
+  ] as const)("%s %i %s is %s", (code, n, key, text) => {
+    AppLanguage.code = code;
+    expect(AppLanguage.count(n, key)).toBe(text);
+  });
+
+  test("every counted word has its singular in every language", () => {
+    for (const [code, table] of Object.entries(TABLES))
+      for (const key of Object.keys(table).filter((k) => k.endsWith("_one")))
+        expect(table[key.slice(0, -4)], `${code} ${key}`).toBeTruthy();
+  });
+
+  test("one word per thing: the movies are Movies on every screen", () => {
+    for (const table of Object.values(TABLES))
+      expect(table["parental.movie"]).toBe(table["home.movies"]);
+  });
+});
+
 describe("AppLanguage.t", () => {
   test("the current language, else English, else the key itself", () => {
     AppLanguage.code = "de";

@@ -48,6 +48,25 @@ export class AppLanguage {
   }
 
   /**
+   * The key of a count's word: `key` names the plural word, `key_one` the
+   * singular one, chosen by the current language's plural rule.
+   */
+  static countKey(count: number, key: TextKey): TextKey {
+    let one = count === 1;
+    try {
+      one = new Intl.PluralRules(AppLanguage.code).select(count) === "one";
+    } catch {
+      // An engine without plural rules keeps the English rule.
+    }
+    return (one ? `${key}_one` : key) as TextKey;
+  }
+
+  /** A count with its word: "1 playlist", "5 playlists". */
+  static count(count: number, key: TextKey): string {
+    return `${count} ${AppLanguage.t(AppLanguage.countKey(count, key))}`;
+  }
+
+  /**
    * Chooses the language at start-up: the stored choice when supported, else
    * the platform language when supported, else English. Never fails: a store
    * that cannot be read counts as nothing stored. Nothing is written back.

@@ -14,6 +14,8 @@ describe("intentForKey", () => {
     ["GamepadA", {}, { kind: "activate" }],
     ["Enter", { repeat: true }, { kind: "activate" }],
     ["Escape", {}, { kind: "dismiss" }],
+    ["GoBack", {}, { kind: "dismiss" }],
+    ["BrowserBack", {}, { kind: "dismiss" }],
     ["Tab", {}, { kind: "nextFocus" }],
     ["Tab", { shiftKey: true }, { kind: "previousFocus" }],
     ["ArrowLeft", {}, { kind: "directionalFocus", direction: "left" }],
@@ -73,6 +75,22 @@ describe("installAppShortcuts", () => {
     expect(onDismiss).toHaveBeenCalledOnce();
     uninstall();
   });
+
+  test.each(["Escape", "GoBack", "BrowserBack"])(
+    "%s goes to the navigator unless the focused element takes it",
+    (back) => {
+      const { press, get, onDismiss, uninstall } = setup();
+      get("b").focus();
+      press(back);
+      expect(onDismiss).toHaveBeenCalledOnce();
+      const take = (e: Event) => e.preventDefault();
+      get("b").addEventListener(DISMISS_EVENT, take);
+      press(back);
+      expect(onDismiss).toHaveBeenCalledOnce();
+      get("b").removeEventListener(DISMISS_EVENT, take);
+      uninstall();
+    },
+  );
 
   test("a key a screen already handled is left alone", () => {
     const { press, get, uninstall } = setup();

@@ -1,8 +1,14 @@
 import { type FocusDirection, findFocusTarget } from "./directional_focus.ts";
 import { focusScopeOf, initialFocusIn, isTextEntry, nextInOrder } from "./focusables.ts";
 
-/** Event sent, bubbling and cancellable, to the focused element when Escape asks to dismiss. */
+/**
+ * Event sent, bubbling and cancellable, to the focused element when Back asks to
+ * dismiss; the element that cancels it has done what Back means there.
+ */
 export const DISMISS_EVENT = "kiv-dismiss";
+
+/** The keys of Back: Escape, and the keys a remote's or a browser's Back sends. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", "GoBack", "BrowserBack"]);
 
 /** Pixels of one line scroll (Ctrl with an arrow). */
 export const LINE_SCROLL = 50;
@@ -32,7 +38,7 @@ export function intentForKey(event: KeyboardEvent): AppIntent | null {
   if (ACTIVATE_KEYS.has(key) || code === "NumpadEnter") {
     return event.ctrlKey ? null : { kind: "activate" };
   }
-  if (key === "Escape") return { kind: "dismiss" };
+  if (BACK_KEYS.has(key)) return { kind: "dismiss" };
   if (key === "Tab") return event.shiftKey ? { kind: "previousFocus" } : { kind: "nextFocus" };
   const direction = ARROWS[key];
   if (direction) {
@@ -75,7 +81,7 @@ function focusElement(el: HTMLElement): void {
 }
 
 export interface AppShortcutOptions {
-  /** Called when Escape was not taken by the focused element (the navigator dismisses its dialog). */
+  /** Called when Back was not taken by the focused element (the navigator pops its top route). */
   readonly onDismiss?: () => void;
 }
 

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from "react";
 import { installAppShortcuts } from "./app_shortcuts.ts";
 import type { NavigatorController } from "./navigator_controller.ts";
 
-/** Installs the app-wide shortcut table while shown; Escape falls to `navigator.dismiss()`. */
+/** Installs the app-wide shortcut table while shown; a Back no view took falls to `navigator.back()`. */
 export function AppShortcutsHost({
   navigator,
   children,
@@ -14,7 +14,7 @@ export function AppShortcutsHost({
     () =>
       installAppShortcuts(document, {
         onDismiss: () => {
-          void navigator?.dismiss();
+          void navigator?.back();
         },
       }),
     [navigator],

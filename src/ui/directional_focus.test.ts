@@ -26,7 +26,9 @@ function layout(spec: string): HTMLElement {
       const el = document.createElement("div");
       el.setAttribute("data-focus-group", "");
       for (const [, name, value] of group[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
-        el.setAttribute(name, value);
+        // A group's own box, as "x y w h"; without one it lays out as nothing.
+        if (name === "box") fakeRect(el, value.split(" ").map(Number) as Rect);
+        else el.setAttribute(name, value);
       }
       stack[stack.length - 1].append(el);
       stack.push(el);
@@ -40,21 +42,24 @@ function layout(spec: string): HTMLElement {
     for (const [, name, value] of attrs.matchAll(/([\w-]+)(?:="([^"]*)")?/g)) {
       el.setAttribute(name, value ?? "");
     }
-    const rect: Rect = [Number(x), Number(y), Number(w), Number(h)];
-    el.getBoundingClientRect = () =>
-      ({
-        left: rect[0],
-        top: rect[1],
-        right: rect[0] + rect[2],
-        bottom: rect[1] + rect[3],
-        width: rect[2],
-        height: rect[3],
-        x: rect[0],
-        y: rect[1],
-      }) as DOMRect;
+    fakeRect(el, [Number(x), Number(y), Number(w), Number(h)]);
     stack[stack.length - 1].append(el);
   }
   return root;
+}
+
+function fakeRect(el: HTMLElement, rect: Rect): void {
+  el.getBoundingClientRect = () =>
+    ({
+      left: rect[0],
+      top: rect[1],
+      right: rect[0] + rect[2],
+      bottom: rect[1] + rect[3],
+      width: rect[2],
+      height: rect[3],
+      x: rect[0],
+      y: rect[1],
+    }) as DOMRect;
 }
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
@@ -66,6 +71,51 @@ const GRID = `
   d 0 60 100 50
   e 110 60 100 50
   f 220 60 100 50
+`;
+
+// The home at 1920x1080 and at 960x540, as laid out in the browser: the top bar, the
+// featured card with its buttons at its bottom edge, the live and resume cards, the shelf.
+const HOME_TV = `
+  group {
+    home-switch-playlist 34 4 160 51
+    home-discover 751 10 109 38
+    home-live 862 10 109 38
+    home-movie 973 10 109 38
+    home-series 1084 10 109 38
+    home-search 1750 7 42 44
+    home-profile 1838 7 42 44
+    group box="40 58 1288 828" {
+      studio-feature-play 68 817 240 42
+      studio-feature-detail 316 817 172 42
+    }
+    studio-live-card 1343 58 537 408
+    studio-resume-card 1343 480 537 408
+    home-view-all 1805 901 75 24
+    studio-library-movie-18 40 931 298 120
+    studio-library-series-1 348 931 298 120
+    studio-library-series-4 657 931 298 120
+    studio-library-movie-22 965 931 298 120
+    studio-library-movie-2 1273 931 298 120
+    studio-library-series-2 1582 931 298 120
+  }
+`;
+const HOME_SMALL = `
+  group {
+    home-discover 283 6 94 32
+    home-live 379 6 94 32
+    home-movie 475 6 94 32
+    home-series 571 6 94 32
+    group box="21 44 644 366" {
+      studio-feature-play 49 337 240 42
+      studio-feature-detail 298 337 172 42
+    }
+    studio-live-card 671 44 268 178
+    studio-resume-card 671 230 268 178
+    studio-library-movie-18 21 445 148 66
+    studio-library-series-4 329 445 148 66
+    studio-library-movie-22 483 445 148 66
+    studio-library-series-2 791 445 148 66
+  }
 `;
 
 // Fixture, start, direction, expected key (null: focus stays).
@@ -196,6 +246,117 @@ const CASES: [
     "a",
     "right",
     "outside",
+  ],
+  // A nearer region wins over a control beyond it in the same column.
+  [
+    "a nearer region is entered before a far control in line",
+    `
+      top 300 0 100 50
+      group box="0 60 500 400" {
+        button 0 400 100 50
+      }
+      below 300 500 100 50
+    `,
+    "top",
+    "down",
+    "button",
+  ],
+  [
+    "a region that lies farther than a control in line is passed over",
+    `
+      top 300 0 100 50
+      next 300 60 100 50
+      group box="0 120 500 400" {
+        button 0 460 100 50
+      }
+    `,
+    "top",
+    "down",
+    "next",
+  ],
+  [
+    "home: Down from the top bar lands on the featured card",
+    HOME_TV,
+    "home-live",
+    "down",
+    "studio-feature-detail",
+  ],
+  [
+    "home: Down from the playlist name lands on Play",
+    HOME_TV,
+    "home-switch-playlist",
+    "down",
+    "studio-feature-play",
+  ],
+  [
+    "home: Up from a middle shelf card goes to the featured card",
+    HOME_TV,
+    "studio-library-series-4",
+    "up",
+    "studio-feature-detail",
+  ],
+  [
+    "home: Up from the shelf under the card's edge goes to the card",
+    HOME_TV,
+    "studio-library-movie-22",
+    "up",
+    "studio-feature-detail",
+  ],
+  [
+    "home: Up from the first shelf card goes to Play",
+    HOME_TV,
+    "studio-library-movie-18",
+    "up",
+    "studio-feature-play",
+  ],
+  [
+    "home: Up from the last shelf card goes to View all above it",
+    HOME_TV,
+    "studio-library-series-2",
+    "up",
+    "home-view-all",
+  ],
+  [
+    "home: Down from search goes to the live card",
+    HOME_TV,
+    "home-search",
+    "down",
+    "studio-live-card",
+  ],
+  [
+    "home: Left from the live card enters the featured card",
+    HOME_TV,
+    "studio-live-card",
+    "left",
+    "studio-feature-detail",
+  ],
+  [
+    "home: Right from Details goes to the resume card",
+    HOME_TV,
+    "studio-feature-detail",
+    "right",
+    "studio-resume-card",
+  ],
+  [
+    "home 960x540: Down from the top bar lands on the featured card",
+    HOME_SMALL,
+    "home-movie",
+    "down",
+    "studio-feature-detail",
+  ],
+  [
+    "home 960x540: Up from a middle shelf card goes to the featured card",
+    HOME_SMALL,
+    "studio-library-movie-22",
+    "up",
+    "studio-feature-detail",
+  ],
+  [
+    "home 960x540: Up from the last shelf card goes to the resume card",
+    HOME_SMALL,
+    "studio-library-series-2",
+    "up",
+    "studio-resume-card",
   ],
   [
     "a group that blocks the direction keeps focus",

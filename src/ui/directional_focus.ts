@@ -51,35 +51,76 @@ function centreDistance(from: Box, to: Box): number {
   return Math.hypot(dx, dy);
 }
 
+interface Rank {
+  readonly band: boolean;
+  readonly score: number;
+  readonly tie: number;
+}
+
+/** How well `to` lies from `from` in `direction`; null when it does not lie that way. */
+function rank(origin: Box, target: Box, direction: FocusDirection): Rank | null {
+  const main = along(origin, target, direction);
+  if (main === null) return null;
+  // Anything in the same row (or column) wins over every diagonal, as on a remote one
+  // expects Right to stay in the row; among diagonals the off-axis gap weighs double.
+  const off = across(origin, target, direction);
+  return { band: off === 0, score: main + 2 * off, tie: centreDistance(origin, target) };
+}
+
+function better(a: Rank, b: Rank | null): boolean {
+  if (b === null) return true;
+  if (a.band !== b.band) return a.band;
+  return a.score < b.score || (a.score === b.score && a.tie < b.tie);
+}
+
 function nearest(from: Element, candidates: HTMLElement[], direction: FocusDirection) {
   const origin = box(from);
   let best: HTMLElement | null = null;
-  let bestBand = true;
-  let bestScore = Number.POSITIVE_INFINITY;
-  let bestTie = Number.POSITIVE_INFINITY;
+  let bestRank: Rank | null = null;
   for (const c of candidates) {
     if (c === from || c.contains(from)) continue;
-    const target = box(c);
-    const main = along(origin, target, direction);
-    if (main === null) continue;
-    // Anything in the same row (or column) wins over every diagonal, as on a remote one
-    // expects Right to stay in the row; among diagonals the off-axis gap weighs double.
-    const off = across(origin, target, direction);
-    const band = off === 0;
-    const score = main + 2 * off;
-    const tie = centreDistance(origin, target);
-    const better =
-      best === null ||
-      (band && !bestBand) ||
-      (band === bestBand && (score < bestScore || (score === bestScore && tie < bestTie)));
-    if (better) {
-      bestBand = band;
+    const r = rank(origin, box(c), direction);
+    if (r && better(r, bestRank)) {
       best = c;
-      bestScore = score;
-      bestTie = tie;
+      bestRank = r;
     }
   }
-  return best;
+  return { best, rank: bestRank };
+}
+
+/**
+ * The nearest control in `direction` among `group`'s own, where a nested focus
+ * group counts as one region by its whole box: a region that lies nearer than
+ * any control is entered at its control nearest to `from`. So a large card whose
+ * buttons sit at its far edge is reached before a control beyond it in the same
+ * column (Down from the top bar lands on the card's buttons, not on the row under
+ * the card).
+ */
+function nearestIn(group: Element, from: Element, direction: FocusDirection): HTMLElement | null {
+  const controls = focusableElements(group);
+  const found = nearest(from, controls, direction);
+  const origin = box(from);
+  let region: Element | null = null;
+  let regionRank: Rank | null = null;
+  for (const r of group.querySelectorAll("[data-focus-group]")) {
+    if (r.contains(from) || r.closest("[inert]")) continue;
+    // Only the outermost regions below `group` count.
+    const parent = r.parentElement?.closest("[data-focus-group]");
+    if (parent && parent !== group && group.contains(parent)) continue;
+    const b = box(r);
+    if (b.right - b.left <= 0 && b.bottom - b.top <= 0) continue;
+    const rr = rank(origin, b, direction);
+    if (rr && better(rr, regionRank)) {
+      region = r;
+      regionRank = rr;
+    }
+  }
+  if (region && regionRank && (found.rank === null || better(regionRank, found.rank))) {
+    const inside = controls.filter((c) => region.contains(c));
+    const entered = nearest(from, inside, direction).best;
+    if (entered) return entered;
+  }
+  return found.best;
 }
 
 function blocksExit(group: Element, direction: FocusDirection): boolean {
@@ -112,11 +153,11 @@ export function findFocusTarget(
   let group: Element | null = from.parentElement?.closest("[data-focus-group]") ?? null;
   if (group && !scope.contains(group)) group = null;
   while (group) {
-    const found = nearest(from, focusableElements(group), direction);
+    const found = nearestIn(group, from, direction);
     if (found) return found;
     if (blocksExit(group, direction)) return null;
     const outer: Element | null = group.parentElement?.closest("[data-focus-group]") ?? null;
     group = outer && scope.contains(outer) ? outer : null;
   }
-  return nearest(from, focusableElements(scope), direction);
+  return nearestIn(scope, from, direction);
 }

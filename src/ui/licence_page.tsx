@@ -25,16 +25,14 @@ export function LicencePage({
   const [packages, setPackages] = useState<ReadonlyMap<string, readonly string[]> | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
   useEffect(() => {
-    let alive = true;
-    void LicenceRegistry.collect().then((entries) => {
-      if (!alive) return;
+    const reading = new AbortController();
+    void LicenceRegistry.collect(reading.signal).then((entries) => {
+      if (reading.signal.aborted) return;
       const grouped = licencesByPackage(entries);
       setPackages(grouped);
       setChosen((current) => current ?? grouped.keys().next().value ?? null);
     });
-    return () => {
-      alive = false;
-    };
+    return () => reading.abort();
   }, []);
   const texts = chosen ? (packages?.get(chosen) ?? []) : [];
   return (

@@ -24,13 +24,22 @@ export class LicenceRegistry {
     LicenceRegistry._sources.push(source);
   }
 
-  /** Every notice of every source, in registration order; a failing source is left out. */
-  static async collect(): Promise<LicenceEntry[]> {
+  /**
+   * Every notice of every source, in registration order; a failing source is left
+   * out. Once `signal` aborts, no further source or entry is read and what was read
+   * so far is returned.
+   */
+  static async collect(signal?: AbortSignal): Promise<LicenceEntry[]> {
     const out: LicenceEntry[] = [];
     for (const source of [...LicenceRegistry._sources]) {
+      if (signal?.aborted) break;
       try {
         const made = await source();
-        for await (const entry of made as AsyncIterable<LicenceEntry>) out.push(entry);
+        for await (const entry of made as AsyncIterable<LicenceEntry>) {
+          // Leaving the loop closes the source's iterator, so it stops reading too.
+          if (signal?.aborted) break;
+          out.push(entry);
+        }
       } catch {
         // One unreadable source must not hide the others.
       }

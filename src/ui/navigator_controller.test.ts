@@ -55,6 +55,18 @@ describe("NavigatorController", () => {
     expect(nav.routes.length).toBe(closes ? 1 : 2);
   });
 
+  test.each([
+    ["page", page("p"), true],
+    ["dismissible dialog", dialog("d"), true],
+    ["non-dismissible dialog", dialog("d", { barrierDismissible: false }), false],
+  ])("back on a %s", async (_name, spec, pops) => {
+    const nav = new NavigatorController(page("root"));
+    expect(await nav.back()).toBe(false);
+    void nav.push(spec);
+    expect(await nav.back()).toBe(pops);
+    expect(nav.routes.length).toBe(pops ? 1 : 2);
+  });
+
   test("pop guards can refuse a back request; an explicit pop ignores them", async () => {
     const nav = new NavigatorController(page("root"));
     let allow = false;

@@ -176,7 +176,17 @@ export class NavigatorController extends ChangeNotifier {
     return true;
   }
 
-  /** Escape: closes the top dialog when its barrier is dismissible. */
+  /**
+   * Back that no view took: pops the top page, or the top dialog when its barrier
+   * is dismissible, as far as its guards agree. The root stays.
+   */
+  async back(): Promise<boolean> {
+    const top = this.top;
+    if (!top || (top.kind === "dialog" && !top.barrierDismissible)) return false;
+    return this.maybePop();
+  }
+
+  /** A tap on the barrier: closes the top dialog when its barrier is dismissible. */
   async dismiss(): Promise<boolean> {
     const top = this.top;
     if (!top?.barrierDismissible) return false;

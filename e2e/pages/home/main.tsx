@@ -113,7 +113,6 @@ function Root(): ReactNode {
       playlistName={credentials.playlistName}
       account={account}
       language={AppLanguage.code}
-      refreshing={false}
       onOpenCatalog={(kind) => openCatalog(kind, null, false)}
       onSelectItem={(item, play) => openCatalog(item.kind, item, play)}
       onLogout={async () => {

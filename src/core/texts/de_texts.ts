@@ -116,6 +116,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "parental.wrong_pin": "Falsche PIN. Bitte versuchen Sie es erneut.",
   "parental.rate_limited":
     "Zu viele falsche Versuche. Warten Sie etwas, bevor Sie es erneut versuchen.",
+  "parental.time_left": "Verbleibende Zeit:",
   "parental.unavailable":
     "Die Schutzeinstellungen konnten nicht sicher gelesen oder gespeichert werden. Der bestehende Schutz wurde nicht entfernt. Versuchen Sie es erneut.",
   "parental.pin_changed": "Eltern-PIN geändert.",
@@ -144,6 +145,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "parental.setup_required": "Erstellen Sie zuerst in den Einstellungen eine Eltern-PIN.",
   "playlist.choose": "Playlist auswählen",
   "playlist.count_label": "Playlists",
+  "playlist.count_label_one": "Playlist",
   "playlist.active": "Aktiv",
   "playlist.empty":
     "Noch keine Playlists. Öffnen Sie den Geräteschlüssel, um auf unserer Website eine Playlist hinzuzufügen.",
@@ -173,6 +175,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "studio.home.library": "Neu hinzugefügt",
   "studio.home.all": "Alle anzeigen",
   "studio.home.library_empty": "Ihre Filme und Serien erscheinen hier, sobald sie geladen sind.",
+  "studio.home.library_none": "Diese Playlist enthält keine Filme oder Serien zum Anzeigen.",
   "studio.home.search_empty": "Keine passenden Titel gefunden.",
   "catalog.no_details": "Für diesen Titel sind keine weiteren Details verfügbar.",
   "catalog.choose_episode": "Wählen Sie eine Staffel und eine Folge zum Ansehen.",
@@ -209,6 +212,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "catalog.play": "ABSPIELEN",
   "catalog.no_episode": "Für diese Serie wurden keine Folgen gefunden.",
   "catalog.episode": "Folgen",
+  "catalog.episode_one": "Folge",
   "catalog.loading": "Die Liste wird aktualisiert…",
   "welcome.title": "Willkommen bei KivPlayer",
   "welcome.badge": "Entwicklungsversion",
@@ -228,6 +232,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "player.rewind": "Zurückspulen",
   "player.forward": "Vorspulen",
   "player.play_pause": "Wiedergabe / Pause",
+  "player.position": "Wiedergabeposition",
   "player.fullscreen": "Vollbild",
   "player.live": "LIVE",
   "player.seek_back": "{seconds} Sekunden zurück",
@@ -248,6 +253,7 @@ export const DE_TEXTS: Readonly<Record<TextKey, string>> = {
   "home.series": "Serien",
   "home.radios": "Radio",
   "home.channels": "Sender",
+  "home.channels_one": "Sender",
   "home.movie_count": "Filme",
   "home.series_count": "Serien",
   "home.in_live": "im Live-TV",

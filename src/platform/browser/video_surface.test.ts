@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { VideoSurface } from "./video_surface.ts";
 
 afterEach(() => {
@@ -51,4 +51,20 @@ test("the newest claim holds the picture; releasing it hands the picture back; t
   ]);
   surface.dispose();
   expect(video.isConnected).toBe(false);
+});
+
+test("the picture follows its box when content added above moves it without a resize", async () => {
+  const surface = new VideoSurface(document);
+  const preview = view(100, 400);
+  let top = 10;
+  preview.getBoundingClientRect = () =>
+    ({ left: 100, top, width: 400, height: 200, right: 500, bottom: top + 200 }) as DOMRect;
+  const claim = surface.claim(preview);
+  expect(surface.element.style.top).toBe("10px");
+  // A toolbar appears above the box: the box moves down 48 px at the same size.
+  top = 58;
+  document.body.prepend(document.createElement("div"));
+  await vi.waitFor(() => expect(surface.element.style.top).toBe("58px"));
+  claim.release();
+  surface.dispose();
 });

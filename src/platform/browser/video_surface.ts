@@ -87,13 +87,18 @@ export class VideoSurface {
     if (this._claims.at(-1) !== claim) return;
     const box = claim.target.getBoundingClientRect();
     const style = this.element.style;
-    style.left = `${box.left}px`;
-    style.top = `${box.top}px`;
-    style.width = `${box.width}px`;
-    style.height = `${box.height}px`;
-    style.objectFit = claim.fit;
-    style.zIndex = String(claim.zIndex);
-    style.visibility = box.width > 0 && box.height > 0 ? "visible" : "hidden";
+    const next = {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+      objectFit: claim.fit,
+      zIndex: String(claim.zIndex),
+      visibility: box.width > 0 && box.height > 0 ? "visible" : "hidden",
+    } as const;
+    for (const [name, value] of Object.entries(next) as [keyof typeof next, string][]) {
+      if (style[name] !== value) style[name] = value;
+    }
   }
 
   private _show(): void {
@@ -109,7 +114,17 @@ export class VideoSurface {
 
 class _Claim implements VideoClaim {
   private _observer: ResizeObserver | null = null;
+  private _mutations: MutationObserver | null = null;
+  private _frame: number | null = null;
   private readonly _onMove = () => this._surface._layout(this);
+  // Content added or removed elsewhere (a toolbar above the box) moves the box without
+  // resizing it, which no resize observer reports: the box is read again in the next frame.
+  private readonly _onChange = (records: MutationRecord[]) => {
+    const video = this._surface.element;
+    if (records.every((r) => r.target === video)) return;
+    this._scheduleLayout();
+  };
+  private readonly _onTransition = () => this._scheduleLayout();
   private _released = false;
 
   constructor(
@@ -128,14 +143,43 @@ class _Claim implements VideoClaim {
     }
     view?.addEventListener("resize", this._onMove);
     view?.addEventListener("scroll", this._onMove, { capture: true, passive: true });
+    view?.addEventListener("transitionend", this._onTransition, { capture: true });
+    view?.addEventListener("animationend", this._onTransition, { capture: true });
+    const body = this.target.ownerDocument.body;
+    if (view && "MutationObserver" in view && body) {
+      this._mutations = new view.MutationObserver(this._onChange);
+      this._mutations.observe(body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["class", "style", "hidden"],
+      });
+    }
   }
 
   detach(): void {
     this._observer?.disconnect();
     this._observer = null;
+    this._mutations?.disconnect();
+    this._mutations = null;
     const view = this.target.ownerDocument.defaultView;
+    if (this._frame !== null) view?.cancelAnimationFrame(this._frame);
+    this._frame = null;
     view?.removeEventListener("resize", this._onMove);
     view?.removeEventListener("scroll", this._onMove, { capture: true });
+    view?.removeEventListener("transitionend", this._onTransition, { capture: true });
+    view?.removeEventListener("animationend", this._onTransition, { capture: true });
+  }
+
+  /** One read of the box per frame, however many changes came in it. */
+  private _scheduleLayout(): void {
+    if (this._frame !== null || this._released) return;
+    const view = this.target.ownerDocument.defaultView;
+    if (!view) return;
+    this._frame = view.requestAnimationFrame(() => {
+      this._frame = null;
+      if (!this._released) this._surface._layout(this);
+    });
   }
 
   update(): void {

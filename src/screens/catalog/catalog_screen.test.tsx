@@ -69,9 +69,14 @@ describe("the catalog header", () => {
     provider.requests[0].answer.reject(new Error("down"));
     await settle();
     expect(q("catalog-error")?.textContent).toContain("T(error.connect)");
+    expect(document.activeElement).toBe(q("catalog-retry"));
     fireEvent.click(q("catalog-retry") as HTMLElement);
     await settle();
     expect([provider.requests.length, q("catalog-loading") !== null]).toEqual([2, true]);
+    // The spinner took the focus with it; the error that follows gives it back.
+    provider.requests[1].answer.reject(new Error("down"));
+    await settle();
+    expect(document.activeElement).toBe(q("catalog-retry"));
   });
 
   test("the clear-history button exists in history mode only, disabled while there is none", async () => {

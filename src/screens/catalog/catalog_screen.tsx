@@ -14,6 +14,7 @@ import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
+import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
@@ -420,6 +421,29 @@ function SearchField({
 
 // ---------------------------------------------------------------- content
 
+/** The error in place of the lists; its Try again holds the focus whenever it appears. */
+function CatalogError({ model, text }: { model: CatalogScreenModel; text: string }): ReactNode {
+  const retry = useRef<HTMLButtonElement>(null);
+  useFocusWhenLost(retry);
+  return (
+    <div className={styles.centre} data-key="catalog-error">
+      <span className={styles.errorIcon}>
+        <CatalogIcon name="error" size={48} />
+      </span>
+      <p className={styles.message}>{text}</p>
+      <button
+        ref={retry}
+        type="button"
+        className={styles.retryButton}
+        data-key="catalog-retry"
+        onClick={() => void model.load()}
+      >
+        {model.translate("catalog.retry")}
+      </button>
+    </div>
+  );
+}
+
 function Content({
   model,
   classes,
@@ -445,24 +469,7 @@ function Content({
     );
   }
   const error = model.errorText;
-  if (error !== null) {
-    return (
-      <div className={styles.centre} data-key="catalog-error">
-        <span className={styles.errorIcon}>
-          <CatalogIcon name="error" size={48} />
-        </span>
-        <p className={styles.message}>{error}</p>
-        <button
-          type="button"
-          className={styles.retryButton}
-          data-key="catalog-retry"
-          onClick={() => void model.load()}
-        >
-          {model.translate("catalog.retry")}
-        </button>
-      </div>
-    );
-  }
+  if (error !== null) return <CatalogError model={model} text={error} />;
   if (model.kind === "live") {
     return (
       <LiveLayout
@@ -684,7 +691,8 @@ function CategoryList({
               model={model}
               id={entry.id}
               title={entry.title}
-              count={model.categoryCount(entry.id)}
+              // A locked category's entries are not counted until it is opened: no number rather than 0.
+              count={model.categoryLocked(entry.id) ? null : model.categoryCount(entry.id)}
               minHeight={tileHeight}
               maxLines={maxLines}
             />

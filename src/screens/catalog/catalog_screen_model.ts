@@ -1147,6 +1147,13 @@ export class CatalogScreenModel extends ChangeNotifier {
     await this.playEpisode(own, episode);
   }
 
+  /** The id of the series' episode played last, or null; never fails. */
+  async lastSeriesEpisodeId(item: StreamItem): Promise<number | null> {
+    const own = this._authorizedItem(item);
+    if (!own) return null;
+    return this._ports.userData.lastSeriesEpisodeId(own.id).catch(() => null);
+  }
+
   /** Starts one episode of the series `item` at its saved position. */
   async playEpisode(item: StreamItem, episode: SeriesEpisode): Promise<void> {
     const own = this._authorizedItem(item);

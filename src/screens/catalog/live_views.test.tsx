@@ -57,9 +57,16 @@ afterEach(() => {
     delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
 });
 
-async function liveScreen() {
+async function liveScreen(snapshot = LIVE, options: { protect?: string } = {}) {
   const provider = new FakeProvider();
-  const ports = testPorts(memoryParental().controller);
+  const parental = memoryParental().controller;
+  if (options.protect) {
+    await parental.ensureLoaded();
+    await parental.createPin("1234");
+    await parental.setProtected(provider.catalogAccountKey, "live", options.protect, true);
+    parental.endManagement();
+  }
+  const ports = testPorts(parental);
   const loader: ArtworkLoader = { load: () => new Promise(() => {}) };
   const view = render(
     <ArtworkLoaderContext.Provider value={loader}>
@@ -74,7 +81,7 @@ async function liveScreen() {
     </ArtworkLoaderContext.Provider>,
   );
   await settle();
-  provider.requests[0].answer.resolve(LIVE);
+  provider.requests[0].answer.resolve(snapshot);
   await settle();
   const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
   return { ports, q };
@@ -82,6 +89,29 @@ async function liveScreen() {
 
 const keyDown = (el: HTMLElement | null, key: string) =>
   fireEvent.keyDown(el as HTMLElement, { key });
+
+describe("category tiles", () => {
+  test("a locked category shows no count rather than 0", async () => {
+    const { q } = await liveScreen(
+      snapshotOf(
+        "live",
+        [
+          ["2", "Kids"],
+          ["1", "News"],
+        ],
+        [
+          [1, "One", "1"],
+          [2, "Late", "2"],
+          [3, "Later", "2"],
+        ],
+      ),
+      { protect: "2" },
+    );
+    expect(q("catalog-category-2")?.getAttribute("data-locked")).toBe("true");
+    expect(q("catalog-category-2")?.textContent).toBe("Kids");
+    expect(q("catalog-category-")?.textContent).toBe("T(catalog.all_live)1");
+  });
+});
 
 describe("the live list and preview", () => {
   test("picking a row selects and plays it; Right reaches its favourite, Left comes back", async () => {

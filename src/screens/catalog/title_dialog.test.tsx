@@ -132,6 +132,28 @@ describe("the series dialog", () => {
     expect(d.chips()).toEqual(["catalog-season-1*", "catalog-season-2"]);
   });
 
+  test.each([
+    ["nothing watched: the first season, its first episode focused, no mark", null, "1", 1, null],
+    ["the last-watched episode: its season, marked and focused", 22, "2", 22, "catalog-episode-22"],
+    ["a last episode no longer listed counts as none", 99, "1", 1, null],
+  ])("%s", async (_, last, season, focusedId, marked) => {
+    if (last !== null) ports.userData.lastEpisodes.set(7, last);
+    const d = await seriesDialog([ep(1, 1, 1), ep(2, 1, 2), ep(21, 2, 1), ep(22, 2, 2)]);
+    await settle();
+    expect(d.chips().find((c) => c.endsWith("*"))).toBe(`catalog-season-${season}*`);
+    expect(document.activeElement?.getAttribute("data-key")).toBe(`catalog-episode-${focusedId}`);
+    const selected = d.q("catalog-episode-list")?.querySelector("[data-selected='true']");
+    expect(selected?.getAttribute("data-key") ?? null).toBe(marked);
+  });
+
+  test.each([
+    [1, "1 T(catalog.episode_one)"],
+    [2, "2 T(catalog.episode)"],
+  ])("%i episodes are counted with the word of that number", async (n, text) => {
+    const d = await seriesDialog([ep(1, 1, 1), ep(2, 1, 2)].slice(0, n));
+    expect(d.q("catalog-series-episode-count")?.textContent).toBe(text);
+  });
+
   test("an episode plays in the player; Back goes to the overlay first, then closes and stops", async () => {
     const d = await seriesDialog([ep(1, 1, 1)]);
     fireEvent.click(d.q("catalog-episode-1") as HTMLElement);

@@ -1,4 +1,11 @@
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -18,7 +25,7 @@ import type { CatalogPlayback } from "./catalog_ports.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { RemoteCard } from "./remote_card.tsx";
 import styles from "./title_dialog.module.css";
-import { VirtualFocusList } from "./virtual_focus_list.tsx";
+import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const LIGHT = 0xfff6f2ec;
@@ -235,6 +242,17 @@ function SeriesPage({
   const t = (key: string) => screen.translate(key);
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
   const portrait = size.height > size.width;
+  // Undefined until read: the list waits for it, so the mark and the focus land once.
+  const [lastWatched, setLastWatched] = useState<number | null | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    void screen.lastSeriesEpisodeId(item).then((id) => {
+      if (alive) setLastWatched(id);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [screen, item]);
   return (
     <div ref={boxRef} className={styles.seriesPage}>
       <div className={styles.seriesHeader}>
@@ -255,12 +273,13 @@ function SeriesPage({
         </button>
       </div>
       <div className={styles.seriesMiddle}>
-        {/* A new build (an engine change, a favourite, another layout) starts at the first season. */}
+        {/* A new build (an engine change, a favourite, another layout) starts again at the last-watched season. */}
         <SeriesEpisodes
           key={`${screen.titleRevision}:${portrait ? "p" : "l"}`}
           screen={screen}
           item={item}
           portrait={portrait}
+          lastWatched={lastWatched}
         />
       </div>
       <div className={styles.bottomBar}>
@@ -283,16 +302,48 @@ function SeriesEpisodes({
   screen,
   item,
   portrait,
+  lastWatched,
 }: {
   screen: CatalogScreenModel;
   item: StreamItem;
   portrait: boolean;
+  /** The episode last played of this series; undefined while it is read. */
+  lastWatched: number | null | undefined;
 }): ReactNode {
   const t = (key: string) => screen.translate(key);
   const [chosenSeason, setChosenSeason] = useState<number | null>(null);
   const [lastEpisode, setLastEpisode] = useState<number | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtualListHandle>(null);
   const details = screen.seriesDetails;
-  if (!details || details.status === "loading") {
+  const ready = details?.status === "done" && lastWatched !== undefined;
+  const all = ready ? details.value.episodes : [];
+  const watched = all.find((e) => e.id === lastWatched) ?? null;
+  const seasons = [...new Set(all.map((e) => e.season))].sort((a, b) => a - b);
+  const season = chosenSeason ?? watched?.season ?? seasons[0];
+  const episodes = all
+    .filter((e) => e.season === season)
+    .sort((a, b) => a.episodeNum - b.episodeNum);
+  const focusAt = Math.max(
+    0,
+    episodes.findIndex((e) => e.id === watched?.id),
+  );
+  const focused = useRef(false);
+  // Once the episodes are there, the focus goes to the last-watched one (or the
+  // season's first) unless the viewer has already moved it past the close button.
+  useLayoutEffect(() => {
+    if (focused.current || episodes.length === 0) return;
+    focused.current = true;
+    const dialog = rootRef.current?.closest<HTMLElement>("[data-key='catalog-title-dialog']");
+    const active = document.activeElement;
+    const untouched =
+      !active ||
+      active === document.body ||
+      !dialog?.contains(active) ||
+      active.getAttribute("data-key") === "catalog-series-close";
+    if (untouched) list.current?.focusIndex(focusAt);
+  });
+  if (!details || details.status === "loading" || lastWatched === undefined) {
     return (
       <div className={styles.centre} data-key="catalog-series-loading">
         <div className={styles.spinner} role="progressbar" />
@@ -308,7 +359,6 @@ function SeriesEpisodes({
       </div>
     );
   }
-  const all = details.value.episodes;
   if (all.length === 0) {
     return (
       <div className={styles.centre}>
@@ -318,11 +368,6 @@ function SeriesEpisodes({
       </div>
     );
   }
-  const seasons = [...new Set(all.map((e) => e.season))].sort((a, b) => a - b);
-  const season = chosenSeason ?? seasons[0];
-  const episodes = all
-    .filter((e) => e.season === season)
-    .sort((a, b) => a.episodeNum - b.episodeNum);
   const chips = (
     <div className={styles.chips} data-key="catalog-seasons" data-focus-group="">
       {seasons.map((n) => (
@@ -342,8 +387,9 @@ function SeriesEpisodes({
       ))}
     </div>
   );
-  const list = (
+  const episodeList = (
     <VirtualFocusList
+      handle={list}
       className={styles.episodes}
       dataKey="catalog-episode-list"
       count={episodes.length}
@@ -358,7 +404,7 @@ function SeriesEpisodes({
             minHeight={52}
             padding={10}
             dataKey={`catalog-episode-${episode.id}`}
-            selected={lastEpisode === episode.id}
+            selected={(lastEpisode ?? watched?.id) === episode.id}
             onFocusScroll={null}
             onTap={() => {
               setLastEpisode(episode.id);
@@ -380,18 +426,18 @@ function SeriesEpisodes({
   const overview = <SeriesOverview screen={screen} item={item} episodeCount={all.length} />;
   if (portrait) {
     return (
-      <div className={styles.portrait}>
+      <div ref={rootRef} className={styles.portrait}>
         <div className={styles.overviewBox}>{overview}</div>
         {chips}
-        {list}
+        {episodeList}
       </div>
     );
   }
   return (
-    <div className={styles.landscape}>
+    <div ref={rootRef} className={styles.landscape}>
       <div className={styles.browse}>
         {chips}
-        {list}
+        {episodeList}
       </div>
       <div className={styles.verticalDivider} />
       <div className={styles.overviewSide}>{overview}</div>
@@ -434,7 +480,7 @@ function SeriesOverview({
           {item.name}
         </h3>
         <p className={styles.episodeCount} data-key="catalog-series-episode-count">
-          {`${episodeCount} ${t("catalog.episode")}`}
+          {`${episodeCount} ${t(AppLanguage.countKey(episodeCount, "catalog.episode"))}`}
         </p>
         <p className={styles.muted}>{t("catalog.choose_episode")}</p>
       </div>

@@ -120,7 +120,14 @@ export function StudioHomeFeature({
   const rating = item?.rating == null ? null : ProviderRating.ten(item.rating);
   const inset = veryLow ? 12 : low ? 18 : 28;
   return (
-    <div ref={ref} className={styles.feature} data-key="studio-feature" data-size={size}>
+    // One region for the arrows: Down from the top bar and Up from the shelf reach its buttons.
+    <div
+      ref={ref}
+      className={styles.feature}
+      data-key="studio-feature"
+      data-size={size}
+      data-focus-group=""
+    >
       {backdrop !== "" ? (
         <StudioHomeArtwork url={backdrop} fit="cover" className={styles.fill} />
       ) : item !== null && item.icon !== "" ? (
@@ -243,7 +250,7 @@ export function StudioHomeLiveCard({
           </span>
           {!low && (
             <span className={styles.secondary} data-key="studio-live-subtitle">
-              {item?.name || `${liveCount} ${AppLanguage.t("home.channels")}`}
+              {item?.name || AppLanguage.count(liveCount, "home.channels")}
             </span>
           )}
           {!low && programme?.start != null && programme.stop != null && (

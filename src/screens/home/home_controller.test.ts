@@ -221,6 +221,22 @@ describe("home data loop", () => {
     expect(provider.clients[0].closed).toBe(true);
   });
 
+  test("the library counts as loaded once the films and the series are both in, empty or not", async () => {
+    provider.cached.set("movie", snapshot("movie", []));
+    void home.refreshCounts();
+    await settle();
+    expect(home.state.libraryLoaded).toBe(false);
+    provider.answerAll({
+      live: snapshot("live", []),
+      movie: snapshot("movie", []),
+      series: snapshot("series", []),
+    });
+    await vi.advanceTimersByTimeAsync(40);
+    expect([home.state.libraryLoaded, home.state.recent.length]).toEqual([true, 0]);
+    home.clearHomeData();
+    expect(home.state.libraryLoaded).toBe(false);
+  });
+
   test("the refresh bar of a forced refresh stays over the cached projection until the fetch ends", async () => {
     provider.cached.set("movie", snapshot("movie", [item("movie", 1)]));
     void home.refreshCounts({ forceRefresh: true });

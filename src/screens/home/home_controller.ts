@@ -84,6 +84,8 @@ export interface HomeState {
   /** Milliseconds. */
   readonly resumeDuration: number;
   readonly counts: DashboardCounts;
+  /** The films' and the series' catalogs have both been projected, so an empty shelf means there are none. */
+  readonly libraryLoaded: boolean;
   /** The thin bar under the home. */
   readonly refreshing: boolean;
 }
@@ -137,6 +139,7 @@ const _emptyData = {
   resumePosition: 0,
   resumeDuration: 0,
   counts: DashboardCounts.create(0),
+  libraryLoaded: false,
 } as const;
 
 /**
@@ -344,6 +347,7 @@ export class HomeController extends ChangeNotifier {
       liveItem,
       liveProgramme: liveSame ? old.liveProgramme : null,
       counts: projection.counts,
+      libraryLoaded: snapshots.has("movie") && snapshots.has("series"),
       // A forced refresh keeps its bar until its fresh catalogs are in.
       refreshing: this._forcedGeneration === this._homeGeneration,
     });

@@ -80,6 +80,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const [contentRef, content] = useBoxSize<HTMLDivElement>();
   const [menuOpen, setMenuOpen] = useState(false);
   const profileButton = useRef<HTMLButtonElement | null>(null);
+  const pressedWhileOpen = useRef(false);
   const liveEntry = useRef<HTMLButtonElement | null>(null);
   const layout = homeLayout(area.width, area.height);
   const { compact, narrow } = layout;
@@ -210,7 +211,17 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
           aria-label={AppLanguage.t("home.playlist_info")}
           aria-haspopup="menu"
           aria-expanded={menuOpen}
-          onClick={() => setMenuOpen((open) => !open)}
+          onPointerDown={() => {
+            pressedWhileOpen.current = menuOpen;
+          }}
+          onClick={() => {
+            // A press on the button moves the focus out of the open menu, which closes it
+            // before this click: the click must leave it closed, not open it again.
+            const closing = pressedWhileOpen.current;
+            pressedWhileOpen.current = false;
+            if (closing) closeMenu();
+            else setMenuOpen((open) => !open);
+          }}
         >
           <span className={styles.toolIcon}>{PersonIcon}</span>
         </button>
@@ -349,7 +360,11 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
                     <span className={styles.emptyShelfRow}>
                       <span className={styles.emptyIcon}>{VideoLibraryIcon}</span>
                       <span className={styles.emptyText}>
-                        {AppLanguage.t("studio.home.library_empty")}
+                        {AppLanguage.t(
+                          state.libraryLoaded
+                            ? "studio.home.library_none"
+                            : "studio.home.library_empty",
+                        )}
                       </span>
                       <span className={styles.emptyArrow}>{ForwardIcon}</span>
                     </span>

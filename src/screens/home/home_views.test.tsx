@@ -202,6 +202,7 @@ const baseState: HomeState = {
   resumePosition: 0,
   resumeDuration: 0,
   counts: DashboardCounts.create(3),
+  libraryLoaded: false,
   refreshing: false,
 };
 
@@ -256,6 +257,14 @@ describe("home screen", () => {
     expect((row.lastElementChild as HTMLElement).style.flex || null).toBe(spacer);
   });
 
+  test.each([
+    [false, "Your movies and series appear here once loaded."],
+    [true, "This playlist has no movies or series to show."],
+  ])("an empty shelf with the library loaded %s says so", (libraryLoaded, text) => {
+    const { container } = renderHome({ recent: [], libraryLoaded });
+    expect(byKey(container, "home-shelf-empty")?.textContent).toBe(text);
+  });
+
   test("a narrow screen shows the featured card alone", () => {
     box = { width: 500, height: 900 };
     const { container } = renderHome({ liveItem: channel });
@@ -298,6 +307,23 @@ describe("home screen", () => {
     fireEvent.click(byKey(container, "home-tool-0") as HTMLElement);
     expect(onRefresh).toHaveBeenCalledOnce();
     expect(byKey(container, "home-profile-menu")).toBeNull();
+  });
+
+  test("a press on the profile button closes its open menu; the next press opens it", () => {
+    const { container } = renderHome({});
+    const button = byKey(container, "home-profile") as HTMLElement;
+    const press = () => {
+      fireEvent.pointerDown(button);
+      // The press focuses the button first, as a browser does on pointer down.
+      act(() => button.focus());
+      fireEvent.click(button);
+    };
+    press();
+    expect(byKey(container, "home-profile-menu")).not.toBeNull();
+    press();
+    expect(byKey(container, "home-profile-menu")).toBeNull();
+    press();
+    expect(byKey(container, "home-profile-menu")).not.toBeNull();
   });
 
   test.each([

@@ -156,6 +156,26 @@ describe("the session", () => {
     expect(CatalogAccessPolicy.categoryProtected(policy, "2")).toBe(false);
   });
 
+  test("a save that outlives the session ends in the locked view with the session's text, not saved", async () => {
+    const h = await authorized();
+    let finish!: () => void;
+    vi.spyOn(h.access, "setHidden").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const saving = h.m.change("1", "hide", true);
+    await vi.advanceTimersByTimeAsync(MANAGEMENT_SESSION_MS);
+    finish();
+    await saving;
+    expect([h.m.authorized, h.m.saving, h.m.message]).toEqual([
+      false,
+      false,
+      "parental.session_expired",
+    ]);
+  });
+
   test("a PIN change restarts the 300 s", async () => {
     const h = await authorized();
     h.pin.change.mockResolvedValue(true);

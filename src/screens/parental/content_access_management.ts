@@ -214,7 +214,8 @@ export class ContentAccessManagement extends ChangeNotifier {
     try {
       if (which === "hide") await access.setHidden(key, this._kind, categoryId, value);
       else await access.setProtected(key, this._kind, categoryId, value);
-      if (!this.isDisposed) this._message = "parental.saved";
+      // A session that ended meanwhile keeps its own message over the locked view.
+      if (!this.isDisposed && this._authorized) this._message = "parental.saved";
     } catch (error) {
       if (this.isDisposed) return;
       const code = error instanceof ContentAccessException ? error.code : null;

@@ -19,6 +19,7 @@ import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
+import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
 import {
@@ -298,19 +299,7 @@ function ManagementView({
   if (view.loading) {
     list = <span className={styles.spinner} data-key="parental-loading" />;
   } else if (view.failed) {
-    list = (
-      <div className={styles.centre}>
-        <p>{AppLanguage.t("parental.load_failed")}</p>
-        <button
-          type="button"
-          className={styles.outlined}
-          data-key="parental-retry"
-          onClick={() => void management.load(management.kind, { retry: true })}
-        >
-          {AppLanguage.t("parental.retry")}
-        </button>
-      </div>
-    );
+    list = <LoadFailed onRetry={() => void management.load(management.kind, { retry: true })} />;
   } else if (view.snapshot && view.policy) {
     const policy = view.policy;
     list =
@@ -534,5 +523,25 @@ function ManagementView({
         {body}
       </div>
     </ThemeScope>
+  );
+}
+
+/** The list that could not be read; its Try again holds the focus whenever it appears. */
+function LoadFailed({ onRetry }: { onRetry: () => void }): ReactNode {
+  const retry = useRef<HTMLButtonElement>(null);
+  useFocusWhenLost(retry);
+  return (
+    <div className={styles.centre}>
+      <p>{AppLanguage.t("parental.load_failed")}</p>
+      <button
+        ref={retry}
+        type="button"
+        className={styles.outlined}
+        data-key="parental-retry"
+        onClick={onRetry}
+      >
+        {AppLanguage.t("parental.retry")}
+      </button>
+    </div>
   );
 }

@@ -3,7 +3,7 @@ import { AppLanguage, SUPPORTED_LANGUAGES } from "../../core/app_language.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
-import { useNavigator, useRoute } from "../../ui/navigator.tsx";
+import { useNavigator, usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { PopupMenu } from "../../ui/popup_menu.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
@@ -141,6 +141,8 @@ function SelectorView({
   const columns = playlistGridColumns(bodySize.width, playlists.length);
   const autofocusId = controller.autofocusId;
   const canClose = navigator.canPop && navigator.routes[0] !== route;
+  // Back leaves like the close button does, and not while a choice is being confirmed.
+  usePopGuard(() => !controller.busy);
 
   // The first card takes the focus once it can be focused (cards are disabled
   // while busy), unless the user has moved on: the navigator's first focus found
@@ -256,7 +258,7 @@ function SelectorView({
             {AppLanguage.t("playlist.choose")}
           </h1>
           <p className={styles.count} data-key="playlist-count">
-            {`${playlists.length} ${AppLanguage.t("playlist.count_label")}`}
+            {AppLanguage.count(playlists.length, "playlist.count_label")}
           </p>
           {view.errorKey !== "" && (
             <p className={styles.error} data-key="playlist-error" role="alert">

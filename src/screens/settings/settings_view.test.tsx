@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
@@ -7,6 +7,7 @@ import { XtreamCredentials } from "../../models/xtream_models.ts";
 import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { PlaybackPreferences } from "../../services/playback/playback_preferences.ts";
+import { installAppShortcuts } from "../../ui/app_shortcuts.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
@@ -163,5 +164,24 @@ describe("settings view", () => {
     ["television", true, 960, 480, false],
   ])("%s: compact %s", (_name, tv, width, height, compact) => {
     expect(isPhoneCompact(tv, { width, height })).toBe(compact);
+  });
+});
+
+describe("Back on the settings page", () => {
+  test.each(["Escape", "GoBack", "BrowserBack"])("%s leaves the page", async (back) => {
+    const { access } = accessController();
+    const uninstall = installAppShortcuts(document, { onDismiss: () => void s.nav.back() });
+    const s = await show({ access });
+    try {
+      const press = () =>
+        act(async () => {
+          fireEvent.keyDown(document.activeElement ?? document.body, { key: back });
+        });
+      s.el("settings-back")?.focus();
+      await press();
+      expect(s.nav.routes.map((r) => r.name)).toEqual(["root"]);
+    } finally {
+      uninstall();
+    }
   });
 });

@@ -2,7 +2,6 @@ import { type ReactNode, useEffect, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { AndroidUpdateController } from "../../services/updates/android_update_controller.ts";
-import { FilledButton } from "../../ui/filled_button.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
 import {
@@ -46,8 +45,9 @@ export interface UpdateHostSlotProps {
 }
 
 /**
- * Where the screens of other areas plug into the root. Each is optional; the
- * root shows its own stand-in for a missing one.
+ * Where the screens of other areas plug into the root. Each is optional; a
+ * missing home or catalog falls back to the app's own, a missing settings
+ * page leaves the settings entry without a page.
  */
 export interface AppSlots {
   readonly home?: (props: HomeSlotProps) => ReactNode;
@@ -61,39 +61,7 @@ export interface AppSlots {
   readonly startUpdates?: () => void;
 }
 
-const KIND_TITLE = { live: "home.live", movie: "home.movies", series: "home.series" } as const;
-
-/** Until the catalog screen lands: a page naming the kind, which owns and closes its client. */
-export function CatalogStandIn({ kind, client, onClose }: CatalogSlotProps): ReactNode {
-  useEffect(() => () => client.close(), [client]);
-  return (
-    <main
-      data-key="catalog-stand-in"
-      data-kind={kind}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "grid",
-        placeContent: "center",
-        justifyItems: "center",
-        gap: 24,
-        background: "var(--kiv-background)",
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 32 }} data-key="catalog-stand-in-title">
-        {AppLanguage.t(KIND_TITLE[kind])}
-      </h1>
-      <FilledButton dataKey="catalog-stand-in-close" autoFocus onPressed={onClose}>
-        {AppLanguage.t("dialog.close")}
-      </FilledButton>
-    </main>
-  );
-}
-
-/**
- * The app's own screens in the root's slots. A screen that lands plugs in
- * here with one line (for example `home: (props) => <HomeScreen {...props} />`).
- */
+/** The app's own screens in the root's slots. */
 export const defaultAppSlots: AppSlots = Object.freeze({
   home: (props: HomeSlotProps) => <HomeSlot {...props} />,
   homeLoop: homeLoopOf,

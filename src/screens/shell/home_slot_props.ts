@@ -22,7 +22,6 @@ export interface HomeSlotProps {
   readonly account: AccountInfo;
   /** The UI language at this build. */
   readonly language: string;
-  readonly refreshing: boolean;
   readonly onOpenCatalog: (kind: ContentKind) => void;
   readonly onSelectItem: (item: StreamItem, play: boolean) => void;
   readonly onLogout: () => Promise<void>;

@@ -99,7 +99,6 @@ function ScreenChoice({ root }: { root: _Root }): ReactNode {
         playlistName: credentials.playlistName,
         account: app.account as NonNullable<AppState["account"]>,
         language: app.language,
-        refreshing: app.refreshing,
         onOpenCatalog: (kind) => app.openCatalog(kind),
         onSelectItem: app.selectHomeItem,
         onLogout: app.logout,

@@ -457,4 +457,22 @@ describe("intro sound and language", () => {
     await expect(h.state.changeLanguage("tr")).rejects.toThrow("not stored");
     expect(AppLanguage.code).toBe("de");
   });
+
+  test("a failed save rolls back only while it is the latest choice", async () => {
+    const h = await harness();
+    await h.start();
+    await h.state.changeLanguage("de");
+    let fail!: () => void;
+    h.saveLanguage.mockImplementationOnce(async (code) => {
+      AppLanguage.code = code as typeof AppLanguage.code;
+      await new Promise<void>((_, reject) => {
+        fail = () => reject(new Error("not stored"));
+      });
+    });
+    const first = h.state.changeLanguage("tr");
+    await h.state.changeLanguage("en");
+    fail();
+    await expect(first).rejects.toThrow("not stored");
+    expect(AppLanguage.code).toBe("en");
+  });
 });

@@ -1,6 +1,7 @@
 import { AppLanguage } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
+import { GenerationCounter } from "../../core/async/generation.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import {
   type AccountInfo,
@@ -152,6 +153,8 @@ export class KivPlayerAppState<
   private _pages: KivPlayerAppPages | null = null;
   private _home: HomeLoop = idleHomeLoop;
   private _alive = false;
+  /** One per language choice, so a failed save rolls back only when it was the latest. */
+  private readonly _languageChanges = new GenerationCounter();
   private _removeLifecycle: (() => void) | null = null;
   private readonly _accessChanged = () => this._contentAccessChanged();
 
@@ -161,7 +164,6 @@ export class KivPlayerAppState<
   private _storageFailed = false;
   private _savedSourceFailure: SavedAccountResult | null = null;
   private _showDevelopmentNotice = true;
-  private _refreshing = false;
   private _revalidationClient: ShellProviderClient | null = null;
   private _homeGeneration = 0;
   private _recentGeneration = 0;
@@ -206,9 +208,6 @@ export class KivPlayerAppState<
   }
   get showDevelopmentNotice(): boolean {
     return this._showDevelopmentNotice;
-  }
-  get refreshing(): boolean {
-    return this._refreshing;
   }
   get introFinished(): boolean {
     return this._introFinished;
@@ -362,18 +361,13 @@ export class KivPlayerAppState<
   }
 
   private async _refreshCounts(options: { forceRefresh?: boolean } = {}): Promise<void> {
-    this._refreshing = true;
-    this._rebuild();
     const generation = this._homeGeneration;
     try {
       await this._home.refresh(options);
     } catch {
       // The home stays as it was.
     } finally {
-      if (generation === this._homeGeneration) {
-        this._refreshing = false;
-        this._rebuild();
-      }
+      if (generation === this._homeGeneration) this._rebuild();
     }
   }
 
@@ -503,10 +497,12 @@ export class KivPlayerAppState<
    */
   changeLanguage = async (code: string): Promise<void> => {
     const previous = AppLanguage.code;
+    const change = this._languageChanges.next();
     try {
       await this._s.saveLanguage(code);
     } catch (error) {
-      AppLanguage.code = previous;
+      // A later choice has already switched (and stored) its language: it stands.
+      if (this._languageChanges.isCurrent(change)) AppLanguage.code = previous;
       this._rebuild();
       throw error;
     }
@@ -697,7 +693,6 @@ export class KivPlayerAppState<
     );
     this._storageFailed = options.storageFailed ?? false;
     this._home.clear();
-    this._refreshing = false;
     this._catalog = null;
     this._rebuild();
   }
@@ -717,7 +712,6 @@ export class KivPlayerAppState<
     this._savedSourceFailure = null;
     this._storageFailed = false;
     this._home.clear();
-    this._refreshing = false;
     this._catalog = null;
     this._holdPortalSignIn = true;
     this._rebuild();

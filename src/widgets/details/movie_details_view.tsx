@@ -51,6 +51,7 @@ export function MovieDetailsView(props: MovieDetailsViewProps): ReactNode {
       <div className={styles.shade} />
       <div className={styles.front}>
         <div className={styles.header} style={{ height: layout.header }}>
+          <div className={styles.headerScrim} data-key="movie-details-header-scrim" />
           <button
             type="button"
             className={styles.textButton}

@@ -162,7 +162,6 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
   const room = m.innerHeight;
   const scale = box.height > room && box.height > 0 ? room / box.height : 1;
   const showHelp = p.busy || p.helpText !== AppLanguage.t("activation.help");
-  const hasQuery = p.qrUri ? p.qrUri.includes("?") : false;
   return (
     <div className={styles.qrColumn} style={{ width: m.qrColumnWidth }}>
       <div
@@ -180,7 +179,7 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
           />
         )}
         <p
-          className={hasQuery ? `${styles.status} ${styles.statusOpen}` : styles.status}
+          className={styles.status}
           style={{ fontSize: m.statusSize }}
           data-key="activation-status"
         >
@@ -188,7 +187,7 @@ function QrColumn({ p, m }: { p: ActivationLayoutProps; m: ActivationMetrics }):
         </p>
         {showHelp && (
           <p
-            className={m.veryShort ? `${styles.help} ${styles.helpOneLine}` : styles.help}
+            className={styles.help}
             style={{ fontSize: m.helpSize }}
             title={p.helpText}
             data-key="activation-help"

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { Navigator } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { showParentalPinDialog } from "./parental_pin_dialog.tsx";
@@ -15,12 +15,12 @@ const access: PinPadAccess = {
   remainingLockout: 0,
 };
 
-function open(verify?: (pin: string) => Promise<boolean>) {
+function open(verify?: (pin: string) => Promise<boolean>, pad: PinPadAccess = access) {
   const nav = new NavigatorController({ kind: "page", name: "root", build: () => null });
   const view = render(<Navigator controller={nav} />);
   let result!: Promise<boolean>;
   act(() => {
-    result = showParentalPinDialog(nav, access, { verify });
+    result = showParentalPinDialog(nav, pad, { verify });
   });
   const el = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
   const press = (key: string, init: Partial<KeyboardEventInit> = {}) =>
@@ -82,5 +82,38 @@ describe("PIN pad keys", () => {
     act(() => d.el("dialog-barrier")?.click());
     await act(async () => {});
     expect(d.el("parental-pin-dialog")).not.toBeNull();
+  });
+});
+
+describe("PIN pad lockout", () => {
+  test("the wrong entry that starts a lockout shows the lockout with its time left, counting down", async () => {
+    vi.useFakeTimers();
+    try {
+      let left = 0;
+      const locking: PinPadAccess = {
+        ...access,
+        verifyPin: async () => {
+          left = 90_000;
+          return false;
+        },
+        get remainingLockout() {
+          return left;
+        },
+      };
+      const d = open(undefined, locking);
+      for (const digit of "0000") act(() => d.el(`parental-pin-digit-${digit}`)?.click());
+      await act(async () => d.el("parental-pin-continue")?.click());
+      expect(d.el("parental-pin-error")?.textContent).toBe(
+        "Too many incorrect attempts. Wait a little before trying again.Time left: 1:30",
+      );
+      left = 61_000;
+      act(() => vi.advanceTimersByTime(1000));
+      expect(d.el("parental-pin-time-left")?.textContent).toBe("Time left: 1:01");
+      left = 0;
+      act(() => vi.advanceTimersByTime(1000));
+      expect(d.el("parental-pin-error")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,11 @@
-import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -40,6 +47,11 @@ function feedback(kind: "selection" | "error"): void {
   if (DeviceProfile.isTelevision) return;
   if (kind === "selection") selectionHaptic();
   else mediumHapticImpact();
+}
+
+/** "0:30", "14:05": the minutes and seconds of a lockout. */
+function lockoutText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
 function BackspaceIcon(): ReactNode {
@@ -88,11 +100,21 @@ function PinPadView({ pad, title }: { pad: ParentalPinPad; title?: string }): Re
     busy: p.busy,
     instruction: p.instructionKey,
     continueKey: p.continueKey,
+    // Whole seconds, so the view redraws once a second while a lockout is shown.
+    lockoutSeconds: Math.ceil(p.lockoutLeft / 1000),
   }));
   const buttons = useRef(new Map<PinPadButton, HTMLButtonElement>());
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [measure, size] = useRouteBoxSize<HTMLDivElement>();
   const compact = isPhoneCompact(DeviceProfile.isTelevision, size);
+
+  // A lockout's message counts down and goes when the lockout is over.
+  const locked = view.error === "parental.rate_limited";
+  useEffect(() => {
+    if (!locked) return;
+    const timer = setInterval(() => pad.tick(), 1000);
+    return () => clearInterval(timer);
+  }, [locked, pad]);
 
   // Escape asks to close like Back does; it never closes while a check runs.
   useLayoutEffect(() => {
@@ -211,6 +233,11 @@ function PinPadView({ pad, title }: { pad: ParentalPinPad; title?: string }): Re
       {view.error !== null && (
         <p className={styles.error} data-key="parental-pin-error" role="alert">
           {AppLanguage.t(view.error)}
+          {view.lockoutSeconds > 0 && (
+            <span className={styles.timeLeft} data-key="parental-pin-time-left">
+              {`${AppLanguage.t("parental.time_left")} ${lockoutText(view.lockoutSeconds)}`}
+            </span>
+          )}
         </p>
       )}
     </>

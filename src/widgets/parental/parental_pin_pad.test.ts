@@ -22,6 +22,8 @@ function controller(time = { now: 1_700_000_000_000 }) {
       stored = text;
     },
     now: () => time.now,
+    // Time passes on every clock alike here.
+    monotonic: () => time.now - 1_700_000_000_000,
     derive: async (pin, salt, n) => bytesToHex(sha256(utf8ToBytes(`${pin}|${salt}|${n}`))),
     newSalt: () => (++salts).toString(16).padStart(32, "0"),
   });
@@ -133,24 +135,40 @@ describe("PIN pad steps", () => {
     expect(feedback).toHaveBeenLastCalledWith("error");
   });
 
-  test("a check cancelled by a lock reads as a refused entry", async () => {
+  test("a check cancelled by a lock says the protection is unavailable, not a wrong PIN", async () => {
     const access = await withPin("1234");
     const { p, enter } = pad(access, "verify", async () => {
       throw new ContentAccessException("authorization_required");
     });
     await enter("1234");
-    expect(p.error).toBe("parental.wrong_pin");
+    expect(p.error).toBe("parental.unavailable");
   });
 
-  test("five wrong entries lock the pad out: the sixth is refused as rate-limited", async () => {
-    const access = await withPin("1234");
-    const { p, enter } = pad(access, "verify");
-    for (let i = 0; i < 5; i++) {
+  test("the entry that starts the lockout says so with the time left; typing keeps it; it goes when the lockout ends", async () => {
+    const time = { now: 1_700_000_000_000 };
+    const access = controller(time);
+    await access.ensureLoaded();
+    await access.createPin("1234");
+    access.endManagement();
+    const { p, enter, type } = pad(access, "verify");
+    for (let i = 0; i < 4; i++) {
       await enter("0000");
       expect(p.error).toBe("parental.wrong_pin");
     }
-    await enter("1234");
+    await enter("0000");
+    expect([p.error, p.lockoutLeft]).toEqual(["parental.rate_limited", 30_000]);
+    type("1");
+    expect([p.error, p.entryLength]).toEqual(["parental.rate_limited", 1]);
+    await enter("234");
     expect(p.error).toBe("parental.rate_limited");
+    time.now += 20_000;
+    p.tick();
+    expect([p.error, p.lockoutLeft]).toEqual(["parental.rate_limited", 10_000]);
+    time.now += 10_000;
+    p.tick();
+    expect([p.error, p.lockoutLeft]).toEqual([null, 0]);
+    await enter("1234");
+    expect(p.isClosed).toBe(true);
   });
 });
 

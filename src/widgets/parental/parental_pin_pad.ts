@@ -115,6 +115,12 @@ export class ParentalPinPad extends ChangeNotifier {
     return this._busy;
   }
 
+  /** Milliseconds left of the lockout the shown message tells of; 0 when none is shown. */
+  get lockoutLeft(): number {
+    if (this._error !== "parental.rate_limited") return 0;
+    return this._remainingLockout();
+  }
+
   get confirming(): boolean {
     return this._confirming;
   }
@@ -158,7 +164,7 @@ export class ParentalPinPad extends ChangeNotifier {
     if (this._entry.length >= MAX_PIN_DIGITS) return;
     this._feedback("selection");
     this._entry += d;
-    this._error = null;
+    this._clearError();
     this.notifyListeners();
   }
 
@@ -166,7 +172,14 @@ export class ParentalPinPad extends ChangeNotifier {
     if (this._busy || this._closed || this._entry.length === 0) return;
     this._feedback("selection");
     this._entry = this._entry.slice(0, -1);
-    this._error = null;
+    this._clearError();
+    this.notifyListeners();
+  }
+
+  /** Redraws the time left of a lockout, and drops its message once it is over. */
+  tick(): void {
+    if (this._closed || this._error !== "parental.rate_limited") return;
+    if (!this._lockoutRemains()) this._error = null;
     this.notifyListeners();
   }
 
@@ -201,7 +214,8 @@ export class ParentalPinPad extends ChangeNotifier {
         const right = await this._check(this._entry);
         if (this._closed) return;
         if (right !== true) {
-          this._fail("parental.wrong_pin", true);
+          // The entry that starts a lockout says so at once.
+          this._fail(this._lockoutRemains() ? "parental.rate_limited" : "parental.wrong_pin", true);
         } else if (this.isOldStep) {
           this._oldPin = this._entry;
           this._entry = "";
@@ -217,9 +231,12 @@ export class ParentalPinPad extends ChangeNotifier {
         await access.changePin(this._oldPin, this._firstPin);
         this._close(true);
       }
-    } catch {
+    } catch (error) {
       if (!this._closed) {
-        const locked = this._lockoutRemains();
+        // A check cancelled by a lock says nothing of the PIN: it is not a wrong entry.
+        const cancelled =
+          error instanceof ContentAccessException && error.code === "authorization_required";
+        const locked = !cancelled && this._lockoutRemains();
         this._fail(locked ? "parental.rate_limited" : "parental.unavailable", true);
       }
     } finally {
@@ -239,24 +256,27 @@ export class ParentalPinPad extends ChangeNotifier {
     super.dispose();
   }
 
-  /** A check cancelled by a lock refuses the entry, as a wrong PIN would. */
-  private async _check(pin: string): Promise<boolean> {
+  private _check(pin: string): Promise<boolean> {
+    const verify = this._options.verify;
+    return verify ? verify(pin) : this._options.access.verifyPin(pin);
+  }
+
+  private _remainingLockout(): number {
     try {
-      const verify = this._options.verify;
-      return await (verify ? verify(pin) : this._options.access.verifyPin(pin));
-    } catch (error) {
-      if (error instanceof ContentAccessException && error.code === "authorization_required")
-        return false;
-      throw error;
+      return Math.max(0, this._options.access.remainingLockout);
+    } catch {
+      return 0;
     }
   }
 
   private _lockoutRemains(): boolean {
-    try {
-      return this._options.access.remainingLockout > 0;
-    } catch {
-      return false;
-    }
+    return this._remainingLockout() > 0;
+  }
+
+  /** Typing clears a message, except a lockout's while it lasts. */
+  private _clearError(): void {
+    if (this._error === "parental.rate_limited" && this._lockoutRemains()) return;
+    this._error = null;
   }
 
   private _fail(message: TextKey, clearEntry: boolean): void {

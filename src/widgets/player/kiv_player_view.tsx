@@ -483,7 +483,7 @@ function ControlBar({
             step={1}
             value={value}
             disabled={duration <= 0}
-            aria-label={AppLanguage.t("player.play_pause")}
+            aria-label={AppLanguage.t("player.position")}
             style={{ ["--progress" as string]: `${(value / max) * 100}%` }}
             onChange={(event) => view.drag(Number(event.currentTarget.value))}
             onPointerUp={commit}

@@ -35,7 +35,12 @@ interface Sizes {
   readonly descriptionLines: number;
   readonly barHeight: number;
   readonly gap: number;
+  /** The next programme on one line (label, title, time), so both cards fit a short panel. */
+  readonly nextOnOneLine: boolean;
 }
+
+/** The panel height from which the programme now on shows its plot line beside the next one. */
+export const GUIDE_DESCRIPTION_MIN_HEIGHT = 190;
 
 /** Sizes from the height the panel has and the screen. */
 export function guidePanelSizes(available: number, compact: boolean): Sizes {
@@ -46,10 +51,12 @@ export function guidePanelSizes(available: number, compact: boolean): Sizes {
     labelSize: compact ? 9 : 10,
     titleSize: compact ? 11 : tiny ? 12 : short ? 13 : 15,
     titleLines: tiny ? 2 : 4,
-    description: compact ? available >= 135 : !tiny,
+    // The plot line only where both cards still fit with it (not in a small TV's short panel).
+    description: compact ? available >= 135 : available >= GUIDE_DESCRIPTION_MIN_HEIGHT,
     descriptionLines: compact || short ? 1 : 2,
     barHeight: compact ? 2 : 3,
     gap: tiny ? 4 : 8,
+    nextOnOneLine: tiny,
   };
 }
 
@@ -67,6 +74,19 @@ function ProgramCard({
   now: number;
 }): ReactNode {
   const description = entry.description.trim();
+  if (!current && sizes.nextOnOneLine) {
+    return (
+      <div className={styles.card} style={{ padding: sizes.padding }} data-key="live-epg-next">
+        <div className={styles.header} style={{ fontSize: sizes.labelSize }}>
+          <span className={styles.label}>{AppLanguage.t("catalog.next_program")}</span>
+          <span className={styles.oneLineTitle} style={{ fontSize: sizes.titleSize }}>
+            {entry.title.trim()}
+          </span>
+          <span className={styles.time}>{timeRangeText(entry)}</span>
+        </div>
+      </div>
+    );
+  }
   return (
     <div
       className={current ? `${styles.card} ${styles.current}` : styles.card}

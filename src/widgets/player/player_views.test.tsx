@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
+import { AppLanguage } from "../../core/app_language.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import { EpgEntry } from "../../models/xtream_models.ts";
@@ -202,6 +204,25 @@ describe("player view", () => {
     expect(keys).not.toContain("player-previous");
     expect(keys).not.toContain("player-seek");
     expect(q(container, "live-playback-info-number")?.textContent).toBe("#7");
+  });
+
+  test("the seek bar is named for the position, not for play and pause", () => {
+    const { container } = render(
+      <KivPlayerView
+        controller={playback("playing")}
+        isLive={false}
+        fullscreen
+        title="Film"
+        lifecycle={null}
+      />,
+    );
+    const labels = [...container.querySelectorAll("[aria-label]")].map((e) =>
+      e.getAttribute("aria-label"),
+    );
+    expect(q(container, "player-seek")?.getAttribute("aria-label")).toBe(
+      AppLanguage.t("player.position"),
+    );
+    expect(labels.filter((l) => l === AppLanguage.t("player.play_pause"))).toHaveLength(1);
   });
 
   test("Escape closes a track menu without leaving, then hides the controls", () => {
