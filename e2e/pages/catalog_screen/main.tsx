@@ -45,9 +45,11 @@ import { MessageBar } from "../../../src/ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
+import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+openSourcePolicy();
 // An open portal policy: every provider origin is allowed.
 installXtreamDefaults({
   http: platform().http,

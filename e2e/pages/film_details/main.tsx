@@ -22,9 +22,11 @@ import {
   MovieDetailsScene,
   type MovieDetailsSceneHandle,
 } from "../../../src/widgets/details/movie_details_scene.tsx";
+import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+openSourcePolicy();
 
 let allowed = true;
 const gate = new SourceAccessGate(async (origin) => ({

@@ -25,9 +25,11 @@ import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
+import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+openSourcePolicy();
 installXtreamDefaults({
   http: platform().http,
   workers: platform().workers,

@@ -21,9 +21,11 @@ import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { ChannelEpgSummary } from "../../../src/widgets/player/channel_epg_summary.tsx";
 import { KivPlayerView } from "../../../src/widgets/player/kiv_player_view.tsx";
 import { LiveEpgPrograms } from "../../../src/widgets/player/live_epg_programs.tsx";
+import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+openSourcePolicy();
 // The portal's allow decisions are another screen's concern; this page allows its provider.
 const allow = { require: async () => undefined };
 

@@ -1,0 +1,15 @@
+import { SourceAccessService } from "../../src/services/portal/source_access_service.ts";
+
+/**
+ * Test pages have no portal: the app-wide gate, which the media relay asks
+ * about every origin it fetches from, answers with an open policy instead.
+ */
+export function openSourcePolicy(): void {
+  SourceAccessService.connectPortal(async (origin) => ({
+    origin,
+    mode: "all",
+    allowed: true,
+    revision: 1,
+    expiresIn: 60,
+  }));
+}
