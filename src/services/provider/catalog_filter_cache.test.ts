@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { columnsOfRows } from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
@@ -74,6 +76,35 @@ describe("CatalogFilterCache.filter", () => {
     const result = new CatalogFilterCache().filter(criteria(over));
     expect(ids(result)).toEqual(expected);
     expect(Object.isFrozen(result)).toBe(true);
+  });
+
+  // The names a provider panel sends, found as a viewer types them, with the home search's rule.
+  test.each([
+    ["istanbul", ["live:1"]],
+    ["İST", ["live:1"]],
+    ["ILIK", ["live:2"]],
+    ["ılık", ["live:2"]],
+    ["espan", ["live:3"]],
+    ["ESPAÑ", ["live:3"]],
+    ["rt en", ["live:3"]],
+  ])("the query %s finds %j, over rows and over columns", (query, expected) => {
+    const channels = [
+      item(1, "İSTANBUL TV", "tr", "live"),
+      item(2, "Kanal ılık", "tr", "live"),
+      item(3, "ES: RT EN ESPAÑOL", "es", "live"),
+      item(4, "Kanal 7", "tr", "live"),
+    ];
+    const overColumns = CatalogSnapshot.fromColumns(
+      columnsOfRows({ kind: "live", categories: [], streams: channels, updatedAt: 0 }),
+    ).streams;
+    for (const list of [channels, overColumns]) {
+      const cache = new CatalogFilterCache();
+      expect(ids(cache.filter(criteria({ items: list, query })))).toEqual(expected);
+      // Prepared ahead in parts, the same.
+      const prepared = new CatalogFilterCache();
+      while (!prepared.prepareSome(list, 1));
+      expect(ids(prepared.filter(criteria({ items: list, query })))).toEqual(expected);
+    }
   });
 
   test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {

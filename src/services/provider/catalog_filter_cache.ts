@@ -1,5 +1,6 @@
 import { listNames, pickRows } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
+import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
 /** The criteria of one catalog list; an empty text or an off flag filters nothing. */
@@ -18,8 +19,9 @@ export interface CatalogFilterCriteria {
  * Filters one catalog screen's list and keeps the last answer, so that a
  * rebuild with the same objects and criteria costs one comparison. Callers
  * pass new list, set and history objects when their contents change. Names
- * are lower-cased once per source list, and a query that contains the last
- * one searches only the last result, so typing costs less with every letter.
+ * and queries are compared in their `searchTerm` form; names are folded once
+ * per source list, and a query that contains the last one searches only the
+ * last result, so typing costs less with every letter.
  * For the UI thread only.
  */
 export class CatalogFilterCache {
@@ -33,17 +35,18 @@ export class CatalogFilterCache {
   private _result: readonly StreamItem[] | null = null;
   /** Where the entries of the last result stand in its source list, in source order. */
   private _positions: Int32Array | null = null;
-  private _names: { readonly items: readonly StreamItem[]; readonly lower: string[] } | null = null;
-  /** Names lower-cased so far of a list being prepared a part at a time. */
+  private _names: { readonly items: readonly StreamItem[]; readonly folded: string[] } | null =
+    null;
+  /** Names folded so far of a list being prepared a part at a time. */
   private _partial: {
     readonly items: readonly StreamItem[];
-    lower: string[];
+    folded: string[];
     next: number;
   } | null = null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
-    const query = criteria.query.trim().toLowerCase();
+    const query = searchTerm(criteria.query.trim());
     const sameView =
       this._result !== null &&
       items === this._items &&
@@ -64,7 +67,7 @@ export class CatalogFilterCache {
       const filtered = _filtered(
         criteria,
         query,
-        query === "" ? null : this._lowerNames(items),
+        query === "" ? null : this._foldedNames(items),
         narrowing ? this._positions : null,
       );
       result = filtered.list;
@@ -82,43 +85,43 @@ export class CatalogFilterCache {
     return result;
   }
 
-  /** Lower-cases the names of a source list ahead of the first search in it. */
+  /** Folds the names of a source list ahead of the first search in it. */
   prepare(items: readonly StreamItem[]): void {
-    this._lowerNames(items);
+    this._foldedNames(items);
   }
 
   /**
-   * Lower-cases the next `rows` names of a source list ahead of the first
+   * Folds the next `rows` names of a source list ahead of the first
    * search in it, so the work can be spread over several tasks; true once
    * every name is done. A search before then finishes the rest at once.
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
     if (this._names?.items === items) return true;
     if (this._partial?.items !== items) {
-      this._partial = { items, lower: new Array<string>(items.length), next: 0 };
+      this._partial = { items, folded: new Array<string>(items.length), next: 0 };
     }
     const partial = this._partial;
     const end = Math.min(items.length, partial.next + rows);
     // A list over columns gives its names without making its rows.
     const names = listNames(items, partial.next, end);
-    for (let j = 0; j < names.length; j++) partial.lower[partial.next + j] = names[j].toLowerCase();
+    for (let j = 0; j < names.length; j++) partial.folded[partial.next + j] = searchTerm(names[j]);
     partial.next = end;
     if (end < items.length) return false;
-    this._names = { items, lower: partial.lower };
+    this._names = { items, folded: partial.folded };
     this._partial = null;
     return true;
   }
 
-  private _lowerNames(items: readonly StreamItem[]): string[] {
+  private _foldedNames(items: readonly StreamItem[]): string[] {
     if (this._names?.items !== items) this.prepareSome(items, Number.POSITIVE_INFINITY);
-    return (this._names as { readonly lower: string[] }).lower;
+    return (this._names as { readonly folded: string[] }).folded;
   }
 }
 
 function _filtered(
   criteria: CatalogFilterCriteria,
   query: string,
-  lowerNames: readonly string[] | null,
+  foldedNames: readonly string[] | null,
   candidates: Int32Array | null,
 ): { list: readonly StreamItem[]; positions: Int32Array } {
   const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -137,7 +140,7 @@ function _filtered(
   for (let c = 0; c < count; c++) {
     const at = candidates ? candidates[c] : c;
     // The name first: it needs no row, and most rows fail on it.
-    if (lowerNames !== null && !lowerNames[at].includes(query)) continue;
+    if (foldedNames !== null && !foldedNames[at].includes(query)) continue;
     if (needsItem) {
       const item = items[at];
       if (categoryId !== "" && item.categoryId !== categoryId) continue;
