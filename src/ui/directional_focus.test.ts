@@ -26,7 +26,8 @@ function layout(spec: string): HTMLElement {
       const el = document.createElement("div");
       el.setAttribute("data-focus-group", "");
       for (const [, name, value] of group[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
-        el.setAttribute(name, value);
+        if (name === "clip") fakeRect(el, value.split(" ").map(Number) as Rect, "auto");
+        else el.setAttribute(name, value);
       }
       stack[stack.length - 1].append(el);
       stack.push(el);
@@ -40,21 +41,29 @@ function layout(spec: string): HTMLElement {
     for (const [, name, value] of attrs.matchAll(/([\w-]+)(?:="([^"]*)")?/g)) {
       el.setAttribute(name, value ?? "");
     }
-    const rect: Rect = [Number(x), Number(y), Number(w), Number(h)];
-    el.getBoundingClientRect = () =>
-      ({
-        left: rect[0],
-        top: rect[1],
-        right: rect[0] + rect[2],
-        bottom: rect[1] + rect[3],
-        width: rect[2],
-        height: rect[3],
-        x: rect[0],
-        y: rect[1],
-      }) as DOMRect;
+    fakeRect(el, [Number(x), Number(y), Number(w), Number(h)]);
     stack[stack.length - 1].append(el);
   }
   return root;
+}
+
+/** Gives `el` a box; with `overflow`, it also clips (and may scroll) what it holds. */
+function fakeRect(el: HTMLElement, rect: Rect, overflow?: string): void {
+  if (overflow) {
+    el.style.overflowX = overflow;
+    el.style.overflowY = overflow;
+  }
+  el.getBoundingClientRect = () =>
+    ({
+      left: rect[0],
+      top: rect[1],
+      right: rect[0] + rect[2],
+      bottom: rect[1] + rect[3],
+      width: rect[2],
+      height: rect[3],
+      x: rect[0],
+      y: rect[1],
+    }) as DOMRect;
 }
 
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
@@ -236,6 +245,41 @@ const CASES: [
     "a",
     "down",
     "sibling",
+  ],
+  // A scrolled channel list builds rows above its top edge that its clip hides:
+  // Up from the sidebar or the preview reaches the header, not those rows.
+  ...(["tile", "preview"] as const).map((from): (typeof CASES)[number] => [
+    `Up from the ${from} skips the rows a scrolled list hides`,
+    `
+        back 0 0 40 40
+        search 900 0 200 40
+        group {
+          tile 0 200 200 50
+          group clip="220 200 600 500" {
+            row-3419 220 40 600 70
+            row-3420 220 120 600 70
+            row-3421 220 200 600 70
+          }
+          preview 840 200 400 300
+        }
+      `,
+    from,
+    "up",
+    from === "tile" ? "back" : "search",
+  ]),
+  [
+    "a row partly shown by its list is still a neighbour",
+    `
+      group {
+        group clip="0 100 600 500" {
+          row-1 0 80 600 70
+          row-2 0 160 600 70
+        }
+      }
+    `,
+    "row-2",
+    "up",
+    "row-1",
   ],
 ];
 

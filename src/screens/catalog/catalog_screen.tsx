@@ -162,6 +162,20 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     });
   });
 
+  // A newly chosen category or mode starts at its top, not where the last list was left.
+  const view = [
+    model.selectedCategoryId,
+    model.favoriteFilter,
+    model.recentFilter,
+    model.addedFilter,
+  ].join("|");
+  const shownView = useRef(view);
+  useLayoutEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    contentList.current?.scrollToStart();
+  }, [view]);
+
   // The first remote focus: on a television only, once, and never over a focus already placed.
   useLayoutEffect(() => {
     if (initialFocusDone.current) return;

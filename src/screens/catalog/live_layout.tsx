@@ -10,7 +10,12 @@ import { CatalogIcon } from "./catalog_icons.tsx";
 import type { CatalogSizeClasses } from "./catalog_layout.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import styles from "./live_layout.module.css";
-import { channelNumberText, playerPanelSizes, portraitPreviewHeight } from "./live_layout.ts";
+import {
+  channelNumberText,
+  channelTitle,
+  playerPanelSizes,
+  portraitPreviewHeight,
+} from "./live_layout.ts";
 import type { LivePlayerProps, LivePlayerRenderer } from "./live_player.ts";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
@@ -187,7 +192,7 @@ function ChannelRow({
           data-compact={compact ? "true" : undefined}
         >
           <span className={styles.rowName} data-key="catalog-row-name">
-            {item.name}
+            {channelTitle(item.name, index + 1)}
           </span>
           <span data-key={`catalog-epg-${item.id}`}>
             <ChannelEpgSummary
@@ -231,7 +236,9 @@ function PlayerPanel({ model, classes, listHandle, livePlayer }: LiveLayoutProps
       {!compact && (
         <div className={styles.titleRow} style={{ marginTop: sizes.gap, height: sizes.titleRow }}>
           <span className={styles.selectedName} data-key="catalog-live-selected-name">
-            {selected ? selected.name : model.translate("catalog.choose_channel")}
+            {selected
+              ? channelTitle(selected.name, model.selectedChannelNumber)
+              : model.translate("catalog.choose_channel")}
           </span>
           {selected && <SelectedChannelFavorite model={model} listHandle={listHandle} />}
         </div>
@@ -290,7 +297,9 @@ export function livePlayerProps(
   return {
     playback: model.playback,
     fullscreen,
-    title: channel.name || (model.nowPlaying?.title ?? ""),
+    title:
+      channelTitle(channel.name, null) ||
+      channelTitle(model.nowPlaying?.title ?? "", model.selectedChannelNumber),
     logoUrl: channel.icon,
     channelNumber: model.selectedChannelNumber,
     programs: model.epg,

@@ -20,9 +20,9 @@ export interface VirtualListHandle {
 /**
  * A long list or grid that renders only what is in view. Focus is kept by
  * index: the arrow keys move it one entry (or one row of the grid) at a time,
- * scrolling that entry to the middle and focusing it once it is drawn, so a
- * held key costs what the visible entries cost. At an edge the key goes on to
- * directional focus.
+ * Page Up and Page Down a page of lines, scrolling that entry to the middle
+ * and focusing it once it is drawn, so a held key costs what the visible
+ * entries cost. At an edge an arrow goes on to directional focus.
  */
 export function VirtualFocusList({
   count,
@@ -109,6 +109,13 @@ export function VirtualFocusList({
     if (index !== null && focusDrawn(index)) pendingFocus.current = null;
   });
 
+  /** Whole lines in view: how far a page key moves. */
+  const pageLines = () => {
+    const box = scrollRef.current;
+    const extent = box ? (horizontal ? box.clientWidth : box.clientHeight) - 2 * padding : 0;
+    return Math.max(1, Math.floor(extent / (itemSize + gap)));
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const cell = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
@@ -124,9 +131,18 @@ export function VirtualFocusList({
     // In a grid Left and Right stay inside the row; at its ends they leave the grid.
     else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
     else if (event.key === "ArrowLeft" && column > 0) delta = -1;
+    const page = !horizontal && (event.key === "PageDown" || event.key === "PageUp");
+    if (page) delta = (event.key === "PageDown" ? 1 : -1) * pageLines() * columns;
     if (delta === 0) return;
     let next = index + delta;
-    while (skip && next >= 0 && next < count && skip(next)) next += delta;
+    // A page key goes as far as the list allows and keeps the focus in it, so the
+    // focused entry is never scrolled away and unmounted under the focus.
+    if (page) next = next < 0 ? column : Math.min(next, count - 1);
+    while (skip && next >= 0 && next < count && skip(next)) next += Math.sign(delta);
+    if (page && (next < 0 || next >= count || next === index)) {
+      event.preventDefault();
+      return;
+    }
     if (next < 0 || next >= count) {
       if (stopAtEnds && !horizontal && (event.key === "ArrowUp" || event.key === "ArrowDown"))
         event.preventDefault();
