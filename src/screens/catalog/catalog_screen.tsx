@@ -211,6 +211,7 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         data-key="catalog-screen"
         data-kind={model.kind}
         data-loading={model.loading ? "true" : "false"}
+        data-search-pending={model.searchPending ? "true" : undefined}
         data-focus-group=""
         {...attrs}
       >

@@ -345,6 +345,33 @@ describe("modes and search", () => {
     model.setSearchText("news");
     expect(model.visibleItems).toBe(model.visibleItems);
   });
+
+  test("on a large catalog just opened the field takes each letter at once and the list follows once its names are ready", async () => {
+    const many = CatalogSnapshot.fromColumns(
+      columnsOfRows(
+        snapshotOf(
+          "live",
+          [["1", "All"]],
+          Array.from({ length: 30_000 }, (_, i) => [i + 1, `Kanal ${i + 1}`, "1"] as const),
+        ),
+      ),
+    );
+    const model = await loaded({}, many);
+    const all = model.visibleItems;
+    model.setSearchText("kanal 2999");
+    model.setSearchText("kanal 29999");
+    expect(model.searchText).toBe("kanal 29999");
+    expect(model.searchPending).toBe(true);
+    expect(model.visibleItems).toBe(all);
+    // The names are readied a part after each frame; the last text typed is then listed.
+    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toEqual(["Kanal 29999"]);
+    // Ready now: every later letter is listed at once.
+    model.setSearchText("kanal 2999");
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toHaveLength(11);
+  });
 });
 
 describe("clearing the history", () => {

@@ -35,8 +35,10 @@ import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
 
-/** Names made ready for searching after each frame. */
-const PREPARE_ROWS = 50_000;
+/** Names made ready for searching after each frame: a few milliseconds' work, so a key is never kept waiting. */
+const PREPARE_ROWS = 8_192;
+/** Lists up to this long are searched at once even before their names were made ready. */
+const SEARCH_AT_ONCE_ROWS = 20_000;
 
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
@@ -159,6 +161,9 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _selectedCategoryId = "";
   private _selectedItem: StreamItem | null = null;
   private _searchText = "";
+  /** The search text the list shows the result of; behind the field while a large list gets ready. */
+  private _listedSearch = "";
+  private _searchFollowing = false;
   private _favorites: ReadonlySet<string> = new Set();
   private _history: readonly string[] = Object.freeze([]);
   private _favoriteFilter = false;
@@ -314,6 +319,11 @@ export class CatalogScreenModel extends ChangeNotifier {
     return this._searchText;
   }
 
+  /** The list does not show the search text yet: it follows once the names are ready. */
+  get searchPending(): boolean {
+    return this._listedSearch !== this._searchText;
+  }
+
   get selectedItem(): StreamItem | null {
     return this._selectedItem;
   }
@@ -383,12 +393,7 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   /** The items to list now: the chosen category, mode and search over what is allowed. */
   get visibleItems(): readonly StreamItem[] {
-    const source =
-      this._selectedCategoryId !== ""
-        ? this._selectedCategoryItems
-        : this._addedFilter
-          ? this._recentlyAdded
-          : this._items;
+    const source = this._searchSource();
     return this._filterCache.filter({
       categoryId: this._selectedCategoryId,
       favoriteKeys: this._favorites,
@@ -396,8 +401,17 @@ export class CatalogScreenModel extends ChangeNotifier {
       historyKeys: this._history,
       historyOnly: this._recentFilter,
       items: source,
-      query: this._searchText,
+      query: this._listedSearch,
     });
+  }
+
+  /** The list the chosen category or mode shows, before favourites, history and search. */
+  private _searchSource(): readonly StreamItem[] {
+    return this._selectedCategoryId !== ""
+      ? this._selectedCategoryItems
+      : this._addedFilter
+        ? this._recentlyAdded
+        : this._items;
   }
 
   /** Allowed items of a category; 0 for a protected one still locked. */
@@ -846,7 +860,34 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   setSearchText(text: string): void {
     if (text === this._searchText) return;
-    this._rebuild(() => (this._searchText = text));
+    // The field shows the text at once; on a large list whose names are not ready
+    // yet the list follows a few frames later, so the letter never waits for it.
+    const source = this._searchSource();
+    const atOnce =
+      text.trim() === "" ||
+      source.length <= SEARCH_AT_ONCE_ROWS ||
+      this._filterCache.isPrepared(source);
+    this._rebuild(() => {
+      this._searchText = text;
+      if (atOnce) this._listedSearch = text;
+    });
+    if (!atOnce) this._followSearch();
+  }
+
+  /** Readies the names a part after each frame, then lists the search text then current. */
+  private _followSearch(): void {
+    if (this._searchFollowing) return;
+    this._searchFollowing = true;
+    const step = () => {
+      if (!this._filterCache.prepareSome(this._searchSource(), PREPARE_ROWS)) {
+        this._afterFrame(step);
+        return;
+      }
+      this._searchFollowing = false;
+      if (this._listedSearch !== this._searchText)
+        this._rebuild(() => (this._listedSearch = this._searchText));
+    };
+    this._afterFrame(step);
   }
 
   /** Asks, then clears the whole watch history and its resume positions. */

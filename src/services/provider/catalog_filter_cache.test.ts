@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { columnsOfRows } from "../../models/catalog_columns.ts";
+import { columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
@@ -105,6 +105,31 @@ describe("CatalogFilterCache.filter", () => {
       while (!prepared.prepareSome(list, 1));
       expect(ids(prepared.filter(criteria({ items: list, query })))).toEqual(expected);
     }
+  });
+
+  test("the names of a catalog are folded once for all its lists; a match never runs from one name into the next", () => {
+    const channels = [
+      item(1, "News one", "a", "live"),
+      item(2, "Two\nlines", "b", "live"),
+      item(3, "end", "a", "live"),
+      item(4, "sports NEWS", "b", "live"),
+    ];
+    const all = CatalogSnapshot.fromColumns(
+      columnsOfRows({ kind: "live", categories: [], streams: channels, updatedAt: 0 }),
+    ).streams;
+    const inB = pickRows(all, Uint32Array.of(1, 3));
+    const cache = new CatalogFilterCache();
+    cache.prepare(all);
+    expect(cache.isPrepared(inB)).toBe(true);
+    expect(cache.isPrepared(channels)).toBe(false);
+    const found = (items: readonly StreamItem[], query: string) =>
+      ids(cache.filter(criteria({ items, query })));
+    expect(found(inB, "news")).toEqual(["live:4"]);
+    expect(found(all, "news")).toEqual(["live:1", "live:4"]);
+    // "one" ends a name and "two" starts the next: "onetwo" is in neither.
+    expect(found(all, "onetwo")).toEqual([]);
+    expect(found(all, "lines")).toEqual(["live:2"]);
+    expect(found(all, "one\ntwo")).toEqual([]);
   });
 
   test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {

@@ -1,4 +1,10 @@
-import { listNames, pickRows } from "../../models/catalog_columns.ts";
+import {
+  type CatalogColumns,
+  columnText,
+  listColumns,
+  listNames,
+  pickRows,
+} from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
@@ -19,10 +25,10 @@ export interface CatalogFilterCriteria {
  * Filters one catalog screen's list and keeps the last answer, so that a
  * rebuild with the same objects and criteria costs one comparison. Callers
  * pass new list, set and history objects when their contents change. Names
- * and queries are compared in their `searchTerm` form; names are folded once
- * per source list, and a query that contains the last one searches only the
- * last result, so typing costs less with every letter.
- * For the UI thread only.
+ * and queries are compared in their `searchTerm` form. The names are folded
+ * once per catalog (per set of columns, so every category and mode over it
+ * shares them) into one text, which a query is looked for in with one native
+ * search per match rather than a comparison per name. For the UI thread only.
  */
 export class CatalogFilterCache {
   private _items: readonly StreamItem[] = [];
@@ -33,16 +39,8 @@ export class CatalogFilterCache {
   private _favoritesOnly = false;
   private _historyOnly = false;
   private _result: readonly StreamItem[] | null = null;
-  /** Where the entries of the last result stand in its source list, in source order. */
-  private _positions: Int32Array | null = null;
-  private _names: { readonly items: readonly StreamItem[]; readonly folded: string[] } | null =
-    null;
-  /** Names folded so far of a list being prepared a part at a time. */
-  private _partial: {
-    readonly items: readonly StreamItem[];
-    folded: string[];
-    next: number;
-  } | null = null;
+  /** The names of one catalog, folded or being folded. */
+  private _names: NameFolder | null = null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -57,21 +55,10 @@ export class CatalogFilterCache {
       historyOnly === this._historyOnly;
     if (sameView && query === this._query) return this._result as readonly StreamItem[];
     let result: readonly StreamItem[];
-    let positions: Int32Array | null = null;
     if (query === "" && categoryId === "" && !favoritesOnly && !historyOnly) {
       result = items;
     } else {
-      // Every name holding the longer text also holds the shorter one.
-      const narrowing =
-        sameView && this._positions !== null && this._query !== "" && query.includes(this._query);
-      const filtered = _filtered(
-        criteria,
-        query,
-        query === "" ? null : this._foldedNames(items),
-        narrowing ? this._positions : null,
-      );
-      result = filtered.list;
-      positions = filtered.positions;
+      result = _filtered(criteria, query === "" ? null : this._matching(items, query));
     }
     this._items = items;
     this._favoriteKeys = favoriteKeys;
@@ -81,49 +68,162 @@ export class CatalogFilterCache {
     this._favoritesOnly = favoritesOnly;
     this._historyOnly = historyOnly;
     this._result = result;
-    this._positions = positions;
     return result;
   }
 
   /** Folds the names of a source list ahead of the first search in it. */
   prepare(items: readonly StreamItem[]): void {
-    this._foldedNames(items);
+    this.prepareSome(items, Number.POSITIVE_INFINITY);
   }
 
   /**
-   * Folds the next `rows` names of a source list ahead of the first
+   * Folds the next `rows` names behind a source list ahead of the first
    * search in it, so the work can be spread over several tasks; true once
    * every name is done. A search before then finishes the rest at once.
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
-    if (this._names?.items === items) return true;
-    if (this._partial?.items !== items) {
-      this._partial = { items, folded: new Array<string>(items.length), next: 0 };
+    return this._folder(items).fold(rows);
+  }
+
+  /** Whether a search in `items` would find its names folded already. */
+  isPrepared(items: readonly StreamItem[]): boolean {
+    const names = this._names;
+    return names !== null && names.source === _nameSource(items) && names.done;
+  }
+
+  private _folder(items: readonly StreamItem[]): NameFolder {
+    const source = _nameSource(items);
+    if (this._names?.source !== source) this._names = new NameFolder(source, items);
+    return this._names;
+  }
+
+  /** The entries of `items` whose name holds `query`, ascending. */
+  private _matching(items: readonly StreamItem[], query: string): Int32Array {
+    const names = this._folder(items);
+    names.fold(Number.POSITIVE_INFINITY);
+    const rows = names.matching(query);
+    const over = listColumns(items);
+    const positions = over?.positions;
+    if (!over || !positions) return rows;
+    // Rows of the catalog to entries of the list: both run in catalog order.
+    const entries = new Int32Array(Math.min(rows.length, positions.length));
+    let kept = 0;
+    let j = 0;
+    for (let r = 0; r < rows.length && j < positions.length; r++) {
+      const row = rows[r];
+      while (j < positions.length && positions[j] < row) j++;
+      if (j < positions.length && positions[j] === row) entries[kept++] = j++;
     }
-    const partial = this._partial;
-    const end = Math.min(items.length, partial.next + rows);
-    // A list over columns gives its names without making its rows.
-    const names = listNames(items, partial.next, end);
-    for (let j = 0; j < names.length; j++) partial.folded[partial.next + j] = searchTerm(names[j]);
-    partial.next = end;
-    if (end < items.length) return false;
-    this._names = { items, folded: partial.folded };
-    this._partial = null;
+    return entries.subarray(0, kept);
+  }
+}
+
+/** What the names of a list are read from: its columns, or the list itself. */
+function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly StreamItem[] {
+  return listColumns(items)?.columns ?? items;
+}
+
+/** Follows every folded name in the text; no query holds it (a search field takes no line breaks). */
+const SEPARATOR = "\n";
+/** Names folded together in one piece of the text. */
+const FOLD_PIECE = 1024;
+
+/**
+ * The names of a catalog (every row of its columns) or of a list without
+ * columns, folded in parts into one text, each name followed by the
+ * separator, with where each one ends.
+ */
+class NameFolder {
+  private readonly _count: number;
+  private readonly _ends: Uint32Array;
+  private _pieces: string[] = [];
+  private _length = 0;
+  private _next = 0;
+  private _text: string | null = null;
+
+  constructor(
+    readonly source: CatalogColumns | readonly StreamItem[],
+    private readonly _list: readonly StreamItem[],
+  ) {
+    this._count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
+    this._ends = new Uint32Array(this._count);
+  }
+
+  get done(): boolean {
+    return this._text !== null;
+  }
+
+  /** Folds up to `rows` more names; true once all are. */
+  fold(rows: number): boolean {
+    if (this._text !== null) return true;
+    const end = Math.min(this._count, this._next + rows);
+    for (let from = this._next; from < end; from += FOLD_PIECE) {
+      this._foldPiece(this._names(from, Math.min(end, from + FOLD_PIECE)), from);
+    }
+    this._next = end;
+    if (end < this._count) return false;
+    this._text = this._pieces.join("");
+    this._pieces = [];
     return true;
   }
 
-  private _foldedNames(items: readonly StreamItem[]): string[] {
-    if (this._names?.items !== items) this.prepareSome(items, Number.POSITIVE_INFINITY);
-    return (this._names as { readonly folded: string[] }).folded;
+  private _names(from: number, to: number): string[] {
+    if (Array.isArray(this.source)) return listNames(this._list, from, to);
+    const columns = this.source as CatalogColumns;
+    const names = new Array<string>(to - from);
+    for (let i = from; i < to; i++) names[i - from] = columnText(columns, i, 0);
+    return names;
+  }
+
+  /** Folds a run of names at once: one text to fold instead of one per name. */
+  private _foldPiece(names: readonly string[], first: number): void {
+    let piece = searchTerm(names.join(SEPARATOR) + SEPARATOR);
+    let at = -1;
+    let n = 0;
+    for (; n < names.length; n++) {
+      at = piece.indexOf(SEPARATOR, at + 1);
+      if (at < 0) break;
+      this._ends[first + n] = this._length + at;
+    }
+    if (n < names.length || at !== piece.length - 1) {
+      // A name holding the separator: fold them one by one, the separator made a blank.
+      piece = "";
+      for (let k = 0; k < names.length; k++) {
+        piece += searchTerm(names[k]).replaceAll(SEPARATOR, " ");
+        this._ends[first + k] = this._length + piece.length;
+        piece += SEPARATOR;
+      }
+    }
+    this._pieces.push(piece);
+    this._length += piece.length;
+  }
+
+  /** The rows whose folded name holds `query`, ascending; every name must be folded. */
+  matching(query: string): Int32Array {
+    const text = this._text as string;
+    const ends = this._ends;
+    const found = new Int32Array(this._count);
+    let kept = 0;
+    let row = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(query, from);
+      if (at < 0) break;
+      while (ends[row] < at) row++;
+      // A match running over the end of a name is none; no later one starts in that name.
+      if (at + query.length <= ends[row]) found[kept++] = row;
+      from = ends[row] + 1;
+      row++;
+      if (row >= this._count) break;
+    }
+    return found.subarray(0, kept);
   }
 }
 
 function _filtered(
   criteria: CatalogFilterCriteria,
-  query: string,
-  foldedNames: readonly string[] | null,
   candidates: Int32Array | null,
-): { list: readonly StreamItem[]; positions: Int32Array } {
+): readonly StreamItem[] {
   const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
   let historyPosition: Map<string, number> | null = null;
   if (historyOnly) {
@@ -132,25 +232,26 @@ function _filtered(
       if (!historyPosition.has(historyKeys[i])) historyPosition.set(historyKeys[i], i);
     }
   }
-  const count = candidates ? candidates.length : items.length;
-  const keptAt = new Int32Array(count);
   const needsKey = favoritesOnly || historyPosition !== null;
   const needsItem = needsKey || categoryId !== "";
-  let kept = 0;
-  for (let c = 0; c < count; c++) {
-    const at = candidates ? candidates[c] : c;
-    // The name first: it needs no row, and most rows fail on it.
-    if (foldedNames !== null && !foldedNames[at].includes(query)) continue;
-    if (needsItem) {
+  let positions: Int32Array;
+  if (!needsItem && candidates) {
+    positions = candidates;
+  } else {
+    const count = candidates ? candidates.length : items.length;
+    const keptAt = new Int32Array(count);
+    let kept = 0;
+    for (let c = 0; c < count; c++) {
+      const at = candidates ? candidates[c] : c;
       const item = items[at];
       if (categoryId !== "" && item.categoryId !== categoryId) continue;
       const key = needsKey ? itemKeyOf(item) : "";
       if (favoritesOnly && !favoriteKeys.has(key)) continue;
       if (historyPosition !== null && !historyPosition.has(key)) continue;
+      keptAt[kept++] = at;
     }
-    keptAt[kept++] = at;
+    positions = keptAt.subarray(0, kept);
   }
-  const positions = keptAt.subarray(0, kept);
   if (historyPosition !== null) {
     const position = historyPosition;
     const list: StreamItem[] = [];
@@ -158,7 +259,7 @@ function _filtered(
     list.sort(
       (a, b) => (position.get(itemKeyOf(a)) as number) - (position.get(itemKeyOf(b)) as number),
     );
-    return { list: Object.freeze(list), positions };
+    return Object.freeze(list);
   }
-  return { list: pickRows(items, positions), positions };
+  return pickRows(items, positions);
 }
