@@ -346,17 +346,19 @@ describe("modes and search", () => {
     expect(model.visibleItems).toBe(model.visibleItems);
   });
 
-  test("on a large catalog just opened the field takes each letter at once and the list follows once its names are ready", async () => {
-    const many = CatalogSnapshot.fromColumns(
+  const many = (name: string) =>
+    CatalogSnapshot.fromColumns(
       columnsOfRows(
         snapshotOf(
           "live",
           [["1", "All"]],
-          Array.from({ length: 30_000 }, (_, i) => [i + 1, `Kanal ${i + 1}`, "1"] as const),
+          Array.from({ length: 30_000 }, (_, i) => [i + 1, `${name} ${i + 1}`, "1"] as const),
         ),
       ),
     );
-    const model = await loaded({}, many);
+
+  test("on a large catalog just opened the field takes each letter at once and the list follows once its names are ready", async () => {
+    const model = await loaded({}, many("Kanal"));
     const all = model.visibleItems;
     model.setSearchText("kanal 2999");
     model.setSearchText("kanal 29999");
@@ -370,6 +372,17 @@ describe("modes and search", () => {
     // Ready now: every later letter is listed at once.
     model.setSearchText("kanal 2999");
     expect(model.searchPending).toBe(false);
+    expect(names(model)).toHaveLength(11);
+
+    // A refresh under the search keeps the searched list until the new names are ready.
+    const searched = model.visibleItems;
+    provider.commit(many("TV"));
+    expect(model.visibleItems).toBe(searched);
+    expect(model.searchPending).toBe(true);
+    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toEqual([]);
+    model.setSearchText("tv 2999");
     expect(names(model)).toHaveLength(11);
   });
 });

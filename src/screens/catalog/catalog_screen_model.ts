@@ -164,6 +164,12 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** The search text the list shows the result of; behind the field while a large list gets ready. */
   private _listedSearch = "";
   private _searchFollowing = false;
+  /**
+   * The searched list shown while a new snapshot's names get ready, for the
+   * view (category and modes) it was made in; a search meanwhile would fold
+   * them all in one task.
+   */
+  private _heldList: { readonly list: readonly StreamItem[]; readonly view: string } | null = null;
   private _favorites: ReadonlySet<string> = new Set();
   private _history: readonly string[] = Object.freeze([]);
   private _favoriteFilter = false;
@@ -321,7 +327,7 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   /** The list does not show the search text yet: it follows once the names are ready. */
   get searchPending(): boolean {
-    return this._listedSearch !== this._searchText;
+    return this._listedSearch !== this._searchText || this._heldList !== null;
   }
 
   get selectedItem(): StreamItem | null {
@@ -393,6 +399,11 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   /** The items to list now: the chosen category, mode and search over what is allowed. */
   get visibleItems(): readonly StreamItem[] {
+    const held = this._heldList;
+    if (held) {
+      if (held.view === this._viewKey()) return held.list;
+      this._heldList = null;
+    }
     const source = this._searchSource();
     return this._filterCache.filter({
       categoryId: this._selectedCategoryId,
@@ -403,6 +414,13 @@ export class CatalogScreenModel extends ChangeNotifier {
       items: source,
       query: this._listedSearch,
     });
+  }
+
+  private _viewKey(): string {
+    const modes = [this._favoriteFilter, this._recentFilter, this._addedFilter]
+      .map(Number)
+      .join("");
+    return `${modes}:${this._selectedCategoryId}`;
   }
 
   /** The list the chosen category or mode shows, before favourites, history and search. */
@@ -527,6 +545,15 @@ export class CatalogScreenModel extends ChangeNotifier {
     // under rules that were ready, it stays listed rightly, since every change of them re-projects.
     const again = snapshot === this._snapshot && this._freshPolicy() !== null;
     if (!again) {
+      // A refresh arriving under a search keeps the searched list until its names are ready.
+      const hold =
+        this._listedSearch.trim() !== "" &&
+        this._items.length > 0 &&
+        snapshot.streams.length > SEARCH_AT_ONCE_ROWS;
+      if (hold) {
+        this._heldList = { list: this.visibleItems, view: this._viewKey() };
+        this._followSearch();
+      }
       this._snapshot = snapshot;
       this._index = null;
       this._rows = null;
@@ -884,8 +911,11 @@ export class CatalogScreenModel extends ChangeNotifier {
         return;
       }
       this._searchFollowing = false;
-      if (this._listedSearch !== this._searchText)
-        this._rebuild(() => (this._listedSearch = this._searchText));
+      if (this._listedSearch !== this._searchText || this._heldList !== null)
+        this._rebuild(() => {
+          this._listedSearch = this._searchText;
+          this._heldList = null;
+        });
     };
     this._afterFrame(step);
   }
