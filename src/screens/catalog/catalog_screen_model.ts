@@ -36,7 +36,7 @@ const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
 
 /** Names made ready for searching after each frame: a few milliseconds' work, so a key is never kept waiting. */
-const PREPARE_ROWS = 8_192;
+const PREPARE_ROWS = 4_096;
 /** Lists up to this long are searched at once even before their names were made ready. */
 const SEARCH_AT_ONCE_ROWS = 20_000;
 
@@ -648,17 +648,27 @@ export class CatalogScreenModel extends ChangeNotifier {
         const adult = rows.columns.adult;
         const foreign = rows.foreign;
         const n = rows.columns.count;
-        type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
-        const decisions: (Decision | undefined)[] = new Array(categoryIds.length * 2);
-        const decide = (category: number, isAdult: boolean): Decision => {
-          const stream = { kind: this.kind, categoryId: categoryIds[category], isAdult };
-          return {
-            aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
-            own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
-            chosen:
-              chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
-          };
-        };
+        // Every decision first, one per category and adult flag, as bits: the
+        // pass over the rows then only reads typed arrays.
+        const AGGREGATE = 1;
+        const OWN = 2;
+        const CHOSEN = 4;
+        const decisions = new Uint8Array(categoryIds.length * 2);
+        for (let category = 0; category < categoryIds.length; category++) {
+          for (let isAdult = 0; isAdult < 2; isAdult++) {
+            const stream = {
+              kind: this.kind,
+              categoryId: categoryIds[category],
+              isAdult: isAdult === 1,
+            };
+            decisions[category * 2 + isAdult] =
+              (CatalogAccessPolicy.allowsAggregate(policy, stream) ? AGGREGATE : 0) |
+              (CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId) ? OWN : 0) |
+              (chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow)
+                ? CHOSEN
+                : 0);
+          }
+        }
         const listed = new Uint32Array(n);
         const chosen = new Uint32Array(chosenNow !== "" ? n : 0);
         const perCategory = new Uint32Array(categoryIds.length);
@@ -666,17 +676,12 @@ export class CatalogScreenModel extends ChangeNotifier {
         let chosenCount = 0;
         for (let i = 0; i < n; i++) {
           // Another kind's entry is allowed nowhere.
-          if (foreign?.[i] === 1) continue;
+          if (foreign !== null && foreign[i] === 1) continue;
           const category = rowCategory[i];
-          const slot = category * 2 + adult[i];
-          let decision = decisions[slot];
-          if (decision === undefined) {
-            decision = decide(category, adult[i] === 1);
-            decisions[slot] = decision;
-          }
-          if (decision.aggregate) listed[listedCount++] = i;
-          if (decision.chosen) chosen[chosenCount++] = i;
-          if (decision.own) perCategory[category]++;
+          const decision = decisions[category * 2 + adult[i]];
+          if (decision & AGGREGATE) listed[listedCount++] = i;
+          if (decision & CHOSEN) chosen[chosenCount++] = i;
+          if (decision & OWN) perCategory[category]++;
         }
         for (let c = 0; c < categoryIds.length; c++)
           if (perCategory[c] > 0) counts.set(categoryIds[c], perCategory[c]);
