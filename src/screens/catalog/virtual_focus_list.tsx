@@ -3,10 +3,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import styles from "./catalog_screen.module.css";
 
@@ -67,8 +69,21 @@ export function VirtualFocusList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
   const lines = Math.ceil(count / columns);
-  const virtualizer = useVirtualizer({
+  // Lines of one size are placed by arithmetic; only lines that take their content's
+  // height need the measuring virtualizer, which keeps an entry for every line.
+  const fixed = useFixedLines({
+    enabled: !measure,
     count: lines,
+    lineSize: itemSize + gap,
+    itemSize,
+    padding,
+    overscan,
+    horizontal,
+    scrollRef,
+  });
+  const measured = useVirtualizer({
+    enabled: measure,
+    count: measure ? lines : 0,
     horizontal,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
@@ -80,6 +95,14 @@ export function VirtualFocusList({
     // Lines are keyed by position: a key per entry would be computed for every entry on every change.
     indexAttribute: "data-line",
   });
+  const virtualizer: LineWindow = measure
+    ? {
+        lines: () => measured.getVirtualItems(),
+        totalSize: () => measured.getTotalSize(),
+        scrollToLine: (line) => measured.scrollToIndex(line, { align: "center" }),
+        scrollToStart: () => measured.scrollToOffset(0),
+      }
+    : fixed;
 
   const focusDrawn = useCallback((index: number) => {
     const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
@@ -92,10 +115,10 @@ export function VirtualFocusList({
   useImperativeHandle(
     handle,
     () => ({
-      scrollToStart: () => virtualizer.scrollToOffset(0),
+      scrollToStart: () => virtualizer.scrollToStart(),
       focusIndex: (index: number) => {
         if (index < 0 || index >= count) return;
-        virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" });
+        virtualizer.scrollToLine(Math.floor(index / columns));
         if (focusDrawn(index)) pendingFocus.current = null;
         else pendingFocus.current = index;
       },
@@ -149,12 +172,12 @@ export function VirtualFocusList({
       return;
     }
     event.preventDefault();
-    virtualizer.scrollToIndex(Math.floor(next / columns), { align: "center" });
+    virtualizer.scrollToLine(Math.floor(next / columns));
     if (focusDrawn(next)) pendingFocus.current = null;
     else pendingFocus.current = next;
   };
 
-  const size = virtualizer.getTotalSize();
+  const size = virtualizer.totalSize();
   return (
     <div
       ref={scrollRef}
@@ -168,7 +191,7 @@ export function VirtualFocusList({
         className={styles.virtualInner}
         style={horizontal ? { width: size, height: "100%" } : { height: size, width: "100%" }}
       >
-        {virtualizer.getVirtualItems().map((line) => {
+        {virtualizer.lines().map((line) => {
           const first = line.index * columns;
           const cells: ReactNode[] = [];
           for (let i = first; i < Math.min(first + columns, count); i++) {
@@ -192,7 +215,7 @@ export function VirtualFocusList({
           return (
             <div
               key={line.key}
-              ref={measure ? virtualizer.measureElement : undefined}
+              ref={measure ? measured.measureElement : undefined}
               data-line={line.index}
               className={styles.line}
               style={place}
@@ -204,4 +227,103 @@ export function VirtualFocusList({
       </div>
     </div>
   );
+}
+
+/** The lines to build and how to move among them. */
+interface LineWindow {
+  lines(): readonly {
+    readonly index: number;
+    readonly key: number | string | bigint;
+    readonly start: number;
+  }[];
+  totalSize(): number;
+  /** Scrolls so that the line stands in the middle, as far as the ends allow. */
+  scrollToLine(line: number): void;
+  scrollToStart(): void;
+}
+
+/**
+ * The window of a list whose lines are all `lineSize` apart: which lines are
+ * in view follows from the scroll offset alone, so nothing is measured and no
+ * entry is kept per line. The first render assumes the box as high (or wide)
+ * as the window, so it builds what will be seen without waiting for layout.
+ */
+function useFixedLines({
+  enabled,
+  count,
+  lineSize,
+  itemSize,
+  padding,
+  overscan,
+  horizontal,
+  scrollRef,
+}: {
+  enabled: boolean;
+  count: number;
+  lineSize: number;
+  itemSize: number;
+  padding: number;
+  overscan: number;
+  horizontal: boolean;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}): LineWindow {
+  const [view, setView] = useState(() => ({
+    offset: 0,
+    extent: (horizontal ? globalThis.innerWidth : globalThis.innerHeight) || 0,
+  }));
+  const read = useCallback(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const offset = horizontal ? box.scrollLeft : box.scrollTop;
+    const extent = horizontal ? box.clientWidth : box.clientHeight;
+    setView((old) => {
+      // Only a change of the lines in view builds again.
+      const same =
+        old.extent === extent &&
+        Math.floor((old.offset - padding) / lineSize) === Math.floor((offset - padding) / lineSize);
+      return same ? old : { offset, extent };
+    });
+  }, [scrollRef, horizontal, padding, lineSize]);
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (!enabled || !box) return;
+    read();
+    box.addEventListener("scroll", read, { passive: true });
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener("scroll", read);
+      resize?.disconnect();
+    };
+  }, [enabled, read, scrollRef]);
+  const total = count === 0 ? 0 : 2 * padding + count * lineSize;
+  const scrollTo = (offset: number) => {
+    const box = scrollRef.current;
+    if (!box) return;
+    box.scrollTo(horizontal ? { left: offset } : { top: offset });
+    read();
+  };
+  return {
+    lines: () => {
+      if (!enabled || count === 0) return [];
+      const first = Math.max(0, Math.floor((view.offset - padding) / lineSize) - overscan);
+      const last = Math.min(
+        count - 1,
+        Math.floor((view.offset + view.extent - padding) / lineSize) + overscan,
+      );
+      const list: { index: number; key: number; start: number }[] = [];
+      for (let i = first; i <= last; i++)
+        list.push({ index: i, key: i, start: padding + i * lineSize });
+      return list;
+    },
+    totalSize: () => total,
+    scrollToLine: (line) => {
+      const box = scrollRef.current;
+      if (!box) return;
+      const extent = horizontal ? box.clientWidth : box.clientHeight;
+      const centred = padding + line * lineSize - (extent - itemSize) / 2;
+      scrollTo(Math.max(0, Math.min(centred, total - extent)));
+    },
+    scrollToStart: () => scrollTo(0),
+  };
 }

@@ -41,6 +41,8 @@ export class CatalogFilterCache {
   private _result: readonly StreamItem[] | null = null;
   /** The names of one catalog, folded or being folded. */
   private _names: NameFolder | null = null;
+  private _entries: { readonly items: readonly StreamItem[]; readonly entryOf: Int32Array } | null =
+    null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -102,19 +104,30 @@ export class CatalogFilterCache {
     const names = this._folder(items);
     names.fold(Number.POSITIVE_INFINITY);
     const rows = names.matching(query);
-    const over = listColumns(items);
-    const positions = over?.positions;
-    if (!over || !positions) return rows;
-    // Rows of the catalog to entries of the list: both run in catalog order.
-    const entries = new Int32Array(Math.min(rows.length, positions.length));
+    const positions = listColumns(items)?.positions;
+    if (!positions) return rows;
+    // Rows of the catalog to entries of the list, through where each row stands in it.
+    const entryOf = this._entriesOf(items, positions, names.count);
+    const entries = new Int32Array(rows.length);
     let kept = 0;
-    let j = 0;
-    for (let r = 0; r < rows.length && j < positions.length; r++) {
-      const row = rows[r];
-      while (j < positions.length && positions[j] < row) j++;
-      if (j < positions.length && positions[j] === row) entries[kept++] = j++;
+    for (let r = 0; r < rows.length; r++) {
+      const entry = entryOf[rows[r]];
+      if (entry >= 0) entries[kept++] = entry;
     }
     return entries.subarray(0, kept);
+  }
+
+  /** For each row of a catalog, its entry in a list over it, or -1; kept for the last list. */
+  private _entriesOf(
+    items: readonly StreamItem[],
+    positions: Uint32Array,
+    rows: number,
+  ): Int32Array {
+    if (this._entries?.items === items) return this._entries.entryOf;
+    const entryOf = new Int32Array(rows).fill(-1);
+    for (let j = 0; j < positions.length; j++) entryOf[positions[j]] = j;
+    this._entries = { items, entryOf };
+    return entryOf;
   }
 }
 
@@ -134,7 +147,7 @@ const FOLD_PIECE = 1024;
  * separator, with where each one ends.
  */
 class NameFolder {
-  private readonly _count: number;
+  readonly count: number;
   private readonly _ends: Uint32Array;
   private _pieces: string[] = [];
   private _length = 0;
@@ -145,8 +158,8 @@ class NameFolder {
     readonly source: CatalogColumns | readonly StreamItem[],
     private readonly _list: readonly StreamItem[],
   ) {
-    this._count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
-    this._ends = new Uint32Array(this._count);
+    this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
+    this._ends = new Uint32Array(this.count);
   }
 
   get done(): boolean {
@@ -156,12 +169,12 @@ class NameFolder {
   /** Folds up to `rows` more names; true once all are. */
   fold(rows: number): boolean {
     if (this._text !== null) return true;
-    const end = Math.min(this._count, this._next + rows);
+    const end = Math.min(this.count, this._next + rows);
     for (let from = this._next; from < end; from += FOLD_PIECE) {
       this._foldPiece(this._names(from, Math.min(end, from + FOLD_PIECE)), from);
     }
     this._next = end;
-    if (end < this._count) return false;
+    if (end < this.count) return false;
     this._text = this._pieces.join("");
     this._pieces = [];
     return true;
@@ -202,7 +215,7 @@ class NameFolder {
   matching(query: string): Int32Array {
     const text = this._text as string;
     const ends = this._ends;
-    const found = new Int32Array(this._count);
+    const found = new Int32Array(this.count);
     let kept = 0;
     let row = 0;
     let from = 0;
@@ -214,7 +227,7 @@ class NameFolder {
       if (at + query.length <= ends[row]) found[kept++] = row;
       from = ends[row] + 1;
       row++;
-      if (row >= this._count) break;
+      if (row >= this.count) break;
     }
     return found.subarray(0, kept);
   }
