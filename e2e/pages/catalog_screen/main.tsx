@@ -397,16 +397,19 @@ exposeProbe({
   },
   /**
    * Types `text` one character after another, as the browser delivers typed
-   * text. For each keystroke, the milliseconds the page was busy before a
-   * frame could show the letter in the field, and before the list had
-   * followed it (filtered and drawn), frames waited for included.
+   * text. For each keystroke, in milliseconds: how long the page was busy
+   * before a frame could show the letter in the field (`field`); from the key
+   * until the list had followed it, filtered and drawn (`list`); and of that,
+   * the work from the last frame it waited for (`work`: the frame's own
+   * drawing, the filter and the list's render).
    */
   typeTimed: async (text: string) => {
     const input = document.querySelector<HTMLInputElement>('[data-key="catalog-search"]');
     if (!input) throw new Error("no search field");
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const frame = () => new Promise((done) => requestAnimationFrame(done));
-    // The next task: everything the keystroke started on this thread is done.
+    const frame = () =>
+      new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+    // The next task: everything queued on this thread before it is done.
     const free = () =>
       new Promise<number>((done) => {
         const channel = new MessageChannel();
@@ -417,6 +420,7 @@ exposeProbe({
       document.querySelector('[data-key="catalog-screen"][data-search-pending="true"]') !== null;
     const field: number[] = [];
     const list: number[] = [];
+    const work: number[] = [];
     for (let i = 1; i <= text.length; i++) {
       const start = performance.now();
       setter?.call(input, text.slice(0, i));
@@ -424,15 +428,17 @@ exposeProbe({
       const shown = await free();
       field.push(shown - start);
       let followed = shown;
+      let from = start;
       while (pending()) {
-        await frame();
+        from = await frame();
         followed = await free();
       }
       list.push(followed - start);
+      work.push(followed - from);
       // A pause, as between a person's keystrokes.
       await new Promise((done) => setTimeout(done, 30));
     }
-    return { field, list };
+    return { field, list, work };
   },
   resetLongTasks: () => {
     longTasks = [];

@@ -357,7 +357,7 @@ describe("modes and search", () => {
       ),
     );
 
-  test("on a large catalog just opened the field takes each letter at once and the list follows once its names are ready", async () => {
+  test("on a large catalog the field takes each letter at once and the list follows after the frame, once its names are ready", async () => {
     const model = await loaded({}, many("Kanal"));
     const all = model.visibleItems;
     model.setSearchText("kanal 2999");
@@ -369,8 +369,10 @@ describe("modes and search", () => {
     for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
     expect(model.searchPending).toBe(false);
     expect(names(model)).toEqual(["Kanal 29999"]);
-    // Ready now: every later letter is listed at once.
+    // Ready now: a later letter is listed after the next frame.
     model.setSearchText("kanal 2999");
+    expect(model.searchPending).toBe(true);
+    ports.frames.flush();
     expect(model.searchPending).toBe(false);
     expect(names(model)).toHaveLength(11);
 
@@ -383,6 +385,7 @@ describe("modes and search", () => {
     expect(model.searchPending).toBe(false);
     expect(names(model)).toEqual([]);
     model.setSearchText("tv 2999");
+    ports.frames.flush();
     expect(names(model)).toHaveLength(11);
   });
 });

@@ -892,13 +892,11 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   setSearchText(text: string): void {
     if (text === this._searchText) return;
-    // The field shows the text at once; on a large list whose names are not ready
-    // yet the list follows a few frames later, so the letter never waits for it.
+    // The field shows the text at once; a large list follows after the frame that
+    // shows the letter (later, while its names are still being readied), so the
+    // letter never waits for the list.
     const source = this._searchSource();
-    const atOnce =
-      text.trim() === "" ||
-      source.length <= SEARCH_AT_ONCE_ROWS ||
-      this._filterCache.isPrepared(source);
+    const atOnce = text.trim() === "" || source.length <= SEARCH_AT_ONCE_ROWS;
     this._rebuild(() => {
       this._searchText = text;
       if (atOnce) this._listedSearch = text;

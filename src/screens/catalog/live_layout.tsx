@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactNode, RefObject } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type RefObject } from "react";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
@@ -106,15 +106,6 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
   const rowHeight = classes.compactPhone ? 44 : classes.television ? 72 : 62;
   const logo = classes.compactPhone ? 22 : classes.television ? 34 : 24;
   if (items.length === 0) return empty;
-  const onRowKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Right reaches the selected channel's favourite button, when it is shown.
-    if (event.key !== "ArrowRight" || event.altKey || event.ctrlKey || event.metaKey) return;
-    const button = document.querySelector<HTMLElement>(FAVORITE_SELECTOR);
-    if (!button) return;
-    event.preventDefault();
-    event.stopPropagation();
-    button.focus();
-  };
   return (
     <VirtualFocusList
       handle={listHandle}
@@ -142,7 +133,18 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
   );
 }
 
-function ChannelRow({
+/** Right on a row reaches the selected channel's favourite button, when it is shown. */
+function onRowKey(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "ArrowRight" || event.altKey || event.ctrlKey || event.metaKey) return;
+  const button = document.querySelector<HTMLElement>(FAVORITE_SELECTOR);
+  if (!button) return;
+  event.preventDefault();
+  event.stopPropagation();
+  button.focus();
+}
+
+/** A row draws again only when its own inputs change, not with every letter typed in the search. */
+const ChannelRow = memo(function ChannelRow({
   model,
   item,
   index,
@@ -206,7 +208,7 @@ function ChannelRow({
       </RemoteCard>
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------- player panel
 
