@@ -122,35 +122,51 @@ export async function run(): Promise<void> {
     );
 
     await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
-    const typed: number[] = [];
-    const letters: number[] = [];
-    const followed: number[] = [];
-    for (const text of ["sport", "news hd", "xyz"]) {
-      const times = await callProbe<{ field: number[]; list: number[]; work: number[] }>(
-        page,
-        "typeTimed",
-        text,
+    // Typed at once, while the screen's own refresh of the catalog runs behind it (its
+    // fetch, commit and the new snapshot's names), then again once that has ended.
+    const type = async () => {
+      const typed: number[] = [];
+      const letters: number[] = [];
+      const followed: number[] = [];
+      for (const text of ["sport", "news hd", "xyz"]) {
+        const times = await callProbe<{ field: number[]; list: number[]; work: number[] }>(
+          page,
+          "typeTimed",
+          text,
+        );
+        typed.push(...times.work);
+        letters.push(...times.field);
+        followed.push(...times.list);
+        await page.click(key("catalog-clear-search"));
+      }
+      report(typed, letters, followed);
+    };
+    const report = (typed: number[], letters: number[], followed: number[]) => {
+      const worst = Math.max(...typed);
+      const worstLetter = Math.max(...letters);
+      console.log(
+        `  each keystroke, filter and draw: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`,
       );
-      typed.push(...times.work);
-      letters.push(...times.field);
-      followed.push(...times.list);
-      await page.click(key("catalog-clear-search"));
-    }
-    const worst = Math.max(...typed);
-    const worstLetter = Math.max(...letters);
-    console.log(
-      `  each keystroke, filter and draw: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`,
-    );
-    console.log(`  each keystroke, the letter: ${letters.map((t) => t.toFixed(1)).join(", ")} ms`);
-    console.log(
-      `  each keystroke, key to the list drawn: ${followed.map((t) => t.toFixed(1)).join(", ")} ms`,
-    );
-    console.log(
-      `  search keystroke over ${total} names (filter and draw, after the frame that shows the letter): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
-    );
-    console.log(
-      `  the typed letter ready to be drawn in the field: median ${ms(median(letters))}, worst ${ms(worstLetter)}; goal one frame (${ms(LETTER_GOAL_MS)}), worst ${ratio(worstLetter, LETTER_GOAL_MS)}`,
-    );
+      console.log(
+        `  each keystroke, the letter: ${letters.map((t) => t.toFixed(1)).join(", ")} ms`,
+      );
+      console.log(
+        `  each keystroke, key to the list drawn: ${followed.map((t) => t.toFixed(1)).join(", ")} ms`,
+      );
+      console.log(
+        `  search keystroke over ${total} names (filter and draw, after the frame that shows the letter): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
+      );
+      console.log(
+        `  the typed letter ready to be drawn in the field: median ${ms(median(letters))}, worst ${ms(worstLetter)}; goal one frame (${ms(LETTER_GOAL_MS)}), worst ${ratio(worstLetter, LETTER_GOAL_MS)}`,
+      );
+    };
+    console.log("  typing while the catalog refreshes behind the screen:");
+    await type();
+    // Joins the screen's refresh and returns once it has committed.
+    await callProbe(page, "readTimed", "live");
+    await page.waitForSelector(`${key("catalog-screen")}:not([data-search-pending])`);
+    console.log("  typing once the refresh has ended:");
+    await type();
 
     const list = key("catalog-channel-list");
     await page.focus(`${list} [data-first-content="true"]`);
