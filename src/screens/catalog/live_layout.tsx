@@ -115,7 +115,9 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
       itemSize={rowHeight}
       gap={6}
       stopAtEnds
-      itemKey={(i) => `${i}:${itemKeyOf(items[i])}`}
+      // By position: a row shows whichever channel the list has there, so a new search
+      // or category updates the rows in view instead of building them anew.
+      itemKey={String}
       renderItem={(i) => (
         <ChannelRow
           model={model}
@@ -198,6 +200,7 @@ const ChannelRow = memo(function ChannelRow({
           </span>
           <span data-key={`catalog-epg-${item.id}`}>
             <ChannelEpgSummary
+              key={item.id}
               repository={model.channelEpg}
               streamId={item.id}
               numberText={channelNumberText(index)}
