@@ -1,4 +1,5 @@
 import {
+  Fragment,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -572,11 +573,31 @@ function CategoryTile({
         </span>
       )}
       <span className={styles.tileTitle} style={{ WebkitLineClamp: maxLines }}>
-        {title}
+        {breakableAtSlashes(title)}
       </span>
       {count !== null && <span className={styles.count}>{count}</span>}
     </RemoteCard>
   );
+}
+
+/**
+ * A title that may wrap after each slash, as provider names such as
+ * "WRESTLING/MMA/BOXING" have no other place to break.
+ */
+function breakableAtSlashes(title: string): ReactNode {
+  if (!title.includes("/")) return title;
+  const parts = title.split("/");
+  return parts.map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
 }
 
 const MODE_LOOK = {

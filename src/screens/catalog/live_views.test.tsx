@@ -240,6 +240,19 @@ describe("the live list and preview", () => {
     expect(q("catalog-item-live-21")).not.toBeNull();
   });
 
+  test("a long category name may wrap after its slashes, and reads whole", async () => {
+    const { q } = await liveScreen(
+      snapshotOf("live", [["7", "WRESTLING/MMA/BOXING"]], [[1, "Ring TV", "7"]]),
+    );
+    // Down from All to the category, which the side list scrolls to.
+    q("catalog-category-")?.focus();
+    keyDown(q("catalog-category-"), "ArrowDown");
+    await frames();
+    const title = q("catalog-category-7")?.querySelector("span:not([class*=count])");
+    expect(title?.textContent).toBe("WRESTLING/MMA/BOXING");
+    expect(title?.querySelectorAll("wbr")).toHaveLength(2);
+  });
+
   test("an empty search shows the empty view beside the player panel", async () => {
     const { q } = await liveScreen();
     fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: "nothing" } });
