@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { searchTerm } from "../../models/search_term.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
 
@@ -130,6 +131,17 @@ describe("CatalogFilterCache.filter", () => {
     expect(found(all, "onetwo")).toEqual([]);
     expect(found(all, "lines")).toEqual(["live:2"]);
     expect(found(all, "one\ntwo")).toEqual([]);
+  });
+
+  test("every query, one letter or more, finds what a plain comparison of the folded names finds", () => {
+    const names = ["Évening NEWS", "Zoo", "ıZmir", "Çanal 1", "news\nline", "", "a", "KANAL Z"];
+    const list = names.map((name, i) => item(i + 1, name));
+    const cache = new CatalogFilterCache();
+    for (const query of ["a", "e", "i", "z", "n", "c", "1", "ne", "ws", "anal", "q", "zm"]) {
+      const expected = list.filter((i) => searchTerm(i.name).includes(query)).map((i) => i.id);
+      const found = cache.filter(criteria({ items: list, query })).map((i) => i.id);
+      expect([query, found]).toEqual([query, expected]);
+    }
   });
 
   test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {

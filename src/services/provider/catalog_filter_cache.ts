@@ -84,7 +84,12 @@ export class CatalogFilterCache {
    * every name is done. A search before then finishes the rest at once.
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
-    return this._folder(items).fold(rows);
+    const names = this._folder(items);
+    if (!names.fold(rows)) return false;
+    // And where the catalog's rows stand in this list, which a search reads too.
+    const positions = listColumns(items)?.positions;
+    if (positions) this._entriesOf(items, positions, names.count);
+    return true;
   }
 
   /** Whether a search in `items` would find its names folded already. */
@@ -149,6 +154,8 @@ const FOLD_PIECE = 1024;
 class NameFolder {
   readonly count: number;
   private readonly _ends: Uint32Array;
+  /** For each name, one bit for each letter a to z it holds: a one-letter search reads only these. */
+  private readonly _letters: Uint32Array;
   private _pieces: string[] = [];
   private _length = 0;
   private _next = 0;
@@ -160,6 +167,7 @@ class NameFolder {
   ) {
     this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
     this._ends = new Uint32Array(this.count);
+    this._letters = new Uint32Array(this.count);
   }
 
   get done(): boolean {
@@ -209,6 +217,16 @@ class NameFolder {
     }
     this._pieces.push(piece);
     this._length += piece.length;
+    const letters = this._letters;
+    let row = first;
+    let mask = 0;
+    for (let k = 0; k < piece.length; k++) {
+      const c = piece.charCodeAt(k);
+      if (c === 10 && this._length - piece.length + k === this._ends[row]) {
+        letters[row++] = mask;
+        mask = 0;
+      } else if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+    }
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
@@ -217,6 +235,13 @@ class NameFolder {
     const ends = this._ends;
     const found = new Int32Array(this.count);
     let kept = 0;
+    const first = query.charCodeAt(0);
+    if (query.length === 1 && first >= 97 && first <= 122) {
+      const bit = 1 << (first - 97);
+      const letters = this._letters;
+      for (let row = 0; row < this.count; row++) if (letters[row] & bit) found[kept++] = row;
+      return found.subarray(0, kept);
+    }
     let row = 0;
     let from = 0;
     for (;;) {
