@@ -9,8 +9,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { itemKeyOf } from "../../models/content_kind.ts";
-import type { StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
