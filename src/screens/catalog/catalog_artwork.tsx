@@ -201,6 +201,8 @@ export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number):
 /** Backdrops painted so far, by box size and pixel ratio, as picture addresses. */
 const _painted = new Map<string, string>();
 const PAINTED_MAX = 32;
+/** Boxes up to this many pixels (a poster's) share painted pictures. */
+const SHARED_BACKDROP_AREA = 360 * 540;
 
 /**
  * The backdrop of a w × h box as a picture address, painted once per size:
@@ -242,15 +244,41 @@ export function CatalogBackdrop({
   className?: string;
   size?: BoxSize;
 }): ReactNode {
-  const [boxRef, measured] = useBoxSize<HTMLSpanElement>();
+  const [boxRef, measured] = useBoxSize<HTMLElement>();
   const size = fixed ?? measured;
   const ratio = globalThis.devicePixelRatio || 1;
+  const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
+  // A large box (the preview) is one of its kind: painted in place, not turned into a picture.
+  const large = size.width * size.height > SHARED_BACKDROP_AREA;
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!large || !canvas || size.width <= 0 || size.height <= 0) return;
+    canvas.width = Math.round(size.width * ratio);
+    canvas.height = Math.round(size.height * ratio);
+    const ctx = canvas.getContext?.("2d");
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintCatalogBackdrop(ctx, size.width, size.height);
+  }, [large, size.width, size.height, ratio]);
+  if (large) {
+    return (
+      <canvas
+        ref={(el) => {
+          canvasRef.current = el;
+          if (!fixed) boxRef(el);
+        }}
+        className={classes}
+        aria-hidden="true"
+      />
+    );
+  }
   const url =
     size.width > 0 && size.height > 0 ? paintedBackdrop(size.width, size.height, ratio) : null;
   return (
     <span
       ref={fixed ? undefined : boxRef}
-      className={className ? `${styles.backdrop} ${className}` : styles.backdrop}
+      className={classes}
       style={url ? { backgroundImage: `url("${url}")` } : undefined}
       aria-hidden="true"
     />
