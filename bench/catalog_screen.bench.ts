@@ -1,7 +1,8 @@
 // The catalog screen on a 200,000-channel account in Chromium: opening from the
-// cache file to the first painted rows, one search keystroke (filter and draw)
-// over 200,000 names, the longest task while Down is held in the list, and the
-// renderer's resident memory with the catalog open.
+// cache file to the first painted rows, one search keystroke over 200,000 names
+// (the letter in the field, and the list filtered and drawn), the longest task
+// while Down is held in the list, and the renderer's resident memory with the
+// catalog open.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -18,8 +19,10 @@ const account: DevAccount = {
   password: "bench",
   catalog: { seed: 13, live: 200_000, movie: 100, series: 100 },
 };
-const OPEN_GOAL_MS = 300;
+const OPEN_GOAL_MS = 150;
 const KEYSTROKE_GOAL_MS = 16;
+/** The typed letter is in the next frame: one frame at 60 Hz. */
+const LETTER_GOAL_MS = 1000 / 60;
 const MEMORY_GOAL = 250 * 1024 * 1024;
 const ROUNDS = 3;
 const HELD_PRESSES = 150;
@@ -119,16 +122,51 @@ export async function run(): Promise<void> {
     );
 
     await page.waitForSelector(`${key("catalog-screen")}[data-loading="false"]`);
-    const typed: number[] = [];
-    for (const text of ["sport", "news hd", "xyz"]) {
-      typed.push(...(await callProbe<number[]>(page, "typeTimed", text)));
-      await page.click(key("catalog-clear-search"));
-    }
-    const worst = Math.max(...typed);
-    console.log(`  each keystroke: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`);
-    console.log(
-      `  search keystroke over ${total} names (filter and draw): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
-    );
+    // Typed at once, while the screen's own refresh of the catalog runs behind it (its
+    // fetch, commit and the new snapshot's names), then again once that has ended.
+    const type = async () => {
+      const typed: number[] = [];
+      const letters: number[] = [];
+      const followed: number[] = [];
+      for (const text of ["sport", "news hd", "xyz"]) {
+        const times = await callProbe<{ field: number[]; list: number[]; work: number[] }>(
+          page,
+          "typeTimed",
+          text,
+        );
+        typed.push(...times.work);
+        letters.push(...times.field);
+        followed.push(...times.list);
+        await page.click(key("catalog-clear-search"));
+      }
+      report(typed, letters, followed);
+    };
+    const report = (typed: number[], letters: number[], followed: number[]) => {
+      const worst = Math.max(...typed);
+      const worstLetter = Math.max(...letters);
+      console.log(
+        `  each keystroke, filter and draw: ${typed.map((t) => t.toFixed(1)).join(", ")} ms`,
+      );
+      console.log(
+        `  each keystroke, the letter: ${letters.map((t) => t.toFixed(1)).join(", ")} ms`,
+      );
+      console.log(
+        `  each keystroke, key to the list drawn: ${followed.map((t) => t.toFixed(1)).join(", ")} ms`,
+      );
+      console.log(
+        `  search keystroke over ${total} names (filter and draw, after the frame that shows the letter): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
+      );
+      console.log(
+        `  the typed letter ready to be drawn in the field: median ${ms(median(letters))}, worst ${ms(worstLetter)}; goal one frame (${ms(LETTER_GOAL_MS)}), worst ${ratio(worstLetter, LETTER_GOAL_MS)}`,
+      );
+    };
+    console.log("  typing while the catalog refreshes behind the screen:");
+    await type();
+    // Joins the screen's refresh and returns once it has committed.
+    await callProbe(page, "readTimed", "live");
+    await page.waitForSelector(`${key("catalog-screen")}:not([data-search-pending])`);
+    console.log("  typing once the refresh has ended:");
+    await type();
 
     const list = key("catalog-channel-list");
     await page.focus(`${list} [data-first-content="true"]`);

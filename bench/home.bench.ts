@@ -1,6 +1,6 @@
 // The home screen in Chromium with 60,000 live channels, 20,000 films and
 // 20,000 series in the catalog cache: from the home refresh to the first
-// painted cards (goal under 300 ms, no main-thread task over 50 ms), and the
+// painted cards (goal under 150 ms, no main-thread task over 50 ms), and the
 // home search per keystroke over those 100,000 entries (goal under 16 ms).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +13,7 @@ import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
 import { startHost } from "../host/server.ts";
 
 const SIZES: CatalogOptions = { seed: 9, live: 60_000, movie: 20_000, series: 20_000 };
-const PAINT_GOAL_MS = 300;
+const PAINT_GOAL_MS = 150;
 const TASK_GOAL_MS = 50;
 const KEY_GOAL_MS = 16;
 const ROUNDS = 3;

@@ -17,7 +17,7 @@ const account: DevAccount = {
   password: "films",
   catalog: { seed: 21, live: 100, movie: 50_000, series: 100 },
 };
-const PAINT_GOAL_MS = 400;
+const PAINT_GOAL_MS = 250;
 const TASK_GOAL_MS = 50;
 const ROUNDS = 3;
 

@@ -225,6 +225,24 @@ describe("the catalog screen on the development provider", () => {
       await expect.poll(focusedIndex).toBe(120);
       await press("ArrowUp", 20);
       await expect.poll(focusedIndex).toBe(100);
+      // Page keys move the focus a page of rows along with the list, and it stays in the list.
+      await press("PageDown");
+      await expect.poll(focusedIndex).toBeGreaterThan(105);
+      const page1 = (await focusedIndex()) - 100;
+      await press("PageDown", 2);
+      await expect.poll(focusedIndex).toBe(100 + 3 * page1);
+      await press("PageUp", 3);
+      await expect.poll(focusedIndex).toBe(100);
+      // Up from the top of the side list, with the rows scrolled far down, reaches the header.
+      await page.focus(key("catalog-mode-favorites"));
+      await press("ArrowUp");
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => document.activeElement?.closest("[data-key='catalog-header']") !== null,
+          ),
+        )
+        .toBe(true);
       await page.screenshot({ path: artifactPath("catalog-live-200k-tv.png") });
       await backHome();
     } finally {
@@ -275,6 +293,11 @@ describe("the catalog screen on the development provider", () => {
     });
     expect(offset).toBeGreaterThanOrEqual(0);
     expect(offset).toBeLessThan(40);
+    // Page Down moves the focus whole rows down, in its column.
+    const before = await cell();
+    await press("PageDown");
+    await expect.poll(cell).toBeGreaterThan(before + columns);
+    expect(((await cell()) - before) % columns).toBe(0);
     await page.screenshot({ path: artifactPath("catalog-movie-50k-tv.png") });
     await backHome();
   });

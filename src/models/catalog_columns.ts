@@ -45,6 +45,22 @@ export const PIECE_ROWS = 256;
 /** The texts of a row, in the order they are kept. */
 export const TEXT_FIELDS = 6;
 
+/** The buffers of a set of columns, to hand over rather than copy. */
+export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
+  const arrays = [
+    c.ids,
+    c.addedAt,
+    c.ratings,
+    c.adult,
+    c.text,
+    c.pieceEnds,
+    c.pieceJson,
+    c.textEnds,
+  ];
+  if (c.categoryRows) arrays.push(c.categoryRows);
+  return arrays.map((a) => a.buffer as ArrayBuffer);
+}
+
 const _utf8 = new TextDecoder();
 /** The last piece read of each set of columns: rows are mostly read near one another. */
 const _lastPiece = new WeakMap<CatalogColumns, { piece: number; text: string }>();

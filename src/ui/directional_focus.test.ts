@@ -28,6 +28,7 @@ function layout(spec: string): HTMLElement {
       for (const [, name, value] of group[1].matchAll(/([\w-]+)="([^"]*)"/g)) {
         // A group's own box, as "x y w h"; without one it lays out as nothing.
         if (name === "box") fakeRect(el, value.split(" ").map(Number) as Rect);
+        else if (name === "clip") fakeRect(el, value.split(" ").map(Number) as Rect, "auto");
         else el.setAttribute(name, value);
       }
       stack[stack.length - 1].append(el);
@@ -48,7 +49,12 @@ function layout(spec: string): HTMLElement {
   return root;
 }
 
-function fakeRect(el: HTMLElement, rect: Rect): void {
+/** Gives `el` a box; with `overflow`, it also clips (and may scroll) what it holds. */
+function fakeRect(el: HTMLElement, rect: Rect, overflow?: string): void {
+  if (overflow) {
+    el.style.overflowX = overflow;
+    el.style.overflowY = overflow;
+  }
   el.getBoundingClientRect = () =>
     ({
       left: rect[0],
@@ -397,6 +403,41 @@ const CASES: [
     "a",
     "down",
     "sibling",
+  ],
+  // A scrolled channel list builds rows above its top edge that its clip hides:
+  // Up from the sidebar or the preview reaches the header, not those rows.
+  ...(["tile", "preview"] as const).map((from): (typeof CASES)[number] => [
+    `Up from the ${from} skips the rows a scrolled list hides`,
+    `
+        back 0 0 40 40
+        search 900 0 200 40
+        group {
+          tile 0 200 200 50
+          group clip="220 200 600 500" {
+            row-3419 220 40 600 70
+            row-3420 220 120 600 70
+            row-3421 220 200 600 70
+          }
+          preview 840 200 400 300
+        }
+      `,
+    from,
+    "up",
+    from === "tile" ? "back" : "search",
+  ]),
+  [
+    "a row partly shown by its list is still a neighbour",
+    `
+      group {
+        group clip="0 100 600 500" {
+          row-1 0 80 600 70
+          row-2 0 160 600 70
+        }
+      }
+    `,
+    "row-2",
+    "up",
+    "row-1",
   ],
 ];
 

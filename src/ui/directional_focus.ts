@@ -73,13 +73,39 @@ function better(a: Rank, b: Rank | null): boolean {
   return a.score < b.score || (a.score === b.score && a.tie < b.tie);
 }
 
+const CLIPS = new Set(["hidden", "clip", "auto", "scroll"]);
+
+/**
+ * Whether a box of `el` lies wholly outside what an enclosing clip (a scrolling
+ * list, say) shows: rows a virtual list builds beyond its edges are no one's
+ * neighbour.
+ */
+function clippedAway(el: Element, target: Box): boolean {
+  const view = el.ownerDocument.defaultView;
+  for (let at = el.parentElement; at && at !== el.ownerDocument.body; at = at.parentElement) {
+    const style = view?.getComputedStyle(at);
+    if (!style || !(CLIPS.has(style.overflowX) || CLIPS.has(style.overflowY))) continue;
+    const clip = box(at);
+    if (
+      target.bottom <= clip.top + SLACK ||
+      target.top >= clip.bottom - SLACK ||
+      target.right <= clip.left + SLACK ||
+      target.left >= clip.right - SLACK
+    )
+      return true;
+  }
+  return false;
+}
+
 function nearest(from: Element, candidates: HTMLElement[], direction: FocusDirection) {
   const origin = box(from);
   let best: HTMLElement | null = null;
   let bestRank: Rank | null = null;
   for (const c of candidates) {
     if (c === from || c.contains(from)) continue;
-    const r = rank(origin, box(c), direction);
+    const target = box(c);
+    if (clippedAway(c, target)) continue;
+    const r = rank(origin, target, direction);
     if (r && better(r, bestRank)) {
       best = c;
       bestRank = r;
@@ -133,7 +159,8 @@ function blocksExit(group: Element, direction: FocusDirection): boolean {
 /**
  * The element that the arrow key for `direction` moves focus to from `from`, or null
  * to stay. An explicit neighbour (`data-focus-left` ... naming a `data-key`, or "none")
- * wins over geometry. Otherwise the nearest element in that direction inside the
+ * wins over geometry. Otherwise the nearest shown element (not clipped away by a
+ * scrolling ancestor) in that direction inside the
  * innermost `data-focus-group`, then, unless that group sets `data-focus-block-exit`
  * for the direction, inside the enclosing groups, never beyond `scope`.
  */

@@ -7,7 +7,6 @@ import "../../../src/ui/base.css";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
-import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { prepareApp } from "../../../src/app_startup.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
@@ -398,19 +397,50 @@ exposeProbe({
       client.close();
     }
   },
-  /** Types `text` one character after another; the milliseconds each keystroke took to filter and draw. */
-  typeTimed: (text: string) => {
+  /**
+   * Types `text` one character after another, as the browser delivers typed
+   * text. For each keystroke, in milliseconds: how long the page was busy
+   * before a frame could show the letter in the field (`field`); from the key
+   * until the list had followed it, filtered and drawn (`list`); and of that,
+   * the work from the last frame it waited for (`work`: the frame's own
+   * drawing, the filter and the list's render).
+   */
+  typeTimed: async (text: string) => {
     const input = document.querySelector<HTMLInputElement>('[data-key="catalog-search"]');
     if (!input) throw new Error("no search field");
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const times: number[] = [];
+    const frame = () =>
+      new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+    // The next task: everything queued on this thread before it is done.
+    const free = () =>
+      new Promise<number>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const pending = () =>
+      document.querySelector('[data-key="catalog-screen"][data-search-pending="true"]') !== null;
+    const field: number[] = [];
+    const list: number[] = [];
+    const work: number[] = [];
     for (let i = 1; i <= text.length; i++) {
       const start = performance.now();
       setter?.call(input, text.slice(0, i));
-      flushSync(() => input.dispatchEvent(new Event("input", { bubbles: true })));
-      times.push(performance.now() - start);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      const shown = await free();
+      field.push(shown - start);
+      let followed = shown;
+      let from = start;
+      while (pending()) {
+        from = await frame();
+        followed = await free();
+      }
+      list.push(followed - start);
+      work.push(followed - from);
+      // A pause, as between a person's keystrokes.
+      await new Promise((done) => setTimeout(done, 30));
     }
-    return times;
+    return { field, list, work };
   },
   resetLongTasks: () => {
     longTasks = [];

@@ -199,6 +199,40 @@ export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number):
   ctx.stroke();
 }
 
+/** Backdrops painted so far, by box size and pixel ratio, as picture addresses. */
+const _painted = new Map<string, string>();
+const PAINTED_MAX = 32;
+/** Boxes up to this many pixels (a poster's) share painted pictures. */
+const SHARED_BACKDROP_AREA = 360 * 540;
+
+/**
+ * The backdrop of a w × h box as a picture address, painted once per size:
+ * every placeholder of that size shows the same picture, instead of each
+ * keeping a canvas (and a layer) of its own.
+ */
+function paintedBackdrop(width: number, height: number, ratio: number): string | null {
+  const key = `${width}x${height}@${ratio}`;
+  const known = _painted.get(key);
+  if (known !== undefined) return known;
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
+  const ctx = canvas.getContext?.("2d");
+  if (!ctx) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  paintCatalogBackdrop(ctx, width, height);
+  let url: string;
+  try {
+    url = canvas.toDataURL("image/png");
+  } catch {
+    return null;
+  }
+  if (_painted.size >= PAINTED_MAX) _painted.delete(_painted.keys().next().value as string);
+  _painted.set(key, url);
+  return url;
+}
+
 /**
  * The painted backdrop filling its box; its picture depends on the box's size
  * only. A box whose size is known (`size`) is not measured, so a list of them
@@ -211,27 +245,42 @@ export function CatalogBackdrop({
   className?: string;
   size?: BoxSize;
 }): ReactNode {
-  const [boxRef, measured] = useBoxSize<HTMLCanvasElement>();
+  const [boxRef, measured] = useBoxSize<HTMLElement>();
   const size = fixed ?? measured;
+  const ratio = globalThis.devicePixelRatio || 1;
+  const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
+  // A large box (the preview) is one of its kind: painted in place, not turned into a picture.
+  const large = size.width * size.height > SHARED_BACKDROP_AREA;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || size.width <= 0 || size.height <= 0) return;
-    const ratio = globalThis.devicePixelRatio || 1;
+    if (!large || !canvas || size.width <= 0 || size.height <= 0) return;
     canvas.width = Math.round(size.width * ratio);
     canvas.height = Math.round(size.height * ratio);
     const ctx = canvas.getContext?.("2d");
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintCatalogBackdrop(ctx, size.width, size.height);
-  }, [size.width, size.height]);
+  }, [large, size.width, size.height, ratio]);
+  if (large) {
+    return (
+      <canvas
+        ref={(el) => {
+          canvasRef.current = el;
+          if (!fixed) boxRef(el);
+        }}
+        className={classes}
+        aria-hidden="true"
+      />
+    );
+  }
+  const url =
+    size.width > 0 && size.height > 0 ? paintedBackdrop(size.width, size.height, ratio) : null;
   return (
-    <canvas
-      ref={(el) => {
-        canvasRef.current = el;
-        if (!fixed) boxRef(el);
-      }}
-      className={className ? `${styles.backdrop} ${className}` : styles.backdrop}
+    <span
+      ref={fixed ? undefined : boxRef}
+      className={classes}
+      style={url ? { backgroundImage: `url("${url}")` } : undefined}
       aria-hidden="true"
     />
   );

@@ -1,4 +1,5 @@
 import {
+  Fragment,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -8,8 +9,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { itemKeyOf } from "../../models/content_kind.ts";
-import type { StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -163,6 +162,20 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     });
   });
 
+  // A newly chosen category or mode starts at its top, not where the last list was left.
+  const view = [
+    model.selectedCategoryId,
+    model.favoriteFilter,
+    model.recentFilter,
+    model.addedFilter,
+  ].join("|");
+  const shownView = useRef(view);
+  useLayoutEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    contentList.current?.scrollToStart();
+  }, [view]);
+
   // The first remote focus: on a television only, once, and never over a focus already placed.
   useLayoutEffect(() => {
     if (initialFocusDone.current) return;
@@ -198,6 +211,7 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         data-key="catalog-screen"
         data-kind={model.kind}
         data-loading={model.loading ? "true" : "false"}
+        data-search-pending={model.searchPending ? "true" : undefined}
         data-focus-group=""
         {...attrs}
       >
@@ -564,11 +578,31 @@ function CategoryTile({
         </span>
       )}
       <span className={styles.tileTitle} style={{ WebkitLineClamp: maxLines }}>
-        {title}
+        {breakableAtSlashes(title)}
       </span>
       {count !== null && <span className={styles.count}>{count}</span>}
     </RemoteCard>
   );
+}
+
+/**
+ * A title that may wrap after each slash, as provider names such as
+ * "WRESTLING/MMA/BOXING" have no other place to break.
+ */
+function breakableAtSlashes(title: string): ReactNode {
+  if (!title.includes("/")) return title;
+  const parts = title.split("/");
+  return parts.map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
 }
 
 const MODE_LOOK = {

@@ -345,6 +345,49 @@ describe("modes and search", () => {
     model.setSearchText("news");
     expect(model.visibleItems).toBe(model.visibleItems);
   });
+
+  const many = (name: string) =>
+    CatalogSnapshot.fromColumns(
+      columnsOfRows(
+        snapshotOf(
+          "live",
+          [["1", "All"]],
+          Array.from({ length: 30_000 }, (_, i) => [i + 1, `${name} ${i + 1}`, "1"] as const),
+        ),
+      ),
+    );
+
+  test("on a large catalog the field takes each letter at once and the list follows after the frame, once its names are ready", async () => {
+    const model = await loaded({}, many("Kanal"));
+    const all = model.visibleItems;
+    model.setSearchText("kanal 2999");
+    model.setSearchText("kanal 29999");
+    expect(model.searchText).toBe("kanal 29999");
+    expect(model.searchPending).toBe(true);
+    expect(model.visibleItems).toBe(all);
+    // The names are readied a part after each frame; the last text typed is then listed.
+    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toEqual(["Kanal 29999"]);
+    // Ready now: a later letter is listed after the next frame.
+    model.setSearchText("kanal 2999");
+    expect(model.searchPending).toBe(true);
+    ports.frames.flush();
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toHaveLength(11);
+
+    // A refresh under the search keeps the searched list until the new names are ready.
+    const searched = model.visibleItems;
+    provider.commit(many("TV"));
+    expect(model.visibleItems).toBe(searched);
+    expect(model.searchPending).toBe(true);
+    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
+    expect(model.searchPending).toBe(false);
+    expect(names(model)).toEqual([]);
+    model.setSearchText("tv 2999");
+    ports.frames.flush();
+    expect(names(model)).toHaveLength(11);
+  });
 });
 
 describe("clearing the history", () => {

@@ -35,8 +35,10 @@ import type { CatalogScreenConfig, CatalogScreenPorts, FilmDetailsPorts } from "
 const EMPTY_ITEMS: readonly StreamItem[] = Object.freeze([]);
 const NO_EPG: readonly EpgEntry[] = Object.freeze([]);
 
-/** Names made ready for searching after each frame. */
-const PREPARE_ROWS = 50_000;
+/** Names made ready for searching after each frame: a few milliseconds' work, so a key is never kept waiting. */
+const PREPARE_ROWS = 4_096;
+/** Lists up to this long are searched at once even before their names were made ready. */
+const SEARCH_AT_ONCE_ROWS = 20_000;
 
 /** The typed channel number is taken this long after its last digit. */
 export const DIGIT_ENTRY_MS = 800;
@@ -159,6 +161,15 @@ export class CatalogScreenModel extends ChangeNotifier {
   private _selectedCategoryId = "";
   private _selectedItem: StreamItem | null = null;
   private _searchText = "";
+  /** The search text the list shows the result of; behind the field while a large list gets ready. */
+  private _listedSearch = "";
+  private _searchFollowing = false;
+  /**
+   * The searched list shown while a new snapshot's names get ready, for the
+   * view (category and modes) it was made in; a search meanwhile would fold
+   * them all in one task.
+   */
+  private _heldList: { readonly list: readonly StreamItem[]; readonly view: string } | null = null;
   private _favorites: ReadonlySet<string> = new Set();
   private _history: readonly string[] = Object.freeze([]);
   private _favoriteFilter = false;
@@ -320,6 +331,11 @@ export class CatalogScreenModel extends ChangeNotifier {
     return this._searchText;
   }
 
+  /** The list does not show the search text yet: it follows once the names are ready. */
+  get searchPending(): boolean {
+    return this._listedSearch !== this._searchText || this._heldList !== null;
+  }
+
   get selectedItem(): StreamItem | null {
     return this._selectedItem;
   }
@@ -389,12 +405,12 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   /** The items to list now: the chosen category, mode and search over what is allowed. */
   get visibleItems(): readonly StreamItem[] {
-    const source =
-      this._selectedCategoryId !== ""
-        ? this._selectedCategoryItems
-        : this._addedFilter
-          ? this._recentlyAdded
-          : this._items;
+    const held = this._heldList;
+    if (held) {
+      if (held.view === this._viewKey()) return held.list;
+      this._heldList = null;
+    }
+    const source = this._searchSource();
     return this._filterCache.filter({
       categoryId: this._selectedCategoryId,
       favoriteKeys: this._favorites,
@@ -402,8 +418,24 @@ export class CatalogScreenModel extends ChangeNotifier {
       historyKeys: this._history,
       historyOnly: this._recentFilter,
       items: source,
-      query: this._searchText,
+      query: this._listedSearch,
     });
+  }
+
+  private _viewKey(): string {
+    const modes = [this._favoriteFilter, this._recentFilter, this._addedFilter]
+      .map(Number)
+      .join("");
+    return `${modes}:${this._selectedCategoryId}`;
+  }
+
+  /** The list the chosen category or mode shows, before favourites, history and search. */
+  private _searchSource(): readonly StreamItem[] {
+    return this._selectedCategoryId !== ""
+      ? this._selectedCategoryItems
+      : this._addedFilter
+        ? this._recentlyAdded
+        : this._items;
   }
 
   /** Allowed items of a category; 0 for a protected one still locked. */
@@ -519,6 +551,15 @@ export class CatalogScreenModel extends ChangeNotifier {
     // under rules that were ready, it stays listed rightly, since every change of them re-projects.
     const again = snapshot === this._snapshot && this._freshPolicy() !== null;
     if (!again) {
+      // A refresh arriving under a search keeps the searched list until its names are ready.
+      const hold =
+        this._listedSearch.trim() !== "" &&
+        this._items.length > 0 &&
+        snapshot.streams.length > SEARCH_AT_ONCE_ROWS;
+      if (hold) {
+        this._heldList = { list: this.visibleItems, view: this._viewKey() };
+        this._followSearch();
+      }
       this._snapshot = snapshot;
       this._index = null;
       this._rows = null;
@@ -613,17 +654,27 @@ export class CatalogScreenModel extends ChangeNotifier {
         const adult = rows.columns.adult;
         const foreign = rows.foreign;
         const n = rows.columns.count;
-        type Decision = { aggregate: boolean; own: boolean; chosen: boolean };
-        const decisions: (Decision | undefined)[] = new Array(categoryIds.length * 2);
-        const decide = (category: number, isAdult: boolean): Decision => {
-          const stream = { kind: this.kind, categoryId: categoryIds[category], isAdult };
-          return {
-            aggregate: CatalogAccessPolicy.allowsAggregate(policy, stream),
-            own: CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId),
-            chosen:
-              chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow),
-          };
-        };
+        // Every decision first, one per category and adult flag, as bits: the
+        // pass over the rows then only reads typed arrays.
+        const AGGREGATE = 1;
+        const OWN = 2;
+        const CHOSEN = 4;
+        const decisions = new Uint8Array(categoryIds.length * 2);
+        for (let category = 0; category < categoryIds.length; category++) {
+          for (let isAdult = 0; isAdult < 2; isAdult++) {
+            const stream = {
+              kind: this.kind,
+              categoryId: categoryIds[category],
+              isAdult: isAdult === 1,
+            };
+            decisions[category * 2 + isAdult] =
+              (CatalogAccessPolicy.allowsAggregate(policy, stream) ? AGGREGATE : 0) |
+              (CatalogAccessPolicy.allowsCategory(policy, stream, stream.categoryId) ? OWN : 0) |
+              (chosenNow !== "" && CatalogAccessPolicy.allowsCategory(policy, stream, chosenNow)
+                ? CHOSEN
+                : 0);
+          }
+        }
         const listed = new Uint32Array(n);
         const chosen = new Uint32Array(chosenNow !== "" ? n : 0);
         const perCategory = new Uint32Array(categoryIds.length);
@@ -631,17 +682,12 @@ export class CatalogScreenModel extends ChangeNotifier {
         let chosenCount = 0;
         for (let i = 0; i < n; i++) {
           // Another kind's entry is allowed nowhere.
-          if (foreign?.[i] === 1) continue;
+          if (foreign !== null && foreign[i] === 1) continue;
           const category = rowCategory[i];
-          const slot = category * 2 + adult[i];
-          let decision = decisions[slot];
-          if (decision === undefined) {
-            decision = decide(category, adult[i] === 1);
-            decisions[slot] = decision;
-          }
-          if (decision.aggregate) listed[listedCount++] = i;
-          if (decision.chosen) chosen[chosenCount++] = i;
-          if (decision.own) perCategory[category]++;
+          const decision = decisions[category * 2 + adult[i]];
+          if (decision & AGGREGATE) listed[listedCount++] = i;
+          if (decision & CHOSEN) chosen[chosenCount++] = i;
+          if (decision & OWN) perCategory[category]++;
         }
         for (let c = 0; c < categoryIds.length; c++)
           if (perCategory[c] > 0) counts.set(categoryIds[c], perCategory[c]);
@@ -852,7 +898,35 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   setSearchText(text: string): void {
     if (text === this._searchText) return;
-    this._rebuild(() => (this._searchText = text));
+    // The field shows the text at once; a large list follows after the frame that
+    // shows the letter (later, while its names are still being readied), so the
+    // letter never waits for the list.
+    const source = this._searchSource();
+    const atOnce = text.trim() === "" || source.length <= SEARCH_AT_ONCE_ROWS;
+    this._rebuild(() => {
+      this._searchText = text;
+      if (atOnce) this._listedSearch = text;
+    });
+    if (!atOnce) this._followSearch();
+  }
+
+  /** Readies the names a part after each frame, then lists the search text then current. */
+  private _followSearch(): void {
+    if (this._searchFollowing) return;
+    this._searchFollowing = true;
+    const step = () => {
+      if (!this._filterCache.prepareSome(this._searchSource(), PREPARE_ROWS)) {
+        this._afterFrame(step);
+        return;
+      }
+      this._searchFollowing = false;
+      if (this._listedSearch !== this._searchText || this._heldList !== null)
+        this._rebuild(() => {
+          this._listedSearch = this._searchText;
+          this._heldList = null;
+        });
+    };
+    this._afterFrame(step);
   }
 
   /** Asks, then clears the whole watch history and its resume positions. */

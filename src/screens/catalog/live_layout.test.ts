@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { channelNumberText, playerPanelSizes, portraitPreviewHeight } from "./live_layout.ts";
+import {
+  channelNumberText,
+  channelTitle,
+  playerPanelSizes,
+  portraitPreviewHeight,
+} from "./live_layout.ts";
 
 describe("player panel", () => {
   test.each([
@@ -26,5 +31,14 @@ describe("player panel", () => {
 
   test("row numbers have at least two digits", () => {
     expect([0, 8, 9, 99, 1233].map(channelNumberText)).toEqual(["01", "09", "10", "100", "1234"]);
+  });
+
+  test.each([
+    ["TRT 1", 4, "TRT 1"],
+    ["", 4, "04"],
+    ["   ", 12, "12"],
+    ["", null, ""],
+  ])("the channel %j at number %s is called %j", (name, number, title) => {
+    expect(channelTitle(name, number)).toBe(title);
   });
 });

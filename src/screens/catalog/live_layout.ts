@@ -32,3 +32,12 @@ export function portraitPreviewHeight(screenHeight: number): number {
 export function channelNumberText(index: number): string {
   return String(index + 1).padStart(2, "0");
 }
+
+/**
+ * What a channel is called on screen: its name, or, when the provider sent
+ * none (or only blanks), its number in the list, so no row or title is blank.
+ */
+export function channelTitle(name: string, number: number | null): string {
+  if (name.trim() !== "") return name;
+  return number === null ? "" : channelNumberText(number - 1);
+}

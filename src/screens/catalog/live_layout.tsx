@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactNode, RefObject } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type RefObject } from "react";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
@@ -10,7 +10,12 @@ import { CatalogIcon } from "./catalog_icons.tsx";
 import type { CatalogSizeClasses } from "./catalog_layout.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import styles from "./live_layout.module.css";
-import { channelNumberText, playerPanelSizes, portraitPreviewHeight } from "./live_layout.ts";
+import {
+  channelNumberText,
+  channelTitle,
+  playerPanelSizes,
+  portraitPreviewHeight,
+} from "./live_layout.ts";
 import type { LivePlayerProps, LivePlayerRenderer } from "./live_player.ts";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
@@ -101,15 +106,6 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
   const rowHeight = classes.compactPhone ? 44 : classes.television ? 72 : 62;
   const logo = classes.compactPhone ? 22 : classes.television ? 34 : 24;
   if (items.length === 0) return empty;
-  const onRowKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Right reaches the selected channel's favourite button, when it is shown.
-    if (event.key !== "ArrowRight" || event.altKey || event.ctrlKey || event.metaKey) return;
-    const button = document.querySelector<HTMLElement>(FAVORITE_SELECTOR);
-    if (!button) return;
-    event.preventDefault();
-    event.stopPropagation();
-    button.focus();
-  };
   return (
     <VirtualFocusList
       handle={listHandle}
@@ -119,7 +115,9 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
       itemSize={rowHeight}
       gap={6}
       stopAtEnds
-      itemKey={(i) => `${i}:${itemKeyOf(items[i])}`}
+      // By position: a row shows whichever channel the list has there, so a new search
+      // or category updates the rows in view instead of building them anew.
+      itemKey={String}
       renderItem={(i) => (
         <ChannelRow
           model={model}
@@ -137,7 +135,18 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
   );
 }
 
-function ChannelRow({
+/** Right on a row reaches the selected channel's favourite button, when it is shown. */
+function onRowKey(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== "ArrowRight" || event.altKey || event.ctrlKey || event.metaKey) return;
+  const button = document.querySelector<HTMLElement>(FAVORITE_SELECTOR);
+  if (!button) return;
+  event.preventDefault();
+  event.stopPropagation();
+  button.focus();
+}
+
+/** A row draws again only when its own inputs change, not with every letter typed in the search. */
+const ChannelRow = memo(function ChannelRow({
   model,
   item,
   index,
@@ -187,10 +196,11 @@ function ChannelRow({
           data-compact={compact ? "true" : undefined}
         >
           <span className={styles.rowName} data-key="catalog-row-name">
-            {item.name}
+            {channelTitle(item.name, index + 1)}
           </span>
           <span data-key={`catalog-epg-${item.id}`}>
             <ChannelEpgSummary
+              key={item.id}
               repository={model.channelEpg}
               streamId={item.id}
               numberText={channelNumberText(index)}
@@ -201,7 +211,7 @@ function ChannelRow({
       </RemoteCard>
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------- player panel
 
@@ -231,7 +241,9 @@ function PlayerPanel({ model, classes, listHandle, livePlayer }: LiveLayoutProps
       {!compact && (
         <div className={styles.titleRow} style={{ marginTop: sizes.gap, height: sizes.titleRow }}>
           <span className={styles.selectedName} data-key="catalog-live-selected-name">
-            {selected ? selected.name : model.translate("catalog.choose_channel")}
+            {selected
+              ? channelTitle(selected.name, model.selectedChannelNumber)
+              : model.translate("catalog.choose_channel")}
           </span>
           {selected && <SelectedChannelFavorite model={model} listHandle={listHandle} />}
         </div>
@@ -290,7 +302,9 @@ export function livePlayerProps(
   return {
     playback: model.playback,
     fullscreen,
-    title: channel.name || (model.nowPlaying?.title ?? ""),
+    title:
+      channelTitle(channel.name, null) ||
+      channelTitle(model.nowPlaying?.title ?? "", model.selectedChannelNumber),
     logoUrl: channel.icon,
     channelNumber: model.selectedChannelNumber,
     programs: model.epg,

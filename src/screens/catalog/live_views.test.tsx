@@ -27,6 +27,7 @@ const LIVE = snapshotOf(
   ],
 );
 
+const frames = () => act(() => new Promise((done) => setTimeout(done, 40)));
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -41,6 +42,23 @@ const SIZES = {
   clientHeight: "height",
 } as const;
 beforeEach(() => {
+  // Scrolling moves the box and tells its listeners, as a browser does.
+  Object.defineProperty(HTMLElement.prototype, "scrollTo", {
+    configurable: true,
+    value(this: HTMLElement, options: ScrollToOptions) {
+      if (options.top !== undefined) this.scrollTop = options.top;
+      if (options.left !== undefined) this.scrollLeft = options.left;
+      this.dispatchEvent(new Event("scroll"));
+    },
+  });
+  // A box scrolls as far as its content is high (a virtual list's content says it in its style).
+  Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      const inner = this.firstElementChild as HTMLElement | null;
+      return Math.max(sized.height, Number.parseFloat(inner?.style.height ?? "") || 0);
+    },
+  });
   for (const [name, side] of Object.entries(SIZES)) {
     Object.defineProperty(HTMLElement.prototype, name, {
       configurable: true,
@@ -53,9 +71,24 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  delete (HTMLElement.prototype as unknown as Record<string, unknown>).scrollTo;
+  delete (HTMLElement.prototype as unknown as Record<string, unknown>).scrollHeight;
   for (const name of Object.keys(SIZES))
     delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
 });
+
+/** Forty channels: the first twenty in News, the rest in Sport; channel 2 has no name. */
+const LONG = snapshotOf(
+  "live",
+  [
+    ["1", "News"],
+    ["2", "Sport"],
+  ],
+  Array.from(
+    { length: 40 },
+    (_, i) => [i + 1, i === 1 ? "" : `Channel ${i + 1}`, i < 20 ? "1" : "2"] as const,
+  ),
+);
 
 async function liveScreen(snapshot = LIVE, options: { protect?: string } = {}) {
   const provider = new FakeProvider();
@@ -185,6 +218,74 @@ describe("the live list and preview", () => {
     keyDown(q("catalog-category-"), "ArrowUp");
     await settle();
     expect(document.activeElement).toBe(history);
+  });
+
+  test("Page Down and Page Up move the focus a page of rows along with the list, and keep it at the ends", async () => {
+    const { q } = await liveScreen(LONG);
+    // Rows 72 high with a gap of 6 in a list 720 high: nine rows to a page.
+    q("catalog-item-live-1")?.focus();
+    for (const [key, to] of [
+      ["PageDown", 10],
+      ["PageDown", 19],
+      ["PageDown", 28],
+      ["PageDown", 37],
+      ["PageDown", 40],
+      ["PageDown", 40],
+      ["PageUp", 31],
+      ["PageUp", 22],
+      ["PageUp", 13],
+      ["PageUp", 4],
+      ["PageUp", 1],
+      ["PageUp", 1],
+    ] as const) {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      await frames();
+      expect(event.defaultPrevented).toBe(true);
+      expect(document.activeElement?.getAttribute("data-key")).toBe(`catalog-item-live-${to}`);
+    }
+  });
+
+  test("a channel without a name is listed and shown under its number", async () => {
+    const { q } = await liveScreen(LONG);
+    const row = q("catalog-item-live-2");
+    expect(row?.querySelector('[data-key="catalog-row-name"]')?.textContent).toBe("02");
+    fireEvent.click(row as HTMLElement);
+    await settle();
+    expect(q("catalog-live-selected-name")?.textContent).toBe("02");
+    expect(q("catalog-player-stand-in")?.textContent).toBe("02");
+  });
+
+  test("a newly chosen category starts at its top", async () => {
+    const { q } = await liveScreen(LONG);
+    const list = q("catalog-channel-list") as HTMLElement;
+    list.scrollTo({ top: 2000 });
+    await frames();
+    expect(list.scrollTop).toBe(2000);
+    // Down from All to News, then to Sport, which the side list scrolls to.
+    q("catalog-category-")?.focus();
+    for (let i = 0; i < 2; i++) {
+      keyDown(document.activeElement as HTMLElement, "ArrowDown");
+      await frames();
+    }
+    expect(document.activeElement?.getAttribute("data-key")).toBe("catalog-category-2");
+    fireEvent.click(document.activeElement as HTMLElement);
+    await frames();
+    expect(q("catalog-channel-list")?.scrollTop).toBe(0);
+    expect(q("catalog-item-live-21")).not.toBeNull();
+  });
+
+  test("a long category name may wrap after its slashes, and reads whole", async () => {
+    const { q } = await liveScreen(
+      snapshotOf("live", [["7", "WRESTLING/MMA/BOXING"]], [[1, "Ring TV", "7"]]),
+    );
+    // Down from All to the category, which the side list scrolls to.
+    q("catalog-category-")?.focus();
+    keyDown(q("catalog-category-"), "ArrowDown");
+    await frames();
+    const title = q("catalog-category-7")?.querySelector("span:not([class*=count])");
+    expect(title?.textContent).toBe("WRESTLING/MMA/BOXING");
+    expect(title?.querySelectorAll("wbr")).toHaveLength(2);
   });
 
   test("an empty search shows the empty view beside the player panel", async () => {

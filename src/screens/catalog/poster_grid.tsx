@@ -52,7 +52,8 @@ export function PosterGrid({
           padding={layout.padding}
           // A line holds a whole row of cards: one beyond each edge is enough.
           overscan={1}
-          itemKey={(i) => `${i}:${items[i].id}`}
+          // By position: a new search or category updates the cards in view in place.
+          itemKey={String}
           renderItem={(i) => {
             const item: StreamItem = items[i];
             return (

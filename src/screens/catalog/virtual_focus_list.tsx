@@ -3,10 +3,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import styles from "./catalog_screen.module.css";
 
@@ -20,9 +22,9 @@ export interface VirtualListHandle {
 /**
  * A long list or grid that renders only what is in view. Focus is kept by
  * index: the arrow keys move it one entry (or one row of the grid) at a time,
- * scrolling that entry to the middle and focusing it once it is drawn, so a
- * held key costs what the visible entries cost. At an edge the key goes on to
- * directional focus.
+ * Page Up and Page Down a page of lines, scrolling that entry to the middle
+ * and focusing it once it is drawn, so a held key costs what the visible
+ * entries cost. At an edge an arrow goes on to directional focus.
  */
 export function VirtualFocusList({
   count,
@@ -67,8 +69,21 @@ export function VirtualFocusList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
   const lines = Math.ceil(count / columns);
-  const virtualizer = useVirtualizer({
+  // Lines of one size are placed by arithmetic; only lines that take their content's
+  // height need the measuring virtualizer, which keeps an entry for every line.
+  const fixed = useFixedLines({
+    enabled: !measure,
     count: lines,
+    lineSize: itemSize + gap,
+    itemSize,
+    padding,
+    overscan,
+    horizontal,
+    scrollRef,
+  });
+  const measured = useVirtualizer({
+    enabled: measure,
+    count: measure ? lines : 0,
     horizontal,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
@@ -80,6 +95,14 @@ export function VirtualFocusList({
     // Lines are keyed by position: a key per entry would be computed for every entry on every change.
     indexAttribute: "data-line",
   });
+  const virtualizer: LineWindow = measure
+    ? {
+        lines: () => measured.getVirtualItems(),
+        totalSize: () => measured.getTotalSize(),
+        scrollToLine: (line) => measured.scrollToIndex(line, { align: "center" }),
+        scrollToStart: () => measured.scrollToOffset(0),
+      }
+    : fixed;
 
   const focusDrawn = useCallback((index: number) => {
     const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
@@ -92,10 +115,10 @@ export function VirtualFocusList({
   useImperativeHandle(
     handle,
     () => ({
-      scrollToStart: () => virtualizer.scrollToOffset(0),
+      scrollToStart: () => virtualizer.scrollToStart(),
       focusIndex: (index: number) => {
         if (index < 0 || index >= count) return;
-        virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" });
+        virtualizer.scrollToLine(Math.floor(index / columns));
         if (focusDrawn(index)) pendingFocus.current = null;
         else pendingFocus.current = index;
       },
@@ -108,6 +131,13 @@ export function VirtualFocusList({
     const index = pendingFocus.current;
     if (index !== null && focusDrawn(index)) pendingFocus.current = null;
   });
+
+  /** Whole lines in view: how far a page key moves. */
+  const pageLines = () => {
+    const box = scrollRef.current;
+    const extent = box ? (horizontal ? box.clientWidth : box.clientHeight) - 2 * padding : 0;
+    return Math.max(1, Math.floor(extent / (itemSize + gap)));
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -124,21 +154,30 @@ export function VirtualFocusList({
     // In a grid Left and Right stay inside the row; at its ends they leave the grid.
     else if (event.key === "ArrowRight" && column < columns - 1) delta = 1;
     else if (event.key === "ArrowLeft" && column > 0) delta = -1;
+    const page = !horizontal && (event.key === "PageDown" || event.key === "PageUp");
+    if (page) delta = (event.key === "PageDown" ? 1 : -1) * pageLines() * columns;
     if (delta === 0) return;
     let next = index + delta;
-    while (skip && next >= 0 && next < count && skip(next)) next += delta;
+    // A page key goes as far as the list allows and keeps the focus in it, so the
+    // focused entry is never scrolled away and unmounted under the focus.
+    if (page) next = next < 0 ? column : Math.min(next, count - 1);
+    while (skip && next >= 0 && next < count && skip(next)) next += Math.sign(delta);
+    if (page && (next < 0 || next >= count || next === index)) {
+      event.preventDefault();
+      return;
+    }
     if (next < 0 || next >= count) {
       if (stopAtEnds && !horizontal && (event.key === "ArrowUp" || event.key === "ArrowDown"))
         event.preventDefault();
       return;
     }
     event.preventDefault();
-    virtualizer.scrollToIndex(Math.floor(next / columns), { align: "center" });
+    virtualizer.scrollToLine(Math.floor(next / columns));
     if (focusDrawn(next)) pendingFocus.current = null;
     else pendingFocus.current = next;
   };
 
-  const size = virtualizer.getTotalSize();
+  const size = virtualizer.totalSize();
   return (
     <div
       ref={scrollRef}
@@ -152,7 +191,7 @@ export function VirtualFocusList({
         className={styles.virtualInner}
         style={horizontal ? { width: size, height: "100%" } : { height: size, width: "100%" }}
       >
-        {virtualizer.getVirtualItems().map((line) => {
+        {virtualizer.lines().map((line) => {
           const first = line.index * columns;
           const cells: ReactNode[] = [];
           for (let i = first; i < Math.min(first + columns, count); i++) {
@@ -176,7 +215,7 @@ export function VirtualFocusList({
           return (
             <div
               key={line.key}
-              ref={measure ? virtualizer.measureElement : undefined}
+              ref={measure ? measured.measureElement : undefined}
               data-line={line.index}
               className={styles.line}
               style={place}
@@ -188,4 +227,103 @@ export function VirtualFocusList({
       </div>
     </div>
   );
+}
+
+/** The lines to build and how to move among them. */
+interface LineWindow {
+  lines(): readonly {
+    readonly index: number;
+    readonly key: number | string | bigint;
+    readonly start: number;
+  }[];
+  totalSize(): number;
+  /** Scrolls so that the line stands in the middle, as far as the ends allow. */
+  scrollToLine(line: number): void;
+  scrollToStart(): void;
+}
+
+/**
+ * The window of a list whose lines are all `lineSize` apart: which lines are
+ * in view follows from the scroll offset alone, so nothing is measured and no
+ * entry is kept per line. The first render assumes the box as high (or wide)
+ * as the window, so it builds what will be seen without waiting for layout.
+ */
+function useFixedLines({
+  enabled,
+  count,
+  lineSize,
+  itemSize,
+  padding,
+  overscan,
+  horizontal,
+  scrollRef,
+}: {
+  enabled: boolean;
+  count: number;
+  lineSize: number;
+  itemSize: number;
+  padding: number;
+  overscan: number;
+  horizontal: boolean;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}): LineWindow {
+  const [view, setView] = useState(() => ({
+    offset: 0,
+    extent: (horizontal ? globalThis.innerWidth : globalThis.innerHeight) || 0,
+  }));
+  const read = useCallback(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const offset = horizontal ? box.scrollLeft : box.scrollTop;
+    const extent = horizontal ? box.clientWidth : box.clientHeight;
+    setView((old) => {
+      // Only a change of the lines in view builds again.
+      const same =
+        old.extent === extent &&
+        Math.floor((old.offset - padding) / lineSize) === Math.floor((offset - padding) / lineSize);
+      return same ? old : { offset, extent };
+    });
+  }, [scrollRef, horizontal, padding, lineSize]);
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (!enabled || !box) return;
+    read();
+    box.addEventListener("scroll", read, { passive: true });
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener("scroll", read);
+      resize?.disconnect();
+    };
+  }, [enabled, read, scrollRef]);
+  const total = count === 0 ? 0 : 2 * padding + count * lineSize;
+  const scrollTo = (offset: number) => {
+    const box = scrollRef.current;
+    if (!box) return;
+    box.scrollTo(horizontal ? { left: offset } : { top: offset });
+    read();
+  };
+  return {
+    lines: () => {
+      if (!enabled || count === 0) return [];
+      const first = Math.max(0, Math.floor((view.offset - padding) / lineSize) - overscan);
+      const last = Math.min(
+        count - 1,
+        Math.floor((view.offset + view.extent - padding) / lineSize) + overscan,
+      );
+      const list: { index: number; key: number; start: number }[] = [];
+      for (let i = first; i <= last; i++)
+        list.push({ index: i, key: i, start: padding + i * lineSize });
+      return list;
+    },
+    totalSize: () => total,
+    scrollToLine: (line) => {
+      const box = scrollRef.current;
+      if (!box) return;
+      const extent = horizontal ? box.clientWidth : box.clientHeight;
+      const centred = padding + line * lineSize - (extent - itemSize) / 2;
+      scrollTo(Math.max(0, Math.min(centred, total - extent)));
+    },
+    scrollToStart: () => scrollTo(0),
+  };
 }

@@ -25,7 +25,7 @@ import {
   programmeAt,
 } from "./home_controller.ts";
 import { homeLoopFor } from "./home_loop.ts";
-import { HOME_SEARCH_LIMIT, homeSearchResults, searchTerm } from "./home_search.ts";
+import { HOME_SEARCH_LIMIT, homeSearchResults } from "./home_search.ts";
 
 type Fields = Partial<Omit<StreamItem, "kind" | "id">>;
 const item = (kind: ContentKind, id: number, f: Fields = {}) =>
@@ -460,12 +460,6 @@ describe("preferred live channel", () => {
 });
 
 describe("home search", () => {
-  test("Turkish i forms all match one another; blanks around the query do not count", () => {
-    expect(searchTerm("İSTANBUL")).toBe("istanbul");
-    expect(searchTerm("ıstanbul")).toBe("istanbul");
-    expect(searchTerm("Istanbul")).toBe("istanbul");
-  });
-
   // The store hands catalogs out over columns; the home then reads rows only for what it shows.
   test.each([
     ["as rows", (s: CatalogSnapshot) => s],

@@ -1,21 +1,10 @@
+import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { HomeItemMap } from "../../services/provider/home_item_map.ts";
 import type { HomeController } from "./home_controller.ts";
 
 /** How many titles the home search lists. */
 export const HOME_SEARCH_LIMIT = 40;
-
-/**
- * The form in which names and queries are compared: lower case, with the
- * Turkish dotless ı and the dotted İ (lower-cased to i and a combining dot)
- * both read as i, so İ, I, ı and i all match one another.
- */
-export function searchTerm(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/ı/g, "i")
-    .replace(/i\u0307/g, "i");
-}
 
 /**
  * The titles of the current home that match `query` (all of them for an

@@ -1,5 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { searchTerm } from "../../models/search_term.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
 
@@ -74,6 +77,71 @@ describe("CatalogFilterCache.filter", () => {
     const result = new CatalogFilterCache().filter(criteria(over));
     expect(ids(result)).toEqual(expected);
     expect(Object.isFrozen(result)).toBe(true);
+  });
+
+  // The names a provider panel sends, found as a viewer types them, with the home search's rule.
+  test.each([
+    ["istanbul", ["live:1"]],
+    ["İST", ["live:1"]],
+    ["ILIK", ["live:2"]],
+    ["ılık", ["live:2"]],
+    ["espan", ["live:3"]],
+    ["ESPAÑ", ["live:3"]],
+    ["rt en", ["live:3"]],
+  ])("the query %s finds %j, over rows and over columns", (query, expected) => {
+    const channels = [
+      item(1, "İSTANBUL TV", "tr", "live"),
+      item(2, "Kanal ılık", "tr", "live"),
+      item(3, "ES: RT EN ESPAÑOL", "es", "live"),
+      item(4, "Kanal 7", "tr", "live"),
+    ];
+    const overColumns = CatalogSnapshot.fromColumns(
+      columnsOfRows({ kind: "live", categories: [], streams: channels, updatedAt: 0 }),
+    ).streams;
+    for (const list of [channels, overColumns]) {
+      const cache = new CatalogFilterCache();
+      expect(ids(cache.filter(criteria({ items: list, query })))).toEqual(expected);
+      // Prepared ahead in parts, the same.
+      const prepared = new CatalogFilterCache();
+      while (!prepared.prepareSome(list, 1));
+      expect(ids(prepared.filter(criteria({ items: list, query })))).toEqual(expected);
+    }
+  });
+
+  test("the names of a catalog are folded once for all its lists; a match never runs from one name into the next", () => {
+    const channels = [
+      item(1, "News one", "a", "live"),
+      item(2, "Two\nlines", "b", "live"),
+      item(3, "end", "a", "live"),
+      item(4, "sports NEWS", "b", "live"),
+    ];
+    const all = CatalogSnapshot.fromColumns(
+      columnsOfRows({ kind: "live", categories: [], streams: channels, updatedAt: 0 }),
+    ).streams;
+    const inB = pickRows(all, Uint32Array.of(1, 3));
+    const cache = new CatalogFilterCache();
+    cache.prepare(all);
+    expect(cache.isPrepared(inB)).toBe(true);
+    expect(cache.isPrepared(channels)).toBe(false);
+    const found = (items: readonly StreamItem[], query: string) =>
+      ids(cache.filter(criteria({ items, query })));
+    expect(found(inB, "news")).toEqual(["live:4"]);
+    expect(found(all, "news")).toEqual(["live:1", "live:4"]);
+    // "one" ends a name and "two" starts the next: "onetwo" is in neither.
+    expect(found(all, "onetwo")).toEqual([]);
+    expect(found(all, "lines")).toEqual(["live:2"]);
+    expect(found(all, "one\ntwo")).toEqual([]);
+  });
+
+  test("every query, one letter or more, finds what a plain comparison of the folded names finds", () => {
+    const names = ["Évening NEWS", "Zoo", "ıZmir", "Çanal 1", "news\nline", "", "a", "KANAL Z"];
+    const list = names.map((name, i) => item(i + 1, name));
+    const cache = new CatalogFilterCache();
+    for (const query of ["a", "e", "i", "z", "n", "c", "1", "ne", "ws", "anal", "q", "zm"]) {
+      const expected = list.filter((i) => searchTerm(i.name).includes(query)).map((i) => i.id);
+      const found = cache.filter(criteria({ items: list, query })).map((i) => i.id);
+      expect([query, found]).toEqual([query, expected]);
+    }
   });
 
   test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {

@@ -1,5 +1,12 @@
-import { listNames, pickRows } from "../../models/catalog_columns.ts";
+import {
+  type CatalogColumns,
+  columnText,
+  listColumns,
+  listNames,
+  pickRows,
+} from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
+import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
 /** The criteria of one catalog list; an empty text or an off flag filters nothing. */
@@ -18,9 +25,10 @@ export interface CatalogFilterCriteria {
  * Filters one catalog screen's list and keeps the last answer, so that a
  * rebuild with the same objects and criteria costs one comparison. Callers
  * pass new list, set and history objects when their contents change. Names
- * are lower-cased once per source list, and a query that contains the last
- * one searches only the last result, so typing costs less with every letter.
- * For the UI thread only.
+ * and queries are compared in their `searchTerm` form. The names are folded
+ * once per catalog (per set of columns, so every category and mode over it
+ * shares them) into one text, which a query is looked for in with one native
+ * search per match rather than a comparison per name. For the UI thread only.
  */
 export class CatalogFilterCache {
   private _items: readonly StreamItem[] = [];
@@ -31,19 +39,14 @@ export class CatalogFilterCache {
   private _favoritesOnly = false;
   private _historyOnly = false;
   private _result: readonly StreamItem[] | null = null;
-  /** Where the entries of the last result stand in its source list, in source order. */
-  private _positions: Int32Array | null = null;
-  private _names: { readonly items: readonly StreamItem[]; readonly lower: string[] } | null = null;
-  /** Names lower-cased so far of a list being prepared a part at a time. */
-  private _partial: {
-    readonly items: readonly StreamItem[];
-    lower: string[];
-    next: number;
-  } | null = null;
+  /** The names of one catalog, folded or being folded. */
+  private _names: NameFolder | null = null;
+  private _entries: { readonly items: readonly StreamItem[]; readonly entryOf: Int32Array } | null =
+    null;
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
-    const query = criteria.query.trim().toLowerCase();
+    const query = searchTerm(criteria.query.trim());
     const sameView =
       this._result !== null &&
       items === this._items &&
@@ -54,21 +57,10 @@ export class CatalogFilterCache {
       historyOnly === this._historyOnly;
     if (sameView && query === this._query) return this._result as readonly StreamItem[];
     let result: readonly StreamItem[];
-    let positions: Int32Array | null = null;
     if (query === "" && categoryId === "" && !favoritesOnly && !historyOnly) {
       result = items;
     } else {
-      // Every name holding the longer text also holds the shorter one.
-      const narrowing =
-        sameView && this._positions !== null && this._query !== "" && query.includes(this._query);
-      const filtered = _filtered(
-        criteria,
-        query,
-        query === "" ? null : this._lowerNames(items),
-        narrowing ? this._positions : null,
-      );
-      result = filtered.list;
-      positions = filtered.positions;
+      result = _filtered(criteria, query === "" ? null : this._matching(items, query));
     }
     this._items = items;
     this._favoriteKeys = favoriteKeys;
@@ -78,49 +70,198 @@ export class CatalogFilterCache {
     this._favoritesOnly = favoritesOnly;
     this._historyOnly = historyOnly;
     this._result = result;
-    this._positions = positions;
     return result;
   }
 
-  /** Lower-cases the names of a source list ahead of the first search in it. */
+  /** Folds the names of a source list ahead of the first search in it. */
   prepare(items: readonly StreamItem[]): void {
-    this._lowerNames(items);
+    this.prepareSome(items, Number.POSITIVE_INFINITY);
   }
 
   /**
-   * Lower-cases the next `rows` names of a source list ahead of the first
+   * Folds the next `rows` names behind a source list ahead of the first
    * search in it, so the work can be spread over several tasks; true once
    * every name is done. A search before then finishes the rest at once.
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
-    if (this._names?.items === items) return true;
-    if (this._partial?.items !== items) {
-      this._partial = { items, lower: new Array<string>(items.length), next: 0 };
-    }
-    const partial = this._partial;
-    const end = Math.min(items.length, partial.next + rows);
-    // A list over columns gives its names without making its rows.
-    const names = listNames(items, partial.next, end);
-    for (let j = 0; j < names.length; j++) partial.lower[partial.next + j] = names[j].toLowerCase();
-    partial.next = end;
-    if (end < items.length) return false;
-    this._names = { items, lower: partial.lower };
-    this._partial = null;
+    const names = this._folder(items);
+    if (!names.fold(rows)) return false;
+    // And where the catalog's rows stand in this list, which a search reads too.
+    const positions = listColumns(items)?.positions;
+    if (positions) this._entriesOf(items, positions, names.count);
     return true;
   }
 
-  private _lowerNames(items: readonly StreamItem[]): string[] {
-    if (this._names?.items !== items) this.prepareSome(items, Number.POSITIVE_INFINITY);
-    return (this._names as { readonly lower: string[] }).lower;
+  /** Whether a search in `items` would find its names folded already. */
+  isPrepared(items: readonly StreamItem[]): boolean {
+    const names = this._names;
+    return names !== null && names.source === _nameSource(items) && names.done;
+  }
+
+  private _folder(items: readonly StreamItem[]): NameFolder {
+    const source = _nameSource(items);
+    if (this._names?.source !== source) this._names = new NameFolder(source, items);
+    return this._names;
+  }
+
+  /** The entries of `items` whose name holds `query`, ascending. */
+  private _matching(items: readonly StreamItem[], query: string): Int32Array {
+    const names = this._folder(items);
+    names.fold(Number.POSITIVE_INFINITY);
+    const rows = names.matching(query);
+    const positions = listColumns(items)?.positions;
+    if (!positions) return rows;
+    // Rows of the catalog to entries of the list, through where each row stands in it.
+    const entryOf = this._entriesOf(items, positions, names.count);
+    const entries = new Int32Array(rows.length);
+    let kept = 0;
+    for (let r = 0; r < rows.length; r++) {
+      const entry = entryOf[rows[r]];
+      if (entry >= 0) entries[kept++] = entry;
+    }
+    return entries.subarray(0, kept);
+  }
+
+  /** For each row of a catalog, its entry in a list over it, or -1; kept for the last list. */
+  private _entriesOf(
+    items: readonly StreamItem[],
+    positions: Uint32Array,
+    rows: number,
+  ): Int32Array {
+    if (this._entries?.items === items) return this._entries.entryOf;
+    const entryOf = new Int32Array(rows).fill(-1);
+    for (let j = 0; j < positions.length; j++) entryOf[positions[j]] = j;
+    this._entries = { items, entryOf };
+    return entryOf;
+  }
+}
+
+/** What the names of a list are read from: its columns, or the list itself. */
+function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly StreamItem[] {
+  return listColumns(items)?.columns ?? items;
+}
+
+/** Follows every folded name in the text; no query holds it (a search field takes no line breaks). */
+const SEPARATOR = "\n";
+/** Names folded together in one piece of the text. */
+const FOLD_PIECE = 1024;
+
+/**
+ * The names of a catalog (every row of its columns) or of a list without
+ * columns, folded in parts into one text, each name followed by the
+ * separator, with where each one ends.
+ */
+class NameFolder {
+  readonly count: number;
+  private readonly _ends: Uint32Array;
+  /** For each name, one bit for each letter a to z it holds: a one-letter search reads only these. */
+  private readonly _letters: Uint32Array;
+  private _pieces: string[] = [];
+  private _length = 0;
+  private _next = 0;
+  private _text: string | null = null;
+
+  constructor(
+    readonly source: CatalogColumns | readonly StreamItem[],
+    private readonly _list: readonly StreamItem[],
+  ) {
+    this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
+    this._ends = new Uint32Array(this.count);
+    this._letters = new Uint32Array(this.count);
+  }
+
+  get done(): boolean {
+    return this._text !== null;
+  }
+
+  /** Folds up to `rows` more names; true once all are. */
+  fold(rows: number): boolean {
+    if (this._text !== null) return true;
+    const end = Math.min(this.count, this._next + rows);
+    for (let from = this._next; from < end; from += FOLD_PIECE) {
+      this._foldPiece(this._names(from, Math.min(end, from + FOLD_PIECE)), from);
+    }
+    this._next = end;
+    if (end < this.count) return false;
+    this._text = this._pieces.join("");
+    this._pieces = [];
+    return true;
+  }
+
+  private _names(from: number, to: number): string[] {
+    if (Array.isArray(this.source)) return listNames(this._list, from, to);
+    const columns = this.source as CatalogColumns;
+    const names = new Array<string>(to - from);
+    for (let i = from; i < to; i++) names[i - from] = columnText(columns, i, 0);
+    return names;
+  }
+
+  /** Folds a run of names at once: one text to fold instead of one per name. */
+  private _foldPiece(names: readonly string[], first: number): void {
+    let piece = searchTerm(names.join(SEPARATOR) + SEPARATOR);
+    let at = -1;
+    let n = 0;
+    for (; n < names.length; n++) {
+      at = piece.indexOf(SEPARATOR, at + 1);
+      if (at < 0) break;
+      this._ends[first + n] = this._length + at;
+    }
+    if (n < names.length || at !== piece.length - 1) {
+      // A name holding the separator: fold them one by one, the separator made a blank.
+      piece = "";
+      for (let k = 0; k < names.length; k++) {
+        piece += searchTerm(names[k]).replaceAll(SEPARATOR, " ");
+        this._ends[first + k] = this._length + piece.length;
+        piece += SEPARATOR;
+      }
+    }
+    this._pieces.push(piece);
+    this._length += piece.length;
+    const letters = this._letters;
+    let row = first;
+    let mask = 0;
+    for (let k = 0; k < piece.length; k++) {
+      const c = piece.charCodeAt(k);
+      if (c === 10 && this._length - piece.length + k === this._ends[row]) {
+        letters[row++] = mask;
+        mask = 0;
+      } else if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+    }
+  }
+
+  /** The rows whose folded name holds `query`, ascending; every name must be folded. */
+  matching(query: string): Int32Array {
+    const text = this._text as string;
+    const ends = this._ends;
+    const found = new Int32Array(this.count);
+    let kept = 0;
+    const first = query.charCodeAt(0);
+    if (query.length === 1 && first >= 97 && first <= 122) {
+      const bit = 1 << (first - 97);
+      const letters = this._letters;
+      for (let row = 0; row < this.count; row++) if (letters[row] & bit) found[kept++] = row;
+      return found.subarray(0, kept);
+    }
+    let row = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(query, from);
+      if (at < 0) break;
+      while (ends[row] < at) row++;
+      // A match running over the end of a name is none; no later one starts in that name.
+      if (at + query.length <= ends[row]) found[kept++] = row;
+      from = ends[row] + 1;
+      row++;
+      if (row >= this.count) break;
+    }
+    return found.subarray(0, kept);
   }
 }
 
 function _filtered(
   criteria: CatalogFilterCriteria,
-  query: string,
-  lowerNames: readonly string[] | null,
   candidates: Int32Array | null,
-): { list: readonly StreamItem[]; positions: Int32Array } {
+): readonly StreamItem[] {
   const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
   let historyPosition: Map<string, number> | null = null;
   if (historyOnly) {
@@ -129,25 +270,26 @@ function _filtered(
       if (!historyPosition.has(historyKeys[i])) historyPosition.set(historyKeys[i], i);
     }
   }
-  const count = candidates ? candidates.length : items.length;
-  const keptAt = new Int32Array(count);
   const needsKey = favoritesOnly || historyPosition !== null;
   const needsItem = needsKey || categoryId !== "";
-  let kept = 0;
-  for (let c = 0; c < count; c++) {
-    const at = candidates ? candidates[c] : c;
-    // The name first: it needs no row, and most rows fail on it.
-    if (lowerNames !== null && !lowerNames[at].includes(query)) continue;
-    if (needsItem) {
+  let positions: Int32Array;
+  if (!needsItem && candidates) {
+    positions = candidates;
+  } else {
+    const count = candidates ? candidates.length : items.length;
+    const keptAt = new Int32Array(count);
+    let kept = 0;
+    for (let c = 0; c < count; c++) {
+      const at = candidates ? candidates[c] : c;
       const item = items[at];
       if (categoryId !== "" && item.categoryId !== categoryId) continue;
       const key = needsKey ? itemKeyOf(item) : "";
       if (favoritesOnly && !favoriteKeys.has(key)) continue;
       if (historyPosition !== null && !historyPosition.has(key)) continue;
+      keptAt[kept++] = at;
     }
-    keptAt[kept++] = at;
+    positions = keptAt.subarray(0, kept);
   }
-  const positions = keptAt.subarray(0, kept);
   if (historyPosition !== null) {
     const position = historyPosition;
     const list: StreamItem[] = [];
@@ -155,7 +297,7 @@ function _filtered(
     list.sort(
       (a, b) => (position.get(itemKeyOf(a)) as number) - (position.get(itemKeyOf(b)) as number),
     );
-    return { list: Object.freeze(list), positions };
+    return Object.freeze(list);
   }
-  return { list: pickRows(items, positions), positions };
+  return pickRows(items, positions);
 }

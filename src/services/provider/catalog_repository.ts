@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import { Broadcast } from "../../core/stream.ts";
+import { type CatalogColumns, columnBuffers } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
@@ -206,11 +207,15 @@ export class CatalogRepository {
     // Known good only until this commit ends well; any failure leaves it to be checked.
     const knownGood = this._goodFiles.delete(current);
     try {
-      // Columns copy into the worker as a few buffers and one text, not as 50,000 rows.
-      const bytes = await this.deps.workers.run("encodeCatalogFile", {
-        snapshot: CatalogSnapshot.columnsOf(snapshot),
-        accountDigest,
-      });
+      // Columns go to the worker as a few buffers, not as 50,000 rows. The screens keep
+      // reading the originals, so copies are handed over: plain memory copies cost a
+      // fraction of a structured clone of every buffer in one task.
+      const columns = _transferableCopy(CatalogSnapshot.columnsOf(snapshot));
+      const bytes = await this.deps.workers.run(
+        "encodeCatalogFile",
+        { snapshot: columns, accountDigest },
+        columnBuffers(columns),
+      );
       await files.write(temp, bytes);
       try {
         if (await this._exists(current)) {
@@ -248,6 +253,22 @@ export class CatalogRepository {
   }
 }
 
+/** The columns with arrays of their own, each over a buffer of its own, to hand over. */
+function _transferableCopy(c: CatalogColumns): CatalogColumns {
+  return {
+    ...c,
+    ids: c.ids.slice(),
+    addedAt: c.addedAt.slice(),
+    ratings: c.ratings.slice(),
+    adult: c.adult.slice(),
+    text: c.text.slice(),
+    pieceEnds: c.pieceEnds.slice(),
+    pieceJson: c.pieceJson.slice(),
+    textEnds: c.textEnds.slice(),
+    ...(c.categoryRows ? { categoryRows: c.categoryRows.slice() } : {}),
+  };
+}
+
 /** Every stream of the kind, every rating readable; read from the columns when there are any. */
 function _isValid(snapshot: CatalogSnapshot, kind: ContentKind): boolean {
   if (snapshot.kind !== kind) return false;
@@ -256,7 +277,8 @@ function _isValid(snapshot: CatalogSnapshot, kind: ContentKind): boolean {
     if (rowsKind !== kind) return false;
     for (let i = 0; i < ratings.length; i++) {
       const r = ratings[i];
-      if (!Number.isNaN(r) && ProviderRating.ten(r) === null) return false;
+      // Above 0 and up to 10 is readable; only the others are asked about.
+      if (!Number.isNaN(r) && !(r > 0 && r <= 10) && ProviderRating.ten(r) === null) return false;
     }
     return true;
   }
