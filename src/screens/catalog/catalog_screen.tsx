@@ -13,6 +13,7 @@ import type { StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
@@ -436,8 +437,11 @@ function Content({
   if (model.loading) {
     return (
       <div className={styles.centre} data-key="catalog-loading">
-        <div
-          className={styles.spinner}
+        <Spinner
+          size={44}
+          stroke={4}
+          colour="var(--accent)"
+          track="var(--kiv-light-text-18)"
           role="progressbar"
           aria-label={model.translate("catalog.loading")}
         />

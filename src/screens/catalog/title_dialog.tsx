@@ -3,6 +3,7 @@ import { AppLanguage } from "../../core/app_language.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
@@ -294,7 +295,13 @@ function SeriesEpisodes({
   if (!details || details.status === "loading") {
     return (
       <div className={styles.centre} data-key="catalog-series-loading">
-        <div className={styles.spinner} role="progressbar" />
+        <Spinner
+          size={40}
+          stroke={4}
+          colour="var(--accent)"
+          track="var(--kiv-light-text-18)"
+          role="progressbar"
+        />
       </div>
     );
   }

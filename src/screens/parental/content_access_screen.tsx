@@ -18,6 +18,7 @@ import { ContentAccessController } from "../../services/parental/content_access_
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
@@ -296,7 +297,16 @@ function ManagementView({
 
   let list: ReactNode = null;
   if (view.loading) {
-    list = <span className={styles.spinner} data-key="parental-loading" />;
+    list = (
+      <Spinner
+        size={32}
+        stroke={3}
+        track="var(--kiv-light-text-25)"
+        period={0.8}
+        className={styles.spinner}
+        data-key="parental-loading"
+      />
+    );
   } else if (view.failed) {
     list = (
       <div className={styles.centre}>

@@ -5,6 +5,7 @@ import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import { PopupMenu } from "../../ui/popup_menu.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -292,7 +293,7 @@ function SelectorView({
               </div>
             ) : view.busy ? (
               <div className={styles.centre}>
-                <span className={styles.spinner} data-key="playlist-progress" />
+                <Spinner size={40} stroke={4} data-key="playlist-progress" />
               </div>
             ) : (
               <div className={styles.centre}>

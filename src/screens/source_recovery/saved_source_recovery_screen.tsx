@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { CloudOffIcon, LockIcon, PlaylistIcon, RefreshIcon } from "./recovery_icons.tsx";
@@ -82,7 +83,12 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
             >
               <span className={styles.buttonIcon}>
                 {busy ? (
-                  <span className={styles.spinner} data-key="saved-source-progress" />
+                  <Spinner
+                    size={16}
+                    stroke={2}
+                    colour="currentColor"
+                    data-key="saved-source-progress"
+                  />
                 ) : (
                   RefreshIcon
                 )}

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { LockIcon, RefreshIcon } from "../source_recovery/recovery_icons.tsx";
 import styles from "./storage_recovery.module.css";
 
@@ -57,7 +58,13 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
           >
             <span className={styles.buttonIcon}>
               {busy ? (
-                <span className={styles.spinner} data-key="storage-recovery-progress" />
+                <Spinner
+                  size={18}
+                  stroke={2}
+                  colour="currentColor"
+                  reducedMotion="still"
+                  data-key="storage-recovery-progress"
+                />
               ) : (
                 RefreshIcon
               )}
