@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { KivPalette } from "../../core/theme/palette.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
@@ -29,7 +30,7 @@ import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
-const LIGHT = 0xfff6f2ec;
+const LIGHT = KivPalette.lightText;
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 
 export interface CatalogScreenProps extends CatalogScreenConfig {

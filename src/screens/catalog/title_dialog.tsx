@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
+import { KivPalette } from "../../core/theme/palette.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
@@ -21,7 +22,7 @@ import styles from "./title_dialog.module.css";
 import { VirtualFocusList } from "./virtual_focus_list.tsx";
 
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
-const LIGHT = 0xfff6f2ec;
+const LIGHT = KivPalette.lightText;
 
 /** What the dialog gives the player view it shows while a title plays. */
 export interface TitlePlayerProps {
