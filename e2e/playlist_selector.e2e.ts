@@ -5,7 +5,13 @@ import { type RunningDevPortal, startDevPortal } from "../dev/portal/dev_portal.
 import type { DevAccount, RunningDevProvider } from "../dev/provider/provider_server.ts";
 import { startDevProvider } from "../dev/provider/provider_server.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
-import { artifactPath, type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
+import {
+  artifactPath,
+  type BrowserSession,
+  launchBrowser,
+  SIZES,
+  settled,
+} from "./support/browser.ts";
 import { callProbe } from "./support/probe.ts";
 import { buildTestPage } from "./support/test_page_build.ts";
 
@@ -264,6 +270,7 @@ describe("saved source recovery", () => {
     );
     for (const [name, size] of Object.entries(SIZES)) {
       await page.setViewportSize(size);
+      await settled(page);
       await page.screenshot({ path: artifactPath(`saved-source-denied-${name}.png`) });
     }
     await page.setViewportSize(SIZES.tv);

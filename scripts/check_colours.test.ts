@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { checkColours, colourUses, PALETTE_SHEET } from "./check_colours.ts";
+import {
+  checkColours,
+  colourUses,
+  PALETTE_SCRIPT,
+  PALETTE_SHEET,
+  scriptColourUses,
+} from "./check_colours.ts";
 
 const roots: string[] = [];
 
@@ -62,7 +68,43 @@ describe("colourUses", () => {
   });
 });
 
-test("checkColours reads every sheet under src/ but the palette", () => {
+describe("scriptColourUses", () => {
+  const found = (source: string) => scriptColourUses(source).map((use) => use.colour);
+
+  test.each([
+    ["an ARGB number", "const LIGHT = 0xfff6f2ec;", ["0xfff6f2ec"]],
+    ["a hex colour in a JSX attribute", '<rect fill="#ffffff" />', ["#ffffff"]],
+    ["a hex colour in a style object", "const s = { background: '#000' };", ["#000"]],
+    [
+      "colour functions with numbers",
+      'ctx.fillStyle = "rgba(255, 72, 59, 0.08)"; const c = `hsl(10 20% 30%)`;',
+      ["rgba(", "hsl("],
+    ],
+  ])("finds %s", (_name, source, want) => {
+    expect(found(source)).toEqual(want);
+  });
+
+  test.each([
+    ["palette reads", "fill={argbToCss(KivPalette.accent)} color={KivColours.black}"],
+    [
+      "a colour function built from values",
+      "const c = 'rgba(' + r + ', ' + g + ', ' + b + ', ' + a + ')';",
+    ],
+    ["comments", "// 0xff000000 and #fff\n/* rgba(0, 0, 0, 1) */ const a = 1;"],
+    ["shorter hex numbers and private names", "const mask = 0xff; this.#add(); x = '#root';"],
+    ["an address", 'const url = "https://example.test/#abc";'],
+  ])("ignores %s", (_name, source) => {
+    expect(found(source)).toEqual([]);
+  });
+
+  test("names the line of each use", () => {
+    expect(scriptColourUses('const a = 1;\n\nconst b = {\n  fill: "#123456",\n};')).toEqual([
+      { line: 4, colour: "#123456" },
+    ]);
+  });
+});
+
+test("checkColours reads every sheet and script under src/ but the palette, tests and services", () => {
   const root = mkdtempSync(join(tmpdir(), "colours-"));
   roots.push(root);
   const files: Record<string, string> = {
@@ -71,6 +113,11 @@ test("checkColours reads every sheet under src/ but the palette", () => {
     "src/widgets/b/b.module.css": ".b {\n  color: #ff483b;\n}",
     "src/ui/base.css": "body { background: black; }",
     "dev/gallery/gallery.module.css": ".c { color: #123456; }",
+    [PALETTE_SCRIPT]: "export const KivPalette = { accent: 0xffff483b };",
+    "src/screens/c/c.tsx": 'export const C = () => <svg>\n  <path fill="#ff483b" />\n</svg>;',
+    "src/core/d.ts": "export const D = 0x80ffffff;",
+    "src/screens/c/c.test.tsx": 'expect(fill).toBe("#ff483b");',
+    "src/services/e.ts": "const OFFSET = 0x811c9dc5;",
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -79,5 +126,7 @@ test("checkColours reads every sheet under src/ but the palette", () => {
   expect(Object.fromEntries(checkColours(root))).toEqual({
     "src/widgets/b/b.module.css": [{ line: 2, colour: "#ff483b" }],
     "src/ui/base.css": [{ line: 1, colour: "black" }],
+    "src/screens/c/c.tsx": [{ line: 2, colour: "#ff483b" }],
+    "src/core/d.ts": [{ line: 1, colour: "0x80ffffff" }],
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Fails when a style sheet under src/ states a colour of its own instead of
- * reading one of the palette's custom properties. Only the palette sheet holds
- * colour values; `transparent` and `currentColor` are not colours of the palette
- * and stay allowed.
+ * Fails when a style sheet or a script under src/ states a colour of its own
+ * instead of reading the palette: its custom properties in a sheet, `KivPalette`
+ * in a script. Only the palette sheet and palette.ts hold colour values;
+ * `transparent` and `currentColor` are not colours of the palette and stay allowed.
+ * Tests state the values they expect, and services draw nothing (their 32-bit
+ * words are checksums), so neither is read.
  *
  * Run: node --import tsx scripts/check_colours.ts [root]
  */
@@ -12,6 +14,8 @@ import { fileURLToPath } from "node:url";
 
 /** The one sheet that defines colour values. */
 export const PALETTE_SHEET = "src/core/theme/palette.css";
+/** The one script that defines colour values. */
+export const PALETTE_SCRIPT = "src/core/theme/palette.ts";
 
 const COLOUR_FUNCTION = /^(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)$/i;
 const HEX = /#[0-9a-f]{3,8}\b/gi;
@@ -78,23 +82,59 @@ export function colourUses(css: string): ColourUse[] {
   return uses.sort((a, b) => a.line - b.line);
 }
 
-function listSheets(dir: string): string[] {
+const STRING = /"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`/g;
+const ARGB = /\b0x[0-9a-f]{8}\b/gi;
+const HEX_IN_STRING = /(?<![\w&/])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})\b/gi;
+/** A colour function with a number written into it; one built from variables is the palette's own. */
+const COLOUR_CALL = /\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\((?=\s*[\d.])/gi;
+
+/**
+ * Every colour a script states: an ARGB number (0xAARRGGBB), or a hex colour or a
+ * colour function with numbers inside a string. Comments are not read.
+ */
+export function scriptColourUses(source: string): ColourUse[] {
+  const blank = (s: string) => s.replace(/[^\n]/g, " ");
+  // Comments go first; a `//` inside a string (an address) follows a quote or colon and stays.
+  const text = source.replace(/\/\*[\s\S]*?\*\/|(?<![:"'`\w])\/\/[^\n]*/g, blank);
+  const lineOf = (offset: number) => text.slice(0, offset).split("\n").length;
+  const uses: { offset: number; colour: string }[] = [];
+  const code = text.replace(STRING, (literal, offset: number) => {
+    for (const pattern of [HEX_IN_STRING, COLOUR_CALL]) {
+      for (const hit of literal.matchAll(pattern)) {
+        uses.push({ offset: offset + (hit.index ?? 0), colour: hit[0] });
+      }
+    }
+    return blank(literal);
+  });
+  for (const hit of code.matchAll(ARGB)) uses.push({ offset: hit.index, colour: hit[0] });
+  return uses
+    .sort((a, b) => a.offset - b.offset)
+    .map((use) => ({ line: lineOf(use.offset), colour: use.colour }));
+}
+
+const SCRIPT = /\.tsx?$/;
+const TEST = /\.test\.tsx?$/;
+
+function listFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...listSheets(path));
-    else if (name.endsWith(".css")) out.push(path);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path));
+    else if (name.endsWith(".css") || (SCRIPT.test(name) && !TEST.test(name))) out.push(path);
   }
   return out;
 }
 
-/** Colours written outside the palette sheet, by repository-relative file. */
+/** Colours written outside the palette, by repository-relative file. */
 export function checkColours(root: string): Map<string, ColourUse[]> {
   const found = new Map<string, ColourUse[]>();
-  for (const path of listSheets(join(root, "src"))) {
+  for (const path of listFiles(join(root, "src"))) {
     const key = relative(root, path).split(sep).join("/");
-    if (key === PALETTE_SHEET) continue;
-    const uses = colourUses(readFileSync(path, "utf8"));
+    if (key === PALETTE_SHEET || key === PALETTE_SCRIPT || key.startsWith("src/services/")) {
+      continue;
+    }
+    const text = readFileSync(path, "utf8");
+    const uses = key.endsWith(".css") ? colourUses(text) : scriptColourUses(text);
     if (uses.length > 0) found.set(key, uses);
   }
   return found;
@@ -105,11 +145,12 @@ function main(): void {
   const found = checkColours(root);
   for (const [file, uses] of found) {
     for (const use of uses) {
-      console.error(`${file}:${use.line}: ${use.colour} (use a property of ${PALETTE_SHEET})`);
+      const palette = file.endsWith(".css") ? `a property of ${PALETTE_SHEET}` : PALETTE_SCRIPT;
+      console.error(`${file}:${use.line}: ${use.colour} (use ${palette})`);
     }
   }
   if (found.size > 0) process.exit(1);
-  console.log("colours: every style sheet reads the palette");
+  console.log("colours: every style sheet and script reads the palette");
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

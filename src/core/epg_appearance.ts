@@ -1,15 +1,16 @@
 import { openPreferenceStore, type PreferenceStoreSource } from "../platform/preference_access.ts";
 import { Pref, readBool } from "../platform/preference_store.ts";
 import { ValueNotifier } from "./async/value_notifier.ts";
+import { KivColours } from "./theme/palette.ts";
 
 export const EPG_GREEN_KEY = "epg_green_progress";
 
 /** Progress-bar colours (ARGB). */
 export const EPG_COLORS = Object.freeze({
-  green: 0xff79c965,
-  greenSelected: 0xff9ae586,
-  red: 0xffe45555,
-  redSelected: 0xffff7777,
+  green: KivColours.guideGreen,
+  greenSelected: KivColours.guideGreenSelected,
+  red: KivColours.guideRed,
+  redSelected: KivColours.guideRedSelected,
 });
 
 /** The user's colour for programme-guide progress bars: green or red (the default). */

@@ -1,4 +1,4 @@
-import type { Argb } from "./palette.ts";
+import { type Argb, KivColours, KivPalette } from "./palette.ts";
 
 /** Colours, border and text weight of a button in one interaction state. */
 export interface ButtonStateStyle {
@@ -128,10 +128,12 @@ export function resolveButtonState(style: ButtonStyle, states: ButtonStates): Bu
   return style.normal;
 }
 
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
-const ACCENT = 0xffff483b;
-const LIGHT = 0xfff6f2ec;
+const C = KivColours;
+const BLACK = C.black;
+const WHITE = C.white;
+const ACCENT = KivPalette.accent;
+const LIGHT = KivPalette.lightText;
+const BACKGROUND = KivPalette.baseBackground;
 
 function kivButtonStyle(): ButtonStyle {
   return Object.freeze({
@@ -139,16 +141,31 @@ function kivButtonStyle(): ButtonStyle {
     minWidth: 150,
     minHeight: 48,
     radius: 12,
-    overlay: 0x0fffffff,
-    focused: { background: 0xff303030, foreground: LIGHT, borderColor: ACCENT, borderWidth: 1.5 },
-    pressed: { background: 0xff303030, foreground: LIGHT, borderColor: 0xff3a3a3a, borderWidth: 1 },
-    disabled: {
-      background: 0xff232323,
-      foreground: 0xffaaaaaa,
-      borderColor: 0xff3a3a3a,
+    overlay: C.white06,
+    focused: {
+      background: C.greySurfaceFocused,
+      foreground: LIGHT,
+      borderColor: ACCENT,
+      borderWidth: 1.5,
+    },
+    pressed: {
+      background: C.greySurfaceFocused,
+      foreground: LIGHT,
+      borderColor: C.greyOutline,
       borderWidth: 1,
     },
-    normal: { background: 0xff232323, foreground: LIGHT, borderColor: 0xff3a3a3a, borderWidth: 1 },
+    disabled: {
+      background: C.greySurface,
+      foreground: C.greyText,
+      borderColor: C.greyOutline,
+      borderWidth: 1,
+    },
+    normal: {
+      background: C.greySurface,
+      foreground: LIGHT,
+      borderColor: C.greyOutline,
+      borderWidth: 1,
+    },
   });
 }
 
@@ -159,11 +176,11 @@ export function kivTheme(): KivTheme {
     name: "kiv",
     brightness: "dark",
     fontFamily: "Manrope",
-    scaffoldBackground: 0xff101113,
-    canvas: 0xff101113,
-    divider: 0xff3a3a3a,
-    focusHighlight: 0x1fffffff,
-    hoverHighlight: 0x0fffffff,
+    scaffoldBackground: BACKGROUND,
+    canvas: BACKGROUND,
+    divider: C.greyOutline,
+    focusHighlight: C.white12,
+    hoverHighlight: C.white06,
     colorScheme: Object.freeze({
       primary: ACCENT,
       inversePrimary: ACCENT,
@@ -175,28 +192,28 @@ export function kivTheme(): KivTheme {
       onTertiaryContainer: LIGHT,
       onSurface: LIGHT,
       inverseSurface: LIGHT,
-      primaryContainer: 0xff303030,
-      surfaceBright: 0xff303030,
-      surfaceContainerHighest: 0xff303030,
-      secondaryContainer: 0xff232323,
-      tertiaryContainer: 0xff232323,
-      surfaceContainerHigh: 0xff232323,
-      surface: 0xff171717,
-      surfaceContainerLow: 0xff171717,
-      surfaceContainer: 0xff171717,
-      onSecondary: 0xff101113,
-      onTertiary: 0xff101113,
-      surfaceDim: 0xff101113,
-      surfaceContainerLowest: 0xff101113,
-      onInverseSurface: 0xff101113,
-      tertiary: 0xffaaaaaa,
-      onSurfaceVariant: 0xffaaaaaa,
-      error: 0xffff5d5d,
-      outline: 0xff3a3a3a,
-      outlineVariant: 0xff292929,
-      background: 0xff121212,
+      primaryContainer: C.greySurfaceFocused,
+      surfaceBright: C.greySurfaceFocused,
+      surfaceContainerHighest: C.greySurfaceFocused,
+      secondaryContainer: C.greySurface,
+      tertiaryContainer: C.greySurface,
+      surfaceContainerHigh: C.greySurface,
+      surface: C.greyCard,
+      surfaceContainerLow: C.greyCard,
+      surfaceContainer: C.greyCard,
+      onSecondary: BACKGROUND,
+      onTertiary: BACKGROUND,
+      surfaceDim: BACKGROUND,
+      surfaceContainerLowest: BACKGROUND,
+      onInverseSurface: BACKGROUND,
+      tertiary: C.greyText,
+      onSurfaceVariant: C.greyText,
+      error: C.errorRed,
+      outline: C.greyOutline,
+      outlineVariant: C.greyOutlineVariant,
+      background: C.greyBackground,
       onBackground: WHITE,
-      surfaceTint: 0x00000000,
+      surfaceTint: C.transparent,
     }),
     filledButton: button,
     elevatedButton: button,
@@ -207,60 +224,60 @@ export function kivTheme(): KivTheme {
       minWidth: 64,
       minHeight: 40,
       radius: 20,
-      focused: { background: 0x1fffffff, foreground: ACCENT, borderColor: ACCENT, borderWidth: 1 },
+      focused: { background: C.white12, foreground: ACCENT, borderColor: ACCENT, borderWidth: 1 },
       pressed: {
-        background: 0x0fffffff,
+        background: C.white06,
         foreground: ACCENT,
-        borderColor: 0xff3a3a3a,
+        borderColor: C.greyOutline,
         borderWidth: 1,
       },
       disabled: {
-        background: 0x00000000,
-        foreground: 0xffaaaaaa,
-        borderColor: 0xff292929,
+        background: C.transparent,
+        foreground: C.greyText,
+        borderColor: C.greyOutlineVariant,
         borderWidth: 1,
       },
       normal: {
-        background: 0x00000000,
+        background: C.transparent,
         foreground: ACCENT,
-        borderColor: 0xff3a3a3a,
+        borderColor: C.greyOutline,
         borderWidth: 1,
       },
     }),
-    textButton: Object.freeze({ foreground: ACCENT, overlay: 0x0fffffff }),
+    textButton: Object.freeze({ foreground: ACCENT, overlay: C.white06 }),
     card: Object.freeze({
-      background: 0xff171717,
+      background: C.greyCard,
       radius: 20,
-      borderColor: 0xff292929,
+      borderColor: C.greyOutlineVariant,
       borderWidth: 1,
     }),
     chip: Object.freeze({
-      background: 0xff171717,
-      selected: 0xff303030,
+      background: C.greyCard,
+      selected: C.greySurfaceFocused,
       checkmark: LIGHT,
-      borderColor: 0xff3a3a3a,
+      borderColor: C.greyOutline,
       borderWidth: 1,
       radius: 10,
-      label: 0xffaaaaaa,
+      label: C.greyText,
       selectedLabel: LIGHT,
     }),
     textField: Object.freeze({
-      fill: 0xff232323,
+      fill: C.greySurface,
       radius: 12,
-      borderColor: 0xff3a3a3a,
+      borderColor: C.greyOutline,
       borderWidth: 1,
-      enabledBorderColor: 0xff3a3a3a,
+      enabledBorderColor: C.greyOutline,
       enabledBorderWidth: 1,
       enabledRadius: 12,
       focusedBorderColor: ACCENT,
       focusedBorderWidth: 1.5,
       focusedRadius: 12,
     }),
-    appBar: Object.freeze({ background: 0xff101113, foreground: LIGHT }),
-    dialogBackground: 0xff171717,
-    bottomSheetBackground: 0xff171717,
-    popupMenuBackground: 0xff232323,
-    snackBar: Object.freeze({ background: 0xff232323, foreground: LIGHT }),
-    textSelection: Object.freeze({ cursor: LIGHT, handle: LIGHT, selection: 0xff555555 }),
+    appBar: Object.freeze({ background: BACKGROUND, foreground: LIGHT }),
+    dialogBackground: C.greyCard,
+    bottomSheetBackground: C.greyCard,
+    popupMenuBackground: C.greySurface,
+    snackBar: Object.freeze({ background: C.greySurface, foreground: LIGHT }),
+    textSelection: Object.freeze({ cursor: LIGHT, handle: LIGHT, selection: C.greySelection }),
   });
 }

@@ -1,9 +1,10 @@
 import { type ButtonStyle, type KivTheme, kivTheme } from "./kiv_theme.ts";
+import { KivColours, KivPalette } from "./palette.ts";
 
-const LIGHT = 0xfff6f2ec;
-const SURFACE = 0xff1a1c1f;
-const SURFACE_FOCUSED = 0xff23262a;
-const OUTLINE = 0xff34363b;
+const LIGHT = KivPalette.lightText;
+const SURFACE = KivPalette.studioSurface;
+const SURFACE_FOCUSED = KivPalette.studioSurfaceFocused;
+const OUTLINE = KivPalette.studioOutline;
 
 /** The one studio button style shared by filled, elevated and outlined buttons. */
 function actionStyle(): ButtonStyle {
@@ -13,7 +14,7 @@ function actionStyle(): ButtonStyle {
     minWidth: 44,
     minHeight: 44,
     radius: 10,
-    overlay: 0x12ffffff,
+    overlay: KivColours.white07,
     focused: { background: SURFACE_FOCUSED, foreground: LIGHT, borderColor: LIGHT, borderWidth: 1 },
     pressed: {
       background: SURFACE_FOCUSED,
@@ -33,30 +34,30 @@ export function studioTheme(): KivTheme {
   return Object.freeze({
     ...base,
     name: "studio",
-    scaffoldBackground: 0xff101113,
-    canvas: 0xff101113,
+    scaffoldBackground: KivPalette.baseBackground,
+    canvas: KivPalette.baseBackground,
     divider: OUTLINE,
     colorScheme: Object.freeze({
       ...base.colorScheme,
-      primary: 0xffff483b,
-      onPrimary: 0xff101113,
+      primary: KivPalette.accent,
+      onPrimary: KivPalette.baseBackground,
       secondary: LIGHT,
       surface: SURFACE,
       onSurface: LIGHT,
-      onSurfaceVariant: 0xffaeb0b6,
+      onSurfaceVariant: KivPalette.mutedText,
       outline: OUTLINE,
-      surfaceTint: 0x00000000,
+      surfaceTint: KivColours.transparent,
     }),
     filledButton: actionStyle(),
     elevatedButton: actionStyle(),
     outlinedButton: actionStyle(),
-    textButton: Object.freeze({ foreground: 0xffff483b, overlay: 0x12ffffff }),
+    textButton: Object.freeze({ foreground: KivPalette.accent, overlay: KivColours.white07 }),
     chip: Object.freeze({
       ...base.chip,
       background: SURFACE,
       selected: SURFACE_FOCUSED,
       borderColor: OUTLINE,
-      label: 0xffaeb0b6,
+      label: KivPalette.mutedText,
     }),
     textField: Object.freeze({
       ...base.textField,

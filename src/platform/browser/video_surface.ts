@@ -1,3 +1,5 @@
+import { argbToCss, KivColours } from "../../core/theme/palette.ts";
+
 /** How the picture fills the box it is laid over. */
 export type VideoSurfaceFit = "contain" | "cover" | "fill";
 
@@ -36,7 +38,7 @@ export class VideoSurface {
       margin: "0",
       border: "0",
       padding: "0",
-      background: "#000",
+      background: argbToCss(KivColours.black),
       objectFit: "contain",
       // The views above it take the keys and pointer; the picture never does.
       pointerEvents: "none",

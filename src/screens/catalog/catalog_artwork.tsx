@@ -8,12 +8,13 @@ import {
   useRef,
   useState,
 } from "react";
+import { argbToCss, argbToCssAlpha, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
-const BRAND_RED = "#ff483b";
+const BRAND_RED = argbToCss(KivPalette.accent);
 
 /** Posters are kept decoded at 222 to 700 pixels wide, logos at 46 to 160, whatever the source. */
 export function artworkDecodeWidth(poster: boolean, devicePixelRatio: number): number {
@@ -176,19 +177,19 @@ export type BackdropCanvas = Pick<
 /** The dark artwork backdrop on a w × h box: a gradient, a faint red curve, glow and line. */
 export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number): void {
   const gradient = ctx.createLinearGradient(0, 0, w, h);
-  gradient.addColorStop(0, "#23262a");
-  gradient.addColorStop(0.5, "#1a1c1f");
-  gradient.addColorStop(1, "#101113");
+  gradient.addColorStop(0, argbToCss(KivPalette.studioSurfaceFocused));
+  gradient.addColorStop(0.5, argbToCss(KivPalette.studioSurface));
+  gradient.addColorStop(1, argbToCss(KivPalette.baseBackground));
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, w, h);
-  const line = "rgba(255, 72, 59, 0.08)";
+  const line = argbToCssAlpha(KivPalette.accent, 0.08);
   ctx.strokeStyle = line;
   ctx.lineWidth = 1;
   ctx.beginPath();
   ctx.moveTo(-0.12 * w, 0.82 * h);
   ctx.bezierCurveTo(0.26 * w, 0.22 * h, 0.7 * w, 1.1 * h, 1.15 * w, 0.16 * h);
   ctx.stroke();
-  ctx.fillStyle = "rgba(255, 72, 59, 0.035)";
+  ctx.fillStyle = argbToCssAlpha(KivPalette.accent, 0.035);
   ctx.beginPath();
   ctx.arc(0.82 * w, 0.12 * h, 0.43 * Math.min(w, h), 0, Math.PI * 2);
   ctx.fill();

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { icon } from "../../ui/icon.tsx";
 
 // Material-style outline glyphs on a 24-unit grid, drawn in the current colour.
 const PATHS = {
@@ -35,9 +36,5 @@ export function CatalogIcon({
   name: CatalogIconName;
   size?: number;
 }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={PATHS[name]} fill="currentColor" />
-    </svg>
-  );
+  return icon(PATHS[name], { size });
 }

@@ -9,9 +9,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { KivPalette } from "../../core/theme/palette.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -28,7 +30,7 @@ import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
-const LIGHT = 0xfff6f2ec;
+const LIGHT = KivPalette.lightText;
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 
 export interface CatalogScreenProps extends CatalogScreenConfig {
@@ -474,8 +476,11 @@ function Content({
   if (model.loading) {
     return (
       <div className={styles.centre} data-key="catalog-loading">
-        <div
-          className={styles.spinner}
+        <Spinner
+          size={44}
+          stroke={4}
+          colour="var(--accent)"
+          track="var(--kiv-light-text-18)"
           role="progressbar"
           aria-label={model.translate("catalog.loading")}
         />

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, memo, type ReactNode, type RefObject } from "react";
+import { KivPalette } from "../../core/theme/palette.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
@@ -20,7 +21,7 @@ import type { LivePlayerProps, LivePlayerRenderer } from "./live_player.ts";
 import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
-const LIGHT = 0xfff6f2ec;
+const LIGHT = KivPalette.lightText;
 const FAVORITE_SELECTOR = '[data-key="catalog-live-selected-favorite"]';
 
 export interface LiveLayoutProps {

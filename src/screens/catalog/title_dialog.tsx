@@ -7,10 +7,12 @@ import {
   useState,
 } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
+import { KivPalette } from "../../core/theme/palette.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
@@ -28,7 +30,7 @@ import styles from "./title_dialog.module.css";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
 const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
-const LIGHT = 0xfff6f2ec;
+const LIGHT = KivPalette.lightText;
 
 /** What the dialog gives the player view it shows while a title plays. */
 export interface TitlePlayerProps {
@@ -346,7 +348,13 @@ function SeriesEpisodes({
   if (!details || details.status === "loading" || lastWatched === undefined) {
     return (
       <div className={styles.centre} data-key="catalog-series-loading">
-        <div className={styles.spinner} role="progressbar" />
+        <Spinner
+          size={40}
+          stroke={4}
+          colour="var(--accent)"
+          track="var(--kiv-light-text-18)"
+          role="progressbar"
+        />
       </div>
     );
   }

@@ -7,6 +7,7 @@ import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./home_cards.module.css";
 import { NorthEastIcon, PlayIcon, VideoLibraryIcon } from "./home_icons.tsx";
 import {
+  type CardSize,
   clockText,
   featureSize,
   libraryPoster,
@@ -196,6 +197,58 @@ export function StudioHomeFeature({
 const CARD_SURFACE = "var(--kiv-studio-surface)";
 const BACKGROUND = "var(--kiv-base-background)";
 
+/**
+ * The frame the live and resume cards share: a surface whose column gets smaller
+ * text as its box gets lower, under a heading that a very low box leaves out.
+ */
+function StudioHomeSmallCard({
+  label,
+  heading,
+  headingSpacing,
+  dataKey,
+  onTap,
+  artwork,
+  columnStyle,
+  children,
+  after,
+}: {
+  label: string;
+  heading: string;
+  headingSpacing: number;
+  dataKey: string;
+  onTap: () => void;
+  artwork: ReactNode;
+  columnStyle: (size: CardSize) => CSSProperties;
+  children: (size: CardSize) => ReactNode;
+  after?: (size: CardSize) => ReactNode;
+}): ReactNode {
+  const [ref, box] = useBoxSize<HTMLSpanElement>();
+  const size = smallCardSize(box.height);
+  return (
+    <StudioHomeSurface
+      onTap={onTap}
+      label={label}
+      color={CARD_SURFACE}
+      radius={12}
+      dataKey={dataKey}
+      className={styles.fillCell}
+    >
+      <span ref={ref} className={styles.cardBox} data-size={size}>
+        {artwork}
+        <span className={styles.cardColumn} style={columnStyle(size)}>
+          {size !== "veryLow" && (
+            <span className={styles.label} style={{ letterSpacing: headingSpacing }}>
+              {heading}
+            </span>
+          )}
+          {children(size)}
+        </span>
+        {after?.(size)}
+      </span>
+    </StudioHomeSurface>
+  );
+}
+
 /** The live channel now on and its current programme. */
 export function StudioHomeLiveCard({
   item,
@@ -208,70 +261,67 @@ export function StudioHomeLiveCard({
   liveCount: number;
   onTap: () => void;
 }): ReactNode {
-  const [ref, box] = useBoxSize<HTMLSpanElement>();
-  const size = smallCardSize(box.height);
-  const veryLow = size === "veryLow";
-  const low = size !== "regular";
   const logo = item !== null && item.icon !== "";
   const title =
     programme !== null && programme.title !== ""
       ? programme.title
       : item?.name || AppLanguage.t("home.live");
-  const inset = veryLow ? 7 : low ? 11 : 19;
   return (
-    <StudioHomeSurface
+    <StudioHomeSmallCard
       onTap={onTap}
       label={AppLanguage.t("home.live")}
-      color={CARD_SURFACE}
-      radius={12}
+      heading={AppLanguage.t("studio.home.live_now")}
+      headingSpacing={1.1}
       dataKey="studio-live-card"
-      className={styles.fillCell}
-    >
-      <span ref={ref} className={styles.cardBox} data-size={size}>
-        {logo && <StudioHomeArtwork url={item.icon} fit="contain" className={styles.liveLogo} />}
-        <span
-          className={styles.cardColumn}
-          style={{
-            padding: inset,
-            paddingRight: logo ? `calc(26% + ${inset}px)` : inset + 16,
-          }}
-        >
-          {!veryLow && (
-            <span className={styles.label} style={{ letterSpacing: 1.1 }}>
-              {AppLanguage.t("studio.home.live_now")}
-            </span>
-          )}
+      artwork={
+        logo && <StudioHomeArtwork url={item.icon} fit="contain" className={styles.liveLogo} />
+      }
+      columnStyle={(size) => {
+        const inset = size === "veryLow" ? 7 : size === "low" ? 11 : 19;
+        return { padding: inset, paddingRight: logo ? `calc(26% + ${inset}px)` : inset + 16 };
+      }}
+      after={(size) => {
+        const low = size !== "regular";
+        return (
           <span
-            className={styles.cardTitle}
-            style={{ fontSize: low ? 15 : 20, WebkitLineClamp: low ? 2 : 4 }}
-            data-key="studio-live-title"
+            className={styles.arrow}
+            style={{
+              width: low ? 15 : 19,
+              height: low ? 15 : 19,
+              right: low ? 10 : 17,
+              bottom: low ? 10 : 17,
+            }}
           >
-            {title}
+            {NorthEastIcon}
           </span>
-          {!low && (
-            <span className={styles.secondary} data-key="studio-live-subtitle">
-              {item?.name || AppLanguage.count(liveCount, "home.channels")}
+        );
+      }}
+    >
+      {(size) => {
+        const low = size !== "regular";
+        return (
+          <>
+            <span
+              className={styles.cardTitle}
+              style={{ fontSize: low ? 15 : 20, WebkitLineClamp: low ? 2 : 4 }}
+              data-key="studio-live-title"
+            >
+              {title}
             </span>
-          )}
-          {!low && programme?.start != null && programme.stop != null && (
-            <span className={styles.times} data-key="studio-live-times">
-              {`${clockText(programme.start)} — ${clockText(programme.stop)}`}
-            </span>
-          )}
-        </span>
-        <span
-          className={styles.arrow}
-          style={{
-            width: low ? 15 : 19,
-            height: low ? 15 : 19,
-            right: low ? 10 : 17,
-            bottom: low ? 10 : 17,
-          }}
-        >
-          {NorthEastIcon}
-        </span>
-      </span>
-    </StudioHomeSurface>
+            {!low && (
+              <span className={styles.secondary} data-key="studio-live-subtitle">
+                {item?.name || AppLanguage.count(liveCount, "home.channels")}
+              </span>
+            )}
+            {!low && programme?.start != null && programme.stop != null && (
+              <span className={styles.times} data-key="studio-live-times">
+                {`${clockText(programme.start)} — ${clockText(programme.stop)}`}
+              </span>
+            )}
+          </>
+        );
+      }}
+    </StudioHomeSmallCard>
   );
 }
 
@@ -289,59 +339,55 @@ export function StudioHomeResumeCard({
   duration: number;
   onTap: () => void;
 }): ReactNode {
-  const [ref, box] = useBoxSize<HTMLSpanElement>();
-  const size = smallCardSize(box.height);
-  const veryLow = size === "veryLow";
-  const low = size !== "regular";
   const art = item !== null && item.icon !== "";
   return (
-    <StudioHomeSurface
+    <StudioHomeSmallCard
       onTap={onTap}
       label={AppLanguage.t("studio.home.resume")}
-      color={CARD_SURFACE}
-      radius={12}
+      heading={AppLanguage.t("studio.home.resume")}
+      headingSpacing={0.8}
       dataKey="studio-resume-card"
-      className={styles.fillCell}
+      artwork={
+        art && <StudioHomeArtwork url={item.icon} fit="cover" className={styles.resumeArt} />
+      }
+      columnStyle={(size) => {
+        const low = size !== "regular";
+        return {
+          paddingLeft: low ? 11 : 19,
+          paddingTop: size === "veryLow" ? 7 : low ? 9 : 17,
+          paddingBottom: low ? 9 : 17,
+          paddingRight: art ? "33%" : 15,
+        };
+      }}
     >
-      <span ref={ref} className={styles.cardBox} data-size={size}>
-        {art && <StudioHomeArtwork url={item.icon} fit="cover" className={styles.resumeArt} />}
-        <span
-          className={styles.cardColumn}
-          style={{
-            paddingLeft: low ? 11 : 19,
-            paddingTop: veryLow ? 7 : low ? 9 : 17,
-            paddingBottom: low ? 9 : 17,
-            paddingRight: art ? "33%" : 15,
-          }}
-        >
-          {!veryLow && (
-            <span className={styles.label} style={{ letterSpacing: 0.8 }}>
-              {AppLanguage.t("studio.home.resume")}
+      {(size) => {
+        const low = size !== "regular";
+        return (
+          <>
+            <span
+              className={styles.resumeTitle}
+              style={{ fontSize: low ? 15 : item ? 20 : 16, WebkitLineClamp: low ? 2 : 4 }}
+              data-key="studio-resume-title"
+            >
+              {item?.name ?? AppLanguage.t("studio.home.resume_empty")}
             </span>
-          )}
-          <span
-            className={styles.resumeTitle}
-            style={{ fontSize: low ? 15 : item ? 20 : 16, WebkitLineClamp: low ? 2 : 4 }}
-            data-key="studio-resume-title"
-          >
-            {item?.name ?? AppLanguage.t("studio.home.resume_empty")}
-          </span>
-          {!low && item !== null && position > 0 && (
-            <span className={styles.secondary} data-key="studio-resume-minutes">
-              {`${Math.floor(position / 60_000)} ${AppLanguage.t("studio.home.minute")}`}
-            </span>
-          )}
-          {!low && item !== null && duration > 0 && (
-            <span className={styles.track} data-key="studio-resume-progress">
-              <span
-                className={styles.bar}
-                style={{ width: `${watchedShare(position, duration) * 100}%` }}
-              />
-            </span>
-          )}
-        </span>
-      </span>
-    </StudioHomeSurface>
+            {!low && item !== null && position > 0 && (
+              <span className={styles.secondary} data-key="studio-resume-minutes">
+                {`${Math.floor(position / 60_000)} ${AppLanguage.t("studio.home.minute")}`}
+              </span>
+            )}
+            {!low && item !== null && duration > 0 && (
+              <span className={styles.track} data-key="studio-resume-progress">
+                <span
+                  className={styles.bar}
+                  style={{ width: `${watchedShare(position, duration) * 100}%` }}
+                />
+              </span>
+            )}
+          </>
+        );
+      }}
+    </StudioHomeSmallCard>
   );
 }
 

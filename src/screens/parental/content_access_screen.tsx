@@ -18,6 +18,7 @@ import { ContentAccessController } from "../../services/parental/content_access_
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -297,7 +298,16 @@ function ManagementView({
 
   let list: ReactNode = null;
   if (view.loading) {
-    list = <span className={styles.spinner} data-key="parental-loading" />;
+    list = (
+      <Spinner
+        size={32}
+        stroke={3}
+        track="var(--kiv-light-text-25)"
+        period={0.8}
+        className={styles.spinner}
+        data-key="parental-loading"
+      />
+    );
   } else if (view.failed) {
     list = <LoadFailed onRetry={() => void management.load(management.kind, { retry: true })} />;
   } else if (view.snapshot && view.policy) {

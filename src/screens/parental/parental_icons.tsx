@@ -1,12 +1,4 @@
-import type { ReactNode } from "react";
-
-function icon(d: string): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true">
-      <path fill="currentColor" d={d} />
-    </svg>
-  );
-}
+import { icon } from "../../ui/icon.tsx";
 
 export const BackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z");
 export const LockIcon = icon(

@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { KivPlaylist } from "../../services/portal/kiv_device_status.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { playlistPosition, playlistTypeLabel } from "./playlist_layout.ts";
 import styles from "./playlist_selector.module.css";
 import { ArrowIcon, CheckIcon, PlaylistIcon } from "./selector_icons.tsx";
@@ -59,7 +60,12 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
           {"text" in label ? label.text : AppLanguage.t(label.key)}
         </span>
         {props.selecting ? (
-          <span className={styles.smallSpinner} data-key="playlist-selecting" />
+          <Spinner
+            size={16}
+            stroke={2}
+            className={styles.smallSpinner}
+            data-key="playlist-selecting"
+          />
         ) : (
           <span className={styles.smallIcon}>{ArrowIcon}</span>
         )}

@@ -4,7 +4,9 @@ import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
 import { useNavigator, usePopGuard, useRoute } from "../../ui/navigator.tsx";
+import { PageScaffold } from "../../ui/page_scaffold.tsx";
 import { PopupMenu } from "../../ui/popup_menu.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -128,7 +130,6 @@ function SelectorView({
   const languageButton = useRef<HTMLButtonElement | null>(null);
   const refreshButton = useRef<HTMLButtonElement | null>(null);
   const gridRef = useRef<HTMLDivElement | null>(null);
-  const [pageRef, pageSize] = useBoxSize<HTMLDivElement>();
   const [bodyRef, bodySize] = useBoxSize<HTMLDivElement>();
   const view = useListenable(controller, (c) => ({
     status: c.status,
@@ -137,7 +138,6 @@ function SelectorView({
     errorKey: c.errorKey,
   }));
   const playlists = view.status?.playlists ?? [];
-  const compact = pageSize.height > 0 && pageSize.height < SELECTOR_COMPACT_HEIGHT;
   const columns = playlistGridColumns(bodySize.width, playlists.length);
   const autofocusId = controller.autofocusId;
   const canClose = navigator.canPop && navigator.routes[0] !== route;
@@ -185,126 +185,130 @@ function SelectorView({
   return (
     <ThemeScope theme={studioTheme()} className={styles.page}>
       <BrandVersionOverlay>
-        <div
-          ref={pageRef}
-          className={compact ? `${styles.content} ${styles.compact}` : styles.content}
-          data-key="playlist-selector-screen"
-          data-busy={view.busy ? "true" : "false"}
-          data-focus-group=""
+        <PageScaffold
+          dataKey="playlist-selector-screen"
+          busy={view.busy}
+          compactHeight={SELECTOR_COMPACT_HEIGHT}
+          className={styles.content}
+          compactClassName={styles.compact}
         >
-          <header className={styles.header}>
-            <KivBrandLogo height={compact ? 22 : 30} />
-            <div className={styles.actions}>
-              <IconButton
-                icon={RefreshIcon}
-                tooltip={AppLanguage.t("home.refresh")}
-                dataKey="playlist-refresh"
-                buttonRef={(el) => {
-                  refreshButton.current = el;
-                }}
-                onPressed={view.busy ? null : () => void controller.refresh()}
-              />
-              <div className={styles.menuAnchor}>
-                <IconButton
-                  icon={LanguageIcon}
-                  tooltip={AppLanguage.t("home.language")}
-                  dataKey="playlist-language"
-                  expanded={menuOpen}
-                  buttonRef={(el) => {
-                    languageButton.current = el;
-                  }}
-                  onPressed={() => setMenuOpen((open) => !open)}
-                />
-                {menuOpen && (
-                  <PopupMenu
-                    items={SUPPORTED_LANGUAGES.map((code) => ({
-                      value: code,
-                      label: (
-                        <>
-                          <span className={styles.menuCheck}>
-                            {AppLanguage.code === code ? CheckIcon : null}
-                          </span>
-                          {LANGUAGE_NAMES[code]}
-                        </>
-                      ),
-                      dataKey: `playlist-language-${code}`,
-                    }))}
-                    checked={AppLanguage.code}
-                    opener={languageButton}
-                    onClose={() => setMenuOpen(false)}
-                    onChosen={(code) => void chooseLanguage(code)}
-                    dataKey="playlist-language-menu"
-                    className={styles.menu}
-                    itemClassName={styles.menuItem}
+          {(compact) => (
+            <>
+              <header className={styles.header}>
+                <KivBrandLogo height={compact ? 22 : 30} />
+                <div className={styles.actions}>
+                  <IconButton
+                    icon={RefreshIcon}
+                    tooltip={AppLanguage.t("home.refresh")}
+                    dataKey="playlist-refresh"
+                    buttonRef={(el) => {
+                      refreshButton.current = el;
+                    }}
+                    onPressed={view.busy ? null : () => void controller.refresh()}
                   />
+                  <div className={styles.menuAnchor}>
+                    <IconButton
+                      icon={LanguageIcon}
+                      tooltip={AppLanguage.t("home.language")}
+                      dataKey="playlist-language"
+                      expanded={menuOpen}
+                      buttonRef={(el) => {
+                        languageButton.current = el;
+                      }}
+                      onPressed={() => setMenuOpen((open) => !open)}
+                    />
+                    {menuOpen && (
+                      <PopupMenu
+                        items={SUPPORTED_LANGUAGES.map((code) => ({
+                          value: code,
+                          label: (
+                            <>
+                              <span className={styles.menuCheck}>
+                                {AppLanguage.code === code ? CheckIcon : null}
+                              </span>
+                              {LANGUAGE_NAMES[code]}
+                            </>
+                          ),
+                          dataKey: `playlist-language-${code}`,
+                        }))}
+                        checked={AppLanguage.code}
+                        opener={languageButton}
+                        onClose={() => setMenuOpen(false)}
+                        onChosen={(code) => void chooseLanguage(code)}
+                        dataKey="playlist-language-menu"
+                        className={styles.menu}
+                        itemClassName={styles.menuItem}
+                      />
+                    )}
+                  </div>
+                  <IconButton
+                    icon={QrCodeIcon}
+                    tooltip={AppLanguage.t("portal.open")}
+                    dataKey="playlist-device-key"
+                    onPressed={view.busy ? null : manage}
+                  />
+                  {canClose && (
+                    <IconButton
+                      icon={CloseIcon}
+                      tooltip={AppLanguage.t("dialog.close")}
+                      onPressed={view.busy ? null : () => route.pop()}
+                    />
+                  )}
+                </div>
+              </header>
+              <h1 className={styles.title} data-key="playlist-selector-title">
+                {AppLanguage.t("playlist.choose")}
+              </h1>
+              <p className={styles.count} data-key="playlist-count">
+                {AppLanguage.count(playlists.length, "playlist.count_label")}
+              </p>
+              {view.errorKey !== "" && (
+                <p className={styles.error} data-key="playlist-error" role="alert">
+                  {AppLanguage.t(view.errorKey)}
+                </p>
+              )}
+              <div ref={bodyRef} className={styles.body}>
+                {playlists.length > 0 ? (
+                  <div
+                    ref={gridRef}
+                    className={styles.grid}
+                    data-key="playlist-grid"
+                    data-columns={columns}
+                    data-focus-group=""
+                    style={{
+                      gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                      gridAutoRows: compact ? 130 : 210,
+                    }}
+                  >
+                    {playlists.map((playlist, index) => (
+                      <PlaylistCard
+                        key={playlist.id}
+                        playlist={playlist}
+                        index={index}
+                        compact={compact}
+                        active={controller.isActive(playlist)}
+                        selecting={view.selectingId === playlist.id}
+                        enabled={controller.isEnabled(playlist)}
+                        autofocus={autofocusId === playlist.id}
+                        onSelect={() => void controller.select(playlist)}
+                      />
+                    ))}
+                  </div>
+                ) : view.busy ? (
+                  <div className={styles.centre}>
+                    <Spinner size={40} stroke={4} data-key="playlist-progress" />
+                  </div>
+                ) : (
+                  <div className={styles.centre}>
+                    <p className={styles.empty} data-key="playlist-empty">
+                      {AppLanguage.t("playlist.empty")}
+                    </p>
+                  </div>
                 )}
               </div>
-              <IconButton
-                icon={QrCodeIcon}
-                tooltip={AppLanguage.t("portal.open")}
-                dataKey="playlist-device-key"
-                onPressed={view.busy ? null : manage}
-              />
-              {canClose && (
-                <IconButton
-                  icon={CloseIcon}
-                  tooltip={AppLanguage.t("dialog.close")}
-                  onPressed={view.busy ? null : () => route.pop()}
-                />
-              )}
-            </div>
-          </header>
-          <h1 className={styles.title} data-key="playlist-selector-title">
-            {AppLanguage.t("playlist.choose")}
-          </h1>
-          <p className={styles.count} data-key="playlist-count">
-            {AppLanguage.count(playlists.length, "playlist.count_label")}
-          </p>
-          {view.errorKey !== "" && (
-            <p className={styles.error} data-key="playlist-error" role="alert">
-              {AppLanguage.t(view.errorKey)}
-            </p>
+            </>
           )}
-          <div ref={bodyRef} className={styles.body}>
-            {playlists.length > 0 ? (
-              <div
-                ref={gridRef}
-                className={styles.grid}
-                data-key="playlist-grid"
-                data-columns={columns}
-                data-focus-group=""
-                style={{
-                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                  gridAutoRows: compact ? 130 : 210,
-                }}
-              >
-                {playlists.map((playlist, index) => (
-                  <PlaylistCard
-                    key={playlist.id}
-                    playlist={playlist}
-                    index={index}
-                    compact={compact}
-                    active={controller.isActive(playlist)}
-                    selecting={view.selectingId === playlist.id}
-                    enabled={controller.isEnabled(playlist)}
-                    autofocus={autofocusId === playlist.id}
-                    onSelect={() => void controller.select(playlist)}
-                  />
-                ))}
-              </div>
-            ) : view.busy ? (
-              <div className={styles.centre}>
-                <span className={styles.spinner} data-key="playlist-progress" />
-              </div>
-            ) : (
-              <div className={styles.centre}>
-                <p className={styles.empty} data-key="playlist-empty">
-                  {AppLanguage.t("playlist.empty")}
-                </p>
-              </div>
-            )}
-          </div>
-        </div>
+        </PageScaffold>
       </BrandVersionOverlay>
     </ThemeScope>
   );

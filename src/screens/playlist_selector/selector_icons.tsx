@@ -1,19 +1,7 @@
 import type { ReactNode } from "react";
+import { icon as glyph } from "../../ui/icon.tsx";
 
-function icon(path: string): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="100%"
-      height="100%"
-      display="block"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={path} />
-    </svg>
-  );
-}
+const icon = (path: string): ReactNode => glyph(path, { display: "block" });
 
 // Material Design icon outlines (Apache 2.0), drawn inline so no icon font is loaded.
 export const RefreshIcon = icon(

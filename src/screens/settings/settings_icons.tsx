@@ -1,12 +1,6 @@
 import type { ReactNode } from "react";
-
-function icon(d: string): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true">
-      <path fill="currentColor" d={d} />
-    </svg>
-  );
-}
+import { argbToCss, KivColours } from "../../core/theme/palette.ts";
+import { icon } from "../../ui/icon.tsx";
 
 export const BackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z");
 export const LockIcon = icon(
@@ -53,8 +47,8 @@ export function TmdbLogoPlaceholder(): ReactNode {
     >
       <defs>
         <linearGradient id="kiv-tmdb-badge" x1="0" y1="0" x2="1" y2="0">
-          <stop offset="0" stopColor="#90cea1" />
-          <stop offset="1" stopColor="#01b4e4" />
+          <stop offset="0" stopColor={argbToCss(KivColours.tmdbGreen)} />
+          <stop offset="1" stopColor={argbToCss(KivColours.tmdbBlue)} />
         </linearGradient>
       </defs>
       <rect
@@ -63,7 +57,7 @@ export function TmdbLogoPlaceholder(): ReactNode {
         width="79"
         height="29"
         rx="8"
-        fill="#0d253f"
+        fill={argbToCss(KivColours.tmdbNavy)}
         stroke="url(#kiv-tmdb-badge)"
       />
       <text

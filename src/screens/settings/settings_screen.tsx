@@ -14,6 +14,7 @@ import type {
 import { LicencePage } from "../../ui/licence_page.tsx";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useNavigator, usePopGuard } from "../../ui/navigator.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
@@ -516,7 +517,13 @@ function SettingsPage({
   if (!view.loaded) {
     body = (
       <div className={styles.loading}>
-        <span className={styles.spinner} data-key="settings-loading" />
+        <Spinner
+          size={36}
+          stroke={3}
+          track="var(--kiv-light-text-25)"
+          period={0.8}
+          data-key="settings-loading"
+        />
       </div>
     );
   } else if (tv) {

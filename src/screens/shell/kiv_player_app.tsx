@@ -11,6 +11,7 @@ import { MessageBar } from "../../ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
 import { type ReducedMotion, useReducedMotion } from "../../ui/reduced_motion.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { ThemeScope } from "../../ui/theme_scope.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandIntro } from "../../widgets/brand_intro/brand_intro.tsx";
@@ -51,7 +52,13 @@ interface _Root {
 function RestoringPage(): ReactNode {
   return (
     <div className={styles.restoring} data-key="restoring-page">
-      <span className={styles.spinner} role="progressbar" aria-label="KivPlayer" />
+      <Spinner
+        size={40}
+        stroke={4}
+        reducedMotion="slow"
+        role="progressbar"
+        aria-label="KivPlayer"
+      />
     </div>
   );
 }

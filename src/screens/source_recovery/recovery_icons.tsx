@@ -1,12 +1,4 @@
-import type { ReactNode } from "react";
-
-function icon(path: string): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d={path} />
-    </svg>
-  );
-}
+import { icon } from "../../ui/icon.tsx";
 
 // Material Design icon outlines (Apache 2.0), drawn inline so no icon font is loaded.
 export const LockIcon = icon(

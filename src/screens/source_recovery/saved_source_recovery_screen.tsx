@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
-import { useBoxSize } from "../../ui/use_box_size.ts";
+import { PageScaffold } from "../../ui/page_scaffold.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { CloudOffIcon, LockIcon, PlaylistIcon, RefreshIcon } from "./recovery_icons.tsx";
 import styles from "./saved_source_recovery.module.css";
@@ -42,8 +43,6 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
     if (!active || active === document.body) retryRef.current?.focus();
   }, []);
   const busy = useListenable(controller, (c) => c.busy);
-  const [pageRef, size] = useBoxSize<HTMLDivElement>();
-  const compact = size.height > 0 && size.height < RECOVERY_COMPACT_HEIGHT;
   const content = savedSourceContent(props);
   const run = (action: () => Promise<unknown>) => () => {
     // The shell shows the outcome itself; a failure here only ends the run.
@@ -51,14 +50,13 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
   };
 
   return (
-    <div
-      ref={pageRef}
-      className={compact ? `${styles.page} ${styles.compact}` : styles.page}
-      data-key="saved-source-recovery-screen"
-      data-busy={busy ? "true" : "false"}
-      data-focus-group=""
+    <PageScaffold
+      dataKey="saved-source-recovery-screen"
+      busy={busy}
+      compactHeight={RECOVERY_COMPACT_HEIGHT}
+      compactClassName={styles.compact}
+      title="KivPlayer"
     >
-      <header className={styles.appBar}>KivPlayer</header>
       <div className={styles.scroll}>
         <div className={styles.body}>
           <span className={styles.icon} data-key="saved-source-icon" data-icon={content.icon}>
@@ -82,7 +80,12 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
             >
               <span className={styles.buttonIcon}>
                 {busy ? (
-                  <span className={styles.spinner} data-key="saved-source-progress" />
+                  <Spinner
+                    size={16}
+                    stroke={2}
+                    colour="currentColor"
+                    data-key="saved-source-progress"
+                  />
                 ) : (
                   RefreshIcon
                 )}
@@ -100,6 +103,6 @@ export function SavedSourceRecoveryScreen(props: SavedSourceRecoveryScreenProps)
           </div>
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

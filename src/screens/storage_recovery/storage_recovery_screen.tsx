@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
+import { PageScaffold } from "../../ui/page_scaffold.tsx";
+import { Spinner } from "../../ui/spinner.tsx";
 import { LockIcon, RefreshIcon } from "../source_recovery/recovery_icons.tsx";
 import styles from "./storage_recovery.module.css";
 
@@ -38,8 +40,7 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
     }
   };
   return (
-    <div className={styles.page} data-key="storage-recovery-screen" data-focus-group="">
-      <header className={styles.appBar}>KivPlayer</header>
+    <PageScaffold dataKey="storage-recovery-screen" title="KivPlayer" barSize="medium">
       <div className={styles.scroll}>
         <div className={styles.body}>
           <span className={styles.icon}>{LockIcon}</span>
@@ -57,7 +58,13 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
           >
             <span className={styles.buttonIcon}>
               {busy ? (
-                <span className={styles.spinner} data-key="storage-recovery-progress" />
+                <Spinner
+                  size={18}
+                  stroke={2}
+                  colour="currentColor"
+                  reducedMotion="still"
+                  data-key="storage-recovery-progress"
+                />
               ) : (
                 RefreshIcon
               )}
@@ -66,6 +73,6 @@ export function StorageRecoveryScreen({ onRetry }: StorageRecoveryScreenProps): 
           </FilledButton>
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

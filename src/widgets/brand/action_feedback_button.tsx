@@ -11,6 +11,7 @@ import { systemTimers, type TimerHandle } from "../../platform/clock.ts";
 import { lightHapticImpact } from "../../ui/haptics.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useReducedMotion } from "../../ui/reduced_motion.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import styles from "./action_feedback_button.module.css";
 
 /** How long a press stays visible when the action fires without a held touch (remote select). */
@@ -145,7 +146,7 @@ export function ActionFeedbackButton({
     iconContent = reduced ? (
       <Hourglass />
     ) : (
-      <span className={styles.spinner} data-busy-indicator="spinner" />
+      <Spinner stroke={2} colour="var(--kiv-grey-text)" data-busy-indicator="spinner" />
     );
   }
   return (

@@ -1,3 +1,4 @@
+import { argbToCss, argbToCssAlpha, KivColours, KivPalette } from "../../core/theme/palette.ts";
 import { KIV_VECTOR_FRAMES, KivVectorPart } from "../brand/kiv_vector_geometry.ts";
 import { KivVectorPainter } from "../brand/kiv_vector_painter.ts";
 import { CinematicIntroFrame } from "./cinematic_intro_frame.ts";
@@ -101,7 +102,7 @@ export function paintCinematicIntro(
   const t = scene.reduceMotion ? STILL_FRACTION : scene.fraction;
   const frame = CinematicIntroFrame.at(t);
   ctx.save();
-  ctx.fillStyle = "#0a111b";
+  ctx.fillStyle = argbToCss(KivColours.introBackground);
   ctx.fillRect(0, 0, width, height);
 
   const image = scene.image;
@@ -129,9 +130,9 @@ export function paintCinematicIntro(
   }
 
   const veil = ctx.createLinearGradient(0, 0, 0, height);
-  veil.addColorStop(0, "rgba(5, 10, 16, 0.22)");
-  veil.addColorStop(0.45, "rgba(5, 10, 16, 0.086)");
-  veil.addColorStop(1, "rgba(5, 10, 16, 0.514)");
+  veil.addColorStop(0, argbToCssAlpha(KivColours.introVeil, 0.22));
+  veil.addColorStop(0.45, argbToCssAlpha(KivColours.introVeil, 0.086));
+  veil.addColorStop(1, argbToCssAlpha(KivColours.introVeil, 0.514));
   ctx.fillStyle = veil;
   ctx.fillRect(0, 0, width, height);
 
@@ -141,7 +142,7 @@ export function paintCinematicIntro(
   ctx.save();
   ctx.translate(width / 2 - logoWidth / 2, centreY - logoHeight / 2);
   ctx.scale(logoWidth / FULL.width, logoWidth / FULL.width);
-  new KivVectorPainter(KivVectorPart.full, frame.logoOpacity, 0xfff6f2ec, 1).paint(
+  new KivVectorPainter(KivVectorPart.full, frame.logoOpacity, KivPalette.lightText, 1).paint(
     ctx,
     FULL.width,
     FULL.height,
@@ -151,14 +152,14 @@ export function paintCinematicIntro(
   const sizes = introTextSizes(width);
   const tagline: _TextStyle = {
     size: sizes.tagline,
-    color: "rgba(246, 242, 236, 0.82)",
+    color: argbToCssAlpha(KivPalette.lightText, 0.82),
     lineHeight: 1.25,
     letterSpacing: 0.35,
     maxWidth: 0.82 * width,
   };
   const disclaimer: _TextStyle = {
     size: sizes.disclaimer,
-    color: "rgba(246, 242, 236, 0.68)",
+    color: argbToCssAlpha(KivPalette.lightText, 0.68),
     lineHeight: 1.3,
     letterSpacing: 0,
     maxWidth: Math.max(width - 48, 1),

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { icon } from "../../ui/icon.tsx";
 
 const PATHS = {
   refresh:
@@ -26,17 +27,5 @@ export function ActivationIcon({
   name: ActivationIconName;
   size: number;
 }): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ display: "block", flex: "none" }}
-    >
-      <path fill="currentColor" d={PATHS[name]} />
-    </svg>
-  );
+  return icon(PATHS[name], { size, "data-icon": name, style: { display: "block", flex: "none" } });
 }

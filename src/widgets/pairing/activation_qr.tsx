@@ -1,5 +1,6 @@
 import { create } from "qrcode";
 import { memo, type ReactNode, useMemo } from "react";
+import { argbToCss, KivColours } from "../../core/theme/palette.ts";
 
 /** The dark modules of a QR symbol (automatic version, error correction M) as one SVG path. */
 export function qrModulePath(text: string): { size: number; path: string } {
@@ -48,12 +49,12 @@ export const ActivationQr = memo(function ActivationQr({
       aria-hidden="true"
       style={{ display: "block" }}
     >
-      <rect width={size} height={size} fill="#ffffff" />
+      <rect width={size} height={size} fill={argbToCss(KivColours.white)} />
       <g
         transform={`translate(${inset} ${inset}) scale(${inner / symbol.size})`}
         shapeRendering="crispEdges"
       >
-        <path d={symbol.path} fill="#000000" />
+        <path d={symbol.path} fill={argbToCss(KivColours.black)} />
       </g>
     </svg>
   );

@@ -12,6 +12,7 @@ import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { mediumHapticImpact, selectionHaptic } from "../../ui/haptics.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
 import styles from "./parental_pin_dialog.module.css";
@@ -200,7 +201,14 @@ function PinPadView({ pad, title }: { pad: ParentalPinPad; title?: string }): Re
       {button(
         "continue",
         view.busy ? (
-          <span className={styles.spinner} data-key="parental-pin-busy" />
+          <Spinner
+            size={18}
+            stroke={2}
+            colour="var(--kiv-light-text)"
+            track="var(--kiv-light-text-35)"
+            period={0.8}
+            data-key="parental-pin-busy"
+          />
         ) : (
           AppLanguage.t(view.continueKey)
         ),

@@ -19,6 +19,7 @@ import { ReplaceablePlayer } from "../../services/playback/replaceable_player.ts
 import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { Spinner } from "../../ui/spinner.tsx";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { AndroidTvVideo } from "./android_tv_video.tsx";
@@ -317,7 +318,15 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
             </button>
           </div>
         ) : (
-          spinner && <div className={styles.spinner} data-key="player-spinner" />
+          spinner && (
+            <Spinner
+              size={32}
+              stroke={3}
+              track="var(--kiv-white-22)"
+              className={styles.spinner}
+              data-key="player-spinner"
+            />
+          )
         )}
         {view.infoVisible && isLive && (
           <div
