@@ -87,6 +87,11 @@ export interface DevProviderOptions {
   readonly media?: TestMedia;
   /** Wall clock in milliseconds (default Date.now). */
   readonly now?: () => number;
+  /**
+   * Seconds of a live MPEG-TS channel sent at once on connecting, from its opening keyframe, as
+   * restreaming servers do; 0 (the default) paces the whole stream at real-time rate.
+   */
+  readonly liveBurstSeconds?: number;
 }
 
 /** One request as it arrived, for tests to inspect. */
@@ -287,7 +292,8 @@ export async function startDevProvider(
     const { kind, id, ext, segment } = target.stream;
     if (faults.some((f) => f.kind === "unsupportedCodec") && segment === undefined) {
       const hevc = await ensureHevcMedia();
-      if (kind === "live" && (ext === "ts" || ext === "")) return liveTsReply(hevc);
+      if (kind === "live" && (ext === "ts" || ext === ""))
+        return liveTsReply(hevc, options.liveBurstSeconds);
       if (kind !== "live" && ext !== "m3u8") {
         return fileReply(hevc.mp4, "video/mp4", req.headers.range);
       }
@@ -302,7 +308,7 @@ export async function startDevProvider(
     }
     if (kind === "live") {
       if (ext === "m3u8") return hlsLivePlaylist(m, `/hls/${creds}/${id}/`, now(), liveStartedAt);
-      if (ext === "ts" || ext === "") return liveTsReply(m);
+      if (ext === "ts" || ext === "") return liveTsReply(m, options.liveBurstSeconds);
       return htmlStatusReply(404);
     }
     // "?tracks=1" asks for the film with audio renditions and subtitles.

@@ -26,6 +26,7 @@ import { Navigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../../support/probe_client.ts";
+import { watchSteady } from "../../support/steady_watch.ts";
 
 await prepareApp();
 installXtreamDefaults({
@@ -196,6 +197,21 @@ exposeProbe({
     await until(() => opened.length > before);
     const shown = await firstFrameOfNewSource(video, source);
     return shown - started;
+  },
+  /** A channel key's first frame and steady playback (no long freeze in the 10 s after it). */
+  zapSteady: async (key: string) => {
+    const video = document.querySelector("video");
+    if (!controller || !video) throw new Error("nothing plays");
+    const source = video.currentSrc;
+    const started = performance.now();
+    const figures = watchSteady(
+      video,
+      started,
+      () => video.currentSrc !== source && video.videoWidth > 0,
+    );
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    return figures;
   },
   state: () => ({
     playback: controller?.state ?? "none",
