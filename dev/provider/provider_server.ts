@@ -85,6 +85,8 @@ export interface DevProviderOptions {
   readonly mediaCors?: boolean;
   /** Test media to serve; made on first stream request when not given. */
   readonly media?: TestMedia;
+  /** Where media made on demand are kept (the long film); the repository's media cache by default. */
+  readonly mediaCacheDir?: string;
   /** Wall clock in milliseconds (default Date.now). */
   readonly now?: () => number;
   /**
@@ -316,7 +318,9 @@ export async function startDevProvider(
       return hlsTracksMaster(`/hls-vod/${creds}/${id}/`);
     }
     if (ext === "m3u8") return hlsVodPlaylist(m, `/hls-vod/${creds}/${id}/`);
-    if (account.longFilms) return fileReply(await ensureLongFilm(), "video/mp4", req.headers.range);
+    if (account.longFilms) {
+      return fileReply(await ensureLongFilm(options.mediaCacheDir), "video/mp4", req.headers.range);
+    }
     return fileReply(m.mp4, "video/mp4", req.headers.range);
   };
 
@@ -343,6 +347,9 @@ export async function startDevProvider(
     return jsonReply("[]");
   };
 
+  // Making the long film takes seconds; the first film a viewer starts must not wait for it.
+  if ([...accounts.values()].some((a) => a.longFilms)) await ensureLongFilm(options.mediaCacheDir);
+
   const primary = createServer((req, res) => void handle(req, res, false));
   const other = createServer((req, res) => void handle(req, res, true));
   await Promise.all([
@@ -363,6 +370,7 @@ export async function startDevProvider(
     },
     setAccount: (account) => {
       accounts.set(account.username, account);
+      if (account.longFilms) void ensureLongFilm(options.mediaCacheDir).catch(() => undefined);
     },
     removeAccount: (username) => {
       accounts.delete(username);
