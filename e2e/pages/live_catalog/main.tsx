@@ -178,6 +178,11 @@ exposeProbe({
     const current = await PlaybackPreferences.load();
     await current.copyWith({ format }).save();
   },
+  /** The stream buffer of the players made from now on. */
+  setBuffer: async (bufferSeconds: number) => {
+    const current = await PlaybackPreferences.load();
+    await current.copyWith({ bufferSeconds }).save();
+  },
   /** A key the test browser has no name for, as a remote sends it. */
   remoteKey: (key: string) => {
     const target = document.activeElement ?? document.body;
