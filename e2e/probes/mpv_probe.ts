@@ -84,7 +84,8 @@ export async function steady(uri: string, bufferSeconds: number) {
         lastPosition = position;
         return;
       }
-      if (position <= lastPosition || now - first > 10_000) return;
+      // A wrap of the looped clip restarts its timestamps: a jump back is playback too.
+      if (position === lastPosition || now - first > 10_000) return;
       gap(now);
       last = now;
       lastPosition = position;
