@@ -8,15 +8,20 @@
 // interval plus one decode); a live start to steady playback (no freeze of
 // 400 ms or more in the 10 s after the first frame) within 500 ms of that
 // floor, for every stream-buffer setting and provider pacing.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chromium, type Page } from "playwright-core";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
 import { ensureTestMedia } from "../dev/media/test_media.ts";
 import { demoAccount, demoPlaylist } from "../dev/provider/demo_playlist.ts";
 import { startDevProvider } from "../dev/provider/provider_server.ts";
 import { findChromium } from "../e2e/support/browser.ts";
 import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
 import type { SteadyFigures } from "../e2e/support/steady_watch.ts";
+import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { startHost } from "../host/server.ts";
 import { webBufferSettings } from "../src/services/playback/engine_setup.ts";
 import {
@@ -288,11 +293,99 @@ export async function run(): Promise<void> {
         if (paced !== provider) await paced.close();
       }
     }
+
+    await mpvSteady(browser, probe.outDir, steadyGoal);
   } finally {
     await browser.close();
     await provider.close();
     await host.close();
     await probe.close();
     barePage.close();
+  }
+}
+
+/**
+ * The same live starts on the host's mpv (as with KIV_MPV_ENGINE=1), with the
+ * controller's buffer options. mpv draws nowhere here, so a freeze is a stretch
+ * of 400 ms or more in which its position does not move.
+ */
+async function mpvSteady(browser: Browser, pageDir: string, goal: number): Promise<void> {
+  if (!mpvInstalled()) {
+    console.log("\nmpv is not installed: no mpv figures.");
+    return;
+  }
+  await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      outDir: join(pageDir, "probe"),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: resolve("e2e/probes/mpv_probe.ts"), formats: ["es"], fileName: "mpv_probe" },
+    },
+  });
+  const cacheDir = mkdtempSync(join(tmpdir(), "kiv-mpv-bench-"));
+  const host = await startHost({
+    distDir: pageDir,
+    env: {},
+    settings: {
+      openBrowser: false,
+      mpvEngine: true,
+      mpvVideo: "none",
+      mpvAudioOutput: "null",
+      cacheDir,
+    },
+  });
+  const media = await ensureTestMedia();
+  const account = demoAccount();
+  let channel = 100;
+  console.log(
+    `\nThe same on the host's mpv, open to first progress and to steady playback` +
+      ` (median of ${STEADY_ROUNDS}); goal ${ms(goal)}:`,
+  );
+  try {
+    for (const pacing of livePacings()) {
+      const paced = await startDevProvider({
+        ...demoPlaylist(),
+        media,
+        liveBurstSeconds: burstSecondsOf(pacing),
+      });
+      try {
+        const kinds = pacing === "realtime" ? (["ts", "m3u8"] as const) : (["ts"] as const);
+        for (const ext of kinds) {
+          for (const bufferSeconds of benchBufferSeconds()) {
+            const runs: SteadyFigures[] = [];
+            for (let i = 0; i < STEADY_ROUNDS; i++) {
+              const page = await browser.newPage();
+              await page.goto(host.url);
+              // A string, so nothing rewrites the page's dynamic import.
+              await page.evaluate(
+                `import(location.origin + "/probe/mpv_probe.js").then((m) => { globalThis.mpvProbe = m; })`,
+              );
+              const id = ext === "ts" ? channel++ : 1;
+              const target = paced.streamUrl("live", account, id, ext);
+              runs.push(
+                (await page.evaluate(
+                  `globalThis.mpvProbe.steady(${JSON.stringify(target)}, ${bufferSeconds})`,
+                )) as SteadyFigures,
+              );
+              await page.close();
+            }
+            const steady = median(runs.map((r) => r.steadyMs));
+            const name = `${ext === "ts" ? "live MPEG-TS" : "live HLS"}, ${pacing}, buffer ${bufferSeconds} s`;
+            console.log(
+              `  ${name.padEnd(34)} steady ${ms(steady).padStart(8)}  goal ${ms(goal)}, ratio ${(steady / goal).toFixed(2)};` +
+                ` first progress ${ms(median(runs.map((r) => r.firstMs)))}; longest gap` +
+                ` ${ms(Math.max(...runs.map((r) => r.longestGapMs)))}, freezes ${runs.map((r) => r.freezes).join("/")}`,
+            );
+          }
+        }
+      } finally {
+        await paced.close();
+      }
+    }
+  } finally {
+    await host.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   }
 }
