@@ -47,11 +47,80 @@ export function hlsLivePlaylist(
   };
 }
 
-/** Segment `seq` of the live playlist, or undefined when the number is not one. */
+/**
+ * Segment `seq` of the live playlist, or undefined when the number is not one. Each pass over the
+ * clip has its timestamps moved on by the clip's length, so they run on across the wrap as a
+ * broadcast's do (players that ignore the discontinuity mark would otherwise stall there).
+ */
 export function hlsLiveSegment(media: TestMedia, seq: string): DevReply | undefined {
   if (!/^\d{1,9}$/.test(seq)) return undefined;
-  const name = media.hlsSegments[Number(seq) % media.hlsSegments.length];
-  return fileReply(join(media.dir, name), "video/mp2t", undefined);
+  const count = media.hlsSegments.length;
+  const name = media.hlsSegments[Number(seq) % count];
+  const pass = Math.floor(Number(seq) / count);
+  if (pass === 0) return fileReply(join(media.dir, name), "video/mp2t", undefined);
+  const body = shiftTimestamps(
+    readFileSync(join(media.dir, name)),
+    pass * media.clipSeconds * 90_000,
+  );
+  return {
+    status: 200,
+    headers: { "content-type": "video/mp2t", "content-length": String(body.length) },
+    body,
+  };
+}
+
+const CLOCK_WRAP = 2 ** 33;
+
+/** A copy of MPEG-TS `input` with every PTS, DTS and programme clock moved on by `ticks` (90 kHz). */
+export function shiftTimestamps(input: Uint8Array, ticks: number): Buffer {
+  const out = Buffer.from(input);
+  for (let at = 0; at + TS_PACKET <= out.length; at += TS_PACKET) {
+    if (out[at] !== 0x47) continue;
+    const hasAdaptation = (out[at + 3] & 0x20) !== 0;
+    const hasPayload = (out[at + 3] & 0x10) !== 0;
+    let payload = at + 4;
+    if (hasAdaptation) {
+      const length = out[at + 4];
+      if (length >= 7 && (out[at + 5] & 0x10) !== 0) {
+        const clock = packetClockMs(out, at);
+        if (clock !== null)
+          _writePcrBase(out, at + 6, (Math.round(clock * 90) + ticks) % CLOCK_WRAP);
+      }
+      payload = at + 5 + length;
+    }
+    const start = (out[at + 1] & 0x40) !== 0;
+    if (!hasPayload || !start || payload + 14 > at + TS_PACKET) continue;
+    if (out[payload] !== 0 || out[payload + 1] !== 0 || out[payload + 2] !== 1) continue;
+    const streamId = out[payload + 3];
+    if (streamId < 0xc0 || streamId > 0xef) continue;
+    const flags = out[payload + 7] >> 6;
+    if (flags >= 2) _shiftPesTime(out, payload + 9, ticks);
+    if (flags === 3 && payload + 19 <= at + TS_PACKET) _shiftPesTime(out, payload + 14, ticks);
+  }
+  return out;
+}
+
+function _shiftPesTime(b: Buffer, at: number, ticks: number): void {
+  const value =
+    ((b[at] >> 1) & 7) * 2 ** 30 +
+    b[at + 1] * 2 ** 22 +
+    (b[at + 2] >> 1) * 2 ** 15 +
+    b[at + 3] * 2 ** 7 +
+    (b[at + 4] >> 1);
+  const v = (value + ticks) % CLOCK_WRAP;
+  b[at] = (b[at] & 0xf0) | ((Math.floor(v / 2 ** 30) & 7) << 1) | 1;
+  b[at + 1] = Math.floor(v / 2 ** 22) & 0xff;
+  b[at + 2] = ((Math.floor(v / 2 ** 15) & 0x7f) << 1) | 1;
+  b[at + 3] = Math.floor(v / 2 ** 7) & 0xff;
+  b[at + 4] = ((v & 0x7f) << 1) | 1;
+}
+
+function _writePcrBase(b: Buffer, at: number, base: number): void {
+  b[at] = Math.floor(base / 2 ** 25) & 0xff;
+  b[at + 1] = Math.floor(base / 2 ** 17) & 0xff;
+  b[at + 2] = Math.floor(base / 2 ** 9) & 0xff;
+  b[at + 3] = Math.floor(base / 2) & 0xff;
+  b[at + 4] = ((base & 1) << 7) | (b[at + 4] & 0x7f);
 }
 
 /** A VOD segment by its file name; only names from the playlist are served. */

@@ -116,6 +116,23 @@ describe("stream addresses", () => {
     expect(text.match(/#EXTINF/g)).toHaveLength(5);
   });
 
+  it("runs the live HLS timestamps on across the wrap to the first segment, as a broadcast does", async () => {
+    const count = media.hlsSegments.length;
+    const segment = (seq: number) =>
+      `${provider.url}/hls/viewer/${encodeURIComponent(viewer.password)}/3/${seq}.ts`;
+    const startOf = async (seq: number) => {
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0"],
+        ...["-show_entries", "stream=start_time", "-of", "csv=p=0", segment(seq)],
+      ]);
+      return Number(stdout.trim().split("\n")[0]);
+    };
+    const last = await startOf(count - 1);
+    const wrapped = await startOf(count);
+    expect(wrapped - last).toBeCloseTo(media.segmentSeconds, 1);
+    expect((await startOf(2 * count)) - wrapped).toBeCloseTo(media.clipSeconds, 1);
+  });
+
   it("answers byte ranges of films with 206 and CORS headers, the API without CORS", async () => {
     const part = await rawGet(provider.streamUrl("movie", viewer, 4, "mp4"), {
       range: "bytes=100-199",
