@@ -12,6 +12,7 @@ import { ensureTestMedia } from "../dev/media/test_media.ts";
 import { type DevAccount, startDevProvider } from "../dev/provider/provider_server.ts";
 import { findChromium } from "../e2e/support/browser.ts";
 import { callProbe } from "../e2e/support/probe.ts";
+import type { SteadyFigures } from "../e2e/support/steady_watch.ts";
 import { buildTestPage } from "../e2e/support/test_page_build.ts";
 import { startHost } from "../host/server.ts";
 import {
@@ -24,19 +25,35 @@ import {
   ROUNDS,
   ZAP_MARGIN_MS,
 } from "./playback.bench.ts";
+import {
+  benchBufferSeconds,
+  burstSecondsOf,
+  livePacings,
+  pacingNote,
+  STEADY_MARGIN_MS,
+} from "./support/live_pacing.ts";
 
 const ZAPS = ROUNDS * 2;
+/** Each steady figure watches 10 s of playback; fewer zaps keep the run short. */
+const STEADY_ZAPS = Math.max(1, Number(process.env.KIV_BENCH_STEADY_ROUNDS) || 2);
 const account: DevAccount = {
   username: "zapper",
   password: "pw",
   catalog: { seed: 7, live: 24, movie: 6, series: 2 },
 };
 
-async function openFullscreen(page: Page, hostUrl: string, providerUrl: string, format: string) {
+async function openFullscreen(
+  page: Page,
+  hostUrl: string,
+  providerUrl: string,
+  format: string,
+  bufferSeconds = 5,
+) {
   await page.goto(hostUrl);
   await page.waitForFunction(() => "__probe" in globalThis);
   await callProbe(page, "setTelevision", true);
   await callProbe(page, "setFormat", format);
+  await callProbe(page, "setBuffer", bufferSeconds);
   await callProbe(page, "useAccount", providerUrl, account.username, account.password);
   await page.click('[data-key="home-live"]');
   await page.waitForSelector('[data-first-content="true"]', { timeout: 60_000 });
@@ -108,6 +125,49 @@ export async function run(): Promise<void> {
           ` keyframe floor ${ms(floor)}, ratio ${(zap / floor).toFixed(2)}` +
           ` (range ${ms(Math.min(...zaps))} to ${ms(Math.max(...zaps))})`,
       );
+    }
+
+    const steadyGoal = floor + STEADY_MARGIN_MS;
+    console.log(
+      `\nFull-screen zap, channel key to steady playback (no freeze >= 400 ms in the 10 s after` +
+        ` the first frame; median of ${STEADY_ZAPS}, KIV_BENCH_STEADY_ROUNDS); goal keyframe floor` +
+        ` + ${STEADY_MARGIN_MS} ms = ${ms(steadyGoal)}; ${pacingNote()}:`,
+    );
+    for (const pacing of livePacings()) {
+      const paced =
+        pacing === "realtime"
+          ? provider
+          : await startDevProvider({
+              accounts: [account],
+              media,
+              mediaCors: false,
+              liveBurstSeconds: burstSecondsOf(pacing),
+            });
+      try {
+        // HLS segments are whole files either way; the pacing is MPEG-TS's.
+        const formats = pacing === "realtime" ? (["ts", "hls"] as const) : (["ts"] as const);
+        for (const format of formats) {
+          for (const bufferSeconds of benchBufferSeconds()) {
+            const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+            await openFullscreen(page, host.url, paced.url, format, bufferSeconds);
+            const runs: SteadyFigures[] = [];
+            for (let i = 0; i < STEADY_ZAPS; i++) {
+              const key = i % 2 === 0 ? "ChannelUp" : "PageUp";
+              runs.push(await callProbe<SteadyFigures>(page, "zapSteady", key));
+            }
+            await page.close();
+            const steady = median(runs.map((r) => r.steadyMs));
+            const name = `${format === "ts" ? "live MPEG-TS" : "live HLS"}, ${pacing}, buffer ${bufferSeconds} s`;
+            console.log(
+              `  ${name.padEnd(34)} steady ${ms(steady).padStart(8)}  goal ${ms(steadyGoal)},` +
+                ` ratio ${(steady / steadyGoal).toFixed(2)}; first frame ${ms(median(runs.map((r) => r.firstMs)))};` +
+                ` longest gap ${ms(Math.max(...runs.map((r) => r.longestGapMs)))}, freezes ${runs.map((r) => r.freezes).join("/")}`,
+            );
+          }
+        }
+      } finally {
+        if (paced !== provider) await paced.close();
+      }
     }
   } finally {
     await browser.close();

@@ -5,19 +5,36 @@
 // floor measured in the same run: the bare element or library loading the
 // provider directly on a page of its own. Goals: a first frame within 250 ms;
 // a live MPEG-TS zap within 250 ms of the keyframe floor (half the keyframe
-// interval plus one decode).
+// interval plus one decode); a live start to steady playback (no freeze of
+// 400 ms or more in the 10 s after the first frame) within 500 ms of that
+// floor, for every stream-buffer setting and provider pacing.
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chromium, type Page } from "playwright-core";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
 import { ensureTestMedia } from "../dev/media/test_media.ts";
 import { demoAccount, demoPlaylist } from "../dev/provider/demo_playlist.ts";
 import { startDevProvider } from "../dev/provider/provider_server.ts";
 import { findChromium } from "../e2e/support/browser.ts";
 import { callProbe, openProbe, startProbePage } from "../e2e/support/probe.ts";
+import type { SteadyFigures } from "../e2e/support/steady_watch.ts";
+import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { startHost } from "../host/server.ts";
 import { webBufferSettings } from "../src/services/playback/engine_setup.ts";
+import {
+  benchBufferSeconds,
+  burstSecondsOf,
+  livePacings,
+  pacingNote,
+  STEADY_MARGIN_MS,
+} from "./support/live_pacing.ts";
 
 export const ROUNDS = 5;
+/** Each steady figure watches 10 s of playback; fewer rounds keep the run short. */
+const STEADY_ROUNDS = Math.max(1, Number(process.env.KIV_BENCH_STEADY_ROUNDS) || 2);
 const GOAL_MS = 250;
 export const ZAP_MARGIN_MS = 250;
 /** The test media put a keyframe every second. */
@@ -228,11 +245,147 @@ export async function run(): Promise<void> {
         ` goal floor + ${ZAP_MARGIN_MS} ms = ${ms(keyframeFloor + ZAP_MARGIN_MS)},` +
         ` ratio ${(zap / (keyframeFloor + ZAP_MARGIN_MS)).toFixed(2)}; bare mpegts.js ${ms(floors.liveTs)}, ratio ${(zap / floors.liveTs).toFixed(2)}`,
     );
+
+    // Live start to steady playback, per buffer setting and provider pacing.
+    const steadyGoal = keyframeFloor + STEADY_MARGIN_MS;
+    console.log(
+      `\nLive start, open to first frame and to steady playback (no freeze >= 400 ms in the 10 s` +
+        ` after the first frame; median of ${STEADY_ROUNDS}, KIV_BENCH_STEADY_ROUNDS); goal` +
+        ` keyframe floor + ${STEADY_MARGIN_MS} ms = ${ms(steadyGoal)}; ${pacingNote()}:`,
+    );
+    for (const pacing of livePacings()) {
+      const paced =
+        pacing === "realtime"
+          ? provider
+          : await startDevProvider({
+              ...demoPlaylist(),
+              media,
+              liveBurstSeconds: burstSecondsOf(pacing),
+            });
+      try {
+        // HLS segments are whole files either way; the pacing is MPEG-TS's.
+        const kinds: Kind[] = pacing === "realtime" ? ["liveTs", "liveHls"] : ["liveTs"];
+        for (const kind of kinds) {
+          for (const bufferSeconds of benchBufferSeconds()) {
+            const runs: SteadyFigures[] = [];
+            for (let i = 0; i < STEADY_ROUNDS; i++) {
+              const page = await browser.newPage();
+              await openProbe(page, host.url);
+              await callProbe(page, "make", { bufferSeconds });
+              const target =
+                kind === "liveTs"
+                  ? paced.streamUrl("live", account, channel++, "ts")
+                  : paced.streamUrl("live", account, 1, "m3u8");
+              runs.push(await callProbe<SteadyFigures>(page, "openSteady", target));
+              await page.close();
+            }
+            const steady = median(runs.map((r) => r.steadyMs));
+            const first = median(runs.map((r) => r.firstMs));
+            console.log(
+              `  ${`${names[kind]}, ${pacing}, buffer ${bufferSeconds} s`.padEnd(34)}` +
+                ` steady ${ms(steady).padStart(8)}  goal ${ms(steadyGoal)}, ratio ${(steady / steadyGoal).toFixed(2)};` +
+                ` first frame ${ms(first)}; longest gap ${ms(Math.max(...runs.map((r) => r.longestGapMs)))},` +
+                ` freezes ${runs.map((r) => r.freezes).join("/")}`,
+            );
+          }
+        }
+      } finally {
+        if (paced !== provider) await paced.close();
+      }
+    }
+
+    await mpvSteady(browser, probe.outDir, steadyGoal);
   } finally {
     await browser.close();
     await provider.close();
     await host.close();
     await probe.close();
     barePage.close();
+  }
+}
+
+/**
+ * The same live starts on the host's mpv (as with KIV_MPV_ENGINE=1), with the
+ * controller's buffer options. mpv draws nowhere here, so a freeze is a stretch
+ * of 400 ms or more in which its position does not move.
+ */
+async function mpvSteady(browser: Browser, pageDir: string, goal: number): Promise<void> {
+  if (!mpvInstalled()) {
+    console.log("\nmpv is not installed: no mpv figures.");
+    return;
+  }
+  await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      outDir: join(pageDir, "probe"),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: resolve("e2e/probes/mpv_probe.ts"), formats: ["es"], fileName: "mpv_probe" },
+    },
+  });
+  const cacheDir = mkdtempSync(join(tmpdir(), "kiv-mpv-bench-"));
+  const host = await startHost({
+    distDir: pageDir,
+    env: {},
+    settings: {
+      openBrowser: false,
+      mpvEngine: true,
+      mpvVideo: "none",
+      mpvAudioOutput: "null",
+      cacheDir,
+    },
+  });
+  const media = await ensureTestMedia();
+  const account = demoAccount();
+  let channel = 100;
+  console.log(
+    `\nThe same on the host's mpv, open to first progress and to steady playback` +
+      ` (median of ${STEADY_ROUNDS}); goal ${ms(goal)}:`,
+  );
+  try {
+    for (const pacing of livePacings()) {
+      const paced = await startDevProvider({
+        ...demoPlaylist(),
+        media,
+        liveBurstSeconds: burstSecondsOf(pacing),
+      });
+      try {
+        const kinds = pacing === "realtime" ? (["ts", "m3u8"] as const) : (["ts"] as const);
+        for (const ext of kinds) {
+          for (const bufferSeconds of benchBufferSeconds()) {
+            const runs: SteadyFigures[] = [];
+            for (let i = 0; i < STEADY_ROUNDS; i++) {
+              const page = await browser.newPage();
+              await page.goto(host.url);
+              // A string, so nothing rewrites the page's dynamic import.
+              await page.evaluate(
+                `import(location.origin + "/probe/mpv_probe.js").then((m) => { globalThis.mpvProbe = m; })`,
+              );
+              const id = ext === "ts" ? channel++ : 1;
+              const target = paced.streamUrl("live", account, id, ext);
+              runs.push(
+                (await page.evaluate(
+                  `globalThis.mpvProbe.steady(${JSON.stringify(target)}, ${bufferSeconds})`,
+                )) as SteadyFigures,
+              );
+              await page.close();
+            }
+            const steady = median(runs.map((r) => r.steadyMs));
+            const name = `${ext === "ts" ? "live MPEG-TS" : "live HLS"}, ${pacing}, buffer ${bufferSeconds} s`;
+            console.log(
+              `  ${name.padEnd(34)} steady ${ms(steady).padStart(8)}  goal ${ms(goal)}, ratio ${(steady / goal).toFixed(2)};` +
+                ` first progress ${ms(median(runs.map((r) => r.firstMs)))}; longest gap` +
+                ` ${ms(Math.max(...runs.map((r) => r.longestGapMs)))}, freezes ${runs.map((r) => r.freezes).join("/")}`,
+            );
+          }
+        }
+      } finally {
+        await paced.close();
+      }
+    }
+  } finally {
+    await host.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   }
 }

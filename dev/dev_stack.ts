@@ -51,6 +51,8 @@ export interface DevStackOptions {
   readonly media?: TestMedia;
   /** PEM certificates the host trusts beside the portal's own. */
   readonly extraCaPems?: readonly string[];
+  /** Seconds of a live MPEG-TS channel the provider sends at once on connecting (0: real time). */
+  readonly liveBurstSeconds?: number;
   /** Host settings and channels, e.g. a test's own device channel. */
   readonly host?: Pick<HostOptions, "settings" | "channels" | "env" | "openUrl">;
 }
@@ -172,6 +174,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<Runn
       port: ports.provider,
       redirectPort: ports.providerRedirect,
       media: options.media,
+      liveBurstSeconds: options.liveBurstSeconds,
     });
     started.push(provider);
     const films = demoFilms();

@@ -38,6 +38,7 @@ const stack = await startDevStack({
     providerRedirect: port("KIV_DEV_PROVIDER_REDIRECT_PORT", DEFAULT_PORTS.providerRedirect),
   },
   media,
+  liveBurstSeconds: Number(process.env.KIV_DEV_LIVE_BURST_SECONDS) || 0,
   extraCaPems,
 });
 

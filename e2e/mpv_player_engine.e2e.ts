@@ -11,6 +11,7 @@ import { type MpvProcess, mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { mpvStarter } from "../host/mpv/mpv_session.ts";
 import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_options.ts";
 import { MPV_ENGINE_FAILURE_TEXT, MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
+import { mpvBufferOptions } from "../src/services/playback/player_engine.ts";
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 import { describePlayerContract } from "../test_support/playback/player_contract.ts";
 
@@ -96,6 +97,39 @@ async function until(condition: () => boolean): Promise<void> {
     await new Promise((ok) => setTimeout(ok, 20));
   }
 }
+
+describe("a live start with the stall buffer set", () => {
+  test.each([5, 10])(
+    "with %i s plays on from its first frame instead of waiting out the buffer; a film then gets the buffer back",
+    async (bufferSeconds) => {
+      const player = new MpvPlayer(transport, { extraOptions: mpvVideoOutputOptions("default") });
+      try {
+        for (const [name, value] of mpvBufferOptions(bufferSeconds)) {
+          await player.setProperty(name, value);
+        }
+        await player.open({ uri: url("live", 1, "ts") });
+        await until(() => player.state.positionMs > 0);
+        const first = player.state.positionMs;
+        // The stream arrives in real time: waiting out the buffer would hold it for seconds.
+        const deadline = Date.now() + 4_500;
+        while (player.state.positionMs < first + 2_000 && Date.now() < deadline) {
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        expect(player.state.positionMs).toBeGreaterThanOrEqual(first + 2_000);
+
+        await player.open({ uri: url("movie", 2, "mp4") });
+        const read = ["cache-pause-wait", "cache-pause-initial", "speed"].map((n) =>
+          player.getProperty(n),
+        );
+        const [wait, initial, speed] = await Promise.all(read);
+        expect([Number(wait), initial, Number(speed)]).toEqual([bufferSeconds, "no", 1]);
+      } finally {
+        await player.dispose();
+      }
+    },
+    30_000,
+  );
+});
 
 describe("a provider's playlist", () => {
   test("cannot make the engine read a local file", async () => {

@@ -17,6 +17,7 @@ let pending: Promise<string> | undefined;
  * made with ffmpeg on first use; resolves to its path.
  */
 export function ensureLongFilm(cacheDir = MEDIA_CACHE_DIR): Promise<string> {
+  if (cacheDir !== MEDIA_CACHE_DIR) return _ensure(cacheDir);
   pending ??= _ensure(cacheDir).catch((error) => {
     pending = undefined;
     throw error;

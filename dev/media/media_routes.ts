@@ -47,11 +47,80 @@ export function hlsLivePlaylist(
   };
 }
 
-/** Segment `seq` of the live playlist, or undefined when the number is not one. */
+/**
+ * Segment `seq` of the live playlist, or undefined when the number is not one. Each pass over the
+ * clip has its timestamps moved on by the clip's length, so they run on across the wrap as a
+ * broadcast's do (players that ignore the discontinuity mark would otherwise stall there).
+ */
 export function hlsLiveSegment(media: TestMedia, seq: string): DevReply | undefined {
   if (!/^\d{1,9}$/.test(seq)) return undefined;
-  const name = media.hlsSegments[Number(seq) % media.hlsSegments.length];
-  return fileReply(join(media.dir, name), "video/mp2t", undefined);
+  const count = media.hlsSegments.length;
+  const name = media.hlsSegments[Number(seq) % count];
+  const pass = Math.floor(Number(seq) / count);
+  if (pass === 0) return fileReply(join(media.dir, name), "video/mp2t", undefined);
+  const body = shiftTimestamps(
+    readFileSync(join(media.dir, name)),
+    pass * media.clipSeconds * 90_000,
+  );
+  return {
+    status: 200,
+    headers: { "content-type": "video/mp2t", "content-length": String(body.length) },
+    body,
+  };
+}
+
+const CLOCK_WRAP = 2 ** 33;
+
+/** A copy of MPEG-TS `input` with every PTS, DTS and programme clock moved on by `ticks` (90 kHz). */
+export function shiftTimestamps(input: Uint8Array, ticks: number): Buffer {
+  const out = Buffer.from(input);
+  for (let at = 0; at + TS_PACKET <= out.length; at += TS_PACKET) {
+    if (out[at] !== 0x47) continue;
+    const hasAdaptation = (out[at + 3] & 0x20) !== 0;
+    const hasPayload = (out[at + 3] & 0x10) !== 0;
+    let payload = at + 4;
+    if (hasAdaptation) {
+      const length = out[at + 4];
+      if (length >= 7 && (out[at + 5] & 0x10) !== 0) {
+        const clock = packetClockMs(out, at);
+        if (clock !== null)
+          _writePcrBase(out, at + 6, (Math.round(clock * 90) + ticks) % CLOCK_WRAP);
+      }
+      payload = at + 5 + length;
+    }
+    const start = (out[at + 1] & 0x40) !== 0;
+    if (!hasPayload || !start || payload + 14 > at + TS_PACKET) continue;
+    if (out[payload] !== 0 || out[payload + 1] !== 0 || out[payload + 2] !== 1) continue;
+    const streamId = out[payload + 3];
+    if (streamId < 0xc0 || streamId > 0xef) continue;
+    const flags = out[payload + 7] >> 6;
+    if (flags >= 2) _shiftPesTime(out, payload + 9, ticks);
+    if (flags === 3 && payload + 19 <= at + TS_PACKET) _shiftPesTime(out, payload + 14, ticks);
+  }
+  return out;
+}
+
+function _shiftPesTime(b: Buffer, at: number, ticks: number): void {
+  const value =
+    ((b[at] >> 1) & 7) * 2 ** 30 +
+    b[at + 1] * 2 ** 22 +
+    (b[at + 2] >> 1) * 2 ** 15 +
+    b[at + 3] * 2 ** 7 +
+    (b[at + 4] >> 1);
+  const v = (value + ticks) % CLOCK_WRAP;
+  b[at] = (b[at] & 0xf0) | ((Math.floor(v / 2 ** 30) & 7) << 1) | 1;
+  b[at + 1] = Math.floor(v / 2 ** 22) & 0xff;
+  b[at + 2] = ((Math.floor(v / 2 ** 15) & 0x7f) << 1) | 1;
+  b[at + 3] = Math.floor(v / 2 ** 7) & 0xff;
+  b[at + 4] = ((v & 0x7f) << 1) | 1;
+}
+
+function _writePcrBase(b: Buffer, at: number, base: number): void {
+  b[at] = Math.floor(base / 2 ** 25) & 0xff;
+  b[at + 1] = Math.floor(base / 2 ** 17) & 0xff;
+  b[at + 2] = Math.floor(base / 2 ** 9) & 0xff;
+  b[at + 3] = Math.floor(base / 2) & 0xff;
+  b[at + 4] = ((base & 1) << 7) | (b[at + 4] & 0x7f);
 }
 
 /** A VOD segment by its file name; only names from the playlist are served. */
@@ -110,31 +179,92 @@ async function* _file(path: string, start: number, end: number): AsyncGenerator<
 }
 
 /**
- * A live MPEG-TS channel on one long response: ffmpeg loops the clip at real-time rate with
- * continuous timestamps, as a panel relays a broadcast. The ffmpeg process ends with the response.
+ * A live MPEG-TS channel on one long response: ffmpeg loops the clip with continuous timestamps,
+ * as a panel relays a broadcast. By default it is sent at real-time rate from the first byte (the
+ * worst case); with `burstSeconds` the first seconds from the clip's opening keyframe go out at
+ * once and the rest at real-time rate, as restreaming servers send their last keyframe's group
+ * on a new connection. The ffmpeg process ends with the response.
  */
-export function liveTsReply(media: Pick<TestMedia, "liveSource">): DevReply {
+export function liveTsReply(
+  media: Pick<TestMedia, "liveSource">,
+  burstSeconds = 0,
+  now: () => number = () => performance.now(),
+): DevReply {
   return {
     status: 200,
     headers: { "content-type": "video/mp2t" },
-    body: _realtime(media.liveSource),
+    body:
+      burstSeconds > 0 ? _paced(media.liveSource, burstSeconds, now) : _realtime(media.liveSource),
   };
 }
 
-async function* _realtime(source: string): AsyncGenerator<Uint8Array> {
-  const child = spawn(
+function _loop(source: string, realtime: boolean) {
+  return spawn(
     "ffmpeg",
-    ["-hide_banner", "-loglevel", "error", "-re", "-stream_loop", "-1", "-i", source].concat([
-      "-c",
-      "copy",
-      "-f",
-      "mpegts",
-      "pipe:1",
-    ]),
+    ["-hide_banner", "-loglevel", "error"]
+      .concat(realtime ? ["-re"] : [])
+      .concat(["-stream_loop", "-1", "-i", source, "-c", "copy", "-f", "mpegts", "pipe:1"]),
     { stdio: ["ignore", "pipe", "ignore"] },
   );
+}
+
+async function* _realtime(source: string): AsyncGenerator<Uint8Array> {
+  const child = _loop(source, true);
   try {
     for await (const chunk of child.stdout) yield chunk as Buffer;
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
+
+const TS_PACKET = 188;
+
+/** The programme clock of a transport packet in milliseconds, or null when it carries none. */
+export function packetClockMs(packet: Uint8Array, at = 0): number | null {
+  if (packet[at] !== 0x47 || (packet[at + 3] & 0x20) === 0) return null;
+  if (packet[at + 4] < 7 || (packet[at + 5] & 0x10) === 0) return null;
+  // 33 bits of 90 kHz base; the 27 MHz extension is below a millisecond.
+  const base =
+    packet[at + 6] * 2 ** 25 +
+    packet[at + 7] * 2 ** 17 +
+    packet[at + 8] * 2 ** 9 +
+    packet[at + 9] * 2 +
+    (packet[at + 10] >> 7);
+  return base / 90;
+}
+
+/**
+ * ffmpeg reads as fast as the pipe takes it; each packet is held until its programme clock,
+ * less the burst, is due on the wall clock. The pipe's back-pressure keeps ffmpeg in step.
+ */
+async function* _paced(
+  source: string,
+  burstSeconds: number,
+  now: () => number,
+): AsyncGenerator<Uint8Array> {
+  const child = _loop(source, false);
+  const startedAt = now();
+  let firstClock: number | null = null;
+  let pending: Buffer = Buffer.alloc(0);
+  try {
+    for await (const chunk of child.stdout) {
+      pending = pending.length > 0 ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
+      const whole = pending.length - (pending.length % TS_PACKET);
+      let sent = 0;
+      for (let at = 0; at < whole; at += TS_PACKET) {
+        const clock = packetClockMs(pending, at);
+        if (clock === null) continue;
+        firstClock ??= clock;
+        const wait = clock - firstClock - burstSeconds * 1000 - (now() - startedAt);
+        if (wait > 5) {
+          if (at > sent) yield pending.subarray(sent, at);
+          sent = at;
+          await new Promise((ok) => setTimeout(ok, wait));
+        }
+      }
+      if (whole > sent) yield pending.subarray(sent, whole);
+      pending = Buffer.from(pending.subarray(whole));
+    }
   } finally {
     child.kill("SIGKILL");
   }

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
-import { statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevFault } from "../provider/dev_fault.ts";
@@ -9,6 +11,7 @@ import {
   startDevProvider,
 } from "../provider/provider_server.ts";
 import { firstBytes, rawGet } from "../support/raw_http.ts";
+import { packetClockMs } from "./media_routes.ts";
 import { ensureTestMedia, type TestMedia } from "./test_media.ts";
 
 const run = promisify(execFile);
@@ -113,6 +116,23 @@ describe("stream addresses", () => {
     expect(text.match(/#EXTINF/g)).toHaveLength(5);
   });
 
+  it("runs the live HLS timestamps on across the wrap to the first segment, as a broadcast does", async () => {
+    const count = media.hlsSegments.length;
+    const segment = (seq: number) =>
+      `${provider.url}/hls/viewer/${encodeURIComponent(viewer.password)}/3/${seq}.ts`;
+    const startOf = async (seq: number) => {
+      const { stdout } = await run("ffprobe", [
+        ...["-v", "error", "-select_streams", "v:0"],
+        ...["-show_entries", "stream=start_time", "-of", "csv=p=0", segment(seq)],
+      ]);
+      return Number(stdout.trim().split("\n")[0]);
+    };
+    const last = await startOf(count - 1);
+    const wrapped = await startOf(count);
+    expect(wrapped - last).toBeCloseTo(media.segmentSeconds, 1);
+    expect((await startOf(2 * count)) - wrapped).toBeCloseTo(media.clipSeconds, 1);
+  });
+
   it("answers byte ranges of films with 206 and CORS headers, the API without CORS", async () => {
     const part = await rawGet(provider.streamUrl("movie", viewer, 4, "mp4"), {
       range: "bytes=100-199",
@@ -174,4 +194,70 @@ describe("stream faults", () => {
     await other.close();
     expect(await started.ended).toEqual({ bytes: 188 * 40, failed: true });
   });
+});
+
+/** Reads a live MPEG-TS reply until its programme clock spans `spanMs`; wall milliseconds taken. */
+async function wallTimeForSpan(url: string, spanMs: number): Promise<number> {
+  const started = performance.now();
+  const reader = (await fetch(url)).body?.getReader();
+  if (!reader) throw new Error("no body");
+  let pending = Buffer.alloc(0);
+  let first: number | null = null;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error("stream ended");
+      pending = Buffer.concat([pending, Buffer.from(value)]);
+      const whole = pending.length - (pending.length % 188);
+      for (let at = 0; at < whole; at += 188) {
+        const clock = packetClockMs(pending, at);
+        if (clock === null) continue;
+        first ??= clock;
+        if (clock - first >= spanMs) return performance.now() - started;
+      }
+      pending = Buffer.from(pending.subarray(whole));
+    }
+  } finally {
+    await reader.cancel();
+  }
+}
+
+describe("live pacing", () => {
+  it.each([
+    { burstSeconds: 0, atOnce: false },
+    { burstSeconds: 3, atOnce: true },
+  ])(
+    "a live MPEG-TS channel with a start burst of $burstSeconds s sends its first 2.5 s at once: $atOnce",
+    async ({ burstSeconds, atOnce }) => {
+      const paced = await startDevProvider({
+        accounts: [viewer],
+        media,
+        liveBurstSeconds: burstSeconds,
+      });
+      try {
+        const wall = await wallTimeForSpan(paced.streamUrl("live", viewer, 3, "ts"), 2500);
+        // Real time may run ahead by the muxer's interleaving delay, never by seconds.
+        if (atOnce) expect(wall).toBeLessThan(1200);
+        else expect(wall).toBeGreaterThan(1500);
+      } finally {
+        await paced.close();
+      }
+    },
+    20_000,
+  );
+});
+
+describe("media made on demand", () => {
+  it("a provider whose accounts play the long film has it made before it serves", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiv-long-film-"));
+    const watcher: DevAccount = { username: "watcher", password: "pw", longFilms: true };
+    try {
+      const films = await startDevProvider({ accounts: [watcher], media, mediaCacheDir: dir });
+      // The first film of a session must not wait seconds for ffmpeg to make it.
+      expect(existsSync(join(dir, "long-v1", "complete"))).toBe(true);
+      await films.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -1,5 +1,7 @@
 // Runs the development provider by hand: npm run dev:provider -- [--port N] [--redirect-port N] [--live N]
-// [--movie N] [--series N] [--seed N]. Without counts it serves the demo playlist.
+// [--movie N] [--series N] [--seed N] [--live-burst S]. Without counts it serves the demo playlist;
+// --live-burst (or KIV_DEV_LIVE_BURST_SECONDS) sends the first S seconds of a live MPEG-TS channel
+// at once, as restreaming servers do, instead of pacing all of it at real-time rate.
 import { parseArgs } from "node:util";
 import { ensureTestMedia } from "../media/test_media.ts";
 import { DEMO_CATALOG, demoPlaylist } from "./demo_playlist.ts";
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     movie: { type: "string" },
     series: { type: "string" },
     seed: { type: "string" },
+    "live-burst": { type: "string", default: process.env.KIV_DEV_LIVE_BURST_SECONDS ?? "0" },
   },
 });
 
@@ -28,6 +31,7 @@ const provider = await startDevProvider({
   port: Number(values.port),
   redirectPort: Number(values["redirect-port"]),
   media,
+  liveBurstSeconds: Number(values["live-burst"]) || 0,
   catalog: {
     ...DEMO_CATALOG,
     seed: count(values.seed, DEMO_CATALOG.seed),

@@ -85,8 +85,15 @@ export interface DevProviderOptions {
   readonly mediaCors?: boolean;
   /** Test media to serve; made on first stream request when not given. */
   readonly media?: TestMedia;
+  /** Where media made on demand are kept (the long film); the repository's media cache by default. */
+  readonly mediaCacheDir?: string;
   /** Wall clock in milliseconds (default Date.now). */
   readonly now?: () => number;
+  /**
+   * Seconds of a live MPEG-TS channel sent at once on connecting, from its opening keyframe, as
+   * restreaming servers do; 0 (the default) paces the whole stream at real-time rate.
+   */
+  readonly liveBurstSeconds?: number;
 }
 
 /** One request as it arrived, for tests to inspect. */
@@ -287,7 +294,8 @@ export async function startDevProvider(
     const { kind, id, ext, segment } = target.stream;
     if (faults.some((f) => f.kind === "unsupportedCodec") && segment === undefined) {
       const hevc = await ensureHevcMedia();
-      if (kind === "live" && (ext === "ts" || ext === "")) return liveTsReply(hevc);
+      if (kind === "live" && (ext === "ts" || ext === ""))
+        return liveTsReply(hevc, options.liveBurstSeconds);
       if (kind !== "live" && ext !== "m3u8") {
         return fileReply(hevc.mp4, "video/mp4", req.headers.range);
       }
@@ -302,7 +310,7 @@ export async function startDevProvider(
     }
     if (kind === "live") {
       if (ext === "m3u8") return hlsLivePlaylist(m, `/hls/${creds}/${id}/`, now(), liveStartedAt);
-      if (ext === "ts" || ext === "") return liveTsReply(m);
+      if (ext === "ts" || ext === "") return liveTsReply(m, options.liveBurstSeconds);
       return htmlStatusReply(404);
     }
     // "?tracks=1" asks for the film with audio renditions and subtitles.
@@ -310,7 +318,9 @@ export async function startDevProvider(
       return hlsTracksMaster(`/hls-vod/${creds}/${id}/`);
     }
     if (ext === "m3u8") return hlsVodPlaylist(m, `/hls-vod/${creds}/${id}/`);
-    if (account.longFilms) return fileReply(await ensureLongFilm(), "video/mp4", req.headers.range);
+    if (account.longFilms) {
+      return fileReply(await ensureLongFilm(options.mediaCacheDir), "video/mp4", req.headers.range);
+    }
     return fileReply(m.mp4, "video/mp4", req.headers.range);
   };
 
@@ -337,6 +347,9 @@ export async function startDevProvider(
     return jsonReply("[]");
   };
 
+  // Making the long film takes seconds; the first film a viewer starts must not wait for it.
+  if ([...accounts.values()].some((a) => a.longFilms)) await ensureLongFilm(options.mediaCacheDir);
+
   const primary = createServer((req, res) => void handle(req, res, false));
   const other = createServer((req, res) => void handle(req, res, true));
   await Promise.all([
@@ -357,6 +370,7 @@ export async function startDevProvider(
     },
     setAccount: (account) => {
       accounts.set(account.username, account);
+      if (account.longFilms) void ensureLongFilm(options.mediaCacheDir).catch(() => undefined);
     },
     removeAccount: (username) => {
       accounts.delete(username);

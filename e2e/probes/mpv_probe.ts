@@ -17,6 +17,7 @@ import {
   type NativeLicenceEntry,
   NativePlaybackLicenses,
 } from "../../src/services/playback/native_playback_licenses.ts";
+import { mpvBufferOptions } from "../../src/services/playback/player_engine.ts";
 
 const bridge = createHostBridge(readHostLaunch(document, location.origin));
 
@@ -44,6 +45,63 @@ export async function play(uri: string) {
       caFile: await player.getProperty("tls-ca-file"),
       audioOutput: await player.getProperty("options/ao"),
       inUse: await observeAndroidNativeAudioOutput(player),
+    };
+  } finally {
+    await player.dispose();
+  }
+}
+
+/**
+ * Opens `uri` on a player with the controller's buffer options for `bufferSeconds` and follows
+ * its position for 10 s after the first progress: mpv draws nowhere in tests, so a freeze is a
+ * stretch of 400 ms or more in which the position does not move on.
+ */
+export async function steady(uri: string, bufferSeconds: number) {
+  const player = new MpvPlayer(bridge, { extraOptions: mpvVideoOutputOptions("default") });
+  try {
+    for (const [name, value] of mpvBufferOptions(bufferSeconds)) {
+      await player.setProperty(name, value).catch(() => {});
+    }
+    let first: number | null = null;
+    let last = 0;
+    let lastPosition = 0;
+    let steadyAt = 0;
+    let longest = 0;
+    let freezes = 0;
+    const gap = (now: number) => {
+      longest = Math.max(longest, now - last);
+      if (now - last >= 400) {
+        freezes++;
+        steadyAt = now;
+      }
+    };
+    const started = performance.now();
+    const unlisten = player.stream.positionMs.listen((position) => {
+      const now = performance.now();
+      if (position <= 0) return;
+      if (first === null) {
+        first = last = steadyAt = now;
+        lastPosition = position;
+        return;
+      }
+      // A wrap of the looped clip restarts its timestamps: a jump back is playback too.
+      if (position === lastPosition || now - first > 10_000) return;
+      gap(now);
+      last = now;
+      lastPosition = position;
+    });
+    await player.open({ uri, httpHeaders: { "User-Agent": "KivPlayer/e2e" } });
+    const deadline = Date.now() + 15_000;
+    while (first === null && Date.now() < deadline) await new Promise((ok) => setTimeout(ok, 50));
+    if (first === null) throw new Error("no progress");
+    await new Promise((ok) => setTimeout(ok, 10_050 - (performance.now() - (first as number))));
+    gap((first as number) + 10_000);
+    unlisten();
+    return {
+      firstMs: (first as number) - started,
+      steadyMs: steadyAt - started,
+      longestGapMs: longest,
+      freezes,
     };
   } finally {
     await player.dispose();

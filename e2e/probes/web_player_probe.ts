@@ -8,6 +8,7 @@ import type { PlayerStreams } from "../../src/services/playback/player.ts";
 import type { HlsPlayback } from "../../src/services/playback/web/web_engines.ts";
 import { createWebPlayer, type WebPlayer } from "../../src/services/playback/web/web_player.ts";
 import { exposeProbe } from "../support/probe_client.ts";
+import { watchSteady } from "../support/steady_watch.ts";
 
 const launch = readHostLaunch(document, location.origin);
 if (!launch) throw new Error("the probe must be served by the host");
@@ -116,6 +117,14 @@ exposeProbe({
     openedAt = performance.now();
     watchFirstFrame();
     await p.open({ uri, httpHeaders: { "User-Agent": "KivPlayer-test/1.0" } }, { play });
+  },
+  /** Opens `uri` and waits for its first frame and the 10 s after it. */
+  openSteady: async (uri: string) => {
+    const p = current();
+    const started = performance.now();
+    const figures = watchSteady(p.surface.element, started);
+    await p.open({ uri, httpHeaders: { "User-Agent": "KivPlayer-test/1.0" } }, { play: true });
+    return figures;
   },
   stop: () => current().stop(),
   play: () => current().play(),

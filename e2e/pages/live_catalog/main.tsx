@@ -27,6 +27,7 @@ import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
+import { watchSteady } from "../../support/steady_watch.ts";
 
 await prepareApp();
 openSourcePolicy();
@@ -179,6 +180,11 @@ exposeProbe({
     const current = await PlaybackPreferences.load();
     await current.copyWith({ format }).save();
   },
+  /** The stream buffer of the players made from now on. */
+  setBuffer: async (bufferSeconds: number) => {
+    const current = await PlaybackPreferences.load();
+    await current.copyWith({ bufferSeconds }).save();
+  },
   /** A key the test browser has no name for, as a remote sends it. */
   remoteKey: (key: string) => {
     const target = document.activeElement ?? document.body;
@@ -198,6 +204,21 @@ exposeProbe({
     await until(() => opened.length > before);
     const shown = await firstFrameOfNewSource(video, source);
     return shown - started;
+  },
+  /** A channel key's first frame and steady playback (no long freeze in the 10 s after it). */
+  zapSteady: async (key: string) => {
+    const video = document.querySelector("video");
+    if (!controller || !video) throw new Error("nothing plays");
+    const source = video.currentSrc;
+    const started = performance.now();
+    const figures = watchSteady(
+      video,
+      started,
+      () => video.currentSrc !== source && video.videoWidth > 0,
+    );
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    return figures;
   },
   state: () => ({
     playback: controller?.state ?? "none",

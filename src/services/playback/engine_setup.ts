@@ -13,7 +13,8 @@ export function knownBufferSeconds(bufferSeconds: number): number {
 /**
  * The same stall buffer in the in-page engines' own terms. `resumeAfterMs` is
  * how much must be buffered ahead before playback resumes after running dry
- * (mpv's "cache-pause-wait"); the first start does not wait for it.
+ * (mpv's "cache-pause-wait"); a start waits for it not at all, a live start
+ * only for the player's small start margin.
  */
 export interface WebBufferSettings {
   readonly resumeAfterMs: number;

@@ -39,6 +39,41 @@ export const MPV_ENGINE_FAILURE_TEXT = "Engine stopped responding";
 /** Log prefixes whose errors are also the player's error texts. */
 const ERROR_PREFIXES = new Set(["file", "vd", "ad", "cplayer", "stream"]);
 
+/**
+ * A live stream arrives in real time, so at its first frame nothing lies
+ * ahead; with the stall buffer as "cache-pause-wait" it would run dry at once
+ * and sit out the whole buffer. A live start therefore waits for this small
+ * margin instead, plays a little slower until a cushion has built, and gets
+ * the stall buffer back once it has played for a while.
+ */
+export const MPV_LIVE_START = Object.freeze({
+  waitSeconds: "0.2",
+  speed: "0.9",
+  cushionMs: 1000,
+  phaseMs: 10_000,
+});
+
+/** Live channels come as ".ts", ".m3u8" or with no extension; films and episodes have their own paths. */
+export function isLiveAddress(uri: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(uri).pathname;
+  } catch {
+    return false;
+  }
+  if (/^\/(?:movie|series)\//i.test(pathname)) return false;
+  const last = pathname.split("/").pop() ?? "";
+  return /\.(?:ts|m3u8?)$/i.test(last) || !last.includes(".");
+}
+
+interface _LiveStart {
+  readonly epoch: number;
+  firstMs: number | null;
+  positionMs: number;
+  cacheMs: number;
+  slow: boolean;
+}
+
 /** Whether the host offers mpv players (mpv is installed there); asked at start-up, briefly. */
 export async function hostOffersMpv(bridge: BridgeTransport, timeoutMs = 1_500): Promise<boolean> {
   try {
@@ -175,6 +210,11 @@ export class MpvPlayer implements Player {
   private readonly _events: EventChannel;
   private readonly _created: Promise<string>;
   private _cancelEvents: (() => void) | null = null;
+  /** The stall buffer's "cache-pause-wait" as set by the owner, and what mpv has now. */
+  private _stallWait: string | null = null;
+  private _appliedWait: string | null = null;
+  private _initialWait = false;
+  private _liveStart: _LiveStart | null = null;
 
   constructor(bridge: BridgeTransport, options: MpvPlayerOptions = {}) {
     this._calls = new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs);
@@ -231,7 +271,9 @@ export class MpvPlayer implements Player {
       this._publish(epoch, "playlist", playlist);
       this._publish(epoch, "playing", play);
       const current = playlist.medias[playlist.index];
+      this._liveStart = null;
       if (!current) return;
+      await this._prepareStart(player, epoch, isLiveAddress(current.uri));
       await this._calls.invoke(
         "open",
         { player, seq: epoch, uri: current.uri, headers: current.httpHeaders ?? {}, play },
@@ -290,6 +332,7 @@ export class MpvPlayer implements Player {
   setProperty(name: string, value: string): Promise<void> {
     return this._operate(async (player) => {
       await this._calls.invoke("setProperty", { player, name, value });
+      if (name === "cache-pause-wait") this._stallWait = this._appliedWait = value;
     });
   }
 
@@ -318,6 +361,56 @@ export class MpvPlayer implements Player {
     return this._operate(async (player) => {
       await this._calls.invoke("setProperty", { player, name: property, value: track.id });
     });
+  }
+
+  /** A live start waits for the start margin, slower; anything else plays with the stall buffer. */
+  private async _prepareStart(player: string, epoch: number, live: boolean): Promise<void> {
+    if (this._stallWait === null) return;
+    const set = (name: string, value: string) =>
+      this._calls.invoke("setProperty", { player, name, value });
+    if (live) {
+      await set("cache-pause-wait", MPV_LIVE_START.waitSeconds);
+      await set("cache-pause-initial", "yes");
+      await set("speed", MPV_LIVE_START.speed);
+      this._appliedWait = MPV_LIVE_START.waitSeconds;
+      this._initialWait = true;
+      this._liveStart = { epoch, firstMs: null, positionMs: 0, cacheMs: 0, slow: true };
+      return;
+    }
+    if (this._appliedWait !== this._stallWait) {
+      await set("cache-pause-wait", this._stallWait);
+      this._appliedWait = this._stallWait;
+    }
+    if (this._initialWait) {
+      await set("cache-pause-initial", "no");
+      await set("speed", "1");
+      this._initialWait = false;
+    }
+  }
+
+  /** Follows a live start: normal speed once the cushion is in, the stall buffer after its first seconds. */
+  private _followLiveStart(epoch: number): void {
+    const start = this._liveStart;
+    if (!start || start.epoch !== epoch || start.firstMs === null) return;
+    const ahead = start.cacheMs - start.positionMs;
+    const over = start.positionMs - start.firstMs >= MPV_LIVE_START.phaseMs;
+    if (start.slow && (ahead >= MPV_LIVE_START.cushionMs || over)) {
+      start.slow = false;
+      void this._operate(async (player) => {
+        if (this._liveStart === start) {
+          await this._calls.invoke("setProperty", { player, name: "speed", value: "1" });
+        }
+      }).catch(() => undefined);
+    }
+    if (!over) return;
+    this._liveStart = null;
+    const wait = this._stallWait;
+    if (wait === null) return;
+    void this._operate(async (player) => {
+      if (epoch !== this._epoch) return;
+      await this._calls.invoke("setProperty", { player, name: "cache-pause-wait", value: wait });
+      this._appliedWait = wait;
+    }).catch(() => undefined);
   }
 
   private _newEpoch(): number {
@@ -368,6 +461,12 @@ export class MpvPlayer implements Player {
       case "time-pos": {
         const seconds = num(value);
         if (seconds !== null) this._publish(epoch, "positionMs", finiteMs(seconds * 1000));
+        const start = this._liveStart;
+        if (start && seconds !== null && seconds > 0) {
+          start.positionMs = seconds * 1000;
+          start.firstMs ??= start.positionMs;
+          this._followLiveStart(epoch);
+        }
         break;
       }
       case "duration":
@@ -383,6 +482,7 @@ export class MpvPlayer implements Player {
         break;
       case "demuxer-cache-time":
         this._publish(epoch, "bufferMs", finiteMs((num(value) ?? 0) * 1000));
+        if (this._liveStart) this._liveStart.cacheMs = (num(value) ?? 0) * 1000;
         break;
       case "audio-params":
         this._state = { ...this._state, audioParams: audioParamsOf(value) };

@@ -6,7 +6,14 @@ import type {
   WebEngineStart,
   WebEngines,
 } from "./web_engines.ts";
-import { NO_PICTURE_AFTER_MS, STALL_TIMEOUT_MS, WebPlayer, webEnginePath } from "./web_player.ts";
+import {
+  LIVE_START_MARGIN_MS,
+  LIVE_START_PHASE_MS,
+  NO_PICTURE_AFTER_MS,
+  STALL_TIMEOUT_MS,
+  WebPlayer,
+  webEnginePath,
+} from "./web_player.ts";
 
 /** Just what the player reads of a video element, moved by hand. */
 class FakeVideo extends EventTarget {
@@ -29,6 +36,7 @@ class FakeVideo extends EventTarget {
   setBuffered(...ranges: [number, number][]) {
     this._ranges = ranges;
   }
+  playbackRate = 1;
   play() {
     this.paused = false;
     // As with a source that never loads: the promise never settles.
@@ -76,6 +84,21 @@ let video: FakeVideo;
 let engines: FakeEngines;
 let player: WebPlayer;
 let errors: string[];
+
+function makePlayer(bufferSeconds?: number): WebPlayer {
+  return new WebPlayer({
+    surface: {
+      element: video as unknown as HTMLVideoElement,
+      claim: () => ({ update() {}, setFit() {}, release() {} }),
+      dispose() {},
+    },
+    resolveAddress: async (url) => `http://host/media/${url.length}/media`,
+    timers: systemTimers,
+    now: () => Date.now(),
+    engines,
+    bufferSeconds,
+  });
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -174,6 +197,67 @@ describe("the stall watchdog", () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe("a live start", () => {
+  // A live stream arrives in real time: right after the first frame nothing lies ahead.
+  const margin = LIVE_START_MARGIN_MS / 1000;
+
+  test.each([0, 3, 5, 10])(
+    "with a %i s stall buffer holds for the start margin and, running dry at once, waits only for it again",
+    async (bufferSeconds) => {
+      player = makePlayer(bufferSeconds);
+      await player.open({ uri: LIVE_TS });
+      engines.events.bytes();
+      video.setBuffered([0, margin / 2]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([video.paused, player.state.playing]).toEqual([true, true]);
+      video.setBuffered([0, margin]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(video.paused).toBe(false);
+      // A little slower than the stream arrives, so a margin builds.
+      expect(video.playbackRate).toBeLessThan(1);
+
+      video.currentTime = margin;
+      await vi.advanceTimersByTimeAsync(250);
+      video.fire("waiting");
+      expect(video.paused).toBe(true);
+      video.setBuffered([0, margin * 2]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(video.paused).toBe(false);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("after its start, running dry waits for the whole stall buffer, at normal speed", async () => {
+    player = makePlayer(5);
+    await player.open({ uri: LIVE_TS });
+    engines.events.bytes();
+    await advance(LIVE_START_PHASE_MS / 1000 + 1);
+    expect([video.paused, video.playbackRate]).toEqual([false, 1]);
+    video.setBuffered([0, video.currentTime]);
+    video.fire("waiting");
+    for (const [ahead, paused] of [
+      [margin * 2, true],
+      [4.9, true],
+      [5, false],
+    ] as const) {
+      video.setBuffered([0, video.currentTime + ahead]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(video.paused).toBe(paused);
+    }
+  });
+
+  test("paused by the user while held, it stays paused once the margin is in", async () => {
+    await player.open({ uri: LIVE_TS });
+    await player.pause();
+    video.setBuffered([0, margin * 2]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(video.paused).toBe(true);
+    await player.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(video.paused).toBe(false);
   });
 });
 

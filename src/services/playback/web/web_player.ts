@@ -51,6 +51,22 @@ export const STALL_TIMEOUT_MS = 5000;
 /** Sound advancing this far with no picture size means the picture cannot be decoded. */
 export const NO_PICTURE_AFTER_MS = 1500;
 const TICK_MS = 250;
+/**
+ * A live stream arrives in real time, so right after its first frame nothing
+ * lies ahead: it is held on that frame until this much is buffered, or it
+ * would run dry at once and sit out the whole stall buffer.
+ */
+export const LIVE_START_MARGIN_MS = 300;
+/**
+ * Until a live stream has played this long, running dry is still its start:
+ * it waits for the start margin again, not for the whole stall buffer.
+ */
+export const LIVE_START_PHASE_MS = 10_000;
+/** A live start plays this much slower until this much lies ahead, so a margin builds. */
+export const LIVE_START_RATE = 0.9;
+export const LIVE_CUSHION_MS = 1000;
+/** How often a held start looks at the buffer. */
+const START_POLL_MS = 40;
 
 const AUDIO_ONLY = /\.(?:mp3|m4a|aac|ogg|oga|opus|flac|wav)$/i;
 
@@ -94,6 +110,8 @@ interface OpenMedia {
   joinedLive: boolean;
   /** Paused by us because the buffer ran dry; resumes once enough is buffered. */
   cachePaused: boolean;
+  /** A live start held on its first frame until the start margin is buffered. */
+  startHeld: boolean;
   /** A seek asked for before the media's length was known; made once it is. */
   pendingSeekS: number | null;
   /** Where our own join seek landed: the position counts only once playback passes it. */
@@ -168,6 +186,7 @@ export class WebPlayer implements Player {
   private _wantPlaying = false;
   private _disposed = false;
   private _tick: TimerHandle | null = null;
+  private _startPoll: TimerHandle | null = null;
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(private readonly _options: WebPlayerOptions) {
@@ -249,6 +268,7 @@ export class WebPlayer implements Player {
         ended: false,
         joinedLive: false,
         cachePaused: false,
+        startHeld: live,
         pendingSeekS: null,
         joinedAtMs: 0,
       };
@@ -284,7 +304,8 @@ export class WebPlayer implements Player {
         return;
       }
       this._startTicking();
-      if (play) this._playElement();
+      if (open.startHeld) this._holdStart(open);
+      else if (play) this._playElement();
     });
   }
 
@@ -303,7 +324,7 @@ export class WebPlayer implements Player {
       const media = this._media;
       if (media) media.lastActivity = this._now();
       if (media?.live && media.path === "mpegts") this._joinLive(media, true);
-      if (media && !media.failed) this._playElement();
+      if (media && !media.failed && !media.startHeld) this._playElement();
     });
   }
 
@@ -410,6 +431,7 @@ export class WebPlayer implements Player {
     }
     const video = this._video;
     video.pause();
+    video.playbackRate = 1;
     if (video.hasAttribute("src") || video.currentSrc) {
       video.removeAttribute("src");
       video.load();
@@ -514,6 +536,47 @@ export class WebPlayer implements Player {
   private _stopTicking(): void {
     this._timers.clearInterval(this._tick);
     this._tick = null;
+    this._timers.clearInterval(this._startPoll);
+    this._startPoll = null;
+  }
+
+  /** Looks at the buffer of a held start often, so the hold ends as soon as the margin is in. */
+  private _holdStart(media: OpenMedia): void {
+    this._timers.clearInterval(this._startPoll);
+    this._startPoll = this._timers.setInterval(() => this._releaseStart(media), START_POLL_MS);
+  }
+
+  private _releaseStart(media: OpenMedia): void {
+    if (!media.startHeld || this._media !== media || media.failed) return;
+    const video = this._video;
+    if (media.live && media.path === "mpegts") this._joinLive(media, false);
+    if (this._aheadMs() < LIVE_START_MARGIN_MS) return;
+    media.startHeld = false;
+    this._timers.clearInterval(this._startPoll);
+    this._startPoll = null;
+    video.playbackRate = LIVE_START_RATE;
+    if (this._wantPlaying) this._playElement();
+  }
+
+  /** What is buffered ahead of the playing position, in the range that holds it. */
+  private _aheadMs(): number {
+    const video = this._video;
+    const ranges = video.buffered;
+    for (let i = ranges.length - 1; i >= 0; i--) {
+      if (ranges.start(i) <= video.currentTime + 0.05 && ranges.end(i) >= video.currentTime) {
+        return (ranges.end(i) - video.currentTime) * 1000;
+      }
+    }
+    return 0;
+  }
+
+  /** Back to normal speed once the cushion is in, or the start is over. */
+  private _paceStart(media: OpenMedia): void {
+    const video = this._video;
+    if (video.playbackRate === 1 || media.startHeld) return;
+    if (this._aheadMs() >= LIVE_CUSHION_MS || media.advancedMs >= LIVE_START_PHASE_MS) {
+      video.playbackRate = 1;
+    }
   }
 
   /** The watchdog, the live join, the picture check and the rebuffer gate, four times a second. */
@@ -538,6 +601,7 @@ export class WebPlayer implements Player {
     this._readPosition();
     if (media.live && media.path === "mpegts") this._joinLive(media, false);
     this._gateRebuffer(media, bufferedEnd);
+    if (media.live) this._paceStart(media);
     if (
       media.advancedMs >= NO_PICTURE_AFTER_MS &&
       (video.videoWidth === 0 || video.videoHeight === 0) &&
@@ -725,6 +789,14 @@ export class WebPlayer implements Player {
       current((media) => {
         if (!this._wantPlaying) return;
         this._set("buffering", true, this.stream.buffering);
+        if (media.live && media.advancedMs < LIVE_START_PHASE_MS) {
+          // Still its start: hold for the start margin, not the whole stall buffer.
+          if (media.startHeld) return;
+          media.startHeld = true;
+          video.pause();
+          this._holdStart(media);
+          return;
+        }
         if (media.started && !media.cachePaused && media.advancedMs > 0) {
           media.cachePaused = true;
           video.pause();
