@@ -7,8 +7,8 @@
 // series; reload to a usable home; Live TV with 200,000 channels opened from
 // its cache file, the memory it holds and its search, key by key. Live figures stand beside the keyframe floor
 // measured in the same run (half the keyframe interval plus one decode). They
-// run with the provider's real-time pacing, and again with its start burst
-// when KIV_DEV_LIVE_BURST chooses one; KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
+// run with the provider's real-time pacing, and again with a 3 s start burst
+// (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
 // them per stream-buffer setting. Run alone: `npm run bench:app`.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -535,7 +535,9 @@ export async function run(): Promise<void> {
   const media = await ensureTestMedia();
   // The demo films play the long film.
   await ensureLongFilm();
-  const burst = process.env[LIVE_BURST_ENV];
+  // Both pacings by default, as real providers differ: real time (the worst case) and a start burst.
+  const asked = process.env[LIVE_BURST_ENV] ?? "3";
+  const burst = Number(asked) > 0 ? asked : undefined;
   let failure: unknown = null;
   try {
     await pass(media, "realtime", undefined, true);
@@ -544,9 +546,7 @@ export async function run(): Promise<void> {
   }
   if (burst) await pass(media, "burst", burst, false);
   else {
-    console.log(
-      `\nLive with a start burst: not run; ${LIVE_BURST_ENV} chooses the provider's start burst.`,
-    );
+    console.log(`\nLive with a start burst: not run; ${LIVE_BURST_ENV}=0 was asked.`);
   }
   if (failure) throw failure;
 }

@@ -10,42 +10,30 @@ import { type BrowserSession, launchBrowser } from "../../e2e/support/browser.ts
 import { type RunningHost, startHost } from "../../host/server.ts";
 import { type Condition, lastKeyAt, until, watchPage } from "./app_watch.ts";
 
-/** Chooses the development provider's start burst for live channels; unset keeps real-time pacing. */
-export const LIVE_BURST_ENV = "KIV_DEV_LIVE_BURST";
+/** Seconds of the development provider's live start burst; "0" runs only its real-time pacing. */
+export const LIVE_BURST_ENV = "KIV_DEV_LIVE_BURST_SECONDS";
 
 export const sel = (key: string) => `[data-key="${key}"]`;
 
 /**
  * What `npm start` runs, on free ports, with the host's cache in a folder of
  * its own; every install gets its own device, origin and browser profile.
- * `liveBurst` is handed to the provider as `npm start` would get it, from the
- * environment, for as long as this stack runs.
+ * `liveBurst` is the provider's live start burst in seconds (none: real time).
  */
 export class AppStack {
   private readonly _installs: Install[] = [];
-  private _restoreEnv: (() => void) | null = null;
 
   private constructor(
     readonly stack: RunningDevStack,
     readonly distDir: string,
     private readonly _cacheDir: string,
-    restoreEnv: () => void,
-  ) {
-    this._restoreEnv = restoreEnv;
-  }
+  ) {}
 
   static async start(options: {
     media: TestMedia;
     label: string;
     liveBurst?: string;
   }): Promise<AppStack> {
-    const kept = process.env[LIVE_BURST_ENV];
-    if (options.liveBurst === undefined) delete process.env[LIVE_BURST_ENV];
-    else process.env[LIVE_BURST_ENV] = options.liveBurst;
-    const restoreEnv = () => {
-      if (kept === undefined) delete process.env[LIVE_BURST_ENV];
-      else process.env[LIVE_BURST_ENV] = kept;
-    };
     const cacheDir = mkdtempSync(join(tmpdir(), "kiv-app-bench-"));
     const distDir = resolve("test-results", `app-bench-${options.label}-dist`);
     try {
@@ -53,14 +41,14 @@ export class AppStack {
         ports: { host: 0, portal: 0, provider: 0 },
         distDir,
         media: options.media,
+        liveBurstSeconds: options.liveBurst === undefined ? 0 : Number(options.liveBurst),
         host: {
           env: {},
           settings: { deviceAlias: randomBytes(32).toString("hex"), openBrowser: false, cacheDir },
         },
       });
-      return new AppStack(stack, distDir, cacheDir, restoreEnv);
+      return new AppStack(stack, distDir, cacheDir);
     } catch (error) {
-      restoreEnv();
       rmSync(cacheDir, { recursive: true, force: true });
       throw error;
     }
@@ -115,8 +103,6 @@ export class AppStack {
     }
     await this.stack.close();
     rmSync(this._cacheDir, { recursive: true, force: true });
-    this._restoreEnv?.();
-    this._restoreEnv = null;
   }
 }
 
