@@ -25,6 +25,7 @@ import {
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
+  resetAudioOutputSourceForTests,
 } from "../src/services/playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -97,8 +98,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  AndroidNativePlaybackTls.instance = null;
-  installAudioOutputSource(null);
+  AndroidNativePlaybackTls.resetForTests();
+  resetAudioOutputSourceForTests();
   players.close();
   for (const front of fronts) front.close();
   await provider.close();

@@ -12,11 +12,14 @@ import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.t
 import { httpReply } from "./platform/memory/memory_http.ts";
 import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
-import type { Platform } from "./platform/platform.ts";
+import { type Platform, resetPlatformForTests } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
 import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
-import { installAudioOutputSource } from "./services/playback/android_audio_output.ts";
+import {
+  installAudioOutputSource,
+  resetAudioOutputSourceForTests,
+} from "./services/playback/android_audio_output.ts";
 import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
@@ -76,18 +79,18 @@ const DEMO = XtreamCredentials.create({
 });
 
 function resetProcess(): void {
+  resetPlatformForTests();
   AppLanguage.code = "en";
   DeviceProfile.resetForTests();
   AppUserAgent.resetForTests();
   PlaybackPreferences.currentBufferSeconds = 5;
-  SourceAccessService.connectPortal(null);
-  SourceAccessService.instance = null;
-  PlayerEngines.install(null);
-  CatalogRepository.shared = null;
-  ContentAccessController.instance = null;
-  AndroidUpdateController.instance = null;
-  AndroidNativePlaybackTls.instance = null;
-  installAudioOutputSource(null);
+  SourceAccessService.resetForTests();
+  PlayerEngines.resetForTests();
+  CatalogRepository.resetForTests();
+  ContentAccessController.resetForTests();
+  AndroidUpdateController.resetForTests();
+  AndroidNativePlaybackTls.resetForTests();
+  resetAudioOutputSourceForTests();
   PlaybackPreferences.install(null);
   EpgAppearance.resetForTests();
 }
