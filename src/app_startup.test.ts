@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createAppServices, prepareApp } from "./app_startup.ts";
+import { prepareApp, prepareAppServices } from "./app_startup.ts";
 import { failureText } from "./core/app_failure.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
@@ -16,10 +16,7 @@ import { type Platform, resetPlatformForTests } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
 import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
-import {
-  installAudioOutputSource,
-  resetAudioOutputSourceForTests,
-} from "./services/playback/android_audio_output.ts";
+import { resetAudioOutputSourceForTests } from "./services/playback/android_audio_output.ts";
 import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
@@ -29,7 +26,6 @@ import {
 import { PlayerEngines } from "./services/playback/player_engine.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
-import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { InlineWorkerRunner } from "./workers/worker_runner.ts";
@@ -164,9 +160,11 @@ describe("prepareApp with a host that answers", () => {
     const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
       method === "getFormFactor" ? "phone" : method === "getStableDeviceAlias" ? alias : null,
     );
-    await prepareApp(() => fakePlatform({ preferences, http: network, secureStore, bridge: host }));
+    const services = await prepareAppServices(() =>
+      fakePlatform({ preferences, http: network, secureStore, bridge: host }),
+    );
 
-    const client = new XtreamClient(DEMO);
+    const client = services.openProviderClient(DEMO);
     const refusal = await client.authenticate().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(XtreamAuthenticationException);
     // The refusal carries its key; the text is drawn in the stored language.
@@ -237,8 +235,7 @@ describe("the app services built from the platform", () => {
       method === "getStableDeviceAlias" ? alias : null,
     );
     const platform = fakePlatform({ http: network, secureStore, bridge: host });
-    await prepareApp(() => platform);
-    const services = createAppServices(platform);
+    const services = await prepareAppServices(() => platform);
 
     await services.accountStore.save(DEMO);
     expect(secureStore.data.get("username")).toBe("demo");

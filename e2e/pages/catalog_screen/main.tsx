@@ -9,7 +9,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { appPlaybackPorts, prepareApp } from "../../../src/app_startup.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
@@ -37,8 +37,8 @@ import {
   catalogCacheName,
 } from "../../../src/services/provider/catalog_repository.ts";
 import {
-  installXtreamDefaults,
   XtreamClient,
+  type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../../src/ui/message_bar.tsx";
@@ -49,7 +49,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 // An open portal policy: every provider origin is allowed.
-installXtreamDefaults({
+const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,
   workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
@@ -175,10 +175,12 @@ const navigator = new NavigatorController({ kind: "page", name: "root", build: (
 const TitlePlayer = titlePlayerOver(platform().lifecycle);
 const ports = appCatalogPorts({
   platform: platform(),
+  parental: ContentAccessController.instance,
+  userData: new AppDataStore(platform().preferences),
   navigator,
   createPlayback: (client) => {
     if (!realPlayback) return new RecordingPlayback();
-    lastPlayback = new KivPlaybackController(client as XtreamClient);
+    lastPlayback = new KivPlaybackController(client as XtreamClient, appPlaybackPorts(platform()));
     return lastPlayback;
   },
   views: {
@@ -221,7 +223,12 @@ function Root(): ReactNode {
       <CatalogScreen
         key={`${current.kind}:${current.opening}`}
         kind={current.kind}
-        client={new XtreamClient(credentials, markNextClient ? { http: markingHttp } : {})}
+        client={
+          new XtreamClient(
+            credentials,
+            markNextClient ? { ...providerDeps, http: markingHttp } : providerDeps,
+          )
+        }
         onClose={() => setShell({ kind: null, opening: current.opening })}
         onOpenSettings={() => {
           calls.push("settings");
@@ -308,7 +315,7 @@ exposeProbe({
   /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
   readTimed: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     const start = performance.now();
     try {
       await client.catalog(kind);
@@ -320,7 +327,7 @@ exposeProbe({
   /** The steps of reading a cache file apart: file bytes, decoding in a worker, freezing. */
   readSteps: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     client.close();
     const accountDigest = bytesToHex(sha256(utf8ToBytes(client.catalogAccountKey)));
     const files = platform().supportFiles;
@@ -383,7 +390,7 @@ exposeProbe({
   fetchTimed: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
     for (const name of await cacheNames()) await platform().supportFiles.delete(name);
-    const client = new XtreamClient(credentials, { http: markingHttp });
+    const client = new XtreamClient(credentials, { ...providerDeps, http: markingHttp });
     try {
       await client.catalog(kind, { forceRefresh: true });
       const done = performance.now();

@@ -86,6 +86,8 @@ export interface KivPlayerAppServices<C extends ShellProviderClient = ShellProvi
     release(): Promise<void>;
   };
   saveLanguage(code: string): Promise<void>;
+  /** The app-update checks, started once as the state starts (none in a test that gives none). */
+  readonly updates?: { start(): Promise<void> };
 }
 
 /** The pages the root pushes onto its navigator, built by the view layer. */
@@ -246,10 +248,7 @@ export class KivPlayerAppState<
   // ------------------------------------------------------------------ start and end
 
   /** Starts the state: lifecycle observer, playback-guard lease, sound preference, restore. */
-  start(
-    pages: KivPlayerAppPages,
-    options: { homeLoop?: HomeLoop; startUpdates?: () => void } = {},
-  ): void {
+  start(pages: KivPlayerAppPages, options: { homeLoop?: HomeLoop } = {}): void {
     if (this._alive || this.isDisposed) return;
     this._alive = true;
     this._pages = pages;
@@ -260,7 +259,7 @@ export class KivPlayerAppState<
     // Pending app updates wait until the intro has ended.
     AndroidUpdatePlaybackGuard.register(this, () => !this._introFinished);
     try {
-      options.startUpdates?.();
+      void this._s.updates?.start().catch(() => undefined);
     } catch {
       // Updates are checked again later; the app must start regardless.
     }

@@ -128,8 +128,10 @@ function setup(
     observeAudioOutput: async () => "unknown",
     clock: { now: () => Date.now(), monotonic: () => Date.now() },
     timers: systemTimers,
+    lifecycle: null,
+    wakeLock: null,
     ...options.ports,
-  });
+  } as KivPlaybackControllerPorts);
   controller.onChanged = () => s.states.push(controller.state);
   (s as { controller: KivPlaybackController }).controller = controller;
   return s;

@@ -1,16 +1,9 @@
 import { AppLanguage } from "../../core/app_language.ts";
-import { AppUserAgent } from "../../core/app_user_agent.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { SeriesEpisode, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
-import {
-  type Clock,
-  systemClock,
-  systemTimers,
-  type TimerHandle,
-  type Timers,
-} from "../../platform/clock.ts";
+import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import { isHttpUrl } from "../../platform/http_client.ts";
 import type { ScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
@@ -18,16 +11,9 @@ import {
   isSourceAccessException,
   SourceAccessException,
 } from "../portal/source_access_exception.ts";
-import { SourceAccessService } from "../portal/source_access_service.ts";
 import { SourceOrigin } from "../portal/source_origin.ts";
 import { componentEncode } from "../provider/xtream_client.ts";
-import {
-  observeAndroidNativeAudioOutput,
-  prepareAndroidNativeAudioOutput,
-} from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
-import { prepareAndroidNativePlaybackTls } from "./android_native_playback_tls.ts";
-import { AndroidUpdatePlaybackGuard } from "./android_update_playback_guard.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import {
   type PlaybackDiagnosticAudioBackend,
@@ -42,11 +28,9 @@ import {
 import { PlaybackPreferences, VIDEO_FITS, type VideoFit } from "./playback_preferences.ts";
 import type { Player } from "./player.ts";
 import {
-  currentEngineFacts,
   MPV_FAST_OPTIONS,
   mpvBufferOptions,
   type PlayerEngineFacts,
-  PlayerEngines,
   type PlayerFactory,
 } from "./player_engine.ts";
 import { ReplaceablePlayer } from "./replaceable_player.ts";
@@ -84,33 +68,33 @@ export interface PlaybackGuardPort {
   release(owner: object): void;
 }
 
-/** The controller's collaborators; each defaults to the app's own. */
+/** The controller's collaborators, all given by the composition root (or a test). */
 export interface KivPlaybackControllerPorts {
-  /** Makes the one player; the app-wide factory chooses the backend from the device facts. */
-  readonly makePlayer?: PlayerFactory;
-  /** Device facts and buffer length the player is made with (default: the process's now). */
-  readonly facts?: PlayerEngineFacts;
+  /** Makes the one player; the app's factory chooses the backend from the device facts. */
+  readonly makePlayer: PlayerFactory;
+  /** Device facts and buffer length the player is made with. */
+  readonly facts: PlayerEngineFacts;
   /** The app-wide gate, which the provider client asks too. */
-  readonly gate?: PlaybackSourceGate;
+  readonly gate: PlaybackSourceGate;
   /** Secure-playback preparation before each candidate; fails with `NativePlaybackTlsException`. */
-  readonly prepareTls?: (player: Player, url: string) => Promise<void>;
+  readonly prepareTls: (player: Player, url: string) => Promise<void>;
   /** Audio-output preparation before each candidate; fails with `AndroidAudioOutputException`. */
-  readonly prepareAudio?: (player: Player) => Promise<void>;
+  readonly prepareAudio: (player: Player) => Promise<void>;
   /** Which audio output the player now uses; never fails. */
-  readonly observeAudioOutput?: (player: Player) => Promise<PlaybackDiagnosticAudioBackend>;
-  readonly loadPreferences?: () => Promise<PlaybackPreferences>;
-  readonly savePreferences?: (preferences: PlaybackPreferences) => Promise<void>;
-  readonly guard?: PlaybackGuardPort;
+  readonly observeAudioOutput: (player: Player) => Promise<PlaybackDiagnosticAudioBackend>;
+  readonly loadPreferences: () => Promise<PlaybackPreferences>;
+  readonly savePreferences: (preferences: PlaybackPreferences) => Promise<void>;
+  readonly guard: PlaybackGuardPort;
   /**
-   * Whether the app is in front (default: always): a film or episode opened
+   * Whether the app is in front (null: always): a film or episode opened
    * while it is not opens paused, and the screen is kept on only in front.
    */
-  readonly lifecycle?: AppLifecycle;
+  readonly lifecycle: AppLifecycle | null;
   /** Held while something plays in the page; the host's own player keeps the screen on itself. */
-  readonly wakeLock?: ScreenWakeLock;
-  readonly userAgent?: () => string;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
+  readonly wakeLock: ScreenWakeLock | null;
+  readonly userAgent: () => string;
+  readonly clock: Clock;
+  readonly timers: Timers;
 }
 
 /** Engine codes that end a request at once (with the Direct-film exception below). */
@@ -309,21 +293,21 @@ export class KivPlaybackController {
   private readonly _clock: Clock;
   private readonly _timers: Timers;
 
-  constructor(client: PlaybackProviderClient, ports: KivPlaybackControllerPorts = {}) {
+  constructor(client: PlaybackProviderClient, ports: KivPlaybackControllerPorts) {
     this.client = client;
-    this._facts = ports.facts ?? currentEngineFacts();
-    this._gate = ports.gate ?? SourceAccessService.instance;
-    this._prepareTls = ports.prepareTls ?? prepareAndroidNativePlaybackTls;
-    this._prepareAudio = ports.prepareAudio ?? prepareAndroidNativeAudioOutput;
-    this._observeAudio = ports.observeAudioOutput ?? observeAndroidNativeAudioOutput;
-    this._loadPreferences = ports.loadPreferences ?? (() => PlaybackPreferences.load());
-    this._savePreferences = ports.savePreferences ?? ((p) => p.save());
-    this._guard = ports.guard ?? AndroidUpdatePlaybackGuard;
-    this._lifecycle = ports.lifecycle ?? null;
-    this._wakeLock = ports.wakeLock ?? null;
-    this._userAgent = ports.userAgent ?? (() => AppUserAgent.current);
-    this._clock = ports.clock ?? systemClock;
-    this._timers = ports.timers ?? systemTimers;
+    this._facts = ports.facts;
+    this._gate = ports.gate;
+    this._prepareTls = ports.prepareTls;
+    this._prepareAudio = ports.prepareAudio;
+    this._observeAudio = ports.observeAudioOutput;
+    this._loadPreferences = ports.loadPreferences;
+    this._savePreferences = ports.savePreferences;
+    this._guard = ports.guard;
+    this._lifecycle = ports.lifecycle;
+    this._wakeLock = ports.wakeLock;
+    this._userAgent = ports.userAgent;
+    this._clock = ports.clock;
+    this._timers = ports.timers;
     // A server without a valid origin can match no decision; its checks fail on their own.
     let origin: string | null = null;
     try {
@@ -333,7 +317,7 @@ export class KivPlaybackController {
     }
     this._origin = origin;
 
-    this._makePlayer = ports.makePlayer ?? PlayerEngines.factory;
+    this._makePlayer = ports.makePlayer;
     const engine = this._makePlayer(this._facts);
     this.player = new ReplaceablePlayer(engine.player);
     this._video = engine.video;
