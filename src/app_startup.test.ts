@@ -12,11 +12,14 @@ import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.t
 import { httpReply } from "./platform/memory/memory_http.ts";
 import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
-import { type Platform, resetPlatformForTests } from "./platform/platform.ts";
+import { installPlatform, type Platform, resetPlatformForTests } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
 import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
-import { resetAudioOutputSourceForTests } from "./services/playback/android_audio_output.ts";
+import {
+  installAudioOutputSource,
+  resetAudioOutputSourceForTests,
+} from "./services/playback/android_audio_output.ts";
 import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
@@ -24,6 +27,8 @@ import {
   PlaybackPreferences,
 } from "./services/playback/playback_preferences.ts";
 import { PlayerEngines } from "./services/playback/player_engine.ts";
+import { LOOSE_SECRET_KEY } from "./services/portal/device_identity_store.ts";
+import { SourceAccessGate } from "./services/portal/source_access_gate.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
@@ -248,3 +253,68 @@ describe("the app services built from the platform", () => {
     expect(login.headers).toEqual({ "User-Agent": "KivPlayer/1.4.0-Android-Phone" });
   });
 });
+
+describe("the composition root's one of each", () => {
+  test("the portal's source check and a screen asking at once keep one device identity", async () => {
+    const secureStore = new MemoryEncryptedStore();
+    const alias = "c3".repeat(32);
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
+      method === "getStableDeviceAlias" ? alias : null,
+    );
+    const network = new FakeNetwork();
+    const services = await prepareAppServices(() =>
+      fakePlatform({ http: network, secureStore, bridge: host }),
+    );
+    // Neither has an identity yet: both must end with the one that was stored.
+    const [, identity] = await Promise.all([
+      services.gate.require(DEMO.normalizedServer),
+      services.identityStore.loadOrCreate(),
+    ]);
+    expect(secureStore.data.get(LOOSE_SECRET_KEY)).toBe(identity.secret);
+    const again = await services.identityStore.loadOrCreate();
+    expect(again.secret).toBe(identity.secret);
+  });
+
+  test.each<[string, () => void]>([
+    ["platform", () => installPlatform(fakePlatform())],
+    ["catalog store", () => installProcessHolderTwice("catalog")],
+    ["parental controller", () => installProcessHolderTwice("parental")],
+    ["update controller", () => installProcessHolderTwice("updates")],
+    ["playback trust", () => installProcessHolderTwice("trust")],
+    [
+      "player backends",
+      () => PlayerEngines.install(() => ({ player: null as never, video: null })),
+    ],
+    ["audio output source", () => installAudioOutputSource(async () => "null")],
+    [
+      "source gate",
+      () => {
+        SourceAccessService.instance = new SourceAccessGate(async () => {
+          throw new Error("unused");
+        });
+      },
+    ],
+  ])("a second install of the %s after start-up fails loudly", async (_name, installAgain) => {
+    await prepareApp(() => fakePlatform());
+    // Start-up has made the gate by now; the services take it.
+    void SourceAccessService.instance;
+    expect(installAgain).toThrow(/already installed/);
+  });
+});
+
+function installProcessHolderTwice(which: "catalog" | "parental" | "updates" | "trust"): void {
+  const p = fakePlatform();
+  if (which === "catalog") {
+    CatalogRepository.shared = new CatalogRepository({
+      files: p.supportFiles,
+      workers: p.workers,
+      clock: p.clock,
+    });
+  } else if (which === "parental") {
+    ContentAccessController.instance = new ContentAccessController();
+  } else if (which === "updates") {
+    AndroidUpdateController.instance = AndroidUpdateController.overPlatform(p);
+  } else {
+    AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => p.bridge);
+  }
+}
