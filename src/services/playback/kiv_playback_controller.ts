@@ -100,8 +100,6 @@ export interface KivPlaybackControllerPorts {
   readonly userAgent: () => string;
   readonly clock: Clock;
   readonly timers: Timers;
-  /** The timings; the app's own table when not given. */
-  readonly policy?: PlaybackPolicy;
 }
 
 /** A player operation ran out of its time; the player has been replaced. */
@@ -132,7 +130,7 @@ export class KivPlaybackController {
   onChanged: (() => void) | null = null;
 
   /** The timings this controller keeps. */
-  readonly policy: PlaybackPolicy;
+  readonly policy: PlaybackPolicy = PLAYBACK_POLICY;
 
   private _state: PlaybackState = "idle";
   private _failureReason: PlaybackFailureReason = "none";
@@ -185,7 +183,6 @@ export class KivPlaybackController {
     this._userAgent = ports.userAgent;
     this._clock = ports.clock;
     this._timers = ports.timers;
-    this.policy = ports.policy ?? PLAYBACK_POLICY;
     this._fallback = new CandidateFallback(this._timers);
     this._reconnect = new LiveReconnect(this._timers, this.policy);
 
