@@ -173,10 +173,12 @@ function setShell(next: Shell) {
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 const TitlePlayer = titlePlayerOver(platform().lifecycle);
+// One store for the screens and the probes, so a read waits for the writes before it.
+const userData = new AppDataStore(platform().preferences);
 const ports = appCatalogPorts({
   platform: platform(),
   parental: ContentAccessController.instance,
-  userData: new AppDataStore(platform().preferences),
+  userData,
   navigator,
   createPlayback: (client) => {
     if (!realPlayback) return new RecordingPlayback();
@@ -302,7 +304,7 @@ exposeProbe({
   playbackState: () => lastPlayback?.state ?? null,
   /** The saved resume row of a title, in seconds, and the watch history. */
   progress: async (kind: ContentKind, id: number) => {
-    const store = new AppDataStore(platform().preferences);
+    const store = userData;
     const row = await store.progressInfo(kind, id);
     return {
       position: row.positionMs / 1000,

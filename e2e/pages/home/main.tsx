@@ -21,7 +21,6 @@ import { HomeSlot, homeControllerOf, homeLoopOf } from "../../../src/screens/hom
 import type { AppState } from "../../../src/screens/shell/app_slots.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { KivActivationClient } from "../../../src/services/portal/kiv_activation_client.ts";
-import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
@@ -30,7 +29,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 const services = await prepareAppServices();
 await ContentAccessController.instance.ensureLoaded();
-const dataStore = new AppDataStore(platform().preferences);
+const dataStore = services.dataStore;
 const events: string[] = [];
 let failLanguageSave = false;
 const failingPreferences = {
