@@ -9,11 +9,13 @@ import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { MpvSession, mpvStarter } from "../host/mpv/mpv_session.ts";
 import { Broadcast } from "../src/core/stream.ts";
 import type { StreamItem } from "../src/models/xtream_models.ts";
+import { systemClock, systemTimers } from "../src/platform/clock.ts";
 import {
   ANDROID_TV_PLAYER_TEXTS,
   AndroidTvPlayer,
 } from "../src/services/playback/host/android_tv_player.ts";
 import { KivPlaybackController } from "../src/services/playback/kiv_playback_controller.ts";
+import { NATIVE_ENGINE_STEPS } from "../src/services/playback/native_engine_steps.ts";
 import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 import { describePlayerContract } from "../test_support/playback/player_contract.ts";
@@ -117,6 +119,11 @@ function controllerFor(server: string): KivPlaybackController {
       savePreferences: async () => undefined,
       guard: { register: () => undefined, changed: () => undefined, release: () => undefined },
       userAgent: () => "KivPlayer/test",
+      ...NATIVE_ENGINE_STEPS,
+      lifecycle: null,
+      wakeLock: null,
+      clock: systemClock,
+      timers: systemTimers,
     },
   );
 }

@@ -20,11 +20,13 @@ import { mpvInstalled } from "../host/mpv/mpv_process.ts";
 import { mpvStarter } from "../host/mpv/mpv_session.ts";
 import { Broadcast } from "../src/core/stream.ts";
 import type { StreamItem } from "../src/models/xtream_models.ts";
+import { systemClock, systemTimers } from "../src/platform/clock.ts";
 import {
   installAudioOutputSource,
   namedAudioOutput,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
+  resetAudioOutputSourceForTests,
 } from "../src/services/playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
@@ -33,6 +35,7 @@ import {
 import { KivPlaybackController } from "../src/services/playback/kiv_playback_controller.ts";
 import { mpvVideoOutputOptions } from "../src/services/playback/mpv/mpv_engine_options.ts";
 import { MpvPlayer } from "../src/services/playback/mpv/mpv_player.ts";
+import { NATIVE_ENGINE_STEPS } from "../src/services/playback/native_engine_steps.ts";
 import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
 import { RegistryTransport } from "../test_support/bridge/registry_transport.ts";
 
@@ -97,8 +100,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  AndroidNativePlaybackTls.instance = null;
-  installAudioOutputSource(null);
+  AndroidNativePlaybackTls.resetForTests();
+  resetAudioOutputSourceForTests();
   players.close();
   for (const front of fronts) front.close();
   await provider.close();
@@ -149,6 +152,11 @@ function controllerFor(server: string): KivPlaybackController {
       savePreferences: async () => undefined,
       guard: { register: () => undefined, changed: () => undefined, release: () => undefined },
       userAgent: () => "KivPlayer/test",
+      ...NATIVE_ENGINE_STEPS,
+      lifecycle: null,
+      wakeLock: null,
+      clock: systemClock,
+      timers: systemTimers,
     },
   );
   made.push(controller);

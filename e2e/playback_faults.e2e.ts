@@ -6,7 +6,9 @@ import type { DevFault } from "../dev/provider/dev_fault.ts";
 import { type RunningDevProvider, startDevProvider } from "../dev/provider/provider_server.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { StreamItem } from "../src/models/xtream_models.ts";
+import { systemClock, systemTimers } from "../src/platform/clock.ts";
 import { KivPlaybackController } from "../src/services/playback/kiv_playback_controller.ts";
+import { NATIVE_ENGINE_STEPS } from "../src/services/playback/native_engine_steps.ts";
 import { PlaybackPreferences } from "../src/services/playback/playback_preferences.ts";
 import { type BrowserSession, launchBrowser, SIZES } from "./support/browser.ts";
 import { openProbe, type ProbePage, startProbePage } from "./support/probe.ts";
@@ -72,6 +74,11 @@ async function makeController(): Promise<KivPlaybackController> {
       loadPreferences: async () => PlaybackPreferences.defaults,
       savePreferences: async () => undefined,
       userAgent: () => "KivPlayer-test/1.0",
+      ...NATIVE_ENGINE_STEPS,
+      lifecycle: null,
+      wakeLock: null,
+      clock: systemClock,
+      timers: systemTimers,
     },
   );
   return controller;

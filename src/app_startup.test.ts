@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createAppServices, prepareApp } from "./app_startup.ts";
+import { prepareApp, prepareAppServices } from "./app_startup.ts";
 import { failureText } from "./core/app_failure.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
 import { AppUserAgent } from "./core/app_user_agent.ts";
@@ -12,11 +12,14 @@ import { MemoryEncryptedStore } from "./platform/memory/memory_encrypted_store.t
 import { httpReply } from "./platform/memory/memory_http.ts";
 import { memoryPlatform } from "./platform/memory/memory_platform.ts";
 import { MemoryPreferenceStore } from "./platform/memory/memory_preference_store.ts";
-import type { Platform } from "./platform/platform.ts";
+import { installPlatform, type Platform, resetPlatformForTests } from "./platform/platform.ts";
 import { Pref } from "./platform/preference_store.ts";
 import { CONTENT_ACCESS_KEY } from "./services/parental/access_record.ts";
 import { ContentAccessController } from "./services/parental/content_access_controller.ts";
-import { installAudioOutputSource } from "./services/playback/android_audio_output.ts";
+import {
+  installAudioOutputSource,
+  resetAudioOutputSourceForTests,
+} from "./services/playback/android_audio_output.ts";
 import { AndroidNativePlaybackTls } from "./services/playback/android_native_playback_tls.ts";
 import { MPV_CHANNEL } from "./services/playback/mpv/mpv_player.ts";
 import {
@@ -24,9 +27,10 @@ import {
   PlaybackPreferences,
 } from "./services/playback/playback_preferences.ts";
 import { PlayerEngines } from "./services/playback/player_engine.ts";
+import { LOOSE_SECRET_KEY } from "./services/portal/device_identity_store.ts";
+import { SourceAccessGate } from "./services/portal/source_access_gate.ts";
 import { SourceAccessService } from "./services/portal/source_access_service.ts";
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
-import { XtreamClient } from "./services/provider/xtream_client.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { InlineWorkerRunner } from "./workers/worker_runner.ts";
@@ -76,18 +80,18 @@ const DEMO = XtreamCredentials.create({
 });
 
 function resetProcess(): void {
+  resetPlatformForTests();
   AppLanguage.code = "en";
   DeviceProfile.resetForTests();
   AppUserAgent.resetForTests();
   PlaybackPreferences.currentBufferSeconds = 5;
-  SourceAccessService.connectPortal(null);
-  SourceAccessService.instance = null;
-  PlayerEngines.install(null);
-  CatalogRepository.shared = null;
-  ContentAccessController.instance = null;
-  AndroidUpdateController.instance = null;
-  AndroidNativePlaybackTls.instance = null;
-  installAudioOutputSource(null);
+  SourceAccessService.resetForTests();
+  PlayerEngines.resetForTests();
+  CatalogRepository.resetForTests();
+  ContentAccessController.resetForTests();
+  AndroidUpdateController.resetForTests();
+  AndroidNativePlaybackTls.resetForTests();
+  resetAudioOutputSourceForTests();
   PlaybackPreferences.install(null);
   EpgAppearance.resetForTests();
 }
@@ -161,9 +165,11 @@ describe("prepareApp with a host that answers", () => {
     const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
       method === "getFormFactor" ? "phone" : method === "getStableDeviceAlias" ? alias : null,
     );
-    await prepareApp(() => fakePlatform({ preferences, http: network, secureStore, bridge: host }));
+    const services = await prepareAppServices(() =>
+      fakePlatform({ preferences, http: network, secureStore, bridge: host }),
+    );
 
-    const client = new XtreamClient(DEMO);
+    const client = services.openProviderClient(DEMO);
     const refusal = await client.authenticate().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(XtreamAuthenticationException);
     // The refusal carries its key; the text is drawn in the stored language.
@@ -234,8 +240,7 @@ describe("the app services built from the platform", () => {
       method === "getStableDeviceAlias" ? alias : null,
     );
     const platform = fakePlatform({ http: network, secureStore, bridge: host });
-    await prepareApp(() => platform);
-    const services = createAppServices(platform);
+    const services = await prepareAppServices(() => platform);
 
     await services.accountStore.save(DEMO);
     expect(secureStore.data.get("username")).toBe("demo");
@@ -248,3 +253,68 @@ describe("the app services built from the platform", () => {
     expect(login.headers).toEqual({ "User-Agent": "KivPlayer/1.4.0-Android-Phone" });
   });
 });
+
+describe("the composition root's one of each", () => {
+  test("the portal's source check and a screen asking at once keep one device identity", async () => {
+    const secureStore = new MemoryEncryptedStore();
+    const alias = "c3".repeat(32);
+    const host = new FakeHostTransport().handle(DEVICE_CHANNEL, (method) =>
+      method === "getStableDeviceAlias" ? alias : null,
+    );
+    const network = new FakeNetwork();
+    const services = await prepareAppServices(() =>
+      fakePlatform({ http: network, secureStore, bridge: host }),
+    );
+    // Neither has an identity yet: both must end with the one that was stored.
+    const [, identity] = await Promise.all([
+      services.gate.require(DEMO.normalizedServer),
+      services.identityStore.loadOrCreate(),
+    ]);
+    expect(secureStore.data.get(LOOSE_SECRET_KEY)).toBe(identity.secret);
+    const again = await services.identityStore.loadOrCreate();
+    expect(again.secret).toBe(identity.secret);
+  });
+
+  test.each<[string, () => void]>([
+    ["platform", () => installPlatform(fakePlatform())],
+    ["catalog store", () => installProcessHolderTwice("catalog")],
+    ["parental controller", () => installProcessHolderTwice("parental")],
+    ["update controller", () => installProcessHolderTwice("updates")],
+    ["playback trust", () => installProcessHolderTwice("trust")],
+    [
+      "player backends",
+      () => PlayerEngines.install(() => ({ player: null as never, video: null })),
+    ],
+    ["audio output source", () => installAudioOutputSource(async () => "null")],
+    [
+      "source gate",
+      () => {
+        SourceAccessService.instance = new SourceAccessGate(async () => {
+          throw new Error("unused");
+        });
+      },
+    ],
+  ])("a second install of the %s after start-up fails loudly", async (_name, installAgain) => {
+    await prepareApp(() => fakePlatform());
+    // Start-up has made the gate by now; the services take it.
+    void SourceAccessService.instance;
+    expect(installAgain).toThrow(/already installed/);
+  });
+});
+
+function installProcessHolderTwice(which: "catalog" | "parental" | "updates" | "trust"): void {
+  const p = fakePlatform();
+  if (which === "catalog") {
+    CatalogRepository.shared = new CatalogRepository({
+      files: p.supportFiles,
+      workers: p.workers,
+      clock: p.clock,
+    });
+  } else if (which === "parental") {
+    ContentAccessController.instance = new ContentAccessController();
+  } else if (which === "updates") {
+    AndroidUpdateController.instance = AndroidUpdateController.overPlatform(p);
+  } else {
+    AndroidNativePlaybackTls.instance = AndroidNativePlaybackTls.overBridge(() => p.bridge);
+  }
+}

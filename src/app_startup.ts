@@ -26,6 +26,7 @@ import { type HttpClient, HttpError } from "./platform/http_client.ts";
 import { installPlatform, type Platform, platform } from "./platform/platform.ts";
 import type { SoundPlayerFactory } from "./platform/sound_player.ts";
 import type { FilmDetailsPorts } from "./screens/catalog/catalog_ports.ts";
+import type { HomeControllerDeps } from "./screens/home/home_controller.ts";
 import type { ActivationControllerDeps } from "./screens/pairing/activation_controller.ts";
 import type { PlaylistSelectorServices } from "./screens/playlist_selector/playlist_selector_services.ts";
 import type { AppSlots } from "./screens/shell/app_slots.tsx";
@@ -45,10 +46,18 @@ import {
   AndroidNativePlaybackTls,
   prepareAndroidNativePlaybackTls,
 } from "./services/playback/android_native_playback_tls.ts";
+import { AndroidUpdatePlaybackGuard } from "./services/playback/android_update_playback_guard.ts";
+import {
+  KivPlaybackController,
+  type KivPlaybackControllerPorts,
+  type PlaybackProviderClient,
+} from "./services/playback/kiv_playback_controller.ts";
+import { NATIVE_ENGINE_STEPS } from "./services/playback/native_engine_steps.ts";
 import { PlaybackPreferences } from "./services/playback/playback_preferences.ts";
 import type { PlayerBackendKind } from "./services/playback/player.ts";
 import { offeredPlayerMakers } from "./services/playback/player_backends.ts";
 import {
+  currentEngineFacts,
   type PlayerBackendMaker,
   PlayerEngines,
   playerFactory,
@@ -66,12 +75,15 @@ import {
 } from "./services/portal/source_access_service.ts";
 import { AppDataStore } from "./services/provider/app_data_store.ts";
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
-import { installXtreamDefaults, XtreamClient } from "./services/provider/xtream_client.ts";
+import { runHomeCatalogProjection } from "./services/provider/home_catalog_columns.ts";
+import { XtreamClient, type XtreamClientDeps } from "./services/provider/xtream_client.ts";
 import { DevelopmentNoticeSettings } from "./services/shell/development_notice_settings.ts";
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
+import { setVersionUpdateBadge } from "./widgets/brand/brand_version.tsx";
+import { AndroidUpdateAvailableCaption } from "./widgets/updates/android_update_card.tsx";
 import { WebWorkerRunner } from "./workers/web_worker_runner.ts";
 
 /** A page opened without a host has no way out to the network. */
@@ -98,14 +110,23 @@ async function attempt(step: () => unknown): Promise<void> {
   }
 }
 
+/** What start-up made before the services: the platform and the one device identity store. */
+export interface PreparedApp {
+  readonly platform: Platform;
+  /** Shared by the portal's source checks and the screens, so one queue orders its loads. */
+  readonly identityStore: DeviceIdentityStore;
+}
+
 /**
  * Prepares the process before the first view, strictly one step after the
  * other. Never fails: a step that fails leaves its defaults in place, so the
- * root view is always shown afterwards.
+ * root view is always shown afterwards. Answers nothing when no platform
+ * could be built.
  */
 export async function prepareApp(
   makePlatform: () => Platform = () => pagePlatform(),
-): Promise<void> {
+): Promise<PreparedApp | undefined> {
+  let prepared: PreparedApp | undefined;
   await attempt(() => installPlatform(makePlatform()));
   await attempt(() => installProcessServices(platform()));
   await attempt(() => AppLanguage.load({ preferences: platform().preferences }));
@@ -113,14 +134,6 @@ export async function prepareApp(
   await attempt(() => DeviceProfile.load(platform().bridge));
   await attempt(() => PlaybackPreferences.load());
   await attempt(() => AppUserAgent.load(() => platform().packageInfo));
-  await attempt(() =>
-    installXtreamDefaults({
-      http: platform().http,
-      workers: platform().workers,
-      gate: SourceAccessService.instance,
-      userAgent: () => AppUserAgent.current,
-    }),
-  );
   await attempt(() => installPageEngines());
   await attempt(() => {
     const p = platform();
@@ -129,6 +142,7 @@ export async function prepareApp(
       timers: p.timers,
       bridge: p.bridge,
     });
+    prepared = Object.freeze({ platform: p, identityStore });
     SourceAccessService.connectPortal(
       portalSourceFetcher({
         loadIdentity: () => identityStore.loadOrCreate(),
@@ -143,6 +157,7 @@ export async function prepareApp(
       }),
     );
   });
+  return prepared;
 }
 
 /**
@@ -186,6 +201,12 @@ export interface AppServices {
   openProviderClient(credentials: XtreamCredentials): XtreamClient;
   /** A provider login through a client made for this one call. */
   verifyProviderLogin(credentials: XtreamCredentials): Promise<AccountInfo>;
+  /** The playback engine of one screen over `client`; the caller disposes it. */
+  openPlayback(client: PlaybackProviderClient): KivPlaybackController;
+  /** What the home controller works with. */
+  readonly home: HomeControllerDeps;
+  /** The process-wide app-update controller. */
+  readonly updates: AndroidUpdateController;
   /** A restorer of the saved account whose provider login is `authenticate`. */
   savedAccountRestorer(
     authenticate: (credentials: XtreamCredentials) => Promise<AccountInfo>,
@@ -215,14 +236,45 @@ async function leaveBrowserApp(): Promise<void> {
   throw new Error("the app cannot be left from here");
 }
 
-/** Builds the app's services over a platform; nothing is read or fetched yet. */
-export function createAppServices(p: Platform, options: AppServiceOptions = {}): AppServices {
-  const formFactor = () => clientFormFactor(DeviceProfile.formFactor);
-  const identityStore = new DeviceIdentityStore({
-    store: p.secureStore,
-    timers: p.timers,
-    bridge: p.bridge,
+/** A provider client's collaborators over the platform: its HTTP and workers, the gate, the User-Agent. */
+export function appProviderDeps(p: Platform, gate: XtreamClientDeps["gate"]): XtreamClientDeps {
+  return Object.freeze({
+    http: p.http,
+    workers: p.workers,
+    gate,
+    userAgent: () => AppUserAgent.current,
   });
+}
+
+/**
+ * The playback controller's collaborators over the platform and the
+ * process-wide holders start-up installed; the device facts are taken now.
+ */
+export function appPlaybackPorts(p: Platform): KivPlaybackControllerPorts {
+  return Object.freeze({
+    makePlayer: PlayerEngines.factory,
+    facts: currentEngineFacts(),
+    gate: SourceAccessService.instance,
+    ...NATIVE_ENGINE_STEPS,
+    loadPreferences: () => PlaybackPreferences.load(),
+    savePreferences: (preferences: PlaybackPreferences) => preferences.save(),
+    guard: AndroidUpdatePlaybackGuard,
+    lifecycle: p.lifecycle,
+    wakeLock: p.screenWakeLock ?? null,
+    userAgent: () => AppUserAgent.current,
+    clock: p.clock,
+    timers: p.timers,
+  });
+}
+
+/** Builds the app's services over what start-up prepared; nothing is read or fetched yet. */
+export function createAppServices(
+  prepared: PreparedApp,
+  options: AppServiceOptions = {},
+): AppServices {
+  const p = prepared.platform;
+  const formFactor = () => clientFormFactor(DeviceProfile.formFactor);
+  const identityStore = prepared.identityStore;
   const openPortalClient = () =>
     new KivActivationClient({
       http: p.http,
@@ -232,13 +284,9 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
       clientFormFactor: formFactor,
     });
   const gate = SourceAccessService.instance;
+  const providerDeps = appProviderDeps(p, gate);
   const openProviderClient = (credentials: XtreamCredentials) =>
-    new XtreamClient(credentials, {
-      http: p.http,
-      workers: p.workers,
-      gate,
-      userAgent: () => AppUserAgent.current,
-    });
+    new XtreamClient(credentials, providerDeps);
   const verifyProviderLogin = async (credentials: XtreamCredentials) => {
     const client = openProviderClient(credentials);
     try {
@@ -255,17 +303,33 @@ export function createAppServices(p: Platform, options: AppServiceOptions = {}):
     workers: p.workers,
   });
   const saveLanguage = (code: string) => AppLanguage.save(code, p.preferences);
+  const dataStore = new AppDataStore(p.preferences);
+  const access = ContentAccessController.instance;
   const services: AppServices = {
     platform: p,
     accountStore,
-    dataStore: new AppDataStore(p.preferences),
-    access: ContentAccessController.instance,
+    dataStore,
+    access,
     gate,
     identityStore,
     reducedMotion: options.reducedMotion ?? ReducedMotion.instance,
     openPortalClient,
     openProviderClient,
     verifyProviderLogin,
+    openPlayback: (client) => new KivPlaybackController(client, appPlaybackPorts(p)),
+    home: Object.freeze<HomeControllerDeps>({
+      openClient: openProviderClient,
+      access,
+      userData: dataStore,
+      // The page takes the projection back in slices, so the remote control never waits long.
+      project: (request) =>
+        runHomeCatalogProjection(p.workers, request, {
+          pause: () => new Promise<void>((resolve) => p.timers.setTimeout(resolve, 0)),
+        }),
+      timers: p.timers,
+      clock: p.clock,
+    }),
+    updates: AndroidUpdateController.instance,
     savedAccountRestorer: (authenticate) =>
       new SavedAccountRestorer({
         store: accountStore,
@@ -356,17 +420,14 @@ export interface StartAppOptions {
  * services, so a test page can reach them.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppServices> {
-  let built: Platform | null = null;
   const make = options.makePlatform ?? (() => pagePlatform());
-  await prepareApp(() => {
+  const services = await prepareAppServices(() => {
     const p = make();
-    built = options.adaptPlatform ? options.adaptPlatform(p) : p;
-    return built;
-  });
-  if (!built) throw new Error("the platform could not be built");
-  const services = createAppServices(built, options.services);
+    return options.adaptPlatform ? options.adaptPlatform(p) : p;
+  }, options.services);
   const element = options.element === undefined ? document.getElementById("root") : options.element;
   if (element) {
+    setVersionUpdateBadge(UpdateBadge);
     createRoot(element).render(
       createElement(
         StrictMode,
@@ -377,6 +438,21 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppServic
     void DeviceProfile.askLateFacts();
   }
   return services;
+}
+
+/** `prepareApp`, then the services over it; fails when no platform could be built. */
+export async function prepareAppServices(
+  makePlatform: () => Platform = () => pagePlatform(),
+  options: AppServiceOptions = {},
+): Promise<AppServices> {
+  const prepared = await prepareApp(makePlatform);
+  if (!prepared) throw new Error("the platform could not be built");
+  return createAppServices(prepared, options);
+}
+
+/** Shown under the version text while an update is offered. */
+function UpdateBadge(): ReactNode {
+  return createElement(AndroidUpdateAvailableCaption, { language: AppLanguage.code });
 }
 
 /**

@@ -5,6 +5,8 @@ import { SourceAccessService } from "../../src/services/portal/source_access_ser
  * about every origin it fetches from, answers with an open policy instead.
  */
 export function openSourcePolicy(): void {
+  // In place of the portal that start-up connected.
+  SourceAccessService.resetForTests();
   SourceAccessService.connectPortal(async (origin) => ({
     origin,
     mode: "all",

@@ -1,3 +1,4 @@
+import { ProcessHolder } from "../core/process_holder.ts";
 import type { AppLifecycle } from "./app_lifecycle.ts";
 import type { BridgeTransport } from "./bridge.ts";
 import type { Clock, Timers } from "./clock.ts";
@@ -36,15 +37,18 @@ export interface Platform {
   readonly screenWakeLock?: ScreenWakeLock;
 }
 
-let _installed: Platform | null = null;
+const _installed = new ProcessHolder<Platform>("platform");
 
-/** Installs the platform of this process (start-up code, or a test's own). */
+/** Installs the platform of this process (start-up code, or a test's own); a second install fails. */
 export function installPlatform(platform: Platform): void {
-  _installed = platform;
+  _installed.install(platform);
 }
 
 /** The installed platform; throws when start-up has not installed one. */
 export function platform(): Platform {
-  if (!_installed) throw new Error("platform not installed");
-  return _installed;
+  return _installed.value;
+}
+
+export function resetPlatformForTests(): void {
+  _installed.resetForTests();
 }

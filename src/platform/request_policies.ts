@@ -60,6 +60,12 @@ export const REQUEST_POLICIES = Object.freeze({
   updateFeed: policy({ connectMs: 10_000, totalMs: 20_000, maxBytes: 65_536, maxRedirects: 0 }),
   /** A call to the host over the bridge; the cap is the bridge's message size. */
   hostCall: policy({ totalMs: 10_000, maxBytes: MAX_BRIDGE_MESSAGE_BYTES }),
+  /** TMDB is never followed anywhere else: a redirect is a failure. */
+  tmdb: policy({ totalMs: 6_000, maxBytes: 2 * 1024 * 1024, maxRedirects: 0 }),
+  /** The metadata proxy, likewise without redirects. */
+  metadataProxy: policy({ totalMs: 8_000, maxBytes: 2 * 1024 * 1024, maxRedirects: 0 }),
+  /** A film's official page; its resolver follows redirects itself, checking each hop. */
+  trailerPage: policy({ totalMs: 6_000, maxBytes: 8 * 1024 * 1024, maxRedirects: 0 }),
 });
 
 /** The HTTP client's fields for `policy`; limits the policy leaves open are left out. */

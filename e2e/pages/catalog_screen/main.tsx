@@ -8,7 +8,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { appPlaybackPorts, prepareApp } from "../../../src/app_startup.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
@@ -36,8 +36,8 @@ import {
   catalogCacheName,
 } from "../../../src/services/provider/catalog_repository.ts";
 import {
-  installXtreamDefaults,
   XtreamClient,
+  type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { MessageBar } from "../../../src/ui/message_bar.tsx";
@@ -50,7 +50,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 await prepareApp();
 openSourcePolicy();
 // An open portal policy: every provider origin is allowed.
-installXtreamDefaults({
+const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,
   workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
@@ -174,12 +174,16 @@ function setShell(next: Shell) {
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
 const TitlePlayer = titlePlayerOver(platform().lifecycle);
+// One store for the screens and the probes, so a read waits for the writes before it.
+const userData = new AppDataStore(platform().preferences);
 const ports = appCatalogPorts({
   platform: platform(),
+  parental: ContentAccessController.instance,
+  userData,
   navigator,
   createPlayback: (client) => {
     if (!realPlayback) return new RecordingPlayback();
-    lastPlayback = new KivPlaybackController(client as XtreamClient);
+    lastPlayback = new KivPlaybackController(client as XtreamClient, appPlaybackPorts(platform()));
     return lastPlayback;
   },
   views: {
@@ -222,7 +226,12 @@ function Root(): ReactNode {
       <CatalogScreen
         key={`${current.kind}:${current.opening}`}
         kind={current.kind}
-        client={new XtreamClient(credentials, markNextClient ? { http: markingHttp } : {})}
+        client={
+          new XtreamClient(
+            credentials,
+            markNextClient ? { ...providerDeps, http: markingHttp } : providerDeps,
+          )
+        }
         onClose={() => setShell({ kind: null, opening: current.opening })}
         onOpenSettings={() => {
           calls.push("settings");
@@ -296,7 +305,7 @@ exposeProbe({
   playbackState: () => lastPlayback?.state ?? null,
   /** The saved resume row of a title, in seconds, and the watch history. */
   progress: async (kind: ContentKind, id: number) => {
-    const store = new AppDataStore(platform().preferences);
+    const store = userData;
     const row = await store.progressInfo(kind, id);
     return {
       position: row.positionMs / 1000,
@@ -309,7 +318,7 @@ exposeProbe({
   /** Milliseconds to read a kind's catalog the way the screen does, without showing it. */
   readTimed: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     const start = performance.now();
     try {
       await client.catalog(kind);
@@ -321,7 +330,7 @@ exposeProbe({
   /** The steps of reading a cache file apart: file bytes, decoding in a worker, freezing. */
   readSteps: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     client.close();
     const accountDigest = bytesToHex(sha256(utf8ToBytes(client.catalogAccountKey)));
     const files = platform().supportFiles;
@@ -384,7 +393,7 @@ exposeProbe({
   fetchTimed: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");
     for (const name of await cacheNames()) await platform().supportFiles.delete(name);
-    const client = new XtreamClient(credentials, { http: markingHttp });
+    const client = new XtreamClient(credentials, { ...providerDeps, http: markingHttp });
     try {
       await client.catalog(kind, { forceRefresh: true });
       const done = performance.now();

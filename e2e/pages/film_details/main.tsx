@@ -15,8 +15,8 @@ import { TmdbMovieService } from "../../../src/services/details/tmdb_movie_servi
 import { AndroidUpdatePlaybackGuard } from "../../../src/services/playback/android_update_playback_guard.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
 import {
-  installXtreamDefaults,
   XtreamClient,
+  type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import {
   MovieDetailsScene,
@@ -36,7 +36,7 @@ const gate = new SourceAccessGate(async (origin) => ({
   revision: allowed ? 1 : 2,
   expiresIn: 60,
 }));
-installXtreamDefaults({
+const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,
   workers: platform().workers,
   gate,
@@ -58,7 +58,7 @@ exposeProbe({
   ) {
     const credentials = XtreamCredentials.create({ server, username, password });
     providerServer = credentials.normalizedServer;
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     const item = StreamItem.create({
       id: streamId,
       name: `Film ${streamId}`,

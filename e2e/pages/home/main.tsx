@@ -5,7 +5,7 @@
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { prepareAppServices } from "../../../src/app_startup.ts";
 import { AppLanguage } from "../../../src/core/app_language.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { studioTheme } from "../../../src/core/theme/studio_theme.ts";
@@ -20,19 +20,16 @@ import type { PreferenceStore } from "../../../src/platform/preference_store.ts"
 import { HomeSlot, homeControllerOf, homeLoopOf } from "../../../src/screens/home/home_slot.tsx";
 import type { AppState } from "../../../src/screens/shell/app_slots.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
-import { DeviceIdentityStore } from "../../../src/services/portal/device_identity_store.ts";
 import { KivActivationClient } from "../../../src/services/portal/kiv_activation_client.ts";
-import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
-import { XtreamClient } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
 import { ThemeScope } from "../../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../../support/probe_client.ts";
 
-await prepareApp();
+const services = await prepareAppServices();
 await ContentAccessController.instance.ensureLoaded();
-const dataStore = new AppDataStore(platform().preferences);
+const dataStore = services.dataStore;
 const events: string[] = [];
 let failLanguageSave = false;
 const failingPreferences = {
@@ -60,10 +57,7 @@ const rebuild = () => {
   for (const l of listeners) l();
 };
 const app = root as unknown as AppState;
-const loop = homeLoopOf(app, {
-  platform: platform(),
-  openProviderClient: (credentials) => new XtreamClient(credentials),
-});
+const loop = homeLoopOf(app, services);
 const home = homeControllerOf(app);
 if (!home) throw new Error("no home controller");
 
@@ -145,11 +139,7 @@ exposeProbe({
   /** Registers this install with the portal, so the source gate can ask about providers. */
   register: async () => {
     const p = platform();
-    const identity = await new DeviceIdentityStore({
-      store: p.secureStore,
-      timers: p.timers,
-      bridge: p.bridge,
-    }).loadOrCreate();
+    const identity = await services.identityStore.loadOrCreate();
     const portal = new KivActivationClient({
       http: p.http,
       timers: p.timers,
@@ -165,7 +155,7 @@ exposeProbe({
   /** Signs in as the root does: login, per-source data, then the home refresh. */
   signIn: async (fields: { name: string; server: string; username: string; password: string }) => {
     const credentials = XtreamCredentials.create({ playlistName: fields.name, ...fields });
-    const client = new XtreamClient(credentials);
+    const client = services.openProviderClient(credentials);
     try {
       root.account = await client.authenticate();
     } finally {

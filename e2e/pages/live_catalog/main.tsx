@@ -5,7 +5,7 @@
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { appPlaybackPorts, prepareApp } from "../../../src/app_startup.ts";
 import { AppUserAgent } from "../../../src/core/app_user_agent.ts";
 import { DeviceProfile } from "../../../src/core/device_profile.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
@@ -14,12 +14,14 @@ import { platform } from "../../../src/platform/platform.ts";
 import { appLivePlayerOver } from "../../../src/screens/catalog/app_catalog_screen.tsx";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
+import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../../../src/services/playback/playback_preferences.ts";
 import { SourceAccessGate } from "../../../src/services/portal/source_access_gate.ts";
+import { AppDataStore } from "../../../src/services/provider/app_data_store.ts";
 import {
-  installXtreamDefaults,
   XtreamClient,
+  type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
 import { Navigator } from "../../../src/ui/navigator.tsx";
@@ -31,7 +33,7 @@ import { watchSteady } from "../../support/steady_watch.ts";
 
 await prepareApp();
 openSourcePolicy();
-installXtreamDefaults({
+const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,
   workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
@@ -62,12 +64,17 @@ const navigator: NavigatorController = new NavigatorController({
   build: () => <Screen />,
 });
 
-const appLivePlayer = appLivePlayerOver(platform().lifecycle);
+const appLivePlayer = appLivePlayerOver(platform().lifecycle, (playback) =>
+  playback === controller && controller ? controller : undefined,
+);
 const ports = appCatalogPorts({
   platform: platform(),
+  parental: ContentAccessController.instance,
+  userData: new AppDataStore(platform().preferences),
   navigator,
   createPlayback: (client) => {
     const made = new KivPlaybackController(client as XtreamClient, {
+      ...appPlaybackPorts(platform()),
       gate: { invalidate: () => undefined, decisions: { listen: () => () => undefined } },
     });
     const open = made.open.bind(made);
@@ -98,7 +105,7 @@ function Screen(): ReactNode {
       <CatalogScreen
         key={current.opening}
         kind="live"
-        client={new XtreamClient(credentials)}
+        client={new XtreamClient(credentials, providerDeps)}
         onClose={() => setShell({ open: false, opening: current.opening })}
         onOpenSettings={() => {}}
         ports={ports}

@@ -6,7 +6,7 @@
 import "../../../src/ui/base.css";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { prepareApp } from "../../../src/app_startup.ts";
+import { appPlaybackPorts, appProviderDeps, prepareApp } from "../../../src/app_startup.ts";
 import { kivTheme } from "../../../src/core/theme/kiv_theme.ts";
 import { type EpgEntry, StreamItem, XtreamCredentials } from "../../../src/models/xtream_models.ts";
 import { platform } from "../../../src/platform/platform.ts";
@@ -186,10 +186,11 @@ exposeProbe({
   /** Signs in to the provider and loads its live channels and their guides. */
   setup: async (server: string, username: string, password: string) => {
     const credentials = XtreamCredentials.create({ server, username, password });
-    client = new XtreamClient(credentials, { gate: allow });
+    client = new XtreamClient(credentials, appProviderDeps(platform(), allow));
     epg = new ChannelEpgRepository((id) => (client as XtreamClient).shortEpg(id));
     // The player comes from the backends the start-up installed.
     controller = new KivPlaybackController(client, {
+      ...appPlaybackPorts(platform()),
       gate: { invalidate: () => undefined, decisions: { listen: () => () => undefined } },
     });
     const live = await client.catalog("live");

@@ -25,8 +25,8 @@ import {
   projectAccessibleHomeCatalog,
 } from "../../../src/services/provider/home_catalog_projection.ts";
 import {
-  installXtreamDefaults,
   XtreamClient,
+  type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { IntroSoundSettings } from "../../../src/services/shell/intro_sound_settings.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
@@ -42,7 +42,7 @@ import { exposeProbe } from "../../support/probe_client.ts";
 await prepareApp();
 registerBundledLicences();
 // No portal in these tests: every provider origin is allowed.
-installXtreamDefaults({
+const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,
   workers: platform().workers,
   gate: new SourceAccessGate(async (origin) => ({
@@ -103,7 +103,7 @@ function Home(): ReactNode {
   const [opened, setOpened] = useState<string | null>(null);
   useEffect(() => {
     if (!current) return;
-    const client = new XtreamClient(current);
+    const client = new XtreamClient(current, providerDeps);
     let alive = true;
     void Promise.all(CONTENT_KINDS.map((k) => client.catalog(k))).then((list) => {
       if (alive) setSnapshots(new Map(list.map((s) => [s.kind, s])));
@@ -124,7 +124,7 @@ function Home(): ReactNode {
         <SettingsScreen
           appServices={{
             platform: platform(),
-            openProviderClient: (c) => new XtreamClient(c),
+            openProviderClient: (c) => new XtreamClient(c, providerDeps),
           }}
           credentials={credentials}
           onLanguageChanged={async (code) => {
@@ -150,7 +150,7 @@ function Home(): ReactNode {
 
   let listing: ReactNode = null;
   if (current && snapshots && access.isLoaded) {
-    const key = new XtreamClient(current).catalogAccountKey;
+    const key = new XtreamClient(current, providerDeps).catalogAccountKey;
     const policies = new Map(
       [...snapshots].map(([kind, s]) => [
         kind,
@@ -173,7 +173,7 @@ function Home(): ReactNode {
               type="button"
               data-key={`test-category-${c.id}`}
               onClick={async () => {
-                const client = new XtreamClient(current);
+                const client = new XtreamClient(current, providerDeps);
                 try {
                   if (await openCategory(navigator, client, "live", c.id, live)) setOpened(c.id);
                 } finally {
@@ -226,7 +226,7 @@ exposeProbe({
   },
   categories: async (kind: ContentKind) => {
     if (!credentials) return [];
-    const client = new XtreamClient(credentials);
+    const client = new XtreamClient(credentials, providerDeps);
     try {
       const snapshot = await client.catalog(kind);
       return snapshot.categories.map((c) => ({

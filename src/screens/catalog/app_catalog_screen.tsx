@@ -1,14 +1,13 @@
 import { type ReactNode, useState } from "react";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
-import { KivPlaybackController } from "../../services/playback/kiv_playback_controller.ts";
-import type { XtreamClient } from "../../services/provider/xtream_client.ts";
+import type { KivPlaybackController } from "../../services/playback/kiv_playback_controller.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { showParentalPinDialog } from "../../widgets/parental/parental_pin_dialog.tsx";
 import { KivPlayerView } from "../../widgets/player/kiv_player_view.tsx";
 import { ContentAccessScreen } from "../parental/content_access_screen.tsx";
 import type { CatalogSlotProps } from "../shell/home_slot_props.ts";
+import type { CatalogPlayback } from "./catalog_ports.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
 import { appCatalogPorts } from "./catalog_services.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
@@ -16,43 +15,57 @@ import type { LivePlayerRenderer } from "./live_player.ts";
 // Full screen lies above the catalog's own layers.
 const FULLSCREEN_LAYER = 3;
 
-/** The app's player view for the catalog's live channel, on the screen's own engine. */
+/** The app's player view for the catalog's live channel, on the engine `engineOf` finds for it. */
 export const appLivePlayerOver =
-  (lifecycle: AppLifecycle | null): LivePlayerRenderer =>
-  (p) => (
-    <KivPlayerView
-      lifecycle={lifecycle}
-      controller={p.playback as unknown as KivPlaybackController}
-      isLive
-      fullscreen={p.fullscreen}
-      title={p.title}
-      logoUrl={p.logoUrl}
-      channelNumber={p.channelNumber}
-      programs={p.programs}
-      onNextChannel={p.onNextChannel}
-      onPreviousChannel={p.onPreviousChannel}
-      onToggleFullscreen={p.onToggleFullscreen}
-      fit={p.fit}
-      layer={p.fullscreen ? FULLSCREEN_LAYER : 1}
-    />
-  );
+  (
+    lifecycle: AppLifecycle | null,
+    engineOf: (playback: CatalogPlayback) => KivPlaybackController | undefined,
+  ): LivePlayerRenderer =>
+  (p) => {
+    const controller = engineOf(p.playback);
+    return controller ? (
+      <KivPlayerView
+        lifecycle={lifecycle}
+        controller={controller}
+        isLive
+        fullscreen={p.fullscreen}
+        title={p.title}
+        logoUrl={p.logoUrl}
+        channelNumber={p.channelNumber}
+        programs={p.programs}
+        onNextChannel={p.onNextChannel}
+        onPreviousChannel={p.onPreviousChannel}
+        onToggleFullscreen={p.onToggleFullscreen}
+        fit={p.fit}
+        layer={p.fullscreen ? FULLSCREEN_LAYER : 1}
+      />
+    ) : null;
+  };
 
 /** The catalog screen in the root's catalog slot, with the app's engine, PIN pad and views. */
 export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
   const navigator = useNavigator();
-  const [livePlayer] = useState(() => appLivePlayerOver(props.services.platform.lifecycle));
+  const { services } = props;
+  // The engines this screen opened, so its live view draws the very controller.
+  const [engines] = useState(() => new WeakMap<CatalogPlayback, KivPlaybackController>());
+  const [livePlayer] = useState(() =>
+    appLivePlayerOver(services.platform.lifecycle, (playback) => engines.get(playback)),
+  );
   const [ports] = useState(() =>
     appCatalogPorts({
-      platform: props.services.platform,
+      platform: services.platform,
+      parental: services.access,
+      userData: services.dataStore,
       navigator,
-      createPlayback: (client) =>
-        new KivPlaybackController(client as XtreamClient, {
-          lifecycle: props.services.platform.lifecycle,
-          wakeLock: props.services.platform.screenWakeLock,
-        }),
+      // The screen's ports serve the one client this screen was given.
+      createPlayback: () => {
+        const engine = services.openPlayback(props.client);
+        engines.set(engine, engine);
+        return engine;
+      },
       views: {
         askPin: ({ title, verify }) =>
-          showParentalPinDialog(navigator, ContentAccessController.instance, { title, verify }),
+          showParentalPinDialog(navigator, services.access, { title, verify }),
         manageCategories: async (credentials) => {
           await navigator.push({
             kind: "page",

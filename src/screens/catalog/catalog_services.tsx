@@ -3,8 +3,8 @@ import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import type { Platform } from "../../platform/platform.ts";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
-import { AppDataStore } from "../../services/provider/app_data_store.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import type { AppDataStore } from "../../services/provider/app_data_store.ts";
 import { MessageBarController } from "../../ui/message_bar_controller.ts";
 import { useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController, Route } from "../../ui/navigator_controller.ts";
@@ -139,7 +139,9 @@ export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
  * the UI texts, with the engine made for the screen's own provider client.
  */
 export function appCatalogPorts(options: {
-  readonly platform: Pick<Platform, "preferences" | "lifecycle">;
+  readonly platform: Pick<Platform, "lifecycle">;
+  readonly parental: ContentAccessController;
+  readonly userData: AppDataStore;
   readonly navigator: NavigatorController;
   readonly createPlayback: (client: CatalogProvider) => CatalogPlayback;
   readonly views: CatalogViews;
@@ -147,8 +149,8 @@ export function appCatalogPorts(options: {
 }): (config: CatalogScreenConfig) => CatalogScreenPorts {
   return (config) => ({
     playback: options.createPlayback(config.client),
-    parental: ContentAccessController.instance,
-    userData: new AppDataStore(options.platform.preferences),
+    parental: options.parental,
+    userData: options.userData,
     dialogs: navigatorDialogs(options.navigator, {
       ...options.views,
       titlePlayer: options.views.titlePlayer ?? titlePlayerOver(options.platform.lifecycle),

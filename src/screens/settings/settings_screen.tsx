@@ -61,7 +61,7 @@ export interface SettingsScreenProps {
   /** The parental controller; the process-wide one when absent. */
   readonly access?: ContentAccessController;
   /** What the page takes from the app: its platform and provider clients. */
-  readonly appServices: SlotServices;
+  readonly appServices: Pick<SlotServices, "platform" | "openProviderClient">;
   /** Preference reads and writes; the app's own when absent. */
   readonly services?: SettingsServices;
   /** Where a failed save is reported; the app's message bar when absent. */

@@ -1,17 +1,11 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { AppLanguage } from "../../core/app_language.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
-import { AndroidUpdateController } from "../../services/updates/android_update_controller.ts";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
-import { setVersionUpdateBadge } from "../../widgets/brand/brand_version.tsx";
 import {
   AndroidMandatoryUpdateHost,
   closeAppOver,
 } from "../../widgets/updates/android_mandatory_update_host.tsx";
-import {
-  AndroidUpdateAvailableCaption,
-  AndroidUpdateCard,
-} from "../../widgets/updates/android_update_card.tsx";
+import { AndroidUpdateCard } from "../../widgets/updates/android_update_card.tsx";
 import { AndroidUpdateGateObserver } from "../../widgets/updates/android_update_gate_observer.ts";
 import { AppCatalogScreen } from "../catalog/app_catalog_screen.tsx";
 import { HomeSlot, homeLoopOf } from "../home/home_slot.tsx";
@@ -57,8 +51,6 @@ export interface AppSlots {
   readonly updateHost?: (props: UpdateHostSlotProps) => ReactNode;
   /** The home data loop of the current account; made once with the root state. */
   readonly homeLoop?: (app: AppState, services: SlotServices) => HomeLoop;
-  /** Starts the app-update checks, once, as the root state starts. */
-  readonly startUpdates?: () => void;
 }
 
 /** The app's own screens in the root's slots. */
@@ -78,10 +70,6 @@ export const defaultAppSlots: AppSlots = Object.freeze({
     />
   ),
   updateHost: (props: UpdateHostSlotProps) => <UpdateHost {...props} />,
-  startUpdates: () => {
-    setVersionUpdateBadge(UpdateBadge);
-    void AndroidUpdateController.instance.start();
-  },
 });
 
 /** The required-update dialog over every route of the root navigator. */
@@ -98,8 +86,4 @@ function UpdateHost({ services, navigator, language, children }: UpdateHostSlotP
       {children}
     </AndroidMandatoryUpdateHost>
   );
-}
-
-function UpdateBadge(): ReactNode {
-  return <AndroidUpdateAvailableCaption language={AppLanguage.code} />;
 }

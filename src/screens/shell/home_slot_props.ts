@@ -1,8 +1,15 @@
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { Platform } from "../../platform/platform.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import type {
+  KivPlaybackController,
+  PlaybackProviderClient,
+} from "../../services/playback/kiv_playback_controller.ts";
+import type { AppDataStore } from "../../services/provider/app_data_store.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import type { FilmDetailsPorts } from "../catalog/catalog_ports.ts";
+import type { HomeControllerDeps } from "../home/home_controller.ts";
 import type { KivPlayerAppState } from "./kiv_player_app_state.ts";
 
 /** The root state of the running app, as the screens plugged into it see it. */
@@ -13,6 +20,14 @@ export interface SlotServices {
   readonly platform: Platform;
   /** A new provider client of one account; the caller closes it. */
   openProviderClient(credentials: XtreamCredentials): XtreamClient;
+  /** The playback engine of one screen over `client`; the caller disposes it. */
+  openPlayback(client: PlaybackProviderClient): KivPlaybackController;
+  /** Favourites, history and resume positions per playlist source. */
+  readonly dataStore: AppDataStore;
+  /** The process-wide parental controller. */
+  readonly access: ContentAccessController;
+  /** What the home controller works with. */
+  readonly home: HomeControllerDeps;
 }
 
 /** What the home slot is given (the root's screen while no catalog is open). */

@@ -3,7 +3,9 @@ import { kivTheme } from "../../core/theme/kiv_theme.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
 import type { Platform } from "../../platform/platform.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import type { KivDeviceStatus } from "../../services/portal/kiv_device_status.ts";
+import type { AppDataStore } from "../../services/provider/app_data_store.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
 import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
@@ -35,6 +37,8 @@ import { chooseRootScreen, rootThemeName } from "./root_screen.ts";
 /** What the root view works with: the root state's services and what its pages are made of. */
 export interface RootServices extends KivPlayerAppServices<XtreamClient>, SlotServices {
   readonly platform: Platform;
+  readonly dataStore: AppDataStore;
+  readonly access: ContentAccessController;
   readonly reducedMotion: ReducedMotion;
   activationDeps(popPage: () => Promise<void>): ActivationControllerDeps;
   selectorServices(): PlaylistSelectorServices;
@@ -319,7 +323,6 @@ export function KivPlayerApp({
     setRoot(holder.root);
     app.start(rootPages(holder.root, navigator), {
       homeLoop: slots.homeLoop?.(app, services),
-      startUpdates: slots.startUpdates,
     });
     return () => app.dispose();
   }, []);

@@ -1,6 +1,5 @@
 import { AppLanguage } from "../../core/app_language.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
-import { withDeadline } from "../../core/async/deadline.ts";
 import { GenerationCounter } from "../../core/async/generation.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import {
@@ -11,7 +10,7 @@ import {
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle, LifecycleState } from "../../platform/app_lifecycle.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
-import type { SoundPlayer, SoundPlayerFactory } from "../../platform/sound_player.ts";
+import type { SoundPlayerFactory } from "../../platform/sound_player.ts";
 import { AndroidUpdatePlaybackGuard } from "../../services/playback/android_update_playback_guard.ts";
 import type { DeviceIdentity } from "../../services/portal/device_identity.ts";
 import { KivActivationClient } from "../../services/portal/kiv_activation_client.ts";
@@ -29,11 +28,12 @@ import {
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
 import type { SourceAccessGate } from "../../services/portal/source_access_gate.ts";
 import type { AppDataStore } from "../../services/provider/app_data_store.ts";
+import { IntroSoundController } from "../../services/shell/intro_sound_controller.ts";
 
-/** The intro sound is given this long to be ready; after that the intro runs silently. */
-export const INTRO_AUDIO_CAP_MS = 2_000;
-/** The opening sound, relative to the page. */
-export const INTRO_SOUND_ASSET = "assets/audio/kivplayer_intro_original.mp3";
+export {
+  INTRO_AUDIO_CAP_MS,
+  INTRO_SOUND_ASSET,
+} from "../../services/shell/intro_sound_controller.ts";
 /**
  * After a resume whose source check could not be answered (portal slow or rate
  * limited, network not back after the TV wakes), the check is repeated after
@@ -87,6 +87,8 @@ export interface KivPlayerAppServices<C extends ShellProviderClient = ShellProvi
     release(): Promise<void>;
   };
   saveLanguage(code: string): Promise<void>;
+  /** The app-update checks, started once as the state starts (none in a test that gives none). */
+  readonly updates?: { start(): Promise<void> };
 }
 
 /** The pages the root pushes onto its navigator, built by the view layer. */
@@ -176,10 +178,7 @@ export class KivPlayerAppState<
   private _holdPortalSignIn = false;
 
   private _introFinished = false;
-  private _introPlayer: SoundPlayer | null = null;
-  private _introAudioReady = false;
-  private _introSoundEnabled = true;
-  private _introSoundPreferenceReady: Promise<void> | null = null;
+  private readonly _introSound: IntroSoundController;
 
   private _recheckTimer: TimerHandle | null = null;
   private _recheckAttempt = 0;
@@ -187,6 +186,15 @@ export class KivPlayerAppState<
   constructor(services: KivPlayerAppServices<C>) {
     super();
     this._s = services;
+    this._introSound = new IntroSoundController({
+      openSoundPlayer: services.openSoundPlayer,
+      loadEnabled: () => services.introSound.load(),
+      timers: services.platform.timers,
+      guard: AndroidUpdatePlaybackGuard,
+      alive: () => this._alive,
+      wanted: () => this._alive && !this._introFinished,
+      onChanged: () => this._rebuild(),
+    });
   }
 
   // ------------------------------------------------------------------ fields the view reads
@@ -245,10 +253,7 @@ export class KivPlayerAppState<
   // ------------------------------------------------------------------ start and end
 
   /** Starts the state: lifecycle observer, playback-guard lease, sound preference, restore. */
-  start(
-    pages: KivPlayerAppPages,
-    options: { homeLoop?: HomeLoop; startUpdates?: () => void } = {},
-  ): void {
+  start(pages: KivPlayerAppPages, options: { homeLoop?: HomeLoop } = {}): void {
     if (this._alive || this.isDisposed) return;
     this._alive = true;
     this._pages = pages;
@@ -259,12 +264,12 @@ export class KivPlayerAppState<
     // Pending app updates wait until the intro has ended.
     AndroidUpdatePlaybackGuard.register(this, () => !this._introFinished);
     try {
-      options.startUpdates?.();
+      void this._s.updates?.start().catch(() => undefined);
     } catch {
       // Updates are checked again later; the app must start regardless.
     }
     this._s.access.addListener(this._accessChanged);
-    this._introSoundPreferenceReady = this._loadIntroSoundPreference();
+    this._introSound.loadPreference();
     void this._restore();
   }
 
@@ -279,7 +284,7 @@ export class KivPlayerAppState<
       this._s.access.removeListener(this._accessChanged);
     }
     this._closeRevalidation();
-    this._stopIntroAudio();
+    this._introSound.stop();
     this._cancelRecheck();
     this._homeGeneration++;
     this._recentGeneration++;
@@ -417,55 +422,10 @@ export class KivPlayerAppState<
 
   // ------------------------------------------------------------------ intro and its sound
 
-  private async _loadIntroSoundPreference(): Promise<void> {
-    try {
-      const enabled = await this._s.introSound.load();
-      if (!this._alive) return;
-      this._introSoundEnabled = enabled;
-      this._rebuild();
-    } catch {
-      // The sound stays enabled.
-    }
-  }
-
   /** Opens the intro sound without starting it; gives up (silently) after 2 s. */
-  prepareIntroAudio = async (): Promise<void> => {
-    if (this._introFinished || this._introPlayer) return;
-    try {
-      const outcome = await withDeadline(
-        this._openIntroSound(),
-        INTRO_AUDIO_CAP_MS,
-        this._s.platform.timers,
-        () => "late" as const,
-      );
-      if (outcome === "late") this._stopIntroAudio();
-    } catch {
-      this._stopIntroAudio();
-    }
-  };
+  prepareIntroAudio = (): Promise<void> => this._introSound.prepare();
 
-  private async _openIntroSound(): Promise<"ready" | "gone"> {
-    await this._introSoundPreferenceReady;
-    if (!this._alive || this._introFinished) return "gone";
-    const player = this._s.openSoundPlayer();
-    AndroidUpdatePlaybackGuard.register(player, () => true);
-    this._introPlayer = player;
-    const current = () => this._alive && !this._introFinished && this._introPlayer === player;
-    await player.setVolume(this._introSoundEnabled ? 100 : 0);
-    if (!current()) return "gone";
-    await player.open(INTRO_SOUND_ASSET);
-    if (!current()) return "gone";
-    this._introAudioReady = true;
-    return "ready";
-  }
-
-  startIntroAudio = (): void => {
-    const player = this._introPlayer;
-    if (this._introFinished || !this._introAudioReady || !player) return;
-    player.play().catch(() => {
-      if (this._introPlayer === player) this._stopIntroAudio();
-    });
-  };
+  startIntroAudio = (): void => this._introSound.start();
 
   finishIntro = (): void => this._finishIntro();
 
@@ -474,18 +434,7 @@ export class KivPlayerAppState<
     this._introFinished = true;
     this._rebuild();
     AndroidUpdatePlaybackGuard.changed();
-    this._stopIntroAudio();
-  }
-
-  private _stopIntroAudio(): void {
-    const player = this._introPlayer;
-    this._introPlayer = null;
-    this._introAudioReady = false;
-    if (!player) return;
-    player
-      .dispose()
-      .catch(() => {})
-      .then(() => AndroidUpdatePlaybackGuard.release(player));
+    this._introSound.stop();
   }
 
   // ------------------------------------------------------------------ language and notice

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
-import { installAudioOutputSource } from "../playback/android_audio_output.ts";
+import {
+  installAudioOutputSource,
+  resetAudioOutputSourceForTests,
+} from "../playback/android_audio_output.ts";
 import {
   AndroidNativePlaybackTls,
   type MpvTlsOptions,
@@ -137,8 +140,8 @@ describe("the trailer's picture", () => {
 
 describe("the trailer's engine preparation", () => {
   afterEach(() => {
-    AndroidNativePlaybackTls.instance = null;
-    installAudioOutputSource(null);
+    AndroidNativePlaybackTls.resetForTests();
+    resetAudioOutputSourceForTests();
   });
 
   test("on libmpv, a trailer gets the films' TLS and audio-output preparation before it opens", async () => {

@@ -1,6 +1,7 @@
 import { trailerMediaHosts, trailerSiteHosts } from "../../core/build_settings.ts";
 import type { TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.ts";
+import { REQUEST_POLICIES } from "../../platform/request_policies.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import {
   isOfficialPage,
@@ -9,7 +10,6 @@ import {
   titleKey,
   trailerSlug,
 } from "./official_trailer_page.ts";
-import { DETAILS_REQUEST_POLICIES } from "./request_policies.ts";
 
 /** Distinct lookups kept; the oldest leaves first. */
 export const TRAILER_CACHE_SIZE = 128;
@@ -17,7 +17,7 @@ export const TRAILER_CACHE_SIZE = 128;
 export const TRAILER_LOOKUP_LIMIT_MS = 6_000;
 /** Requests of one lookup, redirects included. */
 export const TRAILER_MAX_REQUESTS = 3;
-const PAGE_LIMIT = DETAILS_REQUEST_POLICIES.trailerPage.maxBodyBytes;
+const PAGE_LIMIT = REQUEST_POLICIES.trailerPage.maxBytes;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface OfficialTrailerResolverPorts {
@@ -109,7 +109,7 @@ export class OfficialTrailerResolver {
         method: "GET",
         url: current.href,
         headers: { accept: "text/html,application/xhtml+xml", "accept-encoding": "gzip" },
-        timeoutMs: DETAILS_REQUEST_POLICIES.trailerPage.timeoutMs,
+        timeoutMs: REQUEST_POLICIES.trailerPage.totalMs,
         maxRedirects: 0,
         maxBodyBytes: PAGE_LIMIT,
         signal,

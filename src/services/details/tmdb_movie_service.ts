@@ -11,10 +11,14 @@ import { isLoopbackHost, isPrivateHost, parseUrl } from "../../core/public_addre
 import { VodDetails } from "../../models/xtream_models.ts";
 import type { Clock, TimerHandle, Timers } from "../../platform/clock.ts";
 import type { HttpClient } from "../../platform/http_client.ts";
+import {
+  REQUEST_POLICIES,
+  type RequestPolicy,
+  requestLimits,
+} from "../../platform/request_policies.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import { decodeJsonBody } from "../provider/json_body.ts";
 import { OfficialTrailerResolver } from "./official_trailer_resolver.ts";
-import { DETAILS_REQUEST_POLICIES, type DetailsRequestPolicy } from "./request_policies.ts";
 import { isPlayableTrailer } from "./trailer_address.ts";
 
 /** A found film is kept this long. */
@@ -137,15 +141,13 @@ export class TmdbMovieService {
   private async _getJson(
     url: string,
     headers: Record<string, string>,
-    policy: DetailsRequestPolicy,
+    policy: RequestPolicy,
   ): Promise<Json | null> {
     const response = await this._ports.http.send({
       method: "GET",
       url,
       headers,
-      timeoutMs: policy.timeoutMs,
-      maxRedirects: policy.maxRedirects,
-      maxBodyBytes: policy.maxBodyBytes,
+      ...requestLimits(policy),
       signal: this._abort.signal,
     });
     if (response.status !== 200) {
@@ -174,7 +176,7 @@ export class TmdbMovieService {
       const headers: Record<string, string> = { accept: "application/json" };
       if (s.readToken !== "") headers.authorization = `Bearer ${s.readToken}`;
       else url.searchParams.set("api_key", s.apiKey);
-      const found = await this._getJson(url.href, headers, DETAILS_REQUEST_POLICIES.tmdb);
+      const found = await this._getJson(url.href, headers, REQUEST_POLICIES.tmdb);
       return found && positiveInt(found.id) === id ? found : null;
     });
     if (!movie || this._closed) return details;
@@ -283,7 +285,7 @@ export class TmdbMovieService {
       const found = await this._getJson(
         url.href,
         { accept: "application/json" },
-        DETAILS_REQUEST_POLICIES.metadataProxy,
+        REQUEST_POLICIES.metadataProxy,
       );
       return found && positiveInt(found.tmdbId) === id ? found : null;
     });

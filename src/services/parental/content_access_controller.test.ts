@@ -131,7 +131,7 @@ async function withPin(h: Harness, pin = "1234"): Promise<ContentAccessControlle
 }
 
 afterEach(() => {
-  ContentAccessController.instance = null;
+  ContentAccessController.resetForTests();
 });
 
 describe("loading", () => {

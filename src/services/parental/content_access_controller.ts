@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { GenerationCounter } from "../../core/async/generation.ts";
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
+import { ProcessHolder } from "../../core/process_holder.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { CategoryItem } from "../../models/xtream_models.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
@@ -95,20 +96,30 @@ type StoreError = "unavailable" | "corrupt_store";
  * disabled and every PIN operation is refused.
  */
 export class ContentAccessController extends ChangeNotifier {
-  private static _instance: ContentAccessController | null = null;
+  private static readonly _instance = new ProcessHolder<ContentAccessController>(
+    "parental controller",
+  );
+  private static _storeless: ContentAccessController | null = null;
 
   /**
    * The process-wide controller: start-up puts one over the platform in
    * place; without it the one made here has no store and fails closed.
    */
   static get instance(): ContentAccessController {
-    ContentAccessController._instance ??= new ContentAccessController();
-    return ContentAccessController._instance;
+    const installed = ContentAccessController._instance.current;
+    if (installed) return installed;
+    ContentAccessController._storeless ??= new ContentAccessController();
+    return ContentAccessController._storeless;
   }
 
-  /** Start-up installs the app's controller, a test its own; null makes the next `instance` a new one. */
-  static set instance(controller: ContentAccessController | null) {
-    ContentAccessController._instance = controller;
+  /** Start-up installs the app's controller, a test its own; a second install fails. */
+  static set instance(controller: ContentAccessController) {
+    ContentAccessController._instance.install(controller);
+  }
+
+  static resetForTests(): void {
+    ContentAccessController._instance.resetForTests();
+    ContentAccessController._storeless = null;
   }
 
   private readonly _given: Partial<ContentAccessOperations>;

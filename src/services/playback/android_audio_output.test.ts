@@ -5,13 +5,14 @@ import {
   installAudioOutputSource,
   observeAndroidNativeAudioOutput,
   prepareAndroidNativeAudioOutput,
+  resetAudioOutputSourceForTests,
 } from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  installAudioOutputSource(null);
+  resetAudioOutputSourceForTests();
 });
 
 const never = () => new Promise<never>(() => undefined);

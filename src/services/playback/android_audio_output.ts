@@ -64,9 +64,14 @@ export async function namedAudioOutput(bridge: BridgeTransport): Promise<string>
 
 let _outputName: (() => Promise<string>) | null = null;
 
-/** Where the output name comes from: start-up installs the host's, a test its own (null: none). */
-export function installAudioOutputSource(source: (() => Promise<string>) | null): void {
+/** Where the output name comes from: start-up installs the host's, a test its own; a second install fails. */
+export function installAudioOutputSource(source: () => Promise<string>): void {
+  if (_outputName) throw new Error("audio output source already installed");
   _outputName = source;
+}
+
+export function resetAudioOutputSourceForTests(): void {
+  _outputName = null;
 }
 
 /**

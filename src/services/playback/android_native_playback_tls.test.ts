@@ -176,7 +176,7 @@ describe("a bundle file that is not as exported fails the preparation", () => {
 
 describe("prepareAndroidNativePlaybackTls", () => {
   afterEach(() => {
-    AndroidNativePlaybackTls.instance = null;
+    AndroidNativePlaybackTls.resetForTests();
   });
 
   test("asks nothing for a player that is not mpv", async () => {

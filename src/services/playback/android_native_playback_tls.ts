@@ -1,3 +1,4 @@
+import { ProcessHolder } from "../../core/process_holder.ts";
 import { BridgeError, type BridgeTransport, MethodChannel } from "../../platform/bridge.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import type { Player } from "./player.ts";
@@ -96,17 +97,20 @@ export interface AndroidNativePlaybackTlsOptions {
  * kept between calls.
  */
 export class AndroidNativePlaybackTls {
-  private static _instance: AndroidNativePlaybackTls | null = null;
+  private static readonly _instance = new ProcessHolder<AndroidNativePlaybackTls>("playback trust");
 
   /** The process's one, put in place by start-up over the host's bridge. */
   static get instance(): AndroidNativePlaybackTls {
-    if (!AndroidNativePlaybackTls._instance) throw new Error("playback trust not installed");
-    return AndroidNativePlaybackTls._instance;
+    return AndroidNativePlaybackTls._instance.value;
   }
 
-  /** Start-up installs the app's, a test its own (null: none). */
-  static set instance(value: AndroidNativePlaybackTls | null) {
-    AndroidNativePlaybackTls._instance = value;
+  /** Start-up installs the app's, a test its own; a second install fails. */
+  static set instance(value: AndroidNativePlaybackTls) {
+    AndroidNativePlaybackTls._instance.install(value);
+  }
+
+  static resetForTests(): void {
+    AndroidNativePlaybackTls._instance.resetForTests();
   }
 
   /** One that asks the host over `bridge` for the bundle, its directory and the file's facts. */

@@ -138,8 +138,10 @@ function setup(
     observeAudioOutput: async () => "unknown",
     clock: { now: () => Date.now(), monotonic: () => Date.now() },
     timers: systemTimers,
+    lifecycle: null,
+    wakeLock: null,
     ...options.ports,
-  });
+  } as KivPlaybackControllerPorts);
   controller.onChanged = () => s.states.push(controller.state);
   (s as { controller: KivPlaybackController }).controller = controller;
   return s;
@@ -664,6 +666,35 @@ describe("live reconnect", () => {
       expect(s.controller.state).toBe("failed");
       expect(s.controller.failureReason).toBe("unavailable");
     }
+  });
+
+  test.each<[string, (s: Setup) => Promise<void>]>([
+    [
+      "a reconnect waiting for its delay",
+      async (s) => {
+        s.player.emitCompleted();
+        await flush();
+        expect(s.controller.state).toBe("fallback");
+      },
+    ],
+    [
+      "an mpv error waiting to recover",
+      async (s) => {
+        s.player.emitError("tcp: Connection reset by peer");
+        await flush();
+      },
+    ],
+    ["the source re-check between rounds", async () => undefined],
+  ])("dispose during %s leaves no timer and hears no decision", async (_name, reach) => {
+    const s = setup({ player: { backend: "mpv" } });
+    await playing(s, () => s.controller.open(live()));
+    await reach(s);
+    await s.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    s.decisions.emit(decision(ORIGIN, false));
+    await flush();
+    expect(s.controller.state).toBe("idle");
+    expect(s.checks.filter((c) => c === "force")).toEqual([]);
   });
 
   test("the end of a film is not a reconnect", async () => {

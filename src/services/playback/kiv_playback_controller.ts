@@ -1,16 +1,9 @@
 import { AppLanguage } from "../../core/app_language.ts";
-import { AppUserAgent } from "../../core/app_user_agent.ts";
 import { withDeadline } from "../../core/async/deadline.ts";
 import { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { SeriesEpisode, StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
-import {
-  type Clock,
-  systemClock,
-  systemTimers,
-  type TimerHandle,
-  type Timers,
-} from "../../platform/clock.ts";
+import type { Clock, Timers } from "../../platform/clock.ts";
 import { isHttpUrl } from "../../platform/http_client.ts";
 import type { ScreenWakeLock } from "../../platform/screen_wake_lock.ts";
 import type { SourceAccessDecision } from "../portal/source_access_decision.ts";
@@ -18,16 +11,19 @@ import {
   isSourceAccessException,
   SourceAccessException,
 } from "../portal/source_access_exception.ts";
-import { SourceAccessService } from "../portal/source_access_service.ts";
 import { SourceOrigin } from "../portal/source_origin.ts";
-import { componentEncode } from "../provider/xtream_client.ts";
-import {
-  observeAndroidNativeAudioOutput,
-  prepareAndroidNativeAudioOutput,
-} from "./android_audio_output.ts";
 import { AndroidAudioOutputException } from "./android_audio_output_exception.ts";
-import { prepareAndroidNativePlaybackTls } from "./android_native_playback_tls.ts";
-import { AndroidUpdatePlaybackGuard } from "./android_update_playback_guard.ts";
+import {
+  CandidateAttempt,
+  CandidateFallback,
+  DIRECT_FALLBACK_CODES,
+  episodeCandidates,
+  FATAL_CODES,
+  itemCandidates,
+  nativeReason,
+  type PlaybackCandidate,
+} from "./candidate_fallback.ts";
+import { LiveReconnect } from "./live_reconnect.ts";
 import { NativePlaybackTlsException } from "./native_playback_tls_exception.ts";
 import {
   type PlaybackDiagnosticAudioBackend,
@@ -39,29 +35,22 @@ import {
   PLAYBACK_FAILURE_TEXT_KEYS,
   type PlaybackFailureReason,
 } from "./playback_failure_reason.ts";
+import { PLAYBACK_POLICY, type PlaybackPolicy } from "./playback_policy.ts";
 import { PlaybackPreferences, VIDEO_FITS, type VideoFit } from "./playback_preferences.ts";
 import type { Player } from "./player.ts";
 import {
-  currentEngineFacts,
   MPV_FAST_OPTIONS,
   mpvBufferOptions,
   type PlayerEngineFacts,
-  PlayerEngines,
   type PlayerFactory,
 } from "./player_engine.ts";
 import { ReplaceablePlayer } from "./replaceable_player.ts";
+import { SourcePolicyWatch } from "./source_policy_watch.ts";
+
+export type { PlaybackCandidate, PlaybackCandidateLabel } from "./candidate_fallback.ts";
 
 /** What the engine is doing for its current request. */
 export type PlaybackState = "idle" | "opening" | "fallback" | "playing" | "failed";
-
-export type PlaybackCandidateLabel =
-  "MPEG-TS" | "HLS" | "Compatible" | "Direct" | "VOD" | "Episode";
-
-/** One address to try, exactly as handed to the player. */
-export interface PlaybackCandidate {
-  readonly url: string;
-  readonly label: PlaybackCandidateLabel;
-}
 
 /** What the controller needs of the provider client. */
 export type PlaybackProviderClient = {
@@ -86,84 +75,34 @@ export interface PlaybackGuardPort {
   release(owner: object): void;
 }
 
-/** The controller's collaborators; each defaults to the app's own. */
+/** The controller's collaborators, all given by the composition root (or a test). */
 export interface KivPlaybackControllerPorts {
-  /** Makes the one player; the app-wide factory chooses the backend from the device facts. */
-  readonly makePlayer?: PlayerFactory;
-  /** Device facts and buffer length the player is made with (default: the process's now). */
-  readonly facts?: PlayerEngineFacts;
+  /** Makes the one player; the app's factory chooses the backend from the device facts. */
+  readonly makePlayer: PlayerFactory;
+  /** Device facts and buffer length the player is made with. */
+  readonly facts: PlayerEngineFacts;
   /** The app-wide gate, which the provider client asks too. */
-  readonly gate?: PlaybackSourceGate;
+  readonly gate: PlaybackSourceGate;
   /** Secure-playback preparation before each candidate; fails with `NativePlaybackTlsException`. */
-  readonly prepareTls?: (player: Player, url: string) => Promise<void>;
+  readonly prepareTls: (player: Player, url: string) => Promise<void>;
   /** Audio-output preparation before each candidate; fails with `AndroidAudioOutputException`. */
-  readonly prepareAudio?: (player: Player) => Promise<void>;
+  readonly prepareAudio: (player: Player) => Promise<void>;
   /** Which audio output the player now uses; never fails. */
-  readonly observeAudioOutput?: (player: Player) => Promise<PlaybackDiagnosticAudioBackend>;
-  readonly loadPreferences?: () => Promise<PlaybackPreferences>;
-  readonly savePreferences?: (preferences: PlaybackPreferences) => Promise<void>;
-  readonly guard?: PlaybackGuardPort;
+  readonly observeAudioOutput: (player: Player) => Promise<PlaybackDiagnosticAudioBackend>;
+  readonly loadPreferences: () => Promise<PlaybackPreferences>;
+  readonly savePreferences: (preferences: PlaybackPreferences) => Promise<void>;
+  readonly guard: PlaybackGuardPort;
   /**
-   * Whether the app is in front (default: always): a film or episode opened
+   * Whether the app is in front (null: always): a film or episode opened
    * while it is not opens paused, and the screen is kept on only in front.
    */
-  readonly lifecycle?: AppLifecycle;
+  readonly lifecycle: AppLifecycle | null;
   /** Held while something plays in the page; the host's own player keeps the screen on itself. */
-  readonly wakeLock?: ScreenWakeLock;
-  readonly userAgent?: () => string;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
+  readonly wakeLock: ScreenWakeLock | null;
+  readonly userAgent: () => string;
+  readonly clock: Clock;
+  readonly timers: Timers;
 }
-
-/** Engine codes that end a request at once (with the Direct-film exception below). */
-const FATAL_CODES: ReadonlySet<PlaybackDiagnosticCode> = new Set([
-  "tls",
-  "http401",
-  "http403",
-  "unsafePlaylist",
-  "protocol",
-  "audioOutput",
-]);
-
-/**
- * A film's or episode's own direct source may be refused or unplayable while
- * the provider's address works, so these move on to it instead of ending.
- */
-const DIRECT_FALLBACK_CODES: ReadonlySet<PlaybackDiagnosticCode> = new Set([
-  "protocol",
-  "http401",
-  "http403",
-]);
-
-const NETWORK_CODES: ReadonlySet<PlaybackDiagnosticCode> = new Set([
-  "dns",
-  "timeout",
-  "connection",
-  "http408",
-  "http429",
-  "http500",
-  "http502",
-  "http503",
-  "http504",
-  "http5xx",
-]);
-
-/** The failure reason of an engine code. */
-export function nativeReason(code: PlaybackDiagnosticCode): PlaybackFailureReason {
-  if (code === "tls") return "tls";
-  if (code === "audioOutput") return "audioOutput";
-  if (code === "decoder" || code === "unsupportedFormat") return "decoder";
-  if (NETWORK_CODES.has(code)) return "network";
-  return "unavailable";
-}
-
-/** A start position up to this plays from the beginning. */
-const START_SEEK_THRESHOLD_MS = 15_000;
-const MAX_LIVE_RECONNECTS = 3;
-/** A player disposal that has not finished by then is no longer waited for. */
-export const DISPOSE_GIVE_UP_MS = 5_000;
-/** Any other player operation that has not settled by then counts as hung (an open has `openTimeoutMs`). */
-export const PLAYER_CALL_LIMIT_MS = 10_000;
 
 /** A player operation ran out of its time; the player has been replaced. */
 export class PlayerCallTimeout extends Error {
@@ -174,78 +113,6 @@ export class PlayerCallTimeout extends Error {
 }
 
 const noop = () => undefined;
-
-/** A decision taken once: the first value wins. */
-class _Outcome {
-  decided = false;
-  value = false;
-  readonly promise: Promise<boolean>;
-  private _resolve!: (value: boolean) => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  decide(value: boolean): void {
-    if (this.decided) return;
-    this.decided = true;
-    this.value = value;
-    this._resolve(value);
-  }
-}
-
-/** One try of one candidate. */
-class _Attempt {
-  readonly opened = new _Outcome();
-  failed = false;
-  healthSampleAt = 0;
-  healthPosition = 0;
-  healthyProgress = 0;
-  recoveryTimer: TimerHandle | null = null;
-  recovery: _Outcome | null = null;
-  playerOpened = false;
-  recoveryBaseline = true;
-  recoverySampleAt = 0;
-  recoveryPosition = 0;
-  recoveredProgress = 0;
-  recoverySamples = 0;
-  recoveryCode: PlaybackDiagnosticCode = "unknown";
-  fatalCode: PlaybackDiagnosticCode | null = null;
-  audioBackend: PlaybackDiagnosticAudioBackend = "unknown";
-  /** The player's epoch before this attempt's open was called, and the one it began. */
-  epochBefore: number | null = null;
-  epoch: number | null = null;
-  /** `clock` time of the player's open call: the open's time counts from it. */
-  openCalledAt: number | null = null;
-  /** Real progress was seen (not only a pause deciding the outcome). */
-  progressed = false;
-  /** Watches a resume of an open that the pause decided before any progress. */
-  resumeTimer: TimerHandle | null = null;
-
-  constructor(
-    readonly generation: number,
-    readonly candidateIndex: number,
-    readonly startedAt: number,
-  ) {}
-
-  get recovering(): boolean {
-    return this.recovery !== null && !this.recovery.decided;
-  }
-
-  complete(opened: boolean): void {
-    this.opened.decide(opened);
-  }
-
-  cancelRecovery(timers: Timers): void {
-    timers.clearTimeout(this.recoveryTimer);
-    this.recoveryTimer = null;
-    if (this.recovering) this.recovery?.decide(false);
-    timers.clearTimeout(this.resumeTimer);
-    this.resumeTimer = null;
-  }
-}
 
 /**
  * The playback engine of one catalog screen: turns a channel, film or episode
@@ -264,17 +131,15 @@ export class KivPlaybackController {
   /** Called after every bump. */
   onChanged: (() => void) | null = null;
 
-  openTimeoutMs = 10_000;
-  sourcePolicyIntervalMs = 30_000;
-  liveReconnectBaseDelayMs = 1_000;
-  healthyLiveDurationMs = 10_000;
-  recoveryWindowMs = 2_000;
-  recoveryProgressMs = 500;
+  /** The timings this controller keeps. */
+  readonly policy: PlaybackPolicy = PLAYBACK_POLICY;
 
   private _state: PlaybackState = "idle";
   private _failureReason: PlaybackFailureReason = "none";
   private _preferences = PlaybackPreferences.defaults;
-  private _candidates: readonly PlaybackCandidate[] = [];
+  private readonly _fallback: CandidateFallback;
+  private readonly _reconnect: LiveReconnect;
+  private readonly _sourceWatch: SourcePolicyWatch;
   private _generation = 0;
   private _disposed = false;
   private _stoppingNative = false;
@@ -283,21 +148,15 @@ export class KivPlaybackController {
   private _startAtMs = 0;
   /** The last position above 0 reached while playing the current request. */
   private _reachedMs = 0;
-  private _attempt: _Attempt | null = null;
   private _nativeQueue: Promise<unknown> = Promise.resolve();
   private readonly _backendReady: Promise<void>;
   private _video: object | null;
   private readonly _makePlayer: PlayerFactory;
-  private _sourcePolicyTimer: TimerHandle | null = null;
-  private _sourcePolicyCheckRunning = false;
   private _sourcePolicyFailing = false;
-  private _liveReconnectTimer: TimerHandle | null = null;
-  private _liveReconnects = 0;
   private _subscriptions: (() => void)[] = [];
 
   private readonly _facts: PlayerEngineFacts;
   private readonly _gate: PlaybackSourceGate;
-  private readonly _origin: string | null;
   private readonly _prepareTls: (player: Player, url: string) => Promise<void>;
   private readonly _prepareAudio: (player: Player) => Promise<void>;
   private readonly _observeAudio: (player: Player) => Promise<PlaybackDiagnosticAudioBackend>;
@@ -311,31 +170,25 @@ export class KivPlaybackController {
   private readonly _clock: Clock;
   private readonly _timers: Timers;
 
-  constructor(client: PlaybackProviderClient, ports: KivPlaybackControllerPorts = {}) {
+  constructor(client: PlaybackProviderClient, ports: KivPlaybackControllerPorts) {
     this.client = client;
-    this._facts = ports.facts ?? currentEngineFacts();
-    this._gate = ports.gate ?? SourceAccessService.instance;
-    this._prepareTls = ports.prepareTls ?? prepareAndroidNativePlaybackTls;
-    this._prepareAudio = ports.prepareAudio ?? prepareAndroidNativeAudioOutput;
-    this._observeAudio = ports.observeAudioOutput ?? observeAndroidNativeAudioOutput;
-    this._loadPreferences = ports.loadPreferences ?? (() => PlaybackPreferences.load());
-    this._savePreferences = ports.savePreferences ?? ((p) => p.save());
-    this._guard = ports.guard ?? AndroidUpdatePlaybackGuard;
-    this._lifecycle = ports.lifecycle ?? null;
-    this._wakeLock = ports.wakeLock ?? null;
-    this._userAgent = ports.userAgent ?? (() => AppUserAgent.current);
-    this._clock = ports.clock ?? systemClock;
-    this._timers = ports.timers ?? systemTimers;
-    // A server without a valid origin can match no decision; its checks fail on their own.
-    let origin: string | null = null;
-    try {
-      origin = SourceOrigin.fromSource(client.credentials.normalizedServer);
-    } catch {
-      origin = null;
-    }
-    this._origin = origin;
+    this._facts = ports.facts;
+    this._gate = ports.gate;
+    this._prepareTls = ports.prepareTls;
+    this._prepareAudio = ports.prepareAudio;
+    this._observeAudio = ports.observeAudioOutput;
+    this._loadPreferences = ports.loadPreferences;
+    this._savePreferences = ports.savePreferences;
+    this._guard = ports.guard;
+    this._lifecycle = ports.lifecycle;
+    this._wakeLock = ports.wakeLock;
+    this._userAgent = ports.userAgent;
+    this._clock = ports.clock;
+    this._timers = ports.timers;
+    this._fallback = new CandidateFallback(this._timers);
+    this._reconnect = new LiveReconnect(this._timers, this.policy);
 
-    this._makePlayer = ports.makePlayer ?? PlayerEngines.factory;
+    this._makePlayer = ports.makePlayer;
     const engine = this._makePlayer(this._facts);
     this.player = new ReplaceablePlayer(engine.player);
     this._video = engine.video;
@@ -354,9 +207,25 @@ export class KivPlaybackController {
       s.completed.listen((completed) => {
         if (completed) this._liveCompleted();
       }),
-      this._gate.decisions.listen((decision) => this._onDecision(decision)),
       s.playing.listen(() => this._updateWakeLock()),
     ];
+    // A server without a valid origin can match no decision; its checks fail on their own.
+    let origin: string | null = null;
+    try {
+      origin = SourceOrigin.fromSource(client.credentials.normalizedServer);
+    } catch {
+      origin = null;
+    }
+    this._sourceWatch = new SourcePolicyWatch(
+      this._timers,
+      this.policy,
+      this._gate.decisions,
+      origin,
+      () => {
+        if (this._disposed || this._state === "idle") return;
+        void this._sourcePolicyFailed(SourceAccessException.denied()).catch(noop);
+      },
+    );
     if (this._lifecycle) {
       this._subscriptions.push(this._lifecycle.addObserver(() => this._updateWakeLock()));
     }
@@ -387,7 +256,7 @@ export class KivPlaybackController {
 
   /** The candidates of the current request. */
   get candidates(): readonly PlaybackCandidate[] {
-    return this._candidates;
+    return this._fallback.list;
   }
 
   get generation(): number {
@@ -422,9 +291,14 @@ export class KivPlaybackController {
     if (this._disposed) return;
     const g = this._beginRequest(item.kind === "live", options.startAtMs ?? 0);
     if (!(await this._reloadPreferences(g))) return;
-    this._candidates = KivPlaybackController._unique(this._itemCandidates(item));
+    this._fallback.list = itemCandidates(
+      item,
+      this.client.credentials,
+      (i) => this.client.vodUrl(i),
+      this._preferences.format,
+    );
     this._failureReason = "none";
-    await this._run(g, this._candidates, this._startAtMs);
+    await this._run(g, this._fallback.list, this._startAtMs);
   }
 
   /** Plays an episode from `startAtMs`. */
@@ -432,21 +306,18 @@ export class KivPlaybackController {
     if (this._disposed) return;
     const g = this._beginRequest(false, options.startAtMs ?? 0);
     if (!(await this._reloadPreferences(g))) return;
-    const list: PlaybackCandidate[] = [];
-    if (episode.directSource !== "") list.push({ url: episode.directSource, label: "Direct" });
-    list.push({ url: this.client.episodeUrl(episode), label: "Episode" });
-    this._candidates = KivPlaybackController._unique(list);
+    this._fallback.list = episodeCandidates(episode, (e) => this.client.episodeUrl(e));
     this._failureReason = "none";
-    await this._run(g, this._candidates, this._startAtMs);
+    await this._run(g, this._fallback.list, this._startAtMs);
   }
 
   /** Ends the request; fails only when the player's stop fails (the state is idle by then). */
   async stop(): Promise<void> {
     if (this._disposed) return;
-    this._cancelSourcePolicyTimer();
-    this._cancelLiveReconnect();
+    this._sourceWatch.cancel();
+    this._reconnect.cancel();
     this._generation++;
-    this._cancelAttempt();
+    this._fallback.cancel();
     this._state = "idle";
     this._failureReason = "none";
     this._notify();
@@ -466,18 +337,18 @@ export class KivPlaybackController {
 
   /** "Try again": the same candidates from the first, resuming where the viewer was. */
   async retry(): Promise<void> {
-    if (this._disposed || this._candidates.length === 0) return;
+    if (this._disposed || this._fallback.list.length === 0) return;
     this._userPaused = false;
     try {
       this._gate.invalidate({ source: this.client.credentials.normalizedServer });
     } catch {
       // A server the gate cannot read has nothing cached; the check below fails on its own.
     }
-    this._cancelLiveReconnect();
+    this._reconnect.cancel();
     const g = ++this._generation;
-    this._cancelAttempt();
+    this._fallback.cancel();
     const resume = this._isLive ? 0 : this._resumePoint();
-    await this._run(g, this._candidates, Math.max(this._startAtMs, resume));
+    await this._run(g, this._fallback.list, Math.max(this._startAtMs, resume));
   }
 
   async togglePlayPause(): Promise<void> {
@@ -496,7 +367,7 @@ export class KivPlaybackController {
         if (this._disposed || this._generation !== g) return;
         this._userPaused = false;
         await this._limited((player) => player.play());
-        const a = this._attempt;
+        const a = this._fallback.attempt;
         if (a && this._alive(g) && a.generation === g) this._watchResumedOpen(a);
       });
     } catch (error) {
@@ -514,9 +385,9 @@ export class KivPlaybackController {
   async pause(): Promise<void> {
     if (this._disposed) return;
     this._userPaused = true;
-    const a = this._attempt;
+    const a = this._fallback.attempt;
     if (a) {
-      a.cancelRecovery(this._timers);
+      a.dispose(this._timers);
       a.complete(true);
     }
     this._failureReason = "none";
@@ -546,10 +417,15 @@ export class KivPlaybackController {
     if (this._disposed) return;
     this._disposed = true;
     try {
-      this._cancelSourcePolicyTimer();
-      this._cancelLiveReconnect();
       this._generation++;
-      this._cancelAttempt();
+      // Each part ends its own timers and subscriptions.
+      for (const part of [this._sourceWatch, this._reconnect, this._fallback]) {
+        try {
+          part.dispose();
+        } catch {
+          // The other parts end all the same.
+        }
+      }
       this.onChanged = null;
       for (const cancel of this._subscriptions) {
         try {
@@ -569,7 +445,7 @@ export class KivPlaybackController {
         return disposal;
       };
       const queued = this._native(() => disposeNow());
-      await withDeadline(queued, DISPOSE_GIVE_UP_MS, this._timers, () => {
+      await withDeadline(queued, this.policy.disposeGiveUpMs, this._timers, () => {
         void disposeNow().catch(noop);
       });
     } finally {
@@ -588,45 +464,13 @@ export class KivPlaybackController {
     }
   }
 
-  private _itemCandidates(item: StreamItem): PlaybackCandidate[] {
-    const list: PlaybackCandidate[] = [];
-    if (item.kind !== "live") {
-      if (item.directSource !== "") list.push({ url: item.directSource, label: "Direct" });
-      list.push({ url: this.client.vodUrl(item), label: "VOD" });
-      return list;
-    }
-    const c = this.client.credentials;
-    const base = `${c.normalizedServer}/live/${componentEncode(c.username)}/${componentEncode(c.password)}/${item.id}`;
-    const ts: PlaybackCandidate = { url: `${base}.ts`, label: "MPEG-TS" };
-    const hls: PlaybackCandidate = { url: `${base}.m3u8`, label: "HLS" };
-    list.push(...(this._preferences.format === "hls" ? [hls, ts] : [ts, hls]));
-    list.push({
-      url: `${c.normalizedServer}/${componentEncode(c.username)}/${componentEncode(c.password)}/${item.id}`,
-      label: "Compatible",
-    });
-    if (item.directSource !== "") list.push({ url: item.directSource, label: "Direct" });
-    return list;
-  }
-
-  /** Keeps the first of equal addresses and drops blank ones, in order. */
-  static _unique(list: readonly PlaybackCandidate[]): readonly PlaybackCandidate[] {
-    const seen = new Set<string>();
-    const kept: PlaybackCandidate[] = [];
-    for (const candidate of list) {
-      if (candidate.url.trim() === "" || seen.has(candidate.url)) continue;
-      seen.add(candidate.url);
-      kept.push(Object.freeze({ ...candidate }));
-    }
-    return Object.freeze(kept);
-  }
-
   // --- the attempt loop
 
   private _beginRequest(isLive: boolean, startAtMs: number): number {
     this._userPaused = false;
-    this._cancelLiveReconnect();
+    this._reconnect.cancel();
     const g = ++this._generation;
-    this._cancelAttempt();
+    this._fallback.cancel();
     this._isLive = isLive;
     this._startAtMs = Math.max(0, startAtMs);
     this._reachedMs = 0;
@@ -664,7 +508,8 @@ export class KivPlaybackController {
 
     for (let i = startIndex; i < list.length; i++) {
       if (!this._alive(g)) return;
-      const a = new _Attempt(g, i, this._clock.monotonic());
+      const a = new CandidateAttempt(g, i, this._clock.monotonic());
+      this._reconnect.resetSample();
       this._diagnose(a, "opening", "none");
       this._state = i > 0 ? "fallback" : "opening";
       this._failureReason = "none";
@@ -680,9 +525,9 @@ export class KivPlaybackController {
         const tls = error instanceof NativePlaybackTlsException;
         if (tls || error instanceof AndroidAudioOutputException) {
           if (this._alive(g)) {
-            a.cancelRecovery(this._timers);
+            a.dispose(this._timers);
             this._diagnose(a, "terminalStop", tls ? "tls" : "audioOutput");
-            this._attempt = null;
+            this._fallback.attempt = null;
             this._state = "failed";
             this._failureReason = tls ? "tls" : "audioOutput";
             this._notify();
@@ -708,7 +553,7 @@ export class KivPlaybackController {
         this._leaveAttempt(a);
         continue;
       }
-      if (!this._isLive && startAtMs > START_SEEK_THRESHOLD_MS) {
+      if (!this._isLive && startAtMs > this.policy.startSeekThresholdMs) {
         await this._native(async () => {
           if (this._alive(g)) await this._limited((player) => player.seek(startAtMs));
         }).catch(noop);
@@ -717,8 +562,7 @@ export class KivPlaybackController {
       if (a.failed) continue;
       this._state = "playing";
       this._failureReason = "none";
-      a.healthPosition = this.player.state.positionMs;
-      a.healthSampleAt = this._clock.monotonic();
+      this._reconnect.resample(this.player.state.positionMs, this._clock.monotonic());
       this._diagnose(a, "playing", "none");
       void this._sampleAudioOutput(a);
       this._notify();
@@ -726,7 +570,7 @@ export class KivPlaybackController {
     }
 
     if (!this._alive(g)) return;
-    this._attempt = null;
+    this._fallback.attempt = null;
     this._state = "failed";
     if (this._failureReason === "none") this._failureReason = "unavailable";
     this._notify();
@@ -734,7 +578,7 @@ export class KivPlaybackController {
   }
 
   /** Stops the last media, checks the source, prepares TLS and audio, then opens the candidate. */
-  private async _openOperation(a: _Attempt, g: number, candidate: PlaybackCandidate) {
+  private async _openOperation(a: CandidateAttempt, g: number, candidate: PlaybackCandidate) {
     await this._backendReady;
     if (!this._alive(g)) return;
     // Only web addresses reach an engine; anything else in a catalog is a dead candidate.
@@ -765,7 +609,7 @@ export class KivPlaybackController {
     if (!this._alive(g)) return;
     await this._prepareAudio(this.player);
     if (!this._alive(g)) return;
-    this._attempt = a;
+    this._fallback.attempt = a;
     // A film that starts while the app is not in front stays paused, as one paused on leaving.
     if (!this._isLive && !this._inFront()) this._userPaused = true;
     a.epochBefore = this.player.epoch;
@@ -776,17 +620,17 @@ export class KivPlaybackController {
           { uri: candidate.url, httpHeaders: { "User-Agent": this._userAgent() } },
           { play: !this._userPaused },
         ),
-      this.openTimeoutMs,
+      this.policy.openTimeoutMs,
     );
     a.epoch = this.player.epoch;
     await opening;
-    if (this._alive(g) && this._attempt === a) a.playerOpened = true;
+    if (this._alive(g) && this._fallback.attempt === a) a.playerOpened = true;
   }
 
   /** The open outcome, or false once `openTimeoutMs` from the open call has passed without one. */
-  private _waitOpened(a: _Attempt): Promise<boolean> {
+  private _waitOpened(a: CandidateAttempt): Promise<boolean> {
     const spent = a.openCalledAt === null ? 0 : this._clock.monotonic() - a.openCalledAt;
-    const left = Math.max(0, this.openTimeoutMs - spent);
+    const left = Math.max(0, this.policy.openTimeoutMs - spent);
     return new Promise((resolve) => {
       const timer = this._timers.setTimeout(() => resolve(false), left);
       void a.opened.promise.then((opened) => {
@@ -797,7 +641,7 @@ export class KivPlaybackController {
   }
 
   /** The open ended with the viewer's pause: it counts as opened, and the state says so. */
-  private _endPaused(a: _Attempt): void {
+  private _endPaused(a: CandidateAttempt): void {
     a.complete(true);
     this._state = "playing";
     this._failureReason = "none";
@@ -809,20 +653,19 @@ export class KivPlaybackController {
    * A resume of an open that the pause decided before any progress: it gets
    * the open's time to show progress, else the next candidate follows.
    */
-  private _watchResumedOpen(a: _Attempt): void {
+  private _watchResumedOpen(a: CandidateAttempt): void {
     if (a.progressed || a.failed) return;
     this._timers.clearTimeout(a.resumeTimer);
     a.resumeTimer = this._timers.setTimeout(() => {
       a.resumeTimer = null;
-      if (a.progressed || this._userPaused || this._attempt !== a) return;
+      if (a.progressed || this._userPaused || this._fallback.attempt !== a) return;
       if (!this._alive(a.generation)) return;
       this._failAttempt(a);
-    }, this.openTimeoutMs);
+    }, this.policy.openTimeoutMs);
   }
 
-  private _leaveAttempt(a: _Attempt): void {
-    a.cancelRecovery(this._timers);
-    if (this._attempt === a) this._attempt = null;
+  private _leaveAttempt(a: CandidateAttempt): void {
+    this._fallback.leave(a);
   }
 
   /** Runs player operations one after another; a failure rejects only its own caller. */
@@ -835,8 +678,8 @@ export class KivPlaybackController {
   // --- player events
 
   /** The current attempt when an event of the player counts for it. */
-  private _eventAttempt(): _Attempt | null {
-    const a = this._attempt;
+  private _eventAttempt(): CandidateAttempt | null {
+    const a = this._fallback.attempt;
     if (!a || this._disposed || this._stoppingNative || a.generation !== this._generation) {
       return null;
     }
@@ -886,21 +729,16 @@ export class KivPlaybackController {
       return;
     }
     if (a.recovering) return;
-    a.recovery = new _Outcome();
-    a.recoveryBaseline = true;
-    a.recoverySampleAt = this._clock.monotonic();
-    a.recoveryPosition = this.player.state.positionMs;
-    a.recoveredProgress = 0;
-    a.recoverySamples = 0;
-    a.recoveryCode = code;
+    a.beginRecovery(code, this.player.state.positionMs, this._clock.monotonic());
     this._diagnose(a, "recoveryPending", code);
     a.recoveryTimer = this._timers.setTimeout(() => {
       a.recoveryTimer = null;
-      if (this._disposed || this._attempt !== a || a.generation !== this._generation) return;
+      if (this._disposed || this._fallback.attempt !== a || a.generation !== this._generation)
+        return;
       if (!a.recovering) return;
       this._diagnose(a, "recoveryExpired", a.recoveryCode);
       this._failAttempt(a);
-    }, this.recoveryWindowMs);
+    }, this.policy.recoveryWindowMs);
   }
 
   private _nativeLog(level: string, text: string): void {
@@ -914,8 +752,8 @@ export class KivPlaybackController {
   }
 
   /** A fatal code ends the request, except that a film's own direct source moves on. */
-  private _fatal(a: _Attempt, code: PlaybackDiagnosticCode): void {
-    const candidate = this._candidates[a.candidateIndex];
+  private _fatal(a: CandidateAttempt, code: PlaybackDiagnosticCode): void {
+    const candidate = this._fallback.candidateOf(a);
     if (!this._isLive && candidate?.label === "Direct" && DIRECT_FALLBACK_CODES.has(code)) {
       this._failureReason = nativeReason(code);
       this._failAttempt(a);
@@ -924,66 +762,45 @@ export class KivPlaybackController {
     this._abortNative(a, code);
   }
 
-  private _observeErrorRecovery(a: _Attempt, positionMs: number): void {
-    if (!a.playerOpened || !a.recovering || this._attempt !== a) return;
+  private _observeErrorRecovery(a: CandidateAttempt, positionMs: number): void {
+    if (!a.playerOpened || !a.recovering || this._fallback.attempt !== a) return;
     if (this._disposed || a.generation !== this._generation) return;
     const now = this._clock.monotonic();
-    if (a.recoveryBaseline) {
-      a.recoveryBaseline = false;
-      a.recoveryPosition = positionMs;
-      a.recoverySampleAt = now;
-      return;
-    }
-    const wall = now - a.recoverySampleAt;
-    const moved = positionMs - a.recoveryPosition;
-    a.recoverySampleAt = now;
-    a.recoveryPosition = positionMs;
-    if (moved < 0) {
-      a.recoveredProgress = 0;
-      a.recoverySamples = 0;
-      return;
-    }
     const p = this.player.state;
-    if (!p.playing || p.buffering || wall <= 0 || moved <= 0) return;
-    a.recoveredProgress += Math.min(moved, wall);
-    a.recoverySamples++;
-    if (a.recoveredProgress >= this.recoveryProgressMs && a.recoverySamples >= 2) {
-      this._timers.clearTimeout(a.recoveryTimer);
-      a.recoveryTimer = null;
-      a.recovery?.decide(true);
-      a.progressed = true;
-      a.complete(true);
-      a.healthSampleAt = now;
-      a.healthPosition = positionMs;
+    const advancing = p.playing && !p.buffering;
+    if (
+      a.observeRecovery(positionMs, now, advancing, this.policy.recoveryProgressMs, this._timers)
+    ) {
+      this._reconnect.resample(positionMs, now);
       this._failureReason = "none";
       this._diagnose(a, "recovered", a.recoveryCode, a.recoveredProgress);
       void this._sampleAudioOutput(a);
     }
   }
 
-  private _failAttempt(a: _Attempt): void {
-    if (this._stoppingNative || this._attempt !== a || this._disposed) return;
+  private _failAttempt(a: CandidateAttempt): void {
+    if (this._stoppingNative || this._fallback.attempt !== a || this._disposed) return;
     if (a.generation !== this._generation) return;
-    a.cancelRecovery(this._timers);
+    a.dispose(this._timers);
     a.failed = true;
     if (!a.opened.decided) {
       a.opened.decide(false);
       return;
     }
     if (this._state === "playing") {
-      this._attempt = null;
+      this._fallback.attempt = null;
       const start = this._isLive ? 0 : this._resumePoint();
-      void this._run(this._generation, this._candidates, start, a.candidateIndex + 1);
+      void this._run(this._generation, this._fallback.list, start, a.candidateIndex + 1);
     }
   }
 
-  private _abortNative(a: _Attempt, code: PlaybackDiagnosticCode): void {
-    if (this._disposed || a.generation !== this._generation || this._attempt !== a) return;
+  private _abortNative(a: CandidateAttempt, code: PlaybackDiagnosticCode): void {
+    if (this._disposed || a.generation !== this._generation || this._fallback.attempt !== a) return;
     this._diagnose(a, "terminalStop", code);
     const g = ++this._generation;
-    this._cancelAttempt();
-    this._cancelSourcePolicyTimer();
-    this._cancelLiveReconnect();
+    this._fallback.cancel();
+    this._sourceWatch.cancel();
+    this._reconnect.cancel();
     this._state = "failed";
     this._failureReason = nativeReason(code);
     this._notify();
@@ -994,94 +811,57 @@ export class KivPlaybackController {
     if (this._disposed || this._stoppingNative || this._userPaused || !this._isLive) return;
     if (this._state !== "playing") return;
     const a = this._eventAttempt();
-    if (!a || this._liveReconnectTimer !== null) return;
-    this._cancelAttempt();
+    if (!a || this._reconnect.pending) return;
+    this._fallback.cancel();
     const g = this._generation;
-    if (this._liveReconnects >= MAX_LIVE_RECONNECTS) {
+    const list = this._fallback.playingFirst(a);
+    const scheduled = this._reconnect.schedule(() => {
+      if (!this._alive(g) || !this._isLive) return;
+      this._fallback.list = list;
+      void this._run(g, this._fallback.list, 0, 0);
+    });
+    if (!scheduled) {
       this._state = "failed";
       this._failureReason = "unavailable";
       this._notify();
       void this._stopFailedNative(g);
       return;
     }
-    const playing = this._candidates[a.candidateIndex];
-    const list = playing
-      ? [playing, ...this._candidates.filter((_, i) => i !== a.candidateIndex)]
-      : [...this._candidates];
-    const delay = this.liveReconnectBaseDelayMs * 2 ** this._liveReconnects;
-    this._liveReconnects++;
     this._state = "fallback";
     this._failureReason = "none";
     this._notify();
-    this._liveReconnectTimer = this._timers.setTimeout(() => {
-      this._liveReconnectTimer = null;
-      if (!this._alive(g) || !this._isLive) return;
-      this._candidates = Object.freeze(list);
-      void this._run(g, this._candidates, 0, 0);
-    }, delay);
   }
 
   private _observeHealthyLivePlayback(positionMs: number): void {
-    if (!this._isLive || this._liveReconnects <= 0 || this._state !== "playing") return;
+    if (!this._isLive || this._reconnect.count <= 0 || this._state !== "playing") return;
     const a = this._eventAttempt();
     if (!a || a.recovering || a.failed) return;
-    const now = this._clock.monotonic();
-    const wall = now - a.healthSampleAt;
-    const moved = positionMs - a.healthPosition;
-    a.healthSampleAt = now;
-    a.healthPosition = positionMs;
-    if (moved < 0) {
-      a.healthyProgress = 0;
-      return;
-    }
     const p = this.player.state;
-    if (!p.playing || p.buffering || moved <= 0 || wall <= 0) return;
-    a.healthyProgress += Math.min(moved, wall);
-    if (a.healthyProgress >= this.healthyLiveDurationMs) this._liveReconnects = 0;
+    this._reconnect.observe(positionMs, this._clock.monotonic(), p.playing && !p.buffering);
   }
 
   // --- source checks
 
-  private _onDecision(decision: SourceAccessDecision): void {
-    if (this._disposed || decision.allowed) return;
-    if (this._origin === null || decision.origin !== this._origin || this._state === "idle") return;
-    void this._sourcePolicyFailed(SourceAccessException.denied()).catch(noop);
-  }
-
   private _watchSourcePolicy(g: number): void {
-    this._cancelSourcePolicyTimer();
-    const timer = this._timers.setInterval(() => {
-      if (!this._alive(g) || this._state === "idle") {
-        this._timers.clearInterval(timer);
-        if (this._sourcePolicyTimer === timer) this._sourcePolicyTimer = null;
-        return;
-      }
-      if (this._sourcePolicyCheckRunning) return;
-      this._sourcePolicyCheckRunning = true;
-      void (async () => {
-        try {
-          await this.client.ensureSourceAllowed({ forceRefresh: true });
-        } catch (error) {
-          if (this._alive(g)) await this._sourcePolicyFailed(error).catch(noop);
-        } finally {
-          this._sourcePolicyCheckRunning = false;
-        }
-      })();
-    }, this.sourcePolicyIntervalMs);
-    this._sourcePolicyTimer = timer;
+    this._sourceWatch.watch(
+      () => this._alive(g) && this._state !== "idle",
+      () => this.client.ensureSourceAllowed({ forceRefresh: true }),
+      (error) => this._sourcePolicyFailed(error),
+    );
   }
 
   private async _sourcePolicyFailed(error: unknown): Promise<void> {
     if (this._disposed || this._sourcePolicyFailing) return;
     const denied = isSourceAccessException(error) && error.code === "source_denied";
-    const a = this._attempt ?? new _Attempt(this._generation, 0, this._clock.monotonic());
+    const a =
+      this._fallback.attempt ?? new CandidateAttempt(this._generation, 0, this._clock.monotonic());
     this._diagnose(a, "sourcePolicyFailure", denied ? "sourceDenied" : "sourceUnavailable");
     this._sourcePolicyFailing = true;
     try {
-      this._cancelSourcePolicyTimer();
-      this._cancelLiveReconnect();
+      this._sourceWatch.cancel();
+      this._reconnect.cancel();
       const g = ++this._generation;
-      this._cancelAttempt();
+      this._fallback.cancel();
       this._state = "failed";
       this._failureReason = denied ? "sourceDenied" : "sourcePolicyUnavailable";
       this._notify();
@@ -1104,7 +884,7 @@ export class KivPlaybackController {
   /** Stops the player after a request failed; its own failure is only recorded. */
   private _stopFailedNative(g: number): Promise<void> {
     return this._native(async () => {
-      if (!this._alive(g) || this._state !== "failed" || this._attempt !== null) return;
+      if (!this._alive(g) || this._state !== "failed" || this._fallback.attempt !== null) return;
       this._stoppingNative = true;
       try {
         await this._limited((player) => player.stop());
@@ -1135,27 +915,27 @@ export class KivPlaybackController {
     return Math.max(this._reachedMs, this.player.state.positionMs);
   }
 
-  private async _sampleAudioOutput(a: _Attempt): Promise<void> {
+  private async _sampleAudioOutput(a: CandidateAttempt): Promise<void> {
     let backend: PlaybackDiagnosticAudioBackend;
     try {
       backend = await this._observeAudio(this.player);
     } catch {
       return;
     }
-    if (this._disposed || a.generation !== this._generation || this._attempt !== a) return;
+    if (this._disposed || a.generation !== this._generation || this._fallback.attempt !== a) return;
     a.audioBackend = backend;
     this._diagnose(a, "audioState", "none");
   }
 
   private _diagnose(
-    a: _Attempt,
+    a: CandidateAttempt,
     stage: PlaybackDiagnosticStage,
     code: PlaybackDiagnosticCode,
     progressMs?: number,
   ): void {
     if (this._disposed || a.generation !== this._generation) return;
     const p = this.player.state;
-    const candidate = this._candidates[a.candidateIndex];
+    const candidate = this._fallback.candidateOf(a);
     this.diagnostics.record({
       candidateIndex: a.candidateIndex,
       audioChannels: p.audioParams.channelCount,
@@ -1201,25 +981,6 @@ export class KivPlaybackController {
     this.onChanged?.();
   }
 
-  private _cancelAttempt(): void {
-    const a = this._attempt;
-    if (!a) return;
-    a.cancelRecovery(this._timers);
-    a.complete(false);
-    this._attempt = null;
-  }
-
-  private _cancelLiveReconnect(): void {
-    this._timers.clearTimeout(this._liveReconnectTimer);
-    this._liveReconnectTimer = null;
-    this._liveReconnects = 0;
-  }
-
-  private _cancelSourcePolicyTimer(): void {
-    this._timers.clearInterval(this._sourcePolicyTimer);
-    this._sourcePolicyTimer = null;
-  }
-
   /** Sets the stall-buffer options on libmpv; other engines take the length at creation. */
   private async _prepareBackendBuffer(bufferSeconds: number): Promise<void> {
     if (this.player.backend !== "mpv") return;
@@ -1245,7 +1006,7 @@ export class KivPlaybackController {
    */
   private _limited<T>(
     operation: (player: ReplaceablePlayer) => Promise<T>,
-    limitMs = PLAYER_CALL_LIMIT_MS,
+    limitMs = this.policy.playerCallLimitMs,
   ): Promise<T> {
     const engine = this.player.current;
     const limited = withDeadline(operation(this.player), limitMs, this._timers, async () => {

@@ -65,8 +65,13 @@ let _installed: PlayerFactory | null = null;
 
 /** The app-wide player factory, set once at start-up from the backends the platform offers. */
 export const PlayerEngines = Object.freeze({
-  install(factory: PlayerFactory | null): void {
+  /** A second install fails. */
+  install(factory: PlayerFactory): void {
+    if (_installed) throw new Error("player backends already installed");
     _installed = factory;
+  },
+  resetForTests(): void {
+    _installed = null;
   },
   get factory(): PlayerFactory {
     return (facts) => {

@@ -106,11 +106,12 @@ describe("DeviceIdentityStore.loadOrCreate on a new install", () => {
     expect(store.data.get(LOOSE_SECRET_KEY)).toBe(identity.secret);
   });
 
-  it("creates one identity when two loads race, from two store objects", async () => {
+  it("creates one identity when two loads race", async () => {
     const store = storeWith();
     const writes = vi.spyOn(store, "write");
-    const first = identityStore(store).instance.loadOrCreate();
-    const second = identityStore(store).instance.loadOrCreate();
+    const { instance } = identityStore(store);
+    const first = instance.loadOrCreate();
+    const second = instance.loadOrCreate();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(writes).toHaveBeenCalledTimes(4);

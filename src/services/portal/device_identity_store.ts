@@ -48,16 +48,16 @@ interface _Base {
 let _random: (length: number) => Uint8Array = (length) =>
   crypto.getRandomValues(new Uint8Array(length));
 
-// Shared by every instance: two screens asking at once must never create two identities.
-const _tail = new SerialQueue();
-let _pending: Promise<DeviceIdentity> | null = null;
-
 /**
  * Loads, repairs, carries over or creates the install's device identity. In
  * doubt it fails rather than silently becoming a new device on the portal.
+ * The app makes one, at start-up: its queue is what keeps two screens asking
+ * at once from creating two identities.
  */
 export class DeviceIdentityStore {
   private readonly _options: DeviceIdentityStoreOptions;
+  private readonly _tail = new SerialQueue();
+  private _pending: Promise<DeviceIdentity> | null = null;
 
   constructor(options: DeviceIdentityStoreOptions) {
     this._options = options;
@@ -78,11 +78,11 @@ export class DeviceIdentityStore {
   }
 
   loadOrCreate(): Promise<DeviceIdentity> {
-    if (_pending) return _pending;
-    const load = _tail.run(() => this._loadOrCreate());
-    _pending = load;
+    if (this._pending) return this._pending;
+    const load = this._tail.run(() => this._loadOrCreate());
+    this._pending = load;
     const clear = () => {
-      if (_pending === load) _pending = null;
+      if (this._pending === load) this._pending = null;
     };
     load.then(clear, clear);
     return load;

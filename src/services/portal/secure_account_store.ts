@@ -83,12 +83,11 @@ function readPending(raw: string | undefined): _PendingAccount | null {
   }
 }
 
-// One chain for every instance, so a load issued after a save sees the saved values.
-const _tail = new SerialQueue();
-
 /** The signed-in account and its cached account information in encrypted storage. */
 export class SecureAccountStore {
   private readonly _store: EncryptedStore;
+  // The app makes one store: its chain lets a load issued after a save see the saved values.
+  private readonly _tail = new SerialQueue();
 
   constructor(
     store: EncryptedStore,
@@ -131,7 +130,7 @@ export class SecureAccountStore {
    * account whole.
    */
   save(credentials: XtreamCredentials): Promise<void> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       const previous = await this._snapshot();
       const entries: [string, string][] = [
         [PLAYLIST_NAME, credentials.playlistName],
@@ -170,7 +169,7 @@ export class SecureAccountStore {
   }
 
   load(): Promise<XtreamCredentials | null> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       const all = await this._snapshot();
       const pending = readPending(all.get(PENDING_ACCOUNT));
       const server = pending ? pending.server : all.get(SERVER);
@@ -187,7 +186,7 @@ export class SecureAccountStore {
   }
 
   cacheAccount(credentials: XtreamCredentials, account: AccountInfo): Promise<void> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       if (!isUsableAccount(account, this._now())) {
         await this._remove(ACCOUNT_INFO);
         return;
@@ -210,7 +209,7 @@ export class SecureAccountStore {
   }
 
   loadCachedAccount(credentials: XtreamCredentials): Promise<AccountInfo | null> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       const raw = (await this._snapshot()).get(ACCOUNT_INFO);
       if (raw === undefined || raw.length > MAX_RECORD_CHARS) return null;
       try {
@@ -254,7 +253,7 @@ export class SecureAccountStore {
   }
 
   invalidateCachedAccount(credentials: XtreamCredentials): Promise<void> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       const raw = (await this._snapshot()).get(ACCOUNT_INFO);
       if (raw === undefined) return;
       let belongs = false;
@@ -269,7 +268,7 @@ export class SecureAccountStore {
   }
 
   clear(): Promise<void> {
-    return _tail.run(async () => {
+    return this._tail.run(async () => {
       // The pending record and the server go first: a kill half way then
       // leaves no account, never parts of one.
       let failed = false;

@@ -107,17 +107,21 @@ describe("portalSourceFetcher", () => {
 
 describe("SourceAccessService", () => {
   afterEach(() => {
-    SourceAccessService.instance = null;
-    SourceAccessService.connectPortal(null);
+    SourceAccessService.resetForTests();
   });
 
   test("holds one app-wide gate, which a test can replace", () => {
     const first = SourceAccessService.instance;
     expect(SourceAccessService.instance).toBe(first);
     const own = new SourceAccessGate(async () => verdict);
+    // A gate in place, even one made on first use, is never silently replaced.
+    expect(() => {
+      SourceAccessService.instance = own;
+    }).toThrow("source gate already installed");
+    SourceAccessService.resetForTests();
     SourceAccessService.instance = own;
     expect(SourceAccessService.instance).toBe(own);
-    SourceAccessService.instance = null;
+    SourceAccessService.resetForTests();
     expect(SourceAccessService.instance).not.toBe(own);
   });
 

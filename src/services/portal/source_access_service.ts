@@ -59,12 +59,20 @@ export class SourceAccessService {
    * Sets how the app-wide gate asks the portal; read at every fetch, so it may
    * be connected after the gate was first used. Null disconnects it again.
    */
-  static connectPortal(fetcher: SourceDecisionFetcher | null): void {
+  static connectPortal(fetcher: SourceDecisionFetcher): void {
+    if (productionFetcher) throw new Error("source gate portal already connected");
     productionFetcher = fetcher;
   }
 
-  /** Lets a test put its own gate in place; null returns to a fresh app-wide gate on next use. */
-  static set instance(gate: SourceAccessGate | null) {
+  /** Lets a test put its own gate in place; one already made or installed makes this fail. */
+  static set instance(gate: SourceAccessGate) {
+    if (productionGate) throw new Error("source gate already installed");
     productionGate = gate;
+  }
+
+  /** Forgets the gate and the portal connection; the next use makes a fresh gate. */
+  static resetForTests(): void {
+    productionGate = null;
+    productionFetcher = null;
   }
 }

@@ -52,11 +52,6 @@ export const PROGRESS_ROW_LIMIT = 1000;
 /** The last stretch of a known duration that counts as watched to the end. */
 const END_SECONDS = 30;
 
-// Shared by every instance, so stores made by different screens never interleave writes.
-const _queue = new SerialQueue();
-const _historyGeneration = new GenerationCounter();
-const _profileGeneration = new GenerationCounter();
-
 /** A stored count of seconds: its text form as a whole number; anything else, or below 0, is 0. */
 function wholeSeconds(value: unknown): number {
   return Math.max(wholeNumber(value) ?? 0, 0);
@@ -90,6 +85,10 @@ function fromProfileValue(raw: unknown): PreferenceValue | null | undefined {
  */
 export class AppDataStore {
   private readonly _prefs: PreferenceStore;
+  // The app makes one store: its queue keeps the screens' writes from interleaving.
+  private readonly _queue = new SerialQueue();
+  private readonly _historyGeneration = new GenerationCounter();
+  private readonly _profileGeneration = new GenerationCounter();
   /** Set once this store has finished (or found no) switch cut short by the app's end. */
   private _recovered = false;
 
@@ -113,8 +112,8 @@ export class AppDataStore {
    * beside another's history.
    */
   private async _settled(): Promise<void> {
-    if (!this._recovered) await _queue.run(() => this._recover());
-    return _queue.drain();
+    if (!this._recovered) await this._queue.run(() => this._recover());
+    return this._queue.drain();
   }
 
   /** Runs inside the queue, first in every operation. */
@@ -140,11 +139,11 @@ export class AppDataStore {
   }
 
   toggleFavorite(item: AppDataItem): Promise<boolean> {
-    const profile = _profileGeneration.current;
+    const profile = this._profileGeneration.current;
     const key = AppDataStore.itemKey(item);
-    return _queue.run(async () => {
+    return this._queue.run(async () => {
       await this._recover();
-      if (!_profileGeneration.isCurrent(profile)) return false;
+      if (!this._profileGeneration.isCurrent(profile)) return false;
       const set = new Set(await this._readList(FAVORITES));
       const added = !set.has(key);
       if (added) set.add(key);
@@ -155,22 +154,26 @@ export class AppDataStore {
   }
 
   addHistory(item: AppDataItem): Promise<void> {
-    const history = _historyGeneration.current;
-    const profile = _profileGeneration.current;
+    const history = this._historyGeneration.current;
+    const profile = this._profileGeneration.current;
     const key = AppDataStore.itemKey(item);
-    return _queue.run(async () => {
+    return this._queue.run(async () => {
       await this._recover();
-      if (!_historyGeneration.isCurrent(history) || !_profileGeneration.isCurrent(profile)) return;
+      if (
+        !this._historyGeneration.isCurrent(history) ||
+        !this._profileGeneration.isCurrent(profile)
+      )
+        return;
       await this._saveLocalHistory(key);
     });
   }
 
   clearHistory(): Promise<void> {
-    _historyGeneration.next();
-    const profile = _profileGeneration.current;
-    return _queue.run(async () => {
+    this._historyGeneration.next();
+    const profile = this._profileGeneration.current;
+    return this._queue.run(async () => {
       await this._recover();
-      if (!_profileGeneration.isCurrent(profile)) return;
+      if (!this._profileGeneration.isCurrent(profile)) return;
       await this._prefs.set(HISTORY_CLEARED, Pref.bool(true));
       await this._prefs.remove(HISTORY);
       await this._prefs.remove(PROGRESS);
@@ -194,8 +197,8 @@ export class AppDataStore {
     positionMs: number,
     options: { durationMs?: number } = {},
   ): Promise<void> {
-    const history = _historyGeneration.current;
-    const profile = _profileGeneration.current;
+    const history = this._historyGeneration.current;
+    const profile = this._profileGeneration.current;
     const progressKey = kindItemKey(kind, id);
     const historyKey =
       kind === "series" && seriesId !== null ? kindItemKey(kind, seriesId) : progressKey;
@@ -204,9 +207,13 @@ export class AppDataStore {
     const d = seconds(options.durationMs ?? 0);
     const p = seconds(positionMs);
     const stored = d >= 1 && p >= d - END_SECONDS ? 0 : p;
-    return _queue.run(async () => {
+    return this._queue.run(async () => {
       await this._recover();
-      if (!_historyGeneration.isCurrent(history) || !_profileGeneration.isCurrent(profile)) return;
+      if (
+        !this._historyGeneration.isCurrent(history) ||
+        !this._profileGeneration.isCurrent(profile)
+      )
+        return;
       await this._saveLocalHistory(historyKey);
       // A failed read fails the save and keeps what is stored; only an absent
       // or malformed value starts a new object.
@@ -288,7 +295,7 @@ export class AppDataStore {
     options: { previous?: AppDataSource | null; portal?: boolean | null } = {},
   ): Promise<void> {
     const portal = options.portal ?? null;
-    return _queue.run(async () => {
+    return this._queue.run(async () => {
       this._recovered = false;
       await this._recover();
       const targetFingerprint = AppDataStore.sourceFingerprint(target);
@@ -303,8 +310,8 @@ export class AppDataStore {
         if (portal !== null) await this._prefs.set(PORTAL_PROFILE, Pref.bool(portal));
         return;
       }
-      _historyGeneration.next();
-      _profileGeneration.next();
+      this._historyGeneration.next();
+      this._profileGeneration.next();
       const stored = await this._prefs.get(PROFILES);
       // Another type under the key is not "absent": replacing it would lose every parked source.
       if (stored !== null && stored.type !== "text") {
@@ -363,8 +370,8 @@ export class AppDataStore {
       await this._prefs.remove(PENDING);
       return;
     }
-    _historyGeneration.next();
-    _profileGeneration.next();
+    this._historyGeneration.next();
+    this._profileGeneration.next();
     await this._applyProfile(record.values);
     await this._prefs.set(ACTIVE_FINGERPRINT, Pref.text(record.target));
     await this._prefs.set(PORTAL_PROFILE, Pref.bool(record.portal));

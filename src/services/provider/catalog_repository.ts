@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { SingleFlight } from "../../core/async/single_flight.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
+import { ProcessHolder } from "../../core/process_holder.ts";
 import { Broadcast } from "../../core/stream.ts";
 import { type CatalogColumns, columnBuffers } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -44,17 +45,20 @@ function digest(text: string): string {
  * backup of the previous good file, and a change stream per key.
  */
 export class CatalogRepository {
-  private static _shared: CatalogRepository | null = null;
+  private static readonly _shared = new ProcessHolder<CatalogRepository>("catalog store");
 
   /** The process-wide store, put in place by start-up over the platform's support files. */
   static get shared(): CatalogRepository {
-    if (!CatalogRepository._shared) throw new Error("catalog store not installed");
-    return CatalogRepository._shared;
+    return CatalogRepository._shared.value;
   }
 
-  /** Start-up installs the app's store, a test its own (null: none). */
-  static set shared(repository: CatalogRepository | null) {
-    CatalogRepository._shared = repository;
+  /** Start-up installs the app's store, a test its own; a second install fails. */
+  static set shared(repository: CatalogRepository) {
+    CatalogRepository._shared.install(repository);
+  }
+
+  static resetForTests(): void {
+    CatalogRepository._shared.resetForTests();
   }
 
   private readonly _snapshots = new Map<string, CatalogSnapshot>();

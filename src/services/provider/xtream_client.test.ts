@@ -48,7 +48,7 @@ class FakeGate {
   }
 }
 
-function client(overrides: Partial<XtreamCredentials> = {}, deps: XtreamClientDeps = {}) {
+function client(overrides: Partial<XtreamCredentials> = {}, deps: Partial<XtreamClientDeps> = {}) {
   const gate = new FakeGate();
   const workers = new InlineWorkerRunner();
   const c = new XtreamClient(

@@ -41,27 +41,15 @@ export interface ProviderSourceGate {
   require(source: string, options?: { forceRefresh?: boolean }): Promise<unknown>;
 }
 
-/** Collaborators of a provider client; each defaults to the app-wide one. */
+/** Collaborators of a provider client, given by the composition root (or a test). */
 export interface XtreamClientDeps {
-  readonly http?: HttpClient;
-  readonly gate?: ProviderSourceGate;
-  readonly workers?: WorkerRunner;
+  readonly http: HttpClient;
+  readonly gate: ProviderSourceGate;
+  readonly workers: WorkerRunner;
   /** The app's User-Agent at the time of each request. */
-  readonly userAgent?: () => string;
+  readonly userAgent: () => string;
+  /** The process-wide catalog store when not given. */
   readonly repository?: CatalogRepository;
-}
-
-type AppDefaults = Required<Pick<XtreamClientDeps, "http" | "workers" | "gate" | "userAgent">>;
-let _appDefaults: AppDefaults | null = null;
-
-/** Start-up wires the platform's HTTP and workers, the app-wide gate and the User-Agent once; tests pass their own. */
-export function installXtreamDefaults(defaults: AppDefaults): void {
-  _appDefaults = defaults;
-}
-
-function appDefaults(): AppDefaults {
-  if (!_appDefaults) throw new Error("provider client defaults not installed");
-  return _appDefaults;
 }
 
 /** The code of a failed exchange, by its cause. */
@@ -114,12 +102,12 @@ export class XtreamClient {
 
   constructor(
     readonly credentials: XtreamCredentials,
-    deps: XtreamClientDeps = {},
+    deps: XtreamClientDeps,
   ) {
-    this._http = deps.http ?? appDefaults().http;
-    this._workers = deps.workers ?? appDefaults().workers;
-    this._gate = deps.gate ?? appDefaults().gate;
-    this._userAgent = deps.userAgent ?? appDefaults().userAgent;
+    this._http = deps.http;
+    this._workers = deps.workers;
+    this._gate = deps.gate;
+    this._userAgent = deps.userAgent;
     this._ownRepository = deps.repository;
   }
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { ProcessHolder } from "../../core/process_holder.ts";
 import { AndroidUpdateFailure } from "../../core/updates/android_update_failure.ts";
 import {
   AndroidUpdateFeedVerifier,
@@ -88,7 +89,7 @@ export interface AndroidUpdateControllerOptions {
   readonly isPlaybackIdle?: () => boolean;
 }
 
-let _instance: AndroidUpdateController | null = null;
+const _instance = new ProcessHolder<AndroidUpdateController>("update controller");
 
 /**
  * The one owner of the app's self-update. It learns the installed edition from
@@ -157,13 +158,16 @@ export class AndroidUpdateController extends ChangeNotifier {
 
   /** The process-wide controller, put in place by start-up. */
   static get instance(): AndroidUpdateController {
-    if (!_instance) throw new Error("update controller not installed");
-    return _instance;
+    return _instance.value;
   }
 
-  /** Start-up installs the app's controller, a test its own (null: none). */
-  static set instance(controller: AndroidUpdateController | null) {
-    _instance = controller;
+  /** Start-up installs the app's controller, a test its own; a second install fails. */
+  static set instance(controller: AndroidUpdateController) {
+    _instance.install(controller);
+  }
+
+  static resetForTests(): void {
+    _instance.resetForTests();
   }
 
   get status(): AndroidUpdateStatus {

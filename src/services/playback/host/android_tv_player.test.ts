@@ -453,6 +453,11 @@ describe("the playback controller on a host that stops answering", () => {
         userAgent: () => "KivPlayer/test",
         clock: { now: () => Date.now(), monotonic: () => Date.now() },
         timers: systemTimers,
+        prepareTls: async () => undefined,
+        prepareAudio: async () => undefined,
+        observeAudioOutput: async () => "unknown",
+        lifecycle: null,
+        wakeLock: null,
       },
     );
     const opening = controller.open(StreamItem.create({ id: 7, kind: "live" }));
