@@ -127,16 +127,6 @@ export class CatalogListModel {
     this._hooks = hooks;
   }
 
-  /** Re-projects after the parental rules changed. */
-  accessChanged(): void {
-    this._accessChanged();
-  }
-
-  /** Applies a snapshot the provider client's watch handed over. */
-  applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
-    this._applyCatalogSnapshot(snapshot);
-  }
-
   /** Ends the list: no load that is still running applies its result. */
   dispose(): void {
     this._policy = null;
@@ -305,7 +295,7 @@ export class CatalogListModel {
       const snapshot = await reading;
       if (!current()) return;
       this._loadError = null;
-      this._applyCatalogSnapshot(snapshot);
+      this.applyCatalogSnapshot(snapshot);
     } catch (error) {
       if (current()) this._loadFailed(error);
     } finally {
@@ -345,7 +335,8 @@ export class CatalogListModel {
     }
   }
 
-  private _applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
+  /** Applies a snapshot, from a load or from the provider client's watch. */
+  applyCatalogSnapshot(snapshot: CatalogSnapshot): void {
     if (!this._core.shown || snapshot.kind !== this.kind) return;
     // A fetch hands its snapshot both to the watch and to the load that awaited it: once listed
     // under rules that were ready, it stays listed rightly, since every change of them re-projects.
@@ -489,7 +480,8 @@ export class CatalogListModel {
     if (stop) this._hooks.stopRestrictedContent();
   }
 
-  private _accessChanged(): void {
+  /** Re-projects after the parental rules changed. */
+  accessChanged(): void {
     if (!this._core.shown) return;
     this._projectAccess();
     this._hooks.applyInitialSelection();
@@ -632,7 +624,7 @@ export class CatalogListModel {
   async manageCategories(): Promise<void> {
     this._core.ports.parental.lockAll();
     await this._core.ports.dialogs.manageCategories(this._core.config.client.credentials);
-    if (this._core.shown) this._accessChanged();
+    if (this._core.shown) this.accessChanged();
   }
 
   // ------------------------------------------------------------ modes and search
