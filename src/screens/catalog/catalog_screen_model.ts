@@ -434,7 +434,10 @@ export class CatalogScreenModel extends ChangeNotifier {
     return this._titles.playEpisode(item, episode);
   }
 
-  /** Saves `positionMs` for what plays (see the title playback model for when). */
+  /**
+   * Saves `positionMs` for the film or episode that plays, once its start has
+   * finished and past the first seconds; never for a channel.
+   */
   saveCurrentProgress(positionMs: number, options: { aggregateOnly?: boolean } = {}): void {
     this._titles.saveCurrentProgress(positionMs, options);
   }
