@@ -15,7 +15,7 @@ function Harness(props: {
 }): ReactNode {
   const [shown, setShown] = useState(false);
   const inner = useRef<HTMLDivElement>(null);
-  useBackHandler(inner, props.enabled === false ? null : props.onBack, props.options);
+  useBackHandler(inner, shown && props.enabled !== false ? props.onBack : null, props.options);
   const outer = useRef<HTMLDivElement>(null);
   useBackHandler(outer, props.onOuter);
   return (
@@ -51,7 +51,7 @@ function setUp(options: Omit<Parameters<typeof Harness>[0], "onBack" | "onOuter"
 }
 
 describe("useBackHandler", () => {
-  test("follows an element that appears and goes after the first render", () => {
+  test("a handler given while its element is shown takes Back; null while hidden takes nothing", () => {
     const t = setUp();
     t.toggle();
     t.dismiss();

@@ -14,7 +14,8 @@ export interface BackHandlerOptions {
 /**
  * Calls `onBack` when the shortcut table's Back (its "dismiss") reaches the
  * element of `ref`; a null `onBack` leaves Back to the views around it. The
- * element may come and go between renders: the listeners follow it.
+ * listeners are put on the element when the handler turns from null to a
+ * function, so an element that is shown only at times takes null while hidden.
  */
 export function useBackHandler(
   ref: RefObject<HTMLElement | null>,
@@ -23,15 +24,12 @@ export function useBackHandler(
 ): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  const installed = useRef<{ readonly el: HTMLElement; readonly remove: () => void } | null>(null);
+  const enabled = onBack !== null;
   const { systemKeys = false, stopPropagation = false } = options;
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === (installed.current?.el ?? null)) return;
-    installed.current?.remove();
-    installed.current = null;
-    if (!el) return;
+    if (!enabled || !el) return;
     const dismiss = (event: Event) => {
       const back = latest.current;
       if (!back) return;
@@ -47,20 +45,9 @@ export function useBackHandler(
     };
     el.addEventListener(DISMISS_EVENT, dismiss);
     if (systemKeys) el.addEventListener("keydown", keys);
-    installed.current = {
-      el,
-      remove: () => {
-        el.removeEventListener(DISMISS_EVENT, dismiss);
-        el.removeEventListener("keydown", keys);
-      },
+    return () => {
+      el.removeEventListener(DISMISS_EVENT, dismiss);
+      el.removeEventListener("keydown", keys);
     };
-  });
-
-  useLayoutEffect(
-    () => () => {
-      installed.current?.remove();
-      installed.current = null;
-    },
-    [],
-  );
+  }, [ref, enabled, systemKeys, stopPropagation]);
 }

@@ -591,7 +591,7 @@ function TrackMenuDialog({ view }: { view: PlayerViewController }): ReactNode {
   const menu = view.menu;
   const panelRef = useRef<HTMLDivElement>(null);
   const opener = useRef<Element | null>(null);
-  useBackHandler(panelRef, () => view.closeTracks());
+  useBackHandler(panelRef, menu ? () => view.closeTracks() : null);
 
   useLayoutEffect(() => {
     opener.current = document.activeElement;
