@@ -7,8 +7,11 @@ import { focusScopeOf, initialFocusIn, isTextEntry, nextInOrder } from "./focusa
  */
 export const DISMISS_EVENT = "kiv-dismiss";
 
+/** The keys a remote's or a browser's own Back sends (Escape aside). */
+export const SYSTEM_BACK_KEYS: ReadonlySet<string> = new Set(["GoBack", "BrowserBack"]);
+
 /** The keys of Back: Escape, and the keys a remote's or a browser's Back sends. */
-export const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", "GoBack", "BrowserBack"]);
+export const BACK_KEYS: ReadonlySet<string> = new Set(["Escape", ...SYSTEM_BACK_KEYS]);
 
 /** Pixels of one line scroll (Ctrl with an arrow). */
 export const LINE_SCROLL = 50;

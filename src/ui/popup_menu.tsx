@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
-import { DISMISS_EVENT } from "./app_shortcuts.ts";
+import { useBackHandler } from "./use_back_handler.ts";
 
 export interface PopupMenuItem<V extends string> {
   readonly value: V;
@@ -51,6 +51,7 @@ export function PopupMenu<V extends string>({
   };
   const closeRef = useRef(close);
   closeRef.current = close;
+  useBackHandler(menu, () => close(true), { stopPropagation: true });
 
   useLayoutEffect(() => {
     const el = menu.current;
@@ -59,11 +60,6 @@ export function PopupMenu<V extends string>({
     (item ?? el).focus();
     const own = (node: unknown) =>
       node instanceof Node && (el.contains(node) || latest.current.opener.current?.contains(node));
-    const dismiss = (event: Event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      closeRef.current(true);
-    };
     const outside = (event: PointerEvent) => {
       if (!own(event.target)) closeRef.current(false);
     };
@@ -71,11 +67,9 @@ export function PopupMenu<V extends string>({
       // The window losing focus is not focus leaving the menu.
       if (!own(event.relatedTarget) && el.ownerDocument.hasFocus()) closeRef.current(false);
     };
-    el.addEventListener(DISMISS_EVENT, dismiss);
     el.addEventListener("focusout", leave);
     el.ownerDocument.addEventListener("pointerdown", outside, true);
     return () => {
-      el.removeEventListener(DISMISS_EVENT, dismiss);
       el.removeEventListener("focusout", leave);
       el.ownerDocument.removeEventListener("pointerdown", outside, true);
     };

@@ -10,10 +10,11 @@ import {
   useState,
 } from "react";
 import { KivPalette } from "../../core/theme/palette.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { BACK_KEYS } from "../../ui/app_shortcuts.ts";
 import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { Spinner } from "../../ui/spinner.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -31,7 +32,6 @@ import { RemoteCard } from "./remote_card.tsx";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
 const LIGHT = KivPalette.lightText;
-const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 
 export interface CatalogScreenProps extends CatalogScreenConfig {
   /** Makes the screen's ports once, when the screen is first shown. */
@@ -124,28 +124,7 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     if (props.isTelevision && document.activeElement === searchRef.current) leaveSearch();
     else model.back();
   };
-  const backRef = useRef(onBack);
-  backRef.current = onBack;
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    const dismiss = (event: Event) => {
-      event.preventDefault();
-      backRef.current();
-    };
-    const keys = (event: KeyboardEvent) => {
-      if (BACK_KEYS.has(event.key) && !event.defaultPrevented) {
-        event.preventDefault();
-        backRef.current();
-      }
-    };
-    root.addEventListener(DISMISS_EVENT, dismiss);
-    root.addEventListener("keydown", keys);
-    return () => {
-      root.removeEventListener(DISMISS_EVENT, dismiss);
-      root.removeEventListener("keydown", keys);
-    };
-  }, []);
+  useBackHandler(rootRef, onBack, { systemKeys: true });
 
   // Back from full screen: the focus lands on the row of the channel that played there,
   // wherever zapping led, once the navigator has put it back where it was.
@@ -409,7 +388,7 @@ function SearchField({
         onKeyDown={(event) => {
           if (!classes.television) return;
           const key = event.key;
-          if (key === "ArrowDown" || key === "Escape" || BACK_KEYS.has(key)) {
+          if (key === "ArrowDown" || BACK_KEYS.has(key)) {
             event.preventDefault();
             event.stopPropagation();
             onLeave();

@@ -9,10 +9,10 @@ import {
 import { AppLanguage } from "../../core/app_language.ts";
 import { KivPalette } from "../../core/theme/palette.ts";
 import type { SeriesEpisode, StreamItem, VodDetails } from "../../models/xtream_models.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { KivBrandLogo } from "../../widgets/brand/kiv_brand_logo.tsx";
@@ -29,7 +29,6 @@ import { RemoteCard } from "./remote_card.tsx";
 import styles from "./title_dialog.module.css";
 import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
 
-const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const LIGHT = KivPalette.lightText;
 
 /** What the dialog gives the player view it shows while a title plays. */
@@ -93,26 +92,7 @@ export function CatalogTitleDialog({
     backRef.current();
     return false;
   });
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    const dismiss = (event: Event) => {
-      event.preventDefault();
-      backRef.current();
-    };
-    const keys = (event: KeyboardEvent) => {
-      if (BACK_KEYS.has(event.key) && !event.defaultPrevented) {
-        event.preventDefault();
-        backRef.current();
-      }
-    };
-    root.addEventListener(DISMISS_EVENT, dismiss);
-    root.addEventListener("keydown", keys);
-    return () => {
-      root.removeEventListener(DISMISS_EVENT, dismiss);
-      root.removeEventListener("keydown", keys);
-    };
-  }, []);
+  useBackHandler(rootRef, back, { systemKeys: true });
 
   let content: ReactNode;
   if (!screen.authorizedItem(item)) {

@@ -3,8 +3,8 @@ import { AppLanguage } from "../../core/app_language.ts";
 import type { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
@@ -394,22 +394,17 @@ function ProfileMenu({
   onClose: () => void;
 }): ReactNode {
   const menuRef = useRef<HTMLDivElement>(null);
+  // Escape closes the menu only, not the page below it.
+  useBackHandler(menuRef, onClose);
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
     menu.querySelector<HTMLElement>("[role=menuitem]:not([aria-disabled])")?.focus();
-    // Escape closes the menu only, not the page below it.
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      onClose();
-    };
     const onFocusOut = (event: FocusEvent) => {
       if (!(event.relatedTarget instanceof Node) || !menu.contains(event.relatedTarget)) onClose();
     };
-    menu.addEventListener(DISMISS_EVENT, onDismiss);
     menu.addEventListener("focusout", onFocusOut);
     return () => {
-      menu.removeEventListener(DISMISS_EVENT, onDismiss);
       menu.removeEventListener("focusout", onFocusOut);
     };
   }, [onClose]);

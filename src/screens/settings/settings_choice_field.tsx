@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { CheckIcon, ExpandIcon } from "./settings_icons.tsx";
 import styles from "./settings_screen.module.css";
 
@@ -25,6 +25,8 @@ export function ChoiceField<V extends string>(props: ChoiceFieldProps<V>): React
     onOpenChanged(false);
     if (refocus) fieldRef.current?.focus();
   };
+  // Escape closes the menu only, not the page.
+  useBackHandler(menuRef, open ? () => close(true) : null);
 
   useLayoutEffect(() => {
     const menu = menuRef.current;
@@ -32,21 +34,13 @@ export function ChoiceField<V extends string>(props: ChoiceFieldProps<V>): React
     (
       menu.querySelector<HTMLElement>('[aria-checked="true"]') ?? menu.querySelector("button")
     )?.focus();
-    // Escape closes the menu only, not the page.
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      onOpenChanged(false);
-      fieldRef.current?.focus();
-    };
     const onFocusOut = (event: FocusEvent) => {
       const next = event.relatedTarget;
       if (next instanceof Node && (menu.contains(next) || next === fieldRef.current)) return;
       onOpenChanged(false);
     };
-    menu.addEventListener(DISMISS_EVENT, onDismiss);
     menu.addEventListener("focusout", onFocusOut);
     return () => {
-      menu.removeEventListener(DISMISS_EVENT, onDismiss);
       menu.removeEventListener("focusout", onFocusOut);
     };
   }, [open, onOpenChanged]);

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { AppLanguage } from "../../core/app_language.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { FilledButton } from "../../ui/filled_button.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { ActivationIcon } from "./activation_icons.tsx";
 import { countdownText } from "./device_key_countdown.ts";
 import styles from "./kiv_device_key.module.css";
@@ -15,16 +15,8 @@ function PrivacyDialog({ recovery, onClose }: { recovery: boolean; onClose: () =
   close.current = onClose;
   useEffect(() => {
     closeButton.current?.focus();
-    const el = layer.current;
-    if (!el) return;
-    const dismiss = (event: Event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      close.current();
-    };
-    el.addEventListener(DISMISS_EVENT, dismiss);
-    return () => el.removeEventListener(DISMISS_EVENT, dismiss);
   }, []);
+  useBackHandler(layer, () => close.current(), { stopPropagation: true });
   const text = recovery
     ? AppLanguage.t("portal.recovery_pending")
     : `${AppLanguage.t("portal.privacy")}\n\n${AppLanguage.t("portal.key_hint")}`;

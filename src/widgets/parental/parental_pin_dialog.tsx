@@ -8,11 +8,11 @@ import {
 } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { mediumHapticImpact, selectionHaptic } from "../../ui/haptics.ts";
 import { usePopGuard, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { Spinner } from "../../ui/spinner.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { isPhoneCompact, useRouteBoxSize } from "../../ui/use_route_box_size.ts";
 import styles from "./parental_pin_dialog.module.css";
@@ -118,16 +118,7 @@ function PinPadView({ pad, title }: { pad: ParentalPinPad; title?: string }): Re
   }, [locked, pad]);
 
   // Escape asks to close like Back does; it never closes while a check runs.
-  useLayoutEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      pad.cancel();
-    };
-    root.addEventListener(DISMISS_EVENT, onDismiss);
-    return () => root.removeEventListener(DISMISS_EVENT, onDismiss);
-  }, [pad]);
+  useBackHandler(rootRef, () => pad.cancel());
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const direction = ARROWS[event.key];

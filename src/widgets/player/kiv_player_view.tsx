@@ -16,10 +16,10 @@ import type { Timers } from "../../platform/clock.ts";
 import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { Player } from "../../services/playback/player.ts";
 import { ReplaceablePlayer } from "../../services/playback/replaceable_player.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { Spinner } from "../../ui/spinner.tsx";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { AndroidTvVideo } from "./android_tv_video.tsx";
@@ -591,6 +591,7 @@ function TrackMenuDialog({ view }: { view: PlayerViewController }): ReactNode {
   const menu = view.menu;
   const panelRef = useRef<HTMLDivElement>(null);
   const opener = useRef<Element | null>(null);
+  useBackHandler(panelRef, menu ? () => view.closeTracks() : null);
 
   useLayoutEffect(() => {
     opener.current = document.activeElement;
@@ -600,17 +601,11 @@ function TrackMenuDialog({ view }: { view: PlayerViewController }): ReactNode {
       panel.querySelector<HTMLElement>("[aria-checked=true]") ??
       panel.querySelector<HTMLElement>("button");
     first?.focus({ preventScroll: true });
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      view.closeTracks();
-    };
-    panel.addEventListener(DISMISS_EVENT, onDismiss);
     return () => {
-      panel.removeEventListener(DISMISS_EVENT, onDismiss);
       const back = opener.current;
       if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
     };
-  }, [view]);
+  }, []);
 
   if (!menu) return null;
   return (

@@ -3,7 +3,7 @@ import { AppLanguage } from "../../core/app_language.ts";
 import { DeviceProfile } from "../../core/device_profile.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import type { EpgEntry } from "../../models/xtream_models.ts";
-import { DISMISS_EVENT } from "../../ui/app_shortcuts.ts";
+import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import {
   cssColor,
@@ -192,13 +192,8 @@ export function EpgColorMenu(): ReactNode {
     const list = listRef.current;
     if (!open || !list) return;
     list.querySelector<HTMLElement>("[aria-checked=true]")?.focus();
-    const onDismiss = (event: Event) => {
-      event.preventDefault();
-      close();
-    };
-    list.addEventListener(DISMISS_EVENT, onDismiss);
-    return () => list.removeEventListener(DISMISS_EVENT, onDismiss);
   });
+  useBackHandler(listRef, open ? () => close() : null);
 
   function close(): void {
     setOpen(false);

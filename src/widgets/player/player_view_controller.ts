@@ -5,6 +5,7 @@ import { systemTimers, type TimerHandle, type Timers } from "../../platform/cloc
 import type { PlaybackState } from "../../services/playback/kiv_playback_controller.ts";
 import type { PlaybackPreferences } from "../../services/playback/playback_preferences.ts";
 import type { Player, PlayerTrack } from "../../services/playback/player.ts";
+import { SYSTEM_BACK_KEYS } from "../../ui/app_shortcuts.ts";
 import type { PlayerOverlayController } from "./player_overlay_controller.ts";
 
 /** How the picture fills the player: whole and letter-boxed, filling and cropped, or stretched. */
@@ -79,7 +80,6 @@ export interface TrackMenu {
 }
 
 const SELECT_KEYS = new Set(["Enter", "Select", " "]);
-const BACK_KEYS = new Set(["GoBack", "BrowserBack"]);
 const noop = () => undefined;
 
 /** "05:09" under an hour, "1:05:09" from an hour on. */
@@ -618,7 +618,7 @@ export class PlayerViewController extends ChangeNotifier {
     }
     if (s.fullscreen) {
       // 2: the system Back belongs to the route; Escape stands in for it here.
-      if (BACK_KEYS.has(key)) return false;
+      if (SYSTEM_BACK_KEYS.has(key)) return false;
       if (key === "Escape") {
         if (!repeat && !this.consumeBack()) this.exitFullscreen();
         return true;
