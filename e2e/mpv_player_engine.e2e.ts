@@ -131,6 +131,42 @@ describe("a live start with the stall buffer set", () => {
   );
 });
 
+describe("a live start's first picture", () => {
+  // The frame-rate probe and a decoder thread per core each wait on the real-time stream.
+  test.each([
+    { owner: null, live: 4, film: 0 },
+    { owner: 2, live: 2, film: 2 },
+    { owner: 8, live: 4, film: 8 },
+  ])(
+    "skips the frame-rate probe and caps the decoder threads at 4 (owner's $owner), then a film gets them back",
+    async ({ owner, live, film }) => {
+      const player = new MpvPlayer(transport, { extraOptions: mpvVideoOutputOptions("default") });
+      const read = () =>
+        Promise.all(["demuxer-lavf-o", "vd-lavc-threads"].map((n) => player.getProperty(n)));
+      try {
+        for (const [name, value] of mpvBufferOptions(5)) await player.setProperty(name, value);
+        if (owner !== null) await player.setProperty("vd-lavc-threads", String(owner));
+        await player.open({ uri: url("live", 1, "ts") });
+        await until(() => player.state.positionMs > 0);
+        const [liveLavf, liveThreads] = await read();
+        expect(liveLavf).toContain("fpsprobesize=0");
+        expect(liveLavf).toContain("protocol_whitelist");
+        expect(Number(liveThreads)).toBe(live);
+
+        await player.open({ uri: url("movie", 2, "mp4") });
+        await until(() => player.state.positionMs > 0);
+        const [filmLavf, filmThreads] = await read();
+        expect(filmLavf).not.toContain("fpsprobesize");
+        expect(filmLavf).toContain("protocol_whitelist");
+        expect(Number(filmThreads)).toBe(film);
+      } finally {
+        await player.dispose();
+      }
+    },
+    30_000,
+  );
+});
+
 describe("a provider's playlist", () => {
   test("cannot make the engine read a local file", async () => {
     const media = await ensureTestMedia();

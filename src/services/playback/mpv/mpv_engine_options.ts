@@ -31,16 +31,25 @@ export const MPV_ENGINE_CONFIGURATION: MpvEngineConfiguration = Object.freeze({
 
 export type MpvOptionList = ReadonlyArray<readonly [string, string]>;
 
+/** The "demuxer-lavf-o" value: the base ffmpeg options, then `extra` ("name=value" each). */
+export function mpvLavfOptions(
+  config: MpvEngineConfiguration = MPV_ENGINE_CONFIGURATION,
+  extra: readonly string[] = [],
+): string {
+  return [
+    "seg_max_retry=5",
+    "strict=experimental",
+    `protocol_whitelist=[${config.protocolWhitelist.join(",")}]`,
+    ...extra,
+  ].join(",");
+}
+
 /** The options every mpv player starts with, in order. */
 export function mpvBaseOptions(
   config: MpvEngineConfiguration = MPV_ENGINE_CONFIGURATION,
 ): MpvOptionList {
   const bytes = String(config.demuxerBufferBytes);
-  const lavf = [
-    "seg_max_retry=5",
-    "strict=experimental",
-    `protocol_whitelist=[${config.protocolWhitelist.join(",")}]`,
-  ].join(",");
+  const lavf = mpvLavfOptions(config);
   return Object.freeze([
     ["vid", "no"],
     ["idle", "yes"],

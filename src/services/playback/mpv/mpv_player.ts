@@ -21,6 +21,7 @@ import {
   MPV_ENGINE_CONFIGURATION,
   type MpvEngineConfiguration,
   mpvBaseOptions,
+  mpvLavfOptions,
 } from "./mpv_engine_options.ts";
 
 /** The host's mpv players (one mpv process each) and their events. */
@@ -45,12 +46,21 @@ const ERROR_PREFIXES = new Set(["file", "vd", "ad", "cplayer", "stream"]);
  * and sit out the whole buffer. A live start therefore waits for this small
  * margin instead, plays a little slower until a cushion has built, and gets
  * the stall buffer back once it has played for a while.
+ *
+ * Before its first picture mpv waits on the stream at its real-time rate
+ * twice: ffmpeg's probe reads 20 video frames to guess the frame rate (the
+ * stream's own timing says it), and a frame-threaded decoder gives its first
+ * picture only after one frame per thread (auto is one per core). Without the
+ * rate guess the probe still reads a few frames for the audio parameters, and
+ * a few decoder threads fit within those.
  */
 export const MPV_LIVE_START = Object.freeze({
   waitSeconds: "0.2",
   speed: "0.9",
   cushionMs: 1000,
   phaseMs: 10_000,
+  demuxerOptions: Object.freeze(["fpsprobesize=0"]),
+  decoderThreads: 4,
 });
 
 /** Live channels come as ".ts", ".m3u8" or with no extension; films and episodes have their own paths. */
@@ -215,11 +225,17 @@ export class MpvPlayer implements Player {
   private _appliedWait: string | null = null;
   private _initialWait = false;
   private _liveStart: _LiveStart | null = null;
+  /** "demuxer-lavf-o" for other starts and for live ones; the owner's decoder threads (0: auto). */
+  private readonly _lavf: string;
+  private readonly _liveLavf: string;
+  private _decoderThreads = "0";
 
   constructor(bridge: BridgeTransport, options: MpvPlayerOptions = {}) {
     this._calls = new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs);
     this._events = new EventChannel(MPV_EVENTS_CHANNEL, bridge);
     const configuration = options.configuration ?? MPV_ENGINE_CONFIGURATION;
+    this._lavf = mpvLavfOptions(configuration);
+    this._liveLavf = mpvLavfOptions(configuration, MPV_LIVE_START.demuxerOptions);
     const created = this._calls
       .invoke<{ player?: unknown }>(
         "create",
@@ -333,6 +349,7 @@ export class MpvPlayer implements Player {
     return this._operate(async (player) => {
       await this._calls.invoke("setProperty", { player, name, value });
       if (name === "cache-pause-wait") this._stallWait = this._appliedWait = value;
+      if (name === "vd-lavc-threads") this._decoderThreads = value;
     });
   }
 
@@ -372,6 +389,13 @@ export class MpvPlayer implements Player {
       await set("cache-pause-wait", MPV_LIVE_START.waitSeconds);
       await set("cache-pause-initial", "yes");
       await set("speed", MPV_LIVE_START.speed);
+      await set("demuxer-lavf-o", this._liveLavf);
+      const threads = Number(this._decoderThreads);
+      const cap = MPV_LIVE_START.decoderThreads;
+      await set(
+        "vd-lavc-threads",
+        threads > 0 && threads < cap ? this._decoderThreads : String(cap),
+      );
       this._appliedWait = MPV_LIVE_START.waitSeconds;
       this._initialWait = true;
       this._liveStart = { epoch, firstMs: null, positionMs: 0, cacheMs: 0, slow: true };
@@ -384,6 +408,8 @@ export class MpvPlayer implements Player {
     if (this._initialWait) {
       await set("cache-pause-initial", "no");
       await set("speed", "1");
+      await set("demuxer-lavf-o", this._lavf);
+      await set("vd-lavc-threads", this._decoderThreads);
       this._initialWait = false;
     }
   }
