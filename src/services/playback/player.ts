@@ -1,4 +1,6 @@
+import type { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { Broadcast } from "../../core/stream.ts";
+import type { NativePlayerSurface } from "./host/native_player_surface.ts";
 
 /**
  * The one player object every caller drives (playback controller, player view,
@@ -122,6 +124,24 @@ export interface PlayerStreams {
   readonly error: Broadcast<string>;
 }
 
+/**
+ * A picture the host draws behind the page: a view leaves a hole for it, tells
+ * the host where the hole is and draws the subtitle lines over it.
+ */
+export interface HostPicture {
+  /** The host's player id; null until the host has made it. */
+  readonly id: number | null;
+  readonly disposed: boolean;
+  readonly state: PlayerState;
+  readonly stream: PlayerStreams;
+  /** Changes once the host has made its player. */
+  readonly textureId: ValueNotifier<number | null>;
+  /** The picture's size in pixels; 0 by 0 until the host reports it. */
+  readonly videoSize: ValueNotifier<{ readonly width: number; readonly height: number }>;
+  /** Where a view reports the hole; null until the host has made the player. */
+  surface(): NativePlayerSurface | null;
+}
+
 export interface PlayerOpenOptions {
   /** Start playing at once (default true). */
   readonly play?: boolean;
@@ -140,6 +160,11 @@ export interface Player {
    * epoch is never published.
    */
   readonly epoch: number;
+  /**
+   * Present where the host draws the picture (and its subtitle lines) behind
+   * the page; absent where the picture is a page element.
+   */
+  readonly hostPicture?: HostPicture;
 
   open(media: PlayerMedia | PlayerPlaylist, options?: PlayerOpenOptions): Promise<void>;
   stop(): Promise<void>;

@@ -1,5 +1,6 @@
 import type { Broadcast } from "../../core/stream.ts";
 import type {
+  HostPicture,
   Player,
   PlayerBackendKind,
   PlayerMedia,
@@ -41,6 +42,10 @@ export class ReplaceablePlayer implements Player {
 
   get backend(): PlayerBackendKind {
     return this._current.backend;
+  }
+
+  get hostPicture(): HostPicture | undefined {
+    return this._current.hostPicture;
   }
 
   get state(): PlayerState {

@@ -14,6 +14,7 @@ import {
   NATIVE_PLAYER_EVENTS_CHANNEL,
 } from "../../../platform/wire/native_player_protocol.ts";
 import {
+  type HostPicture,
   initialPlayerState,
   type Player,
   type PlayerMedia,
@@ -211,6 +212,10 @@ export class AndroidTvPlayer implements Player {
 
   get disposed(): boolean {
     return this._core.disposed;
+  }
+
+  get hostPicture(): HostPicture {
+    return this;
   }
 
   /** The host's player id; null until creation has returned it. */
