@@ -1,6 +1,7 @@
 import type { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { Broadcast } from "../../core/stream.ts";
 import type { NativePlayerSurface } from "./host/native_player_surface.ts";
+import type { PlaybackDiagnosticCode } from "./playback_diagnostics.ts";
 
 /**
  * The one player object every caller drives (playback controller, player view,
@@ -80,6 +81,16 @@ export interface PlayerLogMessage {
   readonly text: string;
 }
 
+/**
+ * One engine error: what it is, as a diagnostic code, and a text for the log
+ * (never an address). An engine that reports in words has its text classified
+ * when the error is made.
+ */
+export interface PlayerError {
+  readonly code: PlaybackDiagnosticCode;
+  readonly text: string;
+}
+
 /** Current values. Times are in milliseconds; a duration not known reads as 0. */
 export interface PlayerState {
   readonly playlist: PlayerPlaylist;
@@ -121,7 +132,7 @@ export interface PlayerStreams {
   readonly height: Broadcast<number | null>;
   readonly subtitle: Broadcast<readonly string[]>;
   readonly log: Broadcast<PlayerLogMessage>;
-  readonly error: Broadcast<string>;
+  readonly error: Broadcast<PlayerError>;
 }
 
 /**

@@ -1,6 +1,8 @@
 import { Broadcast } from "../../core/stream.ts";
+import { PlaybackDiagnostics } from "./playback_diagnostics.ts";
 import {
   initialPlayerState,
+  type PlayerError,
   type PlayerLogMessage,
   type PlayerSelectedTracks,
   type PlayerState,
@@ -79,6 +81,11 @@ export const AUTO_TRACKS: PlayerSelectedTracks = Object.freeze({
   audio: PSEUDO_TRACKS.audio[0],
   subtitle: PSEUDO_TRACKS.subtitle[0],
 });
+
+/** An error of an engine that reports in words (mpv, the host): its code read from the text. */
+export function playerErrorOf(text: string): PlayerError {
+  return Object.freeze({ code: PlaybackDiagnostics.classify(text), text });
+}
 
 function same(key: keyof PlayerState, a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -183,7 +190,9 @@ export class PlayerStateStreams {
     if (this.live(epoch)) this.stream.log.emit(message);
   }
 
-  error(error: string, epoch = this._epoch): void {
-    if (this.live(epoch)) this.stream.error.emit(error);
+  /** Publishes an error; a bare engine text is classified into its code. */
+  error(error: PlayerError | string, epoch = this._epoch): void {
+    if (!this.live(epoch)) return;
+    this.stream.error.emit(typeof error === "string" ? playerErrorOf(error) : error);
   }
 }

@@ -6,6 +6,7 @@ import {
   finiteMs,
   initialPlayerState,
   type Player,
+  type PlayerError,
   type PlayerLogMessage,
   type PlayerMedia,
   type PlayerOpenOptions,
@@ -17,7 +18,7 @@ import {
   type PlayerTracks,
 } from "../player.ts";
 import { PlayerStateStreams } from "../player_state.ts";
-import { ENGINE_TEXTS, httpFailureText, withoutAddresses } from "./engine_texts.ts";
+import { ENGINE_FAILURES, httpFailure, withoutAddresses } from "./engine_texts.ts";
 import {
   type HlsPlayback,
   libraryEngines,
@@ -206,7 +207,7 @@ export class WebPlayer implements Player {
         // Only http and https are relayed; anything else is refused before any request.
         const scheme = (error as { code?: unknown } | null)?.code === "scheme";
         if (epoch === this._core.epoch)
-          this._fail(scheme ? ENGINE_TEXTS.protocol : ENGINE_TEXTS.open);
+          this._fail(scheme ? ENGINE_FAILURES.protocol : ENGINE_FAILURES.open);
         return;
       }
       if (epoch !== this._core.epoch) return;
@@ -243,7 +244,7 @@ export class WebPlayer implements Player {
           buffer: this._buffer,
           events: {
             bytes: () => mine() && this._activity(open),
-            failure: (text, fatal) => mine() && this._engineFailure(open, text, fatal),
+            failure: (error, fatal) => mine() && this._engineFailure(open, error, fatal),
             ended: () => mine() && this._streamEnded(open),
             media: (info) => {
               if (!mine()) return;
@@ -259,7 +260,7 @@ export class WebPlayer implements Player {
           },
         });
       } catch {
-        if (mine()) this._fail(ENGINE_TEXTS.open);
+        if (mine()) this._fail(ENGINE_FAILURES.open);
         return;
       }
       if (!mine()) {
@@ -420,21 +421,21 @@ export class WebPlayer implements Player {
     if (attempt && typeof attempt.catch === "function") attempt.catch(() => {});
   }
 
-  private _fail(text: string): void {
-    const clean = withoutAddresses(text);
-    this._log("error", clean);
-    this._core.error(clean);
+  private _fail(error: PlayerError): void {
+    const text = withoutAddresses(error.text);
+    this._log("error", text);
+    this._core.error(Object.freeze({ code: error.code, text }));
   }
 
-  private _engineFailure(media: OpenMedia, text: string, fatal: boolean): void {
+  private _engineFailure(media: OpenMedia, error: PlayerError, fatal: boolean): void {
     if (media.failed) return;
     if (!fatal) {
-      this._log("warn", text);
+      this._log("warn", error.text);
       return;
     }
     media.failed = true;
     this._stopTicking();
-    this._fail(text);
+    this._fail(error);
   }
 
   private _streamEnded(media: OpenMedia): void {
@@ -531,7 +532,7 @@ export class WebPlayer implements Player {
       !media.audioOnly &&
       media.info.hasVideo !== false
     ) {
-      this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
+      this._engineFailure(media, ENGINE_FAILURES.videoDecoder, true);
       return;
     }
     if (
@@ -541,7 +542,7 @@ export class WebPlayer implements Player {
       !this._core.state.completed &&
       now - media.lastActivity >= STALL_TIMEOUT_MS
     ) {
-      this._engineFailure(media, ENGINE_TEXTS.stalled, true);
+      this._engineFailure(media, ENGINE_FAILURES.stalled, true);
     }
   }
 
@@ -801,20 +802,20 @@ export class WebPlayer implements Player {
     // With a library attached, the library reports its own failures.
     if (media.path !== "element" || media.failed) return;
     const code = this._video.error?.code ?? 0;
-    if (code === 3) return this._engineFailure(media, ENGINE_TEXTS.decode, true);
+    if (code === 3) return this._engineFailure(media, ENGINE_FAILURES.decode, true);
     // A file that arrived but holds no stream the browser decodes (HEVC, AC-3).
     if (
       code === 4 &&
       /no supported streams|codec|decoder/i.test(this._video.error?.message ?? "")
     ) {
-      return this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
+      return this._engineFailure(media, ENGINE_FAILURES.videoDecoder, true);
     }
-    let text: string = code === 4 ? ENGINE_TEXTS.format : ENGINE_TEXTS.dropped;
+    let failure = code === 4 ? ENGINE_FAILURES.format : ENGINE_FAILURES.dropped;
     const probe = this._options.probeStatus ?? probeRelayStatus;
     const answer = await probe(media.address).catch(() => null);
-    if (answer && answer.status >= 400) text = httpFailureText(answer.status, answer.reason);
+    if (answer && answer.status >= 400) failure = httpFailure(answer.status, answer.reason);
     if (this._media === media && media.epoch === this._core.epoch) {
-      this._engineFailure(media, text, true);
+      this._engineFailure(media, failure, true);
     }
   }
 }
