@@ -6,11 +6,9 @@ import type {
   PlayerMedia,
   PlayerOpenOptions,
   PlayerPlaylist,
-  PlayerState,
-  PlayerStreams,
   PlayerTrack,
 } from "../../src/services/playback/player.ts";
-import { PlayerStateStreams } from "../../src/services/playback/player_state.ts";
+import { PlayerStateOwner } from "../../src/services/playback/player_state.ts";
 
 /** What a scripted operation does: settle at once, fail, or never settle until released. */
 export type FakeOutcome = "resolve" | "reject" | "hang";
@@ -56,10 +54,8 @@ function mediaOf(media: PlayerMedia | PlayerPlaylist): PlayerPlaylist {
  * caller makes while an earlier one has not settled in `overlaps`, so a test
  * can require that its caller never overlaps operations.
  */
-export class FakePlayer implements Player {
+export class FakePlayer extends PlayerStateOwner implements Player {
   readonly backend: PlayerBackendKind;
-  private readonly _core = new PlayerStateStreams();
-  readonly stream: PlayerStreams = this._core.stream;
   /** Every call, in call order. */
   readonly calls: FakeCall[] = [];
   /** Calls made while an earlier operation had not settled. */
@@ -74,20 +70,9 @@ export class FakePlayer implements Player {
   private readonly _options: FakePlayerOptions;
 
   constructor(options: FakePlayerOptions = {}) {
+    super();
     this._options = options;
     this.backend = options.backend ?? "mpv";
-  }
-
-  get state(): PlayerState {
-    return this._core.state;
-  }
-
-  get epoch(): number {
-    return this._core.epoch;
-  }
-
-  get disposed(): boolean {
-    return this._core.disposed;
   }
 
   /** Operations called and not yet settled. */

@@ -196,3 +196,25 @@ export class PlayerStateStreams {
     this.stream.error.emit(typeof error === "string" ? playerErrorOf(error) : error);
   }
 }
+
+/**
+ * What every backend reads the same way: its streams, state, epoch and
+ * whether it is disposed, all kept by one `PlayerStateStreams`.
+ */
+export abstract class PlayerStateOwner {
+  protected readonly _core = new PlayerStateStreams();
+  readonly stream: PlayerStreams = this._core.stream;
+
+  get state(): PlayerState {
+    return this._core.state;
+  }
+
+  /** The open that every value published now belongs to; rises as `open` or `stop` is called. */
+  get epoch(): number {
+    return this._core.epoch;
+  }
+
+  get disposed(): boolean {
+    return this._core.disposed;
+  }
+}

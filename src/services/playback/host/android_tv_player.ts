@@ -21,12 +21,10 @@ import {
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
 } from "../player.ts";
-import { AUTO_TRACKS, PlayerStateStreams, PSEUDO_TRACKS, pseudoTracks } from "../player_state.ts";
+import { AUTO_TRACKS, PlayerStateOwner, PSEUDO_TRACKS, pseudoTracks } from "../player_state.ts";
 import { NativePlayerSurface } from "./native_player_surface.ts";
 
 /** The fixed failure texts of the host player; none carries an address. */
@@ -163,15 +161,13 @@ const EMPTY_LINES: readonly string[] = Object.freeze(["", ""]);
  * id and to one open (the host echoes the open's number), so nothing an
  * earlier open still sends is applied.
  */
-export class AndroidTvPlayer implements Player {
+export class AndroidTvPlayer extends PlayerStateOwner implements Player {
   readonly backend = "host" as const;
   readonly bufferSeconds: number;
   /** The host's texture id once creation succeeded; the video view rebuilds on its change. */
   readonly textureId = new ValueNotifier<number | null>(null);
   /** The picture's size in pixels; 0 by 0 until the host reports it. */
   readonly videoSize = new ValueNotifier<VideoSize>(Object.freeze({ width: 0, height: 0 }));
-  private readonly _core = new PlayerStateStreams();
-  readonly stream: PlayerStreams = this._core.stream;
 
   private _rate = 1;
   private _id: number | null = null;
@@ -184,6 +180,7 @@ export class AndroidTvPlayer implements Player {
   private readonly _cancelEvents: () => void;
 
   constructor(bridge: BridgeTransport, options: AndroidTvPlayerOptions = {}) {
+    super();
     const seconds = options.bufferSeconds ?? 5;
     this.bufferSeconds = NATIVE_BUFFER_SECONDS.includes(seconds) ? seconds : 5;
     this._bridge = bridge;
@@ -200,18 +197,6 @@ export class AndroidTvPlayer implements Player {
       },
     });
     this._created = this._create(options.configuration?.startMuted === true);
-  }
-
-  get state(): PlayerState {
-    return this._core.state;
-  }
-
-  get epoch(): number {
-    return this._core.epoch;
-  }
-
-  get disposed(): boolean {
-    return this._core.disposed;
   }
 
   get hostPicture(): HostPicture {

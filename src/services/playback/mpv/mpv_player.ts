@@ -8,14 +8,12 @@ import {
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
   type PlayerTrackType,
   type PlayerVideoParams,
 } from "../player.ts";
-import { PlayerStateStreams } from "../player_state.ts";
+import { PlayerStateOwner } from "../player_state.ts";
 import {
   MPV_ENGINE_CONFIGURATION,
   type MpvEngineConfiguration,
@@ -180,10 +178,8 @@ export interface MpvPlayerOptions {
  * carry the sequence number of the open they belong to, which is this
  * player's epoch, so nothing of an earlier open is published.
  */
-export class MpvPlayer implements Player {
+export class MpvPlayer extends PlayerStateOwner implements Player {
   readonly backend = "mpv" as const;
-  private readonly _core = new PlayerStateStreams();
-  readonly stream: PlayerStreams = this._core.stream;
 
   private readonly _queue = new SerialQueue();
   private readonly _calls: MethodChannel;
@@ -197,6 +193,7 @@ export class MpvPlayer implements Player {
   private _liveStart: _LiveStart | null = null;
 
   constructor(bridge: BridgeTransport, options: MpvPlayerOptions = {}) {
+    super();
     this._calls = new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs);
     this._events = new EventChannel(MPV_EVENTS_CHANNEL, bridge);
     const configuration = options.configuration ?? MPV_ENGINE_CONFIGURATION;
@@ -227,18 +224,6 @@ export class MpvPlayer implements Player {
     created.catch(() => undefined);
     this._created = created;
     if (configuration.startMuted) void this.setVolume(0).catch(() => undefined);
-  }
-
-  get state(): PlayerState {
-    return this._core.state;
-  }
-
-  get epoch(): number {
-    return this._core.epoch;
-  }
-
-  get disposed(): boolean {
-    return this._core.disposed;
   }
 
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {

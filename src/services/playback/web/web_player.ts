@@ -12,12 +12,10 @@ import {
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
 } from "../player.ts";
-import { PlayerStateStreams } from "../player_state.ts";
+import { PlayerStateOwner } from "../player_state.ts";
 import { ENGINE_FAILURES, httpFailure, withoutAddresses } from "./engine_texts.ts";
 import {
   type HlsPlayback,
@@ -132,10 +130,8 @@ class _DisposedError extends Error {
  * credentials and the User-Agent. A view shows the picture by claiming
  * `surface` (see `VideoSurface.claim`).
  */
-export class WebPlayer implements Player {
+export class WebPlayer extends PlayerStateOwner implements Player {
   readonly backend = "web" as const;
-  private readonly _core = new PlayerStateStreams();
-  readonly stream: PlayerStreams = this._core.stream;
 
   private readonly _queue = new SerialQueue();
   private readonly _video: HTMLVideoElement;
@@ -151,6 +147,7 @@ export class WebPlayer implements Player {
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(private readonly _options: WebPlayerOptions) {
+    super();
     this._video = _options.surface.element;
     this._timers = _options.timers ?? systemTimers;
     this._now = _options.now ?? (() => performance.now());
@@ -165,19 +162,6 @@ export class WebPlayer implements Player {
   /** The persistent element's holder: views claim it to show the picture. */
   get surface(): WebPlayerOptions["surface"] {
     return this._options.surface;
-  }
-
-  get state(): PlayerState {
-    return this._core.state;
-  }
-
-  get disposed(): boolean {
-    return this._core.disposed;
-  }
-
-  /** The open that every value published now belongs to; rises as `open` or `stop` is called. */
-  get epoch(): number {
-    return this._core.epoch;
   }
 
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
@@ -206,8 +190,9 @@ export class WebPlayer implements Player {
       } catch (error) {
         // Only http and https are relayed; anything else is refused before any request.
         const scheme = (error as { code?: unknown } | null)?.code === "scheme";
-        if (epoch === this._core.epoch)
+        if (epoch === this._core.epoch) {
           this._fail(scheme ? ENGINE_FAILURES.protocol : ENGINE_FAILURES.open);
+        }
         return;
       }
       if (epoch !== this._core.epoch) return;
