@@ -63,7 +63,7 @@ describe.skipIf(!mpvInstalled())("on the host's engine", () => {
   test("a failing stream ends in the fixed error text, with nothing of the address", async () => {
     const player = new AndroidTvPlayer(real.transport);
     const errors: string[] = [];
-    player.stream.error.listen((text) => errors.push(text));
+    player.stream.error.listen((error) => errors.push(error.text));
     try {
       await player.open({ uri: url("live", 4, "ts") });
       for (const deadline = Date.now() + 15_000; errors.length === 0 && Date.now() < deadline; ) {

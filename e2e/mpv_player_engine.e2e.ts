@@ -71,7 +71,7 @@ describe("a hung engine", () => {
     hosted.register(registry);
     const player = new MpvPlayer(new RegistryTransport(registry));
     const errors: string[] = [];
-    player.stream.error.listen((text) => errors.push(text));
+    player.stream.error.listen((error) => errors.push(error.text));
     try {
       await player.open(media.playable);
       await until(() => player.state.positionMs > 0);
@@ -186,7 +186,7 @@ describe("a provider's playlist", () => {
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     const player = new MpvPlayer(transport, { extraOptions: mpvVideoOutputOptions("default") });
     const errors: string[] = [];
-    player.stream.error.listen((text) => errors.push(text));
+    player.stream.error.listen((error) => errors.push(error.text));
     try {
       const { port } = server.address() as AddressInfo;
       await player.open({ uri: `http://127.0.0.1:${port}/evil.m3u8` });

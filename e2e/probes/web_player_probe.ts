@@ -4,7 +4,7 @@ import { readHostLaunch } from "../../src/platform/browser/host_launch.ts";
 import { MediaRelay } from "../../src/platform/browser/media_relay.ts";
 import type { VideoClaim } from "../../src/platform/browser/video_surface.ts";
 import { createHostBridge } from "../../src/platform/browser/ws_bridge_transport.ts";
-import type { PlayerStreams } from "../../src/services/playback/player.ts";
+import type { PlayerError, PlayerStreams } from "../../src/services/playback/player.ts";
 import type { HlsPlayback } from "../../src/services/playback/web/web_engines.ts";
 import { createWebPlayer, type WebPlayer } from "../../src/services/playback/web/web_player.ts";
 import { exposeProbe } from "../support/probe_client.ts";
@@ -163,7 +163,9 @@ exposeProbe({
         width: p.state.width,
         height: p.state.height,
       },
-      errors: published.filter((e) => e.stream === "error").map((e) => e.value as string),
+      errors: published
+        .filter((e) => e.stream === "error")
+        .map((e) => (e.value as PlayerError).text),
       logs: published.filter((e) => e.stream === "log").map((e) => e.value),
       video: {
         inDocument: video.isConnected,

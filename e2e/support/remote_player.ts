@@ -1,11 +1,12 @@
 import type { Page } from "playwright-core";
-import { Broadcast } from "../../src/core/stream.ts";
+import type { Broadcast } from "../../src/core/stream.ts";
 import {
   initialPlayerState,
   type Player,
   type PlayerState,
   type PlayerStreams,
 } from "../../src/services/playback/player.ts";
+import { createPlayerStreams } from "../../src/services/playback/player_state.ts";
 import { callProbe } from "./probe.ts";
 
 // A Player in Node whose backend is a player in a probe page (the web player
@@ -24,30 +25,9 @@ type View = { state: PlayerState; epoch: number; disposed: boolean };
 
 const players = new WeakMap<Page, Map<number, RemotePlayer>>();
 
-const STREAMS = [
-  "playlist",
-  "playing",
-  "completed",
-  "positionMs",
-  "durationMs",
-  "volume",
-  "buffering",
-  "bufferMs",
-  "videoParams",
-  "track",
-  "tracks",
-  "width",
-  "height",
-  "subtitle",
-  "log",
-  "error",
-] as const;
-
 class RemotePlayer implements Player {
   readonly backend = "web" as const;
-  readonly stream = Object.fromEntries(
-    STREAMS.map((name) => [name, new Broadcast<unknown>()]),
-  ) as unknown as PlayerStreams;
+  readonly stream: PlayerStreams = createPlayerStreams();
   state: PlayerState = initialPlayerState;
   epoch: number;
   disposed = false;

@@ -1,17 +1,14 @@
 // Test support: a scriptable player for controller and view tests.
-import { Broadcast } from "../../src/core/stream.ts";
-import {
-  initialPlayerState,
-  type Player,
-  type PlayerBackendKind,
-  type PlayerLogMessage,
-  type PlayerMedia,
-  type PlayerOpenOptions,
-  type PlayerPlaylist,
-  type PlayerState,
-  type PlayerStreams,
-  type PlayerTrack,
+import type {
+  Player,
+  PlayerBackendKind,
+  PlayerLogMessage,
+  PlayerMedia,
+  PlayerOpenOptions,
+  PlayerPlaylist,
+  PlayerTrack,
 } from "../../src/services/playback/player.ts";
+import { PlayerStateOwner } from "../../src/services/playback/player_state.ts";
 
 /** What a scripted operation does: settle at once, fail, or never settle until released. */
 export type FakeOutcome = "resolve" | "reject" | "hang";
@@ -57,26 +54,8 @@ function mediaOf(media: PlayerMedia | PlayerPlaylist): PlayerPlaylist {
  * caller makes while an earlier one has not settled in `overlaps`, so a test
  * can require that its caller never overlaps operations.
  */
-export class FakePlayer implements Player {
+export class FakePlayer extends PlayerStateOwner implements Player {
   readonly backend: PlayerBackendKind;
-  readonly stream: PlayerStreams = {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
   /** Every call, in call order. */
   readonly calls: FakeCall[] = [];
   /** Calls made while an earlier operation had not settled. */
@@ -84,9 +63,6 @@ export class FakePlayer implements Player {
   /** Engine properties set through `setProperty`, in order. */
   readonly properties: [string, string][] = [];
 
-  private _state: PlayerState = initialPlayerState;
-  private _epoch = 0;
-  private _disposed = false;
   private _unsettled = 0;
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _script = new Map<FakeOperation, FakeOutcome[]>();
@@ -94,20 +70,9 @@ export class FakePlayer implements Player {
   private readonly _options: FakePlayerOptions;
 
   constructor(options: FakePlayerOptions = {}) {
+    super();
     this._options = options;
     this.backend = options.backend ?? "mpv";
-  }
-
-  get state(): PlayerState {
-    return this._state;
-  }
-
-  get epoch(): number {
-    return this._epoch;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   /** Operations called and not yet settled. */
@@ -141,73 +106,71 @@ export class FakePlayer implements Player {
 
   // --- engine events (dropped when `epoch` names an earlier open, or after dispose)
 
-  emitPosition(positionMs: number, epoch = this._epoch): void {
-    this._publish(epoch, "positionMs", positionMs, this.stream.positionMs);
+  emitPosition(positionMs: number, epoch = this._core.epoch): void {
+    this._core.set("positionMs", positionMs, epoch);
   }
 
-  emitDuration(durationMs: number, epoch = this._epoch): void {
-    this._publish(epoch, "durationMs", durationMs, this.stream.durationMs);
+  emitDuration(durationMs: number, epoch = this._core.epoch): void {
+    this._core.set("durationMs", durationMs, epoch);
   }
 
-  emitWidth(width: number | null, epoch = this._epoch): void {
-    this._publish(epoch, "width", width, this.stream.width);
+  emitWidth(width: number | null, epoch = this._core.epoch): void {
+    this._core.set("width", width, epoch);
   }
 
-  emitCompleted(completed = true, epoch = this._epoch): void {
-    this._publish(epoch, "completed", completed, this.stream.completed);
+  emitCompleted(completed = true, epoch = this._core.epoch): void {
+    this._core.set("completed", completed, epoch);
   }
 
-  emitPlaying(playing: boolean, epoch = this._epoch): void {
-    this._publish(epoch, "playing", playing, this.stream.playing);
+  emitPlaying(playing: boolean, epoch = this._core.epoch): void {
+    this._core.set("playing", playing, epoch);
   }
 
-  emitBuffering(buffering: boolean, epoch = this._epoch): void {
-    this._publish(epoch, "buffering", buffering, this.stream.buffering);
+  emitBuffering(buffering: boolean, epoch = this._core.epoch): void {
+    this._core.set("buffering", buffering, epoch);
   }
 
-  emitSubtitle(lines: readonly string[], epoch = this._epoch): void {
-    this._publish(epoch, "subtitle", lines, this.stream.subtitle);
+  emitSubtitle(lines: readonly string[], epoch = this._core.epoch): void {
+    this._core.set("subtitle", lines, epoch);
   }
 
-  emitError(text: string, epoch = this._epoch): void {
-    if (!this._live(epoch)) return;
-    this.stream.error.emit(text);
+  emitError(text: string, epoch = this._core.epoch): void {
+    this._core.error(text, epoch);
   }
 
-  emitLog(level: string, text: string, prefix = "ffmpeg", epoch = this._epoch): void {
-    if (!this._live(epoch)) return;
+  emitLog(level: string, text: string, prefix = "ffmpeg", epoch = this._core.epoch): void {
     const message: PlayerLogMessage = { prefix, level, text };
-    this.stream.log.emit(message);
+    this._core.log(message, epoch);
   }
 
   /** Sets the audio parameters and volume the engine reports (no stream carries them). */
   setAudio(fields: { channelCount?: number | null; sampleRate?: number | null; volume?: number }) {
-    this._state = {
-      ...this._state,
+    const state = this._core.state;
+    this._core.keep({
       audioParams: {
-        channelCount: fields.channelCount ?? this._state.audioParams.channelCount,
-        sampleRate: fields.sampleRate ?? this._state.audioParams.sampleRate,
+        channelCount: fields.channelCount ?? state.audioParams.channelCount,
+        sampleRate: fields.sampleRate ?? state.audioParams.sampleRate,
       },
-      volume: fields.volume ?? this._state.volume,
-    };
+      volume: fields.volume ?? state.volume,
+    });
   }
 
   /** Playback advanced by `stepMs`: playing, a picture, the position moved on. */
   advance(stepMs = 1000): void {
     this.emitPlaying(true);
     this.emitWidth(1280);
-    this.emitPosition(this._state.positionMs + stepMs);
+    this.emitPosition(this._core.state.positionMs + stepMs);
   }
 
   // --- operations
 
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
     const playlist = mediaOf(media);
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     return this._operate("open", playlist.medias[playlist.index]?.uri ?? "", () => {
-      if (epoch !== this._epoch) return;
-      this._reset();
-      this._publish(epoch, "playlist", playlist, this.stream.playlist);
+      if (epoch !== this._core.epoch) return;
+      this._core.reset();
+      this._core.set("playlist", playlist, epoch);
       if (options.play ?? true) this.emitPlaying(true, epoch);
       const current = playlist.medias[playlist.index];
       if (current) this._options.onOpen?.(this, current);
@@ -215,9 +178,9 @@ export class FakePlayer implements Player {
   }
 
   stop(): Promise<void> {
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     return this._operate("stop", "", () => {
-      if (epoch === this._epoch) this._reset();
+      if (epoch === this._core.epoch) this._core.reset();
     });
   }
 
@@ -235,7 +198,7 @@ export class FakePlayer implements Player {
 
   setVolume(volume: number): Promise<void> {
     return this._operate("setVolume", String(volume), () => {
-      this._publish(this._epoch, "volume", volume, this.stream.volume);
+      this._core.set("volume", volume);
     });
   }
 
@@ -261,52 +224,19 @@ export class FakePlayer implements Player {
   }
 
   dispose(): Promise<void> {
-    this._newEpoch();
+    this._core.nextEpoch();
     const done = this._operate("dispose", "", () => undefined);
-    this._disposed = true;
+    this._core.dispose();
     return done;
   }
 
   // --- inside
 
-  private _newEpoch(): number {
-    if (!this._disposed) this._epoch++;
-    return this._epoch;
-  }
-
-  private _live(epoch: number): boolean {
-    return !this._disposed && epoch === this._epoch;
-  }
-
-  private _publish<K extends keyof PlayerState>(
-    epoch: number,
-    key: K,
-    value: PlayerState[K],
-    stream: Broadcast<PlayerState[K]>,
-  ): void {
-    if (!this._live(epoch)) return;
-    if (Object.is(this._state[key], value)) return;
-    this._state = { ...this._state, [key]: value };
-    stream.emit(value);
-  }
-
-  private _reset(): void {
-    const before = this._state;
-    this._state = { ...initialPlayerState, volume: before.volume, audioParams: before.audioParams };
-    const s = this.stream;
-    if (before.positionMs !== 0) s.positionMs.emit(0);
-    if (before.durationMs !== 0) s.durationMs.emit(0);
-    if (before.width !== null) s.width.emit(null);
-    if (before.completed) s.completed.emit(false);
-    if (before.playing) s.playing.emit(false);
-    if (before.buffering) s.buffering.emit(false);
-  }
-
   private _operate<T>(operation: FakeOperation, argument: string, effect: () => T): Promise<T> {
     const call = argument === "" ? operation : `${operation} ${argument}`;
     this.calls.push(call);
     if (this._unsettled > 0) this.overlaps.push(call);
-    if (this._disposed) return Promise.reject(new Error("player disposed"));
+    if (this._core.disposed) return Promise.reject(new Error("player disposed"));
     this._unsettled++;
     const outcome = this._script.get(operation)?.shift() ?? "resolve";
     const fail = () => this._options.failure?.(operation) ?? new Error(`${operation} failed`);

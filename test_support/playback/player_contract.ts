@@ -197,12 +197,17 @@ export function describePlayerContract(
       expect(log.seen).toEqual([]);
     });
 
+    test("it offers a host picture exactly when the host draws the picture", async () => {
+      const player = await fresh();
+      expect(player.hostPicture !== undefined).toBe(player.backend === "host");
+    });
+
     test.skipIf(!media.failing)("no error or log text carries an address", async () => {
       const player = await fresh();
       const errors: string[] = [];
       const logs: string[] = [];
       const cancels = [
-        player.stream.error.listen((text) => errors.push(text)),
+        player.stream.error.listen((error) => errors.push(error.text)),
         player.stream.log.listen((m) => logs.push(`${m.prefix} ${m.level} ${m.text}`)),
       ];
       await player.open(media.failing as PlayerMedia).catch(() => undefined);

@@ -16,7 +16,7 @@ if (!launch) throw new Error("no host launch");
 const bridge = createHostBridge(launch);
 const player = new AndroidTvPlayer(bridge, { bufferSeconds: 3 });
 const errors: string[] = [];
-player.stream.error.listen((text) => errors.push(text));
+player.stream.error.listen((error) => errors.push(error.text));
 
 interface View {
   readonly fit: VideoFit;

@@ -37,7 +37,7 @@ import {
 } from "./playback_failure_reason.ts";
 import { PLAYBACK_POLICY, type PlaybackPolicy } from "./playback_policy.ts";
 import { PlaybackPreferences, VIDEO_FITS, type VideoFit } from "./playback_preferences.ts";
-import type { Player } from "./player.ts";
+import type { Player, PlayerError } from "./player.ts";
 import {
   MPV_FAST_OPTIONS,
   mpvBufferOptions,
@@ -202,7 +202,7 @@ export class KivPlaybackController {
     this._subscriptions = [
       s.width.listen((width) => this._onWidth(width)),
       s.positionMs.listen((position) => this._onPosition(position)),
-      s.error.listen((text) => this._nativeError(text)),
+      s.error.listen((error) => this._nativeError(error)),
       s.log.listen((message) => this._nativeLog(message.level, message.text)),
       s.completed.listen((completed) => {
         if (completed) this._liveCompleted();
@@ -711,10 +711,10 @@ export class KivPlaybackController {
     } else if (positionMs !== undefined) this._observeErrorRecovery(a, positionMs);
   }
 
-  private _nativeError(text: string): void {
+  private _nativeError(error: PlayerError): void {
     const a = this._eventAttempt();
     if (!a || a.failed) return;
-    const code = a.fatalCode ?? PlaybackDiagnostics.classify(text);
+    const code = a.fatalCode ?? error.code;
     this._diagnose(a, "nativeError", code);
     void this._sampleAudioOutput(a);
     if (FATAL_CODES.has(code)) {

@@ -157,6 +157,12 @@ function httpCode(status: string): PlaybackDiagnosticCode {
   return HTTP_CODES.get(status) ?? (status.startsWith("4") ? "http4xx" : "http5xx");
 }
 
+/** The code of an HTTP failure status (400 to 599); `openFailed` for any other. */
+export function httpStatusCode(status: number): PlaybackDiagnosticCode {
+  if (!Number.isInteger(status) || status < 400 || status > 599) return "openFailed";
+  return httpCode(String(status));
+}
+
 function bounded(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }

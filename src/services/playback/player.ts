@@ -1,4 +1,7 @@
+import type { ValueNotifier } from "../../core/async/value_notifier.ts";
 import type { Broadcast } from "../../core/stream.ts";
+import type { NativePlayerSurface } from "./host/native_player_surface.ts";
+import type { PlaybackDiagnosticCode } from "./playback_diagnostics.ts";
 
 /**
  * The one player object every caller drives (playback controller, player view,
@@ -78,6 +81,16 @@ export interface PlayerLogMessage {
   readonly text: string;
 }
 
+/**
+ * One engine error: what it is, as a diagnostic code, and a text for the log
+ * (never an address). An engine that reports in words has its text classified
+ * when the error is made.
+ */
+export interface PlayerError {
+  readonly code: PlaybackDiagnosticCode;
+  readonly text: string;
+}
+
 /** Current values. Times are in milliseconds; a duration not known reads as 0. */
 export interface PlayerState {
   readonly playlist: PlayerPlaylist;
@@ -119,7 +132,25 @@ export interface PlayerStreams {
   readonly height: Broadcast<number | null>;
   readonly subtitle: Broadcast<readonly string[]>;
   readonly log: Broadcast<PlayerLogMessage>;
-  readonly error: Broadcast<string>;
+  readonly error: Broadcast<PlayerError>;
+}
+
+/**
+ * A picture the host draws behind the page: a view leaves a hole for it, tells
+ * the host where the hole is and draws the subtitle lines over it.
+ */
+export interface HostPicture {
+  /** The host's player id; null until the host has made it. */
+  readonly id: number | null;
+  readonly disposed: boolean;
+  readonly state: PlayerState;
+  readonly stream: PlayerStreams;
+  /** Changes once the host has made its player. */
+  readonly textureId: ValueNotifier<number | null>;
+  /** The picture's size in pixels; 0 by 0 until the host reports it. */
+  readonly videoSize: ValueNotifier<{ readonly width: number; readonly height: number }>;
+  /** Where a view reports the hole; null until the host has made the player. */
+  surface(): NativePlayerSurface | null;
 }
 
 export interface PlayerOpenOptions {
@@ -140,6 +171,11 @@ export interface Player {
    * epoch is never published.
    */
   readonly epoch: number;
+  /**
+   * Present where the host draws the picture (and its subtitle lines) behind
+   * the page; absent where the picture is a page element.
+   */
+  readonly hostPicture?: HostPicture;
 
   open(media: PlayerMedia | PlayerPlaylist, options?: PlayerOpenOptions): Promise<void>;
   stop(): Promise<void>;

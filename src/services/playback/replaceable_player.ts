@@ -1,5 +1,6 @@
-import { Broadcast } from "../../core/stream.ts";
+import type { Broadcast } from "../../core/stream.ts";
 import type {
+  HostPicture,
   Player,
   PlayerBackendKind,
   PlayerMedia,
@@ -9,24 +10,7 @@ import type {
   PlayerStreams,
   PlayerTrack,
 } from "./player.ts";
-
-/** The change streams that follow one state item each. */
-const STATE_STREAMS = [
-  "playlist",
-  "playing",
-  "completed",
-  "positionMs",
-  "durationMs",
-  "volume",
-  "buffering",
-  "bufferMs",
-  "videoParams",
-  "track",
-  "tracks",
-  "width",
-  "height",
-  "subtitle",
-] as const satisfies readonly (keyof PlayerStreams & keyof PlayerState)[];
+import { createPlayerStreams, PLAYER_STATE_STREAMS } from "./player_state.ts";
 
 function notSupported(): Promise<never> {
   return Promise.reject(Object.assign(new Error("not supported"), { code: "not_supported" }));
@@ -39,24 +23,7 @@ function notSupported(): Promise<never> {
  * one. The epoch keeps rising across the swap.
  */
 export class ReplaceablePlayer implements Player {
-  readonly stream: PlayerStreams = {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
+  readonly stream: PlayerStreams = createPlayerStreams();
 
   private _current: Player;
   private _epochBase = 0;
@@ -75,6 +42,10 @@ export class ReplaceablePlayer implements Player {
 
   get backend(): PlayerBackendKind {
     return this._current.backend;
+  }
+
+  get hostPicture(): HostPicture | undefined {
+    return this._current.hostPicture;
   }
 
   get state(): PlayerState {
@@ -103,7 +74,7 @@ export class ReplaceablePlayer implements Player {
     void old.dispose().catch(() => undefined);
     const before = old.state;
     const after = next.state;
-    for (const key of STATE_STREAMS) {
+    for (const key of PLAYER_STATE_STREAMS) {
       if (!Object.is(before[key], after[key])) {
         (this.stream[key] as Broadcast<unknown>).emit(after[key]);
       }

@@ -16,7 +16,6 @@ import {
   type MovieDetailsSceneInput,
 } from "../../services/details/movie_details_scene_controller.ts";
 import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
-import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { AndroidTvVideo } from "../player/android_tv_video.tsx";
@@ -174,7 +173,7 @@ export function TrailerPicture({
   fit: VideoSurfaceFit;
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  const host = session.player instanceof AndroidTvPlayer ? session.player : null;
+  const host = session.player.hostPicture ?? null;
   useLayoutEffect(() => {
     const target = box.current;
     if (!target || !isClaimable(session.video)) return;

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { SurfaceRect, SurfaceViewport } from "../../platform/wire/native_player_protocol.ts";
-import type { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { VideoFit } from "../../services/playback/playback_preferences.ts";
+import type { HostPicture } from "../../services/playback/player.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import styles from "./android_tv_video.module.css";
@@ -14,7 +14,7 @@ import {
 
 export interface AndroidTvVideoProps {
   /** The host player whose picture is shown. */
-  readonly player: AndroidTvPlayer;
+  readonly player: HostPicture;
   readonly fit: VideoFit;
   /** The player view shows its control bar: the subtitles lift above it. */
   readonly controlsVisible: boolean;
@@ -45,7 +45,7 @@ function AndroidVideoSurface({
   fit,
   box,
 }: {
-  player: AndroidTvPlayer;
+  player: HostPicture;
   fit: VideoFit;
   box: { width: number; height: number };
 }) {
@@ -118,7 +118,7 @@ function SubtitleLayer({
   boxHeight,
   controlsVisible,
 }: {
-  player: AndroidTvPlayer;
+  player: HostPicture;
   boxHeight: number;
   controlsVisible: boolean;
 }) {

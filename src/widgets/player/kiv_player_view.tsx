@@ -13,9 +13,7 @@ import { DeviceProfile } from "../../core/device_profile.ts";
 import type { EpgEntry } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
-import { AndroidTvPlayer } from "../../services/playback/host/android_tv_player.ts";
 import type { Player } from "../../services/playback/player.ts";
-import { ReplaceablePlayer } from "../../services/playback/replaceable_player.ts";
 import { useOptionalNavigator, useOptionalRoute } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { Spinner } from "../../ui/spinner.tsx";
@@ -238,8 +236,8 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
   }, [props.fullscreen, box.width, box.height]);
 
   const player = playback.player;
-  // The engine's own player, for the host's view that places its picture by player.
-  const engine = player instanceof ReplaceablePlayer ? player.current : player;
+  // The host's own picture, where the engine draws behind the page.
+  const hostPicture = player.hostPicture;
   const state = player.state;
   const tv = DeviceProfile.isTelevision;
   const { fullscreen, isLive } = props;
@@ -280,10 +278,10 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
       tabIndex={fullscreen ? -1 : 0}
       onKeyDown={onKeyDown}
     >
-      {engine instanceof AndroidTvPlayer && (
+      {hostPicture && (
         // The host's own picture shows through this hole, with its subtitle layer.
         <div className={styles.picture}>
-          <AndroidTvVideo player={engine} fit={fit} controlsVisible={view.controlsVisible} />
+          <AndroidTvVideo player={hostPicture} fit={fit} controlsVisible={view.controlsVisible} />
         </div>
       )}
       <div
@@ -295,7 +293,7 @@ export function KivPlayerView(props: KivPlayerViewProps): ReactNode {
       />
       <div className={styles.layers} style={{ zIndex: layer + 1 }}>
         {/* Every other engine leaves the lines to the page (mpv draws none itself). */}
-        {!(engine instanceof AndroidTvPlayer) && (
+        {!hostPicture && (
           <SubtitleLines
             player={player}
             bottom={view.controlsVisible ? controlsBox.height + 8 : 24}

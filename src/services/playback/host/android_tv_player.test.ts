@@ -9,7 +9,7 @@ import {
 } from "../../../platform/wire/native_player_protocol.ts";
 import { KivPlaybackController } from "../kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../playback_preferences.ts";
-import type { PlayerState } from "../player.ts";
+import type { PlayerError, PlayerState } from "../player.ts";
 import {
   AndroidTvPlayer,
   NATIVE_EVENTS_RELISTEN_MS,
@@ -33,7 +33,7 @@ function recorded(player: AndroidTvPlayer) {
   const errors: string[] = [];
   for (const [name, stream] of Object.entries(player.stream)) {
     (stream as { listen(on: (v: unknown) => void): void }).listen((v) => {
-      if (name === "error") errors.push(v as string);
+      if (name === "error") errors.push((v as PlayerError).text);
       else seen.push(`${name}=${JSON.stringify(v)}`);
     });
   }
@@ -370,8 +370,8 @@ describe("events", () => {
         owner,
       ]);
       const errors: string[] = [];
-      first.stream.error.listen((e) => errors.push(`1 ${e}`));
-      second.stream.error.listen((e) => errors.push(`2 ${e}`));
+      first.stream.error.listen((e) => errors.push(`1 ${e.text}`));
+      second.stream.error.listen((e) => errors.push(`2 ${e.text}`));
       host.breakEvents();
       expect(errors).toEqual([`1 ${T.connectionFailed}`, `2 ${T.connectionFailed}`]);
       await vi.advanceTimersByTimeAsync(NATIVE_EVENTS_RELISTEN_MS);

@@ -1,5 +1,4 @@
 import { ValueNotifier } from "../../../core/async/value_notifier.ts";
-import { Broadcast } from "../../../core/stream.ts";
 import {
   BridgeError,
   type BridgeTransport,
@@ -15,18 +14,17 @@ import {
   NATIVE_PLAYER_EVENTS_CHANNEL,
 } from "../../../platform/wire/native_player_protocol.ts";
 import {
+  type HostPicture,
   initialPlayerState,
   type Player,
   type PlayerMedia,
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
-  type PlayerTrackType,
 } from "../player.ts";
+import { AUTO_TRACKS, PlayerStateOwner, PSEUDO_TRACKS, pseudoTracks } from "../player_state.ts";
 import { NativePlayerSurface } from "./native_player_surface.ts";
 
 /** The fixed failure texts of the host player; none carries an address. */
@@ -149,27 +147,8 @@ function bound(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-function pseudoTracks(type: PlayerTrackType): PlayerTrack[] {
-  return [Object.freeze({ id: "auto", type }), Object.freeze({ id: "no", type })];
-}
-
-const PSEUDO_TRACKS: PlayerTracks = Object.freeze({
-  video: Object.freeze(pseudoTracks("video")),
-  audio: Object.freeze(pseudoTracks("audio")),
-  subtitle: Object.freeze(pseudoTracks("subtitle")),
-});
-
-const AUTO_TRACKS: PlayerSelectedTracks = Object.freeze({
-  video: PSEUDO_TRACKS.video[0],
-  audio: PSEUDO_TRACKS.audio[0],
-  subtitle: PSEUDO_TRACKS.subtitle[0],
-});
-
 const EMPTY_PLAYLIST: PlayerPlaylist = initialPlayerState.playlist;
-
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((line, i) => line === b[i]);
-}
+const EMPTY_LINES: readonly string[] = Object.freeze(["", ""]);
 
 /**
  * The backend that plays through the host's own player, over
@@ -182,38 +161,17 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
  * id and to one open (the host echoes the open's number), so nothing an
  * earlier open still sends is applied.
  */
-export class AndroidTvPlayer implements Player {
+export class AndroidTvPlayer extends PlayerStateOwner implements Player {
   readonly backend = "host" as const;
   readonly bufferSeconds: number;
   /** The host's texture id once creation succeeded; the video view rebuilds on its change. */
   readonly textureId = new ValueNotifier<number | null>(null);
   /** The picture's size in pixels; 0 by 0 until the host reports it. */
   readonly videoSize = new ValueNotifier<VideoSize>(Object.freeze({ width: 0, height: 0 }));
-  readonly stream: PlayerStreams = {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
 
-  private _state: PlayerState = initialPlayerState;
   private _rate = 1;
-  private _epoch = 0;
   private _id: number | null = null;
   private _createError: Error | null = null;
-  private _disposed = false;
   private _commandTail: Promise<void> = Promise.resolve();
   private readonly _created: Promise<void>;
   private readonly _bridge: BridgeTransport;
@@ -222,6 +180,7 @@ export class AndroidTvPlayer implements Player {
   private readonly _cancelEvents: () => void;
 
   constructor(bridge: BridgeTransport, options: AndroidTvPlayerOptions = {}) {
+    super();
     const seconds = options.bufferSeconds ?? 5;
     this.bufferSeconds = NATIVE_BUFFER_SECONDS.includes(seconds) ? seconds : 5;
     this._bridge = bridge;
@@ -234,22 +193,14 @@ export class AndroidTvPlayer implements Player {
     this._cancelEvents = this._events.subscribe({
       onEvent: (event) => this._onEvent(event),
       onError: () => {
-        if (!this._disposed) this.stream.error.emit(T.connectionFailed);
+        this._core.error(T.connectionFailed);
       },
     });
     this._created = this._create(options.configuration?.startMuted === true);
   }
 
-  get state(): PlayerState {
-    return this._state;
-  }
-
-  get epoch(): number {
-    return this._epoch;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
+  get hostPicture(): HostPicture {
+    return this;
   }
 
   /** The host's player id; null until creation has returned it. */
@@ -270,13 +221,13 @@ export class AndroidTvPlayer implements Player {
   /** The host's player id once created; fails when disposed or without one. */
   async handle(): Promise<number> {
     await this._created;
-    if (this._disposed || this._id === null) throw new Error(T.noHandle);
+    if (this._core.disposed || this._id === null) throw new Error(T.noHandle);
     return this._id;
   }
 
   /** Reports where a view shows this player's picture; null until the host has made the player. */
   surface(): NativePlayerSurface | null {
-    if (this._id === null || this._disposed) return null;
+    if (this._id === null || this._core.disposed) return null;
     return new NativePlayerSurface(this._bridge, this._id);
   }
 
@@ -286,7 +237,7 @@ export class AndroidTvPlayer implements Player {
     if (playlist.medias.length === 0) return this.stop();
     const index = bound(Math.trunc(playlist.index) || 0, 0, playlist.medias.length - 1);
     const item = playlist.medias[index];
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     this._reset(Object.freeze({ medias: playlist.medias, index }));
     return this._command(
       "open",
@@ -301,10 +252,10 @@ export class AndroidTvPlayer implements Player {
   }
 
   async stop(): Promise<void> {
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     await this._command("stop", { seq: epoch });
     // An open called meanwhile has already reset the state to its own media.
-    if (epoch === this._epoch) this._reset();
+    if (epoch === this._core.epoch) this._reset();
   }
 
   play(): Promise<void> {
@@ -335,8 +286,8 @@ export class AndroidTvPlayer implements Player {
 
   async dispose(): Promise<void> {
     // Everything rejects once disposed; a second dispose sends nothing.
-    if (this._disposed) throw new Error(T.disposed);
-    this._disposed = true;
+    if (this._core.disposed) throw new Error(T.disposed);
+    this._core.dispose();
     this._cancelEvents();
     await this._created;
     await this._commandTail;
@@ -381,16 +332,16 @@ export class AndroidTvPlayer implements Player {
       const texture = isMap(reply) ? reply.textureId : undefined;
       if (!isNumber(id) || !isNumber(texture)) throw new Error(T.noSurface);
       this._id = Math.trunc(id);
-      if (!this._disposed) this.textureId.value = Math.trunc(texture);
+      if (!this._core.disposed) this.textureId.value = Math.trunc(texture);
       if (startMuted) {
         await this._calls.invoke("setVolume", { id: this._id, volume: 0 });
-        if (!this._disposed) {
+        if (!this._core.disposed) {
           this._applyState({ volume: 0 });
         }
       }
     } catch (error) {
       this._createError = error instanceof Error ? error : new Error(String(error));
-      if (!this._disposed) this.stream.error.emit(T.couldNotStart);
+      this._core.error(T.couldNotStart);
     }
   }
 
@@ -399,10 +350,10 @@ export class AndroidTvPlayer implements Player {
     args: Readonly<Record<string, unknown>> = {},
     timeoutMs: number = NATIVE_PLAYER_CALL_LIMITS.commandMs,
   ): Promise<void> {
-    if (this._disposed) return Promise.reject(new Error(T.disposed));
+    if (this._core.disposed) return Promise.reject(new Error(T.disposed));
     const step = this._commandTail.then(async () => {
       await this._created;
-      if (this._disposed) throw new Error(T.disposed);
+      if (this._core.disposed) throw new Error(T.disposed);
       if (this._createError !== null || this._id === null) throw new Error(T.unavailable);
       await this._calls.invoke(method, { id: this._id, ...args }, timeoutMs);
     });
@@ -415,30 +366,21 @@ export class AndroidTvPlayer implements Player {
     type: "audio" | "subtitle",
     track: PlayerTrack,
   ): Promise<void> {
-    const epoch = this._epoch;
+    const epoch = this._core.epoch;
     await this._command(method, { track: track.id });
     // A choice made for the media before an open does not carry over to the next one.
-    if (this._disposed || epoch !== this._epoch) return;
+    if (this._core.disposed || epoch !== this._core.epoch) return;
     const chosen = Object.freeze({ ...track, type });
-    this._state = {
-      ...this._state,
-      track: Object.freeze({ ...this._state.track, [type]: chosen }),
-    };
-    this.stream.track.emit(this._state.track);
-  }
-
-  private _newEpoch(): number {
-    if (!this._disposed) this._epoch++;
-    return this._epoch;
+    this._core.set("track", Object.freeze({ ...this._core.state.track, [type]: chosen }), epoch);
   }
 
   private _onEvent(event: unknown): void {
-    if (this._disposed || !isMap(event)) return;
+    if (this._core.disposed || !isMap(event)) return;
     if (this._id === null || event.id !== this._id) return;
     const type = event.type;
     if (typeof type !== "string" || !NATIVE_PLAYER_EVENT_TYPES.has(type)) return;
     // A host that does not number its events gives up only this filter.
-    if (event.seq !== undefined && event.seq !== this._epoch) return;
+    if (event.seq !== undefined && event.seq !== this._core.epoch) return;
     switch (type) {
       case "state":
         this._applyState(event);
@@ -450,51 +392,39 @@ export class AndroidTvPlayer implements Player {
         const lines = Array.isArray(event.lines)
           ? event.lines.filter((line): line is string => typeof line === "string")
           : [];
-        if (sameLines(lines, this._state.subtitle)) break;
-        this._state = { ...this._state, subtitle: Object.freeze(lines) };
-        this.stream.subtitle.emit(this._state.subtitle);
+        this._core.set("subtitle", Object.freeze(lines));
         break;
       }
       case "error":
-        this.stream.error.emit(T.playbackFailed);
+        this._core.error(T.playbackFailed);
         break;
     }
   }
 
   private _applyState(map: HostEvent): void {
-    const before = this._state;
+    const before = this._core.state;
     const size = (value: unknown, current: number | null) =>
       bound(isNumber(value) ? Math.trunc(value) : (current ?? 0), 0, MAX_SIZE);
     const flag = (value: unknown, current: boolean) =>
       typeof value === "boolean" ? value : current;
     const ms = (value: unknown, current: number) =>
       bound(isNumber(value) ? Math.trunc(value) : Math.trunc(current), 0, MAX_MS);
-    const next: PlayerState = {
-      ...before,
-      width: size(map.width, before.width),
-      height: size(map.height, before.height),
+    this._rate = isNumber(map.rate) ? map.rate : this._rate;
+    this._core.update({
       playing: flag(map.playing, before.playing),
       buffering: flag(map.buffering, before.buffering),
       completed: flag(map.completed, before.completed),
       positionMs: ms(map.position, before.positionMs),
       durationMs: ms(map.duration, before.durationMs),
+      width: size(map.width, before.width),
+      height: size(map.height, before.height),
       volume: bound(isNumber(map.volume) ? map.volume : before.volume, 0, 100),
-    };
-    this._rate = isNumber(map.rate) ? map.rate : this._rate;
-    this._state = next;
-    const s = this.stream;
-    if (next.playing !== before.playing) s.playing.emit(next.playing);
-    if (next.buffering !== before.buffering) s.buffering.emit(next.buffering);
-    if (next.completed !== before.completed) s.completed.emit(next.completed);
-    if (next.positionMs !== before.positionMs) s.positionMs.emit(next.positionMs);
-    if (next.durationMs !== before.durationMs) s.durationMs.emit(next.durationMs);
-    if (next.width !== before.width) s.width.emit(next.width);
-    if (next.height !== before.height) s.height.emit(next.height);
-    if (next.volume !== before.volume) s.volume.emit(next.volume);
+    });
+    const next = this._core.state;
     const width = next.width ?? 0;
     const height = next.height ?? 0;
     const shown = this.videoSize.value;
-    if (!this._disposed && (shown.width !== width || shown.height !== height)) {
+    if (!this._core.disposed && (shown.width !== width || shown.height !== height)) {
       this.videoSize.value = Object.freeze({ width, height });
     }
   }
@@ -517,8 +447,8 @@ export class AndroidTvPlayer implements Player {
       }
       return { list: Object.freeze(list), selected: selected ?? current };
     };
-    const audio = build("audio", this._state.track.audio);
-    const subtitle = build("subtitle", this._state.track.subtitle);
+    const audio = build("audio", this._core.state.track.audio);
+    const subtitle = build("subtitle", this._core.state.track.subtitle);
     const tracks: PlayerTracks = Object.freeze({
       video: PSEUDO_TRACKS.video,
       audio: audio.list,
@@ -529,34 +459,20 @@ export class AndroidTvPlayer implements Player {
       audio: audio.selected,
       subtitle: subtitle.selected,
     });
-    this._state = { ...this._state, tracks, track };
-    this.stream.tracks.emit(tracks);
-    this.stream.track.emit(track);
+    this._core.update({ tracks, track });
   }
 
   private _reset(playlist: PlayerPlaylist = EMPTY_PLAYLIST): void {
-    if (this._disposed) return;
-    this._applyState({
-      playing: false,
-      buffering: false,
-      completed: false,
-      position: 0,
-      duration: 0,
+    // The host reports no picture as 0 by 0, and two empty subtitle lines.
+    this._core.reset({
+      playlist,
       width: 0,
       height: 0,
-    });
-    this._state = {
-      ...this._state,
-      playlist,
       tracks: PSEUDO_TRACKS,
       track: AUTO_TRACKS,
-      subtitle: Object.freeze(["", ""]),
-    };
-    const s = this.stream;
-    s.playlist.emit(playlist);
-    s.tracks.emit(PSEUDO_TRACKS);
-    s.track.emit(AUTO_TRACKS);
-    s.subtitle.emit(this._state.subtitle);
+      subtitle: EMPTY_LINES,
+    });
+    this._applyState({});
   }
 }
 

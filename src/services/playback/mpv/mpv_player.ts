@@ -1,22 +1,19 @@
 import { SerialQueue } from "../../../core/async/serial_queue.ts";
-import { Broadcast } from "../../../core/stream.ts";
 import { type BridgeTransport, EventChannel, MethodChannel } from "../../../platform/bridge.ts";
 import {
   finiteMs,
-  initialPlayerState,
   type Player,
   type PlayerAudioParams,
   type PlayerMedia,
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
   type PlayerTrackType,
   type PlayerVideoParams,
 } from "../player.ts";
+import { PlayerStateOwner } from "../player_state.ts";
 import {
   MPV_ENGINE_CONFIGURATION,
   type MpvEngineConfiguration,
@@ -191,30 +188,9 @@ export interface MpvPlayerOptions {
  * carry the sequence number of the open they belong to, which is this
  * player's epoch, so nothing of an earlier open is published.
  */
-export class MpvPlayer implements Player {
+export class MpvPlayer extends PlayerStateOwner implements Player {
   readonly backend = "mpv" as const;
-  readonly stream: PlayerStreams = {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
 
-  private _state: PlayerState = initialPlayerState;
-  private _epoch = 0;
-  private _disposed = false;
   private readonly _queue = new SerialQueue();
   private readonly _calls: MethodChannel;
   private readonly _events: EventChannel;
@@ -231,6 +207,7 @@ export class MpvPlayer implements Player {
   private _decoderThreads = "0";
 
   constructor(bridge: BridgeTransport, options: MpvPlayerOptions = {}) {
+    super();
     this._calls = new MethodChannel(MPV_CHANNEL, bridge, MPV_CALL_LIMITS.callMs);
     this._events = new EventChannel(MPV_EVENTS_CHANNEL, bridge);
     const configuration = options.configuration ?? MPV_ENGINE_CONFIGURATION;
@@ -248,7 +225,7 @@ export class MpvPlayer implements Player {
       .then((reply) => {
         const id = reply?.player;
         if (typeof id !== "string") throw new Error("no player made");
-        if (this._disposed) {
+        if (this._core.disposed) {
           void this._calls.invoke("dispose", { player: id }).catch(() => undefined);
           throw new Error("player disposed");
         }
@@ -265,27 +242,14 @@ export class MpvPlayer implements Player {
     if (configuration.startMuted) void this.setVolume(0).catch(() => undefined);
   }
 
-  get state(): PlayerState {
-    return this._state;
-  }
-
-  get epoch(): number {
-    return this._epoch;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
     const playlist = mediaOf(media);
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     const play = options.play ?? true;
     return this._operate(async (player) => {
-      if (epoch !== this._epoch) return;
-      this._reset();
-      this._publish(epoch, "playlist", playlist);
-      this._publish(epoch, "playing", play);
+      if (epoch !== this._core.epoch) return;
+      this._core.reset({ playlist });
+      this._core.set("playing", play, epoch);
       const current = playlist.medias[playlist.index];
       this._liveStart = null;
       if (!current) return;
@@ -299,9 +263,9 @@ export class MpvPlayer implements Player {
   }
 
   stop(): Promise<void> {
-    const epoch = this._newEpoch();
+    const epoch = this._core.nextEpoch();
     return this._operate(async (player) => {
-      if (epoch === this._epoch) this._reset();
+      if (epoch === this._core.epoch) this._core.reset();
       await this._calls.invoke("stop", { player, seq: epoch });
     });
   }
@@ -309,21 +273,21 @@ export class MpvPlayer implements Player {
   play(): Promise<void> {
     return this._operate(async (player) => {
       await this._calls.invoke("play", { player });
-      this._publish(this._epoch, "playing", true);
+      this._core.set("playing", true);
     });
   }
 
   pause(): Promise<void> {
     return this._operate(async (player) => {
       await this._calls.invoke("pause", { player });
-      this._publish(this._epoch, "playing", false);
+      this._core.set("playing", false);
     });
   }
 
   seek(positionMs: number): Promise<void> {
     return this._operate(async (player) => {
       // Nothing is loaded before the first open or after a stop.
-      if (this._state.playlist.medias.length === 0) return;
+      if (this._core.state.playlist.medias.length === 0) return;
       await this._calls.invoke("seek", { player, positionMs: Math.max(0, positionMs) });
     });
   }
@@ -333,7 +297,7 @@ export class MpvPlayer implements Player {
       if (!Number.isFinite(volume)) return;
       const value = Math.min(100, Math.max(0, volume));
       await this._calls.invoke("setProperty", { player, name: "volume", value: String(value) });
-      this._publish(this._epoch, "volume", value);
+      this._core.set("volume", value);
     });
   }
 
@@ -361,9 +325,9 @@ export class MpvPlayer implements Player {
   }
 
   dispose(): Promise<void> {
-    if (this._disposed) return Promise.reject(new Error("player disposed"));
-    this._newEpoch();
-    this._disposed = true;
+    if (this._core.disposed) return Promise.reject(new Error("player disposed"));
+    this._core.nextEpoch();
+    this._core.dispose();
     this._cancelEvents?.();
     this._cancelEvents = null;
     return this._created.then(
@@ -433,31 +397,26 @@ export class MpvPlayer implements Player {
     const wait = this._stallWait;
     if (wait === null) return;
     void this._operate(async (player) => {
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._core.epoch) return;
       await this._calls.invoke("setProperty", { player, name: "cache-pause-wait", value: wait });
       this._appliedWait = wait;
     }).catch(() => undefined);
   }
 
-  private _newEpoch(): number {
-    if (!this._disposed) this._epoch++;
-    return this._epoch;
-  }
-
   private _operate<T>(work: (player: string) => Promise<T>): Promise<T> {
-    if (this._disposed) return Promise.reject(new Error("player disposed"));
+    if (this._core.disposed) return Promise.reject(new Error("player disposed"));
     return this._queue.run(async () => {
-      if (this._disposed) throw new Error("player disposed");
+      if (this._core.disposed) throw new Error("player disposed");
       return work(await this._created);
     });
   }
 
   private _onHostEvent(value: unknown): void {
     const event = asHostEvent(value);
-    if (!event || this._disposed || event.seq !== this._epoch) return;
+    if (!event || this._core.disposed || event.seq !== this._core.epoch) return;
     const epoch = event.seq;
     if (event.kind === "failure") {
-      this.stream.error.emit(MPV_ENGINE_FAILURE_TEXT);
+      this._core.error(MPV_ENGINE_FAILURE_TEXT, epoch);
       return;
     }
     if (event.kind === "log") {
@@ -466,13 +425,13 @@ export class MpvPlayer implements Player {
         level: str(event.level) ?? "",
         text: str(event.text) ?? "",
       });
-      this.stream.log.emit(message);
+      this._core.log(message, epoch);
       if (
         message.level === "error" &&
         (ERROR_PREFIXES.has(message.prefix) ||
           (message.prefix === "ffmpeg" && message.text.startsWith("tcp:")))
       ) {
-        this.stream.error.emit(message.text);
+        this._core.error(message.text, epoch);
       }
       return;
     }
@@ -482,11 +441,11 @@ export class MpvPlayer implements Player {
   private _onProperty(epoch: number, name: string, value: unknown): void {
     switch (name) {
       case "pause":
-        if (typeof value === "boolean") this._publish(epoch, "playing", !value);
+        if (typeof value === "boolean") this._core.set("playing", !value, epoch);
         break;
       case "time-pos": {
         const seconds = num(value);
-        if (seconds !== null) this._publish(epoch, "positionMs", finiteMs(seconds * 1000));
+        if (seconds !== null) this._core.set("positionMs", finiteMs(seconds * 1000), epoch);
         const start = this._liveStart;
         if (start && seconds !== null && seconds > 0) {
           start.positionMs = seconds * 1000;
@@ -496,81 +455,44 @@ export class MpvPlayer implements Player {
         break;
       }
       case "duration":
-        this._publish(epoch, "durationMs", finiteMs((num(value) ?? 0) * 1000));
+        this._core.set("durationMs", finiteMs((num(value) ?? 0) * 1000), epoch);
         break;
       case "volume": {
         const volume = num(value);
-        if (volume !== null) this._publish(epoch, "volume", Math.min(100, Math.max(0, volume)));
+        if (volume !== null) this._core.set("volume", Math.min(100, Math.max(0, volume)), epoch);
         break;
       }
       case "paused-for-cache":
-        this._publish(epoch, "buffering", value === true);
+        this._core.set("buffering", value === true, epoch);
         break;
       case "demuxer-cache-time":
-        this._publish(epoch, "bufferMs", finiteMs((num(value) ?? 0) * 1000));
+        this._core.set("bufferMs", finiteMs((num(value) ?? 0) * 1000), epoch);
         if (this._liveStart) this._liveStart.cacheMs = (num(value) ?? 0) * 1000;
         break;
       case "audio-params":
-        this._state = { ...this._state, audioParams: audioParamsOf(value) };
+        this._core.keep({ audioParams: audioParamsOf(value) }, epoch);
         break;
       case "video-params": {
         const params = videoParamsOf(value);
-        this._state = { ...this._state, videoParams: params };
-        this.stream.videoParams.emit(params);
-        this._publish(epoch, "width", params.width);
-        this._publish(epoch, "height", params.height);
+        this._core.set("videoParams", params, epoch);
+        this._core.set("width", params.width, epoch);
+        this._core.set("height", params.height, epoch);
         break;
       }
       case "track-list": {
         const { tracks, selected } = tracksOf(value);
-        this._publishDeep(epoch, "tracks", tracks);
-        this._publishDeep(epoch, "track", selected);
+        this._core.set("tracks", tracks, epoch);
+        this._core.set("track", selected, epoch);
         break;
       }
       case "eof-reached":
-        this._publish(epoch, "completed", value === true);
+        this._core.set("completed", value === true, epoch);
         break;
       case "sub-text": {
         const text = str(value) ?? "";
-        this._publishDeep(epoch, "subtitle", Object.freeze(text === "" ? [] : text.split("\n")));
+        this._core.set("subtitle", Object.freeze(text === "" ? [] : text.split("\n")), epoch);
         break;
       }
     }
-  }
-
-  private _publish<K extends keyof PlayerState>(
-    epoch: number,
-    key: K,
-    value: PlayerState[K],
-  ): void {
-    if (this._disposed || epoch !== this._epoch) return;
-    if (Object.is(this._state[key], value)) return;
-    this._state = { ...this._state, [key]: value };
-    (this.stream[key as keyof PlayerStreams] as unknown as Broadcast<PlayerState[K]>).emit(value);
-  }
-
-  /** For structured values: passes one only when it differs in content. */
-  private _publishDeep<K extends keyof PlayerState>(
-    epoch: number,
-    key: K,
-    value: PlayerState[K],
-  ): void {
-    if (JSON.stringify(this._state[key]) === JSON.stringify(value)) return;
-    this._publish(epoch, key, value);
-  }
-
-  private _reset(): void {
-    const before = this._state;
-    this._state = { ...initialPlayerState, volume: before.volume, audioParams: before.audioParams };
-    const s = this.stream;
-    if (before.positionMs !== 0) s.positionMs.emit(0);
-    if (before.durationMs !== 0) s.durationMs.emit(0);
-    if (before.bufferMs !== 0) s.bufferMs.emit(0);
-    if (before.width !== null) s.width.emit(null);
-    if (before.height !== null) s.height.emit(null);
-    if (before.completed) s.completed.emit(false);
-    if (before.playing) s.playing.emit(false);
-    if (before.buffering) s.buffering.emit(false);
-    if (before.subtitle.length > 0) s.subtitle.emit(initialPlayerState.subtitle);
   }
 }

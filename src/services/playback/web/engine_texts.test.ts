@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { httpFailureText, withoutAddresses } from "./engine_texts.ts";
+import { ENGINE_FAILURES, httpFailure, httpFailureText, withoutAddresses } from "./engine_texts.ts";
 
 test.each([
   [403, "", "HTTP error 403 Forbidden"],
@@ -21,4 +21,32 @@ test("addresses in a text are replaced, whatever their scheme, and the text is b
     withoutAddresses("failed http://u:p@tv.example/live/u/p/1.ts and blob:https://x/y then"),
   ).toBe("failed <address> and blob:<address> then");
   expect(withoutAddresses("x".repeat(2000))).toHaveLength(512);
+});
+
+test.each([
+  [403, "", "http403"],
+  [404, "Not Found", "http404"],
+  [451, "", "http4xx"],
+  [599, "", "http5xx"],
+  [502, "Relay connect", "connection"],
+  [504, "Relay timeout", "timeout"],
+  [502, "Relay tls", "tls"],
+  [502, "Relay scheme", "protocol"],
+  [502, "Relay whatever", "openFailed"],
+  [200, "", "openFailed"],
+])("status %i with reason %j is the diagnostic code %j", (status, reason, code) => {
+  expect(httpFailure(status, reason).code).toBe(code);
+});
+
+test.each([
+  ["stalled", "timeout"],
+  ["dropped", "connection"],
+  ["videoDecoder", "decoder"],
+  ["audioDecoder", "decoder"],
+  ["decode", "decoder"],
+  ["format", "unsupportedFormat"],
+  ["open", "openFailed"],
+  ["protocol", "protocol"],
+] as const)("the engine failure %s is the diagnostic code %s", (name, code) => {
+  expect(ENGINE_FAILURES[name].code).toBe(code);
 });

@@ -1,7 +1,9 @@
-// The in-page engines' failures as engine texts in the words the playback
-// diagnostics classify (HTTP status lines, time-outs, decoder failures), so
-// the controller treats them as it treats mpv's own messages. Texts are built
-// here from codes and numbers; no library message is passed on as it stands.
+// The in-page engines' failures: each names its diagnostic code itself, with a
+// text for the log in the words mpv would use. Texts are built here from codes
+// and numbers; no library message is passed on as it stands.
+
+import { httpStatusCode, type PlaybackDiagnosticCode } from "../playback_diagnostics.ts";
+import type { PlayerError } from "../player.ts";
 
 const REASONS: Readonly<Record<number, string>> = {
   400: "Bad Request",
@@ -17,40 +19,51 @@ const REASONS: Readonly<Record<number, string>> = {
   504: "Gateway Timeout",
 };
 
-/** The relay's own failures arrive as a status with a reason phrase "Relay <code>". */
-const RELAY_FAILURES: Readonly<Record<string, string>> = {
-  connect: "Connection refused",
-  tls: "TLS handshake failed",
-  timeout: "Connection timed out",
-  redirect: "Failed to open stream",
-  scheme: "Unsupported protocol",
-  too_large: "Failed to open stream",
-  unknown: "Failed to open stream",
-};
+function failure(code: PlaybackDiagnosticCode, text: string): PlayerError {
+  return Object.freeze({ code, text });
+}
 
-export const ENGINE_TEXTS = Object.freeze({
+export const ENGINE_FAILURES = Object.freeze({
   /** No bytes and no progress for the watchdog's time while playing. */
-  stalled: "Network timeout",
+  stalled: failure("timeout", "Network timeout"),
   /** The connection ended before the stream did. */
-  dropped: "Connection reset by peer",
+  dropped: failure("connection", "Connection reset by peer"),
   /** The picture cannot be decoded (sound plays over no picture, or the library says so). */
-  videoDecoder: "Failed to initialize video decoder",
-  audioDecoder: "Failed to initialize audio decoder",
-  decode: "Error while decoding",
-  format: "Unrecognized file format",
-  open: "Failed to open stream",
-  protocol: "Unsupported protocol",
+  videoDecoder: failure("decoder", "Failed to initialize video decoder"),
+  audioDecoder: failure("decoder", "Failed to initialize audio decoder"),
+  decode: failure("decoder", "Error while decoding"),
+  format: failure("unsupportedFormat", "Unrecognized file format"),
+  open: failure("openFailed", "Failed to open stream"),
+  protocol: failure("protocol", "Unsupported protocol"),
 });
 
+/** The relay's own failures arrive as a status with a reason phrase "Relay <code>". */
+const RELAY_FAILURES: Readonly<Record<string, PlayerError>> = {
+  connect: failure("connection", "Connection refused"),
+  tls: failure("tls", "TLS handshake failed"),
+  timeout: failure("timeout", "Connection timed out"),
+  redirect: ENGINE_FAILURES.open,
+  scheme: ENGINE_FAILURES.protocol,
+  too_large: ENGINE_FAILURES.open,
+  unknown: ENGINE_FAILURES.open,
+};
+
 /**
- * The engine text of an HTTP answer: "HTTP error 403 Forbidden", or for the
- * relay's own failures (reason "Relay <code>") the network failure it stands for.
+ * The failure of an HTTP answer: "HTTP error 403 Forbidden" with its status's
+ * code, or for the relay's own failures (reason "Relay <code>") the network
+ * failure it stands for.
  */
-export function httpFailureText(status: number, reason = ""): string {
+export function httpFailure(status: number, reason = ""): PlayerError {
   const relay = /^relay (\w+)$/i.exec(reason.trim());
-  if (relay) return RELAY_FAILURES[relay[1].toLowerCase()] ?? ENGINE_TEXTS.open;
-  if (!Number.isInteger(status) || status < 400 || status > 599) return ENGINE_TEXTS.open;
-  return `HTTP error ${status} ${REASONS[status] ?? (status < 500 ? "Client Error" : "Server Error")}`;
+  if (relay) return RELAY_FAILURES[relay[1].toLowerCase()] ?? ENGINE_FAILURES.open;
+  if (!Number.isInteger(status) || status < 400 || status > 599) return ENGINE_FAILURES.open;
+  const phrase = REASONS[status] ?? (status < 500 ? "Client Error" : "Server Error");
+  return failure(httpStatusCode(status), `HTTP error ${status} ${phrase}`);
+}
+
+/** The log text of an HTTP answer's failure. */
+export function httpFailureText(status: number, reason = ""): string {
+  return httpFailure(status, reason).text;
 }
 
 const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi;

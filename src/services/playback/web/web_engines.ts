@@ -1,8 +1,8 @@
 import { withDeadline } from "../../../core/async/deadline.ts";
 import { systemTimers, type Timers } from "../../../platform/clock.ts";
 import type { WebBufferSettings } from "../engine_setup.ts";
-import type { PlayerTrack } from "../player.ts";
-import { ENGINE_TEXTS, httpFailureText } from "./engine_texts.ts";
+import type { PlayerError, PlayerTrack } from "../player.ts";
+import { ENGINE_FAILURES, httpFailure } from "./engine_texts.ts";
 
 /** Which engine plays an address in the page. */
 export type WebEnginePath = "hls" | "mpegts" | "element";
@@ -14,8 +14,8 @@ export type HlsPlayback = "library" | "native";
 export interface WebEngineEvents {
   /** Bytes arrived (the stall watchdog's sign of life). */
   bytes(): void;
-  /** A failure, as an engine text; fatal ones end the media. */
-  failure(text: string, fatal: boolean): void;
+  /** A failure with its diagnostic code; fatal ones end the media. */
+  failure(error: PlayerError, fatal: boolean): void;
   /** The stream ended (a live stream whose connection closed or dropped). */
   ended(): void;
   /** What the stream holds, as far as the library knows. */
@@ -158,14 +158,14 @@ function startElement(video: HTMLVideoElement, start: WebEngineStart): WebEngine
   };
 }
 
-function hlsNetworkText(data: {
+function hlsNetworkFailure(data: {
   details: string;
   response?: { code?: number; text?: string };
-}): string {
+}): PlayerError {
   const code = data.response?.code ?? 0;
-  if (code >= 400) return httpFailureText(code, data.response?.text ?? "");
-  if (/timeout/i.test(data.details)) return ENGINE_TEXTS.stalled;
-  return ENGINE_TEXTS.open;
+  if (code >= 400) return httpFailure(code, data.response?.text ?? "");
+  if (/timeout/i.test(data.details)) return ENGINE_FAILURES.stalled;
+  return ENGINE_FAILURES.open;
 }
 
 function startHls(
@@ -207,12 +207,12 @@ function startHls(
   });
   hls.on(Events.SUBTITLE_TRACK_SWITCH, () => start.events.tracks());
   hls.on(Events.ERROR, (_event, data) => {
-    let text: string;
-    if (codecDetails.has(data.details)) text = ENGINE_TEXTS.videoDecoder;
-    else if (data.type === ErrorTypes.NETWORK_ERROR) text = hlsNetworkText(data);
-    else if (data.type === ErrorTypes.MEDIA_ERROR) text = ENGINE_TEXTS.decode;
-    else text = ENGINE_TEXTS.open;
-    start.events.failure(text, data.fatal || codecDetails.has(data.details));
+    let failure: PlayerError;
+    if (codecDetails.has(data.details)) failure = ENGINE_FAILURES.videoDecoder;
+    else if (data.type === ErrorTypes.NETWORK_ERROR) failure = hlsNetworkFailure(data);
+    else if (data.type === ErrorTypes.MEDIA_ERROR) failure = ENGINE_FAILURES.decode;
+    else failure = ENGINE_FAILURES.open;
+    start.events.failure(failure, data.fatal || codecDetails.has(data.details));
   });
   hls.loadSource(start.url);
   hls.attachMedia(video);
@@ -294,7 +294,7 @@ function startMpegts(
     // play yet: one far faster than any channel's bit rate would fill the page.
     if (!start.live) return;
     overruns = (info.speed ?? 0) * 1024 > LIVE_MAX_BYTES_PER_S ? overruns + 1 : 0;
-    if (overruns === LIVE_OVERRUN_REPORTS) start.events.failure(ENGINE_TEXTS.format, true);
+    if (overruns === LIVE_OVERRUN_REPORTS) start.events.failure(ENGINE_FAILURES.format, true);
   });
   player.on(
     Events.MEDIA_INFO,
@@ -324,20 +324,21 @@ function startMpegts(
       if (detail === ErrorDetails.NETWORK_UNRECOVERABLE_EARLY_EOF) {
         // The library does not reconnect: for a live stream this is its end.
         if (start.live) start.events.ended();
-        else start.events.failure(ENGINE_TEXTS.dropped, true);
+        else start.events.failure(ENGINE_FAILURES.dropped, true);
         return;
       }
-      let text: string;
+      let failure: PlayerError;
       if (detail === ErrorDetails.NETWORK_STATUS_CODE_INVALID) {
-        text = httpFailureText(info?.code ?? 0, info?.msg ?? "");
-      } else if (detail === ErrorDetails.NETWORK_TIMEOUT) text = ENGINE_TEXTS.stalled;
-      else if (detail === ErrorDetails.MEDIA_CODEC_UNSUPPORTED) text = ENGINE_TEXTS.videoDecoder;
-      else if (detail === ErrorDetails.MEDIA_FORMAT_UNSUPPORTED) text = ENGINE_TEXTS.format;
-      else if (detail === ErrorDetails.MEDIA_FORMAT_ERROR) text = ENGINE_TEXTS.format;
-      else if (type === ErrorTypes.MEDIA_ERROR) text = ENGINE_TEXTS.decode;
-      else if (type === ErrorTypes.NETWORK_ERROR) text = ENGINE_TEXTS.dropped;
-      else text = ENGINE_TEXTS.open;
-      start.events.failure(text, true);
+        failure = httpFailure(info?.code ?? 0, info?.msg ?? "");
+      } else if (detail === ErrorDetails.NETWORK_TIMEOUT) failure = ENGINE_FAILURES.stalled;
+      else if (detail === ErrorDetails.MEDIA_CODEC_UNSUPPORTED) {
+        failure = ENGINE_FAILURES.videoDecoder;
+      } else if (detail === ErrorDetails.MEDIA_FORMAT_UNSUPPORTED) failure = ENGINE_FAILURES.format;
+      else if (detail === ErrorDetails.MEDIA_FORMAT_ERROR) failure = ENGINE_FAILURES.format;
+      else if (type === ErrorTypes.MEDIA_ERROR) failure = ENGINE_FAILURES.decode;
+      else if (type === ErrorTypes.NETWORK_ERROR) failure = ENGINE_FAILURES.dropped;
+      else failure = ENGINE_FAILURES.open;
+      start.events.failure(failure, true);
     },
   );
   player.attachMediaElement(video);

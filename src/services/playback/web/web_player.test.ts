@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { systemTimers } from "../../../platform/clock.ts";
+import { httpFailure } from "./engine_texts.ts";
 import type {
   WebEngineEvents,
   WebEngineSession,
@@ -116,7 +117,7 @@ beforeEach(() => {
     engines,
   });
   errors = [];
-  player.stream.error.listen((text) => errors.push(text));
+  player.stream.error.listen((error) => errors.push(error.text));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -361,7 +362,7 @@ describe("what the element reports", () => {
     }
     const stopping = player.stop();
     // The old engine and element speak after the stop has been called.
-    old.failure("HTTP error 404 Not Found", true);
+    old.failure(httpFailure(404), true);
     old.ended();
     await stopping;
     seen.length = 0;

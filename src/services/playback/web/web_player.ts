@@ -1,5 +1,4 @@
 import { SerialQueue } from "../../../core/async/serial_queue.ts";
-import { Broadcast } from "../../../core/stream.ts";
 import { VideoSurface } from "../../../platform/browser/video_surface.ts";
 import { systemTimers, type TimerHandle, type Timers } from "../../../platform/clock.ts";
 import { webBufferSettings } from "../engine_setup.ts";
@@ -7,17 +6,17 @@ import {
   finiteMs,
   initialPlayerState,
   type Player,
+  type PlayerError,
   type PlayerLogMessage,
   type PlayerMedia,
   type PlayerOpenOptions,
   type PlayerPlaylist,
   type PlayerSelectedTracks,
-  type PlayerState,
-  type PlayerStreams,
   type PlayerTrack,
   type PlayerTracks,
 } from "../player.ts";
-import { ENGINE_TEXTS, httpFailureText, withoutAddresses } from "./engine_texts.ts";
+import { PlayerStateOwner } from "../player_state.ts";
+import { ENGINE_FAILURES, httpFailure, withoutAddresses } from "./engine_texts.ts";
 import {
   type HlsPlayback,
   libraryEngines,
@@ -88,8 +87,6 @@ export function webEnginePath(streamUrl: string): { path: WebEnginePath; live: b
   return { path: "element", live: false };
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 interface OpenMedia {
   readonly epoch: number;
   readonly path: WebEnginePath;
@@ -118,25 +115,6 @@ interface OpenMedia {
   joinedAtMs: number;
 }
 
-function sameTracks(a: readonly PlayerTrack[], b: readonly PlayerTrack[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (t, i) =>
-        t.id === b[i].id &&
-        t.type === b[i].type &&
-        t.title === b[i].title &&
-        t.language === b[i].language,
-    )
-  );
-}
-
-function sameSelection(a: PlayerSelectedTracks, b: PlayerSelectedTracks): boolean {
-  return (
-    a.video?.id === b.video?.id && a.audio?.id === b.audio?.id && a.subtitle?.id === b.subtitle?.id
-  );
-}
-
 class _DisposedError extends Error {
   readonly code = "disposed";
   constructor() {
@@ -152,28 +130,9 @@ class _DisposedError extends Error {
  * credentials and the User-Agent. A view shows the picture by claiming
  * `surface` (see `VideoSurface.claim`).
  */
-export class WebPlayer implements Player {
+export class WebPlayer extends PlayerStateOwner implements Player {
   readonly backend = "web" as const;
-  readonly stream: PlayerStreams = {
-    playlist: new Broadcast(),
-    playing: new Broadcast(),
-    completed: new Broadcast(),
-    positionMs: new Broadcast(),
-    durationMs: new Broadcast(),
-    volume: new Broadcast(),
-    buffering: new Broadcast(),
-    bufferMs: new Broadcast(),
-    videoParams: new Broadcast(),
-    track: new Broadcast(),
-    tracks: new Broadcast(),
-    width: new Broadcast(),
-    height: new Broadcast(),
-    subtitle: new Broadcast(),
-    log: new Broadcast(),
-    error: new Broadcast(),
-  };
 
-  private _state: Mutable<PlayerState> = { ...initialPlayerState };
   private readonly _queue = new SerialQueue();
   private readonly _video: HTMLVideoElement;
   private readonly _timers: Timers;
@@ -181,22 +140,21 @@ export class WebPlayer implements Player {
   private readonly _engines: WebEngines;
   private readonly _buffer;
   private readonly _hlsPlayback: HlsPlayback;
-  private _epoch = 0;
   private _media: OpenMedia | null = null;
   private _wantPlaying = false;
-  private _disposed = false;
   private _tick: TimerHandle | null = null;
   private _startPoll: TimerHandle | null = null;
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(private readonly _options: WebPlayerOptions) {
+    super();
     this._video = _options.surface.element;
     this._timers = _options.timers ?? systemTimers;
     this._now = _options.now ?? (() => performance.now());
     this._engines = _options.engines ?? libraryEngines;
     this._buffer = webBufferSettings(_options.bufferSeconds ?? 5);
     this._hlsPlayback = _options.hlsPlayback ?? "library";
-    this._state.volume = Math.round(this._video.volume * 100);
+    this._core.keep({ volume: Math.round(this._video.volume * 100) });
     this._listenToElement();
     this._engines.preload();
   }
@@ -206,21 +164,8 @@ export class WebPlayer implements Player {
     return this._options.surface;
   }
 
-  get state(): PlayerState {
-    return this._state;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** The open that every value published now belongs to; rises as `open` or `stop` is called. */
-  get epoch(): number {
-    return this._epoch;
-  }
-
   open(media: PlayerMedia | PlayerPlaylist, options: PlayerOpenOptions = {}): Promise<void> {
-    const epoch = this._disposed ? this._epoch : ++this._epoch;
+    const epoch = this._core.nextEpoch();
     return this._run(async () => {
       const playlist: PlayerPlaylist =
         "medias" in media
@@ -229,13 +174,13 @@ export class WebPlayer implements Player {
       this._teardown();
       this._reset();
       // A later open or stop has been called: this one has nothing left to hand over.
-      if (epoch !== this._epoch) return;
-      this._set("playlist", playlist, this.stream.playlist);
+      if (epoch !== this._core.epoch) return;
+      this._core.set("playlist", playlist);
       const current = playlist.medias[playlist.index];
       if (!current) return;
       const play = options.play ?? true;
       this._wantPlaying = play;
-      this._set("playing", play, this.stream.playing);
+      this._core.set("playing", play);
       const headers = current.httpHeaders ?? {};
       const userAgent =
         Object.entries(headers).find(([name]) => name.toLowerCase() === "user-agent")?.[1] ?? "";
@@ -245,10 +190,12 @@ export class WebPlayer implements Player {
       } catch (error) {
         // Only http and https are relayed; anything else is refused before any request.
         const scheme = (error as { code?: unknown } | null)?.code === "scheme";
-        if (epoch === this._epoch) this._fail(scheme ? ENGINE_TEXTS.protocol : ENGINE_TEXTS.open);
+        if (epoch === this._core.epoch) {
+          this._fail(scheme ? ENGINE_FAILURES.protocol : ENGINE_FAILURES.open);
+        }
         return;
       }
-      if (epoch !== this._epoch) return;
+      if (epoch !== this._core.epoch) return;
       let { path, live } = webEnginePath(current.uri);
       if (path === "hls" && this._hlsPlayback === "native") path = "element";
       const open: OpenMedia = {
@@ -273,7 +220,7 @@ export class WebPlayer implements Player {
         joinedAtMs: 0,
       };
       this._media = open;
-      const mine = () => this._media === open && epoch === this._epoch && !this._disposed;
+      const mine = () => this._media === open && epoch === this._core.epoch && !this._core.disposed;
       try {
         open.session = await this._engines.start(this._video, {
           path,
@@ -282,21 +229,23 @@ export class WebPlayer implements Player {
           buffer: this._buffer,
           events: {
             bytes: () => mine() && this._activity(open),
-            failure: (text, fatal) => mine() && this._engineFailure(open, text, fatal),
+            failure: (error, fatal) => mine() && this._engineFailure(open, error, fatal),
             ended: () => mine() && this._streamEnded(open),
             media: (info) => {
               if (!mine()) return;
               open.info = { ...open.info, ...info };
-              this._state.audioParams = Object.freeze({
-                channelCount: open.info.audioChannels ?? null,
-                sampleRate: open.info.audioSampleRate ?? null,
+              this._core.keep({
+                audioParams: Object.freeze({
+                  channelCount: open.info.audioChannels ?? null,
+                  sampleRate: open.info.audioSampleRate ?? null,
+                }),
               });
             },
             tracks: () => mine() && this._readTracks(),
           },
         });
       } catch {
-        if (mine()) this._fail(ENGINE_TEXTS.open);
+        if (mine()) this._fail(ENGINE_FAILURES.open);
         return;
       }
       if (!mine()) {
@@ -310,7 +259,7 @@ export class WebPlayer implements Player {
   }
 
   stop(): Promise<void> {
-    if (!this._disposed) this._epoch++;
+    this._core.nextEpoch();
     return this._run(async () => {
       this._teardown();
       this._reset();
@@ -320,7 +269,7 @@ export class WebPlayer implements Player {
   play(): Promise<void> {
     return this._run(async () => {
       this._wantPlaying = true;
-      this._set("playing", true, this.stream.playing);
+      this._core.set("playing", true);
       const media = this._media;
       if (media) media.lastActivity = this._now();
       if (media?.live && media.path === "mpegts") this._joinLive(media, true);
@@ -331,7 +280,7 @@ export class WebPlayer implements Player {
   pause(): Promise<void> {
     return this._run(async () => {
       this._wantPlaying = false;
-      this._set("playing", false, this.stream.playing);
+      this._core.set("playing", false);
       if (this._media) this._media.cachePaused = false;
       this._video.pause();
       // Where the element stopped is final: later time updates of this pause change nothing.
@@ -346,17 +295,17 @@ export class WebPlayer implements Player {
       const target = Math.max(0, positionMs) / 1000;
       if (this._video.readyState === 0) {
         media.pendingSeekS = target;
-        this._set("positionMs", finiteMs(target * 1000), this.stream.positionMs);
+        this._core.set("positionMs", finiteMs(target * 1000));
         return;
       }
       const duration = this._video.duration;
       this._video.currentTime = Number.isFinite(duration) ? Math.min(target, duration) : target;
       media.lastActivity = this._now();
       media.lastTime = this._video.currentTime;
-      if (this._state.completed && target < duration) {
-        this._set("completed", false, this.stream.completed);
+      if (this._core.state.completed && target < duration) {
+        this._core.set("completed", false);
       }
-      this._set("positionMs", finiteMs(this._video.currentTime * 1000), this.stream.positionMs);
+      this._core.set("positionMs", finiteMs(this._video.currentTime * 1000));
     });
   }
 
@@ -367,7 +316,7 @@ export class WebPlayer implements Player {
       const value = Math.min(100, Math.max(0, volume));
       this._video.volume = value / 100;
       this._video.muted = false;
-      this._set("volume", value, this.stream.volume);
+      this._core.set("volume", value);
     });
   }
 
@@ -387,9 +336,9 @@ export class WebPlayer implements Player {
   }
 
   dispose(): Promise<void> {
-    if (this._disposed) return Promise.reject(new _DisposedError());
+    if (this._core.disposed) return Promise.reject(new _DisposedError());
     // From here on every call rejects and no stream emits.
-    this._disposed = true;
+    this._core.dispose();
     return this._queue.run(async () => {
       this._teardown();
       this._reset();
@@ -409,9 +358,9 @@ export class WebPlayer implements Player {
   // ---- inside
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {
-    if (this._disposed) return Promise.reject(new _DisposedError());
+    if (this._core.disposed) return Promise.reject(new _DisposedError());
     return this._queue.run(async () => {
-      if (this._disposed) throw new _DisposedError();
+      if (this._core.disposed) throw new _DisposedError();
       return operation();
     });
   }
@@ -439,47 +388,7 @@ export class WebPlayer implements Player {
   }
 
   private _reset(): void {
-    const s = this.stream;
-    this._set("playlist", initialPlayerState.playlist, s.playlist);
-    this._set("playing", false, s.playing);
-    this._set("completed", false, s.completed);
-    this._set("buffering", false, s.buffering);
-    this._set("positionMs", 0, s.positionMs);
-    this._set("durationMs", 0, s.durationMs);
-    this._set("bufferMs", 0, s.bufferMs);
-    this._state.audioParams = initialPlayerState.audioParams;
-    if (this._state.videoParams !== initialPlayerState.videoParams) {
-      this._state.videoParams = initialPlayerState.videoParams;
-      this._emit(s.videoParams, this._state.videoParams);
-    }
-    if (!sameTracks(this._state.tracks.audio, []) || !sameTracks(this._state.tracks.subtitle, [])) {
-      this._state.tracks = initialPlayerState.tracks;
-      this._emit(s.tracks, this._state.tracks);
-    }
-    if (!sameSelection(this._state.track, initialPlayerState.track)) {
-      this._state.track = initialPlayerState.track;
-      this._emit(s.track, this._state.track);
-    }
-    this._set("width", null, s.width);
-    this._set("height", null, s.height);
-    if (this._state.subtitle.length > 0) {
-      this._state.subtitle = initialPlayerState.subtitle;
-      this._emit(s.subtitle, this._state.subtitle);
-    }
-  }
-
-  private _set<K extends keyof PlayerState>(
-    key: K,
-    value: PlayerState[K],
-    stream: Broadcast<PlayerState[K]>,
-  ): void {
-    if (this._state[key] === value) return;
-    this._state[key] = value;
-    this._emit(stream, value);
-  }
-
-  private _emit<T>(stream: Broadcast<T>, value: T): void {
-    if (!this._disposed) stream.emit(value);
+    this._core.reset({ audioParams: initialPlayerState.audioParams });
   }
 
   private _log(level: string, text: string): void {
@@ -488,7 +397,7 @@ export class WebPlayer implements Player {
       level,
       text: withoutAddresses(text),
     });
-    this._emit(this.stream.log, message);
+    this._core.log(message);
   }
 
   /** `play()` never settles when the source fails to load: it is never awaited. */
@@ -497,21 +406,21 @@ export class WebPlayer implements Player {
     if (attempt && typeof attempt.catch === "function") attempt.catch(() => {});
   }
 
-  private _fail(text: string): void {
-    const clean = withoutAddresses(text);
-    this._log("error", clean);
-    this._emit(this.stream.error, clean);
+  private _fail(error: PlayerError): void {
+    const text = withoutAddresses(error.text);
+    this._log("error", text);
+    this._core.error(Object.freeze({ code: error.code, text }));
   }
 
-  private _engineFailure(media: OpenMedia, text: string, fatal: boolean): void {
+  private _engineFailure(media: OpenMedia, error: PlayerError, fatal: boolean): void {
     if (media.failed) return;
     if (!fatal) {
-      this._log("warn", text);
+      this._log("warn", error.text);
       return;
     }
     media.failed = true;
     this._stopTicking();
-    this._fail(text);
+    this._fail(error);
   }
 
   private _streamEnded(media: OpenMedia): void {
@@ -519,7 +428,7 @@ export class WebPlayer implements Player {
     media.ended = true;
     if (media.live) {
       this._stopTicking();
-      this._set("completed", true, this.stream.completed);
+      this._core.set("completed", true);
     }
   }
 
@@ -582,7 +491,7 @@ export class WebPlayer implements Player {
   /** The watchdog, the live join, the picture check and the rebuffer gate, four times a second. */
   private _check(): void {
     const media = this._media;
-    if (!media || media.failed || media.epoch !== this._epoch || this._disposed) return;
+    if (!media || media.failed || media.epoch !== this._core.epoch || this._core.disposed) return;
     const video = this._video;
     const now = this._now();
     const bufferedEnd =
@@ -608,17 +517,17 @@ export class WebPlayer implements Player {
       !media.audioOnly &&
       media.info.hasVideo !== false
     ) {
-      this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
+      this._engineFailure(media, ENGINE_FAILURES.videoDecoder, true);
       return;
     }
     if (
       this._wantPlaying &&
       media.started &&
       !media.ended &&
-      !this._state.completed &&
+      !this._core.state.completed &&
       now - media.lastActivity >= STALL_TIMEOUT_MS
     ) {
-      this._engineFailure(media, ENGINE_TEXTS.stalled, true);
+      this._engineFailure(media, ENGINE_FAILURES.stalled, true);
     }
   }
 
@@ -666,10 +575,10 @@ export class WebPlayer implements Player {
     const position = finiteMs(video.currentTime * 1000);
     const advancing = (this._wantPlaying || pausing) && position > this._media.joinedAtMs;
     if (
-      (advancing && position > this._state.positionMs) ||
-      this._state.positionMs - position > 1000
+      (advancing && position > this._core.state.positionMs) ||
+      this._core.state.positionMs - position > 1000
     ) {
-      this._set("positionMs", position, this.stream.positionMs);
+      this._core.set("positionMs", position);
     }
     const ranges = video.buffered;
     let ahead = 0;
@@ -678,7 +587,7 @@ export class WebPlayer implements Player {
         ahead = ranges.end(i) - video.currentTime;
       }
     }
-    this._set("bufferMs", finiteMs(ahead * 1000), this.stream.bufferMs);
+    this._core.set("bufferMs", finiteMs(ahead * 1000));
   }
 
   private _readTracks(): void {
@@ -687,13 +596,7 @@ export class WebPlayer implements Player {
     let subtitle = session?.subtitleTracks() ?? [];
     if (subtitle.length === 0) subtitle = this._elementSubtitles();
     const tracks: PlayerTracks = Object.freeze({ video: [], audio, subtitle });
-    if (
-      !sameTracks(tracks.audio, this._state.tracks.audio) ||
-      !sameTracks(tracks.subtitle, this._state.tracks.subtitle)
-    ) {
-      this._state.tracks = tracks;
-      this._emit(this.stream.tracks, tracks);
-    }
+    this._core.set("tracks", tracks);
     const audioId = session?.selectedAudio() ?? null;
     const subtitleId =
       session && session.subtitleTracks().length > 0
@@ -704,10 +607,7 @@ export class WebPlayer implements Player {
       audio: audio.find((t) => t.id === audioId) ?? null,
       subtitle: subtitle.find((t) => t.id === subtitleId) ?? null,
     });
-    if (!sameSelection(track, this._state.track)) {
-      this._state.track = track;
-      this._emit(this.stream.track, track);
-    }
+    this._core.set("track", track);
   }
 
   private _elementSubtitles(): PlayerTrack[] {
@@ -753,10 +653,7 @@ export class WebPlayer implements Player {
         if (typeof cue.text === "string") lines.push(...cue.text.split("\n"));
       }
     }
-    const current = this._state.subtitle;
-    if (lines.length === current.length && lines.every((l, i) => l === current[i])) return;
-    this._state.subtitle = Object.freeze(lines);
-    this._emit(this.stream.subtitle, this._state.subtitle);
+    this._core.set("subtitle", Object.freeze(lines));
   }
 
   private _listenToElement(): void {
@@ -767,7 +664,7 @@ export class WebPlayer implements Player {
     };
     const current = (run: (media: OpenMedia) => void) => () => {
       const media = this._media;
-      if (media && media.epoch === this._epoch && !this._disposed) run(media);
+      if (media && media.epoch === this._core.epoch && !this._core.disposed) run(media);
     };
     on(
       "timeupdate",
@@ -777,18 +674,14 @@ export class WebPlayer implements Player {
       "durationchange",
       // A live stream has no length, whatever its window's length is.
       current((media) =>
-        this._set(
-          "durationMs",
-          media.live ? 0 : finiteMs(video.duration * 1000),
-          this.stream.durationMs,
-        ),
+        this._core.set("durationMs", media.live ? 0 : finiteMs(video.duration * 1000)),
       ),
     );
     on(
       "waiting",
       current((media) => {
         if (!this._wantPlaying) return;
-        this._set("buffering", true, this.stream.buffering);
+        this._core.set("buffering", true);
         if (media.live && media.advancedMs < LIVE_START_PHASE_MS) {
           // Still its start: hold for the start margin, not the whole stall buffer.
           if (media.startHeld) return;
@@ -805,12 +698,12 @@ export class WebPlayer implements Player {
     );
     on(
       "playing",
-      current(() => this._set("buffering", false, this.stream.buffering)),
+      current(() => this._core.set("buffering", false)),
     );
     on(
       "canplay",
       current((media) => {
-        if (!media.cachePaused) this._set("buffering", false, this.stream.buffering);
+        if (!media.cachePaused) this._core.set("buffering", false);
       }),
     );
     on(
@@ -843,13 +736,13 @@ export class WebPlayer implements Player {
       current((media) => {
         media.ended = true;
         this._stopTicking();
-        this._set("buffering", false, this.stream.buffering);
-        this._set("completed", true, this.stream.completed);
+        this._core.set("buffering", false);
+        this._core.set("completed", true);
       }),
     );
     on("volumechange", () => {
-      if (this._disposed) return;
-      this._set("volume", video.muted ? 0 : Math.round(video.volume * 100), this.stream.volume);
+      if (this._core.disposed) return;
+      this._core.set("volume", video.muted ? 0 : Math.round(video.volume * 100));
     });
     on(
       "error",
@@ -857,7 +750,7 @@ export class WebPlayer implements Player {
     );
     const tracks = video.textTracks;
     if (tracks && typeof tracks.addEventListener === "function") {
-      const live = () => this._media?.epoch === this._epoch && !this._disposed;
+      const live = () => this._media?.epoch === this._core.epoch && !this._core.disposed;
       const onChange = () => {
         if (live()) this._readTracks();
       };
@@ -881,10 +774,9 @@ export class WebPlayer implements Player {
     const video = this._video;
     const width = video.videoWidth > 0 ? video.videoWidth : null;
     const height = video.videoHeight > 0 ? video.videoHeight : null;
-    this._set("width", width, this.stream.width);
-    this._set("height", height, this.stream.height);
-    this._state.videoParams = Object.freeze({ width, height });
-    this._emit(this.stream.videoParams, this._state.videoParams);
+    this._core.set("width", width);
+    this._core.set("height", height);
+    this._core.set("videoParams", Object.freeze({ width, height }));
   }
 
   /**
@@ -895,20 +787,20 @@ export class WebPlayer implements Player {
     // With a library attached, the library reports its own failures.
     if (media.path !== "element" || media.failed) return;
     const code = this._video.error?.code ?? 0;
-    if (code === 3) return this._engineFailure(media, ENGINE_TEXTS.decode, true);
+    if (code === 3) return this._engineFailure(media, ENGINE_FAILURES.decode, true);
     // A file that arrived but holds no stream the browser decodes (HEVC, AC-3).
     if (
       code === 4 &&
       /no supported streams|codec|decoder/i.test(this._video.error?.message ?? "")
     ) {
-      return this._engineFailure(media, ENGINE_TEXTS.videoDecoder, true);
+      return this._engineFailure(media, ENGINE_FAILURES.videoDecoder, true);
     }
-    let text: string = code === 4 ? ENGINE_TEXTS.format : ENGINE_TEXTS.dropped;
+    let failure = code === 4 ? ENGINE_FAILURES.format : ENGINE_FAILURES.dropped;
     const probe = this._options.probeStatus ?? probeRelayStatus;
     const answer = await probe(media.address).catch(() => null);
-    if (answer && answer.status >= 400) text = httpFailureText(answer.status, answer.reason);
-    if (this._media === media && media.epoch === this._epoch) {
-      this._engineFailure(media, text, true);
+    if (answer && answer.status >= 400) failure = httpFailure(answer.status, answer.reason);
+    if (this._media === media && media.epoch === this._core.epoch) {
+      this._engineFailure(media, failure, true);
     }
   }
 }
