@@ -4,6 +4,7 @@ import {
   type PreferenceStore,
   type PreferenceValue,
 } from "../preference_store.ts";
+import { IndexedDbConnection, idbDone, idbRequest } from "./indexed_db.ts";
 
 /** Where earlier builds kept preferences: one `localStorage` entry per key under this prefix. */
 export const LEGACY_PREFERENCE_PREFIX = "kiv.pref.";
@@ -15,21 +16,6 @@ const VALUES = "values";
 const META = "meta";
 const CARRIED_OVER = "legacy_carried_over";
 
-function _request<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function _done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
 /**
  * The browser store: one IndexedDB record per key, in the same text form the
  * earlier `localStorage` store used. Every write commits with "strict"
@@ -40,47 +26,24 @@ function _done(tx: IDBTransaction): Promise<void> {
  * over, once, in the same transaction that marks them carried.
  */
 export class IndexedDbPreferenceStore implements PreferenceStore {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _connection: IndexedDbConnection;
 
   constructor(
-    private readonly _factory: IDBFactory,
+    factory: IDBFactory,
     private readonly _legacy: Storage | null,
-    private readonly _name: string = PREFERENCE_DATABASE_NAME,
-  ) {}
+    name: string = PREFERENCE_DATABASE_NAME,
+  ) {
+    this._connection = new IndexedDbConnection(
+      factory,
+      name,
+      [VALUES, META],
+      () => new Error("preference database blocked"),
+      (db) => this._carryOver(db),
+    );
+  }
 
   private _open(): Promise<IDBDatabase> {
-    if (!this._db) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._name, 1);
-        request.onupgradeneeded = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-          if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-        };
-        request.onsuccess = () => {
-          const db = request.result;
-          db.onversionchange = () => {
-            db.close();
-            this._db = null;
-          };
-          db.onclose = () => {
-            this._db = null;
-          };
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error);
-        request.onblocked = () => reject(new Error("preference database blocked"));
-      }).then(async (db) => {
-        await this._carryOver(db);
-        return db;
-      });
-      // A failed open is retried by the next call instead of sticking.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-      this._db = opening;
-    }
-    return this._db;
+    return this._connection.open();
   }
 
   /**
@@ -92,9 +55,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     const legacy = this._legacy;
     if (!legacy) return;
     const tx = db.transaction([VALUES, META], "readwrite", { durability: "strict" });
-    const done = _done(tx);
+    const done = idbDone(tx);
     const meta = tx.objectStore(META);
-    const marker = await _request(meta.get(CARRIED_OVER));
+    const marker = await idbRequest(meta.get(CARRIED_OVER));
     const carried: string[] = [];
     if (marker !== true) {
       const values = tx.objectStore(VALUES);
@@ -114,14 +77,14 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   private async _write(run: (values: IDBObjectStore) => void): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(VALUES, "readwrite", { durability: "strict" });
-    const done = _done(tx);
+    const done = idbDone(tx);
     run(tx.objectStore(VALUES));
     await done;
   }
 
   async get(key: string): Promise<PreferenceValue | null> {
     const db = await this._open();
-    const raw = await _request(db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
+    const raw = await idbRequest(db.transaction(VALUES, "readonly").objectStore(VALUES).get(key));
     return typeof raw === "string" ? decodePreference(raw) : null;
   }
 
@@ -136,7 +99,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   async keys(): Promise<string[]> {
     const db = await this._open();
-    const names = await _request(
+    const names = await idbRequest(
       db.transaction(VALUES, "readonly").objectStore(VALUES).getAllKeys(),
     );
     return names.map(String);

@@ -1,5 +1,6 @@
 import { SerialQueue } from "../../core/async/serial_queue.ts";
 import { type EncryptedStore, EncryptedStoreError } from "../encrypted_store.ts";
+import { IndexedDbConnection, idbDone, idbRequest } from "./indexed_db.ts";
 
 /** One encrypted value as it rests in storage. */
 export interface SealedValue {
@@ -131,72 +132,32 @@ const KEY_STORE = "keys";
 const VALUE_STORE = "values";
 const KEY_NAME = "aes-gcm-v1";
 
-function _request<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function _done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
 /** The key and the sealed values in one IndexedDB database, opened on first use. */
 class _IndexedDbTable implements SealedValueTable {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _connection: IndexedDbConnection;
 
-  constructor(
-    private readonly _factory: IDBFactory,
-    private readonly _name: string,
-  ) {}
+  constructor(factory: IDBFactory, name: string) {
+    this._connection = new IndexedDbConnection(
+      factory,
+      name,
+      [KEY_STORE, VALUE_STORE],
+      () => new EncryptedStoreError("unavailable"),
+    );
+  }
 
   private _open(): Promise<IDBDatabase> {
-    if (!this._db) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._name, 1);
-        request.onupgradeneeded = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-          if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-        };
-        request.onsuccess = () => {
-          const db = request.result;
-          // Let a newer version of the page upgrade; the next call reopens.
-          db.onversionchange = () => {
-            db.close();
-            this._db = null;
-          };
-          db.onclose = () => {
-            this._db = null;
-          };
-          resolve(db);
-        };
-        request.onerror = () => reject(request.error);
-        request.onblocked = () => reject(new EncryptedStoreError("unavailable"));
-      });
-      // A failed open is retried by the next call instead of sticking.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-      this._db = opening;
-    }
-    return this._db;
+    return this._connection.open();
   }
 
   async snapshot(): Promise<{ key: CryptoKey | null; values: Map<string, unknown> }> {
     const db = await this._open();
     const tx = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
-    const done = _done(tx);
+    const done = idbDone(tx);
     const values = tx.objectStore(VALUE_STORE);
     const [key, names, sealed] = await Promise.all([
-      _request(tx.objectStore(KEY_STORE).get(KEY_NAME)),
-      _request(values.getAllKeys()),
-      _request(values.getAll()),
+      idbRequest(tx.objectStore(KEY_STORE).get(KEY_NAME)),
+      idbRequest(values.getAllKeys()),
+      idbRequest(values.getAll()),
       done,
     ]);
     const out = new Map<string, unknown>();
@@ -209,11 +170,11 @@ class _IndexedDbTable implements SealedValueTable {
   async installKey(candidate: CryptoKey): Promise<CryptoKey> {
     const db = await this._open();
     const tx = db.transaction([KEY_STORE, VALUE_STORE], "readwrite");
-    const done = _done(tx);
+    const done = idbDone(tx);
     const keys = tx.objectStore(KEY_STORE);
     const [existing, count] = await Promise.all([
-      _request(keys.get(KEY_NAME)),
-      _request(tx.objectStore(VALUE_STORE).count()),
+      idbRequest(keys.get(KEY_NAME)),
+      idbRequest(tx.objectStore(VALUE_STORE).count()),
     ]);
     if (existing instanceof CryptoKey) {
       await done;
@@ -233,14 +194,14 @@ class _IndexedDbTable implements SealedValueTable {
     const db = await this._open();
     const tx = db.transaction(VALUE_STORE, "readwrite");
     tx.objectStore(VALUE_STORE).put({ iv: value.iv, data: value.data }, name);
-    await _done(tx);
+    await idbDone(tx);
   }
 
   async delete(name: string): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(VALUE_STORE, "readwrite");
     tx.objectStore(VALUE_STORE).delete(name);
-    await _done(tx);
+    await idbDone(tx);
   }
 }
 
