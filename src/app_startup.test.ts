@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InlineWorkerRunner } from "../test_support/platform/inline_worker_runner.ts";
 import { prepareApp, prepareAppServices } from "./app_startup.ts";
 import { failureText } from "./core/app_failure.ts";
 import { APP_LANGUAGE_KEY, AppLanguage } from "./core/app_language.ts";
@@ -33,7 +34,6 @@ import { SourceAccessService } from "./services/portal/source_access_service.ts"
 import { CatalogRepository } from "./services/provider/catalog_repository.ts";
 import { XtreamAuthenticationException } from "./services/provider/xtream_exception.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
-import { InlineWorkerRunner } from "./workers/worker_runner.ts";
 
 function bodyJson(request: HttpRequest): Record<string, unknown> {
   const body = request.body;
@@ -84,7 +84,6 @@ function resetProcess(): void {
   AppLanguage.code = "en";
   DeviceProfile.resetForTests();
   AppUserAgent.resetForTests();
-  PlaybackPreferences.currentBufferSeconds = 5;
   SourceAccessService.resetForTests();
   PlayerEngines.resetForTests();
   CatalogRepository.resetForTests();
@@ -92,7 +91,7 @@ function resetProcess(): void {
   AndroidUpdateController.resetForTests();
   AndroidNativePlaybackTls.resetForTests();
   resetAudioOutputSourceForTests();
-  PlaybackPreferences.install(null);
+  PlaybackPreferences.resetForTests();
   EpgAppearance.resetForTests();
 }
 
@@ -286,6 +285,8 @@ describe("the composition root's one of each", () => {
       () => PlayerEngines.install(() => ({ player: null as never, video: null })),
     ],
     ["audio output source", () => installAudioOutputSource(async () => "null")],
+    ["playback preferences", () => PlaybackPreferences.install(null)],
+    ["guide appearance", () => EpgAppearance.install(null)],
     [
       "source gate",
       () => {

@@ -23,6 +23,7 @@ export class EpgAppearance {
   private static _load: Promise<void> | null = null;
   private static _writeGeneration = 0;
   private static _preferences: PreferenceStoreSource | undefined;
+  private static _installed = false;
 
   private static _store() {
     return openPreferenceStore(EpgAppearance._preferences);
@@ -64,12 +65,15 @@ export class EpgAppearance {
 
   /** Where the choice is read and stored; start-up gives the platform's preferences. */
   static install(preferences: PreferenceStoreSource | null): void {
+    if (EpgAppearance._installed) throw new Error("EpgAppearance already installed");
+    EpgAppearance._installed = true;
     EpgAppearance._preferences = preferences ?? undefined;
   }
 
   /** Forgets the load and the choice, and reads preferences from `preferences` from now on. */
   static resetForTests(preferences?: PreferenceStoreSource): void {
     EpgAppearance._load = null;
+    EpgAppearance._installed = false;
     EpgAppearance._writeGeneration = 0;
     EpgAppearance._preferences = preferences;
     EpgAppearance.green.value = false;

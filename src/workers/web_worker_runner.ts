@@ -10,6 +10,7 @@ import type {
   WorkerTaskName,
 } from "../platform/worker_runner.ts";
 import { WorkerTaskError } from "../platform/worker_runner.ts";
+import { StreamOutcome } from "./stream_outcome.ts";
 import {
   isSliceMessage,
   joinSlices,
@@ -19,7 +20,6 @@ import {
   type WorkerRequest,
   type WorkerStreamMessage,
 } from "./worker_protocol.ts";
-import { StreamOutcome } from "./worker_runner.ts";
 
 /** Starts the module worker that serves one run. */
 export type WorkerFactory = () => Worker;

@@ -173,7 +173,7 @@ function setShell(next: Shell) {
 }
 
 const navigator = new NavigatorController({ kind: "page", name: "root", build: () => <Root /> });
-const TitlePlayer = titlePlayerOver(platform().lifecycle);
+const TitlePlayer = titlePlayerOver(platform().lifecycle, () => lastPlayback ?? undefined);
 // One store for the screens and the probes, so a read waits for the writes before it.
 const userData = new AppDataStore(platform().preferences);
 const ports = appCatalogPorts({

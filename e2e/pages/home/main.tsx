@@ -104,6 +104,7 @@ function Root(): ReactNode {
   return (
     <HomeSlot
       app={app}
+      services={services}
       playlistName={credentials.playlistName}
       account={account}
       language={AppLanguage.code}

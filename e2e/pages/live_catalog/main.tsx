@@ -14,6 +14,7 @@ import { platform } from "../../../src/platform/platform.ts";
 import { appLivePlayerOver } from "../../../src/screens/catalog/app_catalog_screen.tsx";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen.tsx";
 import { appCatalogPorts } from "../../../src/screens/catalog/catalog_services.tsx";
+import { titlePlayerOver } from "../../../src/screens/catalog/title_player.tsx";
 import { ContentAccessController } from "../../../src/services/parental/content_access_controller.ts";
 import { KivPlaybackController } from "../../../src/services/playback/kiv_playback_controller.ts";
 import { PlaybackPreferences } from "../../../src/services/playback/playback_preferences.ts";
@@ -89,6 +90,9 @@ const ports = appCatalogPorts({
     askPin: async () => false,
     manageCategories: async () => undefined,
     livePlayer: appLivePlayer,
+    titlePlayer: titlePlayerOver(platform().lifecycle, (playback) =>
+      playback === controller && controller ? controller : undefined,
+    ),
   },
 });
 

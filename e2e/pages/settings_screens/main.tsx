@@ -126,6 +126,7 @@ function Home(): ReactNode {
             platform: platform(),
             openProviderClient: (c) => new XtreamClient(c, providerDeps),
           }}
+          access={access}
           credentials={credentials}
           onLanguageChanged={async (code) => {
             await AppLanguage.save(code, platform().preferences).catch(() => {});

@@ -11,6 +11,7 @@ import type { CatalogPlayback } from "./catalog_ports.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
 import { appCatalogPorts } from "./catalog_services.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
+import { titlePlayerOver } from "./title_player.tsx";
 
 // Full screen lies above the catalog's own layers.
 const FULLSCREEN_LAYER = 3;
@@ -51,6 +52,9 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
   const [livePlayer] = useState(() =>
     appLivePlayerOver(services.platform.lifecycle, (playback) => engines.get(playback)),
   );
+  const [titlePlayer] = useState(() =>
+    titlePlayerOver(services.platform.lifecycle, (playback) => engines.get(playback)),
+  );
   const [ports] = useState(() =>
     appCatalogPorts({
       platform: services.platform,
@@ -73,6 +77,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
             build: () => (
               <ContentAccessScreen
                 credentials={credentials}
+                access={services.access}
                 openClient={props.services.openProviderClient}
                 timers={props.services.platform.timers}
                 lifecycle={props.services.platform.lifecycle}
@@ -81,6 +86,7 @@ export function AppCatalogScreen(props: CatalogSlotProps): ReactNode {
           });
         },
         livePlayer,
+        titlePlayer,
       },
       filmDetails: props.filmDetails,
     }),

@@ -23,7 +23,6 @@ import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import { LiveFullscreen } from "./live_fullscreen.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
 import { CatalogTitleDialog, type TitlePlayer } from "./title_dialog.tsx";
-import { titlePlayerOver } from "./title_player.tsx";
 
 /** The views that other parts of the app open for the catalog; each resolves once closed. */
 export interface CatalogViews {
@@ -31,8 +30,8 @@ export interface CatalogViews {
   readonly manageCategories: (credentials: XtreamCredentials) => Promise<void>;
   /** Removes the title and full-screen live dialogs, if shown, without a result. */
   readonly closeContentDialogs?: () => void;
-  /** The player view of the title dialog; the app's own when not given. */
-  readonly titlePlayer?: TitlePlayer;
+  /** The player view of the title dialog. */
+  readonly titlePlayer: TitlePlayer;
   readonly isTelevision?: () => boolean;
   /** The player view of the full-screen live view. */
   readonly livePlayer?: LivePlayerRenderer;
@@ -153,7 +152,7 @@ export function appCatalogPorts(options: {
     userData: options.userData,
     dialogs: navigatorDialogs(options.navigator, {
       ...options.views,
-      titlePlayer: options.views.titlePlayer ?? titlePlayerOver(options.platform.lifecycle),
+      titlePlayer: options.views.titlePlayer,
     }),
     frames: { afterFrame: addPostFrameCallback },
     lifecycle: options.platform.lifecycle,

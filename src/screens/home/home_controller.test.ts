@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -15,7 +16,6 @@ import { CatalogAccessPolicy } from "../../services/parental/catalog_access_poli
 import { CategoryAccessRule } from "../../services/parental/category_access_rule.ts";
 import type { ProgressInfo } from "../../services/provider/app_data_store.ts";
 import { runHomeCatalogProjection } from "../../services/provider/home_catalog_columns.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { homeActions } from "./home_actions.ts";
 import {
   type HomeAccess,

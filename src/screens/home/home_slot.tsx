@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect } from "react";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import type { AppState, HomeSlotProps, SlotServices } from "../shell/home_slot_props.ts";
@@ -51,7 +50,7 @@ export function HomeSlot(props: HomeSlotProps): ReactNode {
       },
       selectHomeItem: props.onSelectItem,
     },
-    (account) => showHomeSearch(navigator, home, ContentAccessController.instance, account),
+    (account) => showHomeSearch(navigator, home, props.services.access, account),
   );
   return (
     <>

@@ -14,7 +14,7 @@ import type { CategoryItem, XtreamCredentials } from "../../models/xtream_models
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator_controller.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
@@ -48,8 +48,8 @@ import {
 export interface ContentAccessScreenProps {
   /** The playlist account whose categories are managed. */
   readonly credentials: XtreamCredentials;
-  /** The parental controller; the process-wide one when absent. */
-  readonly access?: ContentAccessController;
+  /** The parental controller the app's services hold. */
+  readonly access: ContentAccessController;
   /** Makes the screen's own provider client, closed with the screen. */
   readonly openClient: (credentials: XtreamCredentials) => ManagementCatalogClient;
   readonly timers: Timers;
@@ -75,7 +75,7 @@ export function ContentAccessScreen(props: ContentAccessScreenProps): ReactNode 
 
   useLayoutEffect(() => {
     const p = latest.current;
-    const access = p.access ?? ContentAccessController.instance;
+    const access = p.access;
     const client = p.openClient(p.credentials);
     const m = new ContentAccessManagement({
       access,

@@ -5,7 +5,7 @@ import { DeviceProfile } from "../../core/device_profile.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { AccountInfo, XtreamCredentials } from "../../models/xtream_models.ts";
 import { buildPackageInfo, type PackageInfo } from "../../platform/package_info.ts";
-import { ContentAccessController } from "../../services/parental/content_access_controller.ts";
+import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import type {
   PlaybackFormat,
   PlaybackPreferences,
@@ -58,8 +58,8 @@ export interface SettingsScreenProps {
   readonly updateCard?: (language: LanguageCode) => ReactNode;
   /** Builds the pairing page in manage mode (the root gives its own). */
   readonly pairingPage: (props: ManagePairingPageProps) => ReactNode;
-  /** The parental controller; the process-wide one when absent. */
-  readonly access?: ContentAccessController;
+  /** The parental controller the app's services hold. */
+  readonly access: ContentAccessController;
   /** What the page takes from the app: its platform and provider clients. */
   readonly appServices: Pick<SlotServices, "platform" | "openProviderClient">;
   /** Preference reads and writes; the app's own when absent. */
@@ -176,7 +176,7 @@ function SettingsPage({
   const [, setLanguage] = useState(AppLanguage.code);
   const [openMenu, setOpenMenu] = useState<string | null>(null);
   const [creditsOpen, setCreditsOpen] = useState(false);
-  const access = props.access ?? ContentAccessController.instance;
+  const access = props.access;
   const view = useListenable(controller, (c) => ({
     loaded: c.loaded,
     preferences: c.preferences,

@@ -61,6 +61,7 @@ export const defaultAppSlots: AppSlots = Object.freeze({
   settings: (props: SettingsSlotProps) => (
     <SettingsScreen
       appServices={props.services}
+      access={props.services.access}
       credentials={props.credentials}
       onLanguageChanged={props.onLanguageChanged}
       onSignedIn={props.onSignedIn}

@@ -33,6 +33,7 @@ export interface SlotServices {
 /** What the home slot is given (the root's screen while no catalog is open). */
 export interface HomeSlotProps {
   readonly app: AppState;
+  readonly services: SlotServices;
   readonly playlistName: string;
   readonly account: AccountInfo;
   /** The UI language at this build. */

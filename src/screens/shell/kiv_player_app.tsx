@@ -107,6 +107,7 @@ function ScreenChoice({ root }: { root: _Root }): ReactNode {
       const credentials = app.credentials as XtreamCredentials;
       return home?.({
         app,
+        services,
         playlistName: credentials.playlistName,
         account: app.account as NonNullable<AppState["account"]>,
         language: app.language,

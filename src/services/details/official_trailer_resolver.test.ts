@@ -5,10 +5,10 @@ import {
   startDistributorSite,
 } from "../../../dev/details/distributor_site.ts";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest } from "../../platform/http_client.ts";
 import { recordingHttp } from "../../platform/memory/memory_http.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { OfficialTrailerResolver, TRAILER_CACHE_SIZE } from "./official_trailer_resolver.ts";
 
 let site: RunningDistributorSite;

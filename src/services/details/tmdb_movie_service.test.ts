@@ -5,12 +5,12 @@ import {
   startMetadataServer,
 } from "../../../dev/details/metadata_server.ts";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { VodDetails } from "../../models/xtream_models.ts";
 import { systemTimers } from "../../platform/clock.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http_client.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { recordingHttp } from "../../platform/memory/memory_http.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import {
   TMDB_ABSENT_TTL_MS,
   TMDB_FOUND_TTL_MS,

@@ -1,12 +1,12 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, test } from "vitest";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
 import { memoryPlatform } from "../../platform/memory/memory_platform.ts";
 import { MemoryPageLocks } from "../../platform/page_locks.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { AccessRecord, accessScope, CONTENT_ACCESS_KEY } from "./access_record.ts";
 import { CatalogAccessPolicy as P } from "./catalog_access_policy.ts";
 import {

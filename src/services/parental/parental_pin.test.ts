@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { ContentAccessException } from "./content_access_exception.ts";
 import { constantTimeEquals, lockoutMsFor, newSalt, validatePin } from "./parental_pin.ts";
 import { derivePinWorker } from "./pin_derivation.ts";

@@ -58,10 +58,20 @@ export class PlaybackPreferences {
   });
 
   private static _installed: PreferenceStoreSource | null = null;
+  private static _isInstalled = false;
 
-  /** The store read and written when a call names none; start-up gives the platform's. */
+  /** The store read and written when a call names none; start-up gives the platform's, once. */
   static install(preferences: PreferenceStoreSource | null): void {
+    if (PlaybackPreferences._isInstalled) throw new Error("PlaybackPreferences already installed");
+    PlaybackPreferences._isInstalled = true;
     PlaybackPreferences._installed = preferences;
+  }
+
+  /** Forgets the installed store and the current buffer length. */
+  static resetForTests(): void {
+    PlaybackPreferences._isInstalled = false;
+    PlaybackPreferences._installed = null;
+    PlaybackPreferences.currentBufferSeconds = DEFAULT_BUFFER_SECONDS;
   }
 
   /** The buffer length a player made from now on takes; set by `load` and `save`. */

@@ -5,10 +5,10 @@ import {
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryEncryptedStore } from "../../platform/memory/memory_encrypted_store.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { XtreamClient } from "../provider/xtream_client.ts";
 import { DeviceIdentity } from "./device_identity.ts";
 import { KivActivationClient } from "./kiv_activation_client.ts";

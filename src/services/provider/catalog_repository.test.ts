@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 
 const ACCOUNT = "account-key";

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import { CategoryAccessRule } from "../parental/category_access_rule.ts";
 import {

@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessException } from "../portal/source_access_exception.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient, type XtreamClientDeps } from "./xtream_client.ts";

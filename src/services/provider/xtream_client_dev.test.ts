@@ -9,12 +9,12 @@ import {
   startDevProvider,
 } from "../../../dev/provider/provider_server.ts";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
+import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import { scaledTimers } from "../../platform/memory/test_timers.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
 import { SourceAccessGate } from "../portal/source_access_gate.ts";
 import { CatalogRepository } from "./catalog_repository.ts";
 import { XtreamClient } from "./xtream_client.ts";
