@@ -9,7 +9,8 @@
 // measured in the same run (half the keyframe interval plus one decode). They
 // run with the provider's real-time pacing, and again with a 3 s start burst
 // (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
-// them per stream-buffer setting. Run alone: `npm run bench:app`.
+// them per stream-buffer setting. Run alone: `npm run bench:app`; KIV_BENCH_APP_ONLY=sign-in
+// runs only the sign-in figure, with where its time went.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -30,6 +31,7 @@ import {
   HOME_USABLE,
   type Install,
   LIVE_BURST_ENV,
+  type SignIn,
   sel,
 } from "./support/app_stack.ts";
 import {
@@ -55,6 +57,8 @@ const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
 const CATALOG_OPEN_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
+/** "sign-in" runs the sign-in figure with the big catalogs and nothing else. */
+const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
@@ -335,6 +339,41 @@ async function rendererMemory(install: Install): Promise<number | null> {
   ).current();
 }
 
+/** Only the sign-in figure, when the env asks for it: the rest takes minutes. */
+const signInOnly = () => process.env[ONLY_ENV] === "sign-in";
+
+/**
+ * Where the sign-in's time went, in ms from the account reaching the app: the
+ * portal's and the provider's requests as their servers saw them (arrival, and
+ * the reply's last byte), then what the app showed.
+ */
+function printSignInSplit(
+  app: AppStack,
+  username: string,
+  signed: SignIn & { noticeAt: number; homeKeyAt: number; homeAt: number },
+  films: { keyAt: number; doneAt: number },
+): void {
+  const from = signed.accountAt;
+  const at = (t: number | undefined) => (t === undefined ? "?" : `${(t - from).toFixed(0)}`);
+  const steps: [number, string][] = [];
+  for (const r of app.stack.portal.control.requests) {
+    if (r.at > from && r.at <= films.doneAt && r.action !== "")
+      steps.push([r.at, `portal ${r.action} answered`]);
+  }
+  for (const r of app.stack.provider.requests()) {
+    if (r.username !== username || r.time < from || r.time > films.doneAt) continue;
+    steps.push([r.time, `provider ${r.action || "login"} ${at(r.time)} to ${at(r.finished)}`]);
+  }
+  steps.push([signed.noticeAt, "the notice focused"]);
+  steps.push([signed.homeKeyAt, "Continue pressed"]);
+  steps.push([signed.homeAt, "home usable"]);
+  steps.push([films.keyAt, "Films pressed"]);
+  steps.push([films.doneAt, "first usable page of films"]);
+  steps.sort((a, b) => a[0] - b[0]);
+  console.log("  where it went (ms from the account at the app):");
+  for (const [t, what] of steps) console.log(`    ${at(t).padStart(6)}  ${what}`);
+}
+
 /** Sign-in with the big catalogs, what follows it, and the reload from their cache. */
 async function bigCatalogFigures(app: AppStack): Promise<void> {
   const big: DevAccount = {
@@ -378,6 +417,8 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     await longestTask(page, signed.accountAt, films.doneAt),
     LONG_TASK_GOAL_MS,
   );
+  printSignInSplit(app, big.username, signed, films);
+  if (signInOnly()) return;
   await install.home();
   // The catalogs fetched at sign-in are in their cache files now.
   const live = await openCatalog(install, "live");
@@ -533,6 +574,15 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
 
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
+  if (signInOnly()) {
+    const app = await AppStack.start({ media, label: "realtime" });
+    try {
+      await bigCatalogFigures(app);
+    } finally {
+      await app.close();
+    }
+    return;
+  }
   // The demo films play the long film.
   await ensureLongFilm();
   // Both pacings by default, as real providers differ: real time (the worst case) and a start burst.
