@@ -15,7 +15,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
 import { ensureTestMedia, type TestMedia } from "../dev/media/test_media.ts";
-import type { DevAccount } from "../dev/provider/provider_server.ts";
+import type { DevAccount, DevRequest } from "../dev/provider/provider_server.ts";
 import { INTRO_DURATION_MS } from "../src/widgets/brand_intro/cinematic_intro_frame.ts";
 import {
   BARE_PAGE,
@@ -35,6 +35,7 @@ import {
   sel,
 } from "./support/app_stack.ts";
 import {
+  focusedAt,
   type Keystroke,
   keyToPicture,
   keyUntil,
@@ -44,6 +45,7 @@ import {
   typeTimed,
   until,
 } from "./support/app_watch.ts";
+import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
 const ROUNDS = 3;
@@ -137,7 +139,9 @@ async function signIn(
 ) {
   const page = await install.open();
   const signed = await install.link(login);
-  const noticeAt = await install.waitFocus("welcome-continue");
+  await install.waitFocus("welcome-continue");
+  // The page's own moment: the wait above may start late while the servers keep this process busy.
+  const noticeAt = await focusedAt(page, "welcome-continue", signed.accountAt);
   const home = await keyUntil(page, "Enter", HOME_USABLE, null);
   return { ...signed, noticeAt, homeKeyAt: home.keyAt, homeAt: home.doneAt };
 }
@@ -339,6 +343,27 @@ async function rendererMemory(install: Install): Promise<number | null> {
   ).current();
 }
 
+/**
+ * How long the development provider itself takes to send the three big replies
+ * at once to a plain client: it makes every row as it sends it, so this is a
+ * floor under any sign-in with these catalogs.
+ */
+async function providerFloor(origin: string, account: DevAccount): Promise<[string, number][]> {
+  const start = performance.now();
+  return Promise.all(
+    ["get_live_streams", "get_vod_streams", "get_series"].map(async (action) => {
+      const query = new URLSearchParams({
+        username: account.username,
+        password: account.password ?? "",
+        action,
+      });
+      const reply = await fetch(`${origin}/player_api.php?${query}`);
+      await reply.arrayBuffer();
+      return [action, performance.now() - start] as [string, number];
+    }),
+  );
+}
+
 /** Only the sign-in figure, when the env asks for it: the rest takes minutes. */
 const signInOnly = () => process.env[ONLY_ENV] === "sign-in";
 
@@ -349,6 +374,7 @@ const signInOnly = () => process.env[ONLY_ENV] === "sign-in";
  */
 function printSignInSplit(
   app: AppStack,
+  requests: readonly DevRequest[],
   username: string,
   signed: SignIn & { noticeAt: number; homeKeyAt: number; homeAt: number },
   films: { keyAt: number; doneAt: number },
@@ -360,7 +386,7 @@ function printSignInSplit(
     if (r.at > from && r.at <= films.doneAt && r.action !== "")
       steps.push([r.at, `portal ${r.action} answered`]);
   }
-  for (const r of app.stack.provider.requests()) {
+  for (const r of requests) {
     if (r.username !== username || r.time < from || r.time > films.doneAt) continue;
     steps.push([r.time, `provider ${r.action || "login"} ${at(r.time)} to ${at(r.finished)}`]);
   }
@@ -384,10 +410,20 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     maxConnections: 2,
     catalog: { seed: 11, ...BIG_CATALOG },
   };
-  app.addAccount(big);
+  // Its own thread, as a provider elsewhere: making these rows here would hold up the keys.
+  const provider = await ProviderThread.start([big]);
+  try {
+    await bigCatalogsOn(app, provider, big);
+  } finally {
+    await provider.close();
+  }
+}
+
+async function bigCatalogsOn(app: AppStack, provider: ProviderThread, big: DevAccount) {
+  const floor = await providerFloor(provider.url, big);
   const install = await app.newInstall();
   const signed = await signIn(install, {
-    server: app.stack.provider.url,
+    server: provider.url,
     username: big.username,
     password: big.password,
   });
@@ -417,7 +453,10 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     await longestTask(page, signed.accountAt, films.doneAt),
     LONG_TASK_GOAL_MS,
   );
-  printSignInSplit(app, big.username, signed, films);
+  console.log(
+    `  the provider alone (the three catalogs asked for at once, straight from it): ${floor.map(([a, t]) => `${a} ${ms(t)}`).join(", ")}`,
+  );
+  printSignInSplit(app, await provider.requests(), big.username, signed, films);
   if (signInOnly()) return;
   await install.home();
   // The catalogs fetched at sign-in are in their cache files now.

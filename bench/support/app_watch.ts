@@ -31,6 +31,13 @@ export const WATCH_SCRIPT = `
   new MutationObserver((changes) => {
     for (const change of changes) for (const node of change.addedNodes) scan(node);
   }).observe(document, { childList: true, subtree: true });
+  // Every focus change with its moment: a moment read here does not wait for the
+  // bench's own process, which the servers it runs can keep busy.
+  W.focus = [];
+  document.addEventListener("focusin", (e) => {
+    W.focus.push([e.target && e.target.getAttribute ? e.target.getAttribute("data-key") : null, performance.now()]);
+    if (W.focus.length > 500) W.focus.splice(0, 100);
+  }, true);
   window.addEventListener("keydown", (e) => {
     // The event's own time: a key that waits behind a long task counts from its arrival.
     W.keys.push([e.key, e.timeStamp]);
@@ -80,6 +87,22 @@ export async function lastKeyAt(page: Page, key: string): Promise<number> {
     return hit ? performance.timeOrigin + hit[1] : null;
   }, key);
   if (at === null) throw new Error(`the page never saw ${key}`);
+  return at;
+}
+
+/** Epoch milliseconds of the first time `key` gained the focus at or after `from` (epoch ms). */
+export async function focusedAt(page: Page, key: string, from: number): Promise<number> {
+  const at = await page.evaluate(
+    ([key, from]) => {
+      const w = globalThis as unknown as { __kivWatch: { focus: [string | null, number][] } };
+      const hit = w.__kivWatch.focus.find(
+        ([k, t]) => k === key && performance.timeOrigin + t >= from,
+      );
+      return hit ? performance.timeOrigin + hit[1] : null;
+    },
+    [key, from] as const,
+  );
+  if (at === null) throw new Error(`${key} never had the focus`);
   return at;
 }
 
