@@ -40,6 +40,7 @@ import {
   keyToPicture,
   keyUntil,
   longestTask,
+  longTasks,
   type PictureStart,
   shownMediaTime,
   typeTimed,
@@ -375,6 +376,7 @@ const signInOnly = () => process.env[ONLY_ENV] === "sign-in";
 function printSignInSplit(
   app: AppStack,
   requests: readonly DevRequest[],
+  tasks: readonly [number, number][],
   username: string,
   signed: SignIn & { noticeAt: number; homeKeyAt: number; homeAt: number },
   films: { keyAt: number; doneAt: number },
@@ -390,6 +392,7 @@ function printSignInSplit(
     if (r.username !== username || r.time < from || r.time > films.doneAt) continue;
     steps.push([r.time, `provider ${r.action || "login"} ${at(r.time)} to ${at(r.finished)}`]);
   }
+  for (const [t, d] of tasks) steps.push([t, `a main-thread task of ${ms(d)}`]);
   steps.push([signed.noticeAt, "the notice focused"]);
   steps.push([signed.homeKeyAt, "Continue pressed"]);
   steps.push([signed.homeAt, "home usable"]);
@@ -456,7 +459,14 @@ async function bigCatalogsOn(app: AppStack, provider: ProviderThread, big: DevAc
   console.log(
     `  the provider alone (the three catalogs asked for at once, straight from it): ${floor.map(([a, t]) => `${a} ${ms(t)}`).join(", ")}`,
   );
-  printSignInSplit(app, await provider.requests(), big.username, signed, films);
+  printSignInSplit(
+    app,
+    await provider.requests(),
+    await longTasks(page, signed.accountAt, films.doneAt),
+    big.username,
+    signed,
+    films,
+  );
   if (signInOnly()) return;
   await install.home();
   // The catalogs fetched at sign-in are in their cache files now.

@@ -140,6 +140,19 @@ export async function until<A extends string | null>(
   return (await handle.jsonValue()) as number;
 }
 
+/** The main-thread tasks over 50 ms that started between two epoch moments: [epoch start, ms]. */
+export function longTasks(page: Page, from: number, to: number): Promise<[number, number][]> {
+  return page.evaluate(
+    ([from, to]) => {
+      const w = (globalThis as unknown as { __kivWatch: { tasks: [number, number][] } }).__kivWatch;
+      return w.tasks
+        .map(([start, duration]) => [performance.timeOrigin + start, duration] as [number, number])
+        .filter(([at]) => at >= from && at <= to);
+    },
+    [from, to] as const,
+  );
+}
+
 /** The longest main-thread task that started between two epoch moments, in ms (0 when none). */
 export function longestTask(page: Page, from: number, to: number): Promise<number> {
   return page.evaluate(
