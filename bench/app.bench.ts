@@ -9,12 +9,13 @@
 // measured in the same run (half the keyframe interval plus one decode). They
 // run with the provider's real-time pacing, and again with a 3 s start burst
 // (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
-// them per stream-buffer setting. Run alone: `npm run bench:app`.
+// them per stream-buffer setting. Run alone: `npm run bench:app`; KIV_BENCH_APP_ONLY=sign-in
+// runs only the sign-in figure, with where its time went.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
 import { ensureTestMedia, type TestMedia } from "../dev/media/test_media.ts";
-import type { DevAccount } from "../dev/provider/provider_server.ts";
+import type { DevAccount, DevRequest } from "../dev/provider/provider_server.ts";
 import { INTRO_DURATION_MS } from "../src/widgets/brand_intro/cinematic_intro_frame.ts";
 import {
   BARE_PAGE,
@@ -30,18 +31,22 @@ import {
   HOME_USABLE,
   type Install,
   LIVE_BURST_ENV,
+  type SignIn,
   sel,
 } from "./support/app_stack.ts";
 import {
+  focusedAt,
   type Keystroke,
   keyToPicture,
   keyUntil,
   longestTask,
+  longTasks,
   type PictureStart,
   shownMediaTime,
   typeTimed,
   until,
 } from "./support/app_watch.ts";
+import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
 const ROUNDS = 3;
@@ -55,6 +60,8 @@ const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
 const CATALOG_OPEN_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
+/** "sign-in" runs the sign-in figure with the big catalogs and nothing else. */
+const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
@@ -133,7 +140,9 @@ async function signIn(
 ) {
   const page = await install.open();
   const signed = await install.link(login);
-  const noticeAt = await install.waitFocus("welcome-continue");
+  await install.waitFocus("welcome-continue");
+  // The page's own moment: the wait above may start late while the servers keep this process busy.
+  const noticeAt = await focusedAt(page, "welcome-continue", signed.accountAt);
   const home = await keyUntil(page, "Enter", HOME_USABLE, null);
   return { ...signed, noticeAt, homeKeyAt: home.keyAt, homeAt: home.doneAt };
 }
@@ -335,6 +344,65 @@ async function rendererMemory(install: Install): Promise<number | null> {
   ).current();
 }
 
+/**
+ * How long the development provider itself takes to send the three big replies
+ * at once to a plain client: it makes every row as it sends it, so this is a
+ * floor under any sign-in with these catalogs.
+ */
+async function providerFloor(origin: string, account: DevAccount): Promise<[string, number][]> {
+  const start = performance.now();
+  return Promise.all(
+    ["get_live_streams", "get_vod_streams", "get_series"].map(async (action) => {
+      const query = new URLSearchParams({
+        username: account.username,
+        password: account.password ?? "",
+        action,
+      });
+      const reply = await fetch(`${origin}/player_api.php?${query}`);
+      await reply.arrayBuffer();
+      return [action, performance.now() - start] as [string, number];
+    }),
+  );
+}
+
+/** Only the sign-in figure, when the env asks for it: the rest takes minutes. */
+const signInOnly = () => process.env[ONLY_ENV] === "sign-in";
+
+/**
+ * Where the sign-in's time went, in ms from the account reaching the app: the
+ * portal's and the provider's requests as their servers saw them (arrival, and
+ * the reply's last byte), then what the app showed.
+ */
+function printSignInSplit(
+  app: AppStack,
+  requests: readonly DevRequest[],
+  tasks: readonly [number, number][],
+  username: string,
+  signed: SignIn & { noticeAt: number; homeKeyAt: number; homeAt: number },
+  films: { keyAt: number; doneAt: number },
+): void {
+  const from = signed.accountAt;
+  const at = (t: number | undefined) => (t === undefined ? "?" : `${(t - from).toFixed(0)}`);
+  const steps: [number, string][] = [];
+  for (const r of app.stack.portal.control.requests) {
+    if (r.at > from && r.at <= films.doneAt && r.action !== "")
+      steps.push([r.at, `portal ${r.action} answered`]);
+  }
+  for (const r of requests) {
+    if (r.username !== username || r.time < from || r.time > films.doneAt) continue;
+    steps.push([r.time, `provider ${r.action || "login"} ${at(r.time)} to ${at(r.finished)}`]);
+  }
+  for (const [t, d] of tasks) steps.push([t, `a main-thread task of ${ms(d)}`]);
+  steps.push([signed.noticeAt, "the notice focused"]);
+  steps.push([signed.homeKeyAt, "Continue pressed"]);
+  steps.push([signed.homeAt, "home usable"]);
+  steps.push([films.keyAt, "Films pressed"]);
+  steps.push([films.doneAt, "first usable page of films"]);
+  steps.sort((a, b) => a[0] - b[0]);
+  console.log("  where it went (ms from the account at the app):");
+  for (const [t, what] of steps) console.log(`    ${at(t).padStart(6)}  ${what}`);
+}
+
 /** Sign-in with the big catalogs, what follows it, and the reload from their cache. */
 async function bigCatalogFigures(app: AppStack): Promise<void> {
   const big: DevAccount = {
@@ -345,10 +413,20 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     maxConnections: 2,
     catalog: { seed: 11, ...BIG_CATALOG },
   };
-  app.addAccount(big);
+  // Its own thread, as a provider elsewhere: making these rows here would hold up the keys.
+  const provider = await ProviderThread.start([big]);
+  try {
+    await bigCatalogsOn(app, provider, big);
+  } finally {
+    await provider.close();
+  }
+}
+
+async function bigCatalogsOn(app: AppStack, provider: ProviderThread, big: DevAccount) {
+  const floor = await providerFloor(provider.url, big);
   const install = await app.newInstall();
   const signed = await signIn(install, {
-    server: app.stack.provider.url,
+    server: provider.url,
     username: big.username,
     password: big.password,
   });
@@ -378,6 +456,18 @@ async function bigCatalogFigures(app: AppStack): Promise<void> {
     await longestTask(page, signed.accountAt, films.doneAt),
     LONG_TASK_GOAL_MS,
   );
+  console.log(
+    `  the provider alone (the three catalogs asked for at once, straight from it): ${floor.map(([a, t]) => `${a} ${ms(t)}`).join(", ")}`,
+  );
+  printSignInSplit(
+    app,
+    await provider.requests(),
+    await longTasks(page, signed.accountAt, films.doneAt),
+    big.username,
+    signed,
+    films,
+  );
+  if (signInOnly()) return;
   await install.home();
   // The catalogs fetched at sign-in are in their cache files now.
   const live = await openCatalog(install, "live");
@@ -533,6 +623,15 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
 
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
+  if (signInOnly()) {
+    const app = await AppStack.start({ media, label: "realtime" });
+    try {
+      await bigCatalogFigures(app);
+    } finally {
+      await app.close();
+    }
+    return;
+  }
   // The demo films play the long film.
   await ensureLongFilm();
   // Both pacings by default, as real providers differ: real time (the worst case) and a start burst.

@@ -155,10 +155,13 @@ export class Install {
       await web.waitForSelector(sel("linked-name"));
       await page.waitForSelector(sel("development-notice-screen"), { timeout: 30_000 });
       // The app asks the portal every few seconds; the first of its questions
-      // answered after the link is the one that brought the account.
-      const reply = portal.control.requests.find(
-        (r) => r.at >= linkedAt && r.action !== "" && r.path !== "/upload",
+      // answered once the link was stored is the one that brought the account
+      // (one answered while the form was still on its way carries none).
+      const stored = portal.control.requests.find(
+        (r) => r.at >= linkedAt && r.method === "POST" && r.action === "" && r.status === 200,
       );
+      const reply =
+        stored && portal.control.requests.find((r) => r.at >= stored.at && r.action !== "");
       if (!reply) throw new Error("no portal request brought the account");
       return { linkedAt, accountAt: reply.at, action: reply.action };
     } finally {

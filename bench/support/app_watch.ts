@@ -31,6 +31,13 @@ export const WATCH_SCRIPT = `
   new MutationObserver((changes) => {
     for (const change of changes) for (const node of change.addedNodes) scan(node);
   }).observe(document, { childList: true, subtree: true });
+  // Every focus change with its moment: a moment read here does not wait for the
+  // bench's own process, which the servers it runs can keep busy.
+  W.focus = [];
+  document.addEventListener("focusin", (e) => {
+    W.focus.push([e.target && e.target.getAttribute ? e.target.getAttribute("data-key") : null, performance.now()]);
+    if (W.focus.length > 500) W.focus.splice(0, 100);
+  }, true);
   window.addEventListener("keydown", (e) => {
     // The event's own time: a key that waits behind a long task counts from its arrival.
     W.keys.push([e.key, e.timeStamp]);
@@ -83,6 +90,22 @@ export async function lastKeyAt(page: Page, key: string): Promise<number> {
   return at;
 }
 
+/** Epoch milliseconds of the first time `key` gained the focus at or after `from` (epoch ms). */
+export async function focusedAt(page: Page, key: string, from: number): Promise<number> {
+  const at = await page.evaluate(
+    ([key, from]) => {
+      const w = globalThis as unknown as { __kivWatch: { focus: [string | null, number][] } };
+      const hit = w.__kivWatch.focus.find(
+        ([k, t]) => k === key && performance.timeOrigin + t >= from,
+      );
+      return hit ? performance.timeOrigin + hit[1] : null;
+    },
+    [key, from] as const,
+  );
+  if (at === null) throw new Error(`${key} never had the focus`);
+  return at;
+}
+
 /**
  * A condition checked in the page every animation frame: the page's epoch
  * milliseconds once it holds, else false. Written as a function, since the
@@ -115,6 +138,19 @@ export async function until<A extends string | null>(
     timeout,
   });
   return (await handle.jsonValue()) as number;
+}
+
+/** The main-thread tasks over 50 ms that started between two epoch moments: [epoch start, ms]. */
+export function longTasks(page: Page, from: number, to: number): Promise<[number, number][]> {
+  return page.evaluate(
+    ([from, to]) => {
+      const w = (globalThis as unknown as { __kivWatch: { tasks: [number, number][] } }).__kivWatch;
+      return w.tasks
+        .map(([start, duration]) => [performance.timeOrigin + start, duration] as [number, number])
+        .filter(([at]) => at >= from && at <= to);
+    },
+    [from, to] as const,
+  );
 }
 
 /** The longest main-thread task that started between two epoch moments, in ms (0 when none). */

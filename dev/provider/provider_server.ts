@@ -114,6 +114,8 @@ export interface DevRequest {
   readonly otherPort: boolean;
   /** Status sent, once the status line is out. */
   readonly status?: number;
+  /** Milliseconds since 1970 when the last byte of the reply was handed to the socket. */
+  readonly finished?: number;
   /** Faults applied to it. */
   readonly faults: readonly DevFaultKind[];
 }
@@ -216,6 +218,9 @@ export async function startDevProvider(
       faults: [],
     };
     log.push(entry);
+    res.once("finish", () => {
+      entry.finished = now();
+    });
 
     const cors = (options.mediaCors ?? true) && MEDIA_ROUTES.has(target.route);
     if (req.method === "OPTIONS" && cors) {

@@ -11,7 +11,7 @@ import {
 import { argbToCss, argbToCssAlpha, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
-import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
+import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
 const BRAND_RED = argbToCss(KivPalette.accent);
@@ -200,58 +200,47 @@ export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number):
   ctx.stroke();
 }
 
-/** Backdrops painted so far, by box size and pixel ratio, as picture addresses. */
-const _painted = new Map<string, string>();
-const PAINTED_MAX = 32;
-/** Boxes up to this many pixels (a poster's) share painted pictures. */
-const SHARED_BACKDROP_AREA = 360 * 540;
-
 /**
- * The backdrop of a w × h box as a picture address, painted once per size:
- * every placeholder of that size shows the same picture, instead of each
- * keeping a canvas (and a layer) of its own.
+ * The backdrop as one vector picture that the page scales to any box: the same
+ * figure as `paintCatalogBackdrop`, with its points given as fractions of the
+ * box (the glow in a square of the shorter side's size, centred where the
+ * painter puts it), so a placeholder needs no measuring and no canvas, and
+ * every placeholder shares the one picture.
  */
-function paintedBackdrop(width: number, height: number, ratio: number): string | null {
-  const key = `${width}x${height}@${ratio}`;
-  const known = _painted.get(key);
-  if (known !== undefined) return known;
-  if (typeof document === "undefined") return null;
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
-  const ctx = canvas.getContext?.("2d");
-  if (!ctx) return null;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  paintCatalogBackdrop(ctx, width, height);
-  let url: string;
-  try {
-    url = canvas.toDataURL("image/png");
-  } catch {
-    return null;
-  }
-  if (_painted.size >= PAINTED_MAX) _painted.delete(_painted.keys().next().value as string);
-  _painted.set(key, url);
-  return url;
+function drawnBackdrop(): string {
+  const line = argbToCssAlpha(KivPalette.accent, 0.08);
+  const curve = (d: string) =>
+    `<svg viewBox='0 0 100 100' preserveAspectRatio='none' overflow='visible'><path d='${d}' fill='none' stroke='${line}' stroke-width='1' vector-effect='non-scaling-stroke'/></svg>`;
+  const svg =
+    "<svg xmlns='http://www.w3.org/2000/svg' width='100%' height='100%'>" +
+    "<defs><linearGradient id='g' gradientUnits='userSpaceOnUse' x1='0' y1='0' x2='100%' y2='100%'>" +
+    `<stop offset='0' stop-color='${argbToCss(KivPalette.studioSurfaceFocused)}'/>` +
+    `<stop offset='0.5' stop-color='${argbToCss(KivPalette.studioSurface)}'/>` +
+    `<stop offset='1' stop-color='${argbToCss(KivPalette.baseBackground)}'/>` +
+    "</linearGradient></defs><rect width='100%' height='100%' fill='url(#g)'/>" +
+    curve("M-12 82C26 22 70 110 115 16") +
+    // A viewport the box's size moved by (0.32 w, −0.38 h) puts its centre at (0.82 w, 0.12 h);
+    // "meet" scales its 100 units to the shorter side.
+    "<svg x='32%' y='-38%' width='100%' height='100%' viewBox='0 0 100 100' overflow='visible'>" +
+    `<circle cx='50' cy='50' r='43' fill='${argbToCssAlpha(KivPalette.accent, 0.035)}'/></svg>` +
+    curve("M0 16L100 3") +
+    "</svg>";
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
+const DRAWN_BACKDROP: CSSProperties = Object.freeze({ backgroundImage: drawnBackdrop() });
+
+/** Boxes larger than this (the preview) paint the backdrop on a canvas of their own. */
+const PAINTED_BACKDROP_AREA = 360 * 540;
+
 /**
- * The painted backdrop filling its box; its picture depends on the box's size
- * only. A box whose size is known (`size`) is not measured, so a list of them
- * mounts without a layout read and a second render for each.
+ * The backdrop filling a box of its own kind (the preview): measured, and
+ * painted on a canvas when it is large; a smaller one shows the drawn picture.
  */
-export function CatalogBackdrop({
-  className,
-  size: fixed,
-}: {
-  className?: string;
-  size?: BoxSize;
-}): ReactNode {
-  const [boxRef, measured] = useBoxSize<HTMLElement>();
-  const size = fixed ?? measured;
+export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
+  const [boxRef, size] = useBoxSize<HTMLElement>();
   const ratio = globalThis.devicePixelRatio || 1;
-  const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
-  // A large box (the preview) is one of its kind: painted in place, not turned into a picture.
-  const large = size.width * size.height > SHARED_BACKDROP_AREA;
+  const large = size.width * size.height > PAINTED_BACKDROP_AREA;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -263,43 +252,32 @@ export function CatalogBackdrop({
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintCatalogBackdrop(ctx, size.width, size.height);
   }, [large, size.width, size.height, ratio]);
+  const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
   if (large) {
     return (
       <canvas
         ref={(el) => {
           canvasRef.current = el;
-          if (!fixed) boxRef(el);
+          boxRef(el);
         }}
         className={classes}
         aria-hidden="true"
       />
     );
   }
-  const url =
-    size.width > 0 && size.height > 0 ? paintedBackdrop(size.width, size.height, ratio) : null;
-  return (
-    <span
-      ref={fixed ? undefined : boxRef}
-      className={classes}
-      style={url ? { backgroundImage: `url("${url}")` } : undefined}
-      aria-hidden="true"
-    />
-  );
+  return <span ref={boxRef} className={classes} style={DRAWN_BACKDROP} aria-hidden="true" />;
 }
 
-/** The stand-in picture of a kind: the backdrop behind the kind's icon in the brand red. */
-export function CatalogArtworkPlaceholder({
-  kind,
-  box,
-}: {
-  kind: ContentKind;
-  /** The placeholder's size when its box has a fixed one. */
-  box?: BoxSize;
-}): ReactNode {
+/**
+ * The stand-in picture of a kind: the backdrop behind the kind's icon in the
+ * brand red. Nothing in it is measured or painted by script, so a page of
+ * them mounts in one pass.
+ */
+export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): ReactNode {
   const size = kind === "live" ? 26 : 46;
   return (
     <span className={styles.artworkPlaceholder} data-key="catalog-artwork-placeholder">
-      <CatalogBackdrop size={box} />
+      <span className={styles.backdrop} style={DRAWN_BACKDROP} aria-hidden="true" />
       <svg
         className={styles.artworkIcon}
         width={size}
@@ -368,10 +346,7 @@ export function CatalogImage({
       {shown ? (
         <ArtworkCanvas picture={shown} fit={poster ? "cover" : "contain"} />
       ) : (
-        <CatalogArtworkPlaceholder
-          kind={poster ? kind : "live"}
-          box={width !== null && height !== null ? { width, height } : undefined}
-        />
+        <CatalogArtworkPlaceholder kind={poster ? kind : "live"} />
       )}
     </span>
   );

@@ -15,7 +15,7 @@ import { isTraversable } from "../../ui/focusables.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { Spinner } from "../../ui/spinner.tsx";
 import { useBackHandler } from "../../ui/use_back_handler.ts";
-import { useBoxSize } from "../../ui/use_box_size.ts";
+import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
 import { useFocusWhenLost } from "../../ui/use_focus_when_lost.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
 import { BrandVersionOverlay } from "../../widgets/brand/brand_version.tsx";
@@ -71,6 +71,9 @@ function useCatalogModel(props: CatalogScreenProps): CatalogScreenModel | null {
   return model;
 }
 
+/** The line between the category sidebar and the poster grid (`.columnDivider`). */
+const COLUMN_DIVIDER_WIDTH = 1;
+
 /** The browsing screen of one content kind: header, categories, modes, search and the list. */
 export function CatalogScreen(props: CatalogScreenProps): ReactNode {
   const model = useCatalogModel(props);
@@ -83,6 +86,8 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
   const { model } = props;
   useListenable(model, (m) => m.revision);
   const [boxRef, size] = useBoxSize<HTMLDivElement>();
+  // Measured while the catalog loads, so the list that follows starts from it.
+  const [contentRef, contentSize] = useBoxSize<HTMLDivElement>();
   const classes = catalogSizeClasses(size, props.isTelevision, model.kind);
   const rootRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -209,13 +214,14 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
             />
           }
         />
-        <div className={styles.content}>
+        <div ref={contentRef} className={styles.content}>
           <Content
             model={model}
             classes={classes}
             listHandle={contentList}
             livePlayer={props.livePlayer}
             screen={size}
+            area={contentSize}
           />
         </div>
       </div>
@@ -445,12 +451,15 @@ function Content({
   listHandle,
   livePlayer,
   screen,
+  area,
 }: {
   model: CatalogScreenModel;
   classes: CatalogSizeClasses;
   listHandle: RefObject<VirtualListHandle | null>;
   livePlayer?: LivePlayerRenderer;
   screen: { readonly width: number; readonly height: number };
+  /** The content area's size, for the poster grid's first layout. */
+  area: BoxSize;
 }): ReactNode {
   if (model.loading) {
     return (
@@ -488,6 +497,13 @@ function Content({
       classes={classes}
       handle={listHandle}
       empty={<EmptyItems model={model} />}
+      // Beside the sidebar and its divider the grid takes the rest of the area;
+      // the narrow layout's chip row is left to be measured.
+      box={
+        classes.narrow
+          ? null
+          : { width: area.width - classes.sidebarWidth - COLUMN_DIVIDER_WIDTH, height: area.height }
+      }
     />
   );
   if (classes.narrow) {

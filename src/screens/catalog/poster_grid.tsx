@@ -1,6 +1,6 @@
 import type { ReactNode, RefObject } from "react";
 import type { StreamItem } from "../../models/xtream_models.ts";
-import { useBoxSize } from "../../ui/use_box_size.ts";
+import { type BoxSize, useBoxSize } from "../../ui/use_box_size.ts";
 import { MovieCardRatingBadge } from "../../widgets/details/movie_card_rating_badge.tsx";
 import { CatalogImage } from "./catalog_artwork.tsx";
 import { type CatalogSizeClasses, posterGridLayout } from "./catalog_layout.ts";
@@ -15,21 +15,25 @@ const COMPACT_TITLE_STRIP = 28;
 /**
  * The visible films or series as poster cards, as many columns as fit (six in
  * the compact layout); only the rows in view are built, and a card the keys
- * move to is brought to the middle of the grid.
+ * move to is brought to the middle of the grid. Given the size its box will
+ * have (`box`), the first render lays the cards out from it and reads nothing
+ * from the page.
  */
 export function PosterGrid({
   model,
   classes,
   handle,
   empty,
+  box = null,
 }: {
   model: CatalogScreenModel;
   classes: CatalogSizeClasses;
   handle: RefObject<VirtualListHandle | null>;
   empty: ReactNode;
+  box?: BoxSize | null;
 }): ReactNode {
   const items = model.visibleItems;
-  const [boxRef, size] = useBoxSize<HTMLDivElement>();
+  const [boxRef, size] = useBoxSize<HTMLDivElement>(box);
   const compact = classes.compactVod;
   const layout = posterGridLayout(size, compact);
   const selectedId = model.selectedItem?.id ?? null;
@@ -46,6 +50,7 @@ export function PosterGrid({
           className={styles.grid}
           dataKey="catalog-poster-grid"
           count={items.length}
+          extent={size.height}
           columns={layout.columns}
           itemSize={layout.rowHeight}
           gap={layout.spacing}

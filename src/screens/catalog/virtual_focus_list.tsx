@@ -42,6 +42,7 @@ export function VirtualFocusList({
   overscan = 4,
   stopAtEnds = false,
   skip,
+  extent,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -65,6 +66,8 @@ export function VirtualFocusList({
   stopAtEnds?: boolean;
   /** Entries the keys step over, having nothing to focus (a divider). */
   skip?: (index: number) => boolean;
+  /** The box's height (width when horizontal) when the owner knows it: the first render builds what fits. */
+  extent?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -80,6 +83,7 @@ export function VirtualFocusList({
     overscan,
     horizontal,
     scrollRef,
+    extent,
   });
   const measured = useVirtualizer({
     enabled: measure,
@@ -246,7 +250,9 @@ interface LineWindow {
  * The window of a list whose lines are all `lineSize` apart: which lines are
  * in view follows from the scroll offset alone, so nothing is measured and no
  * entry is kept per line. The first render assumes the box as high (or wide)
- * as the window, so it builds what will be seen without waiting for layout.
+ * as the owner says or else as the window, so it builds what will be seen
+ * without waiting for layout, and reads the box only once the layout is done
+ * (the resize observer's first report).
  */
 function useFixedLines({
   enabled,
@@ -257,6 +263,7 @@ function useFixedLines({
   overscan,
   horizontal,
   scrollRef,
+  extent,
 }: {
   enabled: boolean;
   count: number;
@@ -266,10 +273,14 @@ function useFixedLines({
   overscan: number;
   horizontal: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
+  extent?: number;
 }): LineWindow {
   const [view, setView] = useState(() => ({
     offset: 0,
-    extent: (horizontal ? globalThis.innerWidth : globalThis.innerHeight) || 0,
+    extent:
+      extent !== undefined && extent > 0
+        ? extent
+        : (horizontal ? globalThis.innerWidth : globalThis.innerHeight) || 0,
   }));
   const read = useCallback(() => {
     const box = scrollRef.current;
@@ -287,10 +298,11 @@ function useFixedLines({
   useLayoutEffect(() => {
     const box = scrollRef.current;
     if (!enabled || !box) return;
-    read();
     box.addEventListener("scroll", read, { passive: true });
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
-    resize?.observe(box);
+    // The observer reports the box once it is laid out; reading it here would force that layout.
+    if (resize) resize.observe(box);
+    else read();
     return () => {
       box.removeEventListener("scroll", read);
       resize?.disconnect();

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  FakeProvider,
+  memoryParental,
+  snapshotOf,
+  testPorts,
+} from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { CatalogScreen } from "./catalog_screen.tsx";
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+/** Every box on the page reads as the screen's size; reads inside the poster column are noted. */
+let screen = { width: 0, height: 0 };
+let gridReads: string[] = [];
+const READS = [
+  "offsetWidth",
+  "offsetHeight",
+  "clientWidth",
+  "clientHeight",
+  "scrollTop",
+  "scrollLeft",
+] as const;
+
+function inPosterColumn(el: Element): boolean {
+  return (
+    el.closest('[data-key="catalog-poster-columns"]') !== null &&
+    el.closest('[data-key="catalog-category-sidebar"]') === null
+  );
+}
+
+beforeEach(() => {
+  gridReads = [];
+  for (const name of READS) {
+    vi.spyOn(HTMLElement.prototype, name, "get").mockImplementation(function (this: HTMLElement) {
+      if (inPosterColumn(this)) gridReads.push(name);
+      if (name.startsWith("scroll")) return 0;
+      return name.endsWith("Width") ? screen.width : screen.height;
+    });
+  }
+  const rect = vi.spyOn(Element.prototype, "getBoundingClientRect");
+  rect.mockImplementation(function (this: Element) {
+    if (inPosterColumn(this)) gridReads.push("getBoundingClientRect");
+    return new DOMRect(0, 0, screen.width, screen.height);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** 500 films, none with a picture, so every card shows its placeholder. */
+const FILMS = snapshotOf(
+  "movie",
+  [["1", "Drama"]],
+  Array.from({ length: 500 }, (_, i) => [i + 1, `Film ${i + 1}`, "1"] as const),
+);
+
+async function openedFilms(television: boolean) {
+  const provider = new FakeProvider();
+  const ports = testPorts(memoryParental().controller);
+  const view = render(
+    <CatalogScreen
+      kind="movie"
+      client={provider}
+      onClose={() => {}}
+      onOpenSettings={() => {}}
+      ports={() => ports}
+      isTelevision={television}
+    />,
+  );
+  await settle();
+  // Only what the catalog's arrival renders counts; the frame after it (the first focus) does not run.
+  vi.stubGlobal("requestAnimationFrame", () => 0);
+  gridReads = [];
+  const created = vi.spyOn(document, "createElement");
+  provider.requests[0].answer.resolve(FILMS);
+  await settle();
+  const canvases = created.mock.calls.filter(([tag]) => tag === "canvas").length;
+  return { container: view.container, canvases };
+}
+
+describe("the poster grid's first page", () => {
+  test.each([
+    // 1689 px beside the 230 px sidebar: 7 columns of 222 × 370 cards, 4 rows with the one beyond the edge.
+    ["a television", true, { width: 1920, height: 1000 }, 28],
+    // The compact layout: 6 columns, rows half the height, 4 of them.
+    ["a phone", false, { width: 915, height: 412 }, 24],
+  ])("on %s mounts only the cards in view and reads no box", async (_, television, size, cards) => {
+    screen = size;
+    const { container, canvases } = await openedFilms(television);
+    expect({
+      cards: container.querySelectorAll("[data-item]").length,
+      reads: gridReads,
+      canvases,
+    }).toEqual({ cards, reads: [], canvases: 0 });
+  });
+});
