@@ -87,6 +87,30 @@ describe("PlaybackPreferences.load", () => {
     expect(Object.fromEntries(preferences.data)).toEqual(values);
   });
 
+  test("the four reads are asked together, not each after the one before", async () => {
+    const stored = storeWith({
+      player_preferred_format: Pref.text("ts"),
+      player_buffer_seconds: Pref.int(3),
+    });
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    const preferences = new MemoryPreferenceStore();
+    preferences.get = (key) => {
+      asked.push(key);
+      return new Promise((resolve) => held.push(() => resolve(stored.get(key))));
+    };
+    const loading = PlaybackPreferences.load({ preferences, isTelevision: true });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(asked).toHaveLength(4);
+    for (const release of held.splice(0)) release();
+    expect(fields(await loading)).toEqual({
+      format: "ts",
+      seekSeconds: 10,
+      fit: "contain",
+      bufferSeconds: 3,
+    });
+  });
+
   test("a failing store fails the load and leaves the current buffer", async () => {
     PlaybackPreferences.currentBufferSeconds = 3;
     const preferences = new MemoryPreferenceStore();

@@ -89,14 +89,18 @@ export class PlaybackPreferences {
     const keys = PLAYBACK_PREFERENCE_KEYS;
     const fitDefault: VideoFit =
       (options.isTelevision ?? DeviceProfile.isTelevision) ? "contain" : "fill";
-    const format = oneOf(PLAYBACK_FORMATS, await readText(store, keys.format), "auto");
-    const seekSeconds = oneOf(SEEK_STEPS, await readInt(store, keys.seekSeconds), 10);
-    const fit = oneOf(VIDEO_FITS, await readText(store, keys.fit), fitDefault);
-    const bufferSeconds = oneOf(
-      BUFFER_LENGTHS,
-      await readInt(store, keys.bufferSeconds),
-      DEFAULT_BUFFER_SECONDS,
-    );
+    // Every open reads these, so the four reads go out together rather than one
+    // after another: each waits behind any write the store is committing.
+    const [formatText, seekInt, fitText, bufferInt] = await Promise.all([
+      readText(store, keys.format),
+      readInt(store, keys.seekSeconds),
+      readText(store, keys.fit),
+      readInt(store, keys.bufferSeconds),
+    ]);
+    const format = oneOf(PLAYBACK_FORMATS, formatText, "auto");
+    const seekSeconds = oneOf(SEEK_STEPS, seekInt, 10);
+    const fit = oneOf(VIDEO_FITS, fitText, fitDefault);
+    const bufferSeconds = oneOf(BUFFER_LENGTHS, bufferInt, DEFAULT_BUFFER_SECONDS);
     const loaded = new PlaybackPreferences({ format, seekSeconds, fit, bufferSeconds });
     PlaybackPreferences.currentBufferSeconds = loaded.bufferSeconds;
     return loaded;

@@ -231,6 +231,31 @@ describe("a live start", () => {
     },
   );
 
+  test("on a stream arriving in real time, the cushion grows a fifth of the time played until 1 s lies ahead", async () => {
+    await player.open({ uri: LIVE_TS });
+    engines.events.bytes();
+    [video.videoWidth, video.videoHeight] = [320, 180];
+    let arrived = margin;
+    video.setBuffered([0, arrived]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(video.paused).toBe(false);
+    const aheadAt = new Map<number, number>();
+    let normalAt = 0;
+    for (let wallMs = 50; wallMs <= 5000 && normalAt === 0; wallMs += 50) {
+      arrived += 0.05;
+      if (!video.paused) video.currentTime += 0.05 * video.playbackRate;
+      video.setBuffered([0, arrived]);
+      await vi.advanceTimersByTimeAsync(50);
+      aheadAt.set(wallMs, arrived - video.currentTime);
+      if (video.playbackRate === 1) normalAt = wallMs;
+    }
+    // A busy element that ran short once wants 400 ms ahead before it plays on.
+    expect(aheadAt.get(1000)).toBeGreaterThanOrEqual(margin + 0.19);
+    expect(aheadAt.get(normalAt)).toBeGreaterThanOrEqual(0.99);
+    expect(normalAt).toBeLessThanOrEqual(4000);
+    expect(errors).toEqual([]);
+  });
+
   test("after its start, running dry waits for the whole stall buffer, at normal speed", async () => {
     player = makePlayer(5);
     await player.open({ uri: LIVE_TS });

@@ -61,8 +61,14 @@ export const LIVE_START_MARGIN_MS = 300;
  * it waits for the start margin again, not for the whole stall buffer.
  */
 export const LIVE_START_PHASE_MS = 10_000;
-/** A live start plays this much slower until this much lies ahead, so a margin builds. */
-export const LIVE_START_RATE = 0.9;
+/**
+ * A live start plays this much slower until this much lies ahead, so a margin
+ * builds. Once the element runs short (a late decode on a busy machine is
+ * enough), it resumes only when twice its 200 ms audio queue is buffered; a
+ * real-time stream landing in lumps of about 0.35 s reaches that only with the
+ * next lump unless the cushion has grown past it within the first second.
+ */
+export const LIVE_START_RATE = 0.8;
 export const LIVE_CUSHION_MS = 1000;
 /** How often a held start looks at the buffer. */
 const START_POLL_MS = 40;
