@@ -92,7 +92,7 @@ export function VirtualFocusList({
     enabled: measure,
     count: measure ? lines : 0,
     horizontal,
-    getScrollElement: () => (boxTaken ? scrollRef.current : null),
+    getScrollElement: useBoxGetter(scrollRef, boxTaken),
     initialRect: windowRect(),
     initialOffset: 0,
     observeElementRect: observeRectAfterLayout,
@@ -258,6 +258,17 @@ function useListHandle(
     }),
     [shown, scrollRef, pendingFocus],
   );
+}
+
+/**
+ * What the virtualizer reads its box through. It keeps the options of its first
+ * render for good, so none of them may come from the list's render scope.
+ */
+function useBoxGetter(
+  scrollRef: RefObject<HTMLDivElement | null>,
+  taken: boolean,
+): () => HTMLDivElement | null {
+  return useCallback(() => (taken ? scrollRef.current : null), [scrollRef, taken]);
 }
 
 /** A function giving `value`, the same one while the value stays. */
