@@ -59,6 +59,8 @@ const MEMORY_GOAL_MB = 300;
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
+/** "channels" runs only the figures of the 200,000-channel catalog screen. */
+const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 const CHANNELS = 200_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 
@@ -533,6 +535,15 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
 
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
+  if (process.env[ONLY_ENV] === "channels") {
+    const app = await AppStack.start({ media, label: "realtime", liveBurst: undefined });
+    try {
+      await channelCatalogFigures(app);
+    } finally {
+      await app.close();
+    }
+    return;
+  }
   // The demo films play the long film.
   await ensureLongFilm();
   // Both pacings by default, as real providers differ: real time (the worst case) and a start burst.
