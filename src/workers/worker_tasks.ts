@@ -17,7 +17,6 @@ import {
   encodeCatalogFile,
   readCatalogFileColumns,
 } from "../services/provider/catalog_codec.ts";
-import { CatalogNameFoldTask } from "../services/provider/catalog_name_fold.ts";
 import {
   type HomeCatalogColumnsRequest,
   projectHomeCatalogPositions,
@@ -73,8 +72,6 @@ export const workerTasks = {
 export const workerStreamTasks = {
   /** A kind's two provider replies, decoded into columns while they arrive. */
   decodeCatalogStream: (init: CatalogStreamInit) => new CatalogStreamDecoder(init),
-  /** A catalog's names in their search form, fed as the bytes they are read from. */
-  foldCatalogNames: (init: { readonly count: number }) => new CatalogNameFoldTask(init),
   /** A distributor's film page, read for the film's trailer address as its bytes arrive. */
   readTrailerPage: (init: TrailerPageQuery) => new TrailerPageReader(init),
 } satisfies Record<string, (init: never) => WorkerStreamTask<never, unknown>>;

@@ -119,20 +119,18 @@ export class CatalogListModel {
   private _recentFilter = false;
   private _addedFilter = false;
   private _clearingHistory = false;
-  private readonly _filterCache: CatalogFilterCache;
+  private readonly _filterCache = new CatalogFilterCache();
 
   constructor(core: CatalogScreenCore, hooks: CatalogListHooks) {
     this.kind = core.kind;
     this._core = core;
     this._hooks = hooks;
-    this._filterCache = new CatalogFilterCache(core.ports.workers ?? null);
   }
 
   /** Ends the list: no load that is still running applies its result. */
   dispose(): void {
     this._policy = null;
     this._loadGeneration++;
-    this._filterCache.dispose();
   }
 
   get loading(): boolean {

@@ -11,7 +11,6 @@ import type {
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
 import type { Timers } from "../../platform/clock.ts";
-import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
 import type {
   AccessStream,
@@ -147,8 +146,6 @@ export interface CatalogScreenPorts {
   readonly userData: CatalogUserData;
   readonly dialogs: CatalogDialogs;
   readonly frames: FrameScheduler;
-  /** Background work for large catalogs (their names folded for search); done here when not given. */
-  readonly workers?: WorkerRunner;
   readonly lifecycle: AppLifecycle;
   readonly translate: (key: string) => string;
   /** The number-entry window's timer; the system's when not given. */

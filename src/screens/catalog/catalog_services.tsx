@@ -139,7 +139,7 @@ export const LIVE_FULLSCREEN_ROUTE = "catalog-live-fullscreen";
  * the UI texts, with the engine made for the screen's own provider client.
  */
 export function appCatalogPorts(options: {
-  readonly platform: Pick<Platform, "lifecycle" | "workers">;
+  readonly platform: Pick<Platform, "lifecycle">;
   readonly parental: ContentAccessController;
   readonly userData: AppDataStore;
   readonly navigator: NavigatorController;
@@ -156,7 +156,6 @@ export function appCatalogPorts(options: {
       titlePlayer: options.views.titlePlayer ?? titlePlayerOver(options.platform.lifecycle),
     }),
     frames: { afterFrame: addPostFrameCallback },
-    workers: options.platform.workers,
     lifecycle: options.platform.lifecycle,
     translate: (key) => AppLanguage.t(key),
     filmDetails: options.filmDetails,

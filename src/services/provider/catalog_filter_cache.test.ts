@@ -4,14 +4,7 @@ import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
-import { refusingWorkers } from "../../platform/memory/memory_workers.ts";
-import type { WorkerRunner } from "../../platform/worker_runner.ts";
-import { InlineWorkerRunner } from "../../workers/worker_runner.ts";
-import {
-  CatalogFilterCache,
-  type CatalogFilterCriteria,
-  WORKER_FOLD_ROWS,
-} from "./catalog_filter_cache.ts";
+import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
 
 const item = (id: number, name: string, categoryId = "1", kind: ContentKind = "movie") =>
   StreamItem.create({ id, kind, name, categoryId });
@@ -201,54 +194,6 @@ describe("CatalogFilterCache.filter", () => {
       "movie:2",
       "movie:3",
     ]);
-  });
-
-  describe.each([
-    { runner: "a worker", make: () => new InlineWorkerRunner(), folds: 1 },
-    { runner: "a worker that fails", make: (): WorkerRunner => refusingWorkers, folds: 0 },
-  ])("a large catalog's names folded through $runner", ({ make, folds }) => {
-    test("search as a plain comparison of the folded names does", async () => {
-      // Accents, a separator inside a name, a lone surrogate (its piece is kept as JSON), blanks.
-      const odd = ["Évening NEWS", "news\nline", "bad \uD800 half", "", "ıZmir Çanal"];
-      const names = Array.from({ length: WORKER_FOLD_ROWS + 300 }, (_, i) =>
-        i % 997 < odd.length ? odd[i % 997] : `Channel ${i} ${i % 7 === 0 ? "sport" : "news"}`,
-      );
-      const list = CatalogSnapshot.fromColumns(
-        columnsOfRows({
-          kind: "live",
-          categories: [],
-          streams: names.map((name, i) => item(i + 1, name, "1", "live")),
-          updatedAt: 0,
-        }),
-      ).streams;
-      const workers = make();
-      const opened = workers instanceof InlineWorkerRunner ? () => workers.runs : () => 0;
-      const cache = new CatalogFilterCache(workers);
-      let frames = 0;
-      while (!cache.prepareSome(list, 4096)) {
-        frames++;
-        await new Promise((next) => setTimeout(next, 0));
-      }
-      expect(frames).toBeGreaterThan(0);
-      expect(opened()).toBe(folds);
-      for (const query of [
-        "s",
-        "sport",
-        "news",
-        "ne",
-        "evening",
-        "izmir",
-        "canal",
-        "half",
-        "line",
-      ]) {
-        const expected = names.flatMap((name, i) =>
-          searchTerm(name).includes(query) ? [i + 1] : [],
-        );
-        const found = cache.filter(criteria({ items: list, query })).map((i) => i.id);
-        expect([query, found.length, found]).toEqual([query, expected.length, expected]);
-      }
-    });
   });
 
   test("names prepared a part at a time search like names prepared at once", () => {

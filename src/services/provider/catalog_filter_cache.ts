@@ -1,27 +1,13 @@
 import {
   type CatalogColumns,
+  columnText,
   listColumns,
   listNames,
-  PIECE_ROWS,
   pickRows,
 } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
-import type { WorkerRunner, WorkerStream } from "../../platform/worker_runner.ts";
-import {
-  columnNames,
-  type FoldedNames,
-  FoldedNamesBuilder,
-  type NameFoldPiece,
-  nameFoldPiece,
-  nameFoldPieceBuffers,
-} from "./catalog_name_fold.ts";
-
-/** Catalogs from this many rows have their names folded in a worker, when one is given. */
-export const WORKER_FOLD_ROWS = 20_000;
-/** Rows whose bytes are handed to that worker at least in one part: about a millisecond's copy. */
-const WORKER_PART_ROWS = 32_768;
 
 /** The criteria of one catalog list; an empty text or an off flag filters nothing. */
 export interface CatalogFilterCriteria {
@@ -42,8 +28,7 @@ export interface CatalogFilterCriteria {
  * and queries are compared in their `searchTerm` form. The names are folded
  * once per catalog (per set of columns, so every category and mode over it
  * shares them) into one text, which a query is looked for in with one native
- * search per match rather than a comparison per name; a large catalog's are
- * folded in a worker when one is given. For the UI thread only.
+ * search per match rather than a comparison per name. For the UI thread only.
  */
 export class CatalogFilterCache {
   private _items: readonly StreamItem[] = [];
@@ -58,14 +43,6 @@ export class CatalogFilterCache {
   private _names: NameFolder | null = null;
   private _entries: { readonly items: readonly StreamItem[]; readonly entryOf: Int32Array } | null =
     null;
-
-  /** With `workers`, a large catalog's names are folded in a worker rather than here. */
-  constructor(private readonly _workers: WorkerRunner | null = null) {}
-
-  /** Stops a fold still running in a worker. */
-  dispose(): void {
-    this._names?.dispose();
-  }
 
   filter(criteria: CatalogFilterCriteria): readonly StreamItem[] {
     const { categoryId, favoriteKeys, favoritesOnly, historyKeys, historyOnly, items } = criteria;
@@ -123,10 +100,7 @@ export class CatalogFilterCache {
 
   private _folder(items: readonly StreamItem[]): NameFolder {
     const source = _nameSource(items);
-    if (this._names?.source !== source) {
-      this._names?.dispose();
-      this._names = new NameFolder(source, items, this._workers);
-    }
+    if (this._names?.source !== source) this._names = new NameFolder(source, items);
     return this._names;
   }
 
@@ -167,124 +141,104 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
+/** Follows every folded name in the text; no query holds it (a search field takes no line breaks). */
+const SEPARATOR = "\n";
+/** Names folded together in one piece of the text. */
+const FOLD_PIECE = 1024;
+
 /**
  * The names of a catalog (every row of its columns) or of a list without
- * columns, folded in parts, here or (for a catalog, given a worker runner) in
- * a worker fed the bytes they are read from.
+ * columns, folded in parts into one text, each name followed by the
+ * separator, with where each one ends.
  */
 class NameFolder {
   readonly count: number;
-  private _builder: FoldedNamesBuilder | null;
-  private _folded: FoldedNames | null = null;
-  /** The worker folding a catalog's names, and how many rows it was handed. */
-  private _worker: { stream: WorkerStream<NameFoldPiece, FoldedNames>; handed: number } | null =
-    null;
-  private _workerFailed = false;
+  private readonly _ends: Uint32Array;
+  /** For each name, one bit for each letter a to z it holds: a one-letter search reads only these. */
+  private readonly _letters: Uint32Array;
+  private _pieces: string[] = [];
+  private _length = 0;
+  private _next = 0;
+  private _text: string | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
     private readonly _list: readonly StreamItem[],
-    private readonly _workers: WorkerRunner | null,
   ) {
     this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
-    this._builder = new FoldedNamesBuilder(this.count);
+    this._ends = new Uint32Array(this.count);
+    this._letters = new Uint32Array(this.count);
   }
 
   get done(): boolean {
-    return this._folded !== null;
+    return this._text !== null;
   }
 
-  /**
-   * Folds up to `rows` more names, or hands them to the worker; true once all
-   * are folded. `Infinity` folds whatever is left at once, here.
-   */
+  /** Folds up to `rows` more names; true once all are. */
   fold(rows: number): boolean {
-    if (this._folded !== null) return true;
-    if (rows !== Number.POSITIVE_INFINITY && this._useWorker()) return this._feed(rows);
-    this._dropWorker();
-    const builder = this._builder as FoldedNamesBuilder;
-    const end = Math.min(this.count, builder.folded + rows);
-    if (end > builder.folded) builder.add(this._names(builder.folded, end));
+    if (this._text !== null) return true;
+    const end = Math.min(this.count, this._next + rows);
+    for (let from = this._next; from < end; from += FOLD_PIECE) {
+      this._foldPiece(this._names(from, Math.min(end, from + FOLD_PIECE)), from);
+    }
+    this._next = end;
     if (end < this.count) return false;
-    this._adopt(builder.finish());
+    this._text = this._pieces.join("");
+    this._pieces = [];
     return true;
-  }
-
-  private _useWorker(): boolean {
-    return (
-      this._workers !== null &&
-      !this._workerFailed &&
-      !Array.isArray(this.source) &&
-      this.count >= WORKER_FOLD_ROWS &&
-      (this._worker !== null || (this._builder as FoldedNamesBuilder).folded === 0)
-    );
-  }
-
-  /** Hands the worker the bytes of the next `rows` names; true once its fold has come back. */
-  private _feed(rows: number): boolean {
-    const columns = this.source as CatalogColumns;
-    if (!this._worker) {
-      const stream = (this._workers as WorkerRunner).open("foldCatalogNames", {
-        count: this.count,
-      });
-      this._worker = { stream, handed: 0 };
-      stream.result.then(
-        (folded) => {
-          if (this._worker?.stream === stream) {
-            this._worker = null;
-            this._adopt(folded);
-          }
-        },
-        () => {
-          // Folded here instead, in the parts that follow.
-          if (this._worker?.stream === stream) {
-            this._worker = null;
-            this._workerFailed = true;
-          }
-        },
-      );
-    }
-    const worker = this._worker;
-    if (worker.handed < this.count) {
-      // Copying bytes costs far less than folding them: larger parts, whole text pieces
-      // each, so every part reads on its own.
-      const part = Math.ceil(Math.max(rows, WORKER_PART_ROWS) / PIECE_ROWS) * PIECE_ROWS;
-      const piece = nameFoldPiece(columns, worker.handed, part);
-      worker.handed += piece.rows;
-      worker.stream.push(piece, nameFoldPieceBuffers(piece));
-      if (worker.handed >= this.count) worker.stream.finish().catch(() => {});
-    }
-    return false;
-  }
-
-  /** Stops a fold running in a worker; its names are not needed. */
-  dispose(): void {
-    this._dropWorker();
-  }
-
-  private _dropWorker(): void {
-    this._worker?.stream.cancel();
-    this._worker = null;
-  }
-
-  private _adopt(folded: FoldedNames): void {
-    this._folded = folded;
-    this._builder = null;
   }
 
   private _names(from: number, to: number): string[] {
     if (Array.isArray(this.source)) return listNames(this._list, from, to);
-    return columnNames(this.source as CatalogColumns, from, to);
+    const columns = this.source as CatalogColumns;
+    const names = new Array<string>(to - from);
+    for (let i = from; i < to; i++) names[i - from] = columnText(columns, i, 0);
+    return names;
+  }
+
+  /** Folds a run of names at once: one text to fold instead of one per name. */
+  private _foldPiece(names: readonly string[], first: number): void {
+    let piece = searchTerm(names.join(SEPARATOR) + SEPARATOR);
+    let at = -1;
+    let n = 0;
+    for (; n < names.length; n++) {
+      at = piece.indexOf(SEPARATOR, at + 1);
+      if (at < 0) break;
+      this._ends[first + n] = this._length + at;
+    }
+    if (n < names.length || at !== piece.length - 1) {
+      // A name holding the separator: fold them one by one, the separator made a blank.
+      piece = "";
+      for (let k = 0; k < names.length; k++) {
+        piece += searchTerm(names[k]).replaceAll(SEPARATOR, " ");
+        this._ends[first + k] = this._length + piece.length;
+        piece += SEPARATOR;
+      }
+    }
+    this._pieces.push(piece);
+    this._length += piece.length;
+    const letters = this._letters;
+    let row = first;
+    let mask = 0;
+    for (let k = 0; k < piece.length; k++) {
+      const c = piece.charCodeAt(k);
+      if (c === 10 && this._length - piece.length + k === this._ends[row]) {
+        letters[row++] = mask;
+        mask = 0;
+      } else if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+    }
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
   matching(query: string): Int32Array {
-    const { text, ends, letters } = this._folded as FoldedNames;
+    const text = this._text as string;
+    const ends = this._ends;
     const found = new Int32Array(this.count);
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
       const bit = 1 << (first - 97);
+      const letters = this._letters;
       for (let row = 0; row < this.count; row++) if (letters[row] & bit) found[kept++] = row;
       return found.subarray(0, kept);
     }
