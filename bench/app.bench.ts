@@ -60,7 +60,7 @@ const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
 const CATALOG_OPEN_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
-/** "sign-in" runs the sign-in figure with the big catalogs and nothing else. */
+/** "sign-in" runs only the sign-in figure with the big catalogs, "channels" only the 200,000-channel catalog screen's. */
 const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
@@ -623,10 +623,12 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
 
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
-  if (signInOnly()) {
+  const only = process.env[ONLY_ENV];
+  if (only === "sign-in" || only === "channels") {
     const app = await AppStack.start({ media, label: "realtime" });
     try {
-      await bigCatalogFigures(app);
+      if (only === "sign-in") await bigCatalogFigures(app);
+      else await channelCatalogFigures(app);
     } finally {
       await app.close();
     }

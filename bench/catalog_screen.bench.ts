@@ -163,7 +163,7 @@ export async function run(): Promise<void> {
     console.log("  typing while the catalog refreshes behind the screen:");
     await type();
     // Joins the screen's refresh and returns once it has committed.
-    await callProbe(page, "readTimed", "live");
+    await callProbe(page, "refreshJoined", "live");
     await page.waitForSelector(`${key("catalog-screen")}:not([data-search-pending])`);
     console.log("  typing once the refresh has ended:");
     await type();

@@ -85,9 +85,10 @@ const markingWorkers: WorkerRunner = {
     input: WorkerInput<K>,
     transfer?: Transferable[],
   ): Promise<WorkerOutput<K>> {
-    if (task === "encodeCatalogFile") marks.validated = performance.now();
+    const encoding = task === "encodeCatalogFile" || task === "encodeCatalogColumns";
+    if (encoding) marks.validated = performance.now();
     const result = await platform.workers.run(task, input, transfer);
-    if (task === "encodeCatalogFile") marks.encoded = performance.now();
+    if (encoding) marks.encoded = performance.now();
     return result;
   },
   open(task, init) {

@@ -353,9 +353,9 @@ export function pickRows(
   }
   const rows = new Uint32Array(positions.length);
   const within = source.positions;
-  for (let j = 0; j < positions.length; j++) {
-    rows[j] = within ? within[positions[j]] : positions[j];
-  }
+  // Over every row the positions are the rows: one native copy, not a loop run once and cold.
+  if (!within) rows.set(positions);
+  else for (let j = 0; j < positions.length; j++) rows[j] = within[positions[j]];
   const { columns, row } = source;
   const picked = readOnlyRows(rows.length, (j) => row(rows[j]));
   _lists.set(picked, { columns, positions: rows, row });

@@ -11,7 +11,9 @@ import {
   type DecodeCatalogRequest,
   decodeCatalogFile,
   decodeCatalogPair,
+  type EncodeCatalogColumnsRequest,
   type EncodeCatalogRequest,
+  encodeCatalogColumns,
   encodeCatalogFile,
   readCatalogFileColumns,
 } from "../services/provider/catalog_codec.ts";
@@ -45,6 +47,8 @@ export const workerTasks = {
   decodeCatalogPair: (input: CatalogPair) => decodeCatalogPair(input),
   /** A snapshot as its cache file bytes. */
   encodeCatalogFile: (input: EncodeCatalogRequest) => encodeCatalogFile(input),
+  /** A snapshot's columns, checked and encoded as its cache file; the columns come back too. */
+  encodeCatalogColumns: (input: EncodeCatalogColumnsRequest) => encodeCatalogColumns(input),
   /** A cache file back into its snapshot, or null. */
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
   /** A cache file back into its snapshot's columns, or null. */

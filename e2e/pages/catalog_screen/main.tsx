@@ -327,6 +327,16 @@ exposeProbe({
       client.close();
     }
   },
+  /** Waits for a refresh of the kind that is running (the screen's own), or none when fresh. */
+  refreshJoined: async (kind: ContentKind) => {
+    if (!credentials) throw new Error("no account");
+    const client = new XtreamClient(credentials, providerDeps);
+    try {
+      await client.refreshCatalog(kind, { force: false });
+    } finally {
+      client.close();
+    }
+  },
   /** The steps of reading a cache file apart: file bytes, decoding in a worker, freezing. */
   readSteps: async (kind: ContentKind) => {
     if (!credentials) throw new Error("no account");

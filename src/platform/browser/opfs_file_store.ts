@@ -36,11 +36,21 @@ function _tmpName(name: string): string {
   return `${name}.tmp-${tag}`;
 }
 
+/**
+ * Bytes handed to the file in one call. Each call copies its part on the
+ * page's thread, so a 23 MB catalog file goes in parts of a millisecond or
+ * so each instead of one long task; the file still changes only on close().
+ */
+export const OPFS_WRITE_PART = 1 << 20;
+
 async function _writeInto(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    // Written as it is: a copy would double a 12 MB catalog file for nothing.
-    await writable.write(data as Uint8Array<ArrayBuffer>);
+    // Views over the caller's bytes: a copy would double a catalog file for nothing.
+    for (let at = 0; at < data.length; at += OPFS_WRITE_PART) {
+      const part = data.subarray(at, Math.min(data.length, at + OPFS_WRITE_PART));
+      await writable.write(part as Uint8Array<ArrayBuffer>);
+    }
   } catch (error) {
     await writable.abort().catch(() => {});
     throw error;

@@ -526,8 +526,10 @@ export class CatalogListModel {
     const categories = columnCategories(columns);
     // The policy reads entries only to find the categories that hold adult ones: one stands for each.
     const adultIn = new Uint8Array(categories.ids.length);
+    const { adult } = columns;
+    const rowCategory = categories.rows;
     for (let i = 0; i < columns.count; i++) {
-      if (columns.adult[i] === 1 && foreign?.[i] !== 1) adultIn[categories.rows[i]] = 1;
+      if (adult[i] === 1 && (foreign === null || foreign[i] !== 1)) adultIn[rowCategory[i]] = 1;
     }
     const adultStreams: AccessStream[] = [];
     for (let c = 0; c < adultIn.length; c++) {

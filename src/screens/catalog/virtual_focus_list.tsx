@@ -1,15 +1,17 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type KeyboardEvent,
   type ReactNode,
   type Ref,
   type RefObject,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import styles from "./catalog_screen.module.css";
 
 /** What an owner may do with a virtual list. */
@@ -85,12 +87,21 @@ export function VirtualFocusList({
     scrollRef,
     extent,
   });
+  // The measuring window is given its scrolling box only after the first frame: taking
+  // it scrolls and reads the box, which inside the first commit would force the whole
+  // screen's layout early and then again. Until then it assumes the window's size and
+  // the top, and sizes arrive from the observers once the lines are laid out anyway.
+  const boxTaken = useFirstFrameDrawn(measure);
   const measured = useVirtualizer({
     enabled: measure,
     count: measure ? lines : 0,
     horizontal,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: useCallback(() => itemSize + gap, [itemSize, gap]),
+    getScrollElement: useBoxGetter(scrollRef, boxTaken),
+    initialRect: windowRect(),
+    initialOffset: 0,
+    observeElementRect: observeRectAfterLayout,
+    measureElement: sizeAfterLayout,
+    estimateSize: useConstant(itemSize + gap),
     overscan,
     paddingStart: padding,
     paddingEnd: padding,
@@ -108,27 +119,11 @@ export function VirtualFocusList({
       }
     : fixed;
 
-  const focusDrawn = useCallback((index: number) => {
-    const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
-    const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
-    if (!target) return false;
-    target.focus({ preventScroll: true });
-    return true;
-  }, []);
+  const focusDrawn = (index: number) => focusDrawnIn(scrollRef.current, index);
 
-  useImperativeHandle(
-    handle,
-    () => ({
-      scrollToStart: () => virtualizer.scrollToStart(),
-      focusIndex: (index: number) => {
-        if (index < 0 || index >= count) return;
-        virtualizer.scrollToLine(Math.floor(index / columns));
-        if (focusDrawn(index)) pendingFocus.current = null;
-        else pendingFocus.current = index;
-      },
-    }),
-    [virtualizer, count, columns, focusDrawn],
-  );
+  const shown = useRef({ virtualizer, count, columns });
+  shown.current = { virtualizer, count, columns };
+  useListHandle(handle, shown, scrollRef, pendingFocus);
 
   // The entry the keys moved to is focused as soon as it is drawn.
   useLayoutEffect(() => {
@@ -233,6 +228,105 @@ export function VirtualFocusList({
   );
 }
 
+// A closure kept from one render (memoised, or held by a pending callback) keeps that
+// render's whole scope, and with it the entries it was given: a list of 200,000 rows
+// made over an earlier catalog. What outlives a render is therefore made out here.
+
+/** Focuses the drawn entry `index` of a list box; false when it is not drawn. */
+function focusDrawnIn(box: HTMLElement | null, index: number): boolean {
+  const cell = box?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+  const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  return true;
+}
+
+/** The owner's handle, reading the list as last drawn through `shown`. */
+function useListHandle(
+  handle: Ref<VirtualListHandle> | undefined,
+  shown: RefObject<{ virtualizer: LineWindow; count: number; columns: number }>,
+  scrollRef: RefObject<HTMLDivElement | null>,
+  pendingFocus: RefObject<number | null>,
+): void {
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToStart: () => shown.current.virtualizer.scrollToStart(),
+      focusIndex: (index: number) => {
+        const { virtualizer, count, columns } = shown.current;
+        if (index < 0 || index >= count) return;
+        virtualizer.scrollToLine(Math.floor(index / columns));
+        if (focusDrawnIn(scrollRef.current, index)) pendingFocus.current = null;
+        else pendingFocus.current = index;
+      },
+    }),
+    [shown, scrollRef, pendingFocus],
+  );
+}
+
+/**
+ * What the virtualizer reads its box through. It keeps the options of its first
+ * render for good, so none of them may come from the list's render scope.
+ */
+function useBoxGetter(
+  scrollRef: RefObject<HTMLDivElement | null>,
+  taken: boolean,
+): () => HTMLDivElement | null {
+  return useCallback(() => (taken ? scrollRef.current : null), [scrollRef, taken]);
+}
+
+/** A function giving `value`, the same one while the value stays. */
+function useConstant(value: number): () => number {
+  return useCallback(() => value, [value]);
+}
+
+/** False until the first frame after mounting has been drawn; true at once when not `waiting`. */
+function useFirstFrameDrawn(waiting: boolean): boolean {
+  const [drawn, setDrawn] = useState(!waiting);
+  useEffect(() => {
+    if (drawn) return;
+    return addPostFrameCallback(() => setDrawn(true));
+  }, [drawn]);
+  return drawn;
+}
+
+function windowRect(): { width: number; height: number } {
+  return { width: globalThis.innerWidth || 0, height: globalThis.innerHeight || 0 };
+}
+
+/** The scrolling box's size from its observer only, never read while React commits. */
+function observeRectAfterLayout<T extends Element>(
+  instance: Virtualizer<T, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const box = instance.scrollElement;
+  if (!box || typeof ResizeObserver === "undefined") return undefined;
+  const observer = new ResizeObserver(() =>
+    cb({ width: box.clientWidth, height: box.clientHeight }),
+  );
+  observer.observe(box);
+  return () => observer.disconnect();
+}
+
+/**
+ * A line's size from its observer's entry; a line just attached keeps the size
+ * it had before or the estimate until that entry comes, so mounting one forces
+ * no layout.
+ */
+function sizeAfterLayout<T extends Element>(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<T, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(instance.options.horizontal ? box.inlineSize : box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+    instance.options.estimateSize(index)
+  );
+}
+
 /** The lines to build and how to move among them. */
 interface LineWindow {
   lines(): readonly {
@@ -298,11 +392,13 @@ function useFixedLines({
   useLayoutEffect(() => {
     const box = scrollRef.current;
     if (!enabled || !box) return;
-    box.addEventListener("scroll", read, { passive: true });
+    // The observer's first report comes once the box is laid out; reading it here
+    // would force that layout inside the commit. Until then the window's extent
+    // stands, which builds at least the lines in view.
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
-    // The observer reports the box once it is laid out; reading it here would force that layout.
-    if (resize) resize.observe(box);
-    else read();
+    if (!resize) read();
+    box.addEventListener("scroll", read, { passive: true });
+    resize?.observe(box);
     return () => {
       box.removeEventListener("scroll", read);
       resize?.disconnect();

@@ -346,6 +346,37 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   return file;
 }
 
+/** A snapshot's columns to write, handed over whole and handed back. */
+export interface EncodeCatalogColumnsRequest {
+  readonly columns: CatalogColumns;
+  readonly accountDigest: string;
+}
+
+/** The cache file of a set of columns, and the columns themselves, back to their owner. */
+export interface EncodedCatalogColumns {
+  /** Null when a rating is one no reader would take: such a snapshot is not written. */
+  readonly file: Uint8Array | null;
+  readonly columns: CatalogColumns;
+}
+
+/**
+ * The cache file of a snapshot's columns, checked first. The columns come
+ * back with the file, so a worker can be handed their buffers rather than
+ * copies of them while their owner waits for the commit.
+ */
+export function encodeCatalogColumns(request: EncodeCatalogColumnsRequest): EncodedCatalogColumns {
+  const { columns, accountDigest } = request;
+  const ratings = columns.ratings;
+  for (let i = 0; i < ratings.length; i++) {
+    const r = ratings[i];
+    // Above 0 and up to 10 is readable; only the others are asked about.
+    if (!Number.isNaN(r) && !(r > 0 && r <= 10) && ProviderRating.ten(r) === null) {
+      return { file: null, columns };
+    }
+  }
+  return { file: encodeCatalogFile({ snapshot: columns, accountDigest }), columns };
+}
+
 export interface DecodeCatalogRequest {
   readonly bytes: Uint8Array;
   readonly accountDigest: string;

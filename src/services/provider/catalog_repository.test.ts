@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
+import { CatalogColumnsBuilder } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
+import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../platform/worker_runner.ts";
+import { workerTasks } from "../../workers/worker_tasks.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 
 const ACCOUNT = "account-key";
@@ -17,6 +20,28 @@ const snapshot = (name: string, rating: number | null = 5) =>
     streams: [StreamItem.create({ id: 1, kind: "movie", name, rating })],
     updatedAt: 1_000_000,
   });
+
+/** A snapshot over columns, as a fetch gives one. */
+const columnSnapshot = (names: readonly string[], rating: number | null = 5) => {
+  const b = new CatalogColumnsBuilder();
+  names.forEach((name, i) => {
+    b.add(i + 1, name, "", "7", "mp4", rating, "", "", null, false);
+  });
+  return CatalogSnapshot.fromColumns(b.build("movie", [], 1_000_000));
+};
+
+/** Hands the buffers it is given over, as a real worker does: the sender's views go empty. */
+class HandingOverRunner extends InlineWorkerRunner {
+  override async run<K extends WorkerTaskName>(
+    task: K,
+    input: WorkerInput<K>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerOutput<K>> {
+    const moved = structuredClone(input, { transfer });
+    const fn = workerTasks[task] as (input: unknown) => unknown;
+    return structuredClone(await fn(moved)) as WorkerOutput<K>;
+  }
+}
 
 const repo = () => new CatalogRepository({ files, workers: new InlineWorkerRunner(), clock });
 const names = (s: CatalogSnapshot | null) => s?.streams.map((x) => x.name) ?? null;
@@ -68,6 +93,19 @@ describe("CatalogRepository", () => {
     await next.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
     expect(fileNames()).toEqual([".cols"]);
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["two"]);
+  });
+
+  test("a snapshot whose buffers went to the worker is kept, emitted and read back whole", async () => {
+    const r = new CatalogRepository({ files, workers: new HandingOverRunner(), clock });
+    const seen: (string[] | null)[] = [];
+    r.watch(ACCOUNT, "movie", (s) => seen.push(names(s)));
+    const fetched = columnSnapshot(["one", "two", "three"]);
+    const committed = await r.refresh(ACCOUNT, "movie", async () => fetched, true);
+    expect(fetched.streams.length).toBe(3);
+    expect(names(committed)).toEqual(["one", "two", "three"]);
+    expect(names(await r.read(ACCOUNT, "movie"))).toEqual(["one", "two", "three"]);
+    expect(seen).toEqual([["one", "two", "three"]]);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["one", "two", "three"]);
   });
 
   test("one fetch per key; a forced refresh joins a running one", async () => {
@@ -131,6 +169,9 @@ describe("CatalogRepository", () => {
     );
     await expect(
       r.refresh(ACCOUNT, "movie", async () => ({ ...snapshot("x"), kind: "live" as const }), true),
+    ).rejects.toThrow("Invalid catalog snapshot");
+    await expect(
+      r.refresh(ACCOUNT, "movie", async () => columnSnapshot(["bad"], 11), true),
     ).rejects.toThrow("Invalid catalog snapshot");
     expect(files.files).toEqual(before);
     expect(names(await r.read(ACCOUNT, "movie"))).toEqual(["good"]);

@@ -4,7 +4,7 @@ import { SingleFlight } from "../../core/async/single_flight.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import { ProcessHolder } from "../../core/process_holder.ts";
 import { Broadcast } from "../../core/stream.ts";
-import { type CatalogColumns, columnBuffers } from "../../models/catalog_columns.ts";
+import { columnBuffers } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
@@ -134,10 +134,7 @@ export class CatalogRepository {
     return this._refreshes.run(key, async () => {
       const stored = await this.read(accountKey, kind);
       if (!force && stored && !this.needsRefresh(accountKey, kind)) return stored;
-      const fetched = freezeSnapshot(await fetch());
-      if (!_isValid(fetched, kind))
-        throw new DataFormatException("catalog", "Invalid catalog snapshot");
-      await this._commit(key, digest(accountKey), fetched);
+      const fetched = await this._commit(key, digest(accountKey), freezeSnapshot(await fetch()));
       this._snapshots.set(key, fetched);
       this._loadedKeys.add(key);
       this._fetchedAt.set(key, this.deps.clock.monotonic());
@@ -199,28 +196,37 @@ export class CatalogRepository {
     return (await this.deps.files.stat(path)) !== null;
   }
 
-  /** Writes the snapshot so that either the old or the new one stays readable. */
+  /**
+   * Checks and writes a fetched snapshot so that either the old or the new one
+   * stays readable, and gives the snapshot to keep: the same one over the
+   * columns the worker handed back.
+   */
   private async _commit(
     storeKey: string,
     accountDigest: string,
     snapshot: CatalogSnapshot,
-  ): Promise<void> {
+  ): Promise<CatalogSnapshot> {
+    const kind = snapshot.kind;
+    if (!_isValid(snapshot, kind)) throw _invalid();
     const files = this.deps.files;
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
     // Known good only until this commit ends well; any failure leaves it to be checked.
     const knownGood = this._goodFiles.delete(current);
     try {
-      // Columns go to the worker as a few buffers, not as 50,000 rows. The screens keep
-      // reading the originals, so copies are handed over: plain memory copies cost a
-      // fraction of a structured clone of every buffer in one task.
-      const columns = _transferableCopy(CatalogSnapshot.columnsOf(snapshot));
-      const bytes = await this.deps.workers.run(
-        "encodeCatalogFile",
-        { snapshot: columns, accountDigest },
-        columnBuffers(columns),
+      // Columns go to the worker as a few buffers, not as 50,000 rows, and come back
+      // with the file: nothing reads a snapshot before it is committed, so its own
+      // buffers are handed over instead of copies made on the page's thread.
+      const own = CatalogSnapshot.hasColumns(snapshot);
+      const handed = CatalogSnapshot.columnsOf(snapshot);
+      const { file, columns } = await this.deps.workers.run(
+        "encodeCatalogColumns",
+        { columns: handed, accountDigest },
+        [...new Set(columnBuffers(handed))],
       );
-      await files.write(temp, bytes);
+      if (!file) throw _invalid();
+      const kept = own ? CatalogSnapshot.fromColumns(columns) : snapshot;
+      await files.write(temp, file);
       try {
         if (await this._exists(current)) {
           const existing = knownGood
@@ -241,6 +247,7 @@ export class CatalogRepository {
         for (const name of legacyNames(storeKey)) {
           await files.delete(`${CATALOG_CACHE_DIR}/${name}`).catch(() => {});
         }
+        return kept;
       } catch (error) {
         if (
           moved &&
@@ -257,35 +264,16 @@ export class CatalogRepository {
   }
 }
 
-/** The columns with arrays of their own, each over a buffer of its own, to hand over. */
-function _transferableCopy(c: CatalogColumns): CatalogColumns {
-  return {
-    ...c,
-    ids: c.ids.slice(),
-    addedAt: c.addedAt.slice(),
-    ratings: c.ratings.slice(),
-    adult: c.adult.slice(),
-    text: c.text.slice(),
-    pieceEnds: c.pieceEnds.slice(),
-    pieceJson: c.pieceJson.slice(),
-    textEnds: c.textEnds.slice(),
-    ...(c.categoryRows ? { categoryRows: c.categoryRows.slice() } : {}),
-  };
-}
+const _invalid = () => new DataFormatException("catalog", "Invalid catalog snapshot");
 
-/** Every stream of the kind, every rating readable; read from the columns when there are any. */
+/**
+ * Every stream of the kind, every rating readable. Columns hold one kind, and
+ * their ratings are checked in the worker that encodes them.
+ */
 function _isValid(snapshot: CatalogSnapshot, kind: ContentKind): boolean {
   if (snapshot.kind !== kind) return false;
-  if (CatalogSnapshot.hasColumns(snapshot)) {
-    const { kind: rowsKind, ratings } = CatalogSnapshot.columnsOf(snapshot);
-    if (rowsKind !== kind) return false;
-    for (let i = 0; i < ratings.length; i++) {
-      const r = ratings[i];
-      // Above 0 and up to 10 is readable; only the others are asked about.
-      if (!Number.isNaN(r) && !(r > 0 && r <= 10) && ProviderRating.ten(r) === null) return false;
-    }
-    return true;
-  }
+  if (CatalogSnapshot.hasColumns(snapshot))
+    return CatalogSnapshot.columnsOf(snapshot).kind === kind;
   return snapshot.streams.every(
     (s) => s.kind === kind && (s.rating === null || ProviderRating.ten(s.rating) !== null),
   );

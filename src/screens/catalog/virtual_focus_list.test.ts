@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { describe, expect, test, vi } from "vitest";
+
+// React's production build, as the app runs: the development one keeps the stack each
+// element was made in, closures and all, which would hold every render's entries.
+process.env.NODE_ENV = "production";
+// The views are compiled for the development runtime; its calls go to the production one.
+vi.mock("react/jsx-dev-runtime", async () => {
+  const runtime = await import("react/jsx-runtime");
+  return {
+    Fragment: runtime.Fragment,
+    jsxDEV: (type: never, props: never, key: never) => runtime.jsx(type, props, key),
+  };
+});
+const { createElement, useState } = await import("react");
+const { flushSync } = await import("react-dom");
+const { createRoot } = await import("react-dom/client");
+const { VirtualFocusList } = await import("./virtual_focus_list.tsx");
+
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+const tick = (ms = 0) => new Promise((done) => setTimeout(done, ms));
+
+/** Entries as a screen hands them over: a list the render functions read from. */
+const entries = (tag: string) => Array.from({ length: 500 }, (_, i) => `${tag} ${i}`);
+
+/** The entries the list starts with, handed over outside any props. */
+let firstNames: string[] | null = null;
+let showNames: (names: string[]) => void = () => {};
+
+function Switching({ measure }: { measure: boolean }) {
+  const [names, setNames] = useState(() => {
+    const names = firstNames ?? [];
+    firstNames = null;
+    return names;
+  });
+  showNames = setNames;
+  return createElement(VirtualFocusList, {
+    count: names.length,
+    itemSize: 40,
+    measure,
+    itemKey: String,
+    renderItem: (i: number) => createElement("button", { type: "button" }, names[i]),
+  });
+}
+
+describe.each([
+  { name: "fixed lines", measure: false },
+  { name: "measured lines", measure: true },
+])("VirtualFocusList with $name", ({ measure }) => {
+  test("keeps none of the entries of its first render once new ones are drawn", async () => {
+    firstNames = entries("old");
+    const gone = new WeakRef(firstNames);
+    const box = document.createElement("div");
+    document.body.append(box);
+    const root = createRoot(box);
+    flushSync(() => root.render(createElement(Switching, { measure })));
+    await tick(20);
+    for (const tag of ["a", "b", "c"]) {
+      flushSync(() => showNames(entries(tag)));
+      await tick(20);
+    }
+    expect(box.textContent).toContain("c 0");
+    // A WeakRef holds its target to the end of the task that read it: collect in tasks of their own.
+    for (let i = 0; i < 3; i++) {
+      await tick();
+      collect();
+    }
+    expect(gone.deref()).toBeUndefined();
+    root.unmount();
+    box.remove();
+  });
+});
