@@ -441,6 +441,12 @@ describe("preferred live channel", () => {
     ["else the first that is no info channel", [live("info: help", "x"), live("Music")], "Music"],
     ["every one an info channel: the first", [live("Info", "x"), live("INFO 2")], "Info"],
     ["'information' is no info channel", [live("Information"), live("x")], "Information"],
+    [
+      "an info channel is never the national one, after the fallbacks too",
+      [live("Music"), live("News", "n"), live("TRT 1 info"), live("TRT1"), live("TR: TRT 1")],
+      "TRT1",
+    ],
+    ["TRT 1 before any guide channel", [live("INFO"), live("trt 1"), live("News", "n")], "trt 1"],
   ])("%s", (_name, items, expected) => {
     expect(preferredLive(items)?.name).toBe(expected);
   });

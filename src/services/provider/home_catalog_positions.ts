@@ -59,11 +59,21 @@ function _kept(
     categoryId: "",
     isAdult: false,
   };
+  // A row's verdict depends only on its kind and category once it is not flagged adult
+  // (flagged rows never feed the home), so each pair is put to the policy once.
+  const places = columns.categoryIds.length;
+  const verdicts = new Uint8Array(CONTENT_KINDS.length * places);
   for (let i = 0; i < n; i++) {
-    probe.kind = CONTENT_KINDS[columns.kinds[i]];
-    probe.categoryId = columns.categoryIds[columns.categories[i]];
-    probe.isAdult = (columns.flags[i] & HOME_FLAG_ADULT) !== 0;
-    if (CatalogAccessPolicy.allowsAggregate(policy, probe as AccessStream)) kept[count++] = i;
+    if ((columns.flags[i] & HOME_FLAG_ADULT) !== 0) continue;
+    const at = columns.kinds[i] * places + columns.categories[i];
+    let verdict = verdicts[at];
+    if (verdict === 0) {
+      probe.kind = CONTENT_KINDS[columns.kinds[i]];
+      probe.categoryId = columns.categoryIds[columns.categories[i]];
+      verdict = CatalogAccessPolicy.allowsAggregate(policy, probe as AccessStream) ? 1 : 2;
+      verdicts[at] = verdict;
+    }
+    if (verdict === 1) kept[count++] = i;
   }
   // A copy, not a view: a view would carry the whole buffer out of the worker.
   return kept.slice(0, count);
