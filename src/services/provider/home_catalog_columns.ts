@@ -223,9 +223,9 @@ export async function runHomeCatalogProjection(
   const lazy = assembleOverColumns(request, positions);
   if (lazy) {
     if (options.pause) {
-      // The home's live channel is read from the channels' texts here, and whoever draws the
-      // result starts on a task of its own.
-      (lazy.itemsByKey as HomeItemMap).preferredLive();
+      // Every channel's name is read to choose the live channel, so a worker does it while the
+      // page draws the rest; whoever draws starts on a task of its own.
+      _chooseLiveInWorker(workers, lazy.itemsByKey as HomeItemMap);
       await options.pause();
     }
     return lazy;
@@ -233,6 +233,33 @@ export async function runHomeCatalogProjection(
   return options.pause
     ? assembleFromPositionsInSlices(request, positions, options.pause)
     : assembleFromPositions(request, positions);
+}
+
+function _chooseLiveInWorker(workers: WorkerRunner, items: HomeItemMap): void {
+  const live = items.liveRequest();
+  if (!live) return;
+  const { text, pieceEnds, pieceJson, textEnds, count } = live.texts;
+  // Copies: the snapshot keeps its own buffers.
+  const input = {
+    ids: live.ids.slice(),
+    texts: {
+      count,
+      text: text.slice(),
+      pieceEnds: pieceEnds.slice(),
+      pieceJson: pieceJson.slice(),
+      textEnds: textEnds.slice(),
+    },
+    kept: live.kept.slice(),
+  };
+  const transfer = [
+    input.ids,
+    input.texts.text,
+    input.texts.pieceEnds,
+    input.texts.pieceJson,
+    input.texts.textEnds,
+    input.kept,
+  ].map((a) => a.buffer as ArrayBuffer);
+  items.settleLive(workers.run("preferredLiveStreamPosition", input, transfer));
 }
 
 function _inWorker(

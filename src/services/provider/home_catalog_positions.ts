@@ -1,10 +1,15 @@
+import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import {
   type AccessCategory,
   type AccessStream,
   CatalogAccessPolicy,
 } from "../parental/catalog_access_policy.ts";
-import { featuredPosition, HOME_RECENT_LIMIT } from "./home_catalog_projection.ts";
+import {
+  featuredPosition,
+  HOME_RECENT_LIMIT,
+  preferredLivePosition,
+} from "./home_catalog_projection.ts";
 import { recentPositions } from "./recent_catalog_items.ts";
 
 /** Bits of `HomeCatalogColumns.flags`. */
@@ -110,4 +115,47 @@ export function projectHomeCatalogPositions(
     HOME_RECENT_LIMIT,
   );
   return { kept, hero, recent: Int32Array.from(recent) };
+}
+
+/** The texts of a set of columns: all that is read to choose the home's live channel. */
+export type HomeLiveTexts = Pick<
+  CatalogColumns,
+  "count" | "text" | "pieceEnds" | "pieceJson" | "textEnds"
+>;
+
+/** What choosing the home's live channel reads: the channels' ids and texts, and the kept positions. */
+export interface HomeLiveRequest {
+  readonly ids: Float64Array;
+  readonly texts: HomeLiveTexts;
+  /** Stream positions in home order; an id may occur more than once. */
+  readonly kept: Int32Array;
+}
+
+/**
+ * The stream position of the home's live channel (see `preferredLivePosition`)
+ * among the kept channels, taken as the home's items by key take them: each id
+ * in the place of its first occurrence, with the row of its last; -1 for none.
+ * Reading every channel's name costs tens of milliseconds in a big catalog, so
+ * the page runs it in a worker.
+ */
+export function preferredLiveStreamPosition(input: HomeLiveRequest): number {
+  const { ids, kept } = input;
+  // Reading texts needs nothing but the texts.
+  const texts = input.texts as CatalogColumns;
+  const last = new Map<number, number>();
+  const order = new Int32Array(kept.length);
+  let n = 0;
+  for (let j = 0; j < kept.length; j++) {
+    const p = kept[j];
+    if (!last.has(ids[p])) order[n++] = p;
+    last.set(ids[p], p);
+  }
+  const at =
+    n === kept.length ? (j: number) => order[j] : (j: number) => last.get(ids[order[j]]) as number;
+  const chosen = preferredLivePosition(
+    n,
+    (j) => columnText(texts, at(j), 0),
+    (j) => columnText(texts, at(j), 4),
+  );
+  return chosen < 0 ? -1 : at(chosen);
 }
