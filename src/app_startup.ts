@@ -83,7 +83,6 @@ import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
 import { setVersionUpdateBadge } from "./widgets/brand/brand_version.tsx";
-import { prepareBrandIntro } from "./widgets/brand_intro/brand_intro.tsx";
 import { AndroidUpdateAvailableCaption } from "./widgets/updates/android_update_card.tsx";
 import { WebWorkerRunner } from "./workers/web_worker_runner.ts";
 
@@ -421,8 +420,6 @@ export interface StartAppOptions {
  * services, so a test page can reach them.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppServices> {
-  // The intro's picture and font load while the process is prepared.
-  prepareBrandIntro();
   const make = options.makePlatform ?? (() => pagePlatform());
   const services = await prepareAppServices(() => {
     const p = make();
@@ -439,18 +436,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppServic
       ),
     );
     void DeviceProfile.askLateFacts();
-    _loadFontFaces(element.ownerDocument);
   }
   return services;
-}
-
-/** The weights the screens draw in, Latin and Turkish letters: fetched during the intro, not at the first screen. */
-function _loadFontFaces(doc: Document): void {
-  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts?.load) return;
-  for (const weight of [400, 500, 600, 700, 800]) {
-    fonts.load(`${weight} 16px Manrope`, "aşİ").catch(() => {});
-  }
 }
 
 /** `prepareApp`, then the services over it; fails when no platform could be built. */

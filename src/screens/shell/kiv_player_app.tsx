@@ -324,8 +324,6 @@ export function KivPlayerApp({
     app.start(rootPages(holder.root, navigator), {
       homeLoop: slots.homeLoop?.(app, services),
     });
-    // The opening sound loads while the intro is first drawn; a still intro plays none.
-    if (!services.reducedMotion.reduced) void app.prepareIntroAudio();
     return () => app.dispose();
   }, []);
   if (!root)

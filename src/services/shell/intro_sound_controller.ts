@@ -36,7 +36,6 @@ export class IntroSoundController {
   private _ready = false;
   private _enabled = true;
   private _preference: Promise<void> | null = null;
-  private _preparing: Promise<void> | null = null;
 
   constructor(private readonly _deps: IntroSoundDeps) {}
 
@@ -56,22 +55,9 @@ export class IntroSoundController {
     }
   }
 
-  /**
-   * Opens the sound without starting it; gives up (silently) after 2 s. A
-   * second call while it opens waits for the same opening.
-   */
-  prepare = (): Promise<void> => {
-    if (!this._deps.wanted()) return Promise.resolve();
-    if (this._preparing) return this._preparing;
-    if (this._player) return Promise.resolve();
-    const preparing = this._prepare().finally(() => {
-      if (this._preparing === preparing) this._preparing = null;
-    });
-    this._preparing = preparing;
-    return preparing;
-  };
-
-  private async _prepare(): Promise<void> {
+  /** Opens the sound without starting it; gives up (silently) after 2 s. */
+  prepare = async (): Promise<void> => {
+    if (!this._deps.wanted() || this._player) return;
     try {
       const outcome = await withDeadline(
         this._open(),
@@ -83,21 +69,18 @@ export class IntroSoundController {
     } catch {
       this.stop();
     }
-  }
+  };
 
   private async _open(): Promise<"ready" | "gone"> {
+    await this._preference;
+    if (!this._deps.wanted()) return "gone";
     const player = this._deps.openSoundPlayer();
     this._deps.guard.register(player, () => true);
     this._player = player;
     const current = () => this._deps.wanted() && this._player === player;
-    // The sound loads while the stored choice is read; only its volume waits for it.
-    const opened = player.open(INTRO_SOUND_ASSET);
-    opened.catch(() => {});
-    await this._preference;
-    if (!current()) return "gone";
     await player.setVolume(this._enabled ? 100 : 0);
     if (!current()) return "gone";
-    await opened;
+    await player.open(INTRO_SOUND_ASSET);
     if (!current()) return "gone";
     this._ready = true;
     return "ready";

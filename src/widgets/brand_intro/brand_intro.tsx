@@ -25,22 +25,6 @@ export interface BrandIntroProps {
 
 type _Picture = HTMLImageElement;
 
-/** The picture and the font, asked for before the first view; taken by the first intro. */
-let _early: { picture: Promise<_Picture | null>; font: Promise<void> } | null = null;
-
-/**
- * Starts loading the intro's picture and font at once, so the intro's clock
- * starts as soon as it is shown rather than after their wait.
- */
-export function prepareBrandIntro(): void {
-  if (typeof document === "undefined") return;
-  // A picture or font that fails shows as it would have without the early start.
-  _early ??= {
-    picture: loadPicture(() => true).catch(() => null),
-    font: loadFont().catch(() => {}),
-  };
-}
-
 /** Loads the picture; null when it fails or does not come within the wait. */
 function loadPicture(isWanted: () => boolean): Promise<_Picture | null> {
   return new Promise((resolve) => {
@@ -168,9 +152,7 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     if (reduceMotion) {
       r.startedAt = null;
       // The one still frame shows the texts, so it waits for their font (briefly).
-      const font = _early?.font ?? loadFont();
-      _early = null;
-      void font.then(() => {
+      void loadFont().then(() => {
         if (r.alive) completeAfterFrame();
       });
       return;
@@ -190,12 +172,10 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     void (async () => {
       KivVectorGeometry.warmUp();
       paintRef.current();
-      const early = _early;
-      _early = null;
       const [image] = await Promise.all([
-        early?.picture ?? loadPicture(wanted),
+        loadPicture(wanted),
         latest.current.prepareAudio().catch(() => {}),
-        early?.font ?? loadFont(),
+        loadFont(),
       ]);
       if (!wanted() || latest.current.reduceMotion) {
         if (image) image.src = "";
