@@ -471,6 +471,10 @@ describe("the live channel chosen in a worker", () => {
   const channels = (...list: StreamItem[]) => columns(snapshot("live", list));
   const news = item("live", 1, { name: "News", epgChannelId: "n" });
   const national = item("live", 2, { name: "TR: TRT 1" });
+  // The projection pauses between its steps, each a timer of its own.
+  const steps = async () => {
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
+  };
 
   /** A home whose projection reads the live channel in a worker that answers when told. */
   function heldHome(fail = false) {
@@ -514,12 +518,12 @@ describe("the live channel chosen in a worker", () => {
     provider.cached.set("live", channels(news, national));
     provider.cached.set("movie", columns(snapshot("movie", [item("movie", 3, { addedAt: 1 })])));
     void home.refreshCounts();
-    await settle();
+    await steps();
     expect([home.state.featured?.id, home.state.counts.liveCount]).toEqual([3, 2]);
     expect(home.state.liveItem).toBeNull();
     expect(provider.guideCalls).toEqual([]);
     held.current.resolve();
-    await settle();
+    await steps();
     expect(home.state.liveItem?.name).toBe("TR: TRT 1");
     expect(provider.guideCalls).toEqual([2]);
   });
@@ -528,25 +532,25 @@ describe("the live channel chosen in a worker", () => {
     const held = heldHome();
     provider.cached.set("live", channels(news, national));
     void home.refreshCounts();
-    await settle();
+    await steps();
     held.current.resolve();
-    await settle();
+    await steps();
     expect(home.state.liveItem?.name).toBe("TR: TRT 1");
 
     held.current = deferred();
     const renamed = item("live", 2, { name: "TRT 1 HD" });
     provider.cached.set("live", channels(news, renamed));
     void home.refreshCounts();
-    await settle();
+    await steps();
     expect(home.state.liveItem).toBe(home.state.homeItems.get("live:2"));
     expect(home.state.liveItem?.name).toBe("TRT 1 HD");
 
     provider.cached.set("live", channels(news, item("live", 2, { categoryId: "hidden" })));
     void home.refreshCounts();
-    await settle();
+    await steps();
     expect(home.state.liveItem).toBeNull();
     held.current.resolve();
-    await settle();
+    await steps();
     expect(home.state.liveItem?.name).toBe("News");
   });
 });

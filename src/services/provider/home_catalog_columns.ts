@@ -12,10 +12,12 @@ import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import type { AccessCategory, CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import {
   HOME_FLAG_ADULT as ADULT,
+  chooseHomePositions,
   type HomeCatalogColumns,
   type HomeCatalogColumnsRequest,
   type HomeCatalogPositions,
   HOME_FLAG_ICON as ICON,
+  keptHomePositions,
   projectHomeCatalogPositions,
 } from "./home_catalog_positions.ts";
 import {
@@ -217,9 +219,11 @@ export async function runHomeCatalogProjection(
   // Over columns the decisions are a pass over typed arrays, a few milliseconds for
   // 100,000 titles: less than the hand-over to a worker and back costs.
   const onPage = columnsHomeCatalogRequest(request);
-  const positions = onPage
-    ? projectHomeCatalogPositions(onPage)
-    : await _inWorker(workers, request);
+  const positions = !onPage
+    ? await _inWorker(workers, request)
+    : options.pause
+      ? await _inSteps(onPage, options.pause)
+      : projectHomeCatalogPositions(onPage);
   const lazy = assembleOverColumns(request, positions);
   if (lazy) {
     if (options.pause) {
@@ -233,6 +237,20 @@ export async function runHomeCatalogProjection(
   return options.pause
     ? assembleFromPositionsInSlices(request, positions, options.pause)
     : assembleFromPositions(request, positions);
+}
+
+/** `projectHomeCatalogPositions` with `pause` after each kind, so a start-up frame is never held long. */
+async function _inSteps(
+  input: HomeCatalogColumnsRequest,
+  pause: () => Promise<void>,
+): Promise<HomeCatalogPositions> {
+  const kept: Int32Array[] = [];
+  for (let k = 0; k < CONTENT_KINDS.length; k++) {
+    const policy = input.policies[k] ?? null;
+    kept.push(keptHomePositions(input.columns[k] ?? null, policy));
+    if (policy) await pause();
+  }
+  return chooseHomePositions(input.columns, kept);
 }
 
 function _chooseLiveInWorker(workers: WorkerRunner, items: HomeItemMap): void {

@@ -91,10 +91,26 @@ export function projectHomeCatalogPositions(
   input: HomeCatalogColumnsRequest,
 ): HomeCatalogPositions {
   const kept = CONTENT_KINDS.map((_, k) =>
-    _kept(input.columns[k] ?? null, input.policies[k] ?? null),
+    keptHomePositions(input.columns[k] ?? null, input.policies[k] ?? null),
   );
-  const movieColumns = input.columns[1];
-  const seriesColumns = input.columns[2];
+  return chooseHomePositions(input.columns, kept);
+}
+
+/** The positions of one kind's streams that the home may show, in order; none without a policy. */
+export function keptHomePositions(
+  columns: HomeCatalogColumns | null,
+  policy: CatalogAccessPolicy<AccessCategory> | null,
+): Int32Array {
+  return _kept(columns, policy);
+}
+
+/** The featured and recent titles among the kept positions of each kind, as `projectHomeCatalogPositions` answers them. */
+export function chooseHomePositions(
+  columns: readonly (HomeCatalogColumns | null)[],
+  kept: readonly Int32Array[],
+): HomeCatalogPositions {
+  const movieColumns = columns[1];
+  const seriesColumns = columns[2];
   const movies = kept[1];
   const series = kept[2];
   // Both lists are empty when their columns are absent, so the accessors never run then.
