@@ -60,7 +60,7 @@ export interface HomeControllerDeps {
   readonly openClient: (credentials: XtreamCredentials) => HomeClient;
   readonly access: HomeAccess;
   readonly userData: HomeUserData;
-  /** The home projection, off the page's thread. */
+  /** The home projection, in short steps or off the page's thread; its live channel may follow. */
   readonly project: (request: AccessibleHomeCatalogRequest) => Promise<HomeCatalogProjection>;
   readonly timers: Timers;
   readonly clock: Pick<Clock, "now">;
