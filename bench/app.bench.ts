@@ -10,7 +10,8 @@
 // run with the provider's real-time pacing, and again with a 3 s start burst
 // (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
 // them per stream-buffer setting. Run alone: `npm run bench:app`; KIV_BENCH_APP_ONLY=sign-in
-// runs only the sign-in figure, with where its time went.
+// runs only the sign-in figure, with where its time went, =reload the reload figures, =channels
+// the 200,000-channel catalog screen's.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -60,7 +61,10 @@ const RELOAD_GOAL_MS = INTRO_DURATION_MS + 300;
 const CATALOG_OPEN_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 300;
-/** "sign-in" runs only the sign-in figure with the big catalogs, "channels" only the 200,000-channel catalog screen's. */
+/**
+ * "sign-in" runs only the sign-in figure with the big catalogs, "channels" only the 200,000-channel
+ * catalog screen's, "reload" only the reload figures (demo playlist, then the big catalogs); unset runs everything.
+ */
 const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
@@ -621,6 +625,36 @@ async function pass(media: TestMedia, label: string, liveBurst: string | undefin
   if (broken.length > 0) throw new Error(`broken parts: ${broken.join(", ")}`);
 }
 
+/** The reload figures alone: after sign-in with the demo playlist, and with the big catalogs. */
+async function reloadOnly(media: TestMedia): Promise<void> {
+  const app = await AppStack.start({ media, label: "reload" });
+  try {
+    const install = await app.mainInstall();
+    await signIn(install, app.stack.demo);
+    console.log("\nReload:");
+    await reloadFigure(install, "the demo playlist");
+    const big: DevAccount = {
+      username: "bench-big",
+      password: "bench-big",
+      status: "Active",
+      expDate: null,
+      maxConnections: 2,
+      catalog: { seed: 11, ...BIG_CATALOG },
+    };
+    app.addAccount(big);
+    const other = await app.newInstall();
+    await signIn(other, { server: app.stack.provider.url, ...big });
+    // The catalogs are fetched behind the home after sign-in; each opening waits for its fetch once.
+    for (const kind of ["movie", "series", "live"] as const) {
+      await openCatalog(other, kind);
+      await other.home();
+    }
+    await reloadFigure(other, "the big catalogs");
+  } finally {
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const media = await ensureTestMedia();
   const only = process.env[ONLY_ENV];
@@ -632,6 +666,10 @@ export async function run(): Promise<void> {
     } finally {
       await app.close();
     }
+    return;
+  }
+  if (only === "reload") {
+    await reloadOnly(media);
     return;
   }
   // The demo films play the long film.

@@ -160,6 +160,34 @@ describe("the app shell in the browser with the development portal and provider"
     }
   });
 
+  test("reload: the home waits hidden and inert under the intro's end, then is shown on Live TV", async () => {
+    await page.reload();
+    const under = await (
+      await page.waitForFunction(
+        () => {
+          const content = document.querySelector('[data-key="kiv-content"]');
+          if (!content || !document.querySelector('[data-key="kiv-intro"]')) return false;
+          return {
+            inert: content.hasAttribute("inert"),
+            hidden: getComputedStyle(content).visibility,
+            home: content.querySelector('[data-key="home-screen"]') !== null,
+            focusInside: content.contains(document.activeElement),
+          };
+        },
+        undefined,
+        { polling: "raf", timeout: 15_000 },
+      )
+    ).jsonValue();
+    expect(under).toEqual({ inert: true, hidden: "hidden", home: true, focusInside: false });
+    await page.waitForFunction(
+      () => !document.querySelector('[data-key="kiv-content"]')?.hasAttribute("inert"),
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "home-live",
+    );
+    await expect.poll(() => page.locator(sel("kiv-intro")).count()).toBe(0);
+  });
+
   test("log out: the pairing page, which does not sign the playlist in again by itself", async () => {
     await page.click(sel("home-profile"));
     await page.click(sel("home-tool-3"));

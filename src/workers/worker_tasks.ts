@@ -19,6 +19,8 @@ import {
 } from "../services/provider/catalog_codec.ts";
 import {
   type HomeCatalogColumnsRequest,
+  type HomeLiveRequest,
+  preferredLiveStreamPosition,
   projectHomeCatalogPositions,
 } from "../services/provider/home_catalog_positions.ts";
 import {
@@ -63,6 +65,8 @@ export const workerTasks = {
   /** The home projection over the few columns it decides on; answers with positions. */
   projectHomeCatalogPositions: (input: HomeCatalogColumnsRequest) =>
     projectHomeCatalogPositions(input),
+  /** The home's live channel, read from every kept channel's name; answers a stream position. */
+  preferredLiveStreamPosition: (input: HomeLiveRequest) => preferredLiveStreamPosition(input),
 } satisfies Record<string, (input: never) => unknown>;
 
 /**

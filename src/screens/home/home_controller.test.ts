@@ -12,6 +12,7 @@ import {
   XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import { systemTimers } from "../../platform/clock.ts";
+import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../platform/worker_runner.ts";
 import { CatalogAccessPolicy } from "../../services/parental/catalog_access_policy.ts";
 import { CategoryAccessRule } from "../../services/parental/category_access_rule.ts";
 import type { ProgressInfo } from "../../services/provider/app_data_store.ts";
@@ -441,6 +442,12 @@ describe("preferred live channel", () => {
     ["else the first that is no info channel", [live("info: help", "x"), live("Music")], "Music"],
     ["every one an info channel: the first", [live("Info", "x"), live("INFO 2")], "Info"],
     ["'information' is no info channel", [live("Information"), live("x")], "Information"],
+    [
+      "an info channel is never the national one, after the fallbacks too",
+      [live("Music"), live("News", "n"), live("TRT 1 info"), live("TRT1"), live("TR: TRT 1")],
+      "TRT1",
+    ],
+    ["TRT 1 before any guide channel", [live("INFO"), live("trt 1"), live("News", "n")], "trt 1"],
   ])("%s", (_name, items, expected) => {
     expect(preferredLive(items)?.name).toBe(expected);
   });
@@ -456,6 +463,95 @@ describe("preferred live channel", () => {
       )?.title,
     ).toBe("now");
     expect(programmeAt([at("past", 0, 10)], 10)).toBeNull();
+  });
+});
+
+describe("the live channel chosen in a worker", () => {
+  const columns = (s: CatalogSnapshot) => CatalogSnapshot.fromColumns(columnsOfRows(s));
+  const channels = (...list: StreamItem[]) => columns(snapshot("live", list));
+  const news = item("live", 1, { name: "News", epgChannelId: "n" });
+  const national = item("live", 2, { name: "TR: TRT 1" });
+  // The projection pauses between its steps, each a timer of its own.
+  const steps = async () => {
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
+  };
+
+  /** A home whose projection reads the live channel in a worker that answers when told. */
+  function heldHome(fail = false) {
+    const held = { current: deferred<void>() };
+    const workers = new (class extends InlineWorkerRunner {
+      override async run<K extends WorkerTaskName>(
+        task: K,
+        input: WorkerInput<K>,
+      ): Promise<WorkerOutput<K>> {
+        if (task === "preferredLiveStreamPosition") {
+          await held.current.promise;
+          if (fail) throw new Error("worker gone");
+        }
+        return super.run(task, input);
+      }
+    })();
+    home.dispose();
+    home = new HomeController({
+      openClient: provider.open,
+      access,
+      userData: {
+        history: async () => [],
+        resumeInfo: async () => ({ positionMs: 0, durationMs: 0 }),
+      },
+      project: (request) =>
+        runHomeCatalogProjection(workers, request, {
+          pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+        }),
+      timers: systemTimers,
+      clock: { now: () => NOW },
+    });
+    home.setAccount(account);
+    return held;
+  }
+
+  test.each([
+    ["the worker's choice", false],
+    ["the page's own choice when the worker fails", true],
+  ])("the rest is drawn first, then %s, and its guide is asked", async (_name, fail) => {
+    const held = heldHome(fail);
+    provider.cached.set("live", channels(news, national));
+    provider.cached.set("movie", columns(snapshot("movie", [item("movie", 3, { addedAt: 1 })])));
+    void home.refreshCounts();
+    await steps();
+    expect([home.state.featured?.id, home.state.counts.liveCount]).toEqual([3, 2]);
+    expect(home.state.liveItem).toBeNull();
+    expect(provider.guideCalls).toEqual([]);
+    held.current.resolve();
+    await steps();
+    expect(home.state.liveItem?.name).toBe("TR: TRT 1");
+    expect(provider.guideCalls).toEqual([2]);
+  });
+
+  test("until a new choice is in, the card keeps its channel only while the new catalogs show it", async () => {
+    const held = heldHome();
+    provider.cached.set("live", channels(news, national));
+    void home.refreshCounts();
+    await steps();
+    held.current.resolve();
+    await steps();
+    expect(home.state.liveItem?.name).toBe("TR: TRT 1");
+
+    held.current = deferred();
+    const renamed = item("live", 2, { name: "TRT 1 HD" });
+    provider.cached.set("live", channels(news, renamed));
+    void home.refreshCounts();
+    await steps();
+    expect(home.state.liveItem).toBe(home.state.homeItems.get("live:2"));
+    expect(home.state.liveItem?.name).toBe("TRT 1 HD");
+
+    provider.cached.set("live", channels(news, item("live", 2, { categoryId: "hidden" })));
+    void home.refreshCounts();
+    await steps();
+    expect(home.state.liveItem).toBeNull();
+    held.current.resolve();
+    await steps();
+    expect(home.state.liveItem?.name).toBe("News");
   });
 });
 

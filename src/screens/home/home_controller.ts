@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import { adultRows, catalogRowFacts } from "../../models/catalog_row_facts.ts";
 import type { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
-import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
+import { CONTENT_KINDS, type ContentKind, itemKeyOf } from "../../models/content_kind.ts";
 import {
   type CategoryItem,
   DashboardCounts,
@@ -60,7 +60,7 @@ export interface HomeControllerDeps {
   readonly openClient: (credentials: XtreamCredentials) => HomeClient;
   readonly access: HomeAccess;
   readonly userData: HomeUserData;
-  /** The home projection, off the page's thread. */
+  /** The home projection, in short steps or off the page's thread; its live channel may follow. */
   readonly project: (request: AccessibleHomeCatalogRequest) => Promise<HomeCatalogProjection>;
   readonly timers: Timers;
   readonly clock: Pick<Clock, "now">;
@@ -327,8 +327,13 @@ export class HomeController extends ChangeNotifier {
     }
     if (!this.homeIsCurrent(g, account) || p !== this._projectionGeneration) return;
     const hero = projection.hero;
-    const liveItem = _preferredLiveOf(projection.itemsByKey);
+    const items = projection.itemsByKey;
+    const liveSoon = items instanceof HomeItemMap ? items.preferredLiveSoon() : null;
     const old = this._state;
+    // While the live channel is being chosen the card keeps one the new catalogs still show.
+    const liveItem = liveSoon
+      ? old.liveItem && (items.get(itemKeyOf(old.liveItem)) ?? null)
+      : _preferredLiveOf(items);
     const featureSame =
       hero === null || old.featured === null
         ? hero === old.featured
@@ -360,7 +365,31 @@ export class HomeController extends ChangeNotifier {
     ) {
       void this._enrichHomeFeature(account, g, hero);
     }
-    if (liveItem !== null && (!liveSame || state.liveProgramme === null)) {
+    if (liveSoon) {
+      await this._settleHomeLive(account, g, p, liveSoon);
+    } else if (liveItem !== null && (!liveSame || state.liveProgramme === null)) {
+      void this._enrichHomeLive(account, g, liveItem);
+    }
+  }
+
+  /** Shows the live channel chosen after the rest of the projection was drawn. */
+  private async _settleHomeLive(
+    account: XtreamCredentials,
+    g: number,
+    p: number,
+    chosen: Promise<StreamItem | null>,
+  ): Promise<void> {
+    const liveItem = await chosen;
+    if (!this.homeIsCurrent(g, account) || p !== this._projectionGeneration) return;
+    const old = this._state;
+    const liveSame =
+      liveItem === null || old.liveItem === null
+        ? liveItem === old.liveItem
+        : liveItem.id === old.liveItem.id;
+    if (liveItem !== old.liveItem) {
+      this._rebuild({ liveItem, liveProgramme: liveSame ? old.liveProgramme : null });
+    }
+    if (liveItem !== null && (!liveSame || this._state.liveProgramme === null)) {
       void this._enrichHomeLive(account, g, liveItem);
     }
   }

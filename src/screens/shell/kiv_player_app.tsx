@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { kivTheme } from "../../core/theme/kiv_theme.ts";
 import { studioTheme } from "../../core/theme/studio_theme.ts";
 import type { XtreamCredentials } from "../../models/xtream_models.ts";
@@ -9,6 +9,7 @@ import type { AppDataStore } from "../../services/provider/app_data_store.ts";
 import type { XtreamClient } from "../../services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../ui/app_shortcuts_host.tsx";
 import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
+import { focusScopeOf, initialFocusIn } from "../../ui/focusables.ts";
 import { MessageBar } from "../../ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../ui/navigator.tsx";
 import { NavigatorController } from "../../ui/navigator_controller.ts";
@@ -242,6 +243,9 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
   useListenable(app, (a) => a.revision);
   const reduced = useReducedMotion(services.reducedMotion);
   const [introGone, setIntroGone] = useState(false);
+  // The home is drawn, hidden, under the intro's still last moments, so it is there when the intro ends.
+  const [drawnEarly, setDrawnEarly] = useState(false);
+  const contentRef = useRef<HTMLDivElement>(null);
   const finished = app.introFinished;
   // The intro stays under the content while it fades in, then goes.
   useEffect(() => {
@@ -256,18 +260,30 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
   }, [finished, reduced]);
   const screen = chooseRootScreen(app);
   const theme = rootThemeName(screen) === "studio" ? studioTheme() : kivTheme();
-  const content = finished ? (
-    <div
-      className={reduced ? styles.layer : `${styles.layer} ${styles.fadeIn}`}
-      data-key="kiv-content"
-      data-fade={reduced ? "none" : "fade"}
-      onAnimationEnd={(event) => {
-        if (event.target === event.currentTarget) setIntroGone(true);
-      }}
-    >
-      <Navigator controller={navigator} />
-    </div>
-  ) : null;
+  const early = !finished && drawnEarly && screen.kind === "home";
+  // Hidden and inert content could not take the focus; it takes it as it is shown.
+  useLayoutEffect(() => {
+    const doc = contentRef.current?.ownerDocument;
+    if (!finished || !doc) return;
+    const active = doc.activeElement;
+    if (active === null || active === doc.body) initialFocusIn(focusScopeOf(doc))?.focus();
+  }, [finished]);
+  const content =
+    finished || early ? (
+      <div
+        ref={contentRef}
+        className={reduced || early ? styles.layer : `${styles.layer} ${styles.fadeIn}`}
+        style={early ? { visibility: "hidden" } : undefined}
+        inert={early}
+        data-key="kiv-content"
+        data-fade={reduced ? "none" : "fade"}
+        onAnimationEnd={(event) => {
+          if (event.target === event.currentTarget) setIntroGone(true);
+        }}
+      >
+        <Navigator controller={navigator} />
+      </div>
+    ) : null;
   const updateHost = slots.updateHost;
   const body = (
     <>
@@ -276,6 +292,7 @@ function AppFrame({ root }: { root: _Root }): ReactNode {
           prepareAudio={app.prepareIntroAudio}
           startAudio={app.startIntroAudio}
           onFinished={app.finishIntro}
+          onEnding={() => setDrawnEarly(true)}
           reduceMotion={reduced}
         />
       )}

@@ -12,10 +12,13 @@ import type { WorkerRunner } from "../../platform/worker_runner.ts";
 import type { AccessCategory, CatalogAccessPolicy } from "../parental/catalog_access_policy.ts";
 import {
   HOME_FLAG_ADULT as ADULT,
+  chooseHomePositions,
   type HomeCatalogColumns,
   type HomeCatalogColumnsRequest,
   type HomeCatalogPositions,
   HOME_FLAG_ICON as ICON,
+  keptHomePositions,
+  projectHomeCatalogPositions,
 } from "./home_catalog_positions.ts";
 import {
   type AccessibleHomeCatalogRequest,
@@ -51,8 +54,11 @@ function _columns(streams: readonly StreamItem[]): HomeCatalogColumns {
   return { kinds, ids, addedAt, flags, categories, categoryIds };
 }
 
-/** The same columns read from a snapshot's own, so no row is made. */
-function _fromCatalogColumns(snapshot: CatalogSnapshot): HomeCatalogColumns {
+/**
+ * The same columns read from a snapshot's own, so no row is made; `copy` gives
+ * them buffers of their own to hand to a worker.
+ */
+function _fromCatalogColumns(snapshot: CatalogSnapshot, copy: boolean): HomeCatalogColumns {
   const c = CatalogSnapshot.columnsOf(snapshot);
   const facts = catalogRowFacts(snapshot);
   const n = c.count;
@@ -60,13 +66,12 @@ function _fromCatalogColumns(snapshot: CatalogSnapshot): HomeCatalogColumns {
   for (let i = 0; i < n; i++) {
     flags[i] = (c.adult[i] === 1 ? ADULT : 0) | (columnHasIcon(c, i) ? ICON : 0);
   }
-  // Copies: these buffers are handed to the worker, the snapshot keeps its own.
   return {
     kinds: new Uint8Array(n).fill(contentKindPosition(c.kind)),
-    ids: c.ids.slice(),
-    addedAt: c.addedAt.slice(),
+    ids: copy ? c.ids.slice() : c.ids,
+    addedAt: copy ? c.addedAt.slice() : c.addedAt,
     flags,
-    categories: facts.categories.slice(),
+    categories: copy ? facts.categories.slice() : facts.categories,
     categoryIds: facts.categoryIds,
   };
 }
@@ -88,7 +93,7 @@ export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest):
       continue;
     }
     const c = CatalogSnapshot.hasColumns(snapshot)
-      ? _fromCatalogColumns(snapshot)
+      ? _fromCatalogColumns(snapshot, true)
       : _columns(snapshot.streams);
     columns.push(c);
     policies.push(policy);
@@ -97,6 +102,30 @@ export function encodeHomeCatalogRequest(request: AccessibleHomeCatalogRequest):
     }
   }
   return { input: { columns, policies }, transfer };
+}
+
+/**
+ * The worker input of a request whose every shown kind has columns, over the
+ * snapshots' own arrays (nothing copied); null when a kind has only rows.
+ */
+export function columnsHomeCatalogRequest(
+  request: AccessibleHomeCatalogRequest,
+): HomeCatalogColumnsRequest | null {
+  const columns: (HomeCatalogColumns | null)[] = [];
+  const policies: (CatalogAccessPolicy<AccessCategory> | null)[] = [];
+  for (const kind of CONTENT_KINDS) {
+    const policy = request.policies.get(kind) ?? null;
+    const snapshot = request.snapshots.get(kind);
+    if (!policy || !snapshot) {
+      columns.push(null);
+      policies.push(null);
+      continue;
+    }
+    if (!CatalogSnapshot.hasColumns(snapshot)) return null;
+    columns.push(_fromCatalogColumns(snapshot, false));
+    policies.push(policy);
+  }
+  return { columns, policies };
 }
 
 /** The projection of `request` from the worker's positions. */
@@ -178,22 +207,29 @@ function _at(list: readonly StreamItem[], position: number): StreamItem {
 }
 
 /**
- * Runs the home projection of `request` in a background worker, sending only
- * the columns it decides on; the items themselves never leave the page.
+ * Runs the home projection of `request`: on the page over the snapshots'
+ * columns, else in a background worker that gets only the columns it decides
+ * on; the items themselves never leave the page.
  */
 export async function runHomeCatalogProjection(
   workers: WorkerRunner,
   request: AccessibleHomeCatalogRequest,
   options: { pause?: () => Promise<void> } = {},
 ): Promise<HomeCatalogProjection> {
-  const { input, transfer } = encodeHomeCatalogRequest(request);
-  const positions = await workers.run("projectHomeCatalogPositions", input, transfer);
+  // Over columns the decisions are a pass over typed arrays, a few milliseconds for
+  // 100,000 titles: less than the hand-over to a worker and back costs.
+  const onPage = columnsHomeCatalogRequest(request);
+  const positions = !onPage
+    ? await _inWorker(workers, request)
+    : options.pause
+      ? await _inSteps(onPage, options.pause)
+      : projectHomeCatalogPositions(onPage);
   const lazy = assembleOverColumns(request, positions);
   if (lazy) {
     if (options.pause) {
-      // The home's live channel is read from the channels' texts here, and whoever draws the
-      // result starts on a task of its own.
-      (lazy.itemsByKey as HomeItemMap).preferredLive();
+      // Every channel's name is read to choose the live channel, so a worker does it while the
+      // page draws the rest; whoever draws starts on a task of its own.
+      _chooseLiveInWorker(workers, lazy.itemsByKey as HomeItemMap);
       await options.pause();
     }
     return lazy;
@@ -201,6 +237,55 @@ export async function runHomeCatalogProjection(
   return options.pause
     ? assembleFromPositionsInSlices(request, positions, options.pause)
     : assembleFromPositions(request, positions);
+}
+
+/** `projectHomeCatalogPositions` with `pause` after each kind, so a start-up frame is never held long. */
+async function _inSteps(
+  input: HomeCatalogColumnsRequest,
+  pause: () => Promise<void>,
+): Promise<HomeCatalogPositions> {
+  const kept: Int32Array[] = [];
+  for (let k = 0; k < CONTENT_KINDS.length; k++) {
+    const policy = input.policies[k] ?? null;
+    kept.push(keptHomePositions(input.columns[k] ?? null, policy));
+    if (policy) await pause();
+  }
+  return chooseHomePositions(input.columns, kept);
+}
+
+function _chooseLiveInWorker(workers: WorkerRunner, items: HomeItemMap): void {
+  const live = items.liveRequest();
+  if (!live) return;
+  const { text, pieceEnds, pieceJson, textEnds, count } = live.texts;
+  // Copies: the snapshot keeps its own buffers.
+  const input = {
+    ids: live.ids.slice(),
+    texts: {
+      count,
+      text: text.slice(),
+      pieceEnds: pieceEnds.slice(),
+      pieceJson: pieceJson.slice(),
+      textEnds: textEnds.slice(),
+    },
+    kept: live.kept.slice(),
+  };
+  const transfer = [
+    input.ids,
+    input.texts.text,
+    input.texts.pieceEnds,
+    input.texts.pieceJson,
+    input.texts.textEnds,
+    input.kept,
+  ].map((a) => a.buffer as ArrayBuffer);
+  items.settleLive(workers.run("preferredLiveStreamPosition", input, transfer));
+}
+
+function _inWorker(
+  workers: WorkerRunner,
+  request: AccessibleHomeCatalogRequest,
+): Promise<HomeCatalogPositions> {
+  const { input, transfer } = encodeHomeCatalogRequest(request);
+  return workers.run("projectHomeCatalogPositions", input, transfer);
 }
 
 /**

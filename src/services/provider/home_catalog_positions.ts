@@ -1,10 +1,15 @@
+import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import {
   type AccessCategory,
   type AccessStream,
   CatalogAccessPolicy,
 } from "../parental/catalog_access_policy.ts";
-import { featuredPosition, HOME_RECENT_LIMIT } from "./home_catalog_projection.ts";
+import {
+  featuredPosition,
+  HOME_RECENT_LIMIT,
+  preferredLivePosition,
+} from "./home_catalog_projection.ts";
 import { recentPositions } from "./recent_catalog_items.ts";
 
 /** Bits of `HomeCatalogColumns.flags`. */
@@ -59,11 +64,21 @@ function _kept(
     categoryId: "",
     isAdult: false,
   };
+  // A row's verdict depends only on its kind and category once it is not flagged adult
+  // (flagged rows never feed the home), so each pair is put to the policy once.
+  const places = columns.categoryIds.length;
+  const verdicts = new Uint8Array(CONTENT_KINDS.length * places);
   for (let i = 0; i < n; i++) {
-    probe.kind = CONTENT_KINDS[columns.kinds[i]];
-    probe.categoryId = columns.categoryIds[columns.categories[i]];
-    probe.isAdult = (columns.flags[i] & HOME_FLAG_ADULT) !== 0;
-    if (CatalogAccessPolicy.allowsAggregate(policy, probe as AccessStream)) kept[count++] = i;
+    if ((columns.flags[i] & HOME_FLAG_ADULT) !== 0) continue;
+    const at = columns.kinds[i] * places + columns.categories[i];
+    let verdict = verdicts[at];
+    if (verdict === 0) {
+      probe.kind = CONTENT_KINDS[columns.kinds[i]];
+      probe.categoryId = columns.categoryIds[columns.categories[i]];
+      verdict = CatalogAccessPolicy.allowsAggregate(policy, probe as AccessStream) ? 1 : 2;
+      verdicts[at] = verdict;
+    }
+    if (verdict === 1) kept[count++] = i;
   }
   // A copy, not a view: a view would carry the whole buffer out of the worker.
   return kept.slice(0, count);
@@ -76,10 +91,26 @@ export function projectHomeCatalogPositions(
   input: HomeCatalogColumnsRequest,
 ): HomeCatalogPositions {
   const kept = CONTENT_KINDS.map((_, k) =>
-    _kept(input.columns[k] ?? null, input.policies[k] ?? null),
+    keptHomePositions(input.columns[k] ?? null, input.policies[k] ?? null),
   );
-  const movieColumns = input.columns[1];
-  const seriesColumns = input.columns[2];
+  return chooseHomePositions(input.columns, kept);
+}
+
+/** The positions of one kind's streams that the home may show, in order; none without a policy. */
+export function keptHomePositions(
+  columns: HomeCatalogColumns | null,
+  policy: CatalogAccessPolicy<AccessCategory> | null,
+): Int32Array {
+  return _kept(columns, policy);
+}
+
+/** The featured and recent titles among the kept positions of each kind, as `projectHomeCatalogPositions` answers them. */
+export function chooseHomePositions(
+  columns: readonly (HomeCatalogColumns | null)[],
+  kept: readonly Int32Array[],
+): HomeCatalogPositions {
+  const movieColumns = columns[1];
+  const seriesColumns = columns[2];
   const movies = kept[1];
   const series = kept[2];
   // Both lists are empty when their columns are absent, so the accessors never run then.
@@ -100,4 +131,47 @@ export function projectHomeCatalogPositions(
     HOME_RECENT_LIMIT,
   );
   return { kept, hero, recent: Int32Array.from(recent) };
+}
+
+/** The texts of a set of columns: all that is read to choose the home's live channel. */
+export type HomeLiveTexts = Pick<
+  CatalogColumns,
+  "count" | "text" | "pieceEnds" | "pieceJson" | "textEnds"
+>;
+
+/** What choosing the home's live channel reads: the channels' ids and texts, and the kept positions. */
+export interface HomeLiveRequest {
+  readonly ids: Float64Array;
+  readonly texts: HomeLiveTexts;
+  /** Stream positions in home order; an id may occur more than once. */
+  readonly kept: Int32Array;
+}
+
+/**
+ * The stream position of the home's live channel (see `preferredLivePosition`)
+ * among the kept channels, taken as the home's items by key take them: each id
+ * in the place of its first occurrence, with the row of its last; -1 for none.
+ * Reading every channel's name costs tens of milliseconds in a big catalog, so
+ * the page runs it in a worker.
+ */
+export function preferredLiveStreamPosition(input: HomeLiveRequest): number {
+  const { ids, kept } = input;
+  // Reading texts needs nothing but the texts.
+  const texts = input.texts as CatalogColumns;
+  const last = new Map<number, number>();
+  const order = new Int32Array(kept.length);
+  let n = 0;
+  for (let j = 0; j < kept.length; j++) {
+    const p = kept[j];
+    if (!last.has(ids[p])) order[n++] = p;
+    last.set(ids[p], p);
+  }
+  const at =
+    n === kept.length ? (j: number) => order[j] : (j: number) => last.get(ids[order[j]]) as number;
+  const chosen = preferredLivePosition(
+    n,
+    (j) => columnText(texts, at(j), 0),
+    (j) => columnText(texts, at(j), 4),
+  );
+  return chosen < 0 ? -1 : at(chosen);
 }

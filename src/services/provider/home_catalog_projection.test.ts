@@ -10,6 +10,7 @@ import {
   ASSEMBLE_SLICE,
   assembleFromPositions,
   assembleOverColumns,
+  columnsHomeCatalogRequest,
   encodeHomeCatalogRequest,
   runHomeCatalogProjection,
 } from "./home_catalog_columns.ts";
@@ -91,6 +92,10 @@ function bothWays(r: AccessibleHomeCatalogRequest): HomeCatalogProjection {
     policies: r.policies,
   });
   const positions = projectHomeCatalogPositions(encodeHomeCatalogRequest(columnar).input);
+  // On the page, over the snapshots' own arrays, the decisions are the same.
+  const onPage = columnsHomeCatalogRequest(columnar);
+  expect(onPage).not.toBeNull();
+  if (onPage) expect(projectHomeCatalogPositions(onPage)).toEqual(positions);
   const lazy = assembleOverColumns(columnar, positions);
   if (lazy) {
     const { itemsByKey, ...rest } = lazy;

@@ -203,12 +203,19 @@ export function preferredLivePosition(
 ): number {
   let withGuide = -1;
   let plain = -1;
-  for (let i = 0; i < count; i++) {
+  let i = 0;
+  for (; i < count && withGuide < 0; i++) {
     const name = nameAt(i);
     if (_infoPattern.test(name)) continue;
     if (_preferredPattern.test(name)) return i;
-    if (withGuide < 0 && guideAt(i) !== "") withGuide = i;
+    if (guideAt(i) !== "") withGuide = i;
     if (plain < 0) plain = i;
+  }
+  // Both fallbacks are found: only a preferred channel can change the answer, and the
+  // rarer test goes first, as it rules out nearly every name of a big catalog at once.
+  for (; i < count; i++) {
+    const name = nameAt(i);
+    if (_preferredPattern.test(name) && !_infoPattern.test(name)) return i;
   }
   if (withGuide >= 0) return withGuide;
   if (plain >= 0) return plain;

@@ -1,7 +1,7 @@
 import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
 import { CONTENT_KINDS, type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
-import { preferredLivePosition } from "./home_catalog_projection.ts";
+import { type HomeLiveRequest, preferredLiveStreamPosition } from "./home_catalog_positions.ts";
 
 /** The kept rows of one kind, as the home projection chose them. */
 export interface HomeItemPart {
@@ -150,22 +150,40 @@ export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
   }
 
   private _live: StreamItem | null | undefined = undefined;
+  private _liveSoon: Promise<StreamItem | null> | null = null;
+
+  /** What choosing the live channel reads of the live part, or null without channels. */
+  liveRequest(): HomeLiveRequest | null {
+    const part = this._parts.find((p) => p.kind === CONTENT_KINDS[0]);
+    return part ? { ids: part.ids, texts: part.columns, kept: part.kept } : null;
+  }
+
+  /**
+   * Takes the live channel from `position` (a stream position chosen from
+   * `liveRequest()` elsewhere) once it settles; a position that is not a kept
+   * channel's, or a failure, leaves the choice to `preferredLive`.
+   */
+  settleLive(position: Promise<number>): void {
+    const part = this._parts.find((p) => p.kind === CONTENT_KINDS[0]);
+    if (!part || this._live !== undefined) return;
+    this._liveSoon = position.then(
+      (p) => {
+        if (this._live === undefined && part.kept.includes(p)) this._live = part.rows[p];
+        return this.preferredLive();
+      },
+      () => this.preferredLive(),
+    );
+  }
+
+  /** The live channel being chosen elsewhere, or null when `preferredLive` answers at once. */
+  preferredLiveSoon(): Promise<StreamItem | null> | null {
+    return this._live === undefined ? this._liveSoon : null;
+  }
 
   private _choosePreferredLive(): StreamItem | null {
-    const k = this._parts.findIndex((p) => p.kind === CONTENT_KINDS[0]);
-    if (k < 0) return null;
-    const { rows, ids, columns } = this._parts[k];
-    const { order, last } = this._partIndex(k);
-    // Without repeated ids every channel's value is its own row.
-    const at =
-      order.length === this._parts[k].kept.length
-        ? (j: number) => order[j]
-        : (j: number) => last.get(ids[order[j]]) as number;
-    const chosen = preferredLivePosition(
-      order.length,
-      (j) => columnText(columns, at(j), 0),
-      (j) => columnText(columns, at(j), 4),
-    );
-    return chosen < 0 ? null : rows[at(chosen)];
+    const live = this.liveRequest();
+    if (!live) return null;
+    const at = preferredLiveStreamPosition(live);
+    return at < 0 ? null : (this._parts.find((p) => p.kind === CONTENT_KINDS[0])?.rows[at] ?? null);
   }
 }

@@ -9,6 +9,12 @@ import { type CinematicIntroScene, paintCinematicIntro } from "./cinematic_intro
 
 /** The intro's background picture, relative to the page. */
 export const INTRO_BACKGROUND_ASSET = "assets/images/kiv_intro_background.png";
+/**
+ * How long before its end the intro tells the root it is ending. By then its
+ * picture has long stopped moving visibly, so work the root starts then
+ * (drawing what comes next) costs no visible frame.
+ */
+export const INTRO_ENDING_MS = 600;
 /** The picture is waited for this long; one that comes later is never shown. */
 export const INTRO_IMAGE_WAIT_MS = 700;
 
@@ -19,6 +25,8 @@ export interface BrandIntroProps {
   readonly startAudio: () => void;
   /** The root ends the intro; called once. */
   readonly onFinished: () => void;
+  /** Called once, `INTRO_ENDING_MS` before the end of a moving intro. */
+  readonly onEnding?: () => void;
   /** Animations are off: one still frame, no sound. */
   readonly reduceMotion: boolean;
 }
@@ -77,6 +85,7 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     audioStarted: false,
     completed: false,
     completionScheduled: false,
+    endingTold: false,
     startedAt: null as number | null,
     image: null as _Picture | null,
     alive: true,
@@ -166,6 +175,10 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
       if (!wanted() || latest.current.reduceMotion) return;
       paintRef.current();
       const elapsed = performance.now() - (r.startedAt ?? performance.now());
+      if (elapsed >= INTRO_DURATION_MS - INTRO_ENDING_MS && !r.endingTold) {
+        r.endingTold = true;
+        latest.current.onEnding?.();
+      }
       if (elapsed >= INTRO_DURATION_MS) complete();
       else frame = requestAnimationFrame(tick);
     };
