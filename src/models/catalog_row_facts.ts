@@ -1,4 +1,4 @@
-import { columnCategoryId } from "./catalog_columns.ts";
+import { columnCategories } from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_kind.ts";
 
@@ -37,19 +37,8 @@ export function catalogRowFacts(snapshot: CatalogSnapshot): CatalogRowFacts {
 
 function _fromColumns(snapshot: CatalogSnapshot): CatalogRowFacts {
   const c = CatalogSnapshot.columnsOf(snapshot);
-  const categories = new Uint32Array(c.count);
-  const categoryIds: string[] = [];
-  const index = new Map<string, number>();
-  for (let i = 0; i < c.count; i++) {
-    const id = columnCategoryId(c, i);
-    let at = index.get(id);
-    if (at === undefined) {
-      at = categoryIds.length;
-      categoryIds.push(id);
-      index.set(id, at);
-    }
-    categories[i] = at;
-  }
+  // The decoder and the cache file keep each row's category place, so no row's text is read here.
+  const { ids: categoryIds, rows: categories } = columnCategories(c);
   // Every row of a set of columns is of its kind, which is the snapshot's.
   return {
     count: c.count,
