@@ -350,8 +350,7 @@ async function rendererMemory(install: Install): Promise<number | null> {
 
 /**
  * How long the development provider itself takes to send the three big replies
- * at once to a plain client: it makes every row as it sends it, so this is a
- * floor under any sign-in with these catalogs.
+ * at once to a plain client: a floor under any sign-in with these catalogs.
  */
 async function providerFloor(origin: string, account: DevAccount): Promise<[string, number][]> {
   const start = performance.now();

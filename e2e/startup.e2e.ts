@@ -94,6 +94,22 @@ describe("start-up with the host answering the device channel", () => {
     }
   });
 
+  test("fetches the font's Latin-Extended faces at start, before any text draws a letter of them", async () => {
+    const page = await session.newPage();
+    const faces = new Set<string>();
+    page.on("request", (request) => {
+      const face = /manrope-([a-z-]+)-(\d+)-normal/.exec(request.url());
+      if (face) faces.add(`${face[1]} ${face[2]}`);
+    });
+    await page.goto(stack.appUrl);
+    await expectStarted(page);
+    // The pairing page writes English only: Turkish ş and ğ are still to come.
+    expect(await page.locator("body").innerText()).not.toMatch(/[ğşİĞŞ]/);
+    const wanted = [400, 500, 600, 700, 800].flatMap((w) => [`latin ${w}`, `latin-ext ${w}`]);
+    await expect.poll(() => [...faces].sort(), { timeout: 10_000 }).toEqual(wanted.sort());
+    await page.close();
+  });
+
   test("the app is built for the development portal, which the host reaches with trust", async () => {
     const scripts = readdirSync(join(DIST, "assets")).filter((f) => f.endsWith(".js"));
     const bundle = scripts.map((f) => readFileSync(join(DIST, "assets", f), "utf8")).join("\n");

@@ -81,6 +81,7 @@ import { DevelopmentNoticeSettings } from "./services/shell/development_notice_s
 import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
+import { loadAppFontFaces } from "./ui/font_faces.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
 import { setVersionUpdateBadge } from "./widgets/brand/brand_version.tsx";
 import { AndroidUpdateAvailableCaption } from "./widgets/updates/android_update_card.tsx";
@@ -428,6 +429,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppServic
   const element = options.element === undefined ? document.getElementById("root") : options.element;
   if (element) {
     setVersionUpdateBadge(UpdateBadge);
+    void loadAppFontFaces((document as Document & { fonts?: FontFaceSet }).fonts);
     createRoot(element).render(
       createElement(
         StrictMode,

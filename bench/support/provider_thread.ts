@@ -1,6 +1,6 @@
-// A development provider on a thread of its own. It makes every row of a big
-// catalog as it sends it, and on the bench's own thread that work would delay
-// the bench's keys and waits by seconds, as a provider elsewhere never does.
+// A development provider on a thread of its own, as a provider elsewhere: its
+// sockets and the making of its big catalogs at start stay off the bench's keys
+// and waits.
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { DevAccount, DevRequest } from "../../dev/provider/provider_server.ts";
 

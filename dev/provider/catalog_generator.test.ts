@@ -40,7 +40,7 @@ describe("CatalogGenerator", () => {
           .on("error", fail)
           .end();
       });
-      // No length up front: the reply is produced while it is sent.
+      // No length up front, as panels send these replies.
       expect(headers["transfer-encoding"]).toBe("chunked");
       let count = 0;
       let last: { num?: unknown; stream_id?: unknown } = {};

@@ -35,6 +35,7 @@ export class CatalogGenerator {
   private readonly _dupEvery: number;
   private readonly _scenes: boolean;
   private readonly _categories = new Map<DevKind, Row[]>();
+  private readonly _streamBytes = new Map<DevKind, readonly Uint8Array[]>();
 
   constructor(
     options: CatalogOptions,
@@ -131,6 +132,19 @@ export class CatalogGenerator {
       yield (start === 0 ? "" : ",") + parts.join(",");
     }
     yield "]";
+  }
+
+  /**
+   * The streams reply as the bytes of `streamsBody`, made on first use and kept, so that
+   * sending it costs no more than a provider reading its own store.
+   */
+  streamsBytes(kind: DevKind): readonly Uint8Array[] {
+    let chunks = this._streamBytes.get(kind);
+    if (!chunks) {
+      chunks = Array.from(this.streamsBody(kind), (piece) => Buffer.from(piece));
+      this._streamBytes.set(kind, chunks);
+    }
+    return chunks;
   }
 
   /** "get_short_epg": programmes from the one running at `nowSeconds` on. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rawGet } from "../support/raw_http.ts";
+import { CatalogGenerator } from "./catalog_generator.ts";
 import type { DevFault } from "./dev_fault.ts";
 import { type DevAccount, type RunningDevProvider, startDevProvider } from "./provider_server.ts";
 
@@ -119,6 +120,34 @@ describe("catalogs", () => {
     const dup = streams[39];
     expect(dup[idKey]).toBe(streams[38][idKey]);
     expect(dup.category_id).not.toBe(streams[38].category_id);
+  });
+
+  it("sends the stream lists, kept from the start and asked for all at once, byte for byte as made row by row", async () => {
+    const made = new CatalogGenerator(
+      { seed: 3, live: 120, movie: 150, series: 100 },
+      provider.url,
+    );
+    const actions = { live: "get_live_streams", movie: "get_vod_streams", series: "get_series" };
+    const kinds = ["live", "movie", "series"] as const;
+    const expected = kinds.map((kind) => [...made.streamsBody(kind)].join(""));
+    const twice = [...kinds, ...kinds];
+    const replies = await Promise.all(
+      twice.map((kind) => rawGet(api(alice, { action: actions[kind] }))),
+    );
+    expect(replies.map((r) => [r.status, r.body.toString()])).toEqual(
+      twice.map((_, i) => [200, expected[i % 3]]),
+    );
+    // A fault on one reply leaves the kept bytes as they were for the next.
+    provider.addFault({
+      match: { route: "api", action: "get_vod_streams" },
+      fault: { kind: "badUtf8" },
+      times: 1,
+    });
+    const broken = await rawGet(api(alice, { action: "get_vod_streams" }));
+    expect(broken.body.toString("latin1")).not.toBe(expected[1]);
+    expect((await rawGet(api(alice, { action: "get_vod_streams" }))).body.toString()).toBe(
+      expected[1],
+    );
   });
 
   it("writes films with text numbers, missing values and escaped slashes", async () => {

@@ -340,7 +340,7 @@ export async function startDevProvider(
     if (catalog) {
       return catalog.part === "categories"
         ? jsonReply(g.categoriesBody(catalog.kind))
-        : jsonReply(g.streamsBody(catalog.kind));
+        : jsonReply(g.streamsBytes(catalog.kind));
     }
     const id = Number(query.stream_id ?? query.vod_id ?? query.series_id ?? "");
     if (action === "get_short_epg") {
@@ -364,6 +364,13 @@ export async function startDevProvider(
   const port = (primary.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  // The accounts' stream lists are made now, before the address is handed out, so that
+  // a sign-in gets them at byte speed, all at once, as from a panel's own store.
+  for (const a of accounts.values()) {
+    if ((a.status ?? "Active") !== "Active") continue;
+    const g = generatorFor(a);
+    for (const kind of ["live", "movie", "series"] as const) g.streamsBytes(kind);
+  }
 
   return {
     url: origin,

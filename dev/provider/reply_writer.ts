@@ -37,7 +37,7 @@ export function htmlStatusReply(
   };
 }
 
-export function jsonReply(text: string | Iterable<string>, status = 200): DevReply {
+export function jsonReply(text: BodyChunk | Iterable<BodyChunk>, status = 200): DevReply {
   return { status, headers: { "content-type": "application/json" }, body: text };
 }
 

@@ -108,6 +108,36 @@ describe("CatalogRepository", () => {
     expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["one", "two", "three"]);
   });
 
+  test("announces a snapshot as soon as its file stands, not after removals it does not need", async () => {
+    const ops: string[] = [];
+    const tail = (path: string) => path.replace(/^.*-movie/, "");
+    // Removals that never end, as on a file system busy with another catalog's big write.
+    files = Object.assign(new MemoryFileStore(() => clock.now()), {
+      delete: async (path: string) => {
+        ops.push(`delete ${tail(path)}`);
+        await new Promise(() => {});
+      },
+    });
+    files.failOn = (op, path) => {
+      ops.push(`${op} ${tail(path)}`);
+      return false;
+    };
+    const r = repo();
+    const announced: string[][] = [];
+    r.watch(ACCOUNT, "movie", () => announced.push([...ops]));
+    expect(names(await r.refresh(ACCOUNT, "movie", async () => snapshot("one"), true))).toEqual([
+      "one",
+    ]);
+    const commit = ["write .cols.tmp", "stat .cols", "rename .cols"];
+    expect(announced).toEqual([["read .cols", "read .cols.bak", ...commit]]);
+    // The files of earlier versions are asked to go afterwards, once a run.
+    expect(ops.slice(5)).toEqual(["delete .json", "delete .json.bak"]);
+    ops.length = 0;
+    await r.refresh(ACCOUNT, "movie", async () => snapshot("two"), true);
+    expect(ops.filter((op) => op.startsWith("delete"))).toEqual([]);
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["two"]);
+  });
+
   test("one fetch per key; a forced refresh joins a running one", async () => {
     const r = repo();
     let fetches = 0;

@@ -69,6 +69,8 @@ export class CatalogRepository {
   private readonly _controllers = new Map<string, Broadcast<CatalogSnapshot>>();
   /** Current files this store wrote or read whole in this run: no need to check them again. */
   private readonly _goodFiles = new Set<string>();
+  /** Keys whose files of earlier versions were asked to go in this run. */
+  private readonly _legacyDropped = new Set<string>();
 
   /** What this store reads, runs and dates with. */
   constructor(readonly deps: CatalogRepositoryDeps) {}
@@ -139,6 +141,7 @@ export class CatalogRepository {
       this._loadedKeys.add(key);
       this._fetchedAt.set(key, this.deps.clock.monotonic());
       this._controllers.get(key)?.emit(fetched);
+      this._dropLegacyFiles(key);
       return fetched;
     });
   }
@@ -211,6 +214,7 @@ export class CatalogRepository {
     const files = this.deps.files;
     const { current, backup, temp } = this._paths(storeKey);
     let moved = false;
+    let renamed = false;
     // Known good only until this commit ends well; any failure leaves it to be checked.
     const knownGood = this._goodFiles.delete(current);
     try {
@@ -243,10 +247,8 @@ export class CatalogRepository {
           }
         }
         await files.rename(temp, current);
+        renamed = true;
         this._goodFiles.add(current);
-        for (const name of legacyNames(storeKey)) {
-          await files.delete(`${CATALOG_CACHE_DIR}/${name}`).catch(() => {});
-        }
         return kept;
       } catch (error) {
         if (
@@ -259,7 +261,21 @@ export class CatalogRepository {
         throw error;
       }
     } finally {
-      await files.delete(temp).catch(() => {});
+      // Each file operation waits behind the others of the page, a big write among them:
+      // a temp file that was renamed is gone and needs none.
+      if (!renamed) await files.delete(temp).catch(() => {});
+    }
+  }
+
+  /**
+   * Files of earlier versions are never read, so they go after the snapshot is announced,
+   * once a run: their removal must not hold up the screen waiting for it.
+   */
+  private _dropLegacyFiles(storeKey: string): void {
+    if (this._legacyDropped.has(storeKey)) return;
+    this._legacyDropped.add(storeKey);
+    for (const name of legacyNames(storeKey)) {
+      this.deps.files.delete(`${CATALOG_CACHE_DIR}/${name}`).catch(() => {});
     }
   }
 }
