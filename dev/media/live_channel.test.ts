@@ -117,7 +117,7 @@ describe("joining a running live stream", () => {
     const read = viewer.next();
     if (burst === 0 || before === 0) fanout.push(second(before));
     const got = await reads(viewer, read);
-    expect(got.slice(0, expected.length)).toEqual(expected);
+    expect(got).toEqual(expected);
   });
 
   it("keeps serving one connection when another leaves, even mid-read", async () => {
