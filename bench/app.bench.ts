@@ -47,6 +47,7 @@ import {
   typeTimed,
   until,
 } from "./support/app_watch.ts";
+import { keyframePhaseMs } from "./support/live_pacing.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
@@ -225,6 +226,7 @@ async function liveFigures(
   const starts: PictureStart[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round > 0) await install.press("ArrowDown");
+    await page.waitForTimeout(keyframePhaseMs(round, ROUNDS, KEYFRAME_INTERVAL_MS));
     starts.push(await keyToPicture(page, "Enter"));
   }
   printStarts(`${name} live start (Enter in the list)`, starts, floor);
@@ -235,7 +237,10 @@ async function liveFigures(
     `${sel("live-fullscreen-video")} ${sel("player-surface")}[data-playback="playing"]`,
   );
   const zaps: PictureStart[] = [];
-  for (let round = 0; round < ROUNDS; round++) zaps.push(await keyToPicture(page, "PageUp"));
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.waitForTimeout(keyframePhaseMs(round, ROUNDS, KEYFRAME_INTERVAL_MS));
+    zaps.push(await keyToPicture(page, "PageUp"));
+  }
   printStarts(`${name} full-screen zap (Channel Up)`, zaps, floor);
   await install.home();
 }

@@ -28,6 +28,7 @@ import {
 import {
   benchBufferSeconds,
   burstSecondsOf,
+  keyframePhaseMs,
   livePacings,
   pacingNote,
   STEADY_MARGIN_MS,
@@ -116,7 +117,7 @@ export async function run(): Promise<void> {
       for (let i = 0; i < ZAPS; i++) {
         zaps.push(await callProbe<number>(page, "zapTimed", i % 2 === 0 ? "ChannelUp" : "PageUp"));
         // Let the channel settle before the next key, as a viewer would.
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(300 + keyframePhaseMs(i, ZAPS, KEYFRAME_INTERVAL_MS));
       }
       await page.close();
       const zap = median(zaps);
@@ -153,6 +154,7 @@ export async function run(): Promise<void> {
             const runs: SteadyFigures[] = [];
             for (let i = 0; i < STEADY_ZAPS; i++) {
               const key = i % 2 === 0 ? "ChannelUp" : "PageUp";
+              await page.waitForTimeout(keyframePhaseMs(i, STEADY_ZAPS, KEYFRAME_INTERVAL_MS));
               runs.push(await callProbe<SteadyFigures>(page, "zapSteady", key));
             }
             await page.close();

@@ -34,3 +34,12 @@ export function pacingNote(): string {
     ` burst sends ${LIVE_BURST_SECONDS} s at once)`
   );
 }
+
+/**
+ * Milliseconds to wait before round `round`'s key, so the keys fall across the keyframe interval
+ * as a viewer's do: a live channel runs on its own, and a bench's steady cadence would otherwise
+ * land every key at the same point of it.
+ */
+export function keyframePhaseMs(round: number, rounds: number, intervalMs: number): number {
+  return Math.round((round * intervalMs) / Math.max(1, rounds));
+}

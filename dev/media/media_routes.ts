@@ -1,8 +1,12 @@
-import { spawn } from "node:child_process";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { DevReply } from "../provider/reply_writer.ts";
+import { type LiveChannel, packetClockMs } from "./live_channel.ts";
 import type { TestMedia, TrackMedia } from "./test_media.ts";
+
+export { packetClockMs };
+
+const TS_PACKET = 188;
 
 /** Segments listed in the live HLS playlist at a time. */
 export const LIVE_WINDOW = 5;
@@ -178,96 +182,9 @@ async function* _file(path: string, start: number, end: number): AsyncGenerator<
   }
 }
 
-/**
- * A live MPEG-TS channel on one long response: ffmpeg loops the clip with continuous timestamps,
- * as a panel relays a broadcast. By default it is sent at real-time rate from the first byte (the
- * worst case); with `burstSeconds` the first seconds from the clip's opening keyframe go out at
- * once and the rest at real-time rate, as restreaming servers send their last keyframe's group
- * on a new connection. The ffmpeg process ends with the response.
- */
-export function liveTsReply(
-  media: Pick<TestMedia, "liveSource">,
-  burstSeconds = 0,
-  now: () => number = () => performance.now(),
-): DevReply {
-  return {
-    status: 200,
-    headers: { "content-type": "video/mp2t" },
-    body:
-      burstSeconds > 0 ? _paced(media.liveSource, burstSeconds, now) : _realtime(media.liveSource),
-  };
-}
-
-function _loop(source: string, realtime: boolean) {
-  return spawn(
-    "ffmpeg",
-    ["-hide_banner", "-loglevel", "error"]
-      .concat(realtime ? ["-re"] : [])
-      .concat(["-stream_loop", "-1", "-i", source, "-c", "copy", "-f", "mpegts", "pipe:1"]),
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-}
-
-async function* _realtime(source: string): AsyncGenerator<Uint8Array> {
-  const child = _loop(source, true);
-  try {
-    for await (const chunk of child.stdout) yield chunk as Buffer;
-  } finally {
-    child.kill("SIGKILL");
-  }
-}
-
-const TS_PACKET = 188;
-
-/** The programme clock of a transport packet in milliseconds, or null when it carries none. */
-export function packetClockMs(packet: Uint8Array, at = 0): number | null {
-  if (packet[at] !== 0x47 || (packet[at + 3] & 0x20) === 0) return null;
-  if (packet[at + 4] < 7 || (packet[at + 5] & 0x10) === 0) return null;
-  // 33 bits of 90 kHz base; the 27 MHz extension is below a millisecond.
-  const base =
-    packet[at + 6] * 2 ** 25 +
-    packet[at + 7] * 2 ** 17 +
-    packet[at + 8] * 2 ** 9 +
-    packet[at + 9] * 2 +
-    (packet[at + 10] >> 7);
-  return base / 90;
-}
-
-/**
- * ffmpeg reads as fast as the pipe takes it; each packet is held until its programme clock,
- * less the burst, is due on the wall clock. The pipe's back-pressure keeps ffmpeg in step.
- */
-async function* _paced(
-  source: string,
-  burstSeconds: number,
-  now: () => number,
-): AsyncGenerator<Uint8Array> {
-  const child = _loop(source, false);
-  const startedAt = now();
-  let firstClock: number | null = null;
-  let pending: Buffer = Buffer.alloc(0);
-  try {
-    for await (const chunk of child.stdout) {
-      pending = pending.length > 0 ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
-      const whole = pending.length - (pending.length % TS_PACKET);
-      let sent = 0;
-      for (let at = 0; at < whole; at += TS_PACKET) {
-        const clock = packetClockMs(pending, at);
-        if (clock === null) continue;
-        firstClock ??= clock;
-        const wait = clock - firstClock - burstSeconds * 1000 - (now() - startedAt);
-        if (wait > 5) {
-          if (at > sent) yield pending.subarray(sent, at);
-          sent = at;
-          await new Promise((ok) => setTimeout(ok, wait));
-        }
-      }
-      if (whole > sent) yield pending.subarray(sent, whole);
-      pending = Buffer.from(pending.subarray(whole));
-    }
-  } finally {
-    child.kill("SIGKILL");
-  }
+/** A connection to a running live MPEG-TS channel; it joins at the channel's next join point. */
+export function liveTsReply(channel: LiveChannel): DevReply {
+  return { status: 200, headers: { "content-type": "video/mp2t" }, body: channel.join() };
 }
 
 /**

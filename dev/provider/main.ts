@@ -1,7 +1,7 @@
 // Runs the development provider by hand: npm run dev:provider -- [--port N] [--redirect-port N] [--live N]
 // [--movie N] [--series N] [--seed N] [--live-burst S]. Without counts it serves the demo playlist;
-// --live-burst (or KIV_DEV_LIVE_BURST_SECONDS) sends the first S seconds of a live MPEG-TS channel
-// at once, as restreaming servers do, instead of pacing all of it at real-time rate.
+// --live-burst (or KIV_DEV_LIVE_BURST_SECONDS) sends a joining viewer up to S seconds of a live
+// MPEG-TS channel from a keyframe at once, as restreaming servers do, instead of the next keyframe.
 import { parseArgs } from "node:util";
 import { ensureTestMedia } from "../media/test_media.ts";
 import { DEMO_CATALOG, demoPlaylist } from "./demo_playlist.ts";

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LiveChannel } from "../media/live_channel.ts";
 import { ensureLongFilm } from "../media/long_film.ts";
 import {
   fileReply,
@@ -90,8 +91,8 @@ export interface DevProviderOptions {
   /** Wall clock in milliseconds (default Date.now). */
   readonly now?: () => number;
   /**
-   * Seconds of a live MPEG-TS channel sent at once on connecting, from its opening keyframe, as
-   * restreaming servers do; 0 (the default) paces the whole stream at real-time rate.
+   * Seconds of a live MPEG-TS channel sent at once on connecting, from the oldest keyframe within
+   * them, as restreaming servers do; 0 (the default) joins at the next keyframe in real time.
    */
   readonly liveBurstSeconds?: number;
 }
@@ -177,6 +178,16 @@ export async function startDevProvider(
     : undefined;
   let origin = "";
   let otherOrigin = "";
+  // One running sender per live source, shared by every connection, as a panel relays a broadcast.
+  const channels = new Map<string, LiveChannel>();
+  const channelFor = (source: string): LiveChannel => {
+    let channel = channels.get(source);
+    if (!channel) {
+      channel = new LiveChannel(source, options.liveBurstSeconds);
+      channels.set(source, channel);
+    }
+    return channel;
+  };
 
   const generatorFor = (account: DevAccount): CatalogGenerator => {
     const catalog = account.catalog ?? options.catalog ?? {};
@@ -300,7 +311,7 @@ export async function startDevProvider(
     if (faults.some((f) => f.kind === "unsupportedCodec") && segment === undefined) {
       const hevc = await ensureHevcMedia();
       if (kind === "live" && (ext === "ts" || ext === ""))
-        return liveTsReply(hevc, options.liveBurstSeconds);
+        return liveTsReply(channelFor(hevc.liveSource));
       if (kind !== "live" && ext !== "m3u8") {
         return fileReply(hevc.mp4, "video/mp4", req.headers.range);
       }
@@ -315,7 +326,7 @@ export async function startDevProvider(
     }
     if (kind === "live") {
       if (ext === "m3u8") return hlsLivePlaylist(m, `/hls/${creds}/${id}/`, now(), liveStartedAt);
-      if (ext === "ts" || ext === "") return liveTsReply(m, options.liveBurstSeconds);
+      if (ext === "ts" || ext === "") return liveTsReply(channelFor(m.liveSource));
       return htmlStatusReply(404);
     }
     // "?tracks=1" asks for the film with audio renditions and subtitles.
@@ -404,7 +415,11 @@ export async function startDevProvider(
       return `${origin}/${kind}/${creds}/${id}.${ext}`;
     },
     close: async () => {
-      await Promise.all([_close(primary), _close(other)]);
+      await Promise.all([
+        _close(primary),
+        _close(other),
+        ...[...channels.values()].map((c) => c.close()),
+      ]);
     },
   };
 }
