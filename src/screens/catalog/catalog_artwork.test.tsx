@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { pending } from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
@@ -91,14 +91,65 @@ describe("pictures a provider hands over", () => {
           <CatalogImage url={url} width={120} height={180} poster kind="movie" />
           <StudioHomeArtwork url={url} fit="cover" />
           <ChannelLogo url={url} size={46} />
+          <CatalogImage url={url} width={34} height={34} kind="live" />
         </ArtworkLoaderContext.Provider>
       </ArtworkSourceContext.Provider>,
     );
     await act(async () => {});
     expect(asked).toEqual(loads ? [url] : []);
-    expect(view.container.querySelectorAll("img")).toHaveLength(loads ? 2 : 0);
+    expect(view.container.querySelectorAll("img")).toHaveLength(loads ? 3 : 0);
+    const logo = view.container.querySelector('img[data-key="catalog-artwork-picture"]');
+    if (logo) fireEvent.load(logo);
     expect(view.container.querySelector('[data-key="catalog-artwork-placeholder"]') === null).toBe(
       loads,
     );
+  });
+});
+
+describe("a channel logo", () => {
+  const ASKED: ArtworkLoader = {
+    load: () => {
+      throw new Error("a logo is the browser's to load");
+    },
+  };
+  function logo(url: string) {
+    const draw = (u: string) => (
+      <ArtworkLoaderContext.Provider value={ASKED}>
+        <CatalogImage url={u} width={34} height={34} kind="movie" />
+      </ArtworkLoaderContext.Provider>
+    );
+    const view = render(draw(url));
+    const img = () => view.container.querySelector("img");
+    const state = () => [
+      (view.container.firstElementChild as HTMLElement).dataset.loaded,
+      view.container
+        .querySelector('[data-key="catalog-artwork-placeholder"] svg')
+        ?.getAttribute("width") ?? null,
+    ];
+    return { img, state, show: (u: string) => view.rerender(draw(u)) };
+  }
+
+  test("a picture decoded by the browser and fitted in the box, the live placeholder until it loads and after it fails", () => {
+    const { img, state, show } = logo("http://logos.test/fit.svg");
+    expect([img()?.getAttribute("decoding"), img()?.style.objectFit]).toEqual(["async", "contain"]);
+    expect(state()).toEqual(["false", "26"]);
+    fireEvent.load(img() as HTMLImageElement);
+    expect(state()).toEqual(["true", null]);
+    show("http://logos.test/gone.svg");
+    expect(state()).toEqual(["false", "26"]);
+    fireEvent.error(img() as HTMLImageElement);
+    expect([img(), ...state()]).toEqual([null, "false", "26"]);
+  });
+
+  test("a logo shown before is drawn at once when a row comes back to it", () => {
+    const { img, state, show } = logo("http://logos.test/back.svg");
+    fireEvent.load(img() as HTMLImageElement);
+    const before = img();
+    show("http://logos.test/other.svg");
+    // A new address gets a new element, so the old picture never stands in for it.
+    expect(img()).not.toBe(before);
+    show("http://logos.test/back.svg");
+    expect(state()).toEqual(["true", null]);
+    expect(img()?.getAttribute("src")).toBe("http://logos.test/back.svg");
   });
 });

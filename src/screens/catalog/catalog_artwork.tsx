@@ -298,14 +298,7 @@ export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): Reac
  * inside it otherwise. The placeholder stands in while it loads, when it
  * fails and when there is no usable address.
  */
-export function CatalogImage({
-  url,
-  width,
-  height,
-  poster = false,
-  kind,
-  className,
-}: {
+export function CatalogImage(props: {
   url: string;
   width: number | null;
   height: number | null;
@@ -314,8 +307,100 @@ export function CatalogImage({
   kind: ContentKind;
   className?: string;
 }): ReactNode {
+  return props.poster ? <PosterImage {...props} /> : <LogoImage {...props} />;
+}
+
+/**
+ * Logos a page has shown, most recent last: a row that comes to show one of
+ * them again draws it at once instead of the placeholder, as the browser still
+ * holds the picture.
+ */
+const shownLogos = new Set<string>();
+const SHOWN_LOGOS = 1000;
+
+function rememberLogo(url: string): void {
+  shownLogos.delete(url);
+  shownLogos.add(url);
+  if (shownLogos.size > SHOWN_LOGOS) shownLogos.delete(shownLogos.values().next().value as string);
+}
+
+/**
+ * A logo as a plain picture that the browser fetches, decodes off the main
+ * thread and scales while painting: rows change channel with every letter
+ * typed, and a canvas per row, painted by script, cost every keystroke a
+ * redraw of every row.
+ */
+function LogoImage({
+  url,
+  width,
+  height,
+  className,
+}: {
+  url: string;
+  width: number | null;
+  height: number | null;
+  className?: string;
+}): ReactNode {
+  const allowed = useArtworkAllowed(url);
+  const usable = isArtworkAddress(url) && allowed;
+  const [outcome, setOutcome] = useState<{ url: string; loaded: boolean } | null>(null);
+  const known = outcome?.url === url ? outcome : null;
+  const loaded = usable && (known ? known.loaded : shownLogos.has(url));
+  const failed = known !== null && !known.loaded;
+  const box: CSSProperties = {
+    width: width ?? "100%",
+    height: height ?? "100%",
+  };
+  return (
+    <span
+      className={className ? `${styles.artwork} ${className}` : styles.artwork}
+      style={box}
+      data-loaded={loaded ? "true" : "false"}
+    >
+      {!loaded && <CatalogArtworkPlaceholder kind="live" />}
+      {usable && !failed && (
+        <img
+          // A new element for a new address: the one before never shows through while it loads.
+          key={url}
+          src={url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          className={loaded ? styles.artworkPicture : styles.artworkLoading}
+          style={CONTAINED}
+          data-key="catalog-artwork-picture"
+          aria-hidden="true"
+          onLoad={() => {
+            rememberLogo(url);
+            setOutcome({ url, loaded: true });
+          }}
+          onError={() => {
+            shownLogos.delete(url);
+            setOutcome({ url, loaded: false });
+          }}
+        />
+      )}
+    </span>
+  );
+}
+
+const CONTAINED: CSSProperties = Object.freeze({ objectFit: "contain" });
+
+function PosterImage({
+  url,
+  width,
+  height,
+  kind,
+  className,
+}: {
+  url: string;
+  width: number | null;
+  height: number | null;
+  kind: ContentKind;
+  className?: string;
+}): ReactNode {
   const loader = useContext(ArtworkLoaderContext) ?? sharedLoader();
-  const decodeWidth = artworkDecodeWidth(poster, globalThis.devicePixelRatio || 1);
+  const decodeWidth = artworkDecodeWidth(true, globalThis.devicePixelRatio || 1);
   const allowed = useArtworkAllowed(url);
   const usable = isArtworkAddress(url) && allowed;
   const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
@@ -344,9 +429,9 @@ export function CatalogImage({
       data-loaded={shown ? "true" : "false"}
     >
       {shown ? (
-        <ArtworkCanvas picture={shown} fit={poster ? "cover" : "contain"} />
+        <ArtworkCanvas picture={shown} fit="cover" />
       ) : (
-        <CatalogArtworkPlaceholder kind={poster ? kind : "live"} />
+        <CatalogArtworkPlaceholder kind={kind} />
       )}
     </span>
   );

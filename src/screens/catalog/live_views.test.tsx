@@ -297,6 +297,43 @@ describe("the live list and preview", () => {
 });
 
 describe("artwork", () => {
+  test("rows keep the logos they have shown through a search: the same picture, no placeholder", async () => {
+    const logo = (id: number) => `http://logos.test/row-${id}.svg`;
+    const { q } = await liveScreen(
+      snapshotOf(
+        "live",
+        [["1", "News"]],
+        [
+          [1, "Alpha", "1", { icon: logo(1) }],
+          [2, "Beta", "1", { icon: logo(2) }],
+          [3, "Alpha Plus", "1", { icon: logo(3) }],
+        ],
+      ),
+    );
+    const list = () => q("catalog-channel-list") as HTMLElement;
+    const pictures = () => [...list().querySelectorAll("img")];
+    await frames();
+    for (const img of pictures()) fireEvent.load(img);
+    const first = pictures()[0];
+    const rows = () =>
+      [...list().querySelectorAll("[data-index]")].map((row) => [
+        row.querySelector("img")?.getAttribute("src"),
+        row.querySelector("img")?.getAttribute("decoding"),
+        row.querySelector('[data-key="catalog-artwork-placeholder"]') !== null,
+      ]);
+    expect(rows()).toEqual([1, 2, 3].map((id) => [logo(id), "async", false]));
+    for (const [text, ids] of [
+      ["alpha", [1, 3]],
+      ["", [1, 2, 3]],
+    ] as const) {
+      fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
+      await frames();
+      expect(rows()).toEqual(ids.map((id) => [logo(id), "async", false]));
+      // The row whose channel stays keeps its very picture.
+      expect(pictures()[0]).toBe(first);
+    }
+  });
+
   test.each([
     [false, 1, 46],
     [false, 3, 138],
