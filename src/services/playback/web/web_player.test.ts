@@ -231,7 +231,28 @@ describe("a live start", () => {
     },
   );
 
-  test("on a stream arriving in real time, the cushion grows a fifth of the time played until 1 s lies ahead", async () => {
+  // The element needs about 0.1 s after play to move the picture; a still of 0.4 s is a freeze.
+  test.each([0, 0.04])(
+    "on a stream arriving in real time with %f s buffered at the first frame, plays within 0.25 s of it",
+    async (atFirstFrame) => {
+      await player.open({ uri: LIVE_TS });
+      engines.events.bytes();
+      [video.videoWidth, video.videoHeight] = [320, 180];
+      let arrived = atFirstFrame;
+      let playedAt = -1;
+      for (let wallMs = 0; wallMs <= 1000 && playedAt < 0; wallMs += 10) {
+        video.setBuffered([0, arrived]);
+        await vi.advanceTimersByTimeAsync(10);
+        if (!video.paused) playedAt = wallMs;
+        arrived += 0.01;
+      }
+      expect(playedAt).toBeGreaterThanOrEqual(0);
+      expect(playedAt).toBeLessThanOrEqual(250);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test("on a stream arriving in real time, the cushion grows while it plays slower until 1 s lies ahead", async () => {
     await player.open({ uri: LIVE_TS });
     engines.events.bytes();
     [video.videoWidth, video.videoHeight] = [320, 180];
@@ -250,7 +271,7 @@ describe("a live start", () => {
       if (video.playbackRate === 1) normalAt = wallMs;
     }
     // A busy element that ran short once wants 400 ms ahead before it plays on.
-    expect(aheadAt.get(1000)).toBeGreaterThanOrEqual(margin + 0.19);
+    expect(aheadAt.get(1000)).toBeGreaterThanOrEqual(0.4);
     expect(aheadAt.get(normalAt)).toBeGreaterThanOrEqual(0.99);
     expect(normalAt).toBeLessThanOrEqual(4000);
     expect(errors).toEqual([]);

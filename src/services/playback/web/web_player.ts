@@ -53,9 +53,11 @@ const TICK_MS = 250;
 /**
  * A live stream arrives in real time, so right after its first frame nothing
  * lies ahead: it is held on that frame until this much is buffered, or it
- * would run dry at once and sit out the whole stall buffer.
+ * would run dry at once and sit out the whole stall buffer. The element takes
+ * about 0.1 s more after play to move the picture, so a larger margin makes the
+ * held first frame itself a still of 0.4 s.
  */
-export const LIVE_START_MARGIN_MS = 300;
+export const LIVE_START_MARGIN_MS = 200;
 /**
  * Until a live stream has played this long, running dry is still its start:
  * it waits for the start margin again, not for the whole stall buffer.
@@ -66,9 +68,10 @@ export const LIVE_START_PHASE_MS = 10_000;
  * builds. Once the element runs short (a late decode on a busy machine is
  * enough), it resumes only when twice its 200 ms audio queue is buffered; a
  * real-time stream landing in lumps of about 0.35 s reaches that only with the
- * next lump unless the cushion has grown past it within the first second.
+ * next lump unless the cushion has grown past it within the first second. From
+ * the small start margin this rate passes 0.4 s ahead after about 0.7 s.
  */
-export const LIVE_START_RATE = 0.8;
+export const LIVE_START_RATE = 0.7;
 export const LIVE_CUSHION_MS = 1000;
 /** How often a held start looks at the buffer. */
 const START_POLL_MS = 40;
