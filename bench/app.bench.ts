@@ -73,6 +73,15 @@ const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
+/** The account of the big catalogs, for the sign-in and the reload figures. */
+const BIG_ACCOUNT: DevAccount = {
+  username: "bench-big",
+  password: "bench-big",
+  status: "Active",
+  expDate: null,
+  maxConnections: 2,
+  catalog: { seed: 11, ...BIG_CATALOG },
+};
 
 function figure(name: string, value: number | null, goal: number, note = ""): void {
   const shown = value === null ? "never" : ms(value);
@@ -413,14 +422,7 @@ function printSignInSplit(
 
 /** Sign-in with the big catalogs, what follows it, and the reload from their cache. */
 async function bigCatalogFigures(app: AppStack): Promise<void> {
-  const big: DevAccount = {
-    username: "bench-big",
-    password: "bench-big",
-    status: "Active",
-    expDate: null,
-    maxConnections: 2,
-    catalog: { seed: 11, ...BIG_CATALOG },
-  };
+  const big = BIG_ACCOUNT;
   // Its own thread, as a provider elsewhere: making these rows here would hold up the keys.
   const provider = await ProviderThread.start([big]);
   try {
@@ -637,14 +639,7 @@ async function reloadOnly(media: TestMedia): Promise<void> {
     await signIn(install, app.stack.demo);
     console.log("\nReload:");
     await reloadFigure(install, "the demo playlist");
-    const big: DevAccount = {
-      username: "bench-big",
-      password: "bench-big",
-      status: "Active",
-      expDate: null,
-      maxConnections: 2,
-      catalog: { seed: 11, ...BIG_CATALOG },
-    };
+    const big = BIG_ACCOUNT;
     app.addAccount(big);
     const other = await app.newInstall();
     await signIn(other, { server: app.stack.provider.url, ...big });
