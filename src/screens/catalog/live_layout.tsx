@@ -201,7 +201,6 @@ const ChannelRow = memo(function ChannelRow({
           </span>
           <span data-key={`catalog-epg-${item.id}`}>
             <ChannelEpgSummary
-              key={item.id}
               repository={model.channelEpg}
               streamId={item.id}
               numberText={channelNumberText(index)}

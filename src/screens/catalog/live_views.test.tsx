@@ -334,6 +334,31 @@ describe("artwork", () => {
     }
   });
 
+  test("rows that change channel with a search keep their elements and show the new channel", async () => {
+    const { q } = await liveScreen(LONG);
+    const list = () => q("catalog-channel-list") as HTMLElement;
+    await frames();
+    const guides = () => [...list().querySelectorAll('[data-key="channel-epg-summary"]')];
+    const before = guides().slice(0, 2);
+    for (const [text, names] of [
+      ["channel 3", ["Channel 3", "Channel 30"]],
+      ["channel 1", ["Channel 1", "Channel 10"]],
+    ] as const) {
+      fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
+      await frames();
+      const shown = [...list().querySelectorAll('[data-key="catalog-row-name"]')]
+        .slice(0, 2)
+        .map((n) => n.textContent);
+      expect(shown).toEqual(names);
+      // A row shows whichever channel is at its place: its guide line is updated, not built anew.
+      expect(
+        guides()
+          .slice(0, 2)
+          .every((g, i) => g === before[i]),
+      ).toBe(true);
+    }
+  });
+
   test.each([
     [false, 1, 46],
     [false, 3, 138],

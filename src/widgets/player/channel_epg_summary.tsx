@@ -27,21 +27,30 @@ export interface ChannelEpgSummaryProps {
  * The row's guide and clock, through the rows of its repository: read once the
  * list has come to rest with the row on it, refreshed with every other row on
  * one shared ticker, and dropped when the row changes channel or goes away.
+ * A row given another channel keeps its elements and shows that channel's
+ * guide in the same render, never the previous channel's for a frame.
  */
 function useChannelPrograms(
   repository: ChannelEpgSource,
   streamId: number,
 ): ChannelGuideState<EpgEntry> {
   const rows = guideRowsFor(repository);
-  const [state, setState] = useState<ChannelGuideState<EpgEntry>>(() => ({
+  const [state, setState] = useState<ChannelGuideState<EpgEntry> & { streamId: number }>(() => ({
+    streamId,
     entries: rows.entriesOf(streamId),
     now: Date.now(),
   }));
   useEffect(() => {
-    setState({ entries: rows.entriesOf(streamId), now: Date.now() });
-    return rows.watch(streamId, setState);
+    const entries = rows.entriesOf(streamId);
+    setState((old) =>
+      old.streamId === streamId && old.entries === entries
+        ? old
+        : { streamId, entries, now: Date.now() },
+    );
+    return rows.watch(streamId, (next) => setState({ ...next, streamId }));
   }, [rows, streamId]);
-  return state;
+  if (state.streamId === streamId) return state;
+  return { entries: rows.entriesOf(streamId), now: state.now };
 }
 
 /** The one-line programme summary under a channel's name in the live list. */

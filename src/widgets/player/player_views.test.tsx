@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import { AppLanguage } from "../../core/app_language.ts";
@@ -9,7 +10,7 @@ import { EpgAppearance } from "../../core/epg_appearance.ts";
 import { EpgEntry } from "../../models/xtream_models.ts";
 import type { PlaybackState } from "../../services/playback/kiv_playback_controller.ts";
 import { installAppShortcuts } from "../../ui/app_shortcuts.ts";
-import { ChannelEpgSummary } from "./channel_epg_summary.tsx";
+import { type ChannelEpgSource, ChannelEpgSummary } from "./channel_epg_summary.tsx";
 import { KivPlayerView } from "./kiv_player_view.tsx";
 import { LiveEpgPrograms } from "./live_epg_programs.tsx";
 
@@ -20,6 +21,29 @@ const show = (title: string, fromMin: number, toMin: number) =>
 
 const q = (container: ParentNode, key: string) =>
   container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+
+/** A row whose guide title is read as the browser would first paint it, before any effect has run. */
+function FirstDrawingProbe({
+  repository,
+  streamId,
+  drawn,
+}: {
+  repository: ChannelEpgSource;
+  streamId: number;
+  drawn: (string | null | undefined)[];
+}) {
+  useLayoutEffect(() => {
+    drawn.push(document.querySelector('[data-key="channel-epg-title"]')?.textContent);
+  });
+  return (
+    <ChannelEpgSummary
+      repository={repository}
+      streamId={streamId}
+      numberText="01"
+      selected={false}
+    />
+  );
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -110,6 +134,26 @@ describe("channel row", () => {
     await act(async () => pending.get(2)?.([show("New channel", -5, 5)]));
     expect(q(container, "channel-epg-title")?.textContent).toBe("New channel");
     expect(q(container, "channel-epg-number")?.textContent).toBe("07");
+  });
+  test("a row given another channel shows that channel's guide in its first drawing, in the same elements", () => {
+    const guides = new Map([
+      [1, [show("Morning show", -10, 20)]],
+      [2, [show("Late film", -5, 90)]],
+    ]);
+    const repository = {
+      read: async (id: number) => guides.get(id) ?? [],
+      cached: (id: number) => guides.get(id) ?? null,
+    };
+    const drawn: (string | null | undefined)[] = [];
+    const probe = (streamId: number) => (
+      <FirstDrawingProbe repository={repository} streamId={streamId} drawn={drawn} />
+    );
+    const { container, rerender } = render(probe(1));
+    const row = q(container, "channel-epg-summary");
+    rerender(probe(2));
+    expect(drawn).toEqual(["Morning show", "Late film"]);
+    expect(q(container, "channel-epg-summary")).toBe(row);
+    expect(q(container, "channel-epg-title")?.textContent).toBe("Late film");
   });
 });
 
