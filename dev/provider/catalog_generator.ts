@@ -407,8 +407,10 @@ export class CatalogGenerator {
   }
 
   private _art(kind: string, id: number): string {
-    const style = this._scenes ? "?style=scenes" : "";
-    return `${this.artworkOrigin}/images/${kind}/${id}.svg${style}`;
+    if (this._scenes) return `${this.artworkOrigin}/images/${kind}/${id}.svg?style=scenes`;
+    // Plain channel logos are raster, as providers send them.
+    if (kind === "live") return `${this.artworkOrigin}/images/live/${id}.png`;
+    return `${this.artworkOrigin}/images/${kind}/${id}.svg`;
   }
 
   private _rnd(kind: DevKind, row: number, salt = 0): SeededRandom {

@@ -1,10 +1,11 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { gunzipSync } from "node:zlib";
+import { gunzipSync, inflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rawGet } from "../support/raw_http.ts";
 import { CatalogGenerator } from "./catalog_generator.ts";
 import type { DevFault } from "./dev_fault.ts";
+import { hslToRgb } from "./plain_png.ts";
 import { type DevAccount, type RunningDevProvider, startDevProvider } from "./provider_server.ts";
 
 const NOW = Date.UTC(2024, 4, 1, 20, 0, 0);
@@ -399,5 +400,38 @@ describe("ports", () => {
     } finally {
       await p.close();
     }
+  });
+});
+
+describe("artwork", () => {
+  it("serves a channel's plain logo as a PNG of its own colour, and other plain artwork as SVG", async () => {
+    const streams = await json(api(alice, { action: "get_live_streams" }));
+    const icon: string = streams.find((s: { stream_icon: string }) => s.stream_icon).stream_icon;
+    expect(icon).toMatch(/\/images\/live\/\d+\.png$/);
+    const logo = await rawGet(icon);
+    expect(logo.status).toBe(200);
+    expect(logo.headers["content-type"]).toBe("image/png");
+    const png = logo.body;
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([160, 90]);
+    // The first pixel's row, inflated, starts with the filter byte and the fill colour.
+    const idat = png.indexOf("IDAT");
+    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    const id = Number(/(\d+)\.png$/.exec(icon)?.[1]);
+    expect([...pixels.subarray(0, 4)]).toEqual([0, ...hslToRgb((id * 47) % 360, 0.45, 0.3)]);
+    expect(pixels.length).toBe(90 * (1 + 160 * 3));
+
+    const poster = await rawGet(`${provider.url}/images/movie/7.svg`);
+    expect(poster.headers["content-type"]).toBe("image/svg+xml");
+    expect((await rawGet(`${provider.url}/images/live/x.png`)).status).toBe(404);
+  });
+
+  it.each([
+    [0, 1, 0.5, [255, 0, 0]],
+    [120, 1, 0.25, [0, 128, 0]],
+    [240, 0.5, 0.5, [64, 64, 191]],
+    [420, 1, 0.5, [255, 255, 0]],
+  ])("turns hsl(%i, %f, %f) into the RGB a browser paints", (hue, saturation, lightness, rgb) => {
+    expect(hslToRgb(hue, saturation, lightness)).toEqual(rgb);
   });
 });

@@ -38,6 +38,7 @@ import {
   faultList,
   ruleMatches,
 } from "./dev_fault.ts";
+import { hslToRgb, plainPng } from "./plain_png.ts";
 import { type DevReply, htmlStatusReply, jsonReply, writeReply } from "./reply_writer.ts";
 
 /** One provider account. */
@@ -524,7 +525,20 @@ function _login(account: DevAccount, status: string, nowS: number, port: number)
   };
 }
 
+/** Channel logos by hue: one encoding each, whatever the channel. */
+const _logoPngs = new Map<number, Buffer>();
+
 function _artwork(path: string, style?: string): DevReply {
+  const png = /^\/images\/live\/(\d+)\.png$/.exec(path);
+  if (png) {
+    const hue = (Number(png[1]) * 47) % 360;
+    let body = _logoPngs.get(hue);
+    if (!body) {
+      body = plainPng(160, 90, hslToRgb(hue, 0.45, 0.3), hslToRgb(hue, 0.45, 0.55));
+      _logoPngs.set(hue, body);
+    }
+    return { status: 200, headers: { "content-type": "image/png" }, body };
+  }
   const m = /^\/images\/([a-z]+)\/(\d+)\.svg$/.exec(path);
   if (!m) return htmlStatusReply(404);
   const id = Number(m[2]);
