@@ -102,7 +102,8 @@ export function VirtualFocusList({
     observeElementRect: observeRectAfterLayout,
     measureElement: sizeAfterLayout,
     estimateSize: useConstant(itemSize + gap),
-    overscan,
+    // As with fixed lines, the first frame builds only what is in view.
+    overscan: boxTaken ? overscan : 0,
     paddingStart: padding,
     paddingEnd: padding,
     scrollPaddingStart: padding,
