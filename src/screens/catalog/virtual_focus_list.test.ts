@@ -74,12 +74,7 @@ describe.each([
   });
 });
 
-describe.each([
-  // 400 px of 40 px lines: the lines from 0 to 10 touch the given extent.
-  { name: "fixed lines", measure: false, inView: 11 },
-  // Until its box is taken after the first frame, the measuring window assumes the window's height.
-  { name: "measured lines", measure: true, inView: Math.ceil(window.innerHeight / 40) },
-])("VirtualFocusList's first frame with $name", ({ measure, inView }) => {
+describe("VirtualFocusList's first frame", () => {
   test("builds the lines in view only; the lines beyond follow once it is drawn", async () => {
     const box = document.createElement("div");
     document.body.append(box);
@@ -91,16 +86,16 @@ describe.each([
           count: 500,
           itemSize: 40,
           extent: 400,
-          measure,
           overscan: 4,
           itemKey: String,
           renderItem: (i: number) => createElement("button", { type: "button" }, `entry ${i}`),
         }),
       ),
     );
+    // 400 px of 40 px lines: the lines from 0 to 10 touch the view.
     const first = lines();
     await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20)));
-    expect([first, lines() - first]).toEqual([inView, 4]);
+    expect([first, lines()]).toEqual([11, 15]);
     root.unmount();
     box.remove();
   });

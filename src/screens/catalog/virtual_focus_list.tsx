@@ -102,8 +102,7 @@ export function VirtualFocusList({
     observeElementRect: observeRectAfterLayout,
     measureElement: sizeAfterLayout,
     estimateSize: useConstant(itemSize + gap),
-    // As with fixed lines, the first frame builds only what is in view.
-    overscan: boxTaken ? overscan : 0,
+    overscan,
     paddingStart: padding,
     paddingEnd: padding,
     scrollPaddingStart: padding,
