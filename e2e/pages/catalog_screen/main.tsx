@@ -254,17 +254,22 @@ function Root(): ReactNode {
   );
 }
 
-/** Resolves once the first rows are in the page and a frame with them has been painted. */
+/**
+ * Resolves once the first frame with the first rows has been painted: the
+ * frame whose animation callback finds them in the page paints them in that
+ * same task, so the next task comes after that paint (waiting for a further
+ * frame would count whatever runs before it too).
+ */
 function firstRowsPainted(): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
       if (document.querySelector('[data-first-content="true"]')) {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
+        setTimeout(resolve, 0);
         return;
       }
       requestAnimationFrame(check);
     };
-    check();
+    requestAnimationFrame(check);
   });
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { pending } from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { ChannelLogo } from "../../widgets/player/live_playback_info.tsx";
 import { StudioHomeArtwork } from "../home/home_cards.tsx";
 import {
@@ -14,6 +15,9 @@ import {
 } from "./catalog_artwork.tsx";
 
 afterEach(cleanup);
+
+/** Until the frame that first draws them has gone by. */
+const drawn = () => act(() => new Promise<void>((done) => addPostFrameCallback(done)));
 
 test.each([
   [true, 1, 222],
@@ -95,7 +99,7 @@ describe("pictures a provider hands over", () => {
         </ArtworkLoaderContext.Provider>
       </ArtworkSourceContext.Provider>,
     );
-    await act(async () => {});
+    await drawn();
     expect(asked).toEqual(loads ? [url] : []);
     expect(view.container.querySelectorAll("img")).toHaveLength(loads ? 3 : 0);
     const logo = view.container.querySelector('img[data-key="catalog-artwork-picture"]');
@@ -120,17 +124,23 @@ describe("a channel logo", () => {
     );
     const view = render(draw(url));
     const img = () => view.container.querySelector("img");
+    const loadedAfterFrame = async () => {
+      expect(img()).toBeNull();
+      await drawn();
+      fireEvent.load(img() as HTMLImageElement);
+    };
     const state = () => [
       (view.container.firstElementChild as HTMLElement).dataset.loaded,
       view.container
         .querySelector('[data-key="catalog-artwork-placeholder"] svg')
         ?.getAttribute("width") ?? null,
     ];
-    return { img, state, show: (u: string) => view.rerender(draw(u)) };
+    return { img, state, loadedAfterFrame, show: (u: string) => view.rerender(draw(u)) };
   }
 
-  test("a picture decoded by the browser and fitted in the box, the live placeholder until it loads and after it fails", () => {
+  test("a picture decoded by the browser and fitted in the box, the live placeholder until it loads and after it fails", async () => {
     const { img, state, show } = logo("http://logos.test/fit.svg");
+    await drawn();
     expect([img()?.getAttribute("decoding"), img()?.style.objectFit]).toEqual(["async", "contain"]);
     expect(state()).toEqual(["false", "26"]);
     fireEvent.load(img() as HTMLImageElement);
@@ -141,9 +151,9 @@ describe("a channel logo", () => {
     expect([img(), ...state()]).toEqual([null, "false", "26"]);
   });
 
-  test("a logo shown before is drawn at once when a row comes back to it", () => {
-    const { img, state, show } = logo("http://logos.test/back.svg");
-    fireEvent.load(img() as HTMLImageElement);
+  test("a logo shown before is drawn at once when a row comes back to it", async () => {
+    const { img, state, show, loadedAfterFrame } = logo("http://logos.test/back.svg");
+    await loadedAfterFrame();
     const before = img();
     show("http://logos.test/other.svg");
     // A new address gets a new element, so the old picture never stands in for it.
@@ -151,5 +161,21 @@ describe("a channel logo", () => {
     show("http://logos.test/back.svg");
     expect(state()).toEqual(["true", null]);
     expect(img()?.getAttribute("src")).toBe("http://logos.test/back.svg");
+  });
+
+  test("a new row's logo is asked for after the frame that first draws the row, unless shown before", async () => {
+    const first = logo("http://logos.test/late.svg");
+    // The row is drawn with its placeholder; the picture waits for the frame.
+    expect([first.img(), ...first.state()]).toEqual([null, "false", "26"]);
+    await first.loadedAfterFrame();
+    expect(first.state()).toEqual(["true", null]);
+    cleanup();
+    // A row mounted later with that logo shows it in its first frame.
+    const again = logo("http://logos.test/late.svg");
+    expect([again.img()?.getAttribute("src"), ...again.state()]).toEqual([
+      "http://logos.test/late.svg",
+      "true",
+      null,
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
 import { argbToCss, argbToCssAlpha, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
@@ -324,6 +325,33 @@ function rememberLogo(url: string): void {
   if (shownLogos.size > SHOWN_LOGOS) shownLogos.delete(shownLogos.values().next().value as string);
 }
 
+/** Logos mounted since the last frame, let load together once it has been drawn. */
+const waitingLogos = new Set<() => void>();
+
+function afterLogoFrame(start: () => void): () => void {
+  if (waitingLogos.size === 0) {
+    addPostFrameCallback(() => {
+      const starts = [...waitingLogos];
+      waitingLogos.clear();
+      for (const s of starts) s();
+    });
+  }
+  waitingLogos.add(start);
+  return () => waitingLogos.delete(start);
+}
+
+/**
+ * Whether a newly mounted logo may load: from the frame after the one that
+ * first drew its row. An SVG logo is parsed on the main thread as soon as it
+ * arrives, and a screenful of them arriving together would hold back the
+ * first frame of the rows.
+ */
+function useLogoMayLoad(): boolean {
+  const [may, setMay] = useState(false);
+  useEffect(() => (may ? undefined : afterLogoFrame(() => setMay(true))), [may]);
+  return may;
+}
+
 /**
  * A logo as a plain picture that the browser fetches, decodes off the main
  * thread and scales while painting: rows change channel with every letter
@@ -344,8 +372,10 @@ function LogoImage({
   const allowed = useArtworkAllowed(url);
   const usable = isArtworkAddress(url) && allowed;
   const [outcome, setOutcome] = useState<{ url: string; loaded: boolean } | null>(null);
+  const mayLoad = useLogoMayLoad();
   const known = outcome?.url === url ? outcome : null;
-  const loaded = usable && (known ? known.loaded : shownLogos.has(url));
+  const shownBefore = shownLogos.has(url);
+  const loaded = usable && (known ? known.loaded : shownBefore);
   const failed = known !== null && !known.loaded;
   const box: CSSProperties = {
     width: width ?? "100%",
@@ -358,7 +388,7 @@ function LogoImage({
       data-loaded={loaded ? "true" : "false"}
     >
       {!loaded && <CatalogArtworkPlaceholder kind="live" />}
-      {usable && !failed && (
+      {usable && !failed && (mayLoad || shownBefore) && (
         <img
           // A new element for a new address: the one before never shows through while it loads.
           key={url}

@@ -88,10 +88,11 @@ async function openedFilms(television: boolean) {
 
 describe("the poster grid's first page", () => {
   test.each([
-    // 1689 px beside the 230 px sidebar: 7 columns of 222 × 370 cards, 4 rows with the one beyond the edge.
-    ["a television", true, { width: 1920, height: 1000 }, 28],
-    // The compact layout: 6 columns, rows half the height, 4 of them.
-    ["a phone", false, { width: 915, height: 412 }, 24],
+    // 1689 px beside the 230 px sidebar: 7 columns of 222 × 370 cards, the 3 rows in view (the
+    // row beyond the edge is built after the first frame).
+    ["a television", true, { width: 1920, height: 1000 }, 21],
+    // The compact layout: 6 columns, rows half the height, 3 of them in view.
+    ["a phone", false, { width: 915, height: 412 }, 18],
   ])("on %s mounts only the cards in view and reads no box", async (_, television, size, cards) => {
     screen = size;
     const { container, canvases } = await openedFilms(television);

@@ -73,3 +73,30 @@ describe.each([
     box.remove();
   });
 });
+
+describe("VirtualFocusList's first frame", () => {
+  test("builds the lines in view only; the lines beyond follow once it is drawn", async () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    const root = createRoot(box);
+    const lines = () => box.querySelectorAll("[data-line]").length;
+    flushSync(() =>
+      root.render(
+        createElement(VirtualFocusList, {
+          count: 500,
+          itemSize: 40,
+          extent: 400,
+          overscan: 4,
+          itemKey: String,
+          renderItem: (i: number) => createElement("button", { type: "button" }, `entry ${i}`),
+        }),
+      ),
+    );
+    // 400 px of 40 px lines: the lines from 0 to 10 touch the view.
+    const first = lines();
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20)));
+    expect([first, lines()]).toEqual([11, 15]);
+    root.unmount();
+    box.remove();
+  });
+});

@@ -369,6 +369,10 @@ function useFixedLines({
   scrollRef: RefObject<HTMLDivElement | null>;
   extent?: number;
 }): LineWindow {
+  // The first frame shows what is in view only; the lines beyond it, there for
+  // scrolling, follow once it is drawn.
+  const settled = useFirstFrameDrawn(enabled);
+  const around = settled ? overscan : 0;
   const [view, setView] = useState(() => ({
     offset: 0,
     extent:
@@ -414,10 +418,10 @@ function useFixedLines({
   return {
     lines: () => {
       if (!enabled || count === 0) return [];
-      const first = Math.max(0, Math.floor((view.offset - padding) / lineSize) - overscan);
+      const first = Math.max(0, Math.floor((view.offset - padding) / lineSize) - around);
       const last = Math.min(
         count - 1,
-        Math.floor((view.offset + view.extent - padding) / lineSize) + overscan,
+        Math.floor((view.offset + view.extent - padding) / lineSize) + around,
       );
       const list: { index: number; key: number; start: number }[] = [];
       for (let i = first; i <= last; i++)
