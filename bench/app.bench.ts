@@ -47,6 +47,7 @@ import {
   typeTimed,
   until,
 } from "./support/app_watch.ts";
+import { catalogRefreshed } from "./support/catalog_refresh.ts";
 import { keyframePhaseMs } from "./support/live_pacing.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
@@ -543,6 +544,10 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   };
   app.addAccount(account);
   const install = await app.newInstall();
+  // Each page life refreshes the catalog behind the open screen. A reload while that
+  // refresh still writes its file leaves the old page's memory held by the browser, a
+  // moment no viewer's session has, so each life's refresh ends before the next.
+  let lifeAt = Date.now();
   await signIn(install, {
     server: app.stack.provider.url,
     username: account.username,
@@ -551,15 +556,23 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   const page = install.app();
   const label = `${CHANNELS.toLocaleString("en")} channels`;
   console.log(`\nLive TV with ${label}:`);
+  const refreshed = () =>
+    catalogRefreshed(page, app.stack.provider, account, "live", lifeAt).then((at) => at - lifeAt);
   // The first opening after sign-in may still wait for the fetch; each reload then reads the cache file.
   await openCatalog(install, "live");
+  await refreshed();
   await install.home();
   const opens: number[] = [];
+  let during: number | null = null;
+  let refreshEnd = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    lifeAt = Date.now();
     await page.reload({ waitUntil: "commit" });
     await until(page, HOME_USABLE, null, 30_000);
     const open = await openCatalog(install, "live");
     opens.push(open.doneAt - open.keyAt);
+    if (round === ROUNDS - 1) during = await rendererMemory(install);
+    refreshEnd = await refreshed();
     if (round < ROUNDS - 1) await install.home();
   }
   figure(
@@ -568,8 +581,14 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
     CATALOG_OPEN_GOAL_MS,
     range(opens),
   );
+  // What a viewer keeps: the screen open, the refresh it started committed.
   const memory = await rendererMemory(install);
-  if (memory !== null) megabytes("renderer memory with it open, after a collection", memory, 250);
+  if (memory !== null) {
+    megabytes("renderer memory with it open, after a collection", memory, 250);
+    console.log(
+      `    the refresh had ended ${ms(refreshEnd)} after the reload; right after the open, while it ran: ${during === null ? "?" : `${(during / 1024 / 1024).toFixed(0)} MB`}`,
+    );
+  }
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";
   await searchFigures(install, `${total} names`);
   await install.home();
