@@ -56,11 +56,16 @@ export async function catalogRefreshed(
         const entries = (
           dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
         ).entries();
-        for await (const [name, handle] of entries) {
-          if (!name.endsWith(suffix) && !name.includes(`${suffix}.`)) continue;
-          if (name.endsWith(suffix) && handle.kind === "file") {
-            written = (await (handle as FileSystemFileHandle).getFile()).lastModified;
-          } else if (!name.endsWith(".bak")) temp = true;
+        try {
+          for await (const [name, handle] of entries) {
+            if (!name.endsWith(suffix) && !name.includes(`${suffix}.`)) continue;
+            if (name.endsWith(suffix) && handle.kind === "file") {
+              written = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+            } else if (!name.endsWith(".bak")) temp = true;
+          }
+        } catch {
+          // A file renamed or removed while listed: the commit is still moving files.
+          return null;
         }
         return { written, temp };
       },
