@@ -73,6 +73,8 @@ const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
+/** The pause between the two collections before a memory figure of the open catalog. */
+const SETTLE_MS = 2_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 /** The account of the big catalogs, for the sign-in and the reload figures. */
 const BIG_ACCOUNT: DevAccount = {
@@ -581,12 +583,19 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
     CATALOG_OPEN_GOAL_MS,
     range(opens),
   );
-  // What a viewer keeps: the screen open, the refresh it started committed.
+  // What a viewer keeps: the screen open, the refresh it started committed. The buffers
+  // a collection frees are swept and returned after it, so the figure is read once more
+  // after a pause and a second collection.
+  const collected = await rendererMemory(install);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const memory = await rendererMemory(install);
   if (memory !== null) {
+    const mb = (bytes: number | null) =>
+      bytes === null ? "?" : `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     megabytes("renderer memory with it open, after a collection", memory, 250);
     console.log(
-      `    the refresh had ended ${ms(refreshEnd)} after the reload; right after the open, while it ran: ${during === null ? "?" : `${(during / 1024 / 1024).toFixed(0)} MB`}`,
+      `    right after the first collection ${mb(collected)}; the refresh had ended ${ms(refreshEnd)} after the reload;` +
+        ` right after the open, while it ran: ${mb(during)}`,
     );
   }
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";
