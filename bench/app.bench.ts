@@ -47,6 +47,7 @@ import {
   typeTimed,
   until,
 } from "./support/app_watch.ts";
+import { catalogRefreshed } from "./support/catalog_refresh.ts";
 import { keyframePhaseMs } from "./support/live_pacing.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
@@ -72,6 +73,8 @@ const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
+/** The pause between the two collections before a memory figure of the open catalog. */
+const SETTLE_MS = 2_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 /** The account of the big catalogs, for the sign-in and the reload figures. */
 const BIG_ACCOUNT: DevAccount = {
@@ -543,6 +546,10 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   };
   app.addAccount(account);
   const install = await app.newInstall();
+  // Each page life refreshes the catalog behind the open screen. A reload while that
+  // refresh still writes its file leaves the old page's memory held by the browser, a
+  // moment no viewer's session has, so each life's refresh ends before the next.
+  let lifeAt = Date.now();
   await signIn(install, {
     server: app.stack.provider.url,
     username: account.username,
@@ -551,15 +558,23 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   const page = install.app();
   const label = `${CHANNELS.toLocaleString("en")} channels`;
   console.log(`\nLive TV with ${label}:`);
+  const refreshed = () =>
+    catalogRefreshed(page, app.stack.provider, account, "live", lifeAt).then((at) => at - lifeAt);
   // The first opening after sign-in may still wait for the fetch; each reload then reads the cache file.
   await openCatalog(install, "live");
+  await refreshed();
   await install.home();
   const opens: number[] = [];
+  let during: number | null = null;
+  let refreshEnd = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    lifeAt = Date.now();
     await page.reload({ waitUntil: "commit" });
     await until(page, HOME_USABLE, null, 30_000);
     const open = await openCatalog(install, "live");
     opens.push(open.doneAt - open.keyAt);
+    if (round === ROUNDS - 1) during = await rendererMemory(install);
+    refreshEnd = await refreshed();
     if (round < ROUNDS - 1) await install.home();
   }
   figure(
@@ -568,8 +583,21 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
     CATALOG_OPEN_GOAL_MS,
     range(opens),
   );
+  // What a viewer keeps: the screen open, the refresh it started committed. The buffers
+  // a collection frees are swept and returned after it, so the figure is read once more
+  // after a pause and a second collection.
+  const collected = await rendererMemory(install);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const memory = await rendererMemory(install);
-  if (memory !== null) megabytes("renderer memory with it open, after a collection", memory, 250);
+  if (memory !== null) {
+    const mb = (bytes: number | null) =>
+      bytes === null ? "?" : `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    megabytes("renderer memory with it open, after a collection", memory, 250);
+    console.log(
+      `    right after the first collection ${mb(collected)}; the refresh had ended ${ms(refreshEnd)} after the reload;` +
+        ` right after the open, while it ran: ${mb(during)}`,
+    );
+  }
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";
   await searchFigures(install, `${total} names`);
   await install.home();

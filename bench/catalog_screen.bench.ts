@@ -24,6 +24,8 @@ const KEYSTROKE_GOAL_MS = 16;
 /** The typed letter is in the next frame: one frame at 60 Hz. */
 const LETTER_GOAL_MS = 1000 / 60;
 const MEMORY_GOAL = 250 * 1024 * 1024;
+/** The pause between the two collections before the memory figure. */
+const SETTLE_MS = 2_000;
 const ROUNDS = 3;
 const HELD_PRESSES = 150;
 
@@ -180,7 +182,12 @@ export async function run(): Promise<void> {
 
     const memory = await rendererMemory();
     const rss = memory.current();
-    // The same after a full collection: what the open catalog itself keeps.
+    // The same after a full collection: what the open catalog itself keeps. The buffers a
+    // collection frees are swept and returned after it, so it is read again after a pause
+    // and a second collection.
+    await collect();
+    const collected = memory.current();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await collect();
     const heap = await page.evaluate(
       () =>
@@ -192,7 +199,8 @@ export async function run(): Promise<void> {
     else {
       console.log(
         `  renderer resident memory with the catalog open: ${mb(rss)}, after a collection ${mb(settled)}` +
-          ` (page heap ${heap === null ? "?" : mb(heap)}; the home page before any catalog ${baseline === null ? "?" : mb(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled, MEMORY_GOAL)}`,
+          ` (right after the first collection ${collected === null ? "?" : mb(collected)}; page heap ${heap === null ? "?" : mb(heap)};` +
+          ` the home page before any catalog ${baseline === null ? "?" : mb(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled, MEMORY_GOAL)}`,
       );
     }
   } finally {

@@ -19,7 +19,11 @@ import {
 } from "./live_layout.ts";
 import type { LivePlayerProps, LivePlayerRenderer } from "./live_player.ts";
 import { RemoteCard } from "./remote_card.tsx";
-import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
+import {
+  useLatestEntries,
+  VirtualFocusList,
+  type VirtualListHandle,
+} from "./virtual_focus_list.tsx";
 
 const LIGHT = KivPalette.lightText;
 const FAVORITE_SELECTOR = '[data-key="catalog-live-selected-favorite"]';
@@ -103,6 +107,7 @@ function keyboardShown(): boolean {
 
 function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): ReactNode {
   const items = model.visibleItems;
+  const shown = useLatestEntries(items);
   const selected = model.selectedItem;
   const rowHeight = classes.compactPhone ? 44 : classes.television ? 72 : 62;
   const logo = classes.compactPhone ? 22 : classes.television ? 34 : 24;
@@ -122,9 +127,9 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
       renderItem={(i) => (
         <ChannelRow
           model={model}
-          item={items[i]}
+          item={shown.current[i]}
           index={i}
-          selected={selected !== null && selected.id === items[i].id}
+          selected={selected !== null && selected.id === shown.current[i].id}
           rowHeight={rowHeight}
           logo={logo}
           television={classes.television}

@@ -7,7 +7,11 @@ import { type CatalogSizeClasses, posterGridLayout } from "./catalog_layout.ts";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
 import styles from "./poster_grid.module.css";
 import { RemoteCard } from "./remote_card.tsx";
-import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
+import {
+  useLatestEntries,
+  VirtualFocusList,
+  type VirtualListHandle,
+} from "./virtual_focus_list.tsx";
 
 /** Height of the title under a poster in the compact layout. */
 const COMPACT_TITLE_STRIP = 28;
@@ -33,6 +37,7 @@ export function PosterGrid({
   box?: BoxSize | null;
 }): ReactNode {
   const items = model.visibleItems;
+  const shown = useLatestEntries(items);
   const [boxRef, size] = useBoxSize<HTMLDivElement>(box);
   const compact = classes.compactVod;
   const layout = posterGridLayout(size, compact);
@@ -60,7 +65,7 @@ export function PosterGrid({
           // By position: a new search or category updates the cards in view in place.
           itemKey={String}
           renderItem={(i) => {
-            const item: StreamItem = items[i];
+            const item: StreamItem = shown.current[i];
             return (
               <RemoteCard
                 minHeight={52}

@@ -233,6 +233,18 @@ export function VirtualFocusList({
 // made over an earlier catalog. What outlives a render is therefore made out here.
 
 /** Focuses the drawn entry `index` of a list box; false when it is not drawn. */
+/**
+ * The entries an owner's `renderItem` reads, through a ref that always holds
+ * the latest ones. React keeps the props of the element each render replaced
+ * until the list renders again; a `renderItem` closing over the entries would
+ * keep the previous ones, a whole catalog after a refresh, for as long.
+ */
+export function useLatestEntries<T>(entries: readonly T[]): { readonly current: readonly T[] } {
+  const latest = useRef(entries);
+  latest.current = entries;
+  return latest;
+}
+
 function focusDrawnIn(box: HTMLElement | null, index: number): boolean {
   const cell = box?.querySelector<HTMLElement>(`[data-index="${index}"]`);
   const target = cell?.querySelector<HTMLElement>("button, [tabindex]");

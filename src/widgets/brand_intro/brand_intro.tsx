@@ -31,12 +31,20 @@ export interface BrandIntroProps {
   readonly reduceMotion: boolean;
 }
 
-type _Picture = HTMLImageElement;
+/**
+ * The picture as a bitmap of its own, not an <img>: its pixels go when it is
+ * closed, while an image drawn on a canvas stays decoded in the renderer's
+ * shared image cache after the intro, a full-screen picture for every start.
+ */
+type _Picture = ImageBitmap;
 
 /** Loads the picture; null when it fails or does not come within the wait. */
 function loadPicture(isWanted: () => boolean): Promise<_Picture | null> {
+  if (typeof createImageBitmap !== "function" || typeof fetch !== "function") {
+    return Promise.resolve(null);
+  }
   return new Promise((resolve) => {
-    const image = new Image();
+    const abort = new AbortController();
     let settled = false;
     const settle = (value: _Picture | null) => {
       if (settled) return;
@@ -46,16 +54,21 @@ function loadPicture(isWanted: () => boolean): Promise<_Picture | null> {
     };
     const timer = setTimeout(() => {
       settle(null);
-      image.src = "";
+      abort.abort();
     }, INTRO_IMAGE_WAIT_MS);
-    image.src = new URL(INTRO_BACKGROUND_ASSET, document.baseURI).href;
-    image.decode().then(
-      () => {
-        if (settled || !isWanted()) image.src = "";
-        settle(isWanted() ? image : null);
-      },
-      () => settle(null),
-    );
+    fetch(new URL(INTRO_BACKGROUND_ASSET, document.baseURI).href, { signal: abort.signal })
+      .then((reply) => (reply.ok ? reply.blob() : Promise.reject(new Error("no picture"))))
+      .then((blob) => createImageBitmap(blob))
+      .then(
+        (bitmap) => {
+          // One that came too late, or for an intro that is gone, is never drawn.
+          if (settled || !isWanted()) {
+            bitmap.close();
+            settle(null);
+          } else settle(bitmap);
+        },
+        () => settle(null),
+      );
   });
 }
 
@@ -140,7 +153,7 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     r.alive = true;
     return () => {
       r.alive = false;
-      if (r.image) r.image.src = "";
+      r.image?.close();
       r.image = null;
     };
   }, []);
@@ -191,7 +204,7 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
         loadFont(),
       ]);
       if (!wanted() || latest.current.reduceMotion) {
-        if (image) image.src = "";
+        image?.close();
         return;
       }
       r.image = image;
