@@ -232,7 +232,6 @@ export function VirtualFocusList({
 // render's whole scope, and with it the entries it was given: a list of 200,000 rows
 // made over an earlier catalog. What outlives a render is therefore made out here.
 
-/** Focuses the drawn entry `index` of a list box; false when it is not drawn. */
 /**
  * The entries an owner's `renderItem` reads, through a ref that always holds
  * the latest ones. React keeps the props of the element each render replaced
@@ -245,6 +244,7 @@ export function useLatestEntries<T>(entries: readonly T[]): { readonly current: 
   return latest;
 }
 
+/** Focuses the drawn entry `index` of a list box; false when it is not drawn. */
 function focusDrawnIn(box: HTMLElement | null, index: number): boolean {
   const cell = box?.querySelector<HTMLElement>(`[data-index="${index}"]`);
   const target = cell?.querySelector<HTMLElement>("button, [tabindex]");
