@@ -3,6 +3,7 @@ import {
   columnCategories,
   columnRow,
   columnsOfRows,
+  hasLoneSurrogate,
   lazyRows,
   listIds,
   listIndexOfId,
@@ -133,5 +134,21 @@ describe("catalog columns", () => {
       expect(ids).toEqual(["1", "", "0"]);
       expect([...rows].map((r) => ids[r])).toEqual(many.map((m) => m.categoryId));
     }
+  });
+});
+
+describe("hasLoneSurrogate", () => {
+  // A piece with one is kept as JSON text, so the check must agree with the exact rule.
+  test.each([
+    ["plain and beyond Latin-1", "abc é 日本 ş", false],
+    ["a whole pair", "🎬 x", false],
+    ["a high half at the end", "a\ud800", true],
+    ["a low half at the start", "\udc00a", true],
+    ["halves the wrong way round", "\udc00\ud800", true],
+    ["a pair then a lone half", "🎬\ud83c", true],
+    ["nothing", "", false],
+  ])("%s", (_, text, lone) => {
+    // The native check where the engine has one, the expressions where it has not.
+    expect([hasLoneSurrogate(text), hasLoneSurrogate(text, null)]).toEqual([lone, lone]);
   });
 });

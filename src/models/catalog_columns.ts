@@ -119,6 +119,23 @@ export function columnHasIcon(c: CatalogColumns, i: number): boolean {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
+type MaybeWellFormed = { isWellFormed?: (this: string) => boolean };
+const isWellFormed = (String.prototype as MaybeWellFormed).isWellFormed;
+
+/**
+ * Whether a text holds a surrogate without its other half. The look-around
+ * expression costs about ten times the native check on text beyond Latin-1
+ * (most channel lists), so it runs only where there is no native check and
+ * the text holds a surrogate at all.
+ */
+export function hasLoneSurrogate(
+  text: string,
+  native: ((this: string) => boolean) | null = isWellFormed ?? null,
+): boolean {
+  if (native) return !native.call(text);
+  return ANY_SURROGATE.test(text) && LONE_SURROGATE.test(text);
+}
 
 /** Builds columns a row at a time, growing its arrays by doubling. */
 export class CatalogColumnsBuilder {
@@ -187,7 +204,7 @@ export class CatalogColumnsBuilder {
     let text = this._texts.join("");
     this._texts = [];
     this._length = 0;
-    const json = LONE_SURROGATE.test(text);
+    const json = hasLoneSurrogate(text);
     if (json) text = JSON.stringify(text);
     // UTF-8 needs at most three bytes for each UTF-16 unit.
     const room = this._byteLength + text.length * 3;

@@ -32,6 +32,13 @@ describe("provider values", () => {
     [[5], null],
     [true, null],
     ["", null],
+    ["007", 7],
+    ["1676515360", 1_676_515_360],
+    ["123456789012345", 123_456_789_012_345],
+    ["1234567890123456", 1_234_567_890_123_456],
+    ["12 ", 12],
+    ["1_0", null],
+    ["\u0661", null],
   ])("wholeNumber(%o) is %s", (value, expected) => {
     expect(wholeNumber(value)).toBe(expected);
   });

@@ -24,6 +24,17 @@ export function textForm(value: unknown): string {
 export function wholeNumber(value: unknown): number | null {
   // A safe whole number's text form is its digits; -0 reads as 0 like its text "0".
   if (typeof value === "number" && Number.isSafeInteger(value)) return value + 0;
+  // Most panels send plain digits as text ("1676515360"); read those without the pattern.
+  if (typeof value === "string" && value.length > 0 && value.length <= 15) {
+    let n = 0;
+    let i = 0;
+    for (; i < value.length; i++) {
+      const digit = value.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) break;
+      n = n * 10 + digit;
+    }
+    if (i === value.length) return n;
+  }
   const text = textForm(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
