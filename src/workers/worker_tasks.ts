@@ -1,3 +1,4 @@
+import { foldNameColumn, type NameColumns } from "../models/folded_names.ts";
 import type { WorkerStreamTask } from "../platform/worker_runner.ts";
 import {
   type TrailerPageQuery,
@@ -55,6 +56,8 @@ export const workerTasks = {
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
   /** A cache file back into its snapshot's columns, or null. */
   readCatalogFileColumns: (input: DecodeCatalogRequest) => readCatalogFileColumns(input),
+  /** Every row's name of a catalog's text columns folded for search, or null. */
+  foldCatalogNames: (input: NameColumns) => foldNameColumn(input),
   /** Whether a cache file reads as a snapshot, without handing the snapshot back. */
   checkCatalogFile: (input: DecodeCatalogRequest) => readCatalogFileColumns(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */

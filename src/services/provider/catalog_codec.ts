@@ -10,6 +10,7 @@ import {
 } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
+import { withFoldedNames } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { JsonArrayStream, NotAnArrayError } from "./json_array_reader.ts";
@@ -139,7 +140,8 @@ export class CatalogStreamDecoder {
       throw new DataFormatException("catalog", "Invalid stream row");
     }
     return {
-      columns: this._streams.build(this._kind, this._categories, now),
+      // Folded here, off the page, so the first search there finds the names ready.
+      columns: withFoldedNames(this._streams.build(this._kind, this._categories, now)),
       skippedRows: this._skippedRows,
     };
   }

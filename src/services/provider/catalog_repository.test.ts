@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { CatalogColumnsBuilder } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { foldedNamesOf, foldedText } from "../../models/folded_names.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
@@ -281,6 +282,22 @@ describe("CatalogRepository", () => {
     expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const backup = decodeNames(files.files.get(`${current}.bak`)?.data);
     expect(backup).toContain("kept");
+  });
+
+  test("a snapshot read from its file has its names folded in a worker from copies, the file's views kept", async () => {
+    await repo().refresh(
+      ACCOUNT,
+      "movie",
+      async () => columnSnapshot(["Çocuk", "Straße", "中文"]),
+      true,
+    );
+    const workers = new HandingOverRunner();
+    const read = await new CatalogRepository({ files, workers, clock }).read(ACCOUNT, "movie");
+    const columns = CatalogSnapshot.columnsOf(read as CatalogSnapshot);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const folded = foldedNamesOf(columns);
+    expect(folded && foldedText(folded, 3)).toBe("cocuk\nstraße\n中文\n");
+    expect(names(read)).toEqual(["Çocuk", "Straße", "中文"]);
   });
 });
 

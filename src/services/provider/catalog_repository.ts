@@ -4,9 +4,10 @@ import { SingleFlight } from "../../core/async/single_flight.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import { ProcessHolder } from "../../core/process_holder.ts";
 import { Broadcast } from "../../core/stream.ts";
-import { columnBuffers } from "../../models/catalog_columns.ts";
+import { type CatalogColumns, columnBuffers } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { foldedNamesComing, type NameColumns } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
@@ -161,12 +162,31 @@ export class CatalogRepository {
     try {
       // Views over the bytes and a pass over the offsets: cheaper here than a trip to a worker.
       const columns = readCatalogFileColumns({ bytes, accountDigest, kind });
-      return columns && columns.kind === kind
-        ? { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) }
-        : { state: "invalid" };
+      if (!columns || columns.kind !== kind) return { state: "invalid" };
+      this._foldNames(columns);
+      return { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) };
     } catch {
       return { state: "invalid" };
     }
+  }
+
+  /**
+   * Folds the names of columns read from a file in a worker, from copies of
+   * their texts (the columns are views over the file, which the page reads),
+   * so a first search finds them ready without folding on the page.
+   */
+  private _foldNames(columns: CatalogColumns): void {
+    const names: NameColumns = {
+      count: columns.count,
+      text: columns.text.slice(),
+      pieceEnds: columns.pieceEnds.slice(),
+      pieceJson: columns.pieceJson.slice(),
+      textEnds: columns.textEnds.slice(),
+    };
+    const transfer = [names.text, names.pieceEnds, names.pieceJson, names.textEnds].map(
+      (a) => a.buffer as ArrayBuffer,
+    );
+    foldedNamesComing(columns, this.deps.workers.run("foldCatalogNames", names, transfer));
   }
 
   /**
