@@ -123,24 +123,26 @@ export function foldedText(column: FoldedNameColumn, count: number): string | nu
   return text.length === last + 1 ? text : null;
 }
 
-/** Folds on their way from a worker, for columns read without them. */
-const _coming = new WeakMap<CatalogColumns, { column: FoldedNameColumn | null | undefined }>();
+interface Coming {
+  /** Starts the fold; cleared once started. */
+  start: (() => Promise<FoldedNameColumn | null>) | null;
+  /** The fold's answer; undefined while it runs. */
+  column: FoldedNameColumn | null | undefined;
+}
 
-/** Notes that the folded names of `columns` are coming, from `column`. */
+/** Folds that can be had from a worker, for columns read without them. */
+const _coming = new WeakMap<CatalogColumns, Coming>();
+
+/**
+ * Notes that the folded names of `columns` can be had from `start`, which is
+ * called when they are first asked for: columns read for other uses (home
+ * reads every kind) cost no fold.
+ */
 export function foldedNamesComing(
   columns: CatalogColumns,
-  column: Promise<FoldedNameColumn | null>,
+  start: () => Promise<FoldedNameColumn | null>,
 ): void {
-  const coming: { column: FoldedNameColumn | null | undefined } = { column: undefined };
-  _coming.set(columns, coming);
-  column.then(
-    (made) => {
-      coming.column = made;
-    },
-    () => {
-      coming.column = null;
-    },
-  );
+  _coming.set(columns, { start, column: undefined });
 }
 
 /**
@@ -151,6 +153,24 @@ export function foldedNamesOf(columns: CatalogColumns): FoldedNameColumn | null 
   if (columns.foldedNames) return columns.foldedNames;
   const coming = _coming.get(columns);
   if (!coming) return null;
+  const start = coming.start;
+  if (start) {
+    coming.start = null;
+    let made: Promise<FoldedNameColumn | null>;
+    try {
+      made = start();
+    } catch {
+      made = Promise.resolve(null);
+    }
+    made.then(
+      (column) => {
+        coming.column = column;
+      },
+      () => {
+        coming.column = null;
+      },
+    );
+  }
   if (coming.column !== undefined) _coming.delete(columns);
   return coming.column;
 }

@@ -311,10 +311,7 @@ describe("CatalogFilterCache over names folded with the columns", () => {
       const c = columns();
       let release: () => void = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
-      foldedNamesComing(
-        c,
-        gate.then(() => settle(c)),
-      );
+      foldedNamesComing(c, () => gate.then(() => settle(c)));
       const all = CatalogSnapshot.fromColumns(c).streams;
       const cache = new CatalogFilterCache();
       // No name is folded here while they are on their way.
@@ -331,7 +328,7 @@ describe("CatalogFilterCache over names folded with the columns", () => {
 
   test("a search while the names are coming answers at once", () => {
     const c = columns();
-    foldedNamesComing(c, new Promise(() => {}));
+    foldedNamesComing(c, () => new Promise(() => {}));
     const all = CatalogSnapshot.fromColumns(c).streams;
     expect(answers(new CatalogFilterCache(), all)).toEqual(expected);
   });

@@ -294,6 +294,8 @@ describe("CatalogRepository", () => {
     const workers = new HandingOverRunner();
     const read = await new CatalogRepository({ files, workers, clock }).read(ACCOUNT, "movie");
     const columns = CatalogSnapshot.columnsOf(read as CatalogSnapshot);
+    // Folded once asked for, while the caller goes on.
+    expect(foldedNamesOf(columns)).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const folded = foldedNamesOf(columns);
     expect(folded && foldedText(folded, 3)).toBe("cocuk\nstraße\n中文\n");

@@ -171,22 +171,24 @@ export class CatalogRepository {
   }
 
   /**
-   * Folds the names of columns read from a file in a worker, from copies of
-   * their texts (the columns are views over the file, which the page reads),
-   * so a first search finds them ready without folding on the page.
+   * Lets the names of columns read from a file be folded in a worker, from
+   * copies of their texts (the columns are views over the file, which the
+   * page reads), once a search first asks for them.
    */
   private _foldNames(columns: CatalogColumns): void {
-    const names: NameColumns = {
-      count: columns.count,
-      text: columns.text.slice(),
-      pieceEnds: columns.pieceEnds.slice(),
-      pieceJson: columns.pieceJson.slice(),
-      textEnds: columns.textEnds.slice(),
-    };
-    const transfer = [names.text, names.pieceEnds, names.pieceJson, names.textEnds].map(
-      (a) => a.buffer as ArrayBuffer,
-    );
-    foldedNamesComing(columns, this.deps.workers.run("foldCatalogNames", names, transfer));
+    foldedNamesComing(columns, () => {
+      const names: NameColumns = {
+        count: columns.count,
+        text: columns.text.slice(),
+        pieceEnds: columns.pieceEnds.slice(),
+        pieceJson: columns.pieceJson.slice(),
+        textEnds: columns.textEnds.slice(),
+      };
+      const transfer = [names.text, names.pieceEnds, names.pieceJson, names.textEnds].map(
+        (a) => a.buffer as ArrayBuffer,
+      );
+      return this.deps.workers.run("foldCatalogNames", names, transfer);
+    });
   }
 
   /**
