@@ -171,23 +171,16 @@ export class CatalogRepository {
   }
 
   /**
-   * Lets the names of columns read from a file be folded in a worker, from
-   * copies of their texts (the columns are views over the file, which the
-   * page reads), once a search first asks for them.
+   * Lets the names of columns read from a file be folded in a worker once a
+   * search first asks for them. The columns are views over the file, which
+   * the page goes on reading: they are sent as they are, so the message
+   * carries a copy of the file and the page allocates none.
    */
   private _foldNames(columns: CatalogColumns): void {
     foldedNamesComing(columns, () => {
-      const names: NameColumns = {
-        count: columns.count,
-        text: columns.text.slice(),
-        pieceEnds: columns.pieceEnds.slice(),
-        pieceJson: columns.pieceJson.slice(),
-        textEnds: columns.textEnds.slice(),
-      };
-      const transfer = [names.text, names.pieceEnds, names.pieceJson, names.textEnds].map(
-        (a) => a.buffer as ArrayBuffer,
-      );
-      return this.deps.workers.run("foldCatalogNames", names, transfer);
+      const { count, text, pieceEnds, pieceJson, textEnds } = columns;
+      const names: NameColumns = { count, text, pieceEnds, pieceJson, textEnds };
+      return this.deps.workers.run("foldCatalogNames", names);
     });
   }
 
