@@ -147,6 +147,9 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
+/** Where no names are yet. */
+const EMPTY = new Uint32Array(0);
+
 /**
  * The names of a catalog (every row of its columns) or of a list without
  * columns, folded in parts into one text, each name followed by the
@@ -168,11 +171,12 @@ class NameFolder {
     private readonly _list: readonly StreamItem[],
   ) {
     this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
+    this._ends = this._letters = EMPTY;
+    if (this._take()) return;
     const folding = new NameFolding(this.count, (from, to) => this._names(from, to));
     this._folding = folding;
     this._ends = folding.ends;
     this._letters = folding.letters;
-    this._take();
   }
 
   get done(): boolean {
@@ -184,7 +188,7 @@ class NameFolder {
    * page are waited for, unless every name is asked for now.
    */
   fold(rows: number): boolean {
-    if (this._text !== null || this._take()) return true;
+    if (this._text !== null || (this._waiting && this._take())) return true;
     if (this._waiting && rows !== Number.POSITIVE_INFINITY) return false;
     const folding = this._folding as NameFolding;
     if (!folding.fold(rows)) return false;
