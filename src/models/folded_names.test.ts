@@ -58,6 +58,21 @@ describe("foldNameColumn", () => {
     expect(foldNameColumn(columnsOf(["fine", "broken \ud800 name"]))).toBeNull();
   });
 
+  test("names read from a piece kept as JSON text (a lone surrogate elsewhere in the row)", () => {
+    const names = Array.from({ length: 600 }, (_, i) => `Çanal ${i}`);
+    const columns = columnsOfRows({
+      kind: "live",
+      categories: [],
+      updatedAt: 0,
+      streams: names.map((name, i) =>
+        StreamItem.create({ id: i + 1, kind: "live", name, icon: i === 300 ? "x\udc00" : "" }),
+      ),
+    });
+    expect([...columns.pieceJson]).toEqual([0, 1, 0]);
+    const column = foldNameColumn(columns);
+    expect(column && foldedText(column, names.length)).toBe(expectedText(names));
+  });
+
   test("a column made for other rows is not taken", () => {
     const column = foldNameColumn(columnsOf(["a", "b"]));
     expect(column && foldedText(column, 3)).toBeNull();

@@ -1,4 +1,9 @@
-import { type CatalogColumns, columnText, type FoldedNameColumn } from "./catalog_columns.ts";
+import {
+  type CatalogColumns,
+  type FoldedNameColumn,
+  PIECE_ROWS,
+  TEXT_FIELDS,
+} from "./catalog_columns.ts";
 import { searchTerm } from "./search_term.ts";
 
 /** Follows every folded name in the text; no query holds it (a search field takes no line breaks). */
@@ -86,6 +91,26 @@ export type NameColumns = Pick<
   "count" | "text" | "pieceEnds" | "pieceJson" | "textEnds"
 >;
 
+const _utf8 = new TextDecoder();
+
+/** The names of rows `from` to `to`, each piece of text decoded once. */
+function _pieceNames(c: NameColumns, from: number, to: number): string[] {
+  const names = new Array<string>(to - from);
+  const ends = c.textEnds;
+  for (let i = from; i < to; ) {
+    const piece = Math.floor(i / PIECE_ROWS);
+    const last = Math.min(to, (piece + 1) * PIECE_ROWS);
+    const bytes = c.text.subarray(piece === 0 ? 0 : c.pieceEnds[piece - 1], c.pieceEnds[piece]);
+    const decoded = _utf8.decode(bytes);
+    const text = c.pieceJson[piece] === 1 ? (JSON.parse(decoded) as string) : decoded;
+    for (; i < last; i++) {
+      const k = i * TEXT_FIELDS;
+      names[i - from] = text.slice(i % PIECE_ROWS === 0 ? 0 : ends[k - 1], ends[k]);
+    }
+  }
+  return names;
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
@@ -95,11 +120,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 export function foldNameColumn(columns: NameColumns): FoldedNameColumn | null {
   const c = columns as CatalogColumns;
-  const folding = new NameFolding(c.count, (from, to) => {
-    const names = new Array<string>(to - from);
-    for (let i = from; i < to; i++) names[i - from] = columnText(c, i, 0);
-    return names;
-  });
+  const folding = new NameFolding(c.count, (from, to) => _pieceNames(c, from, to));
   folding.fold(Number.POSITIVE_INFINITY);
   const text = folding.text as string;
   if (LONE_SURROGATE.test(text)) return null;
