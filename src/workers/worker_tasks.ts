@@ -16,6 +16,8 @@ import {
   type EncodeCatalogRequest,
   encodeCatalogColumns,
   encodeCatalogFile,
+  type FoldCatalogFileRequest,
+  foldCatalogFileNames,
   readCatalogFileColumns,
 } from "../services/provider/catalog_codec.ts";
 import {
@@ -58,6 +60,8 @@ export const workerTasks = {
   readCatalogFileColumns: (input: DecodeCatalogRequest) => readCatalogFileColumns(input),
   /** Every row's name of a catalog's text columns folded for search, or null. */
   foldCatalogNames: (input: NameColumns) => foldNameColumn(input),
+  /** Every row's name of a cache file folded for search, read from the file here, or null. */
+  foldCatalogFileNames: (input: FoldCatalogFileRequest) => foldCatalogFileNames(input),
   /** Whether a cache file reads as a snapshot, without handing the snapshot back. */
   checkCatalogFile: (input: DecodeCatalogRequest) => readCatalogFileColumns(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */
