@@ -37,6 +37,22 @@ export interface CatalogColumns {
   readonly categoryIds?: readonly string[];
   /** The place of each row's category among `categoryIds`. */
   readonly categoryRows?: Uint32Array;
+  /** Every row's name folded for search, when the decoder made it (a cache file holds none). */
+  readonly foldedNames?: FoldedNameColumn;
+}
+
+/**
+ * Every row's name of a catalog in its `searchTerm` form, folded where the
+ * catalog was decoded, so a search on the page needs no fold of its own. It
+ * crosses from a worker as three buffers, handed over rather than copied.
+ */
+export interface FoldedNameColumn {
+  /** The folded names one after another, each followed by a line break, as UTF-8. */
+  readonly text: Uint8Array;
+  /** Where each name ends in the text (where its separator stands), in UTF-16 units. */
+  readonly ends: Uint32Array;
+  /** For each name, one bit for each letter a to z it holds. */
+  readonly letters: Uint32Array;
 }
 
 /** Rows per piece of text. */
@@ -58,6 +74,8 @@ export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
     c.textEnds,
   ];
   if (c.categoryRows) arrays.push(c.categoryRows);
+  const folded = c.foldedNames;
+  if (folded) arrays.push(folded.text, folded.ends, folded.letters);
   return arrays.map((a) => a.buffer as ArrayBuffer);
 }
 

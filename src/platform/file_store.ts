@@ -26,6 +26,12 @@ export class FileStoreError extends AppFailure<FileStoreErrorCode> {
  */
 export interface FileStore {
   read(path: string): Promise<Uint8Array | null>;
+  /**
+   * The file as it stands now, as a Blob that a worker can be handed without
+   * the page copying its bytes, or null when there is none. Stores that hold
+   * their files in memory leave it out.
+   */
+  readBlob?(path: string): Promise<Blob | null>;
   /** Plain write; not atomic. */
   write(path: string, data: Uint8Array): Promise<void>;
   /** Writes a temporary file beside the target, then renames it over the target. */

@@ -1,3 +1,4 @@
+import { foldNameColumn, type NameColumns } from "../models/folded_names.ts";
 import type { WorkerStreamTask } from "../platform/worker_runner.ts";
 import {
   type TrailerPageQuery,
@@ -15,6 +16,8 @@ import {
   type EncodeCatalogRequest,
   encodeCatalogColumns,
   encodeCatalogFile,
+  type FoldCatalogFileRequest,
+  foldCatalogFileNames,
   readCatalogFileColumns,
 } from "../services/provider/catalog_codec.ts";
 import {
@@ -55,6 +58,10 @@ export const workerTasks = {
   decodeCatalogFile: (input: DecodeCatalogRequest) => decodeCatalogFile(input),
   /** A cache file back into its snapshot's columns, or null. */
   readCatalogFileColumns: (input: DecodeCatalogRequest) => readCatalogFileColumns(input),
+  /** Every row's name of a catalog's text columns folded for search, or null. */
+  foldCatalogNames: (input: NameColumns) => foldNameColumn(input),
+  /** Every row's name of a cache file folded for search, read from the file here, or null. */
+  foldCatalogFileNames: (input: FoldCatalogFileRequest) => foldCatalogFileNames(input),
   /** Whether a cache file reads as a snapshot, without handing the snapshot back. */
   checkCatalogFile: (input: DecodeCatalogRequest) => readCatalogFileColumns(input) !== null,
   /** The parental PIN derivation: slow on purpose, so never on the page's thread. */

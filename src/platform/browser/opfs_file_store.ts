@@ -130,6 +130,17 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async readBlob(path: string): Promise<Blob | null> {
+    try {
+      const handle = await this._file(path);
+      // A snapshot of the file: once the file changes it no longer reads, rather than reading the new one.
+      return handle ? await handle.getFile() : null;
+    } catch (error) {
+      if (_isNotFound(error)) return null;
+      throw _io("read", error);
+    }
+  }
+
   async write(path: string, data: Uint8Array): Promise<void> {
     const parts = filePathSegments(path);
     try {

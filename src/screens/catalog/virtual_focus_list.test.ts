@@ -100,3 +100,51 @@ describe("VirtualFocusList's first frame", () => {
     box.remove();
   });
 });
+
+describe("VirtualFocusList held Down", () => {
+  test("every key moves the focus one entry on, and the scroll the keys made asks no build of its own", async () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    const root = createRoot(box);
+    const names = entries("row");
+    let built = 0;
+    flushSync(() =>
+      root.render(
+        createElement(VirtualFocusList, {
+          count: names.length,
+          itemSize: 40,
+          extent: 400,
+          stopAtEnds: true,
+          itemKey: String,
+          renderItem: (i: number) => {
+            built++;
+            return createElement("button", { type: "button" }, names[i]);
+          },
+        }),
+      ),
+    );
+    await tick(20);
+    const list = box.firstElementChild as HTMLElement;
+    const focused = () =>
+      document.activeElement?.closest("[data-index]")?.getAttribute("data-index");
+    (list.querySelector('[data-index="0"] button') as HTMLElement).focus();
+    let scrollBuilds = 0;
+    for (let i = 0; i < 150; i++) {
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }),
+      );
+      await tick();
+      // The scroll's event, which the browser sends at the next frame: already read by the key.
+      const before = built;
+      list.dispatchEvent(new Event("scroll"));
+      await tick();
+      scrollBuilds += built - before;
+    }
+    expect(focused()).toBe("150");
+    // Every update asked for stays pending until built: a run of them across the keys' own
+    // builds is what React takes for an endless loop, refusing a key's update after fifty.
+    expect(scrollBuilds).toBe(0);
+    root.unmount();
+    box.remove();
+  });
+});

@@ -171,9 +171,10 @@ export function VirtualFocusList({
       return;
     }
     event.preventDefault();
-    virtualizer.scrollToLine(Math.floor(next / columns));
+    // The focus moves before the list scrolls, so nothing the scroll sets off can keep the key from it.
     if (focusDrawn(next)) pendingFocus.current = null;
     else pendingFocus.current = next;
+    virtualizer.scrollToLine(Math.floor(next / columns));
   };
 
   const size = virtualizer.totalSize();
@@ -392,18 +393,26 @@ function useFixedLines({
         ? extent
         : (horizontal ? globalThis.innerWidth : globalThis.innerHeight) || 0,
   }));
+  // The view last asked for. A scroll the keys made has been read in their handler; its
+  // event must then ask for nothing: every update asked for, even one that changes
+  // nothing, stays pending across the next key's commit, and React takes a run of fifty
+  // such commits for an endless loop and refuses the next update. One refused is asked
+  // again by the next read.
+  const asked = useRef(view);
   const read = useCallback(() => {
     const box = scrollRef.current;
     if (!box) return;
     const offset = horizontal ? box.scrollLeft : box.scrollTop;
     const extent = horizontal ? box.clientWidth : box.clientHeight;
-    setView((old) => {
-      // Only a change of the lines in view builds again.
-      const same =
-        old.extent === extent &&
-        Math.floor((old.offset - padding) / lineSize) === Math.floor((offset - padding) / lineSize);
-      return same ? old : { offset, extent };
-    });
+    const old = asked.current;
+    // Only a change of the lines in view builds again.
+    const same =
+      old.extent === extent &&
+      Math.floor((old.offset - padding) / lineSize) === Math.floor((offset - padding) / lineSize);
+    if (same) return;
+    const next = { offset, extent };
+    setView(next);
+    asked.current = next;
   }, [scrollRef, horizontal, padding, lineSize]);
   useLayoutEffect(() => {
     const box = scrollRef.current;

@@ -5,11 +5,13 @@ import {
   columnCategories,
   columnRow,
   columnsOfRows,
+  type FoldedNameColumn,
   PIECE_ROWS,
   TEXT_FIELDS,
 } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
+import { foldNameColumn, withFoldedNames } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { JsonArrayStream, NotAnArrayError } from "./json_array_reader.ts";
@@ -139,7 +141,8 @@ export class CatalogStreamDecoder {
       throw new DataFormatException("catalog", "Invalid stream row");
     }
     return {
-      columns: this._streams.build(this._kind, this._categories, now),
+      // Folded here, off the page, so the first search there finds the names ready.
+      columns: withFoldedNames(this._streams.build(this._kind, this._categories, now)),
       skippedRows: this._skippedRows,
     };
   }
@@ -381,6 +384,28 @@ export interface DecodeCatalogRequest {
   readonly bytes: Uint8Array;
   readonly accountDigest: string;
   readonly kind: ContentKind;
+}
+
+/** A cache file as read, whose names a worker folds from the file itself. */
+export interface FoldCatalogFileRequest {
+  readonly file: Blob;
+  readonly accountDigest: string;
+  readonly kind: ContentKind;
+}
+
+/** Every row's name of a cache file folded for search, or null when it does not read. */
+export async function foldCatalogFileNames(
+  request: FoldCatalogFileRequest,
+): Promise<FoldedNameColumn | null> {
+  const { file, accountDigest, kind } = request;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
+  const columns = readCatalogFileColumns({ bytes, accountDigest, kind });
+  return columns && columns.kind === kind ? foldNameColumn(columns) : null;
 }
 
 /** A cache file back into its snapshot, or null when anything about it is wrong. */

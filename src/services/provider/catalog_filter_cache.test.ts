@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
+import { type CatalogColumns, columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { foldedNamesComing, foldNameColumn } from "../../models/folded_names.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { CatalogFilterCache, type CatalogFilterCriteria } from "./catalog_filter_cache.ts";
@@ -228,5 +229,107 @@ describe("CatalogFilterCache.filter", () => {
       const expected = ids(new CatalogFilterCache().filter({ ...view, query }));
       expect([query, ids(cache.filter({ ...view, query }))]).toEqual([query, expected]);
     }
+  });
+});
+
+describe("CatalogFilterCache over names folded with the columns", () => {
+  const names = [
+    "TR: Çocuk Müzik",
+    "İZMİR ılık",
+    "DE: Straße",
+    "Espan\u0303ol",
+    "中文台",
+    "",
+    "News\nline",
+  ];
+  const channels = names.map((name, i) => item(i + 1, name, i % 2 ? "a" : "b", "live"));
+  const columns = () =>
+    columnsOfRows({ kind: "live", categories: [], streams: channels, updatedAt: 0 });
+  const queries = [
+    "c",
+    "i",
+    "z",
+    "cocuk",
+    "izmir",
+    "ilik",
+    "strasse",
+    "straße",
+    "espanol",
+    "中文",
+    "line",
+    "s",
+  ];
+  const answers = (cache: CatalogFilterCache, list: readonly StreamItem[]) =>
+    queries.map((query) => [query, ids(cache.filter(criteria({ items: list, query })))]);
+  const folded = (): CatalogColumns => {
+    const c = columns();
+    return { ...c, foldedNames: foldNameColumn(c) ?? undefined };
+  };
+  const expected = answers(new CatalogFilterCache(), channels);
+
+  test.each([
+    { name: "folded by the decoder", list: () => CatalogSnapshot.fromColumns(folded()).streams },
+    {
+      name: "folded for another set of rows",
+      list: () => {
+        const other = columnsOfRows({
+          kind: "live",
+          categories: [],
+          streams: channels.slice(1),
+          updatedAt: 0,
+        });
+        return CatalogSnapshot.fromColumns({
+          ...columns(),
+          foldedNames: foldNameColumn(other) ?? undefined,
+        }).streams;
+      },
+    },
+  ])("names $name search as names folded here", ({ list }) => {
+    const all = list();
+    expect(answers(new CatalogFilterCache(), all)).toEqual(expected);
+    const inA = pickRows(all, Uint32Array.of(1, 3, 5));
+    expect(answers(new CatalogFilterCache(), inA)).toEqual(
+      answers(
+        new CatalogFilterCache(),
+        [1, 3, 5].map((i) => channels[i]),
+      ),
+    );
+  });
+
+  test("names folded by the decoder are ready at once", () => {
+    const all = CatalogSnapshot.fromColumns(folded()).streams;
+    expect(new CatalogFilterCache().prepareSome(all, 1)).toBe(true);
+  });
+
+  test.each([
+    { name: "arrive", settle: (c: CatalogColumns) => Promise.resolve(foldNameColumn(c)), ready: 1 },
+    { name: "fail", settle: () => Promise.reject(new Error("worker gone")), ready: names.length },
+    { name: "cannot be made", settle: () => Promise.resolve(null), ready: names.length },
+  ])(
+    "names coming from a worker are waited for, and when they $name",
+    async ({ settle, ready }) => {
+      const c = columns();
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      foldedNamesComing(c, () => gate.then(() => settle(c)));
+      const all = CatalogSnapshot.fromColumns(c).streams;
+      const cache = new CatalogFilterCache();
+      // No name is folded here while they are on their way.
+      for (let i = 0; i < names.length + 2; i++) expect(cache.prepareSome(all, 1)).toBe(false);
+      release();
+      await gate;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      let calls = 0;
+      while (!cache.prepareSome(all, 1)) calls++;
+      expect(calls + 1).toBe(ready);
+      expect(answers(cache, all)).toEqual(expected);
+    },
+  );
+
+  test("a search while the names are coming answers at once", () => {
+    const c = columns();
+    foldedNamesComing(c, () => new Promise(() => {}));
+    const all = CatalogSnapshot.fromColumns(c).streams;
+    expect(answers(new CatalogFilterCache(), all)).toEqual(expected);
   });
 });

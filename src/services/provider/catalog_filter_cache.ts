@@ -6,6 +6,12 @@ import {
   pickRows,
 } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
+import {
+  foldedNamesOf,
+  foldedText,
+  NameFolding,
+  releaseFoldedNames,
+} from "../../models/folded_names.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
@@ -141,50 +147,71 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
-/** Follows every folded name in the text; no query holds it (a search field takes no line breaks). */
-const SEPARATOR = "\n";
-/** Names folded together in one piece of the text. */
-const FOLD_PIECE = 1024;
+/** Where no names are yet. */
+const EMPTY = new Uint32Array(0);
 
 /**
  * The names of a catalog (every row of its columns) or of a list without
  * columns, folded in parts into one text, each name followed by the
- * separator, with where each one ends.
+ * separator, with where each one ends; or taken as they were folded with
+ * the columns.
  */
 class NameFolder {
   readonly count: number;
-  private readonly _ends: Uint32Array;
+  private _ends: Uint32Array;
   /** For each name, one bit for each letter a to z it holds: a one-letter search reads only these. */
-  private readonly _letters: Uint32Array;
-  private _pieces: string[] = [];
-  private _length = 0;
-  private _next = 0;
+  private _letters: Uint32Array;
+  private _folding: NameFolding | null = null;
   private _text: string | null = null;
+  /** Whether the names are being folded off the page. */
+  private _waiting = false;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
     private readonly _list: readonly StreamItem[],
   ) {
     this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
-    this._ends = new Uint32Array(this.count);
-    this._letters = new Uint32Array(this.count);
+    this._ends = this._letters = EMPTY;
+    if (this._take()) return;
+    const folding = new NameFolding(this.count, (from, to) => this._names(from, to));
+    this._folding = folding;
+    this._ends = folding.ends;
+    this._letters = folding.letters;
   }
 
   get done(): boolean {
     return this._text !== null;
   }
 
-  /** Folds up to `rows` more names; true once all are. */
+  /**
+   * Folds up to `rows` more names; true once all are. Names folded off the
+   * page are waited for, unless every name is asked for now.
+   */
   fold(rows: number): boolean {
-    if (this._text !== null) return true;
-    const end = Math.min(this.count, this._next + rows);
-    for (let from = this._next; from < end; from += FOLD_PIECE) {
-      this._foldPiece(this._names(from, Math.min(end, from + FOLD_PIECE)), from);
-    }
-    this._next = end;
-    if (end < this.count) return false;
-    this._text = this._pieces.join("");
-    this._pieces = [];
+    if (this._text !== null || (this._waiting && this._take())) return true;
+    if (this._waiting && rows !== Number.POSITIVE_INFINITY) return false;
+    const folding = this._folding as NameFolding;
+    if (!folding.fold(rows)) return false;
+    this._text = folding.text;
+    this._folding = null;
+    return true;
+  }
+
+  /** Whether names folded with the columns came and were taken. */
+  private _take(): boolean {
+    this._waiting = false;
+    if (Array.isArray(this.source)) return false;
+    const columns = this.source as CatalogColumns;
+    const folded = foldedNamesOf(columns);
+    if (folded === undefined) this._waiting = true;
+    const text = folded ? foldedText(folded, this.count) : null;
+    if (!folded || text === null) return false;
+    this._text = text;
+    this._ends = folded.ends;
+    this._letters = folded.letters;
+    this._folding = null;
+    // Read once into the text kept here: the bytes are let go rather than held twice.
+    releaseFoldedNames(columns);
     return true;
   }
 
@@ -194,39 +221,6 @@ class NameFolder {
     const names = new Array<string>(to - from);
     for (let i = from; i < to; i++) names[i - from] = columnText(columns, i, 0);
     return names;
-  }
-
-  /** Folds a run of names at once: one text to fold instead of one per name. */
-  private _foldPiece(names: readonly string[], first: number): void {
-    let piece = searchTerm(names.join(SEPARATOR) + SEPARATOR);
-    let at = -1;
-    let n = 0;
-    for (; n < names.length; n++) {
-      at = piece.indexOf(SEPARATOR, at + 1);
-      if (at < 0) break;
-      this._ends[first + n] = this._length + at;
-    }
-    if (n < names.length || at !== piece.length - 1) {
-      // A name holding the separator: fold them one by one, the separator made a blank.
-      piece = "";
-      for (let k = 0; k < names.length; k++) {
-        piece += searchTerm(names[k]).replaceAll(SEPARATOR, " ");
-        this._ends[first + k] = this._length + piece.length;
-        piece += SEPARATOR;
-      }
-    }
-    this._pieces.push(piece);
-    this._length += piece.length;
-    const letters = this._letters;
-    let row = first;
-    let mask = 0;
-    for (let k = 0; k < piece.length; k++) {
-      const c = piece.charCodeAt(k);
-      if (c === 10 && this._length - piece.length + k === this._ends[row]) {
-        letters[row++] = mask;
-        mask = 0;
-      } else if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
-    }
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */

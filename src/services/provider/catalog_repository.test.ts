@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { CatalogColumnsBuilder } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { foldedNamesOf, foldedText } from "../../models/folded_names.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
@@ -32,12 +33,17 @@ const columnSnapshot = (names: readonly string[], rating: number | null = 5) => 
 
 /** Hands the buffers it is given over, as a real worker does: the sender's views go empty. */
 class HandingOverRunner extends InlineWorkerRunner {
+  readonly tasks: { task: WorkerTaskName; input: unknown }[] = [];
+  constructor(private readonly _copies = true) {
+    super();
+  }
   override async run<K extends WorkerTaskName>(
     task: K,
     input: WorkerInput<K>,
     transfer: Transferable[] = [],
   ): Promise<WorkerOutput<K>> {
-    const moved = structuredClone(input, { transfer });
+    this.tasks.push({ task, input });
+    const moved = this._copies ? structuredClone(input, { transfer }) : input;
     const fn = workerTasks[task] as (input: unknown) => unknown;
     return structuredClone(await fn(moved)) as WorkerOutput<K>;
   }
@@ -281,6 +287,56 @@ describe("CatalogRepository", () => {
     expect(fileNames()).toEqual([".cols", ".cols.bak"]);
     const backup = decodeNames(files.files.get(`${current}.bak`)?.data);
     expect(backup).toContain("kept");
+  });
+
+  describe("a snapshot read from its file has its names folded in a worker once asked for", () => {
+    const NAMES = ["Çocuk", "Straße", "中文"];
+    /** A store that hands out its files as Blobs too; `broken` ones read once only. */
+    class BlobFileStore extends MemoryFileStore {
+      broken = false;
+      async readBlob(path: string): Promise<Blob | null> {
+        const data = await this.read(path);
+        if (!data) return null;
+        const blob = new Blob([data as Uint8Array<ArrayBuffer>]);
+        if (!this.broken) return blob;
+        // Read once as it was; the file then changes, and the snapshot of it no longer reads.
+        let reads = 0;
+        const read = blob.arrayBuffer.bind(blob);
+        return Object.assign(blob, {
+          arrayBuffer: () => (reads++ === 0 ? read() : Promise.reject(new Error("changed"))),
+        });
+      }
+    }
+    test.each([
+      // Without Blobs the columns go as they are (the message copies them).
+      { store: "memory", task: "foldCatalogNames", folded: "cocuk\nstraße\n中文\n" },
+      // With one the worker reads the file itself: the page sends no bytes.
+      { store: "blob", task: "foldCatalogFileNames", folded: "cocuk\nstraße\n中文\n" },
+      // A file changed since no longer reads there: no names come, the page folds its own.
+      { store: "changed", task: "foldCatalogFileNames", folded: null },
+    ])("$store store", async ({ store, task, folded }) => {
+      const stored = store === "memory" ? files : new BlobFileStore(() => clock.now());
+      files = stored;
+      await repo().refresh(ACCOUNT, "movie", async () => columnSnapshot(NAMES), true);
+      if (stored instanceof BlobFileStore) stored.broken = store === "changed";
+      // A changed file's snapshot is kept as it is (a copy would read whole).
+      const workers = new HandingOverRunner(store !== "changed");
+      const read = await new CatalogRepository({ files, workers, clock }).read(ACCOUNT, "movie");
+      const columns = CatalogSnapshot.columnsOf(read as CatalogSnapshot);
+      expect(workers.tasks).toEqual([]);
+      // Folded once asked for, while the caller goes on.
+      expect(foldedNamesOf(columns)).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const made = foldedNamesOf(columns);
+      expect(made ? foldedText(made, 3) : made).toBe(folded);
+      expect(workers.tasks.map((t) => t.task)).toEqual([task]);
+      if (task === "foldCatalogFileNames") {
+        const input = workers.tasks[0].input as Record<string, unknown>;
+        expect(Object.keys(input).sort()).toEqual(["accountDigest", "file", "kind"]);
+        expect(input.file).toBeInstanceOf(Blob);
+      }
+      expect(names(read)).toEqual(NAMES);
+    });
   });
 });
 

@@ -4,14 +4,19 @@ import { SingleFlight } from "../../core/async/single_flight.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import { ProcessHolder } from "../../core/process_holder.ts";
 import { Broadcast } from "../../core/stream.ts";
-import { columnBuffers } from "../../models/catalog_columns.ts";
+import { type CatalogColumns, columnBuffers } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
+import { foldedNamesComing, type NameColumns } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { FileStore } from "../../platform/file_store.ts";
 import type { WorkerRunner } from "../../platform/worker_runner.ts";
-import { freezeSnapshot, readCatalogFileColumns } from "./catalog_codec.ts";
+import {
+  type FoldCatalogFileRequest,
+  freezeSnapshot,
+  readCatalogFileColumns,
+} from "./catalog_codec.ts";
 
 export const CATALOG_CACHE_DIR = "catalog-cache-v1";
 /** The cache file of a store key (its account digest and kind) within `CATALOG_CACHE_DIR`. */
@@ -152,8 +157,13 @@ export class CatalogRepository {
     kind: ContentKind,
   ): Promise<FileRead> {
     let bytes: Uint8Array | null;
+    let file: Blob | null = null;
     try {
-      bytes = await this.deps.files.read(path);
+      const files = this.deps.files;
+      if (files.readBlob) {
+        file = await files.readBlob(path);
+        bytes = file && new Uint8Array(await file.arrayBuffer());
+      } else bytes = await files.read(path);
     } catch {
       return { state: "unreadable" };
     }
@@ -161,12 +171,29 @@ export class CatalogRepository {
     try {
       // Views over the bytes and a pass over the offsets: cheaper here than a trip to a worker.
       const columns = readCatalogFileColumns({ bytes, accountDigest, kind });
-      return columns && columns.kind === kind
-        ? { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) }
-        : { state: "invalid" };
+      if (!columns || columns.kind !== kind) return { state: "invalid" };
+      this._foldNames(columns, file === null ? null : { file, accountDigest, kind });
+      return { state: "ok", snapshot: CatalogSnapshot.fromColumns(columns) };
     } catch {
       return { state: "invalid" };
     }
+  }
+
+  /**
+   * Lets the names of columns read from a file be folded in a worker once a
+   * search first asks for them. A worker handed the file itself reads it
+   * there, so the page copies nothing; the file read is the one the columns
+   * were read from, so the names are the columns' own (a file changed since
+   * no longer reads, and the page folds them instead). Without one, the
+   * columns are sent as they are, copied by the message.
+   */
+  private _foldNames(columns: CatalogColumns, read: FoldCatalogFileRequest | null): void {
+    foldedNamesComing(columns, () => {
+      if (read) return this.deps.workers.run("foldCatalogFileNames", read);
+      const { count, text, pieceEnds, pieceJson, textEnds } = columns;
+      const names: NameColumns = { count, text, pieceEnds, pieceJson, textEnds };
+      return this.deps.workers.run("foldCatalogNames", names);
+    });
   }
 
   /**

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { NodeHttpClient } from "../../../host/node_http_client.ts";
 import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
+import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
+import { foldedNamesOf, foldedText } from "../../models/folded_names.ts";
 import { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
 import { systemClock, systemTimers } from "../../platform/clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
@@ -348,6 +350,16 @@ describe("catalogs", () => {
       const snapshot = await c.refreshCatalog("movie");
       expect(snapshot.streams).toHaveLength(count);
       expect(workers.runs).toBe(runs);
+    }
+  });
+
+  test("a fetched catalog comes with its names folded where it was decoded", async () => {
+    for (const count of [3, 2000]) {
+      handler = catalogHandler(movies(count, "Çanal"));
+      const snapshot = await catalogClient().c.refreshCatalog("movie");
+      const folded = foldedNamesOf(CatalogSnapshot.columnsOf(snapshot));
+      const text = folded ? foldedText(folded, count) : null;
+      expect(text?.split("\n").slice(0, 3)).toEqual(["canal 0", "canal 1", "canal 2"]);
     }
   });
 
