@@ -360,13 +360,16 @@ export function fastDerive(pin: string, salt: string): Promise<string> {
 }
 
 /** A parental controller over memory, with fast derivation; `stored` is the record text. */
-export function memoryParental(options: { failRead?: boolean } = {}): {
+export function memoryParental(
+  options: { failRead?: boolean; readAfter?: Promise<unknown> } = {},
+): {
   controller: ContentAccessController;
   stored: { text: string | null };
 } {
   const stored = { text: null as string | null };
   const controller = new ContentAccessController({
     read: async () => {
+      await options.readAfter;
       if (options.failRead) throw new Error("store unavailable");
       return stored.text;
     },

@@ -49,6 +49,8 @@ import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
 openSourcePolicy();
+// The app reads the parental record while it starts, before any screen can open a catalog.
+void ContentAccessController.instance.ensureLoaded();
 // An open portal policy: every provider origin is allowed.
 const providerDeps: XtreamClientDeps = Object.freeze({
   http: platform().http,

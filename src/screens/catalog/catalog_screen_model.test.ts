@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import {
   FakeProvider,
   memoryParental,
+  pending,
   snapshotOf,
   type TestPorts,
   testPorts,
@@ -288,6 +289,46 @@ describe.each([
       false,
     ]);
   });
+
+  test.each([
+    ["the catalog", "the parental record"],
+    ["the parental record", "the catalog"],
+  ])(
+    "the catalog is asked for while the parental record loads; %s ready before %s lists nothing until both are, then no locked row",
+    async (first) => {
+      const earlier = memoryParental();
+      await earlier.controller.ensureLoaded();
+      await earlier.controller.createPin("1234");
+      // A new page life reads that record, slowly.
+      const record = pending<void>();
+      const held = memoryParental({ readAfter: record.promise });
+      held.stored.text = earlier.stored.text;
+      parental = held.controller;
+      ports = testPorts(parental);
+      const model = open({ kind: live.kind });
+      await flush();
+      expect(provider.requests).toHaveLength(1);
+      const settle = {
+        "the catalog": () => provider.requests[0].answer.resolve(live),
+        "the parental record": () => record.resolve(),
+      };
+      const seen: string[][] = [];
+      model.addListener(() => seen.push(names(model)));
+      settle[first as keyof typeof settle]();
+      await flush();
+      expect([model.loading, model.visibleItems, model.categories]).toEqual([true, [], []]);
+      settle[
+        (first === "the catalog" ? "the parental record" : "the catalog") as keyof typeof settle
+      ]();
+      await flush();
+      expect([model.loading, names(model), model.categoryLocked("9")]).toEqual([
+        false,
+        ["BBC News", "Sky Sports", "Euro News", "Euro News"],
+        true,
+      ]);
+      expect(seen.flat().filter((name) => name === "Night" || name === "Flagged")).toEqual([]);
+    },
+  );
 
   test("leaving the foreground and going back lock the unlocked categories", async () => {
     await withPin("1234");
