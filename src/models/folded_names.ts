@@ -1,6 +1,7 @@
 import {
   type CatalogColumns,
   type FoldedNameColumn,
+  hasLoneSurrogate,
   PIECE_ROWS,
   TEXT_FIELDS,
 } from "./catalog_columns.ts";
@@ -111,8 +112,6 @@ function _pieceNames(c: NameColumns, from: number, to: number): string[] {
   return names;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /**
  * Every row's name folded, as a column to hand over; null when a folded name
  * holds a lone surrogate, which UTF-8 cannot carry (such a catalog's names
@@ -123,7 +122,7 @@ export function foldNameColumn(columns: NameColumns): FoldedNameColumn | null {
   const folding = new NameFolding(c.count, (from, to) => _pieceNames(c, from, to));
   folding.fold(Number.POSITIVE_INFINITY);
   const text = folding.text as string;
-  if (LONE_SURROGATE.test(text)) return null;
+  if (hasLoneSurrogate(text)) return null;
   return { text: new TextEncoder().encode(text), ends: folding.ends, letters: folding.letters };
 }
 
@@ -139,7 +138,7 @@ export function withFoldedNames(columns: CatalogColumns): CatalogColumns {
  */
 export function foldedText(column: FoldedNameColumn, count: number): string | null {
   if (column.ends.length !== count || column.letters.length !== count) return null;
-  const text = new TextDecoder().decode(column.text);
+  const text = _utf8.decode(column.text);
   const last = count === 0 ? -1 : column.ends[count - 1];
   return text.length === last + 1 ? text : null;
 }

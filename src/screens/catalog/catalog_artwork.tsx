@@ -377,14 +377,10 @@ function LogoImage({
   const shownBefore = shownLogos.has(url);
   const loaded = usable && (known ? known.loaded : shownBefore);
   const failed = known !== null && !known.loaded;
-  const box: CSSProperties = {
-    width: width ?? "100%",
-    height: height ?? "100%",
-  };
   return (
     <span
       className={className ? `${styles.artwork} ${className}` : styles.artwork}
-      style={box}
+      style={artworkBox(width, height)}
       data-loaded={loaded ? "true" : "false"}
     >
       {!loaded && <CatalogArtworkPlaceholder kind="live" />}
@@ -415,6 +411,11 @@ function LogoImage({
 }
 
 const CONTAINED: CSSProperties = Object.freeze({ objectFit: "contain" });
+
+/** The box a picture fills: the size asked for, or its parent's. */
+function artworkBox(width: number | null, height: number | null): CSSProperties {
+  return { width: width ?? "100%", height: height ?? "100%" };
+}
 
 function PosterImage({
   url,
@@ -447,14 +448,10 @@ function PosterImage({
     return () => abandon.abort();
   }, [loader, url, decodeWidth, usable, key]);
   const shown = usable && picture?.key === key ? picture.picture : null;
-  const box: CSSProperties = {
-    width: width ?? "100%",
-    height: height ?? "100%",
-  };
   return (
     <span
       className={className ? `${styles.artwork} ${className}` : styles.artwork}
-      style={box}
+      style={artworkBox(width, height)}
       data-decode-width={usable ? decodeWidth : undefined}
       data-loaded={shown ? "true" : "false"}
     >
