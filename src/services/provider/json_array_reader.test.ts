@@ -43,12 +43,17 @@ function arriving(
   }
 }
 
-/** Pieces of a byte, of a few bytes and of a run, with runs of one element and of a few. */
+/**
+ * Pieces of a byte, of a few bytes and of a run, with runs of one element and of a few;
+ * and pieces far longer than a run, taken in slices that cut pairs and escapes apart.
+ */
 const ARRIVALS: [number, number][] = [
   [1, 1],
   [3, 8],
   [64, 1],
   [5, 1 << 18],
+  [64, 3],
+  [1 << 16, 2],
 ];
 
 describe("readJsonArray", () => {

@@ -30,8 +30,13 @@ function skipSpace(text: string, at: number): number {
   return at;
 }
 
-/** Elements are parsed together in runs of about this many characters. */
-const BATCH_CHARS = 1 << 18;
+/**
+ * Elements are parsed together in runs of about this many characters. A run's
+ * text up to 64K UTF-16 units stays among the engine's ordinary objects;
+ * longer ones are each a large object, and building them costs the decode
+ * about a third more (a 36 MB reply read in 256K runs against 32K runs).
+ */
+const BATCH_CHARS = 1 << 15;
 /**
  * Limits that keep a hostile body bounded: white space outside any element
  * is dropped as it comes, but a run of it this long means rows have stopped
@@ -117,8 +122,12 @@ export class JsonArrayStream {
   }
 
   private _take(text: string): void {
-    this._hold(text);
-    if (this._state === "array" && this._length >= this._batchChars) this._flush();
+    // A long piece is taken in slices, so no run grows much beyond the batch whatever the piece size.
+    const batch = this._batchChars;
+    for (let at = 0; at < text.length || at === 0; at += batch) {
+      this._hold(text.length <= batch ? text : text.slice(at, at + batch));
+      if (this._state === "array" && this._length >= batch) this._flush();
+    }
   }
 
   private _hold(text: string): void {
@@ -174,9 +183,11 @@ export class JsonArrayStream {
       break;
     }
     // Rescan only once enough new text has come since the last fruitless scan;
-    // the step grows with the text, so one long element is scanned a bounded number of times.
+    // the step grows with the text, so one long element is scanned a bounded number of times;
+    // held text past the element limit is scanned at once, to fail as soon as it shows.
     const step = Math.max(this._batchChars, this._scannedTo >> 1);
-    if (this._scannedTo >= 0 && this._length - this._scannedTo < step) return;
+    const due = this._length - this._scannedTo >= step || this._length > MAX_ELEMENT_CHARS;
+    if (this._scannedTo >= 0 && !due) return;
     const text = parts.join("");
     const seam = _lastSeam(text);
     if (!seam) {
