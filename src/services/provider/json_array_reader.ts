@@ -31,10 +31,10 @@ function skipSpace(text: string, at: number): number {
 }
 
 /**
- * Elements are parsed together in runs of about this many characters. A run's
- * text up to 64K UTF-16 units stays among the engine's ordinary objects;
- * longer ones are each a large object, and building them costs the decode
- * about a third more (a 36 MB reply read in 256K runs against 32K runs).
+ * Elements are parsed together in runs of about this many characters. Under
+ * Node a run's text past 64K UTF-16 units is a large object each time, and a
+ * 36 MB reply read in 256K runs took about a third longer than in 32K runs;
+ * Chromium reads both alike.
  */
 const BATCH_CHARS = 1 << 15;
 /**
