@@ -29,7 +29,11 @@ import { LiveLayout } from "./live_layout.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
 import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
-import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
+import {
+  useFirstFrameDrawn,
+  VirtualFocusList,
+  type VirtualListHandle,
+} from "./virtual_focus_list.tsx";
 
 const LIGHT = KivPalette.lightText;
 
@@ -105,9 +109,9 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     rootRef.current?.querySelector<HTMLElement>('[data-first-content="true"]') ?? null;
   const firstCategory = () =>
     rootRef.current?.querySelector<HTMLElement>('[data-key="catalog-category-"]') ?? null;
-  const focusIfAble = (el: HTMLElement | null) => {
+  const focusIfAble = (el: HTMLElement | null, options?: FocusOptions) => {
     if (el?.isConnected && isTraversable(el)) {
-      el.focus();
+      el.focus(options);
       return true;
     }
     return false;
@@ -163,9 +167,12 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
   }, [view]);
 
   // The first remote focus: on a television only, once, and never over a focus already placed.
+  // It waits until the frame that first shows the entries has been painted: checking the card
+  // before that frame would lay out the whole new page inside script, in the same task as the
+  // paint. What it focuses stands at the top of its list, so nothing needs scrolling.
   useLayoutEffect(() => {
     if (initialFocusDone.current) return;
-    const frame = requestAnimationFrame(() => {
+    return addPostFrameCallback(() => {
       if (initialFocusDone.current || !model.isShown) return;
       const active = document.activeElement;
       const free = !active || active === document.body || active.hasAttribute("data-focus-scope");
@@ -174,13 +181,15 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         return;
       }
       if (!free) return;
+      const still = { preventScroll: true };
       if (props.isTelevision) {
-        if (focusIfAble(firstContent() ?? firstCategory())) initialFocusDone.current = true;
-      } else if (focusIfAble(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null)) {
+        if (focusIfAble(firstContent() ?? firstCategory(), still)) initialFocusDone.current = true;
+      } else if (
+        focusIfAble(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null, still)
+      ) {
         initialFocusDone.current = true;
       }
     });
-    return () => cancelAnimationFrame(frame);
   });
 
   const attrs = {
@@ -521,12 +530,28 @@ function Content({
         data-key="catalog-category-sidebar"
         style={{ width: classes.sidebarWidth }}
       >
-        <CategoryList model={model} classes={classes} />
+        <PosterCategories model={model} classes={classes} />
       </div>
       <div className={styles.columnDivider} />
       {list}
     </div>
   );
+}
+
+/**
+ * The sidebar beside the posters, built in the frame after the first page of
+ * posters: the page the viewer waits for is then laid out and painted alone.
+ * The sidebar's width is fixed, so the grid stays where it is.
+ */
+function PosterCategories({
+  model,
+  classes,
+}: {
+  model: CatalogScreenModel;
+  classes: CatalogSizeClasses;
+}): ReactNode {
+  const drawn = useFirstFrameDrawn(true);
+  return drawn ? <CategoryList model={model} classes={classes} /> : null;
 }
 
 function EmptyItems({ model }: { model: CatalogScreenModel }): ReactNode {
