@@ -109,12 +109,19 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     rootRef.current?.querySelector<HTMLElement>('[data-first-content="true"]') ?? null;
   const firstCategory = () =>
     rootRef.current?.querySelector<HTMLElement>('[data-key="catalog-category-"]') ?? null;
-  const focusIfAble = (el: HTMLElement | null, options?: FocusOptions) => {
+  const focusIfAble = (el: HTMLElement | null) => {
     if (el?.isConnected && isTraversable(el)) {
-      el.focus(options);
+      el.focus();
       return true;
     }
     return false;
+  };
+  // Measuring the target first would lay the page out inside script; a target that is not
+  // shown simply does not take the focus. It stands at the top of its list: nothing scrolls.
+  const focusUnmeasured = (el: HTMLElement | null) => {
+    if (!el?.isConnected || el.closest("[inert], [data-focus-exclude]")) return false;
+    el.focus({ preventScroll: true });
+    return document.activeElement === el;
   };
 
   const leaveSearch = (category = false) => {
@@ -167,9 +174,8 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
   }, [view]);
 
   // The first remote focus: on a television only, once, and never over a focus already placed.
-  // It waits until the frame that first shows the entries has been painted: checking the card
-  // before that frame would lay out the whole new page inside script, in the same task as the
-  // paint. What it focuses stands at the top of its list, so nothing needs scrolling.
+  // It waits until the frame that first shows the entries has been painted, so that frame holds
+  // the page alone, and it measures nothing.
   useLayoutEffect(() => {
     if (initialFocusDone.current) return;
     return addPostFrameCallback(() => {
@@ -181,11 +187,10 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         return;
       }
       if (!free) return;
-      const still = { preventScroll: true };
       if (props.isTelevision) {
-        if (focusIfAble(firstContent() ?? firstCategory(), still)) initialFocusDone.current = true;
+        if (focusUnmeasured(firstContent() ?? firstCategory())) initialFocusDone.current = true;
       } else if (
-        focusIfAble(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null, still)
+        focusUnmeasured(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null)
       ) {
         initialFocusDone.current = true;
       }

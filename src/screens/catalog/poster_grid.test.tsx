@@ -122,24 +122,26 @@ describe("the frame that paints the first page of posters", () => {
     };
     // The frame's animation callbacks run before it is laid out and painted: nothing there
     // may read a box of the new page, which would lay it out inside script.
+    // They only schedule work, so they run outside `act`, which might let that work run too.
     gridReads = [];
-    await act(async () => {
-      for (const frame of frames.splice(0)) frame(performance.now());
-    });
+    for (const frame of frames.splice(0)) frame(performance.now());
     const inFrame = { reads: [...gridReads], focused: focus.mock.calls.length };
-    // The tasks after the paint.
+    // The tasks after the paint: the focus measures nothing either.
+    gridReads = [];
     await act(() => new Promise((done) => setTimeout(done, 5)));
     await settle();
     const first = container.querySelector('[data-first-content="true"]');
     expect({
       before,
       inFrame,
+      after: gridReads,
       focused: document.activeElement === first,
       how: focus.mock.calls.at(0),
       tiles: container.querySelectorAll(SIDEBAR_TILES).length > 0,
     }).toEqual({
       before: { cards: 21, tiles: 0 },
       inFrame: { reads: [], focused: 0 },
+      after: [],
       focused: true,
       how: [{ preventScroll: true }],
       tiles: true,
