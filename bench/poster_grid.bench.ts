@@ -30,6 +30,7 @@ interface Opened {
   fetchMs: number;
   toPaintMs: number;
   toShownMs: number;
+  snapshotToPaintMs: number;
   longTasks: number[];
   count: number;
   mounted: number;
@@ -66,6 +67,9 @@ export async function run(): Promise<void> {
     const paint = median(runs.map((r) => r.toPaintMs));
     console.log(
       `  of which to the screen leaving its spinner: ${ms(median(runs.map((r) => r.toShownMs)))}`,
+    );
+    console.log(
+      `  the screen's own part, from the catalog handed to it to the painted page: ${ms(median(runs.map((r) => r.snapshotToPaintMs)))} (runs ${runs.map((r) => ms(r.snapshotToPaintMs)).join(", ")})`,
     );
     const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
     console.log(

@@ -96,6 +96,28 @@ const markingHttp: HttpClient = {
   },
 };
 let markNextClient = false;
+/** When the screen's client first handed it a catalog, for `fetchOpenTimed`. */
+let snapshotAt = 0;
+
+/** Notes when `client` first gives its screen a catalog, by either way the screen reads one. */
+function markingSnapshot(client: XtreamClient): XtreamClient {
+  const mark = () => {
+    if (!snapshotAt) snapshotAt = performance.now();
+  };
+  const catalog = client.catalog.bind(client);
+  const changes = client.catalogChanges.bind(client);
+  client.catalog = async (...args) => {
+    const snapshot = await catalog(...args);
+    mark();
+    return snapshot;
+  };
+  client.catalogChanges = (kind, onSnapshot) =>
+    changes(kind, (snapshot) => {
+      mark();
+      onSnapshot(snapshot);
+    });
+  return client;
+}
 
 class RecordingPlayback implements CatalogPlayback {
   state: PlaybackState = "idle";
@@ -229,10 +251,9 @@ function Root(): ReactNode {
         key={`${current.kind}:${current.opening}`}
         kind={current.kind}
         client={
-          new XtreamClient(
-            credentials,
-            markNextClient ? { ...providerDeps, http: markingHttp } : providerDeps,
-          )
+          markNextClient
+            ? markingSnapshot(new XtreamClient(credentials, { ...providerDeps, http: markingHttp }))
+            : new XtreamClient(credentials, providerDeps)
         }
         onClose={() => setShell({ kind: null, opening: current.opening })}
         onOpenSettings={() => {
@@ -383,6 +404,7 @@ exposeProbe({
     for (const name of await cacheNames()) await platform().supportFiles.delete(name);
     markNextClient = true;
     lastByteAt = 0;
+    snapshotAt = 0;
     longTasks = [];
     const start = performance.now();
     let shownAt = 0;
@@ -401,6 +423,7 @@ exposeProbe({
       fetchMs: lastByteAt - start,
       toPaintMs: painted - lastByteAt,
       toShownMs: shownAt - lastByteAt,
+      snapshotToPaintMs: painted - snapshotAt,
       longTasks: tasks.map((t) => Math.round(t.end - t.start)),
       count: Number(document.querySelector('[data-key="catalog-count"]')?.textContent ?? 0),
       mounted: document.querySelectorAll("[data-item]").length,

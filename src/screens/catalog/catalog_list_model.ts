@@ -91,7 +91,8 @@ export class CatalogListModel {
   private _categoryCounts: ReadonlyMap<string, number> = new Map();
   private _categories: readonly CategoryItem[] = EMPTY_CATEGORIES;
   private _items: readonly StreamItem[] = EMPTY_ITEMS;
-  private _recentlyAdded: readonly StreamItem[] = EMPTY_ITEMS;
+  /** Found when first asked (null until then): the first page of posters does not show it. */
+  private _recentlyAdded: readonly StreamItem[] | null = EMPTY_ITEMS;
 
   private _loading = true;
   /** The newest load has not ended: only then may an empty screen show the spinner. */
@@ -224,7 +225,7 @@ export class CatalogListModel {
     return this._selectedCategoryId !== ""
       ? this._selectedCategoryItems
       : this._addedFilter
-        ? this._recentlyAdded
+        ? this._recent()
         : this._items;
   }
 
@@ -234,7 +235,13 @@ export class CatalogListModel {
   }
 
   get recentlyAddedCount(): number {
-    return this._recentlyAdded.length;
+    return this._recent().length;
+  }
+
+  private _recent(): readonly StreamItem[] {
+    this._recentlyAdded ??=
+      this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
+    return this._recentlyAdded;
   }
 
   get favoriteCount(): number {
@@ -467,8 +474,7 @@ export class CatalogListModel {
       this._aggregateIds = null;
       this._selectedCategoryItems = inChosen;
       this._categoryCounts = counts;
-      this._recentlyAdded =
-        this.kind === "live" ? EMPTY_ITEMS : recentlyAddedCatalogItems(this._items);
+      this._recentlyAdded = null;
       if (this._core.selectedItem) {
         this._core.selectedItem = this._authorizedItem(this._core.selectedItem);
         if (!this._core.selectedItem) stop = true;

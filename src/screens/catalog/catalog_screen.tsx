@@ -29,7 +29,11 @@ import { LiveLayout } from "./live_layout.tsx";
 import type { LivePlayerRenderer } from "./live_player.ts";
 import { PosterGrid } from "./poster_grid.tsx";
 import { RemoteCard } from "./remote_card.tsx";
-import { VirtualFocusList, type VirtualListHandle } from "./virtual_focus_list.tsx";
+import {
+  useFirstFrameDrawn,
+  VirtualFocusList,
+  type VirtualListHandle,
+} from "./virtual_focus_list.tsx";
 
 const LIGHT = KivPalette.lightText;
 
@@ -112,6 +116,13 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
     }
     return false;
   };
+  // Measuring the target first would lay the page out inside script; a target that is not
+  // shown simply does not take the focus. It stands at the top of its list: nothing scrolls.
+  const focusUnmeasured = (el: HTMLElement | null) => {
+    if (!el?.isConnected || el.closest("[inert], [data-focus-exclude]")) return false;
+    el.focus({ preventScroll: true });
+    return document.activeElement === el;
+  };
 
   const leaveSearch = (category = false) => {
     searchRef.current?.blur();
@@ -163,9 +174,11 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
   }, [view]);
 
   // The first remote focus: on a television only, once, and never over a focus already placed.
+  // It waits until the frame that first shows the entries has been painted, so that frame holds
+  // the page alone, and it measures nothing.
   useLayoutEffect(() => {
     if (initialFocusDone.current) return;
-    const frame = requestAnimationFrame(() => {
+    return addPostFrameCallback(() => {
       if (initialFocusDone.current || !model.isShown) return;
       const active = document.activeElement;
       const free = !active || active === document.body || active.hasAttribute("data-focus-scope");
@@ -175,12 +188,13 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
       }
       if (!free) return;
       if (props.isTelevision) {
-        if (focusIfAble(firstContent() ?? firstCategory())) initialFocusDone.current = true;
-      } else if (focusIfAble(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null)) {
+        if (focusUnmeasured(firstContent() ?? firstCategory())) initialFocusDone.current = true;
+      } else if (
+        focusUnmeasured(rootRef.current?.querySelector('[data-key="catalog-back"]') ?? null)
+      ) {
         initialFocusDone.current = true;
       }
     });
-    return () => cancelAnimationFrame(frame);
   });
 
   const attrs = {
@@ -521,12 +535,28 @@ function Content({
         data-key="catalog-category-sidebar"
         style={{ width: classes.sidebarWidth }}
       >
-        <CategoryList model={model} classes={classes} />
+        <PosterCategories model={model} classes={classes} />
       </div>
       <div className={styles.columnDivider} />
       {list}
     </div>
   );
+}
+
+/**
+ * The sidebar beside the posters, built in the frame after the first page of
+ * posters: the page the viewer waits for is then laid out and painted alone.
+ * The sidebar's width is fixed, so the grid stays where it is.
+ */
+function PosterCategories({
+  model,
+  classes,
+}: {
+  model: CatalogScreenModel;
+  classes: CatalogSizeClasses;
+}): ReactNode {
+  const drawn = useFirstFrameDrawn(true);
+  return drawn ? <CategoryList model={model} classes={classes} /> : null;
 }
 
 function EmptyItems({ model }: { model: CatalogScreenModel }): ReactNode {

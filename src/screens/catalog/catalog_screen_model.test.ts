@@ -363,6 +363,23 @@ describe("modes and search", () => {
     expect([model.favoriteCount, model.historyCount, model.recentlyAddedCount]).toEqual([1, 2, 3]);
   });
 
+  test("the recently-added list, once read, follows a refreshed catalog", async () => {
+    const model = await loaded({}, MOVIES);
+    const before = model.recentlyAddedCount;
+    provider.commit(
+      snapshotOf(
+        "movie",
+        [["10", "Drama"]],
+        [
+          [1, "Alpha", "10", { addedAt: 100 }],
+          [4, "Delta", "10", { addedAt: 400 }],
+        ],
+      ),
+    );
+    model.toggleRecentlyAdded();
+    expect([before, model.recentlyAddedCount, names(model)]).toEqual([3, 2, ["Delta", "Alpha"]]);
+  });
+
   test("the recently-added mode does not exist for live", async () => {
     const model = await loaded();
     model.toggleRecentlyAdded();

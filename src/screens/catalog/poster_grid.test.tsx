@@ -62,7 +62,8 @@ const FILMS = snapshotOf(
   Array.from({ length: 500 }, (_, i) => [i + 1, `Film ${i + 1}`, "1"] as const),
 );
 
-async function openedFilms(television: boolean) {
+/** Opens the films; `frames` collects the animation frames requested once the catalog is asked for. */
+async function openedFilms(television: boolean, frames: FrameRequestCallback[] = []) {
   const provider = new FakeProvider();
   const ports = testPorts(memoryParental().controller);
   const view = render(
@@ -77,7 +78,10 @@ async function openedFilms(television: boolean) {
   );
   await settle();
   // Only what the catalog's arrival renders counts; the frame after it (the first focus) does not run.
-  vi.stubGlobal("requestAnimationFrame", () => 0);
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+    frames.push(callback);
+    return frames.length;
+  });
   gridReads = [];
   const created = vi.spyOn(document, "createElement");
   provider.requests[0].answer.resolve(FILMS);
@@ -85,6 +89,8 @@ async function openedFilms(television: boolean) {
   const canvases = created.mock.calls.filter(([tag]) => tag === "canvas").length;
   return { container: view.container, canvases };
 }
+
+const SIDEBAR_TILES = '[data-key="catalog-category-list"] [data-index]';
 
 describe("the poster grid's first page", () => {
   test.each([
@@ -101,5 +107,44 @@ describe("the poster grid's first page", () => {
       reads: gridReads,
       canvases,
     }).toEqual({ cards, reads: [], canvases: 0 });
+  });
+});
+
+describe("the frame that paints the first page of posters", () => {
+  test("holds only the cards: the sidebar and the first focus follow once it is painted, on the same card", async () => {
+    screen = { width: 1920, height: 1000 };
+    const frames: FrameRequestCallback[] = [];
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    const { container } = await openedFilms(true, frames);
+    const before = {
+      cards: container.querySelectorAll("[data-item]").length,
+      tiles: container.querySelectorAll(SIDEBAR_TILES).length,
+    };
+    // The frame's animation callbacks run before it is laid out and painted: nothing there
+    // may read a box of the new page, which would lay it out inside script.
+    // They only schedule work, so they run outside `act`, which might let that work run too.
+    gridReads = [];
+    for (const frame of frames.splice(0)) frame(performance.now());
+    const inFrame = { reads: [...gridReads], focused: focus.mock.calls.length };
+    // The tasks after the paint: the focus measures nothing either.
+    gridReads = [];
+    await act(() => new Promise((done) => setTimeout(done, 5)));
+    await settle();
+    const first = container.querySelector('[data-first-content="true"]');
+    expect({
+      before,
+      inFrame,
+      after: gridReads,
+      focused: document.activeElement === first,
+      how: focus.mock.calls.at(0),
+      tiles: container.querySelectorAll(SIDEBAR_TILES).length > 0,
+    }).toEqual({
+      before: { cards: 21, tiles: 0 },
+      inFrame: { reads: [], focused: 0 },
+      after: [],
+      focused: true,
+      how: [{ preventScroll: true }],
+      tiles: true,
+    });
   });
 });

@@ -294,7 +294,7 @@ function useConstant(value: number): () => number {
 }
 
 /** False until the first frame after mounting has been drawn; true at once when not `waiting`. */
-function useFirstFrameDrawn(waiting: boolean): boolean {
+export function useFirstFrameDrawn(waiting: boolean): boolean {
   const [drawn, setDrawn] = useState(!waiting);
   useEffect(() => {
     if (drawn) return;
