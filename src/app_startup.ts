@@ -82,6 +82,7 @@ import { IntroSoundSettings } from "./services/shell/intro_sound_settings.ts";
 import { LogoutHoldSettings } from "./services/shell/logout_hold_settings.ts";
 import { AndroidUpdateController } from "./services/updates/android_update_controller.ts";
 import { loadAppFontFaces } from "./ui/font_faces.ts";
+import { addPostFrameCallback } from "./ui/post_frame.ts";
 import { ReducedMotion } from "./ui/reduced_motion.ts";
 import { setVersionUpdateBadge } from "./widgets/brand/brand_version.tsx";
 import { AndroidUpdateAvailableCaption } from "./widgets/updates/android_update_card.tsx";
@@ -326,6 +327,7 @@ export function createAppServices(
       project: (request) =>
         runHomeCatalogProjection(p.workers, request, {
           pause: () => new Promise<void>((resolve) => p.timers.setTimeout(resolve, 0)),
+          afterDraw: () => new Promise<void>((resolve) => addPostFrameCallback(resolve)),
         }),
       timers: p.timers,
       clock: p.clock,

@@ -476,14 +476,22 @@ describe("the live channel chosen in a worker", () => {
     for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1);
   };
 
-  /** A home whose projection reads the live channel in a worker that answers when told. */
-  function heldHome(fail = false) {
+  /** The worker tasks asked for, in order. */
+  const asked: string[] = [];
+
+  /**
+   * A home whose projection reads the live channel in a worker that answers
+   * when told; with `afterDraw`, the projection waits for it before the worker.
+   */
+  function heldHome(fail = false, afterDraw?: () => Promise<void>) {
     const held = { current: deferred<void>() };
+    asked.length = 0;
     const workers = new (class extends InlineWorkerRunner {
       override async run<K extends WorkerTaskName>(
         task: K,
         input: WorkerInput<K>,
       ): Promise<WorkerOutput<K>> {
+        asked.push(task);
         if (task === "preferredLiveStreamPosition") {
           await held.current.promise;
           if (fail) throw new Error("worker gone");
@@ -502,6 +510,7 @@ describe("the live channel chosen in a worker", () => {
       project: (request) =>
         runHomeCatalogProjection(workers, request, {
           pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+          afterDraw,
         }),
       timers: systemTimers,
       clock: { now: () => NOW },
@@ -524,6 +533,24 @@ describe("the live channel chosen in a worker", () => {
     expect(provider.guideCalls).toEqual([]);
     held.current.resolve();
     await steps();
+    expect(home.state.liveItem?.name).toBe("TR: TRT 1");
+    expect(provider.guideCalls).toEqual([2]);
+  });
+
+  test("with a draw to wait for, the channels go to the worker only once the rest is drawn", async () => {
+    const drawn = deferred<void>();
+    const held = heldHome(false, () => drawn.promise);
+    held.current.resolve();
+    provider.cached.set("live", channels(news, national));
+    provider.cached.set("movie", columns(snapshot("movie", [item("movie", 3, { addedAt: 1 })])));
+    void home.refreshCounts();
+    await steps();
+    expect([home.state.featured?.id, home.state.counts.liveCount]).toEqual([3, 2]);
+    expect(asked).not.toContain("preferredLiveStreamPosition");
+    expect(home.state.liveItem).toBeNull();
+    drawn.resolve();
+    await steps();
+    expect(asked).toContain("preferredLiveStreamPosition");
     expect(home.state.liveItem?.name).toBe("TR: TRT 1");
     expect(provider.guideCalls).toEqual([2]);
   });

@@ -4,6 +4,7 @@ import type { ChangeNotifier } from "../../core/async/change_notifier.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { useBackHandler } from "../../ui/use_back_handler.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import { useListenable } from "../../ui/use_listenable.ts";
@@ -28,7 +29,7 @@ import {
 } from "./home_icons.tsx";
 import { featuredTitle, homeLayout, homeMetrics, shelfHeight } from "./home_layout.ts";
 import styles from "./home_screen.module.css";
-import { prepareHomeSearch } from "./home_search.ts";
+import { nextTask, prepareHomeSearch } from "./home_search.ts";
 
 /** How many recently added titles the shelf shows. */
 const SHELF_LIMIT = 6;
@@ -88,17 +89,17 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const playlistName = state.credentials?.playlistName ?? "";
   const feature = featuredTitle(state.featured, state.recent);
 
-  // The search's names are folded while the home is idle, not on the first keystroke.
+  // The search's names are folded while the home is idle, not on the first keystroke, and
+  // not before the frame that shows what the home now holds.
   const homeItems = state.homeItems;
   useEffect(() => {
     let cancelled = false;
-    void prepareHomeSearch(
-      homeItems,
-      () => new Promise((resolve) => setTimeout(resolve, 0)),
-      () => cancelled,
+    const cancelFrame = addPostFrameCallback(
+      () => void prepareHomeSearch(homeItems, nextTask, () => cancelled),
     );
     return () => {
       cancelled = true;
+      cancelFrame();
     };
   }, [homeItems]);
 

@@ -1,5 +1,6 @@
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem, XtreamCredentials } from "../../models/xtream_models.ts";
+import { systemClock } from "../../platform/clock.ts";
 import { HomeItemMap } from "../../services/provider/home_item_map.ts";
 import type { HomeController } from "./home_controller.ts";
 
@@ -41,18 +42,22 @@ export function homeSearchResults(
   return results;
 }
 
-/** Names folded between two pauses while the search is prepared. */
-const FOLD_SLICE = 4096;
+/** How long the page folds names before it pauses, while the search is prepared. */
+const FOLD_BUDGET_MS = 8;
+/** Names folded between two looks at the clock. */
+const FOLD_STRIDE = 512;
 
 /**
- * Folds the names of a projection ahead of the first keystroke, in slices
- * with `pause` between them; stops early once `cancelled` says so. A search
- * before it has finished folds the names itself.
+ * Folds the names of a projection ahead of the first keystroke, in slices of
+ * about 8 ms with `pause` between them; stops early once `cancelled` says so.
+ * A search before it has finished folds the names itself. Slices go by time,
+ * not by count, so the fold takes little longer than its work.
  */
 export async function prepareHomeSearch(
   items: ReadonlyMap<string, StreamItem>,
   pause: () => Promise<void>,
   cancelled: () => boolean,
+  now: () => number = systemClock.monotonic,
 ): Promise<void> {
   if (_folded.has(items)) return;
   // Not in the task that drew the home: it has enough to do.
@@ -60,14 +65,31 @@ export async function prepareHomeSearch(
   if (cancelled()) return;
   const list: string[] = [];
   let n = 0;
+  let sliceStart = now();
   for (const name of _names(items)) {
     list.push(searchTerm(name));
-    if (++n % FOLD_SLICE === 0) {
+    if (++n % FOLD_STRIDE === 0 && now() - sliceStart >= FOLD_BUDGET_MS) {
       await pause();
       if (cancelled() || _folded.has(items)) return;
+      sliceStart = now();
     }
   }
   _folded.set(items, list);
+}
+
+/** Resolves in a later task, without the 4 ms that chained timeouts wait. */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === "undefined") {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // Folded once per projection, so a keystroke only compares.

@@ -41,6 +41,9 @@ const show = (id: number) => StreamItem.create({ id, kind: "series", name: `Show
 const channel = StreamItem.create({ id: 9, kind: "live", name: "News 24" });
 const byKey = (c: HTMLElement, k: string) => c.querySelector<HTMLElement>(`[data-key="${k}"]`);
 const noop = () => {};
+/** Lets the frame after the current one be drawn, and what waits for it run. */
+const afterFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 describe("layout rules", () => {
   test.each([
@@ -162,18 +165,40 @@ describe("home cards", () => {
     ["file:///a.jpg", false],
     ["/images/a.jpg", false],
     ["", false],
-  ])("artwork %j loads: %s", (url, loads) => {
+  ])("artwork %j loads: %s", async (url, loads) => {
     const { container } = render(<StudioHomeArtwork url={url} fit="cover" />);
+    await afterFrame();
     expect(container.querySelector("img") !== null).toBe(loads);
   });
 
-  test("artwork that fails shows the placeholder", () => {
+  test("artwork that fails shows the placeholder", async () => {
     const { container } = render(<StudioHomeArtwork url="https://img.test/a.jpg" fit="cover" />);
+    await afterFrame();
     fireEvent.error(container.querySelector("img") as HTMLImageElement);
     expect(container.querySelector("img")).toBeNull();
     expect(container.querySelector("[data-artwork]")?.getAttribute("data-artwork")).toBe(
       "placeholder",
     );
+  });
+
+  test("a picture is asked for after the frame that first draws its card, unless shown before", async () => {
+    const url = "https://img.test/first-frame.jpg";
+    const first = render(<StudioHomeArtwork url={url} fit="cover" />);
+    // The first frame draws the card alone, its picture loading.
+    expect(first.container.querySelector("img")).toBeNull();
+    expect(first.container.querySelector("[data-artwork]")?.getAttribute("data-artwork")).toBe(
+      "loading",
+    );
+    await afterFrame();
+    const img = first.container.querySelector("img") as HTMLImageElement;
+    expect(img.getAttribute("src")).toBe(url);
+    fireEvent.load(img);
+    first.unmount();
+    // A card showing it again asks for it at once; a new one still waits.
+    const again = render(<StudioHomeArtwork url={url} fit="cover" />);
+    expect(again.container.querySelector("img")?.getAttribute("src")).toBe(url);
+    const other = render(<StudioHomeArtwork url="https://img.test/other.jpg" fit="cover" />);
+    expect(other.container.querySelector("img")).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type HomeCatalogColumns,
   type HomeCatalogColumnsRequest,
   type HomeCatalogPositions,
+  type HomeLiveRequest,
   HOME_FLAG_ICON as ICON,
   keptHomePositions,
   projectHomeCatalogPositions,
@@ -206,6 +207,18 @@ function _at(list: readonly StreamItem[], position: number): StreamItem {
   return item;
 }
 
+/** How the page gives its thread back while it projects. */
+export interface HomeProjectionSteps {
+  /** Resolves in a later task; taken after each step, so no task holds the page long. */
+  readonly pause?: () => Promise<void>;
+  /**
+   * Resolves once the projection handed back has been drawn. With it, the
+   * live channel's choice (whose copy of every channel's texts costs the page
+   * several milliseconds) starts only then, not before the frame of the cards.
+   */
+  readonly afterDraw?: () => Promise<void>;
+}
+
 /**
  * Runs the home projection of `request`: on the page over the snapshots'
  * columns, else in a background worker that gets only the columns it decides
@@ -214,7 +227,7 @@ function _at(list: readonly StreamItem[], position: number): StreamItem {
 export async function runHomeCatalogProjection(
   workers: WorkerRunner,
   request: AccessibleHomeCatalogRequest,
-  options: { pause?: () => Promise<void> } = {},
+  options: HomeProjectionSteps = {},
 ): Promise<HomeCatalogProjection> {
   // Over columns the decisions are a pass over typed arrays, a few milliseconds for
   // 100,000 titles: less than the hand-over to a worker and back costs.
@@ -227,10 +240,11 @@ export async function runHomeCatalogProjection(
   const lazy = assembleOverColumns(request, positions);
   if (lazy) {
     if (options.pause) {
-      // Every channel's name is read to choose the live channel, so a worker does it while the
-      // page draws the rest; whoever draws starts on a task of its own.
-      _chooseLiveInWorker(workers, lazy.itemsByKey as HomeItemMap);
+      // Whoever draws starts on a task of its own. Every channel's name is read to choose the
+      // live channel, so a worker does it while the page draws the rest; asked for in the task
+      // that draws, the frame after the draw is the one that shows the cards.
       await options.pause();
+      _chooseLiveInWorker(workers, lazy.itemsByKey as HomeItemMap, options.afterDraw);
     }
     return lazy;
   }
@@ -253,9 +267,19 @@ async function _inSteps(
   return chooseHomePositions(input.columns, kept);
 }
 
-function _chooseLiveInWorker(workers: WorkerRunner, items: HomeItemMap): void {
+function _chooseLiveInWorker(
+  workers: WorkerRunner,
+  items: HomeItemMap,
+  afterDraw: (() => Promise<void>) | undefined,
+): void {
   const live = items.liveRequest();
   if (!live) return;
+  items.settleLive(
+    afterDraw ? afterDraw().then(() => _chooseLive(workers, live)) : _chooseLive(workers, live),
+  );
+}
+
+function _chooseLive(workers: WorkerRunner, live: HomeLiveRequest): Promise<number> {
   const { text, pieceEnds, pieceJson, textEnds, count } = live.texts;
   // Copies: the snapshot keeps its own buffers.
   const input = {
@@ -277,7 +301,7 @@ function _chooseLiveInWorker(workers: WorkerRunner, items: HomeItemMap): void {
     input.texts.textEnds,
     input.kept,
   ].map((a) => a.buffer as ArrayBuffer);
-  items.settleLive(workers.run("preferredLiveStreamPosition", input, transfer));
+  return workers.run("preferredLiveStreamPosition", input, transfer);
 }
 
 function _inWorker(
