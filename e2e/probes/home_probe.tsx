@@ -27,6 +27,7 @@ import { runHomeCatalogProjection } from "../../src/services/provider/home_catal
 import { XtreamClient } from "../../src/services/provider/xtream_client.ts";
 import { Navigator } from "../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../src/ui/navigator_controller.ts";
+import { addPostFrameCallback } from "../../src/ui/post_frame.ts";
 import { ThemeScope } from "../../src/ui/theme_scope.tsx";
 import { exposeProbe } from "../support/probe_client.ts";
 import { spareWorkers } from "../support/probe_workers.ts";
@@ -76,6 +77,23 @@ const credentialsOf = (server: string, username: string, password: string) =>
 const nextPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+type PostTask = (callback: () => void, options: { priority: "user-blocking" }) => Promise<void>;
+const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+
+/**
+ * Resolves right after the frame that paints what the page holds now: the
+ * frame's animation callbacks run in the task that paints it, and a task of
+ * the highest priority runs next, ahead of timers and messages queued before
+ * (a plain timeout would also count whatever they run after the paint).
+ */
+const painted = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      if (scheduler?.postTask) void scheduler.postTask(resolve, { priority: "user-blocking" });
+      else setTimeout(resolve, 0);
+    }),
+  );
+
 let home: HomeController | null = null;
 let startedAt = 0;
 
@@ -124,8 +142,10 @@ exposeProbe({
       project: async (request) => {
         const t0 = performance.now();
         steps.projectAt ??= t0 - startedAt;
+        // As start-up has it.
         const projection = await runHomeCatalogProjection(workers, request, {
           pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+          afterDraw: () => new Promise((resolve) => addPostFrameCallback(resolve)),
         });
         steps.project ??= performance.now() - t0;
         return projection;
@@ -179,12 +199,12 @@ exposeProbe({
     h.setAccount(credentialsOf(server, username, password));
     void h.refreshCounts();
     await cards;
-    await nextPaint();
-    const painted = performance.now();
+    await painted();
+    const paintedAt = performance.now();
     await new Promise((r) => setTimeout(r, 300));
-    const during = longTasks.filter((t) => t.start + t.duration > start && t.start < painted);
+    const during = longTasks.filter((t) => t.start + t.duration > start && t.start < paintedAt);
     return {
-      ms: painted - start,
+      ms: paintedAt - start,
       cacheMs: cachedAt - start,
       projectedMs: projectedAt - start,
       longest: during.reduce((m, t) => Math.max(m, t.duration), 0),
