@@ -258,6 +258,22 @@ function renderHome(state: Partial<HomeState>, props: Partial<HomeScreenProps> =
 }
 
 describe("home screen", () => {
+  test("the search's names are folded only after the frame that draws the home", async () => {
+    let read = 0;
+    const items = new (class extends Map<string, StreamItem> {
+      override values() {
+        read++;
+        return super.values();
+      }
+    })([["movie:1", film(1)]]);
+    renderHome({ homeItems: items });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(read).toBe(0);
+    await afterFrame();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(read).toBe(1);
+  });
+
   test.each([
     ["series only", [show(1), show(2)], "Show 1", "select 1 true"],
     ["a film after series", [show(1), film(2)], "Film 2", "select 2 true"],
