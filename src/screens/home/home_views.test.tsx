@@ -266,12 +266,25 @@ describe("home screen", () => {
         return super.values();
       }
     })([["movie:1", film(1)]]);
-    renderHome({ homeItems: items });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    expect(read).toBe(0);
-    await afterFrame();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    expect(read).toBe(1);
+    // Frames are held here, so no frame can come between the render and the first look.
+    const frames: FrameRequestCallback[] = [];
+    const held = vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      renderHome({ homeItems: items });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      expect(read).toBe(0);
+      expect(frames.length).toBeGreaterThan(0);
+      await act(async () => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+      expect(read).toBe(1);
+    } finally {
+      held.mockRestore();
+    }
   });
 
   test.each([
