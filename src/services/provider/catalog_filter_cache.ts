@@ -114,7 +114,7 @@ export class CatalogFilterCache {
   private _matching(items: readonly StreamItem[], query: string): Int32Array {
     const names = this._folder(items);
     names.fold(Number.POSITIVE_INFINITY);
-    const rows = names.matching(query);
+    const rows = names.matching(query).rows;
     const positions = listColumns(items)?.positions;
     if (!positions) return rows;
     // Rows of the catalog to entries of the list, through where each row stands in it.
@@ -165,6 +165,8 @@ class NameFolder {
   private _text: string | null = null;
   /** Whether the names are being folded off the page. */
   private _waiting = false;
+  /** The last search's answer (kept at its size), which a longer query typed on from it narrows. */
+  private _last: NameMatch | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -224,32 +226,93 @@ class NameFolder {
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
-  matching(query: string): Int32Array {
+  matching(query: string): NameMatch {
+    const last = this._last;
+    // Typing on: every name holding the longer text holds the shorter one where the
+    // longer one starts, so only the names found last are looked at, from where it stood.
+    const found =
+      last?.query === query
+        ? last
+        : last?.at && query.startsWith(last.query)
+          ? this._narrowed(query, last.query, last.rows, last.at)
+          : this._scanned(query);
+    this._last = found;
+    return found;
+  }
+
+  private _scanned(query: string): NameMatch {
     const text = this._text as string;
     const ends = this._ends;
-    const found = new Int32Array(this.count);
+    const rows = new Int32Array(this.count);
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
       const bit = 1 << (first - 97);
       const letters = this._letters;
-      for (let row = 0; row < this.count; row++) if (letters[row] & bit) found[kept++] = row;
-      return found.subarray(0, kept);
+      for (let row = 0; row < this.count; row++) if (letters[row] & bit) rows[kept++] = row;
+      return { query, rows: rows.slice(0, kept), at: null };
     }
+    const at = new Int32Array(this.count);
     let row = 0;
     let from = 0;
     for (;;) {
-      const at = text.indexOf(query, from);
-      if (at < 0) break;
-      while (ends[row] < at) row++;
+      const hit = text.indexOf(query, from);
+      if (hit < 0) break;
+      while (ends[row] < hit) row++;
       // A match running over the end of a name is none; no later one starts in that name.
-      if (at + query.length <= ends[row]) found[kept++] = row;
+      if (hit + query.length <= ends[row]) {
+        at[kept] = hit;
+        rows[kept++] = row;
+      }
       from = ends[row] + 1;
       row++;
       if (row >= this.count) break;
     }
-    return found.subarray(0, kept);
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
+
+  /**
+   * Of `candidates`, where `known` (a start of `query`) first stands at `from`,
+   * those holding `query`. At such a place only the letters beyond `known` are
+   * compared; a name holding `known` more than once is read on from there.
+   */
+  private _narrowed(
+    query: string,
+    known: string,
+    candidates: Int32Array,
+    from: Int32Array,
+  ): NameMatch {
+    const text = this._text as string;
+    const ends = this._ends;
+    const rows = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    const length = query.length;
+    let kept = 0;
+    for (let k = 0; k < candidates.length; k++) {
+      const row = candidates[k];
+      const last = ends[row] - length;
+      let p = from[k];
+      let j = known.length;
+      while (p <= last) {
+        while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+        if (j === length) {
+          at[kept] = p;
+          rows[kept++] = row;
+          break;
+        }
+        p++;
+        j = 0;
+      }
+    }
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
+  }
+}
+
+/** The rows whose folded name holds `query`, ascending, and where it first stands in each (null: not kept). */
+interface NameMatch {
+  readonly query: string;
+  readonly rows: Int32Array;
+  readonly at: Int32Array | null;
 }
 
 function _filtered(
