@@ -146,6 +146,8 @@ describe("CatalogFilterCache.filter", () => {
   });
 
   // Each name holds the typed text in a way a search typed on from a shorter one can get wrong.
+  // Each name holds the typed text in a way a search typed on from a shorter one can get
+  // wrong; among many others holding none of it, so that the names found are few.
   const typedOn = [
     "banana bandana", // "an" three times, "ana" only from the second, "band" from the third
     "anan", // "ana" at the start, "nan" only from the second "an"
@@ -154,6 +156,7 @@ describe("CatalogFilterCache.filter", () => {
     "a nan",
     "ba",
     "nana",
+    ...Array.from({ length: 120 }, (_, i) => `other ${i}`),
   ];
   test.each([
     ["a", "an", "ana", "anan", "anana"],
@@ -162,6 +165,7 @@ describe("CatalogFilterCache.filter", () => {
     ["n", "na", "nan", "nana", "nan", "na", "nan"],
     ["a", "a ", "a n", "a na"],
     ["an", "ana", "bana", "banan"],
+    ["ot", "oth", "other 1", "other 11"],
   ])("typing %s, … finds what a plain comparison of the folded names finds", (...queries) => {
     const list = typedOn.map((name, i) => item(i + 1, name));
     const overColumns = CatalogSnapshot.fromColumns(
@@ -178,25 +182,23 @@ describe("CatalogFilterCache.filter", () => {
     }
   });
 
-  test("a query typed on from the last one is looked for only in the names that one found", () => {
-    const list = Array.from({ length: 50 }, (_, i) => item(i, i % 10 ? `news ${i}` : "nothing"));
+  test("a query typed on from the last one is looked for only in the few names that one found", () => {
+    const list = Array.from({ length: 200 }, (_, i) =>
+      item(i, i % 20 === 1 ? `news ${i}` : `other ${i}`),
+    );
     const cache = new CatalogFilterCache();
     const find = (query: string) => ids(cache.filter(criteria({ items: list, query })));
-    expect(find("ne")).toHaveLength(45);
+    expect(find("ne")).toHaveLength(10);
     const search = vi.spyOn(String.prototype, "indexOf");
     try {
-      expect(find("new")).toHaveLength(45);
+      expect(find("new")).toHaveLength(10);
       expect(find("news 1")).toEqual([
         "movie:1",
-        "movie:11",
-        "movie:12",
-        "movie:13",
-        "movie:14",
-        "movie:15",
-        "movie:16",
-        "movie:17",
-        "movie:18",
-        "movie:19",
+        "movie:101",
+        "movie:121",
+        "movie:141",
+        "movie:161",
+        "movie:181",
       ]);
       // No search ran through all the names again.
       expect(search.mock.calls.filter(([text]) => String(text).startsWith("new"))).toEqual([]);

@@ -147,6 +147,9 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
+/** A search typed on reads the names found last when they are at most this share of all (1/16). */
+const NARROWED_SHARE = 16;
+
 /** Where no names are yet. */
 const EMPTY = new Uint32Array(0);
 
@@ -229,11 +232,15 @@ class NameFolder {
   matching(query: string): NameMatch {
     const last = this._last;
     // Typing on: every name holding the longer text holds the shorter one where the
-    // longer one starts, so only the names found last are looked at, from where it stood.
+    // longer one starts, so when the names found last are few, only they are looked
+    // at, from where it stood. Read letter by letter they cost far more each than the
+    // native search through all names, so many are not.
     const found =
       last?.query === query
         ? last
-        : last?.at && query.startsWith(last.query)
+        : last?.at &&
+            query.startsWith(last.query) &&
+            last.rows.length * NARROWED_SHARE <= this.count
           ? this._narrowed(query, last.query, last.rows, last.at)
           : this._scanned(query);
     this._last = found;
