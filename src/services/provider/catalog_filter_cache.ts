@@ -3,6 +3,7 @@ import {
   columnText,
   listColumns,
   listNames,
+  pickColumnRows,
   pickRows,
 } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
@@ -65,6 +66,8 @@ export class CatalogFilterCache {
     let result: readonly StreamItem[];
     if (query === "" && categoryId === "" && !favoritesOnly && !historyOnly) {
       result = items;
+    } else if (categoryId === "" && !favoritesOnly && !historyOnly) {
+      result = this._searched(items, query);
     } else {
       result = _filtered(criteria, query === "" ? null : this._matching(items, query));
     }
@@ -108,6 +111,21 @@ export class CatalogFilterCache {
     const source = _nameSource(items);
     if (this._names?.source !== source) this._names = new NameFolder(source, items);
     return this._names;
+  }
+
+  /** The entries of `items` whose name holds `query`, in the list's order. */
+  private _searched(items: readonly StreamItem[], query: string): readonly StreamItem[] {
+    const positions = listColumns(items)?.positions;
+    if (!positions) return pickRows(items, this._matching(items, query));
+    // Straight from the rows found to the rows the list holds, in the same (ascending) order.
+    const names = this._folder(items);
+    names.fold(Number.POSITIVE_INFINITY);
+    const rows = names.matching(query).rows;
+    const entryOf = this._entriesOf(items, positions, names.count);
+    const kept = new Uint32Array(rows.length);
+    let count = 0;
+    for (let r = 0; r < rows.length; r++) if (entryOf[rows[r]] >= 0) kept[count++] = rows[r];
+    return pickColumnRows(items, kept.slice(0, count)) as readonly StreamItem[];
   }
 
   /** The entries of `items` whose name holds `query`, ascending. */
