@@ -137,6 +137,10 @@ describe("VirtualFocusList given new entries", () => {
     // Drawn again with the same entries, it keeps every line.
     show("new", 1);
     expect(lines()).toBe(15);
+    // Holding the focus on a line out of sight, it keeps that line and the focus.
+    (box.querySelector('[data-index="13"] button') as HTMLElement).focus();
+    show("newer", 2);
+    expect([lines(), document.activeElement?.textContent]).toEqual([15, "newer 13"]);
     root.unmount();
     box.remove();
   });

@@ -94,6 +94,9 @@ export function VirtualFocusList({
     scrollRef,
     extent,
     entriesChange,
+    // A focused line out of sight stays built: dropping it would drop the focus.
+    holdsFocus:
+      typeof document !== "undefined" && !!scrollRef.current?.contains(document.activeElement),
   });
   // The measuring window is given its scrolling box only after the first frame: taking
   // it scrolls and reads the box, which inside the first commit would force the whole
@@ -400,6 +403,7 @@ function useFixedLines({
   scrollRef,
   extent,
   entriesChange = 0,
+  holdsFocus,
 }: {
   enabled: boolean;
   count: number;
@@ -411,12 +415,13 @@ function useFixedLines({
   scrollRef: RefObject<HTMLDivElement | null>;
   extent?: number;
   entriesChange?: number;
+  holdsFocus: boolean;
 }): LineWindow {
   // The first frame shows what is in view only; the lines beyond it, there for
   // scrolling, follow once it is drawn. So do the frames of new entries: the
   // lines out of sight need not hold back the ones a key changed in view.
-  const settled = useDrawnSince(enabled, entriesChange);
-  const around = settled ? overscan : 0;
+  const drawn = useDrawnSince(enabled, entriesChange);
+  const around = drawn || holdsFocus ? overscan : 0;
   const [view, setView] = useState(() => ({
     offset: 0,
     extent:
