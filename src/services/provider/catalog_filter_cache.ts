@@ -120,6 +120,9 @@ export class CatalogFilterCache {
     // Straight from the rows found to the rows the list holds, in the same (ascending) order.
     const names = this._folder(items);
     names.fold(Number.POSITIVE_INFINITY);
+    // One letter: the list's own rows are read for it, in one pass.
+    const inList = names.holdingLetter(query, positions);
+    if (inList) return pickColumnRows(items, inList) as readonly StreamItem[];
     const rows = names.matching(query).rows;
     const entryOf = this._entriesOf(items, positions, names.count);
     const kept = new Uint32Array(rows.length);
@@ -244,6 +247,21 @@ class NameFolder {
     const names = new Array<string>(to - from);
     for (let i = from; i < to; i++) names[i - from] = columnText(columns, i, 0);
     return names;
+  }
+
+  /**
+   * Of `rows` (ascending), those whose folded name holds `query` when it is one
+   * letter a to z; null for any other query. Every name must be folded.
+   */
+  holdingLetter(query: string, rows: Uint32Array): Uint32Array | null {
+    const first = query.charCodeAt(0);
+    if (query.length !== 1 || first < 97 || first > 122) return null;
+    const bit = 1 << (first - 97);
+    const letters = this._letters;
+    const kept = new Uint32Array(rows.length);
+    let count = 0;
+    for (let j = 0; j < rows.length; j++) if (letters[rows[j]] & bit) kept[count++] = rows[j];
+    return kept.slice(0, count);
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
