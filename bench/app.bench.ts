@@ -49,6 +49,7 @@ import {
 } from "./support/app_watch.ts";
 import { catalogRefreshed } from "./support/catalog_refresh.ts";
 import { keyframePhaseMs } from "./support/live_pacing.ts";
+import { traced } from "./support/page_trace.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
@@ -506,18 +507,20 @@ async function searchFigures(install: Install, names: string): Promise<void> {
   const page = install.app();
   await install.go("catalog-search");
   const strokes: Keystroke[] = [];
-  for (const text of ["sport", "news hd", "xyz"]) {
-    strokes.push(
-      ...(await typeTimed(page, text, {
-        count: sel("catalog-count"),
-        rows: `${sel("catalog-channel-list")} [data-item]`,
-      })),
-    );
-    for (let i = 0; i < text.length; i++) await page.keyboard.press("Backspace");
-    await page.waitForFunction(
-      () => (document.activeElement as HTMLInputElement | null)?.value === "",
-    );
-  }
+  await traced(install.session.context, page, async () => {
+    for (const text of ["sport", "news hd", "xyz"]) {
+      strokes.push(
+        ...(await typeTimed(page, text, {
+          count: sel("catalog-count"),
+          rows: `${sel("catalog-channel-list")} [data-item]`,
+        })),
+      );
+      for (let i = 0; i < text.length; i++) await page.keyboard.press("Backspace");
+      await page.waitForFunction(
+        () => (document.activeElement as HTMLInputElement | null)?.value === "",
+      );
+    }
+  });
   const shown = strokes.map((s) => s.shown);
   const drawn = strokes.map((s) => s.drawn);
   figure(

@@ -317,6 +317,14 @@ export interface Keystroke {
 }
 
 /**
+ * How long each typed key is held down, as a person's finger holds it. A release
+ * sent straight after the press reaches the page between the letter's frame and
+ * the app's next task, and Chromium then holds that task back until one more
+ * frame is drawn: a frame of delay that no keyboard or remote causes.
+ */
+const KEY_HOLD_MS = 80;
+
+/**
  * Types `text` into the focused search field key by key. Every animation frame
  * the field's text, the count badge and the first rows are noted; once they have
  * stood still for a while after a key, the list for that key is the one they
@@ -343,7 +351,7 @@ export async function typeTimed(
       const char = text[i - 1];
       const key = char === " " ? "Space" : char;
       const marked = await page.evaluate(() => performance.now());
-      await page.keyboard.press(key);
+      await page.keyboard.press(key, { delay: KEY_HOLD_MS });
       const expected = text.slice(0, i);
       const seen = (await (
         await page.waitForFunction(

@@ -8,6 +8,7 @@ import {
   listIds,
   listIndexOfId,
   listNames,
+  pickColumnRows,
   pickRows,
 } from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
@@ -120,6 +121,12 @@ describe("catalog columns", () => {
     expect([...listIds(inner)]).toEqual([many[2].id, many[599].id]);
     expect(listIndexOfId(part, many[599].id)).toBe(2);
     expect(listIndexOfId(part, 123456)).toBe(-1);
+    // Picked by the rows themselves: the same entries, the same objects, read the same way.
+    const byRows = pickColumnRows(part, Uint32Array.of(2, 599));
+    expect(byRows && [...byRows]).toEqual([...inner]);
+    expect(byRows?.[1]).toBe(inner[1]);
+    expect(byRows && [...listIds(byRows)]).toEqual([...listIds(inner)]);
+    expect(pickColumnRows(many, Uint32Array.of(2))).toBeNull();
     // Lists of plain rows give the same answers.
     const plain = pickRows(many, Uint32Array.of(2, 300, 599));
     expect(plain).toEqual([...part]);

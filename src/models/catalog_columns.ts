@@ -397,6 +397,24 @@ export function pickRows(
   return picked;
 }
 
+/**
+ * The entries of a list made over columns that stand at the columns' `rows`
+ * (ascending, each one held by the list), in that order: what `pickRows` gives
+ * for their places in the list, without finding those places first. Null for
+ * any other list.
+ */
+export function pickColumnRows(
+  list: readonly StreamItem[],
+  rows: Uint32Array,
+): readonly StreamItem[] | null {
+  const source = _lists.get(list);
+  if (!source) return null;
+  const { columns, row } = source;
+  const picked = readOnlyRows(rows.length, (j) => row(rows[j]));
+  _lists.set(picked, { columns, positions: rows, row });
+  return picked;
+}
+
 /** The columns behind a list made over them, and the row of each entry (null: every row). */
 export function listColumns(
   list: readonly StreamItem[],

@@ -154,7 +154,8 @@ export function appCatalogPorts(options: {
       ...options.views,
       titlePlayer: options.views.titlePlayer,
     }),
-    frames: { afterFrame: addPostFrameCallback },
+    // A list that follows a key must not wait a frame more when the key's release holds tasks back.
+    frames: { afterFrame: (callback) => addPostFrameCallback(callback, { byNextFrame: true }) },
     lifecycle: options.platform.lifecycle,
     translate: (key) => AppLanguage.t(key),
     filmDetails: options.filmDetails,

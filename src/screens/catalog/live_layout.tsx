@@ -124,6 +124,7 @@ function ChannelList({ model, classes, listHandle, empty }: LiveLayoutProps): Re
       // By position: a row shows whichever channel the list has there, so a new search
       // or category updates the rows in view instead of building them anew.
       itemKey={String}
+      entriesChange={shown.changes}
       renderItem={(i) => (
         <ChannelRow
           model={model}

@@ -101,6 +101,51 @@ describe("VirtualFocusList's first frame", () => {
   });
 });
 
+describe("VirtualFocusList given new entries", () => {
+  test("builds the lines in view with them first; the lines beyond follow once that frame is drawn", async () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    const root = createRoot(box);
+    const lines = () => box.querySelectorAll("[data-line]").length;
+    const frame = () =>
+      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20)));
+    const show = (tag: string, entriesChange: number) =>
+      flushSync(() =>
+        root.render(
+          createElement(VirtualFocusList, {
+            count: 500,
+            itemSize: 40,
+            extent: 400,
+            overscan: 4,
+            itemKey: String,
+            entriesChange,
+            renderItem: (i: number) => createElement("button", { type: "button" }, `${tag} ${i}`),
+          }),
+        ),
+      );
+    show("old", 0);
+    await frame();
+    expect(lines()).toBe(15);
+    show("new", 1);
+    const inView = [lines(), box.querySelector('[data-index="10"]')?.textContent];
+    await frame();
+    expect([inView, lines(), box.querySelector('[data-index="14"]')?.textContent]).toEqual([
+      [11, "new 10"],
+      15,
+      "new 14",
+    ]);
+    // Drawn again with the same entries, it keeps every line.
+    show("new", 1);
+    expect(lines()).toBe(15);
+    // Holding the focus on a line out of sight, it keeps that line and the focus.
+    (box.querySelector('[data-index="13"] button') as HTMLElement).focus();
+    show("newer", 2);
+    expect([lines(), document.activeElement?.textContent]).toEqual([15, "newer 13"]);
+    root.unmount();
+    box.remove();
+  });
+});
+
 describe("VirtualFocusList held Down", () => {
   test("every key moves the focus one entry on, and the scroll the keys made asks no build of its own", async () => {
     const box = document.createElement("div");

@@ -45,6 +45,7 @@ export function VirtualFocusList({
   stopAtEnds = false,
   skip,
   extent,
+  entriesChange,
 }: {
   count: number;
   /** Height of a row (width of an entry when horizontal), gap excluded. */
@@ -70,6 +71,12 @@ export function VirtualFocusList({
   skip?: (index: number) => boolean;
   /** The box's height (width when horizontal) when the owner knows it: the first render builds what fits. */
   extent?: number;
+  /**
+   * Counts the owner's changes of entries (`useLatestEntries`), when it says so:
+   * new ones (a search typed on) rebuild the lines in view first, and the lines
+   * beyond them once that frame is drawn.
+   */
+  entriesChange?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pendingFocus = useRef<number | null>(null);
@@ -86,6 +93,10 @@ export function VirtualFocusList({
     horizontal,
     scrollRef,
     extent,
+    entriesChange,
+    // A focused line out of sight stays built: dropping it would drop the focus.
+    holdsFocus:
+      typeof document !== "undefined" && !!scrollRef.current?.contains(document.activeElement),
   });
   // The measuring window is given its scrolling box only after the first frame: taking
   // it scrolls and reads the box, which inside the first commit would force the whole
@@ -239,10 +250,17 @@ export function VirtualFocusList({
  * until the list renders again; a `renderItem` closing over the entries would
  * keep the previous ones, a whole catalog after a refresh, for as long.
  */
-export function useLatestEntries<T>(entries: readonly T[]): { readonly current: readonly T[] } {
-  const latest = useRef(entries);
-  latest.current = entries;
-  return latest;
+export function useLatestEntries<T>(entries: readonly T[]): {
+  readonly current: readonly T[];
+  /** How many times the entries were replaced, for `entriesChange`. */
+  readonly changes: number;
+} {
+  const latest = useRef({ current: entries, changes: 0 });
+  if (latest.current.current !== entries) {
+    latest.current.current = entries;
+    latest.current.changes++;
+  }
+  return latest.current;
 }
 
 /** Focuses the drawn entry `index` of a list box; false when it is not drawn. */
@@ -301,6 +319,19 @@ export function useFirstFrameDrawn(waiting: boolean): boolean {
     return addPostFrameCallback(() => setDrawn(true));
   }, [drawn]);
   return drawn;
+}
+
+/**
+ * False on the first render and on each with a new `change`, until the frame
+ * it made has been drawn; true at once when not `waiting`.
+ */
+function useDrawnSince(waiting: boolean, change: number): boolean {
+  const [drawn, setDrawn] = useState(waiting ? Number.NaN : change);
+  useEffect(() => {
+    if (!waiting || drawn === change) return;
+    return addPostFrameCallback(() => setDrawn(change));
+  }, [waiting, drawn, change]);
+  return !waiting || drawn === change;
 }
 
 function windowRect(): { width: number; height: number } {
@@ -371,6 +402,8 @@ function useFixedLines({
   horizontal,
   scrollRef,
   extent,
+  entriesChange = 0,
+  holdsFocus,
 }: {
   enabled: boolean;
   count: number;
@@ -381,11 +414,14 @@ function useFixedLines({
   horizontal: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
   extent?: number;
+  entriesChange?: number;
+  holdsFocus: boolean;
 }): LineWindow {
   // The first frame shows what is in view only; the lines beyond it, there for
-  // scrolling, follow once it is drawn.
-  const settled = useFirstFrameDrawn(enabled);
-  const around = settled ? overscan : 0;
+  // scrolling, follow once it is drawn. So do the frames of new entries: the
+  // lines out of sight need not hold back the ones a key changed in view.
+  const drawn = useDrawnSince(enabled, entriesChange);
+  const around = drawn || holdsFocus ? overscan : 0;
   const [view, setView] = useState(() => ({
     offset: 0,
     extent:

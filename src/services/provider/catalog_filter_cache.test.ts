@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { type CatalogColumns, columnsOfRows, pickRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
@@ -142,6 +142,68 @@ describe("CatalogFilterCache.filter", () => {
       const expected = list.filter((i) => searchTerm(i.name).includes(query)).map((i) => i.id);
       const found = cache.filter(criteria({ items: list, query })).map((i) => i.id);
       expect([query, found]).toEqual([query, expected]);
+    }
+  });
+
+  // Each name holds the typed text in a way a search typed on from a shorter one can get wrong.
+  // Each name holds the typed text in a way a search typed on from a shorter one can get
+  // wrong; among many others holding none of it, so that the names found are few.
+  const typedOn = [
+    "banana bandana", // "an" three times, "ana" only from the second, "band" from the third
+    "anan", // "ana" at the start, "nan" only from the second "an"
+    "an", // "an" ends the name: nothing longer fits
+    "and\nbanana", // "d" and "b" are in two lines of one name
+    "a nan",
+    "ba",
+    "nana",
+    ...Array.from({ length: 120 }, (_, i) => `other ${i}`),
+  ];
+  test.each([
+    ["a", "an", "ana", "anan", "anana"],
+    ["b", "ba", "ban", "band", "banda"],
+    ["an", "and", "andb"],
+    ["n", "na", "nan", "nana", "nan", "na", "nan"],
+    ["a", "a ", "a n", "a na"],
+    ["an", "ana", "bana", "banan"],
+    ["ot", "oth", "other 1", "other 11"],
+  ])("typing %s, … finds what a plain comparison of the folded names finds", (...queries) => {
+    const list = typedOn.map((name, i) => item(i + 1, name));
+    const overColumns = CatalogSnapshot.fromColumns(
+      columnsOfRows({ kind: "movie", categories: [], streams: list, updatedAt: 0 }),
+    ).streams;
+    for (const items of [list, overColumns]) {
+      const cache = new CatalogFilterCache();
+      for (const query of queries) {
+        const term = query.trim();
+        const expected = list.filter((i) => searchTerm(i.name).includes(term)).map((i) => i.id);
+        const found = cache.filter(criteria({ items, query })).map((i) => i.id);
+        expect([query, found]).toEqual([query, expected]);
+      }
+    }
+  });
+
+  test("a query typed on from the last one is looked for only in the few names that one found", () => {
+    const list = Array.from({ length: 200 }, (_, i) =>
+      item(i, i % 20 === 1 ? `news ${i}` : `other ${i}`),
+    );
+    const cache = new CatalogFilterCache();
+    const find = (query: string) => ids(cache.filter(criteria({ items: list, query })));
+    expect(find("ne")).toHaveLength(10);
+    const search = vi.spyOn(String.prototype, "indexOf");
+    try {
+      expect(find("new")).toHaveLength(10);
+      expect(find("news 1")).toEqual([
+        "movie:1",
+        "movie:101",
+        "movie:121",
+        "movie:141",
+        "movie:161",
+        "movie:181",
+      ]);
+      // No search ran through all the names again.
+      expect(search.mock.calls.filter(([text]) => String(text).startsWith("new"))).toEqual([]);
+    } finally {
+      search.mockRestore();
     }
   });
 

@@ -3,6 +3,7 @@ import {
   columnText,
   listColumns,
   listNames,
+  pickColumnRows,
   pickRows,
 } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
@@ -65,6 +66,8 @@ export class CatalogFilterCache {
     let result: readonly StreamItem[];
     if (query === "" && categoryId === "" && !favoritesOnly && !historyOnly) {
       result = items;
+    } else if (categoryId === "" && !favoritesOnly && !historyOnly) {
+      result = this._searched(items, query);
     } else {
       result = _filtered(criteria, query === "" ? null : this._matching(items, query));
     }
@@ -110,11 +113,29 @@ export class CatalogFilterCache {
     return this._names;
   }
 
+  /** The entries of `items` whose name holds `query`, in the list's order. */
+  private _searched(items: readonly StreamItem[], query: string): readonly StreamItem[] {
+    const positions = listColumns(items)?.positions;
+    if (!positions) return pickRows(items, this._matching(items, query));
+    // Straight from the rows found to the rows the list holds, in the same (ascending) order.
+    const names = this._folder(items);
+    names.fold(Number.POSITIVE_INFINITY);
+    // One letter: the list's own rows are read for it, in one pass.
+    const inList = names.holdingLetter(query, positions);
+    if (inList) return pickColumnRows(items, inList) as readonly StreamItem[];
+    const rows = names.matching(query).rows;
+    const entryOf = this._entriesOf(items, positions, names.count);
+    const kept = new Uint32Array(rows.length);
+    let count = 0;
+    for (let r = 0; r < rows.length; r++) if (entryOf[rows[r]] >= 0) kept[count++] = rows[r];
+    return pickColumnRows(items, kept.slice(0, count)) as readonly StreamItem[];
+  }
+
   /** The entries of `items` whose name holds `query`, ascending. */
   private _matching(items: readonly StreamItem[], query: string): Int32Array {
     const names = this._folder(items);
     names.fold(Number.POSITIVE_INFINITY);
-    const rows = names.matching(query);
+    const rows = names.matching(query).rows;
     const positions = listColumns(items)?.positions;
     if (!positions) return rows;
     // Rows of the catalog to entries of the list, through where each row stands in it.
@@ -147,6 +168,9 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
+/** A search typed on reads the names found last when they are at most this share of all (1/16). */
+const NARROWED_SHARE = 16;
+
 /** Where no names are yet. */
 const EMPTY = new Uint32Array(0);
 
@@ -165,6 +189,8 @@ class NameFolder {
   private _text: string | null = null;
   /** Whether the names are being folded off the page. */
   private _waiting = false;
+  /** The last search's answer (kept at its size), which a longer query typed on from it narrows. */
+  private _last: NameMatch | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -223,33 +249,113 @@ class NameFolder {
     return names;
   }
 
+  /**
+   * Of `rows` (ascending), those whose folded name holds `query` when it is one
+   * letter a to z; null for any other query. Every name must be folded.
+   */
+  holdingLetter(query: string, rows: Uint32Array): Uint32Array | null {
+    const first = query.charCodeAt(0);
+    if (query.length !== 1 || first < 97 || first > 122) return null;
+    const bit = 1 << (first - 97);
+    const letters = this._letters;
+    const kept = new Uint32Array(rows.length);
+    let count = 0;
+    for (let j = 0; j < rows.length; j++) if (letters[rows[j]] & bit) kept[count++] = rows[j];
+    return kept.slice(0, count);
+  }
+
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
-  matching(query: string): Int32Array {
+  matching(query: string): NameMatch {
+    const last = this._last;
+    // Typing on: every name holding the longer text holds the shorter one where the
+    // longer one starts, so when the names found last are few, only they are looked
+    // at, from where it stood. Read letter by letter they cost far more each than the
+    // native search through all names, so many are not.
+    const found =
+      last?.query === query
+        ? last
+        : last?.at &&
+            query.startsWith(last.query) &&
+            last.rows.length * NARROWED_SHARE <= this.count
+          ? this._narrowed(query, last.query, last.rows, last.at)
+          : this._scanned(query);
+    this._last = found;
+    return found;
+  }
+
+  private _scanned(query: string): NameMatch {
     const text = this._text as string;
     const ends = this._ends;
-    const found = new Int32Array(this.count);
+    const rows = new Int32Array(this.count);
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
       const bit = 1 << (first - 97);
       const letters = this._letters;
-      for (let row = 0; row < this.count; row++) if (letters[row] & bit) found[kept++] = row;
-      return found.subarray(0, kept);
+      for (let row = 0; row < this.count; row++) if (letters[row] & bit) rows[kept++] = row;
+      return { query, rows: rows.slice(0, kept), at: null };
     }
+    const at = new Int32Array(this.count);
     let row = 0;
     let from = 0;
     for (;;) {
-      const at = text.indexOf(query, from);
-      if (at < 0) break;
-      while (ends[row] < at) row++;
+      const hit = text.indexOf(query, from);
+      if (hit < 0) break;
+      while (ends[row] < hit) row++;
       // A match running over the end of a name is none; no later one starts in that name.
-      if (at + query.length <= ends[row]) found[kept++] = row;
+      if (hit + query.length <= ends[row]) {
+        at[kept] = hit;
+        rows[kept++] = row;
+      }
       from = ends[row] + 1;
       row++;
       if (row >= this.count) break;
     }
-    return found.subarray(0, kept);
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
+
+  /**
+   * Of `candidates`, where `known` (a start of `query`) first stands at `from`,
+   * those holding `query`. At such a place only the letters beyond `known` are
+   * compared; a name holding `known` more than once is read on from there.
+   */
+  private _narrowed(
+    query: string,
+    known: string,
+    candidates: Int32Array,
+    from: Int32Array,
+  ): NameMatch {
+    const text = this._text as string;
+    const ends = this._ends;
+    const rows = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    const length = query.length;
+    let kept = 0;
+    for (let k = 0; k < candidates.length; k++) {
+      const row = candidates[k];
+      const last = ends[row] - length;
+      let p = from[k];
+      let j = known.length;
+      while (p <= last) {
+        while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+        if (j === length) {
+          at[kept] = p;
+          rows[kept++] = row;
+          break;
+        }
+        p++;
+        j = 0;
+      }
+    }
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
+  }
+}
+
+/** The rows whose folded name holds `query`, ascending, and where it first stands in each (null: not kept). */
+interface NameMatch {
+  readonly query: string;
+  readonly rows: Int32Array;
+  readonly at: Int32Array | null;
 }
 
 function _filtered(
