@@ -1,3 +1,4 @@
+import { nextTask } from "../core/async/next_task.ts";
 import type {
   WorkerInput,
   WorkerOutput,
@@ -130,7 +131,7 @@ export class WebWorkerRunner implements WorkerRunner {
         for (const slice of slices) {
           worker.postMessage({ slice } satisfies SliceMessage);
           // Each piece is copied in a task of its own.
-          await _nextTask();
+          await nextTask();
           if (ended) return;
         }
         const request: WorkerRequest = {
@@ -206,21 +207,6 @@ export class WebWorkerRunner implements WorkerRunner {
       result: outcome.promise,
     };
   }
-}
-
-/** Resolves in a later task, without the clamping nested timers get. */
-function _nextTask(): Promise<void> {
-  if (typeof MessageChannel === "undefined") {
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function _message(error: unknown, fallback: string): string {

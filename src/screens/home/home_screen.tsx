@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import type { ChangeNotifier } from "../../core/async/change_notifier.ts";
+import { nextTask } from "../../core/async/next_task.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import type { AccountInfo, StreamItem } from "../../models/xtream_models.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
@@ -29,7 +30,7 @@ import {
 } from "./home_icons.tsx";
 import { featuredTitle, homeLayout, homeMetrics, shelfHeight } from "./home_layout.ts";
 import styles from "./home_screen.module.css";
-import { nextTask, prepareHomeSearch } from "./home_search.ts";
+import { prepareHomeSearch } from "./home_search.ts";
 
 /** How many recently added titles the shelf shows. */
 const SHELF_LIMIT = 6;

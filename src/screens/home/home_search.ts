@@ -77,21 +77,6 @@ export async function prepareHomeSearch(
   _folded.set(items, list);
 }
 
-/** Resolves in a later task, without the 4 ms that chained timeouts wait. */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel === "undefined") {
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 // Folded once per projection, so a keystroke only compares.
 const _folded = new WeakMap<ReadonlyMap<string, StreamItem>, readonly string[]>();
 
