@@ -11,7 +11,7 @@
 // (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
 // them per stream-buffer setting. Run alone: `npm run bench:app`; KIV_BENCH_APP_ONLY=sign-in
 // runs only the sign-in figure, with where its time went, =reload the reload figures, =channels
-// the 200,000-channel catalog screen's.
+// the 200,000-channel catalog screen's (KIV_BENCH_ALLOCATORS=1 adds the renderer's memory by allocator).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -51,7 +51,7 @@ import { catalogRefreshed } from "./support/catalog_refresh.ts";
 import { keyframePhaseMs } from "./support/live_pacing.ts";
 import { traced } from "./support/page_trace.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
-import { RendererMemory } from "./support/renderer_memory.ts";
+import { RendererMemory, rendererAllocators } from "./support/renderer_memory.ts";
 
 const ROUNDS = 3;
 const FIRST_FRAME_MARGIN_MS = 150;
@@ -71,6 +71,8 @@ const MEMORY_GOAL_MB = 300;
 const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 /** Stream-buffer settings to run the live figures with, e.g. "0,3,5,10"; unset keeps the app's own. */
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
+/** Set: the channel catalog's memory figure also says where the renderer's memory lies by allocator. */
+const ALLOCATORS_ENV = "KIV_BENCH_ALLOCATORS";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
@@ -600,6 +602,9 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
       `    right after the first collection ${mb(collected)}; the refresh had ended ${ms(refreshEnd)} after the reload;` +
         ` right after the open, while it ran: ${mb(during)}`,
     );
+    if (process.env[ALLOCATORS_ENV]) {
+      console.log(`    by allocator: ${await rendererAllocators(install.session.browser)}`);
+    }
   }
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";
   await searchFigures(install, `${total} names`);

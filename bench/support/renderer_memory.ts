@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import type { Browser } from "playwright-core";
 
 /** Resident memory of the renderer processes, with the kernel's peak mark reset per run. */
 export class RendererMemory {
@@ -36,5 +37,59 @@ export class RendererMemory {
   peak(): number | null {
     const values = this._pids.map((pid) => this._status(pid, "VmHWM"));
     return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
+  }
+}
+
+interface DumpEvent {
+  ph?: string;
+  pid?: number;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
+const ALLOCATORS: [string, string][] = [
+  ["PartitionAlloc", "partition_alloc"],
+  ["its buffer partition", "partition_alloc/partitions/buffer"],
+  ["of it objects of 32-40 KB", "partition_alloc/partitions/buffer/buckets/bucket_0040960"],
+  ["array buffers", "partition_alloc/partitions/array_buffer"],
+  ["malloc", "malloc"],
+  ["V8", "v8"],
+  ["cc", "cc"],
+];
+
+/**
+ * Where the largest renderer's memory lies by allocator, from one of the
+ * browser's own memory dumps: what a collection cannot free shows up here
+ * rather than in the page heap.
+ */
+export async function rendererAllocators(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const events: DumpEvent[] = [];
+    cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as DumpEvent[])));
+    const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.start", {
+      traceConfig: {
+        includedCategories: ["disabled-by-default-memory-infra"],
+        // No periodic dumps: only the one asked for below.
+        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      },
+      transferMode: "ReportEvents",
+    });
+    await cdp.send("Tracing.requestMemoryDump", { levelOfDetail: "detailed" });
+    await cdp.send("Tracing.end");
+    await complete;
+    const mb = (dump: DumpEvent, name: string) => {
+      const size = dump.args?.dumps?.allocators?.[name]?.attrs?.size;
+      return size ? Number.parseInt(size.value, 16) / 1024 / 1024 : 0;
+    };
+    const dumps = events.filter((e) => e.ph === "v" && e.args?.dumps?.allocators?.partition_alloc);
+    // Renderers hold by far the most PartitionAlloc memory of the browser's processes.
+    const renderer = dumps.sort((a, b) => mb(b, "partition_alloc") - mb(a, "partition_alloc"))[0];
+    if (!renderer) return "no memory dump";
+    return ALLOCATORS.map(([label, name]) => `${label} ${mb(renderer, name).toFixed(1)} MB`).join(
+      ", ",
+    );
+  } finally {
+    await cdp.detach();
   }
 }
