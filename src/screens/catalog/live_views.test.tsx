@@ -7,6 +7,7 @@ import {
   snapshotOf,
   testPorts,
 } from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { installPictureLoads } from "../../../test_support/catalog/picture_loads.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import {
   type ArtworkLoader,
@@ -297,7 +298,7 @@ describe("the live list and preview", () => {
 });
 
 describe("artwork", () => {
-  test("rows keep the logos they have shown through a search: the same picture, no placeholder", async () => {
+  test("rows keep their logo elements through a search, and the logos they have shown: no placeholder", async () => {
     const logo = (id: number) => `http://logos.test/row-${id}.svg`;
     const { q } = await liveScreen(
       snapshotOf(
@@ -312,25 +313,39 @@ describe("artwork", () => {
     );
     const list = () => q("catalog-channel-list") as HTMLElement;
     const pictures = () => [...list().querySelectorAll("img")];
+    const placeholders = () => [
+      ...list().querySelectorAll('[data-key="catalog-artwork-placeholder"]'),
+    ];
     await frames();
-    for (const img of pictures()) fireEvent.load(img);
-    const first = pictures()[0];
-    const rows = () =>
-      [...list().querySelectorAll("[data-index]")].map((row) => [
-        row.querySelector("img")?.getAttribute("src"),
-        row.querySelector("img")?.getAttribute("decoding"),
-        row.querySelector('[data-key="catalog-artwork-placeholder"]') !== null,
-      ]);
-    expect(rows()).toEqual([1, 2, 3].map((id) => [logo(id), "async", false]));
-    for (const [text, ids] of [
-      ["alpha", [1, 3]],
-      ["", [1, 2, 3]],
-    ] as const) {
-      fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
-      await frames();
-      expect(rows()).toEqual(ids.map((id) => [logo(id), "async", false]));
-      // The row whose channel stays keeps its very picture.
-      expect(pictures()[0]).toBe(first);
+    const loads = installPictureLoads();
+    try {
+      for (const img of pictures()) loads.load(img);
+      const [firstPicture, secondPicture] = pictures();
+      const [firstPlaceholder, secondPlaceholder] = placeholders();
+      const rows = () =>
+        [...list().querySelectorAll("[data-index]")].map((row) => [
+          row.querySelector("img")?.getAttribute("src"),
+          row.querySelector("img")?.getAttribute("decoding"),
+          row.querySelector('[data-key="catalog-artwork-placeholder"][data-shown="true"]') !== null,
+        ]);
+      expect(rows()).toEqual([1, 2, 3].map((id) => [logo(id), "async", false]));
+      for (const [text, ids] of [
+        ["alpha", [1, 3]],
+        ["", [1, 2, 3]],
+      ] as const) {
+        fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
+        await frames();
+        expect(rows()).toEqual(ids.map((id) => [logo(id), "async", false]));
+        // The row whose channel stays keeps its very picture; the row given another
+        // channel keeps its picture element and placeholder, with the new address.
+        expect([pictures()[0], pictures()[1]]).toEqual([firstPicture, secondPicture]);
+        expect([placeholders()[0], placeholders()[1]]).toEqual([
+          firstPlaceholder,
+          secondPlaceholder,
+        ]);
+      }
+    } finally {
+      loads.uninstall();
     }
   });
 
