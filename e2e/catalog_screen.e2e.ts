@@ -137,6 +137,29 @@ describe("the catalog screen on the development provider", () => {
     // Typing narrows: every row left holds the text.
     const name = (await page.textContent(`${FIRST} ${key("catalog-row-name")}`)) ?? "";
     const word = name.split(" ")[0].slice(0, 4);
+    // Rows keep their logo elements as their channels change: in no frame does a logo in
+    // sight show a picture other than its own address's, and a loaded one hides its placeholder.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __logoFaults: string[]; __logoWatch: boolean };
+      w.__logoFaults = [];
+      w.__logoWatch = true;
+      const look = () => {
+        if (!w.__logoWatch) return;
+        const list = document.querySelector('[data-key="catalog-channel-list"]');
+        for (const img of list?.querySelectorAll("img") ?? []) {
+          const seen = getComputedStyle(img).visibility !== "hidden";
+          if (seen && !(img.complete && img.currentSrc === img.src))
+            w.__logoFaults.push(`shown ${img.currentSrc} for ${img.src}`);
+          const placeholder = img.parentElement?.querySelector<HTMLElement>(
+            '[data-key="catalog-artwork-placeholder"]',
+          );
+          const covered = placeholder && getComputedStyle(placeholder).visibility === "hidden";
+          if (seen === !covered) w.__logoFaults.push(`placeholder ${!covered} over ${img.src}`);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.fill(key("catalog-search"), word.toUpperCase());
     const found = await settledCount();
     expect(found).toBeGreaterThan(0);
@@ -147,6 +170,17 @@ describe("the catalog screen on the development provider", () => {
     expect(rows.every((r) => r.toLowerCase().includes(word.toLowerCase()))).toBe(true);
     await page.click(key("catalog-clear-search"));
     expect(await settledCount()).toBe(total);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-key="catalog-channel-list"] img')].every(
+        (img) => img.closest('[data-loaded="true"]') !== null,
+      ),
+    );
+    const logoFaults = await page.evaluate(() => {
+      const w = globalThis as unknown as { __logoFaults: string[]; __logoWatch: boolean };
+      w.__logoWatch = false;
+      return w.__logoFaults;
+    });
+    expect(logoFaults).toEqual([]);
 
     // A protected category asks for the PIN; the right one opens it.
     const locked = page.locator('[data-key^="catalog-category-"][data-locked="true"]').first();

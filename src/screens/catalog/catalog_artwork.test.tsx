@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { pending } from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { installPictureLoads } from "../../../test_support/catalog/picture_loads.ts";
 import { ArtworkSourceContext } from "../../ui/artwork_source.ts";
 import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import { ChannelLogo } from "../../widgets/player/live_playback_info.tsx";
@@ -15,6 +16,11 @@ import {
 } from "./catalog_artwork.tsx";
 
 afterEach(cleanup);
+const pictures = installPictureLoads();
+afterAll(() => pictures.uninstall());
+
+/** A placeholder in sight: a logo keeps its own, unseen, under a loaded picture. */
+const SHOWN_PLACEHOLDER = '[data-key="catalog-artwork-placeholder"]:not([data-shown="false"])';
 
 /** Until the frame that first draws them has gone by. */
 const drawn = () => act(() => new Promise<void>((done) => addPostFrameCallback(done)));
@@ -103,10 +109,8 @@ describe("pictures a provider hands over", () => {
     expect(asked).toEqual(loads ? [url] : []);
     expect(view.container.querySelectorAll("img")).toHaveLength(loads ? 3 : 0);
     const logo = view.container.querySelector('img[data-key="catalog-artwork-picture"]');
-    if (logo) fireEvent.load(logo);
-    expect(view.container.querySelector('[data-key="catalog-artwork-placeholder"]') === null).toBe(
-      loads,
-    );
+    if (logo) pictures.load(logo);
+    expect(view.container.querySelector(SHOWN_PLACEHOLDER) === null).toBe(loads);
   });
 });
 
@@ -127,13 +131,11 @@ describe("a channel logo", () => {
     const loadedAfterFrame = async () => {
       expect(img()).toBeNull();
       await drawn();
-      fireEvent.load(img() as HTMLImageElement);
+      pictures.load(img());
     };
     const state = () => [
       (view.container.firstElementChild as HTMLElement).dataset.loaded,
-      view.container
-        .querySelector('[data-key="catalog-artwork-placeholder"] svg')
-        ?.getAttribute("width") ?? null,
+      view.container.querySelector(`${SHOWN_PLACEHOLDER} svg`)?.getAttribute("width") ?? null,
     ];
     return { img, state, loadedAfterFrame, show: (u: string) => view.rerender(draw(u)) };
   }
@@ -143,7 +145,7 @@ describe("a channel logo", () => {
     await drawn();
     expect([img()?.getAttribute("decoding"), img()?.style.objectFit]).toEqual(["async", "contain"]);
     expect(state()).toEqual(["false", "26"]);
-    fireEvent.load(img() as HTMLImageElement);
+    pictures.load(img());
     expect(state()).toEqual(["true", null]);
     show("http://logos.test/gone.svg");
     expect(state()).toEqual(["false", "26"]);
@@ -151,16 +153,42 @@ describe("a channel logo", () => {
     expect([img(), ...state()]).toEqual([null, "false", "26"]);
   });
 
-  test("a logo shown before is drawn at once when a row comes back to it", async () => {
-    const { img, state, show, loadedAfterFrame } = logo("http://logos.test/back.svg");
+  test("a row given another logo keeps its elements, and the picture before never stands in for it", async () => {
+    const { img, state, show, loadedAfterFrame } = logo("http://logos.test/first.svg");
     await loadedAfterFrame();
-    const before = img();
-    show("http://logos.test/other.svg");
-    // A new address gets a new element, so the old picture never stands in for it.
-    expect(img()).not.toBe(before);
-    show("http://logos.test/back.svg");
+    const element = img();
+    const placeholder = () =>
+      element?.parentElement?.querySelector('[data-key="catalog-artwork-placeholder"]');
+    const before = placeholder();
+    show("http://logos.test/second.svg");
+    // The element has the new address, unseen under the placeholder until it has loaded.
+    expect([img(), img()?.getAttribute("src"), ...state()]).toEqual([
+      element,
+      "http://logos.test/second.svg",
+      "false",
+      "26",
+    ]);
+    // A load the element had begun for the address before says nothing of this one.
+    fireEvent.load(element as HTMLImageElement);
+    expect(state()).toEqual(["false", "26"]);
+    pictures.load(img());
+    expect([img(), placeholder(), ...state()]).toEqual([element, before, "true", null]);
+  });
+
+  test.each([
+    ["still kept by the page, it is drawn at once", true, ["true", null]],
+    ["no longer kept, the placeholder shows until it loads", false, ["false", "26"]],
+  ])("a row coming back to a logo it showed: %s", async (_, kept, shown) => {
+    const url = `http://logos.test/back-${kept}.svg`;
+    const { img, state, show, loadedAfterFrame } = logo(url);
+    await loadedAfterFrame();
+    const element = img();
+    show("http://logos.test/between.svg");
+    if (!kept) pictures.forget(url);
+    show(url);
+    expect([img(), ...state()]).toEqual([element, ...shown]);
+    pictures.load(img());
     expect(state()).toEqual(["true", null]);
-    expect(img()?.getAttribute("src")).toBe("http://logos.test/back.svg");
   });
 
   test("a new row's logo is asked for after the frame that first draws the row, unless shown before", async () => {

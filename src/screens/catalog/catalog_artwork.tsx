@@ -274,10 +274,21 @@ export function CatalogBackdrop({ className }: { className?: string }): ReactNod
  * brand red. Nothing in it is measured or painted by script, so a page of
  * them mounts in one pass.
  */
-export function CatalogArtworkPlaceholder({ kind }: { kind: ContentKind }): ReactNode {
+export function CatalogArtworkPlaceholder({
+  kind,
+  shown = true,
+}: {
+  kind: ContentKind;
+  /** False keeps it in place, unseen, under a picture that may give way to it again. */
+  shown?: boolean;
+}): ReactNode {
   const size = kind === "live" ? 26 : 46;
   return (
-    <span className={styles.artworkPlaceholder} data-key="catalog-artwork-placeholder">
+    <span
+      className={styles.artworkPlaceholder}
+      data-key="catalog-artwork-placeholder"
+      data-shown={shown ? "true" : "false"}
+    >
       <span className={styles.backdrop} style={DRAWN_BACKDROP} aria-hidden="true" />
       <svg
         className={styles.artworkIcon}
@@ -357,6 +368,11 @@ function useLogoMayLoad(): boolean {
  * thread and scales while painting: rows change channel with every letter
  * typed, and a canvas per row, painted by script, cost every keystroke a
  * redraw of every row.
+ *
+ * A row given another channel keeps its picture element and its placeholder:
+ * the element takes the new address and stays unseen, with the placeholder
+ * over it, until that address has loaded. Only a logo the element already
+ * holds (one the page still keeps, drawn at once) shows without waiting.
  */
 function LogoImage({
   url,
@@ -371,23 +387,30 @@ function LogoImage({
 }): ReactNode {
   const allowed = useArtworkAllowed(url);
   const usable = isArtworkAddress(url) && allowed;
-  const [outcome, setOutcome] = useState<{ url: string; loaded: boolean } | null>(null);
+  const [outcome, setOutcome] = useState<{ url: string; state: LogoState } | null>(null);
+  const picture = useRef<HTMLImageElement>(null);
   const mayLoad = useLogoMayLoad();
-  const known = outcome?.url === url ? outcome : null;
+  const known = outcome?.url === url ? outcome.state : null;
   const shownBefore = shownLogos.has(url);
-  const loaded = usable && (known ? known.loaded : shownBefore);
-  const failed = known !== null && !known.loaded;
+  const loaded = usable && (known === null ? shownBefore : known === "loaded");
+  const failed = known === "failed";
+  // A logo loaded before is drawn at once only if the element holds it once the address is
+  // set, as it does when the page still keeps the picture; else it waits for its load,
+  // so the picture of the channel before is never seen in its place.
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (loaded && img && !holdsPicture(img)) setOutcome({ url, state: "loading" });
+  }, [url, loaded]);
   return (
     <span
       className={className ? `${styles.artwork} ${className}` : styles.artwork}
       style={artworkBox(width, height)}
       data-loaded={loaded ? "true" : "false"}
     >
-      {!loaded && <CatalogArtworkPlaceholder kind="live" />}
+      <CatalogArtworkPlaceholder kind="live" shown={!loaded} />
       {usable && !failed && (mayLoad || shownBefore) && (
         <img
-          // A new element for a new address: the one before never shows through while it loads.
-          key={url}
+          ref={picture}
           src={url}
           alt=""
           decoding="async"
@@ -396,18 +419,29 @@ function LogoImage({
           style={CONTAINED}
           data-key="catalog-artwork-picture"
           aria-hidden="true"
-          onLoad={() => {
+          onLoad={(event) => {
+            const img = event.currentTarget;
+            // A load of an address the element no longer shows says nothing of this one.
+            if (img.getAttribute("src") !== url || !holdsPicture(img)) return;
             rememberLogo(url);
-            setOutcome({ url, loaded: true });
+            setOutcome({ url, state: "loaded" });
           }}
-          onError={() => {
+          onError={(event) => {
+            if (event.currentTarget.getAttribute("src") !== url) return;
             shownLogos.delete(url);
-            setOutcome({ url, loaded: false });
+            setOutcome({ url, state: "failed" });
           }}
         />
       )}
     </span>
   );
+}
+
+type LogoState = "loading" | "loaded" | "failed";
+
+/** Whether the element has its address's picture ready to draw. */
+function holdsPicture(img: HTMLImageElement): boolean {
+  return img.complete && img.naturalWidth > 0 && img.currentSrc === img.src;
 }
 
 const CONTAINED: CSSProperties = Object.freeze({ objectFit: "contain" });

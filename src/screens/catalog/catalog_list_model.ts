@@ -666,10 +666,13 @@ export class CatalogListModel {
     // letter never waits for the list.
     const source = this._searchSource();
     const atOnce = text.trim() === "" || source.length <= SEARCH_AT_ONCE_ROWS;
-    this._core.rebuild(() => {
-      this._searchText = text;
-      if (atOnce) this._listedSearch = text;
-    });
+    this._core.rebuild(
+      () => {
+        this._searchText = text;
+        if (atOnce) this._listedSearch = text;
+      },
+      { searchOnly: true },
+    );
     if (!atOnce) this._followSearch();
   }
 
@@ -684,10 +687,13 @@ export class CatalogListModel {
       }
       this._searchFollowing = false;
       if (this._listedSearch !== this._searchText || this._heldList !== null)
-        this._core.rebuild(() => {
-          this._listedSearch = this._searchText;
-          this._heldList = null;
-        });
+        this._core.rebuild(
+          () => {
+            this._listedSearch = this._searchText;
+            this._heldList = null;
+          },
+          { searchOnly: true },
+        );
     };
     this._core.afterFrame(step);
   }

@@ -1,5 +1,6 @@
 import {
   Fragment,
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -499,8 +500,17 @@ function Content({
         screen={screen}
         listHandle={listHandle}
         livePlayer={livePlayer}
-        sidebar={<CategoryList model={model} classes={classes} />}
-        chips={<CategoryChips model={model} />}
+        sidebar={
+          <LiveCategories model={model} classes={classes} revision={model.revisionBesidesSearch} />
+        }
+        chips={
+          <LiveCategories
+            model={model}
+            classes={classes}
+            revision={model.revisionBesidesSearch}
+            chips
+          />
+        }
         empty={<EmptyItems model={model} />}
       />
     );
@@ -558,6 +568,36 @@ function PosterCategories({
   const drawn = useFirstFrameDrawn(true);
   return drawn ? <CategoryList model={model} classes={classes} /> : null;
 }
+
+/**
+ * The categories beside the channels. They show nothing of the search, so a
+ * letter typed draws them again neither with the field nor with the list.
+ */
+const LiveCategories = memo(
+  function LiveCategories({
+    model,
+    classes,
+    chips = false,
+  }: {
+    model: CatalogScreenModel;
+    classes: CatalogSizeClasses;
+    /** The model's `revisionBesidesSearch`, which any change they show moves on. */
+    revision: number;
+    chips?: boolean;
+  }): ReactNode {
+    return chips ? (
+      <CategoryChips model={model} />
+    ) : (
+      <CategoryList model={model} classes={classes} />
+    );
+  },
+  (a, b) =>
+    a.model === b.model &&
+    a.revision === b.revision &&
+    a.chips === b.chips &&
+    a.classes.compactVod === b.classes.compactVod &&
+    a.classes.compactPhone === b.classes.compactPhone,
+);
 
 function EmptyItems({ model }: { model: CatalogScreenModel }): ReactNode {
   return (

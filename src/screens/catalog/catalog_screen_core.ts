@@ -25,20 +25,28 @@ export class CatalogScreenCore {
   playingItem: StreamItem | null = null;
   /** What a progress save would be written for; null when nothing is to be saved. */
   nowPlaying: NowPlaying | null = null;
-  private readonly _notify: () => void;
+  private readonly _notify: (searchOnly: boolean) => void;
   private readonly _frames = new Set<() => void>();
 
-  constructor(config: CatalogScreenConfig, ports: CatalogScreenPorts, notify: () => void) {
+  constructor(
+    config: CatalogScreenConfig,
+    ports: CatalogScreenPorts,
+    notify: (searchOnly: boolean) => void,
+  ) {
     this.kind = config.kind;
     this.config = config;
     this.ports = ports;
     this._notify = notify;
   }
 
-  /** Applies `change`, then tells the views, while the screen is shown. */
-  rebuild(change?: () => void): void {
+  /**
+   * Applies `change`, then tells the views, while the screen is shown.
+   * `searchOnly` says the change is to the search text or the list it gives
+   * and nothing else, so views drawing neither need not draw again.
+   */
+  rebuild(change?: () => void, { searchOnly = false }: { searchOnly?: boolean } = {}): void {
     change?.();
-    if (this.shown) this._notify();
+    if (this.shown) this._notify(searchOnly);
   }
 
   /** Runs `callback` after the next frame, unless the screen has ended by then. */

@@ -57,6 +57,7 @@ export class CatalogScreenModel extends ChangeNotifier {
   private readonly _live: LiveChannelModel;
   private readonly _titles: TitlePlaybackModel;
   private _revision = 0;
+  private _revisionBesidesSearch = 0;
   private _initialSelectionDone = false;
 
   private readonly _accessListener = () => this._list.accessChanged();
@@ -68,8 +69,9 @@ export class CatalogScreenModel extends ChangeNotifier {
   constructor(config: CatalogScreenConfig, ports: CatalogScreenPorts) {
     super();
     this.kind = config.kind;
-    const core = new CatalogScreenCore(config, ports, () => {
+    const core = new CatalogScreenCore(config, ports, (searchOnly) => {
       this._revision++;
+      if (!searchOnly) this._revisionBesidesSearch++;
       this.notifyListeners();
     });
     this._core = core;
@@ -118,6 +120,14 @@ export class CatalogScreenModel extends ChangeNotifier {
   /** Grows by one with every change; views re-render on it. */
   get revision(): number {
     return this._revision;
+  }
+
+  /**
+   * Grows by one with every change but those of the search text and the list it
+   * gives: views that draw neither (the categories, the player panel) follow it.
+   */
+  get revisionBesidesSearch(): number {
+    return this._revisionBesidesSearch;
   }
 
   get isShown(): boolean {

@@ -43,8 +43,18 @@ export interface LiveLayoutProps {
 /** The content of the live kind: categories, the channel list and the player panel. */
 export function LiveLayout(props: LiveLayoutProps): ReactNode {
   const { classes, screen } = props;
+  const { model } = props;
   const list = <ChannelList {...props} />;
-  const panel = <PlayerPanel {...props} />;
+  const panel = (
+    <PlayerPanel
+      model={model}
+      compact={classes.compactPhone}
+      listHandle={props.listHandle}
+      livePlayer={props.livePlayer}
+      revision={model.revisionBesidesSearch}
+      channelNumber={model.selectedChannelNumber}
+    />
+  );
   if (classes.narrow) {
     const landscape = screen.width > screen.height;
     return (
@@ -221,10 +231,28 @@ const ChannelRow = memo(function ChannelRow({
 
 // ---------------------------------------------------------------- player panel
 
-function PlayerPanel({ model, classes, listHandle, livePlayer }: LiveLayoutProps): ReactNode {
+/**
+ * The preview, the selected channel and its guide. A search shows nothing here
+ * but the selected channel's place in the list, so a letter typed draws the
+ * panel again only when that place moves.
+ */
+const PlayerPanel = memo(function PlayerPanel({
+  model,
+  compact,
+  listHandle,
+  livePlayer,
+  channelNumber,
+}: {
+  model: CatalogScreenModel;
+  compact: boolean;
+  listHandle: RefObject<VirtualListHandle | null>;
+  livePlayer?: LivePlayerRenderer;
+  /** The model's `revisionBesidesSearch`, which any other change shown here moves on. */
+  revision: number;
+  channelNumber: number | null;
+}): ReactNode {
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const selected = model.selectedItem;
-  const compact = classes.compactPhone;
   const sizes = playerPanelSizes(box, compact, selected !== null);
   const previewWidth = Math.min(box.width, (sizes.preview * 16) / 9);
   return (
@@ -248,7 +276,7 @@ function PlayerPanel({ model, classes, listHandle, livePlayer }: LiveLayoutProps
         <div className={styles.titleRow} style={{ marginTop: sizes.gap, height: sizes.titleRow }}>
           <span className={styles.selectedName} data-key="catalog-live-selected-name">
             {selected
-              ? channelTitle(selected.name, model.selectedChannelNumber)
+              ? channelTitle(selected.name, channelNumber)
               : model.translate("catalog.choose_channel")}
           </span>
           {selected && <SelectedChannelFavorite model={model} listHandle={listHandle} />}
@@ -265,7 +293,7 @@ function PlayerPanel({ model, classes, listHandle, livePlayer }: LiveLayoutProps
       )}
     </div>
   );
-}
+});
 
 function LivePreview({
   model,

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   FakeProvider,
   memoryParental,
   snapshotOf,
   testPorts,
 } from "../../../test_support/catalog/catalog_test_doubles.ts";
+import { installPictureLoads } from "../../../test_support/catalog/picture_loads.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
 import {
   type ArtworkLoader,
@@ -16,6 +17,7 @@ import {
 } from "./catalog_artwork.tsx";
 import { CatalogScreen } from "./catalog_screen.tsx";
 import type { CatalogScreenModel } from "./catalog_screen_model.ts";
+import type { LivePlayerProps, LivePlayerRenderer } from "./live_player.ts";
 
 const LIVE = snapshotOf(
   "live",
@@ -90,7 +92,10 @@ const LONG = snapshotOf(
   ),
 );
 
-async function liveScreen(snapshot = LIVE, options: { protect?: string } = {}) {
+async function liveScreen(
+  snapshot = LIVE,
+  options: { protect?: string; livePlayer?: LivePlayerRenderer } = {},
+) {
   const provider = new FakeProvider();
   const parental = memoryParental().controller;
   if (options.protect) {
@@ -110,6 +115,7 @@ async function liveScreen(snapshot = LIVE, options: { protect?: string } = {}) {
         onOpenSettings={() => {}}
         ports={() => ports}
         isTelevision
+        livePlayer={options.livePlayer}
       />
     </ArtworkLoaderContext.Provider>,
   );
@@ -288,6 +294,55 @@ describe("the live list and preview", () => {
     expect(title?.querySelectorAll("wbr")).toHaveLength(2);
   });
 
+  test("a letter typed draws the field and the list again, not the categories or the player panel", async () => {
+    const drawn: (number | null)[] = [];
+    const player: LivePlayerRenderer = (p: LivePlayerProps) => {
+      drawn.push(p.channelNumber);
+      return <div data-key="catalog-player-stand-in">{p.title}</div>;
+    };
+    const { ports, q } = await liveScreen(LONG, { livePlayer: player });
+    const translate = vi.spyOn(ports, "translate");
+    // What each draws on every render: the sidebar its modes, the panel its favourite.
+    const draws = (key: string) => translate.mock.calls.filter(([k]) => k === key).length;
+    const counts = () => [draws("catalog.favorites"), draws("movie.details.add_favorite")];
+    // Until the screen is at rest: the choice played and recorded, the lists' own first
+    // measuring done (the guide is left unanswered).
+    const atRest = async () => {
+      let quiet = 0;
+      for (let i = 0; i < 100 && quiet < 3; i++) {
+        const before = counts().join();
+        await frames();
+        const played = (await ports.userData.history()).includes("live:3");
+        quiet = played && counts().join() === before ? quiet + 1 : 0;
+      }
+    };
+    fireEvent.click(q("catalog-item-live-3") as HTMLElement);
+    await atRest();
+    // The channel without a name leaves the list with the first letter: the third is second.
+    fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: "c" } });
+    await atRest();
+    expect(drawn.at(-1)).toBe(2);
+    translate.mockClear();
+    const panelDraws = drawn.length;
+    for (const text of ["ch", "cha"]) {
+      fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
+      await frames();
+    }
+    expect([counts(), drawn.length - panelDraws, q("catalog-count")?.textContent]).toEqual([
+      [0, 0],
+      0,
+      "39",
+    ]);
+    // A search that moves the selected channel's place draws the panel with its new number.
+    fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: "channel 3" } });
+    await frames();
+    expect([q("catalog-count")?.textContent, drawn.at(-1)]).toEqual(["11", 1]);
+    // Anything else the categories show draws them again.
+    fireEvent.click(q("catalog-category-2") as HTMLElement);
+    await frames();
+    expect(draws("catalog.favorites")).toBeGreaterThan(0);
+  });
+
   test("an empty search shows the empty view beside the player panel", async () => {
     const { q } = await liveScreen();
     fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: "nothing" } });
@@ -297,7 +352,7 @@ describe("the live list and preview", () => {
 });
 
 describe("artwork", () => {
-  test("rows keep the logos they have shown through a search: the same picture, no placeholder", async () => {
+  test("rows keep their logo elements through a search, and the logos they have shown: no placeholder", async () => {
     const logo = (id: number) => `http://logos.test/row-${id}.svg`;
     const { q } = await liveScreen(
       snapshotOf(
@@ -312,25 +367,39 @@ describe("artwork", () => {
     );
     const list = () => q("catalog-channel-list") as HTMLElement;
     const pictures = () => [...list().querySelectorAll("img")];
+    const placeholders = () => [
+      ...list().querySelectorAll('[data-key="catalog-artwork-placeholder"]'),
+    ];
     await frames();
-    for (const img of pictures()) fireEvent.load(img);
-    const first = pictures()[0];
-    const rows = () =>
-      [...list().querySelectorAll("[data-index]")].map((row) => [
-        row.querySelector("img")?.getAttribute("src"),
-        row.querySelector("img")?.getAttribute("decoding"),
-        row.querySelector('[data-key="catalog-artwork-placeholder"]') !== null,
-      ]);
-    expect(rows()).toEqual([1, 2, 3].map((id) => [logo(id), "async", false]));
-    for (const [text, ids] of [
-      ["alpha", [1, 3]],
-      ["", [1, 2, 3]],
-    ] as const) {
-      fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
-      await frames();
-      expect(rows()).toEqual(ids.map((id) => [logo(id), "async", false]));
-      // The row whose channel stays keeps its very picture.
-      expect(pictures()[0]).toBe(first);
+    const loads = installPictureLoads();
+    try {
+      for (const img of pictures()) loads.load(img);
+      const [firstPicture, secondPicture] = pictures();
+      const [firstPlaceholder, secondPlaceholder] = placeholders();
+      const rows = () =>
+        [...list().querySelectorAll("[data-index]")].map((row) => [
+          row.querySelector("img")?.getAttribute("src"),
+          row.querySelector("img")?.getAttribute("decoding"),
+          row.querySelector('[data-key="catalog-artwork-placeholder"][data-shown="true"]') !== null,
+        ]);
+      expect(rows()).toEqual([1, 2, 3].map((id) => [logo(id), "async", false]));
+      for (const [text, ids] of [
+        ["alpha", [1, 3]],
+        ["", [1, 2, 3]],
+      ] as const) {
+        fireEvent.change(q("catalog-search") as HTMLElement, { target: { value: text } });
+        await frames();
+        expect(rows()).toEqual(ids.map((id) => [logo(id), "async", false]));
+        // The row whose channel stays keeps its very picture; the row given another
+        // channel keeps its picture element and placeholder, with the new address.
+        expect([pictures()[0], pictures()[1]]).toEqual([firstPicture, secondPicture]);
+        expect([placeholders()[0], placeholders()[1]]).toEqual([
+          firstPlaceholder,
+          secondPlaceholder,
+        ]);
+      }
+    } finally {
+      loads.uninstall();
     }
   });
 

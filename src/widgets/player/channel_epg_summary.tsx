@@ -28,29 +28,30 @@ export interface ChannelEpgSummaryProps {
  * list has come to rest with the row on it, refreshed with every other row on
  * one shared ticker, and dropped when the row changes channel or goes away.
  * A row given another channel keeps its elements and shows that channel's
- * guide in the same render, never the previous channel's for a frame.
+ * guide in the same render, never the previous channel's for a frame, and
+ * draws no second time for it: the clock is set as the channel changes, and
+ * the guide is the one the rows hold for the channel now.
  */
 function useChannelPrograms(
   repository: ChannelEpgSource,
   streamId: number,
 ): ChannelGuideState<EpgEntry> {
   const rows = guideRowsFor(repository);
-  const [state, setState] = useState<ChannelGuideState<EpgEntry> & { streamId: number }>(() => ({
-    streamId,
-    entries: rows.entriesOf(streamId),
-    now: Date.now(),
-  }));
+  const [clock, setClock] = useState(() => ({ streamId, now: Date.now() }));
+  // Set while rendering, so React draws the row once, with the new channel's time.
+  let shown = clock;
+  if (clock.streamId !== streamId) {
+    shown = { streamId, now: Date.now() };
+    setClock(shown);
+  }
+  const entries = rows.entriesOf(streamId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the guide drawn is compared once, as the watch begins
   useEffect(() => {
-    const entries = rows.entriesOf(streamId);
-    setState((old) =>
-      old.streamId === streamId && old.entries === entries
-        ? old
-        : { streamId, entries, now: Date.now() },
-    );
-    return rows.watch(streamId, (next) => setState({ ...next, streamId }));
+    // A guide that came between this render and the watch is drawn now.
+    if (rows.entriesOf(streamId) !== entries) setClock({ streamId, now: Date.now() });
+    return rows.watch(streamId, (next) => setClock({ streamId, now: next.now }));
   }, [rows, streamId]);
-  if (state.streamId === streamId) return state;
-  return { entries: rows.entriesOf(streamId), now: state.now };
+  return { entries, now: shown.now };
 }
 
 /** The one-line programme summary under a channel's name in the live list. */

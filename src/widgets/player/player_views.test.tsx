@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
-import { useLayoutEffect } from "react";
+import { Profiler, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakePlayer } from "../../../test_support/playback/fake_player.ts";
 import { AppLanguage } from "../../core/app_language.ts";
@@ -135,7 +135,7 @@ describe("channel row", () => {
     expect(q(container, "channel-epg-title")?.textContent).toBe("New channel");
     expect(q(container, "channel-epg-number")?.textContent).toBe("07");
   });
-  test("a row given another channel shows that channel's guide in its first drawing, in the same elements", () => {
+  test("a row given another channel shows that channel's guide in its first drawing, in the same elements, drawn once", () => {
     const guides = new Map([
       [1, [show("Morning show", -10, 20)]],
       [2, [show("Late film", -5, 90)]],
@@ -145,13 +145,17 @@ describe("channel row", () => {
       cached: (id: number) => guides.get(id) ?? null,
     };
     const drawn: (string | null | undefined)[] = [];
+    let commits = 0;
     const probe = (streamId: number) => (
-      <FirstDrawingProbe repository={repository} streamId={streamId} drawn={drawn} />
+      <Profiler id="row" onRender={() => commits++}>
+        <FirstDrawingProbe repository={repository} streamId={streamId} drawn={drawn} />
+      </Profiler>
     );
     const { container, rerender } = render(probe(1));
     const row = q(container, "channel-epg-summary");
+    commits = 0;
     rerender(probe(2));
-    expect(drawn).toEqual(["Morning show", "Late film"]);
+    expect([drawn, commits]).toEqual([["Morning show", "Late film"], 1]);
     expect(q(container, "channel-epg-summary")).toBe(row);
     expect(q(container, "channel-epg-title")?.textContent).toBe("Late film");
   });
