@@ -398,18 +398,24 @@ function ProfileMenu({
   const menuRef = useRef<HTMLDivElement>(null);
   // Escape closes the menu only, not the page below it.
   useBackHandler(menuRef, onClose);
+  const close = useRef(onClose);
+  close.current = onClose;
+  // The first entry takes the focus when the menu opens, not each time the home draws again
+  // (a projection or a refresh), which would pull it back from where the remote moved it.
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
     menu.querySelector<HTMLElement>("[role=menuitem]:not([aria-disabled])")?.focus();
     const onFocusOut = (event: FocusEvent) => {
-      if (!(event.relatedTarget instanceof Node) || !menu.contains(event.relatedTarget)) onClose();
+      if (!(event.relatedTarget instanceof Node) || !menu.contains(event.relatedTarget)) {
+        close.current();
+      }
     };
     menu.addEventListener("focusout", onFocusOut);
     return () => {
       menu.removeEventListener("focusout", onFocusOut);
     };
-  }, [onClose]);
+  }, []);
   const entry = (value: MenuValue, text: string, key?: string) => (
     <button
       type="button"

@@ -206,6 +206,12 @@ class StubHome extends ChangeNotifier {
   constructor(public state: HomeState) {
     super();
   }
+
+  /** A new state, as a projection or a refresh gives while the home is shown. */
+  update(state: Partial<HomeState>): void {
+    this.state = { ...this.state, ...state };
+    this.notifyListeners();
+  }
 }
 
 const baseState: HomeState = {
@@ -361,6 +367,18 @@ describe("home screen", () => {
     fireEvent.click(byKey(container, "home-tool-0") as HTMLElement);
     expect(onRefresh).toHaveBeenCalledOnce();
     expect(byKey(container, "home-profile-menu")).toBeNull();
+  });
+
+  test("the open menu keeps the entry the remote moved to when the home draws again", () => {
+    const home = new StubHome(baseState);
+    const { container } = renderHome({}, { home });
+    fireEvent.click(byKey(container, "home-profile") as HTMLElement);
+    expect(document.activeElement).toBe(byKey(container, "home-tool-1"));
+    const language = byKey(container, "home-menu-language") as HTMLElement;
+    act(() => language.focus());
+    act(() => home.update({ recent: [film(7)] }));
+    expect(byKey(container, "home-profile-menu")).not.toBeNull();
+    expect(document.activeElement).toBe(language);
   });
 
   test("a press on the profile button closes its open menu; the next press opens it", () => {
