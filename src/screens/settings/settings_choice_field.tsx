@@ -28,6 +28,9 @@ export function ChoiceField<V extends string>(props: ChoiceFieldProps<V>): React
   // Escape closes the menu only, not the page.
   useBackHandler(menuRef, open ? () => close(true) : null);
 
+  const openChanged = useRef(onOpenChanged);
+  openChanged.current = onOpenChanged;
+  // The checked row takes the focus when the list opens, not each time the page draws again.
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!open || !menu) return;
@@ -37,13 +40,13 @@ export function ChoiceField<V extends string>(props: ChoiceFieldProps<V>): React
     const onFocusOut = (event: FocusEvent) => {
       const next = event.relatedTarget;
       if (next instanceof Node && (menu.contains(next) || next === fieldRef.current)) return;
-      onOpenChanged(false);
+      openChanged.current(false);
     };
     menu.addEventListener("focusout", onFocusOut);
     return () => {
       menu.removeEventListener("focusout", onFocusOut);
     };
-  }, [open, onOpenChanged]);
+  }, [open]);
 
   return (
     <div className={styles.field}>
