@@ -74,42 +74,19 @@ describe.each([
   });
 });
 
-describe("VirtualFocusList's first frame", () => {
-  test("builds the lines in view only; the lines beyond follow once it is drawn", async () => {
-    const box = document.createElement("div");
-    document.body.append(box);
-    const root = createRoot(box);
-    const lines = () => box.querySelectorAll("[data-line]").length;
-    flushSync(() =>
-      root.render(
-        createElement(VirtualFocusList, {
-          count: 500,
-          itemSize: 40,
-          extent: 400,
-          overscan: 4,
-          itemKey: String,
-          renderItem: (i: number) => createElement("button", { type: "button" }, `entry ${i}`),
-        }),
-      ),
-    );
-    // 400 px of 40 px lines: the lines from 0 to 10 touch the view.
-    const first = lines();
-    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20)));
-    expect([first, lines()]).toEqual([11, 15]);
-    root.unmount();
-    box.remove();
-  });
-});
-
-describe("VirtualFocusList given new entries", () => {
-  test("builds the lines in view with them first; the lines beyond follow once that frame is drawn", async () => {
-    const box = document.createElement("div");
-    document.body.append(box);
-    const root = createRoot(box);
-    const lines = () => box.querySelectorAll("[data-line]").length;
-    const frame = () =>
-      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20)));
-    const show = (tag: string, entriesChange: number) =>
+/**
+ * 500 fixed lines of 40 px in a 400 px view with four beyond it, each naming its entry
+ * with `tag`; `show` draws them, and `lines` counts the lines built.
+ */
+function fixedLines() {
+  const box = document.createElement("div");
+  document.body.append(box);
+  const root = createRoot(box);
+  return {
+    box,
+    lines: () => box.querySelectorAll("[data-line]").length,
+    frame: () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 20))),
+    show: (tag: string, entriesChange = 0) =>
       flushSync(() =>
         root.render(
           createElement(VirtualFocusList, {
@@ -122,7 +99,29 @@ describe("VirtualFocusList given new entries", () => {
             renderItem: (i: number) => createElement("button", { type: "button" }, `${tag} ${i}`),
           }),
         ),
-      );
+      ),
+    remove: () => {
+      root.unmount();
+      box.remove();
+    },
+  };
+}
+
+describe("VirtualFocusList's first frame", () => {
+  test("builds the lines in view only; the lines beyond follow once it is drawn", async () => {
+    const { lines, frame, show, remove } = fixedLines();
+    show("entry");
+    // 400 px of 40 px lines: the lines from 0 to 10 touch the view.
+    const first = lines();
+    await frame();
+    expect([first, lines()]).toEqual([11, 15]);
+    remove();
+  });
+});
+
+describe("VirtualFocusList given new entries", () => {
+  test("builds the lines in view with them first; the lines beyond follow once that frame is drawn", async () => {
+    const { box, lines, frame, show, remove } = fixedLines();
     show("old", 0);
     await frame();
     expect(lines()).toBe(15);
@@ -141,8 +140,7 @@ describe("VirtualFocusList given new entries", () => {
     (box.querySelector('[data-index="13"] button') as HTMLElement).focus();
     show("newer", 2);
     expect([lines(), document.activeElement?.textContent]).toEqual([15, "newer 13"]);
-    root.unmount();
-    box.remove();
+    remove();
   });
 });
 
