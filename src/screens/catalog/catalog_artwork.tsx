@@ -11,7 +11,7 @@ import {
 import { argbToCss, argbToCssAlpha, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
-import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { ShownPictures, usePictureMayLoad } from "../../ui/picture_loads.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
@@ -322,46 +322,8 @@ export function CatalogImage(props: {
   return props.poster ? <PosterImage {...props} /> : <LogoImage {...props} />;
 }
 
-/**
- * Logos a page has shown, most recent last: a row that comes to show one of
- * them again draws it at once instead of the placeholder, as the browser still
- * holds the picture.
- */
-const shownLogos = new Set<string>();
-const SHOWN_LOGOS = 1000;
-
-function rememberLogo(url: string): void {
-  shownLogos.delete(url);
-  shownLogos.add(url);
-  if (shownLogos.size > SHOWN_LOGOS) shownLogos.delete(shownLogos.values().next().value as string);
-}
-
-/** Logos mounted since the last frame, let load together once it has been drawn. */
-const waitingLogos = new Set<() => void>();
-
-function afterLogoFrame(start: () => void): () => void {
-  if (waitingLogos.size === 0) {
-    addPostFrameCallback(() => {
-      const starts = [...waitingLogos];
-      waitingLogos.clear();
-      for (const s of starts) s();
-    });
-  }
-  waitingLogos.add(start);
-  return () => waitingLogos.delete(start);
-}
-
-/**
- * Whether a newly mounted logo may load: from the frame after the one that
- * first drew its row. An SVG logo is parsed on the main thread as soon as it
- * arrives, and a screenful of them arriving together would hold back the
- * first frame of the rows.
- */
-function useLogoMayLoad(): boolean {
-  const [may, setMay] = useState(false);
-  useEffect(() => (may ? undefined : afterLogoFrame(() => setMay(true))), [may]);
-  return may;
-}
+/** Logos a page has shown: a row that comes to show one again draws it at once. */
+const shownLogos = new ShownPictures(1000);
 
 /**
  * A logo as a plain picture that the browser fetches, decodes off the main
@@ -389,7 +351,7 @@ function LogoImage({
   const usable = isArtworkAddress(url) && allowed;
   const [outcome, setOutcome] = useState<{ url: string; state: LogoState } | null>(null);
   const picture = useRef<HTMLImageElement>(null);
-  const mayLoad = useLogoMayLoad();
+  const mayLoad = usePictureMayLoad();
   const known = outcome?.url === url ? outcome.state : null;
   const shownBefore = shownLogos.has(url);
   const loaded = usable && (known === null ? shownBefore : known === "loaded");
@@ -423,12 +385,12 @@ function LogoImage({
             const img = event.currentTarget;
             // A load of an address the element no longer shows says nothing of this one.
             if (img.getAttribute("src") !== url || !holdsPicture(img)) return;
-            rememberLogo(url);
+            shownLogos.remember(url);
             setOutcome({ url, state: "loaded" });
           }}
           onError={(event) => {
             if (event.currentTarget.getAttribute("src") !== url) return;
-            shownLogos.delete(url);
+            shownLogos.forget(url);
             setOutcome({ url, state: "failed" });
           }}
         />

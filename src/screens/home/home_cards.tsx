@@ -1,9 +1,9 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { AppLanguage } from "../../core/app_language.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { EpgEntry, StreamItem } from "../../models/xtream_models.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
-import { addPostFrameCallback } from "../../ui/post_frame.ts";
+import { ShownPictures, usePictureMayLoad } from "../../ui/picture_loads.ts";
 import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./home_cards.module.css";
 import { NorthEastIcon, PlayIcon, VideoLibraryIcon } from "./home_icons.tsx";
@@ -19,32 +19,8 @@ import {
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(" ");
 
-/**
- * Pictures the home has shown, most recent last: a card that shows one of
- * them again asks for it at once, as the browser still holds it.
- */
-const _shownArtwork = new Set<string>();
-const SHOWN_ARTWORK = 100;
-
-function _rememberArtwork(url: string): void {
-  _shownArtwork.delete(url);
-  _shownArtwork.add(url);
-  if (_shownArtwork.size > SHOWN_ARTWORK) {
-    _shownArtwork.delete(_shownArtwork.values().next().value as string);
-  }
-}
-
-/**
- * Whether a newly mounted picture may be asked for: from the frame after the
- * one that first drew its card. A picture is read on the main thread when it
- * arrives (an SVG one as a document of its own), and the home's pictures
- * arriving together would hold back the first frame of its cards.
- */
-function useArtworkMayLoad(): boolean {
-  const [may, setMay] = useState(false);
-  useEffect(() => (may ? undefined : addPostFrameCallback(() => setMay(true))), [may]);
-  return may;
-}
+/** Pictures the home has shown: a card that shows one again asks for it at once. */
+const shownArtwork = new ShownPictures(100);
 
 /** An image from an http or https address, fading in once loaded, over a gradient placeholder. */
 export function StudioHomeArtwork({
@@ -66,7 +42,7 @@ export function StudioHomeArtwork({
   const current = state.url === url ? state : { url, loaded: false, failed: false };
   const allowed = useArtworkAllowed(url);
   const loadable = loadableArtwork(url) && allowed;
-  const mayLoad = useArtworkMayLoad() || _shownArtwork.has(url);
+  const mayLoad = usePictureMayLoad() || shownArtwork.has(url);
   return (
     <span
       className={cx(styles.artwork, className)}
@@ -85,11 +61,11 @@ export function StudioHomeArtwork({
           decoding="async"
           draggable={false}
           onLoad={() => {
-            _rememberArtwork(url);
+            shownArtwork.remember(url);
             setState({ url, loaded: true, failed: false });
           }}
           onError={() => {
-            _shownArtwork.delete(url);
+            shownArtwork.forget(url);
             setState({ url, loaded: false, failed: true });
           }}
         />
