@@ -17,6 +17,12 @@ const account: DevAccount = {
   password: "films",
   catalog: { seed: 21, live: 100, movie: 50_000, series: 100 },
 };
+/** The same catalog over a home network's 100 Mbit/s: a decoder keeps up with it, unlike with loopback. */
+const pacedAccount: DevAccount = {
+  ...account,
+  username: "films-paced",
+  faults: [{ kind: "paced", bytesPerSecond: 12_500_000 }],
+};
 const PAINT_GOAL_MS = 250;
 const TASK_GOAL_MS = 50;
 const ROUNDS = 3;
@@ -36,10 +42,15 @@ interface Opened {
   mounted: number;
 }
 
-async function openPage(page: Page, url: string, provider: string): Promise<void> {
+async function openPage(
+  page: Page,
+  url: string,
+  provider: string,
+  as: DevAccount = account,
+): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => "__probe" in globalThis);
-  await callProbe(page, "useAccount", `${provider}/`, account.username, account.password);
+  await callProbe(page, "useAccount", `${provider}/`, as.username, as.password);
 }
 
 export async function run(): Promise<void> {
@@ -48,7 +59,7 @@ export async function run(): Promise<void> {
     resolve(".cache", "bench", "catalog-screen"),
   );
   const host = await startHost({ distDir: dist, env: {}, settings: { openBrowser: false } });
-  const provider = await startDevProvider({ accounts: [account] });
+  const provider = await startDevProvider({ accounts: [account, pacedAccount] });
   const profile = mkdtempSync(join(tmpdir(), "kiv-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -103,6 +114,22 @@ export async function run(): Promise<void> {
     }
     console.log(
       `  for comparison, the same fetch without the screen, last byte to a committed snapshot: ${ms(median(snapshots.map((r) => r.toSnapshotMs)))}, longest task ${ms(Math.max(0, ...snapshots.flatMap((r) => r.longTasks)))}`,
+    );
+    const paced: Opened[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await openPage(page, host.url, provider.url, pacedAccount);
+      paced.push(await callProbe<Opened>(page, "fetchOpenTimed", "movie"));
+    }
+    const pacedPaint = median(paced.map((r) => r.toPaintMs));
+    const pacedLongest = Math.max(0, ...paced.flatMap((r) => r.longTasks));
+    console.log(
+      `\nthe same films over 100 Mbit/s (the reply took ${ms(median(paced.map((r) => r.fetchMs)))} to arrive)`,
+    );
+    console.log(
+      `  last catalog byte to the first painted page of posters: ${ms(pacedPaint)} (runs ${paced.map((r) => ms(r.toPaintMs)).join(", ")}); goal ${PAINT_GOAL_MS} ms, ${ratio(pacedPaint, PAINT_GOAL_MS)}`,
+    );
+    console.log(
+      `  longest main-thread task in between: ${pacedLongest ? ms(pacedLongest) : "none over 50 ms"}; goal ${TASK_GOAL_MS} ms, ${ratio(pacedLongest, TASK_GOAL_MS)}`,
     );
   } finally {
     await context.close();

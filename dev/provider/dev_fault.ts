@@ -22,6 +22,8 @@ export type DevFault =
   | { readonly kind: "malformedJson" }
   /** Puts a byte sequence that is not UTF-8 inside the first text value. */
   | { readonly kind: "badUtf8" }
+  /** Sends the body no faster than this, as a home network would, instead of at loopback speed. */
+  | { readonly kind: "paced"; readonly bytesPerSecond: number }
   /** Serves a live MPEG-TS channel or an MP4 film with HEVC video and AC-3 sound instead. */
   | { readonly kind: "unsupportedCodec" };
 

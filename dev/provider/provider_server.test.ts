@@ -308,6 +308,22 @@ describe("faults", () => {
     expect(provider.requests().map((r) => r.faults)).toEqual([[fault.kind], []]);
   });
 
+  it("a paced reply comes whole, no faster than its rate", async () => {
+    provider.addFault({
+      match: { route: "api", action: "" },
+      fault: [
+        { kind: "oversized", bytes: 400_000 },
+        { kind: "paced", bytesPerSecond: 2_000_000 },
+      ],
+      times: 1,
+    });
+    const started = performance.now();
+    const r = await rawGet(login());
+    expect(performance.now() - started).toBeGreaterThanOrEqual(150);
+    expect(r.body.length).toBe(400_000);
+    expect(JSON.parse(r.body.toString()).user_info.auth).toBe(1);
+  });
+
   it.each([
     ["same-origin", (_p: RunningDevProvider): string => "/redirected/player_api.php?", false],
     ["other-port", (p: RunningDevProvider): string => `${p.otherUrl}/player_api.php?`, true],

@@ -84,6 +84,8 @@ export async function writeReply(
       length = undefined;
     }
   }
+  const paced = faults.find((f) => f.kind === "paced");
+  if (paced) body = _paced(body, paced.bytesPerSecond);
   if (faults.some((f) => f.kind === "gzip")) {
     body = Readable.from(body).pipe(createGzip());
     delete headers["content-length"];
@@ -185,6 +187,25 @@ async function* _breakUtf8(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint
     yield Buffer.concat([buf.subarray(0, at + 2), Buffer.from([0xc3, 0x28]), buf.subarray(at + 2)]);
   }
 }
+
+/** The body in pieces of 64 KB, each sent no sooner than the rate allows. */
+async function* _paced(
+  body: AsyncIterable<Uint8Array>,
+  bytesPerSecond: number,
+): AsyncGenerator<Uint8Array> {
+  const started = performance.now();
+  let sent = 0;
+  for await (const chunk of body) {
+    for (let at = 0; at < chunk.length; at += PACED_PIECE) {
+      const piece = chunk.subarray(at, Math.min(chunk.length, at + PACED_PIECE));
+      const due = started + (sent / bytesPerSecond) * 1000 - performance.now();
+      if (due > 1) await new Promise((ok) => setTimeout(ok, due));
+      sent += piece.length;
+      yield piece;
+    }
+  }
+}
+const PACED_PIECE = 64 * 1024;
 
 async function* _padTo(body: AsyncIterable<Uint8Array>, bytes: number): AsyncGenerator<Uint8Array> {
   let sent = 0;

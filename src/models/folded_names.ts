@@ -86,6 +86,82 @@ export class NameFolding {
   }
 }
 
+/**
+ * Folds names as they are added, a piece at a time, into the same column that
+ * `foldNameColumn` makes of them: a decoder folds while it waits for bytes,
+ * so the last byte leaves only the last piece to fold.
+ */
+export class NameFoldingAsAdded {
+  private _names: string[] = [];
+  private readonly _texts: Uint8Array[] = [];
+  private _ends = new Uint32Array(FOLD_PIECE);
+  private _letters = new Uint32Array(FOLD_PIECE);
+  /** Names folded so far. */
+  private _count = 0;
+  /** UTF-16 units of the folded text so far. */
+  private _length = 0;
+  private _bytes = 0;
+  /** A folded name held a lone surrogate: no column comes of these names. */
+  private _lone = false;
+  private readonly _encoder = new TextEncoder();
+
+  add(name: string): void {
+    if (this._lone) return;
+    this._names.push(name);
+    if (this._names.length === FOLD_PIECE) this._foldHeld();
+  }
+
+  /** The folded names of every name added, or null when one holds a lone surrogate. */
+  finish(): FoldedNameColumn | null {
+    this._foldHeld();
+    if (this._lone) return null;
+    const text = new Uint8Array(this._bytes);
+    let at = 0;
+    for (const part of this._texts) {
+      text.set(part, at);
+      at += part.length;
+    }
+    const count = this._count;
+    const trimmed = (a: Uint32Array) => (a.length === count ? a : a.slice(0, count));
+    return { text, ends: trimmed(this._ends), letters: trimmed(this._letters) };
+  }
+
+  /** Folds the names held as one piece, as a fold of the whole column would. */
+  private _foldHeld(): void {
+    const names = this._names;
+    if (this._lone || names.length === 0) return;
+    this._names = [];
+    const piece = new NameFolding(names.length, (from, to) =>
+      from === 0 && to === names.length ? names : names.slice(from, to),
+    );
+    piece.fold(names.length);
+    const text = piece.text as string;
+    if (hasLoneSurrogate(text)) {
+      this._lone = true;
+      this._texts.length = 0;
+      return;
+    }
+    const count = this._count;
+    const need = count + names.length;
+    if (need > this._ends.length) {
+      const size = Math.max(need, this._ends.length * 2);
+      const ends = new Uint32Array(size);
+      ends.set(this._ends.subarray(0, count));
+      this._ends = ends;
+      const letters = new Uint32Array(size);
+      letters.set(this._letters.subarray(0, count));
+      this._letters = letters;
+    }
+    for (let k = 0; k < names.length; k++) this._ends[count + k] = piece.ends[k] + this._length;
+    this._letters.set(piece.letters, count);
+    const bytes = this._encoder.encode(text);
+    this._texts.push(bytes);
+    this._bytes += bytes.length;
+    this._length += text.length;
+    this._count = need;
+  }
+}
+
 /** What the names are read from: the text columns of a catalog. */
 export type NameColumns = Pick<
   CatalogColumns,
@@ -124,12 +200,6 @@ export function foldNameColumn(columns: NameColumns): FoldedNameColumn | null {
   const text = folding.text as string;
   if (hasLoneSurrogate(text)) return null;
   return { text: new TextEncoder().encode(text), ends: folding.ends, letters: folding.letters };
-}
-
-/** A catalog's columns with its names folded alongside, when they can be. */
-export function withFoldedNames(columns: CatalogColumns): CatalogColumns {
-  const foldedNames = foldNameColumn(columns);
-  return foldedNames ? { ...columns, foldedNames } : columns;
 }
 
 /**
