@@ -11,7 +11,8 @@
 // (KIV_DEV_LIVE_BURST_SECONDS sets its length, 0 skips it); KIV_BENCH_LIVE_BUFFERS ("0,3,5,10") runs
 // them per stream-buffer setting. Run alone: `npm run bench:app`; KIV_BENCH_APP_ONLY=sign-in
 // runs only the sign-in figure, with where its time went, =reload the reload figures, =channels
-// the 200,000-channel catalog screen's (KIV_BENCH_ALLOCATORS=1 adds the renderer's memory by allocator).
+// the 200,000-channel catalog screen's (KIV_BENCH_ALLOCATORS=1 adds the renderer's memory by allocator;
+// KIV_BENCH_LIVES=16 gives instead that memory after each of 16 page lives).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -73,6 +74,11 @@ const ONLY_ENV = "KIV_BENCH_APP_ONLY";
 const LIVE_BUFFERS_ENV = "KIV_BENCH_LIVE_BUFFERS";
 /** Set: the channel catalog's memory figure also says where the renderer's memory lies by allocator. */
 const ALLOCATORS_ENV = "KIV_BENCH_ALLOCATORS";
+/**
+ * A number: the channel catalog's figures are replaced by that many page lives, each
+ * followed by the renderer's memory by allocator.
+ */
+const LIVES_ENV = "KIV_BENCH_LIVES";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
@@ -569,6 +575,25 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   await openCatalog(install, "live");
   await refreshed();
   await install.home();
+  const lives = Number(process.env[LIVES_ENV] ?? 0);
+  if (lives > 0) {
+    // Storage one life leaves behind stays in every later one: many lives show a rare leak.
+    console.log(`    ${lives} page lives, each after the refresh, a collection and a pause:`);
+    for (let life = 1; life <= lives; life++) {
+      lifeAt = Date.now();
+      await page.reload({ waitUntil: "commit" });
+      await until(page, HOME_USABLE, null, 30_000);
+      await openCatalog(install, "live");
+      await refreshed();
+      await rendererMemory(install);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const memory = await rendererMemory(install);
+      const mb = memory === null ? "?" : `${(memory / 1024 / 1024).toFixed(0)} MB`;
+      console.log(`    life ${life}: ${mb}; ${await rendererAllocators(install.session.browser)}`);
+      await install.home();
+    }
+    return;
+  }
   const opens: number[] = [];
   let during: number | null = null;
   let refreshEnd = 0;

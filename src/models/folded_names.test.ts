@@ -25,6 +25,14 @@ const columnsOf = (names: readonly string[]) =>
     streams: names.map((name, i) => StreamItem.create({ id: i + 1, kind: "live", name })),
   });
 
+const columnsOfItems = (rows: readonly { name: string; icon?: string }[]) =>
+  columnsOfRows({
+    kind: "live",
+    categories: [],
+    updatedAt: 0,
+    streams: rows.map((row, i) => StreamItem.create({ id: i + 1, kind: "live", ...row })),
+  });
+
 describe("foldNameColumn", () => {
   const latin = Array.from({ length: 40 }, (_, i) => `UK: Channel ${i} HD`);
   test.each([
@@ -54,8 +62,47 @@ describe("foldNameColumn", () => {
     expect([...(column?.letters ?? [])]).toEqual([bit("a") | bit("b"), 0, bit("c") | bit("z"), 0]);
   });
 
-  test("a name holding a lone surrogate leaves the names to be folded where they are searched", () => {
-    expect(foldNameColumn(columnsOf(["fine", "broken \ud800 name"]))).toBeNull();
+  test.each([
+    ["a name holding a lone surrogate", [{ name: "fine" }, { name: "broken \ud800 name" }]],
+    // Whole pairs in the stored text, yet each name holds half of one.
+    ["a name ending in half a pair that its icon ends", [{ name: "a\ud83d", icon: "\ude00" }]],
+    [
+      "a name opening with the other half of the text before",
+      [{ name: "x", icon: "\ud83d" }, { name: "\ude00b" }],
+    ],
+  ])("%s leaves the names to be folded where they are searched", (_, rows) => {
+    expect(foldNameColumn(columnsOfItems(rows))).toBeNull();
+  });
+
+  test("pieces all ASCII, mixed and kept as JSON in one catalog fold as each name folded whole", () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => {
+      const piece = Math.floor(i / 256);
+      // A byte order mark opening a piece's first name is a character of that name.
+      if (i % 256 === 0) return { name: `\ufeff${["UK", "Çe", "JS", "中"][piece]} ${i}` };
+      if (piece === 0)
+        return {
+          name: i % 9 === 0 ? `Two\nLINES ${i}` : `UK: Sky ${i} HD`,
+          icon: "http://x/1.png",
+        };
+      if (piece === 1)
+        return { name: i % 5 === 0 ? `TR: Çocuk ${i} 😀` : `UK: News ${i}`, icon: "é" };
+      if (piece === 2) return { name: `PL: Ładny ${i}`, icon: i === 600 ? "x\udc00" : "" };
+      return { name: i % 2 === 0 ? `한국 ${i}` : `ΟΔΟΣ ${i}` };
+    });
+    const columns = columnsOfItems(rows);
+    expect([...columns.pieceJson]).toEqual([0, 0, 1, 0]);
+    const names = rows.map((row) => row.name);
+    const column = foldNameColumn(columns);
+    expect(column && foldedText(column, names.length)).toBe(expectedText(names));
+    const ends = names.map((_name, i) => expectedText(names.slice(0, i + 1)).length - 1);
+    expect([...(column?.ends ?? [])]).toEqual(ends);
+    const letters = names.map((name) => {
+      let mask = 0;
+      for (const c of expectedText([name]))
+        if (c >= "a" && c <= "z") mask |= 1 << (c.charCodeAt(0) - 97);
+      return mask;
+    });
+    expect([...(column?.letters ?? [])]).toEqual(letters);
   });
 
   test("names read from a piece kept as JSON text (a lone surrogate elsewhere in the row)", () => {

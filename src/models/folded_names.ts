@@ -168,38 +168,269 @@ export type NameColumns = Pick<
   "count" | "text" | "pieceEnds" | "pieceJson" | "textEnds"
 >;
 
-const _utf8 = new TextDecoder();
+/** A byte order mark opening the text is the first name's own character. */
+const _utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+const _encoder = new TextEncoder();
 
-/** The names of rows `from` to `to`, each piece of text decoded once. */
-function _pieceNames(c: NameColumns, from: number, to: number): string[] {
-  const names = new Array<string>(to - from);
-  const ends = c.textEnds;
-  for (let i = from; i < to; ) {
-    const piece = Math.floor(i / PIECE_ROWS);
-    const last = Math.min(to, (piece + 1) * PIECE_ROWS);
-    const bytes = c.text.subarray(piece === 0 ? 0 : c.pieceEnds[piece - 1], c.pieceEnds[piece]);
-    const decoded = _utf8.decode(bytes);
-    const text = c.pieceJson[piece] === 1 ? (JSON.parse(decoded) as string) : decoded;
-    for (; i < last; i++) {
-      const k = i * TEXT_FIELDS;
-      names[i - from] = text.slice(i % PIECE_ROWS === 0 ? 0 : ends[k - 1], ends[k]);
-    }
-  }
-  return names;
-}
+/** For each row of a piece: where its name starts and ends in the bytes, -1 for one read as text. */
+const _nameFrom = new Int32Array(PIECE_ROWS);
+const _nameTo = new Int32Array(PIECE_ROWS);
+/** Where each name beyond ASCII of a piece ends in the units decoded. */
+const _otherEnds = new Int32Array(PIECE_ROWS);
 
 /**
  * Every row's name folded, as a column to hand over; null when a folded name
  * holds a lone surrogate, which UTF-8 cannot carry (such a catalog's names
  * are folded where they are searched).
+ *
+ * It runs in a worker ended once it answers, so it makes no text with a
+ * `TextDecoder`: the browser keeps such text outside the script's heap, and
+ * what the worker has not collected when it ends stays held by the page's
+ * process for good (a piece of every catalog read). A name all ASCII is
+ * folded byte by byte, its lower case being its fold; only the others are
+ * made into text, by the script itself, and folded together.
  */
 export function foldNameColumn(columns: NameColumns): FoldedNameColumn | null {
-  const c = columns as CatalogColumns;
-  const folding = new NameFolding(c.count, (from, to) => _pieceNames(c, from, to));
-  folding.fold(Number.POSITIVE_INFINITY);
-  const text = folding.text as string;
-  if (hasLoneSurrogate(text)) return null;
-  return { text: new TextEncoder().encode(text), ends: folding.ends, letters: folding.letters };
+  const { count, text: bytes, pieceEnds, pieceJson, textEnds } = columns;
+  const ends = new Uint32Array(count);
+  const letters = new Uint32Array(count);
+  let out = new Uint8Array(Math.max(1024, bytes.length >> 2));
+  let size = 0;
+  /** UTF-16 units of the folded text so far. */
+  let units = 0;
+  const room = (more: number) => {
+    if (size + more <= out.length) return;
+    const grown = new Uint8Array(Math.max(size + more, out.length * 2));
+    grown.set(out.subarray(0, size));
+    out = grown;
+  };
+  for (let first = 0, piece = 0; first < count; first += PIECE_ROWS, piece++) {
+    const last = Math.min(count, first + PIECE_ROWS);
+    const start = piece === 0 ? 0 : pieceEnds[piece - 1];
+    const end = pieceEnds[piece];
+    let others: string[] | null = [];
+    if (pieceJson[piece] === 1) others = null;
+    else if (_ascii(bytes, start, end)) {
+      for (let i = first; i < last; i++) {
+        const k = i * TEXT_FIELDS;
+        _nameFrom[i - first] = i === first ? start : start + textEnds[k - 1];
+        _nameTo[i - first] = start + textEnds[k];
+      }
+    } else others = _names(bytes, start, end, textEnds, first, last);
+    if (others === null) {
+      // Read whole as text: a piece kept as JSON, or one whose names do not fall on whole characters.
+      const decoded = _scriptText(bytes.subarray(start, end));
+      const text = pieceJson[piece] === 1 ? (JSON.parse(decoded) as string) : decoded;
+      others = new Array<string>(last - first);
+      for (let i = first; i < last; i++) {
+        const k = i * TEXT_FIELDS;
+        others[i - first] = text.slice(i === first ? 0 : textEnds[k - 1], textEnds[k]);
+        _nameFrom[i - first] = -1;
+      }
+    }
+    let folded = "";
+    let folding: NameFolding | null = null;
+    if (others.length > 0) {
+      const names = others;
+      folding = new NameFolding(names.length, (from, to) =>
+        from === 0 && to === names.length ? names : names.slice(from, to),
+      );
+      folding.fold(names.length);
+      folded = folding.text as string;
+      if (hasLoneSurrogate(folded)) return null;
+    }
+    // Every name's bytes and separator, and UTF-8's three bytes at most for each unit of the others.
+    room(end - start + last - first + folded.length * 3);
+    let other = 0;
+    for (let i = first; i < last; i++) {
+      const from = _nameFrom[i - first];
+      if (from < 0) {
+        const f = folding as NameFolding;
+        const name = folded.slice(other === 0 ? 0 : f.ends[other - 1] + 1, f.ends[other]);
+        size += _encoder.encodeInto(name, out.subarray(size)).written;
+        units += name.length;
+        letters[i] = f.letters[other++];
+      } else {
+        let mask = 0;
+        const to = _nameTo[i - first];
+        for (let b = from; b < to; b++) {
+          let c = bytes[b];
+          if (c >= 65 && c <= 90) c += 32;
+          // A line break in a name is made a blank, as the separator follows each name.
+          else if (c === 10) c = 32;
+          if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+          out[size++] = c;
+        }
+        units += to - from;
+        letters[i] = mask;
+      }
+      ends[i] = units;
+      out[size++] = 10;
+      units++;
+    }
+  }
+  return { text: size === out.length ? out : out.slice(0, size), ends, letters };
+}
+
+/**
+ * Where each row's name of a piece lies in its bytes (`_nameFrom`, `_nameTo`),
+ * and the names beyond ASCII as text, their rows marked -1; null when a name
+ * starts or ends within a character, which only the whole text can tell.
+ */
+function _names(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  textEnds: Uint32Array,
+  first: number,
+  last: number,
+): string[] | null {
+  _roomForUnits(end - start);
+  let others = 0;
+  /** Units of the names beyond ASCII decoded so far. */
+  let decoded = 0;
+  let b = start;
+  /** UTF-16 units from the piece's start to `b`. */
+  let u = 0;
+  for (let i = first; i < last; i++) {
+    const k = i * TEXT_FIELDS;
+    const nameStart = i === first ? 0 : textEnds[k - 1];
+    const nameEnd = textEnds[k];
+    while (u < nameStart && b < end) {
+      const c = bytes[b];
+      b += c < 0x80 ? 1 : c < 0xe0 ? 2 : c < 0xf0 ? 3 : 4;
+      u += c < 0xf0 ? 1 : 2;
+    }
+    if (u !== nameStart) return null;
+    const from = b;
+    let ascii = true;
+    while (u < nameEnd && b < end) {
+      const c = bytes[b];
+      if (c < 0x80) {
+        b++;
+        u++;
+        continue;
+      }
+      ascii = false;
+      b += c < 0xe0 ? 2 : c < 0xf0 ? 3 : 4;
+      u += c < 0xf0 ? 1 : 2;
+    }
+    if (u !== nameEnd || b > end) return null;
+    if (ascii) {
+      _nameFrom[i - first] = from;
+      _nameTo[i - first] = b;
+    } else {
+      _nameFrom[i - first] = -1;
+      decoded = _decodeInto(bytes, from, b, decoded);
+      _otherEnds[others] = decoded;
+      if (decoded < 0) return null;
+      others++;
+    }
+  }
+  // The names beyond ASCII made into one text at once, then cut.
+  const text = _charsOf(decoded);
+  const names = new Array<string>(others);
+  for (let n = 0; n < others; n++)
+    names[n] = text.slice(n === 0 ? 0 : _otherEnds[n - 1], _otherEnds[n]);
+  return names;
+}
+
+/** The top bit of each byte of a 32-bit word: set in any byte beyond ASCII. */
+const HIGH_BITS = (0x8080 << 16) | 0x8080;
+
+/** Whether bytes `from` to `to` are all ASCII, read four at a time where they line up. */
+function _ascii(bytes: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  const lined = Math.min(to, from + ((4 - ((bytes.byteOffset + from) & 3)) & 3));
+  for (; i < lined; i++) if (bytes[i] >= 0x80) return false;
+  const words = (to - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) if ((view[k] & HIGH_BITS) !== 0) return false;
+    i += words * 4;
+  }
+  for (; i < to; i++) if (bytes[i] >= 0x80) return false;
+  return true;
+}
+
+/** Units made into text by one call: well under any engine's limit on a call's arguments. */
+const CHUNK = 8192;
+let _units = new Uint16Array(CHUNK);
+/** For bytes that are not well-formed: each bad sequence read as a replacement character. */
+const _lenient = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** UTF-8 bytes as text made in the script's own heap; a leading byte order mark is text too. */
+function _scriptText(bytes: Uint8Array): string {
+  _roomForUnits(bytes.length);
+  const n = _decodeInto(bytes, 0, bytes.length, 0);
+  return n < 0 ? _lenient.decode(bytes) : _charsOf(n);
+}
+
+function _roomForUnits(n: number): void {
+  if (_units.length >= n) return;
+  const grown = new Uint16Array(Math.max(n, _units.length * 2));
+  grown.set(_units);
+  _units = grown;
+}
+
+/**
+ * Decodes bytes `from` to `to` into `_units` from `u` on (room made for one
+ * unit a byte); the units' end, or -1 for bytes that are not well-formed UTF-8.
+ */
+function _decodeInto(bytes: Uint8Array, from: number, to: number, u: number): number {
+  const units = _units;
+  for (let i = from; i < to; ) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[u++] = b;
+      i++;
+      continue;
+    }
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else return -1;
+    if (i + need >= to) return -1;
+    for (let k = 1; k <= need; k++) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) return -1;
+      cp = (cp << 6) | (next & 0x3f);
+    }
+    // Overlong forms, surrogates and code points past the last are not UTF-8.
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units[u++] = 0xd800 + (cp >> 10);
+      units[u++] = 0xdc00 + (cp & 0x3ff);
+    } else units[u++] = cp;
+  }
+  return u;
+}
+
+/** The first `n` of `_units` as text. */
+function _charsOf(n: number): string {
+  const units = _units;
+  if (n <= CHUNK)
+    return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+  const parts: string[] = [];
+  for (let at = 0; at < n; at += CHUNK) {
+    const part = units.subarray(at, Math.min(n, at + CHUNK));
+    parts.push(String.fromCharCode.apply(null, part as unknown as number[]));
+  }
+  return parts.join("");
 }
 
 /**
