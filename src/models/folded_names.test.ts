@@ -78,7 +78,8 @@ describe("foldNameColumn", () => {
     const rows = Array.from({ length: 1000 }, (_, i) => {
       const piece = Math.floor(i / 256);
       // A byte order mark opening a piece's first name is a character of that name.
-      if (i % 256 === 0) return { name: `\ufeff${["UK", "Çe", "JS", "中"][piece]} ${i}` };
+      if (i % 256 === 0 && piece > 0)
+        return { name: `\ufeff${["Çe", "JS", "中"][piece - 1]} ${i}` };
       if (piece === 0)
         return {
           name: i % 9 === 0 ? `Two\nLINES ${i}` : `UK: Sky ${i} HD`,
@@ -94,7 +95,8 @@ describe("foldNameColumn", () => {
     const names = rows.map((row) => row.name);
     const column = foldNameColumn(columns);
     expect(column && foldedText(column, names.length)).toBe(expectedText(names));
-    const ends = names.map((_name, i) => expectedText(names.slice(0, i + 1)).length - 1);
+    let at = -1;
+    const ends = names.map((name) => (at += expectedText([name]).length));
     expect([...(column?.ends ?? [])]).toEqual(ends);
     const letters = names.map((name) => {
       let mask = 0;
