@@ -187,9 +187,9 @@ const _otherEnds = new Int32Array(PIECE_ROWS);
  * `TextDecoder`: the browser keeps such text outside the script's heap, and
  * what the worker has not collected when it ends stays held by the page's
  * process for good (some 30 MB for 200,000 channels, in some page lives).
- * A name all ASCII is
- * folded byte by byte, its lower case being its fold; only the others are
- * made into text, by the script itself, and folded together.
+ * A name all ASCII is folded byte by byte, its lower case being its fold;
+ * only the others are made into text, by the script itself, and folded
+ * together.
  */
 export function foldNameColumn(columns: NameColumns): FoldedNameColumn | null {
   const { count, text: bytes, pieceEnds, pieceJson, textEnds } = columns;
