@@ -53,6 +53,14 @@ describe("catalog columns", () => {
     expect([...c.pieceJson].filter((j) => j === 1).length).toBe(8);
   });
 
+  test("a byte order mark opening a piece's first name is part of that name", () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      row(i + 1, i % 256 === 0 ? { name: `\ufeffFilm ${i + 1}` } : {}),
+    );
+    const c = columns(many);
+    for (let i = 0; i < many.length; i++) expect(columnRow(c, i)).toEqual(many[i]);
+  });
+
   test("a snapshot over columns reads like a frozen array of frozen rows", () => {
     const snapshot = CatalogSnapshot.fromColumns(columns());
     const streams = snapshot.streams;

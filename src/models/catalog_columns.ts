@@ -79,7 +79,8 @@ export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
   return arrays.map((a) => a.buffer as ArrayBuffer);
 }
 
-const _utf8 = new TextDecoder();
+/** A byte order mark opening a piece is its first name's own character, not a mark to drop. */
+const _utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 /** The last piece read of each set of columns: rows are mostly read near one another. */
 const _lastPiece = new WeakMap<CatalogColumns, { piece: number; text: string }>();
 
