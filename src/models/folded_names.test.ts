@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { columnsOfRows } from "./catalog_columns.ts";
-import { foldedText, foldNameColumn, NameFoldingAsAdded } from "./folded_names.ts";
+import { foldedText, foldNameColumn } from "./folded_names.ts";
 import { StreamItem } from "./xtream_models.ts";
 
 /** Each name folded by normalising it whole, a line break in it made a blank, each followed by one. */
@@ -125,30 +125,5 @@ describe("foldNameColumn", () => {
   test("a column made for other rows is not taken", () => {
     const column = foldNameColumn(columnsOf(["a", "b"]));
     expect(column && foldedText(column, 3)).toBeNull();
-  });
-});
-
-describe("NameFoldingAsAdded", () => {
-  const mixed = ["TR: Çocuk Müzik", "two\nlines", "中文台", "", "DE: Straße", "𝐀𝐁 😀", "UK: News"];
-  const namesOf = (count: number) =>
-    Array.from({ length: count }, (_, i) => `${mixed[i % 7]} ${i}`);
-  const folded = (names: readonly string[]) => {
-    const folding = new NameFoldingAsAdded();
-    for (const name of names) folding.add(name);
-    return folding.finish();
-  };
-
-  test.each([0, 1, 1023, 1024, 1025, 3000])(
-    "%i names folded as they are added make the column of the whole fold",
-    (count) => {
-      const names = namesOf(count);
-      expect(folded(names)).toEqual(foldNameColumn(columnsOf(names)));
-    },
-  );
-
-  test("a lone surrogate in a later piece leaves no column", () => {
-    const names = namesOf(2500);
-    names[2100] = "broken \ud800 name";
-    expect(folded(names)).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import {
 } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
-import { foldNameColumn, NameFoldingAsAdded } from "../../models/folded_names.ts";
+import { foldNameColumn } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
 import { JsonArrayStream, NotAnArrayError } from "./json_array_reader.ts";
@@ -99,8 +99,6 @@ export class CatalogStreamDecoder {
   private readonly _kind: ContentKind;
   private readonly _categories: CategoryItem[] = [];
   private readonly _streams = new CatalogColumnsBuilder();
-  /** Folded for search as the rows come, off the page, so the first search there finds them ready. */
-  private readonly _names = new NameFoldingAsAdded();
   private readonly _readers: [JsonArrayStream, JsonArrayStream];
   private _categoryRows = 0;
   private _streamRows = 0;
@@ -143,7 +141,8 @@ export class CatalogStreamDecoder {
       throw new DataFormatException("catalog", "Invalid stream row");
     }
     const columns = this._streams.build(this._kind, this._categories, now);
-    const foldedNames = this._names.finish();
+    // Folded here, off the page, so the first search there finds the names ready.
+    const foldedNames = foldNameColumn(columns);
     return {
       columns: foldedNames ? { ...columns, foldedNames } : columns,
       skippedRows: this._skippedRows,
@@ -171,7 +170,6 @@ export class CatalogStreamDecoder {
     const idKey = ID_KEYS[kind];
     const iconKey = ICON_KEYS[kind];
     const out = this._streams;
-    const names = this._names;
     // Most members are text already; only the others need the general reading.
     const text = (v: unknown) => (typeof v === "string" ? v : textForm(v));
     return (row) => {
@@ -199,7 +197,6 @@ export class CatalogStreamDecoder {
         unixSeconds(added),
         providerAdult(row.is_adult),
       );
-      names.add(row.name);
     };
   }
 }
