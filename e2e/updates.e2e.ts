@@ -98,6 +98,11 @@ type ProbeCall = {
 async function probePage(host: RunningHost): Promise<{ page: Page; probe: ProbeCall }> {
   const page = await session.newPage();
   await page.goto(host.url);
+  // The app on the page tells the host too whether playback is idle: busy while its intro
+  // runs, idle once it ends. A report of the test's own sent before that would be undone
+  // (on a slow run the intro's came after it), so the intro is let end first.
+  await page.waitForSelector('[data-key="kiv-intro"]', { state: "attached", timeout: 20_000 });
+  await page.waitForSelector('[data-key="kiv-intro"]', { state: "detached", timeout: 20_000 });
   // A string, so the test runner does not rewrite the page's dynamic import.
   await page.evaluate(
     `import(location.origin + "/probe/updates_probe/updates_probe.js").then((m) => { globalThis.probe = m; })`,
