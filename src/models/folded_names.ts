@@ -281,14 +281,13 @@ function _ascii(bytes: Uint8Array, from: number, to: number): boolean {
 /** Units made into text by one call: well under any engine's limit on a call's arguments. */
 const CHUNK = 8192;
 let _units = new Uint16Array(CHUNK);
-/** For bytes that are not well-formed: each bad sequence read as a replacement character. */
-const _lenient = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** UTF-8 bytes as text made in the script's own heap; a leading byte order mark is text too. */
 function _scriptText(bytes: Uint8Array): string {
   _roomForUnits(bytes.length);
   const n = _decodeInto(bytes, 0, bytes.length, 0);
-  return n < 0 ? _lenient.decode(bytes) : _charsOf(n);
+  // Bytes that are not well-formed: each bad sequence reads as a replacement character.
+  return n < 0 ? _utf8.decode(bytes) : _charsOf(n);
 }
 
 function _roomForUnits(n: number): void {
