@@ -156,7 +156,7 @@ export async function run(): Promise<void> {
         `  each keystroke, key to the list drawn: ${followed.map((t) => t.toFixed(1)).join(", ")} ms`,
       );
       console.log(
-        `  search keystroke over ${total} names (filter and draw, after the frame that shows the letter): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
+        `  search keystroke over ${total} names (filter and draw: in the key's own task when the list comes with the letter, else after the frame that shows the letter): median ${ms(median(typed))}, worst ${ms(worst)} of ${typed.length}; goal ${KEYSTROKE_GOAL_MS} ms, worst ${ratio(worst, KEYSTROKE_GOAL_MS)}`,
       );
       console.log(
         `  the typed letter ready to be drawn in the field: median ${ms(median(letters))}, worst ${ms(worstLetter)}; goal one frame (${ms(LETTER_GOAL_MS)}), worst ${ratio(worstLetter, LETTER_GOAL_MS)}`,

@@ -13,6 +13,7 @@ import {
   XtreamCredentials,
 } from "../../src/models/xtream_models.ts";
 import { ManualAppLifecycle } from "../../src/platform/app_lifecycle.ts";
+import { ManualClock } from "../../src/platform/memory/manual_clock.ts";
 import type {
   CatalogDialogs,
   CatalogPlayback,
@@ -389,6 +390,7 @@ export interface TestPorts extends CatalogScreenPorts {
   readonly dialogs: FakeDialogs;
   readonly frames: ManualFrames;
   readonly lifecycle: ManualAppLifecycle;
+  readonly clock: ManualClock;
 }
 
 export function testPorts(parental: ContentAccessController): TestPorts {
@@ -399,6 +401,7 @@ export function testPorts(parental: ContentAccessController): TestPorts {
     dialogs: new FakeDialogs(),
     frames: new ManualFrames(),
     lifecycle: new ManualAppLifecycle(),
+    clock: new ManualClock(),
     translate: (key) => `T(${key})`,
   };
 }

@@ -9,6 +9,7 @@ import {
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import { systemClock } from "../../platform/clock.ts";
 import {
   type AccessStream,
   CatalogAccessPolicy,
@@ -25,6 +26,15 @@ const EMPTY_CATEGORIES: readonly CategoryItem[] = Object.freeze([]);
 const PREPARE_ROWS = 4_096;
 /** Lists up to this long are searched at once even before their names were made ready. */
 const SEARCH_AT_ONCE_ROWS = 20_000;
+/**
+ * A key whose list, searched at once, took a whole frame to filter and draw
+ * before the browser's own layout and paint shows that this device cannot draw the
+ * letter and the list in one frame: the keys after it then draw the letter first
+ * and the list a frame later.
+ */
+const AT_ONCE_SLOW_MS = 16;
+/** How many keys draw the letter first after a late one, before the next is tried at once. */
+const LETTER_FIRST_KEYS = 8;
 
 /** A load names source and provider failures; anything else reads as no connection. */
 const LOAD_FAILURES: FailureTexts = {
@@ -108,6 +118,8 @@ export class CatalogListModel {
   /** The search text the list shows the result of; behind the field while a large list gets ready. */
   private _listedSearch = "";
   private _searchFollowing = false;
+  /** Keys still to draw the letter first, after one whose list searched at once came late. */
+  private _letterFirstKeys = 0;
   /**
    * The searched list shown while a new snapshot's names get ready, for the
    * view (category and modes) it was made in; a search meanwhile would fold
@@ -661,11 +673,16 @@ export class CatalogListModel {
 
   setSearchText(text: string): void {
     if (text === this._searchText) return;
-    // The field shows the text at once; a large list follows after the frame that
-    // shows the letter (later, while its names are still being readied), so the
-    // letter never waits for the list.
+    // The field shows the text at once. A large list comes with it once its names
+    // are ready, unless this device drew such a list late lately; else it follows
+    // after the frame that shows the letter (later, while its names are still being
+    // readied), so the letter never waits for a list that takes long.
     const source = this._searchSource();
-    const atOnce = text.trim() === "" || source.length <= SEARCH_AT_ONCE_ROWS;
+    const small = text.trim() === "" || source.length <= SEARCH_AT_ONCE_ROWS;
+    const ready = !small && this._heldList === null && this._filterCache.isPrepared(source);
+    const atOnce = small || (ready && this._letterFirstKeys === 0);
+    if (ready && !atOnce) this._letterFirstKeys--;
+    if (ready && atOnce) this._timeAtOnce();
     this._core.rebuild(
       () => {
         this._searchText = text;
@@ -674,6 +691,16 @@ export class CatalogListModel {
       { searchOnly: true },
     );
     if (!atOnce) this._followSearch();
+  }
+
+  /** Notes whether the list searched at once for a key was filtered and drawn in time. */
+  private _timeAtOnce(): void {
+    const clock = this._core.ports.clock ?? systemClock;
+    const keyAt = clock.monotonic();
+    // The views draw in the key's own task; this runs once it is done.
+    queueMicrotask(() => {
+      if (clock.monotonic() - keyAt > AT_ONCE_SLOW_MS) this._letterFirstKeys = LETTER_FIRST_KEYS;
+    });
   }
 
   /** Readies the names a part after each frame, then lists the search text then current. */

@@ -10,7 +10,7 @@ import type {
   XtreamCredentials,
 } from "../../models/xtream_models.ts";
 import type { AppLifecycle } from "../../platform/app_lifecycle.ts";
-import type { Timers } from "../../platform/clock.ts";
+import type { Clock, Timers } from "../../platform/clock.ts";
 import type { MovieTrailerSession } from "../../services/details/movie_trailer_session.ts";
 import type {
   AccessStream,
@@ -150,6 +150,8 @@ export interface CatalogScreenPorts {
   readonly translate: (key: string) => string;
   /** The number-entry window's timer; the system's when not given. */
   readonly timers?: Timers;
+  /** Times how soon a searched list reaches the screen; the system's when not given. */
+  readonly clock?: Clock;
   /** Metadata and the muted trailer of a film's page; the provider's details alone when not given. */
   readonly filmDetails?: FilmDetailsPorts;
 }

@@ -415,7 +415,7 @@ describe("modes and search", () => {
       ),
     );
 
-  test("on a large catalog the field takes each letter at once and the list follows after the frame, once its names are ready", async () => {
+  test("on a large catalog the field takes each letter at once and the list follows after the frame until its names are ready, then comes with it", async () => {
     const model = await loaded({}, many("Kanal"));
     const all = model.visibleItems;
     model.setSearchText("kanal 2999");
@@ -427,12 +427,11 @@ describe("modes and search", () => {
     for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
     expect(model.searchPending).toBe(false);
     expect(names(model)).toEqual(["Kanal 29999"]);
-    // Ready now: a later letter is listed after the next frame.
+    // Ready now: a later letter is listed with it.
     model.setSearchText("kanal 2999");
-    expect(model.searchPending).toBe(true);
-    ports.frames.flush();
     expect(model.searchPending).toBe(false);
     expect(names(model)).toHaveLength(11);
+    ports.frames.flush();
 
     // A refresh under the search keeps the searched list until the new names are ready.
     const searched = model.visibleItems;
@@ -445,6 +444,30 @@ describe("modes and search", () => {
     model.setSearchText("tv 2999");
     ports.frames.flush();
     expect(names(model)).toHaveLength(11);
+  });
+
+  test("on a device where a list searched at once takes long to filter and draw, the next keys show the letter first", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    const type = async (text: string, keyTakesMs: number) => {
+      model.setSearchText(text);
+      const pending = model.searchPending;
+      ports.clock.advance(keyTakesMs);
+      await Promise.resolve();
+      ports.frames.flush();
+      expect(model.searchPending).toBe(false);
+      return pending;
+    };
+    // In time: every key has its list with the letter.
+    expect(await type("k", 1)).toBe(false);
+    expect(await type("ka", 16)).toBe(false);
+    // Slow once: the next eight keys draw their letter first, then one is tried at once again.
+    expect(await type("kan", 17)).toBe(false);
+    const after = ["kana", "kanal", "kanal ", "kanal 2", "kanal 29", "kanal 2", "kanal ", "kanal"];
+    for (const text of after) expect([text, await type(text, 40)]).toEqual([text, true]);
+    expect(await type("kana", 5)).toBe(false);
+    expect(await type("kan", 5)).toBe(false);
+    expect(names(model)).toHaveLength(30_000);
   });
 });
 

@@ -207,6 +207,23 @@ describe("CatalogFilterCache.filter", () => {
     }
   });
 
+  test("a query typed again, as Backspace gives it, is answered without searching the names again", () => {
+    const list = Array.from({ length: 200 }, (_, i) =>
+      item(i, i % 20 === 1 ? `news ${i}` : i % 5 === 0 ? `new ${i}` : `other ${i}`),
+    );
+    const cache = new CatalogFilterCache();
+    const find = (query: string) => ids(cache.filter(criteria({ items: list, query })));
+    const typed = ["ne", "new", "news", "news 1"].map(find);
+    const search = vi.spyOn(String.prototype, "indexOf");
+    try {
+      expect(["news", "new", "ne"].map(find)).toEqual([typed[2], typed[1], typed[0]]);
+      expect(typed.map((found) => found.length)).toEqual([50, 50, 10, 6]);
+      expect(search.mock.calls.filter(([text]) => String(text).startsWith("ne"))).toEqual([]);
+    } finally {
+      search.mockRestore();
+    }
+  });
+
   test("history keys at positions 3, 0 and 7 come out in the order 0, 3, 7", () => {
     const history = ["movie:4", "a", "b", "movie:1", "c", "d", "e", "movie:3"];
     const result = new CatalogFilterCache().filter(

@@ -169,7 +169,7 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
 }
 
 /** A search typed on reads the names found last when they are at most this share of all (1/16). */
-const NARROWED_SHARE = 16;
+const NARROWED_SHARE = 4;
 
 /** Where no names are yet. */
 const EMPTY = new Uint32Array(0);
@@ -189,8 +189,12 @@ class NameFolder {
   private _text: string | null = null;
   /** Whether the names are being folded off the page. */
   private _waiting = false;
-  /** The last search's answer (kept at its size), which a longer query typed on from it narrows. */
-  private _last: NameMatch | null = null;
+  /**
+   * The last searches' answers, latest last (at most as many rows in all as there are
+   * names): a query typed again, as a Backspace does, is answered from here, and a
+   * longer one typed on from one of them narrows it.
+   */
+  private _recent: NameMatch[] = [];
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -266,21 +270,39 @@ class NameFolder {
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
   matching(query: string): NameMatch {
-    const last = this._last;
-    // Typing on: every name holding the longer text holds the shorter one where the
-    // longer one starts, so when the names found last are few, only they are looked
-    // at, from where it stood. Read letter by letter they cost far more each than the
-    // native search through all names, so many are not.
-    const found =
-      last?.query === query
-        ? last
-        : last?.at &&
-            query.startsWith(last.query) &&
-            last.rows.length * NARROWED_SHARE <= this.count
-          ? this._narrowed(query, last.query, last.rows, last.at)
+    const recent = this._recent;
+    let found = recent.find((match) => match.query === query);
+    if (!found) {
+      // Typing on: every name holding the longer text holds the shorter one where the
+      // longer one starts, so when the names found for the longest start typed are few,
+      // only they are looked at, from where it stood. Read letter by letter they cost far
+      // more each than the native search through all names, so many are not.
+      let from: NameMatch | null = null;
+      for (const match of recent) {
+        if (
+          match.at &&
+          query.startsWith(match.query) &&
+          match.query.length > (from?.query.length ?? 0)
+        )
+          from = match;
+      }
+      found =
+        from?.at && from.rows.length * NARROWED_SHARE <= this.count
+          ? this._narrowed(query, from.query, from.rows, from.at)
           : this._scanned(query);
-    this._last = found;
+    }
+    this._remember(found);
     return found;
+  }
+
+  private _remember(found: NameMatch): void {
+    const recent = this._recent.filter((match) => match !== found);
+    recent.push(found);
+    let rows = 0;
+    for (const match of recent) rows += match.rows.length;
+    while (recent.length > 1 && rows > this.count)
+      rows -= (recent.shift() as NameMatch).rows.length;
+    this._recent = recent;
   }
 
   private _scanned(query: string): NameMatch {
