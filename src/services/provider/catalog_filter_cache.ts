@@ -168,7 +168,11 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
   return listColumns(items)?.columns ?? items;
 }
 
-/** A search typed on reads the names found last when they are at most this share of all (1/16). */
+/**
+ * A search typed on reads the names found for its start when they are at most this
+ * share of all (1/4): at 30,000 of 200,000 that is under a millisecond against five
+ * for the native search through all.
+ */
 const NARROWED_SHARE = 4;
 
 /** Where no names are yet. */
