@@ -170,8 +170,8 @@ function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly St
 
 /**
  * A search typed on reads the names found for its start when they are at most this
- * share of all (1/4): at 30,000 of 200,000 that is under a millisecond against five
- * for the native search through all.
+ * share of all (1/4): up to that, reading them is still quicker than the native
+ * search through all names.
  */
 const NARROWED_SHARE = 4;
 
