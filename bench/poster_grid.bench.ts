@@ -11,6 +11,7 @@ import { findChromium, SIZES } from "../e2e/support/browser.ts";
 import { callProbe } from "../e2e/support/probe.ts";
 import { buildTestPage } from "../e2e/support/test_page_build.ts";
 import { startHost } from "../host/server.ts";
+import { traced } from "./support/page_trace.ts";
 
 const account: DevAccount = {
   username: "films",
@@ -73,7 +74,9 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // A new page life with no cache file: the catalog is fetched each time.
       await openPage(page, host.url, provider.url);
-      runs.push(await callProbe<Opened>(page, "fetchOpenTimed", "movie"));
+      // The last round is traced when asked: the page and its caches are as warm as in the others.
+      const opened = () => callProbe<Opened>(page, "fetchOpenTimed", "movie");
+      runs.push(await (round === ROUNDS - 1 ? traced(context, page, opened) : opened()));
     }
     const paint = median(runs.map((r) => r.toPaintMs));
     console.log(

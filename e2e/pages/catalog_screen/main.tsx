@@ -40,6 +40,7 @@ import {
   type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
+import { loadAppFontFaces } from "../../../src/ui/font_faces.ts";
 import { MessageBar } from "../../../src/ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
@@ -48,6 +49,8 @@ import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+// As the app does when it starts: no face the titles need comes late and lays them out again.
+void loadAppFontFaces(document.fonts);
 openSourcePolicy();
 // The app reads the parental record while it starts, before any screen can open a catalog.
 void ContentAccessController.instance.ensureLoaded();
@@ -102,7 +105,10 @@ let snapshotAt = 0;
 /** Notes when `client` first gives its screen a catalog, by either way the screen reads one. */
 function markingSnapshot(client: XtreamClient): XtreamClient {
   const mark = () => {
-    if (!snapshotAt) snapshotAt = performance.now();
+    if (snapshotAt) return;
+    snapshotAt = performance.now();
+    // Named in a trace of the page, so its steps can be read between this and the paint.
+    performance.mark("catalog-snapshot-shown");
   };
   const catalog = client.catalog.bind(client);
   const changes = client.catalogChanges.bind(client);
@@ -416,6 +422,7 @@ exposeProbe({
     open(kind);
     await firstRowsPainted();
     const painted = performance.now();
+    performance.mark("catalog-first-page-painted");
     watch.disconnect();
     markNextClient = false;
     const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < painted);
