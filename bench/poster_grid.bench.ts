@@ -76,7 +76,15 @@ export async function run(): Promise<void> {
       await openPage(page, host.url, provider.url);
       // The last round is traced when asked: the page and its caches are as warm as in the others.
       const opened = () => callProbe<Opened>(page, "fetchOpenTimed", "movie");
-      runs.push(await (round === ROUNDS - 1 ? traced(context, page, opened) : opened()));
+      // Two frames more in the trace: the page's tiles are rastered and drawn after its paint.
+      const thenDrawn = async () => {
+        const result = await opened();
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        return result;
+      };
+      runs.push(await (round === ROUNDS - 1 ? traced(context, page, thenDrawn) : opened()));
     }
     const paint = median(runs.map((r) => r.toPaintMs));
     console.log(

@@ -73,6 +73,26 @@ describe("a poster", () => {
     await act(async () => answer.resolve({ width: 10, height: 15 } as unknown as ArtworkPicture));
     expect([good.box().dataset.loaded, good.placeholder()]).toEqual(["true", null]);
   });
+
+  test.each([
+    ["one the loader must fetch is asked for after the frame that first draws it", false, []],
+    ["one the loader holds is asked for at once", true, ["http://img.test/p.jpg"]],
+  ])("%s", async (_, held, before) => {
+    // No frame callback of an earlier view may stand in for this view's first frame.
+    await drawn();
+    const asked: string[] = [];
+    shown("http://img.test/p.jpg", {
+      load: async (url) => {
+        asked.push(url);
+        return { width: 10, height: 15 } as unknown as ArtworkPicture;
+      },
+      holds: () => held,
+    });
+    await act(async () => {});
+    expect(asked).toEqual(before);
+    await drawn();
+    expect(asked).toEqual(["http://img.test/p.jpg"]);
+  });
 });
 
 describe("pictures a provider hands over", () => {

@@ -41,6 +41,8 @@ export type ArtworkPicture = ImageBitmap | HTMLCanvasElement;
 /** Loads pictures decoded at a given width; a load may be given up through its signal. */
 export interface ArtworkLoader {
   load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture>;
+  /** Whether a load of it would be answered from memory, asking nothing of the page. */
+  holds?(url: string, decodeWidth: number): boolean;
 }
 
 const MEMORY_ENTRIES = 300;
@@ -57,6 +59,10 @@ export class BrowserArtworkLoader implements ArtworkLoader {
   private readonly _memory = new Map<string, ArtworkPicture>();
   private readonly _queue: { run: () => void; signal: AbortSignal }[] = [];
   private _running = 0;
+
+  holds(url: string, decodeWidth: number): boolean {
+    return this._memory.has(`${decodeWidth}|${url}`);
+  }
 
   async load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture> {
     const key = `${decodeWidth}|${url}`;
@@ -432,8 +438,11 @@ function PosterImage({
   const usable = isArtworkAddress(url) && allowed;
   const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
   const key = `${decodeWidth}|${url}`;
+  // A poster the loader must fetch waits for the frame that first draws its card: a page of
+  // answers read on the main thread before that frame would hold the page back.
+  const mayLoad = usePictureMayLoad() || (loader.holds?.(url, decodeWidth) ?? false);
   useEffect(() => {
-    if (!usable) return;
+    if (!usable || !mayLoad) return;
     const abandon = new AbortController();
     loader.load(url, decodeWidth, abandon.signal).then(
       (loaded) => {
@@ -442,7 +451,7 @@ function PosterImage({
       () => {},
     );
     return () => abandon.abort();
-  }, [loader, url, decodeWidth, usable, key]);
+  }, [loader, url, decodeWidth, usable, key, mayLoad]);
   const shown = usable && picture?.key === key ? picture.picture : null;
   return (
     <span
