@@ -38,6 +38,8 @@ interface Opened {
   toPaintMs: number;
   toShownMs: number;
   snapshotToPaintMs: number;
+  /** To the frame with the first card shown on screen: its tiles rastered and drawn. */
+  snapshotToPresentedMs: number;
   longTasks: number[];
   count: number;
   mounted: number;
@@ -92,6 +94,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  the screen's own part, from the catalog handed to it to the painted page: ${ms(median(runs.map((r) => r.snapshotToPaintMs)))} (runs ${runs.map((r) => ms(r.snapshotToPaintMs)).join(", ")})`,
+    );
+    console.log(
+      `    and to that page on screen, rastered and drawn: ${ms(median(runs.map((r) => r.snapshotToPresentedMs)))} (runs ${runs.map((r) => ms(r.snapshotToPresentedMs)).join(", ")})`,
     );
     const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
     console.log(
