@@ -70,6 +70,8 @@ describe("a poster", () => {
     const answer = pending<ArtworkPicture>();
     const good = shown("http://img.test/a.jpg", { load: () => answer.promise });
     expect(good.placeholder()).not.toBeNull();
+    await drawn();
+    expect(good.placeholder()).not.toBeNull();
     await act(async () => answer.resolve({ width: 10, height: 15 } as unknown as ArtworkPicture));
     expect([good.box().dataset.loaded, good.placeholder()]).toEqual(["true", null]);
   });
