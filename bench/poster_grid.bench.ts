@@ -11,6 +11,7 @@ import { findChromium, SIZES } from "../e2e/support/browser.ts";
 import { callProbe } from "../e2e/support/probe.ts";
 import { buildTestPage } from "../e2e/support/test_page_build.ts";
 import { startHost } from "../host/server.ts";
+import { traced } from "./support/page_trace.ts";
 
 const account: DevAccount = {
   username: "films",
@@ -37,6 +38,8 @@ interface Opened {
   toPaintMs: number;
   toShownMs: number;
   snapshotToPaintMs: number;
+  /** To the frame with the first card shown on screen: its tiles rastered and drawn. */
+  snapshotToPresentedMs: number;
   longTasks: number[];
   count: number;
   mounted: number;
@@ -73,7 +76,17 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // A new page life with no cache file: the catalog is fetched each time.
       await openPage(page, host.url, provider.url);
-      runs.push(await callProbe<Opened>(page, "fetchOpenTimed", "movie"));
+      // The last round is traced when asked: the page and its caches are as warm as in the others.
+      const opened = () => callProbe<Opened>(page, "fetchOpenTimed", "movie");
+      // Two frames more in the trace: the page's tiles are rastered and drawn after its paint.
+      const thenDrawn = async () => {
+        const result = await opened();
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        return result;
+      };
+      runs.push(await (round === ROUNDS - 1 ? traced(context, page, thenDrawn) : opened()));
     }
     const paint = median(runs.map((r) => r.toPaintMs));
     console.log(
@@ -81,6 +94,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  the screen's own part, from the catalog handed to it to the painted page: ${ms(median(runs.map((r) => r.snapshotToPaintMs)))} (runs ${runs.map((r) => ms(r.snapshotToPaintMs)).join(", ")})`,
+    );
+    console.log(
+      `    and to that page on screen, rastered and drawn: ${ms(median(runs.map((r) => r.snapshotToPresentedMs)))} (runs ${runs.map((r) => ms(r.snapshotToPresentedMs)).join(", ")})`,
     );
     const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
     console.log(

@@ -40,6 +40,7 @@ import {
   type XtreamClientDeps,
 } from "../../../src/services/provider/xtream_client.ts";
 import { AppShortcutsHost } from "../../../src/ui/app_shortcuts_host.tsx";
+import { loadAppFontFaces } from "../../../src/ui/font_faces.ts";
 import { MessageBar } from "../../../src/ui/message_bar.tsx";
 import { Navigator, useRoute } from "../../../src/ui/navigator.tsx";
 import { NavigatorController } from "../../../src/ui/navigator_controller.ts";
@@ -48,6 +49,8 @@ import { openSourcePolicy } from "../../support/open_source_policy.ts";
 import { exposeProbe } from "../../support/probe_client.ts";
 
 await prepareApp();
+// As the app does when it starts: no face the titles need comes late and lays them out again.
+void loadAppFontFaces(document.fonts);
 openSourcePolicy();
 // The app reads the parental record while it starts, before any screen can open a catalog.
 void ContentAccessController.instance.ensureLoaded();
@@ -102,7 +105,10 @@ let snapshotAt = 0;
 /** Notes when `client` first gives its screen a catalog, by either way the screen reads one. */
 function markingSnapshot(client: XtreamClient): XtreamClient {
   const mark = () => {
-    if (!snapshotAt) snapshotAt = performance.now();
+    if (snapshotAt) return;
+    snapshotAt = performance.now();
+    // Named in a trace of the page, so its steps can be read between this and the paint.
+    performance.mark("catalog-snapshot-shown");
   };
   const catalog = client.catalog.bind(client);
   const changes = client.catalogChanges.bind(client);
@@ -296,6 +302,49 @@ function firstRowsPainted(): Promise<void> {
   });
 }
 
+let timedCards = 0;
+
+/**
+ * When the browser shows the first card on screen, its frame rastered and
+ * drawn: the texts of the card are timed as they are presented (`mark` names
+ * them once the card is in the page, before its first frame). 0 where the
+ * browser times no elements.
+ */
+function firstCardPresented(): { mark(): void; readonly at: Promise<number> } {
+  const name = `first-card-${++timedCards}`;
+  let marked = false;
+  const at = new Promise<number>((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes.includes("element")) {
+      resolve(0);
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as unknown as {
+        identifier: string;
+        renderTime: number;
+      }[];
+      const entry = entries.find((e) => e.identifier === name);
+      if (!entry) return;
+      observer.disconnect();
+      resolve(entry.renderTime);
+    });
+    observer.observe({ type: "element", buffered: true });
+  });
+  return {
+    mark() {
+      const card = marked ? null : document.querySelector('[data-first-content="true"]');
+      if (!card) return;
+      marked = true;
+      // The browser times an element by the text it holds itself.
+      for (const el of [card, ...card.querySelectorAll("*")]) {
+        const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent);
+        if (text) el.setAttribute("elementtiming", name);
+      }
+    },
+    at,
+  };
+}
+
 let longTasks: number[] = [];
 const longTaskEntries: { start: number; end: number }[] = [];
 new PerformanceObserver((list) => {
@@ -408,22 +457,27 @@ exposeProbe({
     longTasks = [];
     const start = performance.now();
     let shownAt = 0;
+    const presented = firstCardPresented();
     const watch = new MutationObserver(() => {
       if (!shownAt && document.querySelector('[data-key="catalog-screen"][data-loading="false"]'))
         shownAt = performance.now();
+      presented.mark();
     });
     watch.observe(document.body, { subtree: true, attributes: true, childList: true });
     open(kind);
     await firstRowsPainted();
     const painted = performance.now();
+    performance.mark("catalog-first-page-painted");
     watch.disconnect();
     markNextClient = false;
     const tasks = longTaskEntries.filter((t) => t.end > lastByteAt && t.start < painted);
+    const presentedAt = await presented.at;
     return {
       fetchMs: lastByteAt - start,
       toPaintMs: painted - lastByteAt,
       toShownMs: shownAt - lastByteAt,
       snapshotToPaintMs: painted - snapshotAt,
+      snapshotToPresentedMs: presentedAt ? presentedAt - snapshotAt : Number.NaN,
       longTasks: tasks.map((t) => Math.round(t.end - t.start)),
       count: Number(document.querySelector('[data-key="catalog-count"]')?.textContent ?? 0),
       mounted: document.querySelectorAll("[data-item]").length,

@@ -70,8 +70,30 @@ describe("a poster", () => {
     const answer = pending<ArtworkPicture>();
     const good = shown("http://img.test/a.jpg", { load: () => answer.promise });
     expect(good.placeholder()).not.toBeNull();
+    await drawn();
+    expect(good.placeholder()).not.toBeNull();
     await act(async () => answer.resolve({ width: 10, height: 15 } as unknown as ArtworkPicture));
     expect([good.box().dataset.loaded, good.placeholder()]).toEqual(["true", null]);
+  });
+
+  test.each([
+    ["one the loader must fetch is asked for after the frame that first draws it", false, []],
+    ["one the loader holds is asked for at once", true, ["http://img.test/p.jpg"]],
+  ])("%s", async (_, held, before) => {
+    // No frame callback of an earlier view may stand in for this view's first frame.
+    await drawn();
+    const asked: string[] = [];
+    shown("http://img.test/p.jpg", {
+      load: async (url) => {
+        asked.push(url);
+        return { width: 10, height: 15 } as unknown as ArtworkPicture;
+      },
+      holds: () => held,
+    });
+    await act(async () => {});
+    expect(asked).toEqual(before);
+    await drawn();
+    expect(asked).toEqual(["http://img.test/p.jpg"]);
   });
 });
 

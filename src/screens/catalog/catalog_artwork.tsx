@@ -41,6 +41,8 @@ export type ArtworkPicture = ImageBitmap | HTMLCanvasElement;
 /** Loads pictures decoded at a given width; a load may be given up through its signal. */
 export interface ArtworkLoader {
   load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture>;
+  /** Whether a load of it would be answered from memory, asking nothing of the page. */
+  holds?(url: string, decodeWidth: number): boolean;
 }
 
 const MEMORY_ENTRIES = 300;
@@ -57,6 +59,10 @@ export class BrowserArtworkLoader implements ArtworkLoader {
   private readonly _memory = new Map<string, ArtworkPicture>();
   private readonly _queue: { run: () => void; signal: AbortSignal }[] = [];
   private _running = 0;
+
+  holds(url: string, decodeWidth: number): boolean {
+    return this._memory.has(`${decodeWidth}|${url}`);
+  }
 
   async load(url: string, decodeWidth: number, signal: AbortSignal): Promise<ArtworkPicture> {
     const key = `${decodeWidth}|${url}`;
@@ -202,41 +208,33 @@ export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number):
 }
 
 /**
- * The backdrop as one vector picture that the page scales to any box: the same
- * figure as `paintCatalogBackdrop`, with its points given as fractions of the
- * box (the glow in a square of the shorter side's size, centred where the
- * painter puts it), so a placeholder needs no measuring and no canvas, and
- * every placeholder shares the one picture.
+ * The backdrop's two strokes of `paintCatalogBackdrop`, with the box as 100 units each way:
+ * they stretch with the box and stay one pixel wide. The gradient and the glow are the
+ * placeholder's own background (`.drawnBackdrop`), so a placeholder needs no measuring,
+ * no canvas and no picture of its own, and the page draws it with its box.
  */
-function drawnBackdrop(): string {
-  const line = argbToCssAlpha(KivPalette.accent, 0.08);
-  const curve = (d: string) =>
-    `<svg viewBox='0 0 100 100' preserveAspectRatio='none' overflow='visible'><path d='${d}' fill='none' stroke='${line}' stroke-width='1' vector-effect='non-scaling-stroke'/></svg>`;
-  const svg =
-    "<svg xmlns='http://www.w3.org/2000/svg' width='100%' height='100%'>" +
-    "<defs><linearGradient id='g' gradientUnits='userSpaceOnUse' x1='0' y1='0' x2='100%' y2='100%'>" +
-    `<stop offset='0' stop-color='${argbToCss(KivPalette.studioSurfaceFocused)}'/>` +
-    `<stop offset='0.5' stop-color='${argbToCss(KivPalette.studioSurface)}'/>` +
-    `<stop offset='1' stop-color='${argbToCss(KivPalette.baseBackground)}'/>` +
-    "</linearGradient></defs><rect width='100%' height='100%' fill='url(#g)'/>" +
-    curve("M-12 82C26 22 70 110 115 16") +
-    // A viewport the box's size moved by (0.32 w, −0.38 h) puts its centre at (0.82 w, 0.12 h);
-    // "meet" scales its 100 units to the shorter side.
-    "<svg x='32%' y='-38%' width='100%' height='100%' viewBox='0 0 100 100' overflow='visible'>" +
-    `<circle cx='50' cy='50' r='43' fill='${argbToCssAlpha(KivPalette.accent, 0.035)}'/></svg>` +
-    curve("M0 16L100 3") +
-    "</svg>";
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
+const BACKDROP_STROKES = "M-12 82C26 22 70 110 115 16M0 16L100 3";
 
-const DRAWN_BACKDROP: CSSProperties = Object.freeze({ backgroundImage: drawnBackdrop() });
+function BackdropStrokes(): ReactNode {
+  return (
+    <svg
+      className={styles.backdropStrokes}
+      viewBox="0 0 100 100"
+      preserveAspectRatio="none"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={BACKDROP_STROKES} vectorEffect="non-scaling-stroke" />
+    </svg>
+  );
+}
 
 /** Boxes larger than this (the preview) paint the backdrop on a canvas of their own. */
 const PAINTED_BACKDROP_AREA = 360 * 540;
 
 /**
  * The backdrop filling a box of its own kind (the preview): measured, and
- * painted on a canvas when it is large; a smaller one shows the drawn picture.
+ * painted on a canvas when it is large; a smaller one is drawn as the placeholder's is.
  */
 export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
   const [boxRef, size] = useBoxSize<HTMLElement>();
@@ -266,7 +264,11 @@ export function CatalogBackdrop({ className }: { className?: string }): ReactNod
       />
     );
   }
-  return <span ref={boxRef} className={classes} style={DRAWN_BACKDROP} aria-hidden="true" />;
+  return (
+    <span ref={boxRef} className={`${classes} ${styles.drawnBackdrop}`} aria-hidden="true">
+      <BackdropStrokes />
+    </span>
+  );
 }
 
 /**
@@ -285,11 +287,10 @@ export function CatalogArtworkPlaceholder({
   const size = kind === "live" ? 26 : 46;
   return (
     <span
-      className={styles.artworkPlaceholder}
+      className={`${styles.artworkPlaceholder} ${styles.drawnBackdrop}`}
       data-key="catalog-artwork-placeholder"
       data-shown={shown ? "true" : "false"}
     >
-      <span className={styles.backdrop} style={DRAWN_BACKDROP} aria-hidden="true" />
       <svg
         className={styles.artworkIcon}
         width={size}
@@ -300,6 +301,7 @@ export function CatalogArtworkPlaceholder({
       >
         <path d={KIND_ICONS[kind]} fill={BRAND_RED} />
       </svg>
+      <BackdropStrokes />
     </span>
   );
 }
@@ -432,8 +434,11 @@ function PosterImage({
   const usable = isArtworkAddress(url) && allowed;
   const [picture, setPicture] = useState<{ key: string; picture: ArtworkPicture } | null>(null);
   const key = `${decodeWidth}|${url}`;
+  // A poster the loader must fetch waits for the frame that first draws its card: a page of
+  // answers read on the main thread before that frame would hold the page back.
+  const mayLoad = usePictureMayLoad() || (loader.holds?.(url, decodeWidth) ?? false);
   useEffect(() => {
-    if (!usable) return;
+    if (!usable || !mayLoad) return;
     const abandon = new AbortController();
     loader.load(url, decodeWidth, abandon.signal).then(
       (loaded) => {
@@ -442,7 +447,7 @@ function PosterImage({
       () => {},
     );
     return () => abandon.abort();
-  }, [loader, url, decodeWidth, usable, key]);
+  }, [loader, url, decodeWidth, usable, key, mayLoad]);
   const shown = usable && picture?.key === key ? picture.picture : null;
   return (
     <span

@@ -9,6 +9,7 @@ import {
 } from "../../../test_support/catalog/catalog_test_doubles.ts";
 import { installPictureLoads } from "../../../test_support/catalog/picture_loads.ts";
 import { EpgAppearance } from "../../core/epg_appearance.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import {
   type ArtworkLoader,
   ArtworkLoaderContext,
@@ -457,6 +458,8 @@ describe("artwork", () => {
         <CatalogImage url={url} width={40} height={40} poster={poster} kind="movie" />
       </ArtworkLoaderContext.Provider>,
     );
+    // A picture is asked for once the frame that first draws it has gone by.
+    await act(() => new Promise<void>((done) => addPostFrameCallback(done)));
     await settle();
     const icon = container.querySelector('[data-key="catalog-artwork-placeholder"] svg');
     expect(icon?.getAttribute("width")).toBe(kind === "live" ? "26" : "46");
