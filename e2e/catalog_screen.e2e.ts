@@ -207,16 +207,30 @@ describe("the catalog screen on the development provider", () => {
   });
 
   test.each([
-    ["movie", SIZES.smallTv, true],
-    ["series", SIZES.phone, false],
+    ["movie", SIZES.smallTv, true, { title: "14px", badge: "none" }],
+    // A phone's compact layout: small titles and a smaller badge.
+    ["series", SIZES.phone, false, { title: "11px", badge: "matrix(0.78, 0, 0, 0.78, 0, 0)" }],
   ] as const)(
     "%s open as a poster grid at %o (television %s); a title opens its dialog",
-    async (kind, size, television) => {
+    async (kind, size, television, look) => {
       await callProbe(page, "setTelevision", television);
       await page.setViewportSize(size);
       await openCatalog(kind);
       const total = await settledCount();
       expect(total).toBeGreaterThan(0);
+      const shown = await page.evaluate(() => {
+        const card = document.querySelector('[data-first-content="true"]');
+        const badge = card?.querySelector('[data-key^="catalog-tmdb-"]')?.parentElement;
+        const texts = [...(card?.querySelectorAll("span") ?? [])].filter(
+          (s) => s.children.length === 0 && s.textContent?.trim(),
+        );
+        const title = texts.at(-1);
+        return {
+          title: title ? getComputedStyle(title).fontSize : "",
+          badge: badge ? getComputedStyle(badge).transform : "",
+        };
+      });
+      expect(shown).toEqual(look);
       await page.screenshot({
         path: artifactPath(`catalog-${kind}-${size.width}x${size.height}.png`),
       });
