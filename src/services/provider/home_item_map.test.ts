@@ -33,6 +33,10 @@ describe("HomeItemMap reads like a Map filled with the kept rows in order", () =
     ["ids that are not numbers are one id", [part("live", [Number.NaN, 4, Number.NaN], [0, 1, 2])]],
     ["ids that agree in their low bits", [part("live", many, many.map((_, p) => p).reverse())]],
     [
+      "every id twice, a table's worth of them",
+      [part("live", [...many, ...many], [...many, ...many].map((_, p) => p).reverse())],
+    ],
+    [
       "kinds apart: the same id in two kinds",
       [part("live", [1, 2], [0, 1]), part("movie", [2, 1], [0, 1]), part("series", [9], [0])],
     ],

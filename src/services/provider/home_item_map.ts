@@ -28,8 +28,8 @@ const _words = new Int32Array(_bits.buffer);
 
 /**
  * Each id's last kept position, in one table of positions found by the id's
- * hash: a few bytes a row where a `Map` of 200,000 channels holds 3.5 MB for
- * as long as the home lives. Ids compare as a `Map`'s keys do.
+ * hash: 1 MB for 200,000 channels where a `Map` holds 3.5 MB for as long as
+ * the home lives. Ids compare as a `Map`'s keys do.
  */
 class LastPositions {
   /** Position + 1 of the row whose id lies here; 0 for none. */
@@ -40,8 +40,9 @@ class LastPositions {
     private readonly _ids: Float64Array,
     rows: number,
   ) {
+    // At most four rows in five slots: a few probes a look-up.
     let bits = 3;
-    while (1 << bits < rows * 2) bits++;
+    while (1 << bits < rows * 1.25) bits++;
     this._slots = new Int32Array(1 << bits);
     this._shift = 32 - bits;
   }
@@ -54,7 +55,7 @@ class LastPositions {
     for (;;) {
       const held = slots[at];
       if (held === 0) return at;
-      const other = this._ids[held - 1];
+      const other = this._ids[Math.abs(held) - 1];
       if (other === id || (Number.isNaN(other) && Number.isNaN(id))) return at;
       at = (at + 1) & mask;
     }
@@ -71,6 +72,25 @@ class LastPositions {
   get(id: number): number | undefined {
     const held = this._slots[this._slot(id)];
     return held === 0 ? undefined : held - 1;
+  }
+
+  /**
+   * The positions in `kept` whose id comes for the first time, in their order;
+   * each id is marked while it is walked, so no second table is made.
+   */
+  firstOccurrences(kept: Int32Array): Int32Array {
+    const slots = this._slots;
+    const first = new Int32Array(kept.length);
+    let n = 0;
+    for (let j = 0; j < kept.length; j++) {
+      const at = this._slot(this._ids[kept[j]]);
+      if (slots[at] > 0) {
+        first[n++] = kept[j];
+        slots[at] = -slots[at];
+      }
+    }
+    for (let at = 0; at < slots.length; at++) if (slots[at] < 0) slots[at] = -slots[at];
+    return first.slice(0, n);
   }
 }
 
@@ -107,19 +127,11 @@ export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
     const known = this._index[k];
     if (known) return known;
     const { ids, kept } = this._parts[k];
-    let last = new LastPositions(ids, kept.length);
+    const last = new LastPositions(ids, kept.length);
     let repeated = false;
     for (let j = 0; j < kept.length; j++) if (!last.set(kept[j])) repeated = true;
     // Without a repeated id the first occurrences are the kept rows themselves.
-    let order = kept;
-    if (repeated) {
-      last = new LastPositions(ids, kept.length);
-      const first = new Int32Array(kept.length);
-      let n = 0;
-      for (let j = 0; j < kept.length; j++) if (last.set(kept[j])) first[n++] = kept[j];
-      order = first.slice(0, n);
-    }
-    const index = { last, order };
+    const index = { last, order: repeated ? last.firstOccurrences(kept) : kept };
     this._index[k] = index;
     return index;
   }
