@@ -42,8 +42,8 @@ class LastPositions {
   ) {
     // At most four rows in five slots: a few probes a look-up.
     let bits = 3;
-    while (1 << bits < rows * 1.25) bits++;
-    this._slots = new Int32Array(1 << bits);
+    while (2 ** bits < rows * 1.25) bits++;
+    this._slots = new Int32Array(2 ** bits);
     this._shift = 32 - bits;
   }
 
