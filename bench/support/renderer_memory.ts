@@ -86,10 +86,28 @@ export async function rendererAllocators(browser: Browser): Promise<string> {
     // Renderers hold by far the most PartitionAlloc memory of the browser's processes.
     const renderer = dumps.sort((a, b) => mb(b, "partition_alloc") - mb(a, "partition_alloc"))[0];
     if (!renderer) return "no memory dump";
-    return ALLOCATORS.map(([label, name]) => `${label} ${mb(renderer, name).toFixed(1)} MB`).join(
-      ", ",
-    );
+    const split = ALLOCATORS.map(([label, name]) => `${label} ${mb(renderer, name).toFixed(1)} MB`);
+    return [...split, _tiles(renderer)].join(", ");
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * The compositor's tiles: those drawn now, and those it keeps for reuse after a
+ * redraw until they expire a few seconds later.
+ */
+function _tiles(dump: DumpEvent): string {
+  let shown = 0;
+  let pooled = 0;
+  for (const [name, entry] of Object.entries(dump.args?.dumps?.allocators ?? {})) {
+    if (!/^cc\/tile_memory\/[^/]+\/(?:.*\/)?resource_\d+$/.test(name)) continue;
+    const attrs = entry.attrs as Record<string, { value: string }> | undefined;
+    const size = attrs?.size ? Number.parseInt(attrs.size.value, 16) : 0;
+    const free = attrs?.free_size ? Number.parseInt(attrs.free_size.value, 16) : 0;
+    if (free > 0) pooled += size;
+    else shown += size;
+  }
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  return `of cc tiles drawn ${mb(shown)} MB and kept for reuse ${mb(pooled)} MB`;
 }

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, test } from "vitest";
 import {
   columnCategories,
@@ -113,6 +115,25 @@ describe("catalog columns", () => {
     void streams[3];
     void streams[3];
     expect(made).toBe(1);
+  });
+
+  test("a list over columns holds no slot per row it has not made", () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const many = columns(Array.from({ length: 200_000 }, (_, i) => row(i + 1)));
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const every = Uint32Array.from({ length: 200_000 }, (_, i) => i);
+    const before = heap();
+    const all = lazyRows(many);
+    const lists = Array.from({ length: 20 }, () => pickRows(all, every));
+    const grown = heap() - before;
+    expect(lists[19].length).toBe(200_000);
+    expect(Array.isArray(lists[19])).toBe(true);
+    // One slot a row would be 16 MB for these lists at the least.
+    expect(grown).toBeLessThan(8 * 1024 * 1024);
   });
 
   test("a part of a list over columns reads its rows, names and ids without making others", () => {

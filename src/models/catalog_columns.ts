@@ -324,7 +324,7 @@ const _lists = new WeakMap<readonly StreamItem[], ColumnList>();
 /** A read-only array of `count` rows, each read from `at` when it is asked for. */
 export function readOnlyRows(count: number, at: (i: number) => StreamItem): readonly StreamItem[] {
   const refuse = () => false;
-  return new Proxy(new Array<StreamItem>(count), {
+  return new Proxy(_emptyOfLength(count), {
     get(target, key, receiver) {
       const i = _index(key, count);
       return i >= 0 ? at(i) : Reflect.get(target, key, receiver);
@@ -350,6 +350,21 @@ export function readOnlyRows(count: number, at: (i: number) => StreamItem): read
     deleteProperty: refuse,
     setPrototypeOf: refuse,
   });
+}
+
+/**
+ * An array of `length` holes that holds no slot for them: `new Array(n)` keeps
+ * one for every entry (800 KB for 200,000 rows) though the entries are read
+ * from elsewhere.
+ */
+function _emptyOfLength(length: number): StreamItem[] {
+  const target: StreamItem[] = [];
+  if (length > 0) {
+    // A lone entry that far out keeps the entries as a table rather than a row of slots.
+    target[length - 1] = undefined as unknown as StreamItem;
+    delete target[length - 1];
+  }
+  return target;
 }
 
 /**

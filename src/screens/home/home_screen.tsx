@@ -30,7 +30,7 @@ import {
 } from "./home_icons.tsx";
 import { featuredTitle, homeLayout, homeMetrics, shelfHeight } from "./home_layout.ts";
 import styles from "./home_screen.module.css";
-import { prepareHomeSearch } from "./home_search.ts";
+import { prepareHomeSearch, releaseHomeSearch } from "./home_search.ts";
 
 /** How many recently added titles the shelf shows. */
 const SHELF_LIMIT = 6;
@@ -91,7 +91,8 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
   const feature = featuredTitle(state.featured, state.recent);
 
   // The search's names are folded while the home is idle, not on the first keystroke, and
-  // not before the frame that shows what the home now holds.
+  // not before the frame that shows what the home now holds; a catalog opened over the
+  // home's place does not keep them.
   const homeItems = state.homeItems;
   useEffect(() => {
     let cancelled = false;
@@ -101,6 +102,7 @@ export function HomeScreen(props: HomeScreenProps): ReactNode {
     return () => {
       cancelled = true;
       cancelFrame();
+      releaseHomeSearch(homeItems);
     };
   }, [homeItems]);
 

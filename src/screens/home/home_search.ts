@@ -80,6 +80,14 @@ export async function prepareHomeSearch(
 // Folded once per projection, so a keystroke only compares.
 const _folded = new WeakMap<ReadonlyMap<string, StreamItem>, readonly string[]>();
 
+/**
+ * Lets go of the folded names of `items` (some 10 MB for 200,000 channels)
+ * while no home shows them; the next preparation or search folds them again.
+ */
+export function releaseHomeSearch(items: ReadonlyMap<string, StreamItem>): void {
+  _folded.delete(items);
+}
+
 function foldedNames(items: ReadonlyMap<string, StreamItem>): readonly string[] {
   let names = _folded.get(items);
   if (!names) {

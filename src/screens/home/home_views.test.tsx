@@ -293,6 +293,26 @@ describe("home screen", () => {
     }
   });
 
+  test("a home taken off the screen lets go of its search's folded names", async () => {
+    let read = 0;
+    const items = new (class extends Map<string, StreamItem> {
+      override values() {
+        read++;
+        return super.values();
+      }
+    })([["movie:1", film(1)]]);
+    const first = renderHome({ homeItems: items });
+    await afterFrame();
+    await afterFrame();
+    expect(read).toBe(1);
+    // A catalog takes the home's place; coming back folds the names anew.
+    first.unmount();
+    renderHome({ homeItems: items });
+    await afterFrame();
+    await afterFrame();
+    expect(read).toBe(2);
+  });
+
   test.each([
     ["series only", [show(1), show(2)], "Show 1", "select 1 true"],
     ["a film after series", [show(1), film(2)], "Film 2", "select 2 true"],

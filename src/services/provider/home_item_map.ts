@@ -18,9 +18,90 @@ export interface HomeItemPart {
 
 interface PartIndex {
   /** Each id's last kept position. */
-  readonly last: Map<number, number>;
+  readonly last: LastPositions;
   /** The positions of each id's first occurrence, in home order. */
   readonly order: Int32Array;
+}
+
+const _bits = new Float64Array(1);
+const _words = new Int32Array(_bits.buffer);
+
+/**
+ * Each id's last kept position, in one table of positions found by the id's
+ * hash: 1 MB for 200,000 channels where a `Map` holds 3.5 MB for as long as
+ * the home lives. Ids compare as a `Map`'s keys do.
+ */
+class LastPositions {
+  /** Position + 1 of the row whose id lies here; 0 for none. */
+  private readonly _slots: Int32Array;
+  private readonly _shift: number;
+
+  constructor(
+    private readonly _ids: Float64Array,
+    rows: number,
+  ) {
+    // At most four rows in five slots: a few probes a look-up.
+    let bits = 3;
+    while (2 ** bits < rows * 1.25) bits++;
+    this._slots = new Int32Array(2 ** bits);
+    this._shift = 32 - bits;
+  }
+
+  /** Where `id` lies or would go. */
+  private _slot(id: number): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    let at = _hash(id) >>> this._shift;
+    for (;;) {
+      const held = slots[at];
+      if (held === 0) return at;
+      const other = this._ids[Math.abs(held) - 1];
+      if (other === id || (Number.isNaN(other) && Number.isNaN(id))) return at;
+      at = (at + 1) & mask;
+    }
+  }
+
+  /** Notes `position` as its id's last one; false when the id had one already. */
+  set(position: number): boolean {
+    const at = this._slot(this._ids[position]);
+    const fresh = this._slots[at] === 0;
+    this._slots[at] = position + 1;
+    return fresh;
+  }
+
+  get(id: number): number | undefined {
+    const held = this._slots[this._slot(id)];
+    return held === 0 ? undefined : held - 1;
+  }
+
+  /**
+   * The positions in `kept` whose id comes for the first time, in their order;
+   * each id is marked while it is walked, so no second table is made.
+   */
+  firstOccurrences(kept: Int32Array): Int32Array {
+    const slots = this._slots;
+    const first = new Int32Array(kept.length);
+    let n = 0;
+    for (let j = 0; j < kept.length; j++) {
+      const at = this._slot(this._ids[kept[j]]);
+      if (slots[at] > 0) {
+        first[n++] = kept[j];
+        slots[at] = -slots[at];
+      }
+    }
+    for (let at = 0; at < slots.length; at++) if (slots[at] < 0) slots[at] = -slots[at];
+    return first.slice(0, n);
+  }
+}
+
+/** Spreads ids over the table's top bits: integers by a multiply, others by their bits. */
+function _hash(id: number): number {
+  if ((id | 0) === id) return Math.imul(id, 0x9e3779b1);
+  if (Number.isNaN(id)) return 0x7fc00000;
+  _bits[0] = id;
+  let h = _words[0] ^ Math.imul(_words[1], 0x85ebca6b);
+  h ^= h >>> 16;
+  return Math.imul(h, 0x9e3779b1);
 }
 
 /**
@@ -46,16 +127,11 @@ export class HomeItemMap implements ReadonlyMap<string, StreamItem> {
     const known = this._index[k];
     if (known) return known;
     const { ids, kept } = this._parts[k];
-    const last = new Map<number, number>();
-    const order = new Int32Array(kept.length);
-    let n = 0;
-    for (let j = 0; j < kept.length; j++) {
-      const p = kept[j];
-      const id = ids[p];
-      if (!last.has(id)) order[n++] = p;
-      last.set(id, p);
-    }
-    const index = { last, order: order.subarray(0, n) };
+    const last = new LastPositions(ids, kept.length);
+    let repeated = false;
+    for (let j = 0; j < kept.length; j++) if (!last.set(kept[j])) repeated = true;
+    // Without a repeated id the first occurrences are the kept rows themselves.
+    const index = { last, order: repeated ? last.firstOccurrences(kept) : kept };
     this._index[k] = index;
     return index;
   }
