@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { argbToCss, argbToCssAlpha, KivPalette } from "../../core/theme/palette.ts";
+import { argbToCss, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { ShownPictures, usePictureMayLoad } from "../../ui/picture_loads.ts";
@@ -163,55 +163,12 @@ const KIND_ICONS: Record<ContentKind, string> = {
     "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zM12 5.5v9l6-4.5z",
 };
 
-/** What the backdrop is drawn on: the part of a 2D canvas context it uses. */
-export type BackdropCanvas = Pick<
-  CanvasRenderingContext2D,
-  | "createLinearGradient"
-  | "fillRect"
-  | "beginPath"
-  | "moveTo"
-  | "bezierCurveTo"
-  | "lineTo"
-  | "arc"
-  | "stroke"
-  | "fill"
-> & {
-  fillStyle: CanvasRenderingContext2D["fillStyle"];
-  strokeStyle: CanvasRenderingContext2D["strokeStyle"];
-  lineWidth: number;
-};
-
-/** The dark artwork backdrop on a w × h box: a gradient, a faint red curve, glow and line. */
-export function paintCatalogBackdrop(ctx: BackdropCanvas, w: number, h: number): void {
-  const gradient = ctx.createLinearGradient(0, 0, w, h);
-  gradient.addColorStop(0, argbToCss(KivPalette.studioSurfaceFocused));
-  gradient.addColorStop(0.5, argbToCss(KivPalette.studioSurface));
-  gradient.addColorStop(1, argbToCss(KivPalette.baseBackground));
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, w, h);
-  const line = argbToCssAlpha(KivPalette.accent, 0.08);
-  ctx.strokeStyle = line;
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.moveTo(-0.12 * w, 0.82 * h);
-  ctx.bezierCurveTo(0.26 * w, 0.22 * h, 0.7 * w, 1.1 * h, 1.15 * w, 0.16 * h);
-  ctx.stroke();
-  ctx.fillStyle = argbToCssAlpha(KivPalette.accent, 0.035);
-  ctx.beginPath();
-  ctx.arc(0.82 * w, 0.12 * h, 0.43 * Math.min(w, h), 0, Math.PI * 2);
-  ctx.fill();
-  ctx.strokeStyle = line;
-  ctx.beginPath();
-  ctx.moveTo(0, 0.16 * h);
-  ctx.lineTo(w, 0.03 * h);
-  ctx.stroke();
-}
-
 /**
- * The backdrop's two strokes of `paintCatalogBackdrop`, with the box as 100 units each way:
- * they stretch with the box and stay one pixel wide. The gradient and the glow are the
- * placeholder's own background (`.drawnBackdrop`), so a placeholder needs no measuring,
- * no canvas and no picture of its own, and the page draws it with its box.
+ * The dark artwork backdrop, drawn by the page with its box: a gradient from
+ * the top left corner to the bottom right one, a faint red glow near the top
+ * right, and two faint red strokes (`.drawnBackdrop`). The strokes are one path
+ * with the box as 100 units each way: they stretch with the box and stay one
+ * pixel wide. Nothing is measured and no picture is made per box.
  */
 const BACKDROP_STROKES = "M-12 82C26 22 70 110 115 16M0 16L100 3";
 
@@ -229,43 +186,30 @@ function BackdropStrokes(): ReactNode {
   );
 }
 
-/** Boxes larger than this (the preview) paint the backdrop on a canvas of their own. */
-const PAINTED_BACKDROP_AREA = 360 * 540;
+/**
+ * The gradient's direction for a w × h box, corner to corner as a painter's
+ * gradient from (0, 0) to (w, h) runs; "to bottom right" runs so only on a square.
+ */
+export function backdropDirection(w: number, h: number): string | null {
+  if (!(w > 0 && h > 0)) return null;
+  return `${(90 + (Math.atan(h / w) * 180) / Math.PI).toFixed(2)}deg`;
+}
 
 /**
- * The backdrop filling a box of its own kind (the preview): measured, and
- * painted on a canvas when it is large; a smaller one is drawn as the placeholder's is.
+ * The backdrop filling a box of its own kind (the preview), drawn as the
+ * placeholders' is; measured only to aim its gradient from corner to corner.
  */
 export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
   const [boxRef, size] = useBoxSize<HTMLElement>();
-  const ratio = globalThis.devicePixelRatio || 1;
-  const large = size.width * size.height > PAINTED_BACKDROP_AREA;
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!large || !canvas || size.width <= 0 || size.height <= 0) return;
-    canvas.width = Math.round(size.width * ratio);
-    canvas.height = Math.round(size.height * ratio);
-    const ctx = canvas.getContext?.("2d");
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintCatalogBackdrop(ctx, size.width, size.height);
-  }, [large, size.width, size.height, ratio]);
+  const direction = backdropDirection(size.width, size.height);
   const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
-  if (large) {
-    return (
-      <canvas
-        ref={(el) => {
-          canvasRef.current = el;
-          boxRef(el);
-        }}
-        className={classes}
-        aria-hidden="true"
-      />
-    );
-  }
   return (
-    <span ref={boxRef} className={`${classes} ${styles.drawnBackdrop}`} aria-hidden="true">
+    <span
+      ref={boxRef}
+      className={`${classes} ${styles.drawnBackdrop}`}
+      style={direction ? ({ "--backdrop-direction": direction } as CSSProperties) : undefined}
+      aria-hidden="true"
+    >
       <BackdropStrokes />
     </span>
   );
