@@ -84,6 +84,8 @@ const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
 /** The pause between the two collections before a memory figure of the open catalog. */
 const SETTLE_MS = 2_000;
+/** How long the open catalog then stands before its memory is read once more. */
+const STOOD_MS = 6_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 /** The account of the big catalogs, for the sign-in and the reload figures. */
 const BIG_ACCOUNT: DevAccount = {
@@ -627,6 +629,14 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
       `    right after the first collection ${mb(collected)}; the refresh had ended ${ms(refreshEnd)} after the reload;` +
         ` right after the open, while it ran: ${mb(during)}`,
     );
+    if (process.env[ALLOCATORS_ENV]) {
+      console.log(`    by allocator: ${await rendererAllocators(install.session.browser)}`);
+    }
+    // The compositor keeps the tiles of the screen's first redraws for reuse a few seconds
+    // longer: what the open screen holds once it has stood a while.
+    await new Promise((resolve) => setTimeout(resolve, STOOD_MS));
+    const stood = await rendererMemory(install);
+    console.log(`    the same ${STOOD_MS / 1000} s later, the screen still open: ${mb(stood)}`);
     if (process.env[ALLOCATORS_ENV]) {
       console.log(`    by allocator: ${await rendererAllocators(install.session.browser)}`);
     }
