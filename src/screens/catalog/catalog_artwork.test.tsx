@@ -12,7 +12,6 @@ import {
   ArtworkLoaderContext,
   type ArtworkPicture,
   artworkDecodeWidth,
-  backdropDirection,
   CatalogImage,
 } from "./catalog_artwork.tsx";
 
@@ -228,17 +227,5 @@ describe("a channel logo", () => {
       "true",
       null,
     ]);
-  });
-});
-
-describe("the backdrop", () => {
-  // A painter's gradient from the top left corner to the bottom right one, on any box.
-  test.each([
-    [400, 400, "135.00deg"],
-    [1600, 900, "119.36deg"],
-    [360, 640, "150.64deg"],
-    [0, 300, null],
-  ])("on %d × %d runs at %s", (w, h, direction) => {
-    expect(backdropDirection(w, h)).toBe(direction);
   });
 });

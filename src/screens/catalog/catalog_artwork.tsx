@@ -12,7 +12,6 @@ import { argbToCss, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { ShownPictures, usePictureMayLoad } from "../../ui/picture_loads.ts";
-import { useBoxSize } from "../../ui/use_box_size.ts";
 import styles from "./catalog_artwork.module.css";
 
 const BRAND_RED = argbToCss(KivPalette.accent);
@@ -164,11 +163,11 @@ const KIND_ICONS: Record<ContentKind, string> = {
 };
 
 /**
- * The dark artwork backdrop, drawn by the page with its box: a gradient from
- * the top left corner to the bottom right one, a faint red glow near the top
- * right, and two faint red strokes (`.drawnBackdrop`). The strokes are one path
- * with the box as 100 units each way: they stretch with the box and stay one
- * pixel wide. Nothing is measured and no picture is made per box.
+ * The dark artwork backdrop, drawn by the page with its box: a gradient towards
+ * the bottom right corner, a faint red glow near the top right, and two faint
+ * red strokes (`.drawnBackdrop`). The strokes are one path with the box as 100
+ * units each way: they stretch with the box and stay one pixel wide. Nothing is
+ * measured and no picture is made per box.
  */
 const BACKDROP_STROKES = "M-12 82C26 22 70 110 115 16M0 16L100 3";
 
@@ -186,30 +185,11 @@ function BackdropStrokes(): ReactNode {
   );
 }
 
-/**
- * The gradient's direction for a w × h box, corner to corner as a painter's
- * gradient from (0, 0) to (w, h) runs; "to bottom right" runs so only on a square.
- */
-export function backdropDirection(w: number, h: number): string | null {
-  if (!(w > 0 && h > 0)) return null;
-  return `${(90 + (Math.atan(h / w) * 180) / Math.PI).toFixed(2)}deg`;
-}
-
-/**
- * The backdrop filling a box of its own kind (the preview), drawn as the
- * placeholders' is; measured only to aim its gradient from corner to corner.
- */
+/** The backdrop filling a box of its own kind (the preview), drawn as the placeholders' is. */
 export function CatalogBackdrop({ className }: { className?: string }): ReactNode {
-  const [boxRef, size] = useBoxSize<HTMLElement>();
-  const direction = backdropDirection(size.width, size.height);
   const classes = className ? `${styles.backdrop} ${className}` : styles.backdrop;
   return (
-    <span
-      ref={boxRef}
-      className={`${classes} ${styles.drawnBackdrop}`}
-      style={direction ? ({ "--backdrop-direction": direction } as CSSProperties) : undefined}
-      aria-hidden="true"
-    >
+    <span className={`${classes} ${styles.drawnBackdrop}`} aria-hidden="true">
       <BackdropStrokes />
     </span>
   );
