@@ -124,7 +124,6 @@ export class JsonArrayStream {
   /** Held bytes are read again only once they are this many, so no element is read over and over. */
   private _retryAt = 0;
   private _bodyStarted = false;
-  private _bom = false;
   /** Where the element being read starts, for the checks after a fault. */
   private _elementAt = 0;
   private _elementDecoder: TextDecoder | null = null;
@@ -248,10 +247,7 @@ export class JsonArrayStream {
         while (k < 3 && at + k < end && b[at + k] === BOM[k]) k++;
         if (k < 3 && at + k === end && !last) return at;
         this._bodyStarted = true;
-        if (k === 3) {
-          this._bom = true;
-          at += 3;
-        }
+        if (k === 3) at += 3;
       }
       const from = at;
       while (at < end && isSpace(b[at])) at++;
@@ -322,11 +318,9 @@ export class JsonArrayStream {
     this._fromBytes = false;
     this._heldLength = 0;
     const rest = b.subarray(at, end);
-    if (this._phase === BEFORE_ARRAY) {
-      // The decoder sees the body from its start, so it drops a byte order mark as ever.
-      if (this._bom) this._take(this._decoder.decode(BOM, { stream: true }));
-    } else {
-      this._decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    // The body's first bytes are behind, so U+FEFF here is no byte order mark but text.
+    this._decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    if (this._phase !== BEFORE_ARRAY) {
       this._state = "array";
       this._afterComma = this._phase === NEXT_ELEMENT;
     }
