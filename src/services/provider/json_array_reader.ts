@@ -240,6 +240,8 @@ export class JsonArrayStream {
 
   private _readFrom(b: Uint8Array, end: number, last: boolean): number {
     let at = 0;
+    // Every held or new piece starts between tokens.
+    this._elementAt = 0;
     while (true) {
       if (this._phase === BEFORE_ARRAY && !this._bodyStarted) {
         // A byte order mark counts only as the body's very first bytes.
