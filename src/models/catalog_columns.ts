@@ -325,8 +325,9 @@ export class CatalogColumnsBuilder {
 
   /** Ends the piece of the rows added since the last one. */
   private _endPiece(): void {
+    // Every row added is in a piece already.
+    if (this._pieceEnds.length * PIECE_ROWS >= this.count) return;
     const start = this._pieceStart;
-    if (this._texts.length === 0 && this._byteLength === start) return;
     let text = this._texts.join("");
     this._texts = [];
     this._length = 0;

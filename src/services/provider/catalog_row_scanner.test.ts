@@ -74,6 +74,10 @@ describe("stream rows read from bytes decode as the parsed rows do", () => {
         String.raw`{"name":"\udfacb","stream_id":3}`,
       ],
     ],
+    [
+      "a piece of rows with no text",
+      Array.from({ length: 600 }, (_, i) => `{"name":"","stream_id":${i + 10}}`),
+    ],
     ["texts beyond ASCII", ['{"name":"é日本🎬 ᴴᴰ","stream_id":1,"category_id":"ü"}']],
     ["U+FEFF opening a name", ['{"name":"\uFEFFabc","stream_id":1}']],
     ["a long name", [`{"name":"${"é".repeat(30_000)}","stream_id":1}`]],
