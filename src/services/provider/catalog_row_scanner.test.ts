@@ -336,6 +336,19 @@ describe("a malformed stream reply fails as the parsed one does", () => {
     }
   });
 
+  // The body's last bytes open a UTF-8 sequence after a fault in the JSON: decoded whole, the cut sequence is what fails.
+  it.each([
+    ["data after the array", bad([...utf8('[{"name":"A","stream_id":1}]'), 0xc3])],
+    ["a missing element", bad([...utf8('[{"name":"A","stream_id":1},,'), 0xe6, 0x97])],
+    ["a missing comma", bad([...utf8('[{"name":"A","stream_id":1} '), 0xf0, 0x9f, 0x8e])],
+  ])("%s, then a cut sequence", (_, streams) => {
+    const parsed = decode("movie", streams, 1 << 30, false);
+    expect(parsed).toEqual({ error: "TypeError" });
+    for (const piece of [1 << 30, 1, 7]) {
+      expect(decode("movie", streams, piece, true), `in pieces of ${piece}`).toEqual(parsed);
+    }
+  });
+
   it("a leading byte order mark still reads", () => {
     expectSameBothWays("movie", utf8('\uFEFF [{"name":"A","stream_id":1}]'));
   });

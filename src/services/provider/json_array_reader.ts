@@ -127,6 +127,14 @@ export class JsonArrayStream {
   /** Where the element being read starts, for the checks after a fault. */
   private _elementAt = 0;
   private _elementDecoder: TextDecoder | null = null;
+  /**
+   * A fault in the JSON met while the bytes so far end inside a UTF-8
+   * sequence: the bytes that complete it say whether bad UTF-8 is reported
+   * instead, as when the whole body was decoded first.
+   */
+  private _fault: SyntaxError | null = null;
+  private _faultDecoder: TextDecoder | null = null;
+  private _faultTail = new Uint8Array(0);
 
   constructor(
     private readonly _visit: (element: unknown) => void,
@@ -141,6 +149,10 @@ export class JsonArrayStream {
 
   /** Takes the next bytes of the body; throws on malformed UTF-8 or JSON. */
   push(bytes: Uint8Array): void {
+    if (this._fault) {
+      this._afterFault(bytes, false);
+      return;
+    }
     if (!this._fromBytes) {
       this._take(this._decoder.decode(bytes, { stream: true }));
       return;
@@ -174,6 +186,7 @@ export class JsonArrayStream {
    * no array was read whole and answers false without visiting anything.
    */
   finish(): boolean {
+    if (this._fault) this._afterFault(new Uint8Array(0), true);
     if (this._fromBytes) {
       const held = this._held;
       const end = this._heldLength;
@@ -229,13 +242,29 @@ export class JsonArrayStream {
     } catch (error) {
       // Bad UTF-8 anywhere in what has come is reported before bad JSON, as decoding first did.
       if (this._fromBytes && error instanceof SyntaxError) {
-        new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(
-          b.subarray(this._elementAt, end),
-          { stream: !last },
-        );
+        const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+        const rest = b.subarray(this._elementAt, end);
+        decoder.decode(rest, { stream: !last });
+        if (!last && _endsInSequence(rest)) {
+          this._fault = error;
+          this._faultDecoder = decoder;
+          this._faultTail = rest.slice(-3);
+          return end;
+        }
       }
       throw error;
     }
+  }
+
+  /** Bytes after a held fault: bad UTF-8 in them is reported, else the fault once the sequence ends. */
+  private _afterFault(bytes: Uint8Array, last: boolean): void {
+    (this._faultDecoder as TextDecoder).decode(bytes, { stream: !last });
+    const tail = new Uint8Array(this._faultTail.length + bytes.length);
+    tail.set(this._faultTail);
+    tail.set(bytes, this._faultTail.length);
+    this._faultTail = tail.slice(-3);
+    if (!last && _endsInSequence(this._faultTail)) return;
+    throw this._fault;
   }
 
   private _readFrom(b: Uint8Array, end: number, last: boolean): number {
@@ -490,6 +519,16 @@ function _elementEnd(text: string, at: number): number {
     i++;
   }
   return i === end || i === at ? -1 : i;
+}
+
+/** Whether well-formed UTF-8 bytes stop inside a sequence. */
+function _endsInSequence(b: Uint8Array): boolean {
+  for (let k = 1; k <= 3 && k <= b.length; k++) {
+    const c = b[b.length - k];
+    if (c < 0x80) return false;
+    if (c >= 0xc0) return k < (c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2);
+  }
+  return false;
 }
 
 /** Where the element starting at `b[at]` ends, or -1 when it does not end before `end`. */
