@@ -349,6 +349,27 @@ describe("a malformed stream reply fails as the parsed one does", () => {
     }
   });
 
+  // Past the limit of blanks where an element is due, within it after an element.
+  const blanks = " ".repeat(1_500_000);
+  const half = " ".repeat(600_000);
+  it.each([
+    ["after a row", `[{"name":"A","stream_id":1}${blanks}]`],
+    [
+      "after a row, before a comma",
+      `[{"name":"A","stream_id":1}${blanks},{"name":"B","stream_id":2}]`,
+    ],
+    [
+      "on both sides of a comma",
+      `[{"name":"A","stream_id":1}${half},${half}{"name":"B","stream_id":2}]`,
+    ],
+    ["after a comma", `[{"name":"A","stream_id":1},${blanks}{"name":"B","stream_id":2}]`],
+    ["after the opening bracket", `[${blanks}{"name":"A","stream_id":1}]`],
+    ["before the body", `${blanks}[{"name":"A","stream_id":1}]`],
+    ["after the body", `[{"name":"A","stream_id":1}]${blanks}`],
+  ])("a long run of blanks %s", (_, body) => {
+    expectSameBothWays("movie", utf8(body), [1 << 30, 1 << 16, 4093]);
+  });
+
   it("a leading byte order mark still reads", () => {
     expectSameBothWays("movie", utf8('\uFEFF [{"name":"A","stream_id":1}]'));
   });

@@ -283,7 +283,9 @@ export class JsonArrayStream {
       const from = at;
       while (at < end && isSpace(b[at])) at++;
       this._blanks += at - from;
-      const limit = this._phase === AFTER_ARRAY ? MAX_ELEMENT_CHARS : MAX_BLANK_RUN;
+      // Blanks after an element were held with it as text, so only the element limit bounded them.
+      const after = this._phase === AFTER_ARRAY || this._phase === AFTER_ELEMENT;
+      const limit = after ? MAX_ELEMENT_CHARS : MAX_BLANK_RUN;
       if (this._blanks > limit) throw new SyntaxError("JSON array: no element follows");
       if (at === end) return at;
       this._elementAt = at;
@@ -326,7 +328,7 @@ export class JsonArrayStream {
           if (c === COMMA) this._phase = NEXT_ELEMENT;
           else if (c === CLOSE_ARRAY) this._phase = AFTER_ARRAY;
           else throw new SyntaxError("JSON array: expected , or ]");
-          if (c === CLOSE_ARRAY) this._blanks = 0;
+          this._blanks = 0;
           at++;
           break;
         default:
