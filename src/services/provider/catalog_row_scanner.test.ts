@@ -307,6 +307,15 @@ describe("a malformed stream reply fails as the parsed one does", () => {
     ["a trailing comma in a row", row('{"name":"A","stream_id":3,}')],
     ["a trailing comma in a nested array", row('{"name":"A","stream_id":3,"x":[1,]}')],
     ["a key that is no text", row('{name:"A","stream_id":3}')],
+    ...[
+      ["a vertical tab", "\u000b"],
+      ["a form feed", "\f"],
+      ["a no-break space", "\u00a0"],
+      ["a line separator", "\u2028"],
+    ].map(([what, c]): [string, Uint8Array] => [
+      `${what} between members`,
+      row(`{"name":"A",${c}"stream_id":3}`),
+    ]),
     ["mismatched brackets in a row", row('{"name":"A","x":[}]}')],
     ["an extra closing brace", row('{"name":"A","stream_id":3}}')],
     ["rows without a comma", utf8('[{"name":"A","stream_id":1}{"name":"B","stream_id":2}]')],
