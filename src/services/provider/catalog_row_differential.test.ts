@@ -232,6 +232,8 @@ describe("stream rows read from bytes against the parsed rows, on random bodies"
     ["long valid bodies", 0, 12, 1200],
     ["long mutated bodies", 1, 12, 1200],
   ] as const)("%s", (_, mutated, rounds, most) => {
+    // So the bodies are seen to reach the columns often, and to fail often when mutated.
+    let read = 0;
     for (let round = 0; round < rounds; round++) {
       const r = random(round * 2 + mutated + 1 + most);
       const kind = CONTENT_KINDS[Math.floor(r() * CONTENT_KINDS.length)];
@@ -250,6 +252,9 @@ describe("stream rows read from bytes against the parsed rows, on random bodies"
         expect(inPieces, context).toEqual(parsed);
       }
       if (!mutated && "error" in parsed) expect(parsed.error, context).toBe("DataFormatException");
+      if (!("error" in parsed)) read++;
     }
+    expect(read).toBeGreaterThan(rounds / (mutated ? 10 : 2));
+    if (mutated) expect(read).toBeLessThan(rounds * 0.9);
   });
 });
