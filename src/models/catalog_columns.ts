@@ -172,6 +172,10 @@ export class CatalogColumnsBuilder {
   private _texts: string[] = [];
   private _bytes = new Uint8Array(1 << 16);
   private _byteLength = 0;
+  /** Where the piece being written starts in `_bytes`. */
+  private _pieceStart = 0;
+  /** The piece being written holds a lone surrogate, so it is kept as JSON text. */
+  private _jsonPiece = false;
   private readonly _pieceEnds: number[] = [];
   private readonly _pieceJson: number[] = [];
   private readonly _encoder = new TextEncoder();
@@ -188,19 +192,7 @@ export class CatalogColumnsBuilder {
     addedAt: number | null,
     isAdult: boolean,
   ): void {
-    const i = this.count;
-    if (i === this._ids.length) this._grow();
-    this._ids[i] = id;
-    this._addedAt[i] = addedAt ?? Number.NaN;
-    this._ratings[i] = rating ?? Number.NaN;
-    this._adult[i] = isAdult ? 1 : 0;
-    let place = this._categoryPlace.get(categoryId);
-    if (place === undefined) {
-      place = this._categoryIds.length;
-      this._categoryIds.push(categoryId);
-      this._categoryPlace.set(categoryId, place);
-    }
-    this._categoryRows[i] = place;
+    const i = this._addNumbers(id, categoryId, rating, addedAt, isAdult);
     const ends = this._ends;
     const texts = this._texts;
     let k = i * TEXT_FIELDS;
@@ -217,25 +209,140 @@ export class CatalogColumnsBuilder {
     if (this.count % PIECE_ROWS === 0) this._endPiece();
   }
 
-  /** Writes the texts of the rows since the last piece as one more piece. */
-  private _endPiece(): void {
-    if (this._texts.length === 0) return;
-    let text = this._texts.join("");
+  /**
+   * A row whose texts come as UTF-8 already, one after another in `text`
+   * (name, icon, category, extension, guide id, source): `byteEnds` says
+   * where each ends and `units` how many UTF-16 units it has. The texts must
+   * be well-formed (no half surrogate pair); `categoryId` is the category's text.
+   */
+  addEncoded(
+    id: number,
+    categoryId: string,
+    rating: number | null,
+    addedAt: number | null,
+    isAdult: boolean,
+    text: Uint8Array,
+    byteEnds: ArrayLike<number>,
+    units: ArrayLike<number>,
+  ): void {
+    const bytes = byteEnds[TEXT_FIELDS - 1];
+    // A row with no text leaves the held texts as they are, so they are judged together.
+    if (bytes > 0 && this._texts.length > 0 && !this._settleTexts()) {
+      // The piece will be kept as JSON text, so this row joins the others as text.
+      const field = (f: number) =>
+        _utf8.decode(text.subarray(f === 0 ? 0 : byteEnds[f - 1], byteEnds[f]));
+      this.add(
+        id,
+        field(0),
+        field(1),
+        categoryId,
+        field(3),
+        rating,
+        field(4),
+        field(5),
+        addedAt,
+        isAdult,
+      );
+      return;
+    }
+    const i = this._addNumbers(id, categoryId, rating, addedAt, isAdult);
+    const ends = this._ends;
+    let k = i * TEXT_FIELDS;
+    let length = this._length;
+    for (let f = 0; f < TEXT_FIELDS; f++) ends[k++] = length += units[f];
+    this._length = length;
+    this._room(bytes);
+    const out = this._bytes;
+    let o = this._byteLength;
+    if (bytes > 64) out.set(text.subarray(0, bytes), o);
+    else for (let b = 0; b < bytes; b++) out[o + b] = text[b];
+    o += bytes;
+    this._byteLength = o;
+    this.count = i + 1;
+    if (this.count % PIECE_ROWS === 0) this._endPiece();
+  }
+
+  /** Everything of a row but its texts; answers the row's place. */
+  private _addNumbers(
+    id: number,
+    categoryId: string,
+    rating: number | null,
+    addedAt: number | null,
+    isAdult: boolean,
+  ): number {
+    const i = this.count;
+    if (i === this._ids.length) this._grow();
+    this._ids[i] = id;
+    this._addedAt[i] = addedAt ?? Number.NaN;
+    this._ratings[i] = rating ?? Number.NaN;
+    this._adult[i] = isAdult ? 1 : 0;
+    let place = this._categoryPlace.get(categoryId);
+    if (place === undefined) {
+      place = this._categoryIds.length;
+      this._categoryIds.push(categoryId);
+      this._categoryPlace.set(categoryId, place);
+    }
+    this._categoryRows[i] = place;
+    return i;
+  }
+
+  /**
+   * Writes the texts held since the piece began (or since the last row that
+   * came as UTF-8) after what the piece holds, unless they hold a lone
+   * surrogate: then the piece is to be kept as JSON and false is answered.
+   */
+  private _settleTexts(): boolean {
+    if (this._jsonPiece) return false;
+    const text = this._texts.join("");
+    if (hasLoneSurrogate(text)) {
+      this._jsonPiece = true;
+      this._texts = [text];
+      return false;
+    }
     this._texts = [];
-    this._length = 0;
-    const json = hasLoneSurrogate(text);
-    if (json) text = JSON.stringify(text);
-    // UTF-8 needs at most three bytes for each UTF-16 unit.
-    const room = this._byteLength + text.length * 3;
+    this._write(text);
+    return true;
+  }
+
+  /** Makes room for `bytes` more bytes of text. */
+  private _room(bytes: number): void {
+    const room = this._byteLength + bytes;
     if (room > this._bytes.length) {
       const next = new Uint8Array(Math.max(room, this._bytes.length * 2));
       next.set(this._bytes.subarray(0, this._byteLength));
       this._bytes = next;
     }
+  }
+
+  private _write(text: string): void {
+    // UTF-8 needs at most three bytes for each UTF-16 unit.
+    this._room(text.length * 3);
     this._byteLength += this._encoder.encodeInto(
       text,
       this._bytes.subarray(this._byteLength),
     ).written;
+  }
+
+  /** Ends the piece of the rows added since the last one. */
+  private _endPiece(): void {
+    // Every row added is in a piece already.
+    if (this._pieceEnds.length * PIECE_ROWS >= this.count) return;
+    const start = this._pieceStart;
+    let text = this._texts.join("");
+    this._texts = [];
+    this._length = 0;
+    const json = this._jsonPiece || hasLoneSurrogate(text);
+    this._jsonPiece = false;
+    if (json) {
+      // What rows wrote as UTF-8 before is read back, so the whole piece is one JSON text.
+      if (this._byteLength > start) {
+        text = _utf8.decode(this._bytes.subarray(start, this._byteLength)) + text;
+        this._byteLength = start;
+      }
+      text = JSON.stringify(text);
+    }
+    this._write(text);
+    this._pieceStart = this._byteLength;
     this._pieceEnds.push(this._byteLength);
     this._pieceJson.push(json ? 1 : 0);
   }

@@ -14,14 +14,18 @@ import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import { foldNameColumn } from "../../models/folded_names.ts";
 import { ProviderRating } from "../../models/provider_rating.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
+import { CatalogRowScanner } from "./catalog_row_scanner.ts";
 import { JsonArrayStream, NotAnArrayError } from "./json_array_reader.ts";
 import {
   isObject,
   type JsonObject,
+  providerAdult,
   textForm,
   unixSeconds,
   wholeNumber,
 } from "./provider_values.ts";
+
+export { providerAdult };
 
 /**
  * Pure catalog codecs: the provider's two replies into a snapshot, and a
@@ -39,17 +43,6 @@ const ICON_KEYS: Record<ContentKind, string> = {
   movie: "stream_icon",
   series: "cover",
 };
-
-/** The provider's adult flag in any of the forms panels send. */
-export function providerAdult(value: unknown): boolean {
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isFinite(value) && value !== 0;
-  const text = textForm(value).trim().toLowerCase();
-  if (text === "true" || text === "yes" || text === "on") return true;
-  if (text === "") return false;
-  const n = Number(text);
-  return Number.isFinite(n) && n !== 0;
-}
 
 /** The 0 to 10 rating of a row: the 5-based one when it says something, else the 10-based one. */
 function rowRating(row: JsonObject): number | null {
@@ -100,18 +93,25 @@ export class CatalogStreamDecoder {
   private readonly _categories: CategoryItem[] = [];
   private readonly _streams = new CatalogColumnsBuilder();
   private readonly _readers: [JsonArrayStream, JsonArrayStream];
+  private readonly _scanner: CatalogRowScanner;
   private _categoryRows = 0;
   private _streamRows = 0;
   private _skippedRows = 0;
 
-  constructor(init: CatalogStreamInit) {
+  /** `rowsFromBytes: false` reads every stream row as parsed JSON, the way to compare against. */
+  constructor(init: CatalogStreamInit, options: { readonly rowsFromBytes?: boolean } = {}) {
     const kind = CONTENT_KINDS[init.kind];
     if (!kind) throw new DataFormatException("catalog", "Invalid catalog pair");
     this._kind = kind;
+    // Most stream rows are read straight from the bytes; the others as parsed JSON.
+    this._scanner = new CatalogRowScanner(kind, this._streams);
     // Both replies must be arrays, so a reply that shows otherwise is not read to its end.
     this._readers = [
       new JsonArrayStream((row) => this._category(row), { arraysOnly: true }),
-      new JsonArrayStream(this._streamVisitor(kind), { arraysOnly: true }),
+      new JsonArrayStream(this._streamVisitor(kind), {
+        arraysOnly: true,
+        reader: options.rowsFromBytes === false ? undefined : this._scanner,
+      }),
     ];
   }
 
@@ -137,7 +137,8 @@ export class CatalogStreamDecoder {
     if (this._categoryRows > 0 && this._categories.length === 0) {
       throw new DataFormatException("catalog", "Invalid category row");
     }
-    if (this._streamRows > 0 && this._streams.count === 0) {
+    const streamRows = this._streamRows + this._scanner.rows;
+    if (streamRows > 0 && this._streams.count === 0) {
       throw new DataFormatException("catalog", "Invalid stream row");
     }
     const columns = this._streams.build(this._kind, this._categories, now);
@@ -145,7 +146,7 @@ export class CatalogStreamDecoder {
     const foldedNames = foldNameColumn(columns);
     return {
       columns: foldedNames ? { ...columns, foldedNames } : columns,
-      skippedRows: this._skippedRows,
+      skippedRows: this._skippedRows + this._scanner.skipped,
     };
   }
 

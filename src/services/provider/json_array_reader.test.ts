@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { JsonArrayStream, readJsonArray } from "./json_array_reader.ts";
+import {
+  ELEMENT_UNREAD,
+  type ElementReader,
+  JsonArrayStream,
+  readJsonArray,
+} from "./json_array_reader.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -27,15 +32,19 @@ function stepwise(
   }
 }
 
+/** A reader that vouches for no element, so each is cut out of the bytes and parsed alone. */
+const READS_NOTHING: ElementReader = { read: () => ELEMENT_UNREAD };
+
 /** The same fed in pieces of `piece` bytes, as a body arrives. */
 function arriving(
   bytes: Uint8Array,
   piece: number,
   batchChars: number,
+  reader?: ElementReader,
 ): { value: unknown } | { error: string } | "not an array" {
   const elements: unknown[] = [];
   try {
-    const stream = new JsonArrayStream((e) => elements.push(e), batchChars);
+    const stream = new JsonArrayStream((e) => elements.push(e), { batchChars, reader });
     for (let at = 0; at < bytes.length; at += piece) stream.push(bytes.subarray(at, at + piece));
     return stream.finish() ? { value: elements } : "not an array";
   } catch (error) {
@@ -80,6 +89,9 @@ describe("readJsonArray", () => {
     expect(expected).toHaveProperty("value");
     for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
     for (const [piece, run] of ARRIVALS) expect(arriving(bytes, piece, run)).toEqual(expected);
+    for (const [piece] of ARRIVALS) {
+      expect(arriving(bytes, piece, 1, READS_NOTHING)).toEqual(expected);
+    }
   });
 
   const malformed: [string, Uint8Array][] = [
@@ -117,11 +129,15 @@ describe("readJsonArray", () => {
     const expected = whole(bytes);
     expect(expected).toHaveProperty("error");
     for (const batch of batches) expect(stepwise(bytes, batch)).toEqual(expected);
+    // Read from bytes in one piece, bad UTF-8 anywhere is still reported before bad JSON.
+    expect(arriving(bytes, bytes.length || 1, 1, READS_NOTHING)).toEqual(expected);
     // Arriving in pieces, the first fault met is the one reported.
     for (const [piece, run] of ARRIVALS) {
-      expect(arriving(bytes, piece, run)).toEqual({
-        error: expect.stringMatching(/^(SyntaxError|TypeError)$/),
-      });
+      for (const reader of [undefined, READS_NOTHING]) {
+        expect(arriving(bytes, piece, run, reader)).toEqual({
+          error: expect.stringMatching(/^(SyntaxError|TypeError)$/),
+        });
+      }
     }
   });
 
@@ -132,6 +148,9 @@ describe("readJsonArray", () => {
     ["null", "null"],
   ])("answers false for %s, visiting nothing", (_, text) => {
     expect(stepwise(utf8(text))).toBe("not an array");
+    for (const piece of [1, 64]) {
+      expect(arriving(utf8(text), piece, 1, READS_NOTHING)).toBe("not an array");
+    }
   });
 
   it("fails on malformed JSON that is no array", () => {
@@ -141,6 +160,9 @@ describe("readJsonArray", () => {
   it("reads a subarray of a larger buffer by its own bounds", () => {
     const buffer = utf8('xx[1,{"a":"]"}]yy');
     expect(stepwise(buffer.subarray(2, buffer.length - 2))).toEqual({ value: [1, { a: "]" }] });
+    expect(arriving(buffer.subarray(2, buffer.length - 2), 64, 1, READS_NOTHING)).toEqual({
+      value: [1, { a: "]" }],
+    });
   });
 
   it("reads a long array across many runs, in order", () => {
@@ -153,6 +175,7 @@ describe("readJsonArray", () => {
     for (const batch of [1, 100, 4096]) expect(stepwise(bytes, batch)).toEqual({ value: rows });
     for (const [piece, run] of ARRIVALS) {
       expect(arriving(bytes, piece, run)).toEqual({ value: rows });
+      expect(arriving(bytes, piece, run, READS_NOTHING)).toEqual({ value: rows });
     }
   });
 
@@ -176,7 +199,11 @@ describe("readJsonArray", () => {
       expect(stepwise(utf8(`[${rows.join(",")}]`), batch)).toEqual({ error: "SyntaxError" });
     }
     for (const [piece, run] of ARRIVALS) {
-      expect(arriving(utf8(`[${rows.join(",")}]`), piece, run)).toEqual({ error: "SyntaxError" });
+      for (const reader of [undefined, READS_NOTHING]) {
+        expect(arriving(utf8(`[${rows.join(",")}]`), piece, run, reader)).toEqual({
+          error: "SyntaxError",
+        });
+      }
     }
   });
 });
@@ -186,7 +213,7 @@ describe("a hostile body stays bounded", () => {
   const MiB = 1 << 20;
 
   /** Pushes the pieces and reports at which piece the stream gave up, with how many rows it read. */
-  function feed(pieces: string[], options?: { arraysOnly?: boolean }) {
+  function feed(pieces: string[], options?: { arraysOnly?: boolean; reader?: ElementReader }) {
     let rows = 0;
     const stream = new JsonArrayStream(() => rows++, options);
     for (let i = 0; i < pieces.length; i++) {
@@ -216,16 +243,20 @@ describe("a hostile body stays bounded", () => {
     // One element can only grow so long; a real row is a few kilobytes.
     ["an endless string", endless(['[{"a":"'], "x".repeat(MiB), 40), 17, 0],
   ])("%s fails while it arrives", (_name, pieces, failedBy, rows) => {
-    const outcome = feed(pieces);
-    expect(outcome).toMatchObject({ error: "SyntaxError", rows });
-    expect((outcome as { failedAt: number }).failedAt).toBeLessThanOrEqual(failedBy);
+    for (const reader of [undefined, READS_NOTHING]) {
+      const outcome = feed(pieces, { reader });
+      expect(outcome).toMatchObject({ error: "SyntaxError", rows });
+      expect((outcome as { failedAt: number }).failedAt).toBeLessThanOrEqual(failedBy);
+    }
   });
 
   it("a body that is no array fails at its first byte when only arrays are wanted", () => {
-    expect(feed(['{"a":"', "x".repeat(1000)], { arraysOnly: true })).toMatchObject({
-      failedAt: 0,
-      error: "NotAnArrayError",
-    });
+    for (const reader of [undefined, READS_NOTHING]) {
+      expect(feed(['{"a":"', "x".repeat(1000)], { arraysOnly: true, reader })).toMatchObject({
+        failedAt: 0,
+        error: "NotAnArrayError",
+      });
+    }
   });
 
   it("white space a real reply has, between and inside rows, still reads", () => {
@@ -234,5 +265,6 @@ describe("a hostile body stays bounded", () => {
     const pieces = [];
     for (let at = 0; at < body.length; at += 4096) pieces.push(body.slice(at, at + 4096));
     expect(feed(pieces)).toEqual({ finished: true, rows: 20 });
+    expect(feed(pieces, { reader: READS_NOTHING })).toEqual({ finished: true, rows: 20 });
   });
 });

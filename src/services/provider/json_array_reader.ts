@@ -11,6 +11,12 @@
  * the elements parses as an array only when it ends between two elements,
  * so a run that parses is always cut at a true seam, and the body is valid
  * exactly when every run is.
+ *
+ * Given an `ElementReader`, the stream reads from the bytes themselves: the
+ * reader takes each object element it can vouch for, and every other element
+ * is cut out by its brackets and quotes, decoded and parsed alone. Between
+ * elements only blanks, commas and the closing bracket are taken, so the body
+ * is still valid exactly when every element is.
  */
 
 const QUOTE = 0x22;
@@ -48,11 +54,39 @@ export const MAX_ELEMENT_CHARS = 1 << 24;
 /** A body that shows it is no array, raised at once under `arraysOnly`. */
 export class NotAnArrayError extends SyntaxError {}
 
+/** An `ElementReader`'s answer: the bytes end inside the element. */
+export const ELEMENT_INCOMPLETE = -1;
+/** An `ElementReader`'s answer: the element is left to the parser. */
+export const ELEMENT_UNREAD = -2;
+
+/** Reads object elements straight from the body's bytes, where it can vouch for them. */
+export interface ElementReader {
+  /**
+   * Reads the object whose `{` is at `bytes[at]`, no further than `end`, and
+   * answers the index after its `}`. It may do so only for an element that is
+   * valid JSON and valid UTF-8, handing on exactly what the visitor would make
+   * of it; else it hands on nothing and answers `ELEMENT_INCOMPLETE` or
+   * `ELEMENT_UNREAD`.
+   */
+  read(bytes: Uint8Array, at: number, end: number): number;
+}
+
 export interface JsonArrayStreamOptions {
   readonly batchChars?: number;
   /** Fail as soon as the body shows it is no array, instead of reading it whole. */
   readonly arraysOnly?: boolean;
+  readonly reader?: ElementReader;
 }
+
+// Where the reading from bytes stands.
+const BEFORE_ARRAY = 0;
+const FIRST_ELEMENT = 1;
+const NEXT_ELEMENT = 2;
+const AFTER_ELEMENT = 3;
+const AFTER_ARRAY = 4;
+/** An element still open after this many bytes is left to the reading of text, with its bounds. */
+const MAX_HELD_BYTES = 1 << 20;
+const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
 
 /** Where a run ends (after its last element) and where the next one starts (after the comma). */
 interface Seam {
@@ -65,7 +99,7 @@ interface Seam {
  * `finish`. Elements go to `visit` in order, a run at a time.
  */
 export class JsonArrayStream {
-  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+  private _decoder = new TextDecoder("utf-8", { fatal: true });
   /** Decoded text not yet parsed, in the pieces it came in. */
   private _parts: string[] = [];
   private _length = 0;
@@ -80,6 +114,27 @@ export class JsonArrayStream {
   private _blanks = 0;
   private readonly _batchChars: number;
   private readonly _arraysOnly: boolean;
+  private readonly _reader: ElementReader | null;
+  /** Reading from the bytes, with the reader; else from the decoded text. */
+  private _fromBytes: boolean;
+  private _phase = BEFORE_ARRAY;
+  /** Bytes not read yet: the start of an element, or of the body. */
+  private _held = new Uint8Array(0);
+  private _heldLength = 0;
+  /** Held bytes are read again only once they are this many, so no element is read over and over. */
+  private _retryAt = 0;
+  private _bodyStarted = false;
+  /** Where the element being read starts, for the checks after a fault. */
+  private _elementAt = 0;
+  private _elementDecoder: TextDecoder | null = null;
+  /**
+   * A fault in the JSON met while the bytes so far end inside a UTF-8
+   * sequence: the bytes that complete it say whether bad UTF-8 is reported
+   * instead, as when the whole body was decoded first.
+   */
+  private _fault: SyntaxError | null = null;
+  private _faultDecoder: TextDecoder | null = null;
+  private _faultTail = new Uint8Array(0);
 
   constructor(
     private readonly _visit: (element: unknown) => void,
@@ -88,11 +143,42 @@ export class JsonArrayStream {
     const o = typeof options === "number" ? { batchChars: options } : options;
     this._batchChars = o.batchChars ?? BATCH_CHARS;
     this._arraysOnly = o.arraysOnly ?? false;
+    this._reader = o.reader ?? null;
+    this._fromBytes = this._reader !== null;
   }
 
   /** Takes the next bytes of the body; throws on malformed UTF-8 or JSON. */
   push(bytes: Uint8Array): void {
-    this._take(this._decoder.decode(bytes, { stream: true }));
+    if (this._fault) {
+      this._afterFault(bytes, false);
+      return;
+    }
+    if (!this._fromBytes) {
+      this._take(this._decoder.decode(bytes, { stream: true }));
+      return;
+    }
+    let buffer = bytes;
+    let end = bytes.length;
+    if (this._heldLength > 0) {
+      this._roomHeld(this._heldLength + bytes.length);
+      this._held.set(bytes, this._heldLength);
+      this._heldLength += bytes.length;
+      buffer = this._held;
+      end = this._heldLength;
+      if (end < this._retryAt) return;
+    }
+    const at = this._readBytes(buffer, end, false);
+    if (!this._fromBytes) return;
+    const rest = end - at;
+    if (rest > MAX_HELD_BYTES) {
+      this._toText(buffer, at, end);
+      return;
+    }
+    this._roomHeld(rest);
+    if (buffer === this._held) this._held.copyWithin(0, at, end);
+    else this._held.set(bytes.subarray(at, end));
+    this._heldLength = rest;
+    this._retryAt = rest * 2;
   }
 
   /**
@@ -100,6 +186,23 @@ export class JsonArrayStream {
    * no array was read whole and answers false without visiting anything.
    */
   finish(): boolean {
+    if (this._fault) this._afterFault(new Uint8Array(0), true);
+    if (this._fromBytes) {
+      const held = this._held;
+      const end = this._heldLength;
+      const at = this._readBytes(held, end, true);
+      if (this._fromBytes && this._phase === BEFORE_ARRAY) this._toText(held, at, end);
+      if (this._fromBytes) {
+        this._heldLength = 0;
+        if (at < end) {
+          // Cut inside an element: bad UTF-8 in it is what is reported, as whole-body decoding would.
+          this._elementText(held.subarray(at, end));
+          throw new SyntaxError("JSON array: the body ends inside an element");
+        }
+        if (this._phase !== AFTER_ARRAY) throw new SyntaxError("JSON array: no closing ]");
+        return true;
+      }
+    }
     this._take(this._decoder.decode());
     const parts = this._parts;
     this._parts = [];
@@ -119,6 +222,143 @@ export class JsonArrayStream {
     parts.unshift("[");
     this._emit(JSON.parse(parts.join("")) as unknown[]);
     return true;
+  }
+
+  /** Room for `n` held bytes, keeping those held. */
+  private _roomHeld(n: number): void {
+    if (n <= this._held.length) return;
+    const next = new Uint8Array(Math.max(n, this._held.length * 2, 1 << 16));
+    next.set(this._held.subarray(0, this._heldLength));
+    this._held = next;
+  }
+
+  /**
+   * Reads what it can of `b[0..end)` and answers where it stopped: at the
+   * start of an element (or of the body) that does not end within them.
+   */
+  private _readBytes(b: Uint8Array, end: number, last: boolean): number {
+    try {
+      return this._readFrom(b, end, last);
+    } catch (error) {
+      // Bad UTF-8 anywhere in what has come is reported before bad JSON, as decoding first did.
+      if (this._fromBytes && error instanceof SyntaxError) {
+        const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+        const rest = b.subarray(this._elementAt, end);
+        decoder.decode(rest, { stream: !last });
+        if (!last && _endsInSequence(rest)) {
+          this._fault = error;
+          this._faultDecoder = decoder;
+          this._faultTail = rest.slice(-3);
+          return end;
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Bytes after a held fault: bad UTF-8 in them is reported, else the fault once the sequence ends. */
+  private _afterFault(bytes: Uint8Array, last: boolean): void {
+    (this._faultDecoder as TextDecoder).decode(bytes, { stream: !last });
+    const tail = new Uint8Array(this._faultTail.length + bytes.length);
+    tail.set(this._faultTail);
+    tail.set(bytes, this._faultTail.length);
+    this._faultTail = tail.slice(-3);
+    if (!last && _endsInSequence(this._faultTail)) return;
+    throw this._fault;
+  }
+
+  private _readFrom(b: Uint8Array, end: number, last: boolean): number {
+    let at = 0;
+    // Every held or new piece starts between tokens.
+    this._elementAt = 0;
+    while (true) {
+      if (this._phase === BEFORE_ARRAY && !this._bodyStarted) {
+        // A byte order mark counts only as the body's very first bytes.
+        let k = 0;
+        while (k < 3 && at + k < end && b[at + k] === BOM[k]) k++;
+        if (k < 3 && at + k === end && !last) return at;
+        this._bodyStarted = true;
+        if (k === 3) at += 3;
+      }
+      const from = at;
+      while (at < end && isSpace(b[at])) at++;
+      this._blanks += at - from;
+      // Blanks after an element were held with it as text, so only the element limit bounded them.
+      const after = this._phase === AFTER_ARRAY || this._phase === AFTER_ELEMENT;
+      const limit = after ? MAX_ELEMENT_CHARS : MAX_BLANK_RUN;
+      if (this._blanks > limit) throw new SyntaxError("JSON array: no element follows");
+      if (at === end) return at;
+      this._elementAt = at;
+      const c = b[at];
+      switch (this._phase) {
+        case BEFORE_ARRAY:
+          if (c !== OPEN_ARRAY) {
+            this._toText(b, at, end);
+            return end;
+          }
+          this._phase = FIRST_ELEMENT;
+          at++;
+          break;
+        case FIRST_ELEMENT:
+        case NEXT_ELEMENT: {
+          if (c === CLOSE_ARRAY && this._phase === FIRST_ELEMENT) {
+            this._phase = AFTER_ARRAY;
+            this._blanks = 0;
+            at++;
+            break;
+          }
+          if (c === CLOSE_ARRAY || c === COMMA) {
+            throw new SyntaxError("JSON array: expected an element");
+          }
+          let next = ELEMENT_UNREAD;
+          if (c === OPEN_OBJECT) next = (this._reader as ElementReader).read(b, at, end);
+          if (next === ELEMENT_INCOMPLETE) return at;
+          if (next === ELEMENT_UNREAD) {
+            next = _byteElementEnd(b, at, end);
+            if (next < 0) return at;
+            const text = this._elementText(b.subarray(at, next));
+            this._visit(JSON.parse(text));
+          }
+          at = next;
+          this._phase = AFTER_ELEMENT;
+          this._blanks = 0;
+          break;
+        }
+        case AFTER_ELEMENT:
+          if (c === COMMA) this._phase = NEXT_ELEMENT;
+          else if (c === CLOSE_ARRAY) this._phase = AFTER_ARRAY;
+          else throw new SyntaxError("JSON array: expected , or ]");
+          this._blanks = 0;
+          at++;
+          break;
+        default:
+          throw new SyntaxError("JSON array: data after the array");
+      }
+    }
+  }
+
+  /** The text of an element's bytes, by the strict decoder; a leading U+FEFF is the element's own. */
+  private _elementText(bytes: Uint8Array): string {
+    this._elementDecoder ??= new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    return this._elementDecoder.decode(bytes);
+  }
+
+  /**
+   * Reads the rest of the body from text as it always did, from `b[at]`: the
+   * start of the body, or of an element held too long to read from bytes.
+   */
+  private _toText(b: Uint8Array, at: number, end: number): void {
+    this._fromBytes = false;
+    this._heldLength = 0;
+    const rest = b.subarray(at, end);
+    // The body's first bytes are behind, so U+FEFF here is no byte order mark but text.
+    this._decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    if (this._phase !== BEFORE_ARRAY) {
+      this._state = "array";
+      this._afterComma = this._phase === NEXT_ELEMENT;
+    }
+    this._take(this._decoder.decode(rest, { stream: true }));
+    this._held = new Uint8Array(0);
   }
 
   private _take(text: string): void {
@@ -281,6 +521,57 @@ function _elementEnd(text: string, at: number): number {
     i++;
   }
   return i === end || i === at ? -1 : i;
+}
+
+/** Whether well-formed UTF-8 bytes stop inside a sequence. */
+function _endsInSequence(b: Uint8Array): boolean {
+  for (let k = 1; k <= 3 && k <= b.length; k++) {
+    const c = b[b.length - k];
+    if (c < 0x80) return false;
+    if (c >= 0xc0) return k < (c >= 0xf0 ? 4 : c >= 0xe0 ? 3 : 2);
+  }
+  return false;
+}
+
+/** Where the element starting at `b[at]` ends, or -1 when it does not end before `end`. */
+function _byteElementEnd(b: Uint8Array, at: number, end: number): number {
+  const first = b[at];
+  if (first === QUOTE) return _byteStringEnd(b, at, end);
+  if (first === OPEN_OBJECT || first === OPEN_ARRAY) {
+    let depth = 0;
+    let i = at;
+    while (i < end) {
+      const c = b[i];
+      if (c === QUOTE) {
+        i = _byteStringEnd(b, i, end);
+        if (i < 0) return -1;
+        continue;
+      }
+      if (c === OPEN_OBJECT || c === OPEN_ARRAY) depth++;
+      else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < end) {
+    const c = b[i];
+    if (c === COMMA || c === CLOSE_ARRAY || isSpace(c)) break;
+    i++;
+  }
+  return i === end ? -1 : i;
+}
+
+function _byteStringEnd(b: Uint8Array, at: number, end: number): number {
+  for (let i = at + 1; i < end; i++) {
+    const c = b[i];
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i + 1;
+  }
+  return -1;
 }
 
 /** The index after the closing quote of the string opened at `at`, or -1. */

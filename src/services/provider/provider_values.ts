@@ -56,3 +56,14 @@ export function unixSeconds(value: unknown): EpochMillis | null {
   const ms = seconds * 1000;
   return Number.isSafeInteger(ms) && ms <= MAX_TIME_MS ? ms : null;
 }
+
+/** The provider's adult flag in any of the forms panels send. */
+export function providerAdult(value: unknown): boolean {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) && value !== 0;
+  const text = textForm(value).trim().toLowerCase();
+  if (text === "true" || text === "yes" || text === "on") return true;
+  if (text === "") return false;
+  const n = Number(text);
+  return Number.isFinite(n) && n !== 0;
+}
