@@ -263,15 +263,24 @@ function renderHome(state: Partial<HomeState>, props: Partial<HomeScreenProps> =
   return { ...view, calls, navigator };
 }
 
+/** One film's home items that count how often their values are read, as the search's fold reads them. */
+function countedItems(): Map<string, StreamItem> & { readonly reads: number } {
+  let reads = 0;
+  const items = new (class extends Map<string, StreamItem> {
+    get reads() {
+      return reads;
+    }
+    override values() {
+      reads++;
+      return super.values();
+    }
+  })([["movie:1", film(1)]]);
+  return items;
+}
+
 describe("home screen", () => {
   test("the search's names are folded only after the frame that draws the home", async () => {
-    let read = 0;
-    const items = new (class extends Map<string, StreamItem> {
-      override values() {
-        read++;
-        return super.values();
-      }
-    })([["movie:1", film(1)]]);
+    const items = countedItems();
     // Frames are held here, so no frame can come between the render and the first look.
     const frames: FrameRequestCallback[] = [];
     const held = vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((callback) => {
@@ -281,36 +290,30 @@ describe("home screen", () => {
     try {
       renderHome({ homeItems: items });
       await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-      expect(read).toBe(0);
+      expect(items.reads).toBe(0);
       expect(frames.length).toBeGreaterThan(0);
       await act(async () => {
         for (const frame of frames.splice(0)) frame(performance.now());
         await new Promise((resolve) => setTimeout(resolve, 5));
       });
-      expect(read).toBe(1);
+      expect(items.reads).toBe(1);
     } finally {
       held.mockRestore();
     }
   });
 
   test("a home taken off the screen lets go of its search's folded names", async () => {
-    let read = 0;
-    const items = new (class extends Map<string, StreamItem> {
-      override values() {
-        read++;
-        return super.values();
-      }
-    })([["movie:1", film(1)]]);
+    const items = countedItems();
     const first = renderHome({ homeItems: items });
     await afterFrame();
     await afterFrame();
-    expect(read).toBe(1);
+    expect(items.reads).toBe(1);
     // A catalog takes the home's place; coming back folds the names anew.
     first.unmount();
     renderHome({ homeItems: items });
     await afterFrame();
     await afterFrame();
-    expect(read).toBe(2);
+    expect(items.reads).toBe(2);
   });
 
   test.each([
