@@ -50,6 +50,7 @@ import {
 } from "./support/app_watch.ts";
 import { catalogRefreshed } from "./support/catalog_refresh.ts";
 import { keyframePhaseMs } from "./support/live_pacing.ts";
+import { memoryReadings, settledMemory } from "./support/memory_settle.ts";
 import { traced } from "./support/page_trace.ts";
 import { ProviderThread } from "./support/provider_thread.ts";
 import { RendererMemory, rendererAllocators } from "./support/renderer_memory.ts";
@@ -84,8 +85,6 @@ const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
 /** The pause between the two collections before a memory figure of the open catalog. */
 const SETTLE_MS = 2_000;
-/** How long the open catalog then stands before its memory is read once more. */
-const STOOD_MS = 6_000;
 const BIG_CATALOG = { live: 60_000, movie: 50_000, series: 20_000 };
 /** The account of the big catalogs, for the sign-in and the reload figures. */
 const BIG_ACCOUNT: DevAccount = {
@@ -363,17 +362,30 @@ async function reloadFigure(install: Install, name: string): Promise<void> {
 }
 
 async function rendererMemory(install: Install): Promise<number | null> {
+  const { memory, collect } = await rendererProbe(install);
+  await collect();
+  await collect();
+  return memory.current();
+}
+
+/** The renderers' resident memory, and a full collection of the app's heap. */
+async function rendererProbe(
+  install: Install,
+): Promise<{ memory: RendererMemory; collect: () => Promise<void> }> {
   const cdp = await install.session.browser.newBrowserCDPSession();
   const info = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: { type: string; id: number }[];
   };
   await cdp.detach();
-  const pageCdp = await install.session.context.newCDPSession(install.app());
-  for (let i = 0; i < 2; i++) await pageCdp.send("HeapProfiler.collectGarbage");
-  await pageCdp.detach();
-  return new RendererMemory(
+  const memory = new RendererMemory(
     info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id),
-  ).current();
+  );
+  const collect = async () => {
+    const pageCdp = await install.session.context.newCDPSession(install.app());
+    await pageCdp.send("HeapProfiler.collectGarbage");
+    await pageCdp.detach();
+  };
+  return { memory, collect };
 }
 
 /**
@@ -616,29 +628,31 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
     range(opens),
   );
   // What a viewer keeps: the screen open, the refresh it started committed. The buffers
-  // a collection frees are swept and returned after it, so the figure is read once more
-  // after a pause and a second collection.
+  // a collection frees, and the compositor's spare tiles of the screen's first redraws,
+  // go back over the next seconds in the browser's own sweeps, so the figure is the
+  // reading once it has stopped falling. The reading 2 s after a collection is printed too.
   const collected = await rendererMemory(install);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const memory = await rendererMemory(install);
-  if (memory !== null) {
+  const early = await rendererMemory(install);
+  const earlySplit = process.env[ALLOCATORS_ENV]
+    ? await rendererAllocators(install.session.browser)
+    : "";
+  const probe = await rendererProbe(install);
+  const settled = await settledMemory(() => probe.memory.current(), probe.collect);
+  if (settled !== null) {
     const mb = (bytes: number | null) =>
       bytes === null ? "?" : `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-    megabytes("renderer memory with it open, after a collection", memory, 250);
+    megabytes("renderer memory with it open, settled after a collection", settled.bytes, 250);
     console.log(
-      `    right after the first collection ${mb(collected)}; the refresh had ended ${ms(refreshEnd)} after the reload;` +
-        ` right after the open, while it ran: ${mb(during)}`,
+      `    settled ${ms(settled.afterMs)} after a collection (readings a second apart: ${memoryReadings(settled)} MB);` +
+        ` 2 s after it ${mb(early)}; right after the first collection ${mb(collected)};` +
+        ` the refresh had ended ${ms(refreshEnd)} after the reload; right after the open, while it ran: ${mb(during)}`,
     );
-    if (process.env[ALLOCATORS_ENV]) {
-      console.log(`    by allocator: ${await rendererAllocators(install.session.browser)}`);
-    }
-    // The compositor keeps the tiles of the screen's first redraws for reuse a few seconds
-    // longer: what the open screen holds once it has stood a while.
-    await new Promise((resolve) => setTimeout(resolve, STOOD_MS));
-    const stood = await rendererMemory(install);
-    console.log(`    the same ${STOOD_MS / 1000} s later, the screen still open: ${mb(stood)}`);
-    if (process.env[ALLOCATORS_ENV]) {
-      console.log(`    by allocator: ${await rendererAllocators(install.session.browser)}`);
+    if (earlySplit) {
+      console.log(`    by allocator 2 s after the collection: ${earlySplit}`);
+      console.log(
+        `    by allocator, settled: ${await rendererAllocators(install.session.browser)}`,
+      );
     }
   }
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";

@@ -12,6 +12,7 @@ import { findChromium, SIZES } from "../e2e/support/browser.ts";
 import { callProbe } from "../e2e/support/probe.ts";
 import { buildTestPage } from "../e2e/support/test_page_build.ts";
 import { startHost } from "../host/server.ts";
+import { memoryReadings, settledMemory } from "./support/memory_settle.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
 const account: DevAccount = {
@@ -183,24 +184,27 @@ export async function run(): Promise<void> {
     const memory = await rendererMemory();
     const rss = memory.current();
     // The same after a full collection: what the open catalog itself keeps. The buffers a
-    // collection frees are swept and returned after it, so it is read again after a pause
-    // and a second collection.
+    // collection frees, and the compositor's spare tiles, go back over the next seconds in
+    // the browser's own sweeps, so the figure is the reading once it stopped falling.
     await collect();
     const collected = memory.current();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     await collect();
+    const early = memory.current();
+    const settled = await settledMemory(() => memory.current(), collect);
     const heap = await page.evaluate(
       () =>
         (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
           ?.usedJSHeapSize ?? null,
     );
-    const settled = memory.current();
     if (rss === null || settled === null) console.log("  renderer memory: not readable here");
     else {
+      const orUnknown = (bytes: number | null) => (bytes === null ? "?" : mb(bytes));
       console.log(
-        `  renderer resident memory with the catalog open: ${mb(rss)}, after a collection ${mb(settled)}` +
-          ` (right after the first collection ${collected === null ? "?" : mb(collected)}; page heap ${heap === null ? "?" : mb(heap)};` +
-          ` the home page before any catalog ${baseline === null ? "?" : mb(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled, MEMORY_GOAL)}`,
+        `  renderer resident memory with the catalog open: ${mb(rss)}, settled after a collection ${mb(settled.bytes)}` +
+          ` (${ms(settled.afterMs)} after it, readings a second apart ${memoryReadings(settled)} MB;` +
+          ` 2 s after it ${orUnknown(early)}; right after the first collection ${orUnknown(collected)}; page heap ${orUnknown(heap)};` +
+          ` the home page before any catalog ${orUnknown(baseline)}); goal ${mb(MEMORY_GOAL)}, ${ratio(settled.bytes, MEMORY_GOAL)}`,
       );
     }
   } finally {
