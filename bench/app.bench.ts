@@ -513,12 +513,18 @@ async function bigCatalogsOn(app: AppStack, provider: ProviderThread, big: DevAc
     CATALOG_OPEN_GOAL_MS,
   );
   await install.home();
-  const memory = await rendererMemory(install);
-  if (memory !== null) {
+  const early = await rendererMemory(install);
+  const probe = await rendererProbe(install);
+  const settled = await settledMemory(() => probe.memory.current(), probe.collect);
+  if (settled !== null) {
     megabytes(
-      "renderer memory with the three catalogs, after a collection",
-      memory,
+      "renderer memory with the three catalogs, settled after a collection",
+      settled.bytes,
       MEMORY_GOAL_MB,
+    );
+    console.log(
+      `    settled ${ms(settled.afterMs)} after a collection (readings a second apart: ${memoryReadings(settled)} MB);` +
+        ` right after it ${early === null ? "?" : `${(early / 1024 / 1024).toFixed(0)} MB`}`,
     );
   }
   await reloadFigure(install, "the big catalogs");
