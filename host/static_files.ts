@@ -19,6 +19,15 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/**
+ * A file the build named by its content (`assets/<name>-<hash>.<ext>`): its name
+ * never comes to mean other bytes, so a page reloaded in the same renderer keeps
+ * what was fetched and decoded for it (its fonts above all) instead of fetching
+ * and decoding it once more every life. Files copied from public/ keep their
+ * names from build to build and are asked for again.
+ */
+const BUILT_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 /** Serves files of the built app from `root`; returns false when no file matched. */
 export async function serveStatic(
   root: string,
@@ -35,7 +44,9 @@ export async function serveStatic(
     res.writeHead(200, {
       "content-type": TYPES[extname(full)] ?? "application/octet-stream",
       "content-length": s.size,
-      "cache-control": "no-cache",
+      "cache-control": BUILT_FILE.test(relative.split(sep).join("/"))
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
     });
     createReadStream(full).pipe(res);
     return true;

@@ -52,6 +52,11 @@ const ALLOCATORS: [string, string][] = [
   ["of it objects of 32-40 KB", "partition_alloc/partitions/buffer/buckets/bucket_0040960"],
   ["array buffers", "partition_alloc/partitions/array_buffer"],
   ["malloc", "malloc"],
+  // What malloc holds is not all in use: objects still allocated, and freed slots
+  // each thread keeps for its next allocations (PartitionAlloc as malloc).
+  ["of it allocated objects", "malloc/allocated_objects"],
+  ["of it kept by threads", "malloc/partitions/allocator/thread_cache"],
+  ["canvases", "canvas"],
   ["V8", "v8"],
   ["cc", "cc"],
 ];

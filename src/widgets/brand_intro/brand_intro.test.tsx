@@ -68,3 +68,27 @@ describe("the intro's picture", () => {
     expect(made.map((b) => b.closed)).toEqual([true]);
   });
 });
+
+describe("the intro's canvas", () => {
+  test.each([
+    { motion: "moving", reduceMotion: false },
+    { motion: "still", reduceMotion: true },
+  ])("gives up its pixels when the $motion intro goes", async ({ reduceMotion }) => {
+    pictures();
+    const view = render(
+      <BrandIntro
+        prepareAudio={async () => {}}
+        startAudio={() => {}}
+        onFinished={() => {}}
+        reduceMotion={reduceMotion}
+      />,
+    );
+    await settle();
+    const canvas = view.container.querySelector("canvas") as HTMLCanvasElement;
+    // As drawn on a full-HD screen.
+    canvas.width = 1920;
+    canvas.height = 1080;
+    view.unmount();
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+  });
+});

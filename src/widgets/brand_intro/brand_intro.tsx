@@ -158,6 +158,17 @@ export function BrandIntro(props: BrandIntroProps): ReactNode {
     };
   }, []);
 
+  // A canvas taken out of the page keeps its full-screen pixels, and the frames handed
+  // to the compositor, until a collection finds it; emptied, they go with the intro.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    return () => {
+      if (!canvas) return;
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, []);
+
   // Repaints when the box changes size.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
