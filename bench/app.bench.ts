@@ -513,8 +513,10 @@ async function bigCatalogsOn(app: AppStack, provider: ProviderThread, big: DevAc
     CATALOG_OPEN_GOAL_MS,
   );
   await install.home();
-  const early = await rendererMemory(install);
   const probe = await rendererProbe(install);
+  await probe.collect();
+  await probe.collect();
+  const early = probe.memory.current();
   const settled = await settledMemory(() => probe.memory.current(), probe.collect);
   if (settled !== null) {
     megabytes(
@@ -637,13 +639,18 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
   // a collection frees, and the compositor's spare tiles of the screen's first redraws,
   // go back over the next seconds in the browser's own sweeps, so the figure is the
   // reading once it has stopped falling. The reading 2 s after a collection is printed too.
-  const collected = await rendererMemory(install);
+  // The renderers are looked up once: the browser redraws the whole page for each lookup.
+  const probe = await rendererProbe(install);
+  await probe.collect();
+  await probe.collect();
+  const collected = probe.memory.current();
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const early = await rendererMemory(install);
+  await probe.collect();
+  await probe.collect();
+  const early = probe.memory.current();
   const earlySplit = process.env[ALLOCATORS_ENV]
     ? await rendererAllocators(install.session.browser)
     : "";
-  const probe = await rendererProbe(install);
   const settled = await settledMemory(() => probe.memory.current(), probe.collect);
   if (settled !== null) {
     const mb = (bytes: number | null) =>
