@@ -127,8 +127,16 @@ export class CatalogFilterCache {
     const entryOf = this._entriesOf(items, positions, names.count);
     const kept = new Uint32Array(rows.length);
     let count = 0;
-    for (let r = 0; r < rows.length; r++) if (entryOf[rows[r]] >= 0) kept[count++] = rows[r];
-    return pickColumnRows(items, kept.slice(0, count)) as readonly StreamItem[];
+    // Without a branch (-1 for a row not listed), as most rows found are listed.
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      kept[count] = row;
+      count += 1 + (entryOf[row] >> 31);
+    }
+    return pickColumnRows(
+      items,
+      count === kept.length ? kept : kept.slice(0, count),
+    ) as readonly StreamItem[];
   }
 
   /** The entries of `items` whose name holds `query`, ascending. */
@@ -264,11 +272,17 @@ class NameFolder {
   holdingLetter(query: string, rows: Uint32Array): Uint32Array | null {
     const first = query.charCodeAt(0);
     if (query.length !== 1 || first < 97 || first > 122) return null;
-    const bit = 1 << (first - 97);
+    const shift = first - 97;
     const letters = this._letters;
     const kept = new Uint32Array(rows.length);
     let count = 0;
-    for (let j = 0; j < rows.length; j++) if (letters[rows[j]] & bit) kept[count++] = rows[j];
+    // Without a branch: whether a name holds a letter is as good as random, and a
+    // mispredicted jump per row cost more than the row itself.
+    for (let j = 0; j < rows.length; j++) {
+      const row = rows[j];
+      kept[count] = row;
+      count += (letters[row] >>> shift) & 1;
+    }
     return kept.slice(0, count);
   }
 
@@ -316,9 +330,12 @@ class NameFolder {
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
-      const bit = 1 << (first - 97);
+      const shift = first - 97;
       const letters = this._letters;
-      for (let row = 0; row < this.count; row++) if (letters[row] & bit) rows[kept++] = row;
+      for (let row = 0; row < this.count; row++) {
+        rows[kept] = row;
+        kept += (letters[row] >>> shift) & 1;
+      }
       return { query, rows: rows.slice(0, kept), at: null };
     }
     const at = new Int32Array(this.count);
@@ -342,7 +359,8 @@ class NameFolder {
 
   /**
    * Of `candidates`, where `known` (a start of `query`) first stands at `from`,
-   * those holding `query`. At such a place only the letters beyond `known` are
+   * those holding `query`. A name lacking one of the query's letters is passed
+   * over unread. At the place `known` stood only the letters beyond it are
    * compared; a name holding `known` more than once is read on from there.
    */
   private _narrowed(
@@ -353,28 +371,54 @@ class NameFolder {
   ): NameMatch {
     const text = this._text as string;
     const ends = this._ends;
+    const letters = this._letters;
+    const needed = _lettersOf(query, known.length);
     const rows = new Int32Array(candidates.length);
     const at = new Int32Array(candidates.length);
     const length = query.length;
+    const start = known.length;
     let kept = 0;
     for (let k = 0; k < candidates.length; k++) {
       const row = candidates[k];
+      if ((letters[row] & needed) !== needed) continue;
       const last = ends[row] - length;
       let p = from[k];
-      let j = known.length;
-      while (p <= last) {
-        while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
-        if (j === length) {
-          at[kept] = p;
-          rows[kept++] = row;
-          break;
-        }
-        p++;
-        j = 0;
-      }
+      if (p > last) continue;
+      let j = start;
+      while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+      if (j < length) p = _foundFrom(text, query, p + 1, last);
+      if (p < 0) continue;
+      at[kept] = p;
+      rows[kept++] = row;
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
+}
+
+/** The letters a to z of `text` from `from` on, one bit each, as a name's letters are kept. */
+function _lettersOf(text: string, from: number): number {
+  let mask = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+  }
+  return mask;
+}
+
+/**
+ * Where `query` first starts in `text` between `from` and `last`, or -1. Called
+ * for each name read on, it is soon optimised, where the one loop over all
+ * candidates runs cold for much of a key.
+ */
+function _foundFrom(text: string, query: string, from: number, last: number): number {
+  const first = query.charCodeAt(0);
+  for (let p = from; p <= last; p++) {
+    if (text.charCodeAt(p) !== first) continue;
+    let j = 1;
+    while (j < query.length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+    if (j === query.length) return p;
+  }
+  return -1;
 }
 
 /** The rows whose folded name holds `query`, ascending, and where it first stands in each (null: not kept). */
