@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   FakeProvider,
   memoryParental,
@@ -444,6 +444,27 @@ describe("modes and search", () => {
     model.setSearchText("tv 2999");
     ports.frames.flush();
     expect(names(model)).toHaveLength(11);
+  });
+
+  test("on a large catalog the answers to a key typing on are gathered after the frames before it, and it reads them", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 2");
+    expect(names(model)).toHaveLength(11_111);
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    const search = vi.spyOn(String.prototype, "indexOf");
+    try {
+      model.setSearchText("kanal 29");
+      expect(names(model)).toHaveLength(1_111);
+      // No search through the names' text (counted: the text itself is too long to print).
+      expect(search.mock.contexts.filter((text) => String(text).length > 1000).length).toBe(0);
+    } finally {
+      search.mockRestore();
+    }
+    // And on from there, after the frames that gather its own.
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 299");
+    expect(names(model)).toHaveLength(111);
   });
 
   test("on a device where a list searched at once takes long to filter and draw, the next keys show the letter first", async () => {

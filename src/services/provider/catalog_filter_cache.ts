@@ -12,6 +12,7 @@ import {
   foldedText,
   NameFolding,
   releaseFoldedNames,
+  SEPARATOR,
 } from "../../models/folded_names.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
@@ -99,6 +100,18 @@ export class CatalogFilterCache {
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
     return true;
+  }
+
+  /**
+   * Gathers, `occurrences` at a time, the answers to `query` typed on by any one
+   * more character in `items`, so that the next key reads its answer instead of
+   * searching; true once they are all gathered, or when nothing is to be gathered.
+   */
+  lookAhead(items: readonly StreamItem[], query: string, occurrences: number): boolean {
+    const names = this._names;
+    if (names === null || names.source !== _nameSource(items) || !names.done) return true;
+    // Blanks at the end stay: the next character typed follows them.
+    return names.lookAhead(searchTerm(query.trimStart()), occurrences);
   }
 
   /** Whether a search in `items` would find its names folded already. */
@@ -207,6 +220,8 @@ class NameFolder {
    * longer one typed on from one of them narrows it.
    */
   private _recent: NameMatch[] = [];
+  /** The answers to the last query shown typed on by one more character, gathered between keys. */
+  private _ahead: NextCharacters | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -286,10 +301,22 @@ class NameFolder {
     return kept.slice(0, count);
   }
 
+  /** See `CatalogFilterCache.lookAhead`; every name must be folded. */
+  lookAhead(query: string, occurrences: number): boolean {
+    if (query === "" || query.includes(SEPARATOR)) {
+      this._ahead = null;
+      return true;
+    }
+    if (this._ahead?.query !== query) this._ahead = new NextCharacters(query);
+    return this._ahead.gather(this._text as string, this._ends, occurrences);
+  }
+
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
   matching(query: string): NameMatch {
     const recent = this._recent;
     let found = recent.find((match) => match.query === query);
+    const ahead = this._ahead;
+    if (!found && ahead?.answers(query)) found = ahead.matchOf(query);
     if (!found) {
       // Typing on: every name holding the longer text holds the shorter one where the
       // longer one starts, so when the names found for the longest start typed are few,
@@ -419,6 +446,90 @@ function _foundFrom(text: string, query: string, from: number, last: number): nu
     if (j === query.length) return p;
   }
   return -1;
+}
+
+/** The rows and places found for one query typed on by one character. */
+interface Found {
+  rows: Int32Array;
+  at: Int32Array;
+  count: number;
+}
+
+/** The separator as a character code. */
+const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
+
+/**
+ * The answers to a query typed on by any one more character, gathered in parts
+ * from every place the query stands: the character after each tells which
+ * longer query that place answers. The first place in a name so noted for a
+ * character is the first place the longer query stands in it.
+ */
+class NextCharacters {
+  /** Where the query is looked for next, and the name that place is in or before. */
+  private _from = 0;
+  private _row = 0;
+  private _done = false;
+  private readonly _found = new Map<number, Found>();
+
+  constructor(readonly query: string) {}
+
+  /** Gathers from up to `occurrences` more places; true once every place is read. */
+  gather(text: string, ends: Uint32Array, occurrences: number): boolean {
+    const query = this.query;
+    let from = this._from;
+    let row = this._row;
+    for (let n = 0; n < occurrences && !this._done; n++) {
+      const hit = text.indexOf(query, from);
+      if (hit < 0) {
+        this._done = true;
+        break;
+      }
+      while (ends[row] < hit) row++;
+      // The query holds no separator, so it ends within the name and a character or the separator follows.
+      const next = text.charCodeAt(hit + query.length);
+      if (next !== SEPARATOR_CODE) this._note(next, row, hit);
+      // Places may overlap ("aa" in "aaa"): each is read.
+      from = hit + 1;
+    }
+    this._from = from;
+    this._row = row;
+    return this._done;
+  }
+
+  /** Whether `query` is this one typed on by one character, with every place read. */
+  answers(query: string): boolean {
+    return this._done && query.length === this.query.length + 1 && query.startsWith(this.query);
+  }
+
+  /** The answer to `query`, for which `answers` holds. */
+  matchOf(query: string): NameMatch {
+    const found = this._found.get(query.charCodeAt(query.length - 1));
+    const count = found?.count ?? 0;
+    return {
+      query,
+      rows: found ? found.rows.slice(0, count) : new Int32Array(0),
+      at: found ? found.at.slice(0, count) : new Int32Array(0),
+    };
+  }
+
+  private _note(next: number, row: number, at: number): void {
+    let found = this._found.get(next);
+    if (!found) {
+      found = { rows: new Int32Array(64), at: new Int32Array(64), count: 0 };
+      this._found.set(next, found);
+    } else if (found.rows[found.count - 1] === row) return;
+    if (found.count === found.rows.length) {
+      const size = found.count * 2;
+      const rows = new Int32Array(size);
+      const places = new Int32Array(size);
+      rows.set(found.rows);
+      places.set(found.at);
+      found.rows = rows;
+      found.at = places;
+    }
+    found.rows[found.count] = row;
+    found.at[found.count++] = at;
+  }
 }
 
 /** The rows whose folded name holds `query`, ascending, and where it first stands in each (null: not kept). */
