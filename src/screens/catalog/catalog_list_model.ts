@@ -35,11 +35,14 @@ const SEARCH_AT_ONCE_ROWS = 20_000;
 const AT_ONCE_SLOW_MS = 16;
 /** How many keys draw the letter first after a late one, before the next is tried at once. */
 const LETTER_FIRST_KEYS = 8;
+/** Places of the search text read at a time toward the answers of the next key. */
+const AHEAD_OCCURRENCES = 2_048;
 /**
- * Places of the search text read after each frame toward the answers of the
- * next key: a millisecond or two, so a key arriving meanwhile hardly waits.
+ * How long those answers are gathered for after each frame: a key arriving
+ * meanwhile waits at most this, and a common letter (some 200,000 places in
+ * 200,000 names) is done in a few frames.
  */
-const AHEAD_OCCURRENCES = 8_192;
+const AHEAD_SLICE_MS = 3;
 
 /** A load names source and provider failures; anything else reads as no connection. */
 const LOAD_FAILURES: FailureTexts = {
@@ -709,11 +712,15 @@ export class CatalogListModel {
   private _lookAhead(): void {
     if (this._lookingAhead) return;
     this._lookingAhead = true;
+    const clock = this._core.ports.clock ?? systemClock;
     const step = () => {
       const source = this._searchSource();
-      const done =
-        source.length <= SEARCH_AT_ONCE_ROWS ||
-        this._filterCache.lookAhead(source, this._listedSearch, AHEAD_OCCURRENCES);
+      const from = clock.monotonic();
+      let done = source.length <= SEARCH_AT_ONCE_ROWS;
+      while (!done) {
+        done = this._filterCache.lookAhead(source, this._listedSearch, AHEAD_OCCURRENCES);
+        if (clock.monotonic() - from >= AHEAD_SLICE_MS) break;
+      }
       if (done) this._lookingAhead = false;
       else this._core.afterFrame(step);
     };
