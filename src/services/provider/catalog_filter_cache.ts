@@ -481,7 +481,7 @@ class NextCharacters {
     for (let n = 0; n < occurrences && !this._done; n++) {
       const hit = text.indexOf(query, from);
       if (hit < 0) {
-        this._done = true;
+        this._finish();
         break;
       }
       while (ends[row] < hit) row++;
@@ -501,15 +501,21 @@ class NextCharacters {
     return this._done && query.length === this.query.length + 1 && query.startsWith(this.query);
   }
 
-  /** The answer to `query`, for which `answers` holds. */
+  /** The answer to `query`, for which `answers` holds; its rows are shared, never to be changed. */
   matchOf(query: string): NameMatch {
     const found = this._found.get(query.charCodeAt(query.length - 1));
-    const count = found?.count ?? 0;
-    return {
-      query,
-      rows: found ? found.rows.slice(0, count) : new Int32Array(0),
-      at: found ? found.at.slice(0, count) : new Int32Array(0),
-    };
+    return found
+      ? { query, rows: found.rows, at: found.at }
+      : { query, rows: new Int32Array(0), at: new Int32Array(0) };
+  }
+
+  /** Every place read: each answer is cut to its size, which also frees the room it grew into. */
+  private _finish(): void {
+    this._done = true;
+    for (const found of this._found.values()) {
+      found.rows = found.rows.slice(0, found.count);
+      found.at = found.at.slice(0, found.count);
+    }
   }
 
   private _note(next: number, row: number, at: number): void {
