@@ -35,6 +35,14 @@ const SEARCH_AT_ONCE_ROWS = 20_000;
 const AT_ONCE_SLOW_MS = 16;
 /** How many keys draw the letter first after a late one, before the next is tried at once. */
 const LETTER_FIRST_KEYS = 8;
+/** Places of the search text read at a time toward the answers of the next key. */
+const AHEAD_OCCURRENCES = 2_048;
+/**
+ * How long those answers are gathered for after each frame: a key arriving
+ * meanwhile waits at most this, and a common letter (some 200,000 places in
+ * 200,000 names) is done in a few frames.
+ */
+const AHEAD_SLICE_MS = 3;
 
 /** A load names source and provider failures; anything else reads as no connection. */
 const LOAD_FAILURES: FailureTexts = {
@@ -118,6 +126,8 @@ export class CatalogListModel {
   /** The search text the list shows the result of; behind the field while a large list gets ready. */
   private _listedSearch = "";
   private _searchFollowing = false;
+  /** The answers to the search listed typed on by one more character are being gathered. */
+  private _lookingAhead = false;
   /** Keys still to draw the letter first, after one whose list searched at once came late. */
   private _letterFirstKeys = 0;
   /**
@@ -691,6 +701,30 @@ export class CatalogListModel {
       { searchOnly: true },
     );
     if (!atOnce) this._followSearch();
+    else if (source.length > SEARCH_AT_ONCE_ROWS) this._lookAhead();
+  }
+
+  /**
+   * Between keys, gathers a part after each frame the answers to the search
+   * listed typed on by one more character, so that a key typing on reads its
+   * list instead of searching the names.
+   */
+  private _lookAhead(): void {
+    if (this._lookingAhead) return;
+    this._lookingAhead = true;
+    const clock = this._core.ports.clock ?? systemClock;
+    const step = () => {
+      const source = this._searchSource();
+      const from = clock.monotonic();
+      let done = source.length <= SEARCH_AT_ONCE_ROWS;
+      while (!done) {
+        done = this._filterCache.lookAhead(source, this._listedSearch, AHEAD_OCCURRENCES);
+        if (clock.monotonic() - from >= AHEAD_SLICE_MS) break;
+      }
+      if (done) this._lookingAhead = false;
+      else this._core.afterFrame(step);
+    };
+    this._core.afterFrame(step);
   }
 
   /** Notes whether the list searched at once for a key was filtered and drawn in time. */
@@ -721,6 +755,7 @@ export class CatalogListModel {
           },
           { searchOnly: true },
         );
+      this._lookAhead();
     };
     this._core.afterFrame(step);
   }

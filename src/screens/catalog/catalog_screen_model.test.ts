@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   FakeProvider,
   memoryParental,
@@ -13,6 +13,7 @@ import { itemKeyOf } from "../../models/content_kind.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
+import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
 import {
   XtreamAuthenticationException,
   XtreamException,
@@ -444,6 +445,60 @@ describe("modes and search", () => {
     model.setSearchText("tv 2999");
     ports.frames.flush();
     expect(names(model)).toHaveLength(11);
+  });
+
+  test("on a large catalog the answers to a key typing on are gathered after the frames before it, and it reads them", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 2");
+    expect(names(model)).toHaveLength(11_111);
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    const search = vi.spyOn(String.prototype, "indexOf");
+    try {
+      model.setSearchText("kanal 29");
+      expect(names(model)).toHaveLength(1_111);
+      // No search through the names' text (counted: the text itself is too long to print).
+      expect(search.mock.contexts.filter((text) => String(text).length > 1000).length).toBe(0);
+    } finally {
+      search.mockRestore();
+    }
+    // And on from there, after the frames that gather its own.
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 299");
+    expect(names(model)).toHaveLength(111);
+  });
+
+  test("those answers are gathered a few milliseconds after each frame, never in one long task", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    const lookAhead = CatalogFilterCache.prototype.lookAhead;
+    let parts = 0;
+    const gather = vi.spyOn(CatalogFilterCache.prototype, "lookAhead").mockImplementation(function (
+      this: CatalogFilterCache,
+      ...args
+    ) {
+      // Each part takes a millisecond here.
+      parts++;
+      ports.clock.advance(1);
+      return lookAhead.apply(this, args);
+    });
+    try {
+      // "k" stands in every one of the 30,000 names: many parts, three after each frame.
+      model.setSearchText("k");
+      const perFrame: number[] = [];
+      for (let i = 0; i < 40 && gather.mock.results.at(-1)?.value !== true; i++) {
+        parts = 0;
+        ports.frames.flush();
+        perFrame.push(parts);
+      }
+      expect(gather.mock.results.at(-1)?.value).toBe(true);
+      expect(perFrame.length).toBeGreaterThan(2);
+      expect(Math.max(...perFrame)).toBe(3);
+    } finally {
+      gather.mockRestore();
+    }
+    model.setSearchText("ka");
+    expect(names(model)).toHaveLength(30_000);
   });
 
   test("on a device where a list searched at once takes long to filter and draw, the next keys show the letter first", async () => {

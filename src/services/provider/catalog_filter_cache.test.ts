@@ -182,6 +182,93 @@ describe("CatalogFilterCache.filter", () => {
     }
   });
 
+  // Names where the character after a place of the typed text is easy to get wrong: the
+  // text twice with other characters after each, places overlapping, the text ending a name.
+  const aheadNames = [
+    "banana bandana",
+    "aaa",
+    "an",
+    "and\nbanana",
+    "a nan",
+    "Ban Ánanas",
+    "ᴴᴰ Ban",
+    "na",
+    ...Array.from({ length: 40 }, (_, i) => `other ${i}`),
+  ];
+  test.each([
+    ["a", ["n", "a", " ", "\n", "z", "d"]],
+    ["an", ["a", "d", " ", "n", "\n", "x"]],
+    ["aa", ["a", "b"]],
+    ["ban", [" ", "a", "d", "x"]],
+    ["a ", ["n", "a"]],
+    ["ban ", ["a", "x"]],
+    ["ᴴᴰ", [" ", "b"]],
+    ["other 1", ["", "0", "9"]],
+  ])(
+    "typed on from %j by one character, the answer gathered ahead is what a plain comparison finds",
+    (start, nexts) => {
+      const list = aheadNames.map((name, i) => item(i + 1, name));
+      const overColumns = CatalogSnapshot.fromColumns(
+        columnsOfRows({ kind: "movie", categories: [], streams: list, updatedAt: 0 }),
+      ).streams;
+      const part = pickRows(overColumns, Uint32Array.of(0, 1, 3, 5, 6, 9));
+      for (const items of [list, overColumns, part]) {
+        const cache = new CatalogFilterCache();
+        cache.filter(criteria({ items, query: start }));
+        // In parts of one place each, as a slow device would between keys.
+        let parts = 1;
+        while (!cache.lookAhead(items, start, 1)) parts++;
+        expect(parts).toBeGreaterThan(1);
+        for (const next of nexts) {
+          const query = start + next;
+          const term = searchTerm(query.trim());
+          const expected = items.filter((i) => searchTerm(i.name).includes(term)).map((i) => i.id);
+          const found = cache.filter(criteria({ items, query })).map((i) => i.id);
+          expect([query, found]).toEqual([query, expected]);
+        }
+      }
+    },
+  );
+
+  test("a key typing on is answered from what was gathered ahead, without searching the names", () => {
+    const list = Array.from({ length: 200 }, (_, i) => item(i, `news ${i}`));
+    const cache = new CatalogFilterCache();
+    const find = (query: string) => ids(cache.filter(criteria({ items: list, query })));
+    expect(find("news 1")).toHaveLength(111);
+    while (!cache.lookAhead(list, "news 1", 1000));
+    const search = vi.spyOn(String.prototype, "indexOf");
+    const read = vi.spyOn(String.prototype, "charCodeAt");
+    try {
+      expect(find("news 12")).toHaveLength(11);
+      // Neither searched nor read letter by letter: the names' text is not touched.
+      const onNames = (spy: { mock: { contexts: unknown[] } }) =>
+        spy.mock.contexts.filter((text) => String(text).length > 50);
+      expect([onNames(search).length, onNames(read).length]).toEqual([0, 0]);
+    } finally {
+      search.mockRestore();
+      read.mockRestore();
+    }
+  });
+
+  test.each([
+    { name: "not yet gathered in full", start: "news 1", gather: 1, query: "news 12" },
+    { name: "gathered for another text", start: "news 2", gather: 1000, query: "news 12" },
+    { name: "typed on by two characters", start: "news", gather: 1000, query: "news 1" },
+    {
+      name: "typed on by two characters, one blank",
+      start: "news 1",
+      gather: 1000,
+      query: "news 1 ",
+    },
+  ])("a query typed on from answers $name is searched as before", ({ start, gather, query }) => {
+    const list = Array.from({ length: 200 }, (_, i) => item(i, `news ${i}`));
+    const cache = new CatalogFilterCache();
+    cache.filter(criteria({ items: list, query: start }));
+    cache.lookAhead(list, start, gather);
+    const expected = ids(new CatalogFilterCache().filter(criteria({ items: list, query })));
+    expect(ids(cache.filter(criteria({ items: list, query })))).toEqual(expected);
+  });
+
   test("a query typed on from the last one is looked for only in the few names that one found", () => {
     const list = Array.from({ length: 200 }, (_, i) =>
       item(i, i % 20 === 1 ? `news ${i}` : `other ${i}`),

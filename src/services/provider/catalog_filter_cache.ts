@@ -12,6 +12,7 @@ import {
   foldedText,
   NameFolding,
   releaseFoldedNames,
+  SEPARATOR,
 } from "../../models/folded_names.ts";
 import { searchTerm } from "../../models/search_term.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
@@ -101,6 +102,18 @@ export class CatalogFilterCache {
     return true;
   }
 
+  /**
+   * Gathers, `occurrences` at a time, the answers to `query` typed on by any one
+   * more character in `items`, so that the next key reads its answer instead of
+   * searching; true once they are all gathered, or when nothing is to be gathered.
+   */
+  lookAhead(items: readonly StreamItem[], query: string, occurrences: number): boolean {
+    const names = this._names;
+    if (names === null || names.source !== _nameSource(items) || !names.done) return true;
+    // Blanks at the end stay: the next character typed follows them.
+    return names.lookAhead(searchTerm(query.trimStart()), occurrences);
+  }
+
   /** Whether a search in `items` would find its names folded already. */
   isPrepared(items: readonly StreamItem[]): boolean {
     const names = this._names;
@@ -127,8 +140,16 @@ export class CatalogFilterCache {
     const entryOf = this._entriesOf(items, positions, names.count);
     const kept = new Uint32Array(rows.length);
     let count = 0;
-    for (let r = 0; r < rows.length; r++) if (entryOf[rows[r]] >= 0) kept[count++] = rows[r];
-    return pickColumnRows(items, kept.slice(0, count)) as readonly StreamItem[];
+    // Without a branch (-1 for a row not listed), as most rows found are listed.
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      kept[count] = row;
+      count += 1 + (entryOf[row] >> 31);
+    }
+    return pickColumnRows(
+      items,
+      count === kept.length ? kept : kept.slice(0, count),
+    ) as readonly StreamItem[];
   }
 
   /** The entries of `items` whose name holds `query`, ascending. */
@@ -199,6 +220,8 @@ class NameFolder {
    * longer one typed on from one of them narrows it.
    */
   private _recent: NameMatch[] = [];
+  /** The answers to the last query shown typed on by one more character, gathered between keys. */
+  private _ahead: NextCharacters | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -264,18 +287,36 @@ class NameFolder {
   holdingLetter(query: string, rows: Uint32Array): Uint32Array | null {
     const first = query.charCodeAt(0);
     if (query.length !== 1 || first < 97 || first > 122) return null;
-    const bit = 1 << (first - 97);
+    const shift = first - 97;
     const letters = this._letters;
     const kept = new Uint32Array(rows.length);
     let count = 0;
-    for (let j = 0; j < rows.length; j++) if (letters[rows[j]] & bit) kept[count++] = rows[j];
+    // Without a branch: whether a name holds a letter is as good as random, and a
+    // mispredicted jump per row cost more than the row itself.
+    for (let j = 0; j < rows.length; j++) {
+      const row = rows[j];
+      kept[count] = row;
+      count += (letters[row] >>> shift) & 1;
+    }
     return kept.slice(0, count);
+  }
+
+  /** See `CatalogFilterCache.lookAhead`; every name must be folded. */
+  lookAhead(query: string, occurrences: number): boolean {
+    if (query === "" || query.includes(SEPARATOR)) {
+      this._ahead = null;
+      return true;
+    }
+    if (this._ahead?.query !== query) this._ahead = new NextCharacters(query);
+    return this._ahead.gather(this._text as string, this._ends, occurrences);
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
   matching(query: string): NameMatch {
     const recent = this._recent;
     let found = recent.find((match) => match.query === query);
+    const ahead = this._ahead;
+    if (!found && ahead?.answers(query)) found = ahead.matchOf(query);
     if (!found) {
       // Typing on: every name holding the longer text holds the shorter one where the
       // longer one starts, so when the names found for the longest start typed are few,
@@ -316,9 +357,12 @@ class NameFolder {
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
-      const bit = 1 << (first - 97);
+      const shift = first - 97;
       const letters = this._letters;
-      for (let row = 0; row < this.count; row++) if (letters[row] & bit) rows[kept++] = row;
+      for (let row = 0; row < this.count; row++) {
+        rows[kept] = row;
+        kept += (letters[row] >>> shift) & 1;
+      }
       return { query, rows: rows.slice(0, kept), at: null };
     }
     const at = new Int32Array(this.count);
@@ -342,7 +386,8 @@ class NameFolder {
 
   /**
    * Of `candidates`, where `known` (a start of `query`) first stands at `from`,
-   * those holding `query`. At such a place only the letters beyond `known` are
+   * those holding `query`. A name lacking one of the query's letters is passed
+   * over unread. At the place `known` stood only the letters beyond it are
    * compared; a name holding `known` more than once is read on from there.
    */
   private _narrowed(
@@ -353,27 +398,143 @@ class NameFolder {
   ): NameMatch {
     const text = this._text as string;
     const ends = this._ends;
+    const letters = this._letters;
+    const needed = _lettersOf(query, known.length);
     const rows = new Int32Array(candidates.length);
     const at = new Int32Array(candidates.length);
     const length = query.length;
+    const start = known.length;
     let kept = 0;
     for (let k = 0; k < candidates.length; k++) {
       const row = candidates[k];
+      if ((letters[row] & needed) !== needed) continue;
       const last = ends[row] - length;
       let p = from[k];
-      let j = known.length;
-      while (p <= last) {
-        while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
-        if (j === length) {
-          at[kept] = p;
-          rows[kept++] = row;
-          break;
-        }
-        p++;
-        j = 0;
-      }
+      if (p > last) continue;
+      let j = start;
+      while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+      if (j < length) p = _foundFrom(text, query, p + 1, last);
+      if (p < 0) continue;
+      at[kept] = p;
+      rows[kept++] = row;
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
+  }
+}
+
+/** The letters a to z of `text` from `from` on, one bit each, as a name's letters are kept. */
+function _lettersOf(text: string, from: number): number {
+  let mask = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+  }
+  return mask;
+}
+
+/**
+ * Where `query` first starts in `text` between `from` and `last`, or -1. Called
+ * for each name read on, it is soon optimised, where the one loop over all
+ * candidates runs cold for much of a key.
+ */
+function _foundFrom(text: string, query: string, from: number, last: number): number {
+  const first = query.charCodeAt(0);
+  for (let p = from; p <= last; p++) {
+    if (text.charCodeAt(p) !== first) continue;
+    let j = 1;
+    while (j < query.length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+    if (j === query.length) return p;
+  }
+  return -1;
+}
+
+/** The rows and places found for one query typed on by one character. */
+interface Found {
+  rows: Int32Array;
+  at: Int32Array;
+  count: number;
+}
+
+/** The separator as a character code. */
+const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
+
+/**
+ * The answers to a query typed on by any one more character, gathered in parts
+ * from every place the query stands: the character after each tells which
+ * longer query that place answers. The first place in a name so noted for a
+ * character is the first place the longer query stands in it.
+ */
+class NextCharacters {
+  /** Where the query is looked for next, and the name that place is in or before. */
+  private _from = 0;
+  private _row = 0;
+  private _done = false;
+  private readonly _found = new Map<number, Found>();
+
+  constructor(readonly query: string) {}
+
+  /** Gathers from up to `occurrences` more places; true once every place is read. */
+  gather(text: string, ends: Uint32Array, occurrences: number): boolean {
+    const query = this.query;
+    let from = this._from;
+    let row = this._row;
+    for (let n = 0; n < occurrences && !this._done; n++) {
+      const hit = text.indexOf(query, from);
+      if (hit < 0) {
+        this._finish();
+        break;
+      }
+      while (ends[row] < hit) row++;
+      // The query holds no separator, so it ends within the name and a character or the separator follows.
+      const next = text.charCodeAt(hit + query.length);
+      if (next !== SEPARATOR_CODE) this._note(next, row, hit);
+      // Places may overlap ("aa" in "aaa"): each is read.
+      from = hit + 1;
+    }
+    this._from = from;
+    this._row = row;
+    return this._done;
+  }
+
+  /** Whether `query` is this one typed on by one character, with every place read. */
+  answers(query: string): boolean {
+    return this._done && query.length === this.query.length + 1 && query.startsWith(this.query);
+  }
+
+  /** The answer to `query`, for which `answers` holds; its rows are shared, never to be changed. */
+  matchOf(query: string): NameMatch {
+    const found = this._found.get(query.charCodeAt(query.length - 1));
+    return found
+      ? { query, rows: found.rows, at: found.at }
+      : { query, rows: new Int32Array(0), at: new Int32Array(0) };
+  }
+
+  /** Every place read: each answer is cut to its size, which also frees the room it grew into. */
+  private _finish(): void {
+    this._done = true;
+    for (const found of this._found.values()) {
+      found.rows = found.rows.slice(0, found.count);
+      found.at = found.at.slice(0, found.count);
+    }
+  }
+
+  private _note(next: number, row: number, at: number): void {
+    let found = this._found.get(next);
+    if (!found) {
+      found = { rows: new Int32Array(64), at: new Int32Array(64), count: 0 };
+      this._found.set(next, found);
+    } else if (found.rows[found.count - 1] === row) return;
+    if (found.count === found.rows.length) {
+      const size = found.count * 2;
+      const rows = new Int32Array(size);
+      const places = new Int32Array(size);
+      rows.set(found.rows);
+      places.set(found.at);
+      found.rows = rows;
+      found.at = places;
+    }
+    found.rows[found.count] = row;
+    found.at[found.count++] = at;
   }
 }
 
