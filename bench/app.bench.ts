@@ -13,6 +13,7 @@
 // runs only the sign-in figure, with where its time went, =reload the reload figures, =channels
 // the 200,000-channel catalog screen's (KIV_BENCH_ALLOCATORS=1 adds the renderer's memory by allocator;
 // KIV_BENCH_LIVES=16 gives instead that memory after each of 16 page lives).
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ensureLongFilm } from "../dev/media/long_film.ts";
@@ -80,6 +81,8 @@ const ALLOCATORS_ENV = "KIV_BENCH_ALLOCATORS";
  * followed by the renderer's memory by allocator.
  */
 const LIVES_ENV = "KIV_BENCH_LIVES";
+/** A file to write a heap snapshot of the open 200,000-channel screen to, once its memory settled. */
+const HEAP_ENV = "KIV_BENCH_HEAP";
 /** One frame at 60 Hz: a letter or a list drawn after the key's frame is late. */
 const FRAME_MS = 1000 / 60;
 const CHANNELS = 200_000;
@@ -366,6 +369,17 @@ async function rendererMemory(install: Install): Promise<number | null> {
   await collect();
   await collect();
   return memory.current();
+}
+
+/** A heap snapshot of the app's page, for a look at what the open screen keeps. */
+async function writeHeapSnapshot(install: Install, file: string): Promise<void> {
+  const cdp = await install.session.context.newCDPSession(install.app());
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", (e) => chunks.push(e.chunk));
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  await cdp.detach();
+  writeFileSync(file, chunks.join(""));
+  console.log(`    heap snapshot written to ${file}`);
 }
 
 /** The renderers' resident memory, and a full collection of the app's heap. */
@@ -668,6 +682,8 @@ async function channelCatalogFigures(app: AppStack): Promise<void> {
       );
     }
   }
+  const heapFile = process.env[HEAP_ENV];
+  if (heapFile) await writeHeapSnapshot(install, heapFile);
   const total = (await page.textContent(sel("catalog-count"))) ?? "?";
   await searchFigures(install, `${total} names`);
   await install.home();
