@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { columnsOfRows } from "./catalog_columns.ts";
-import { foldedText, foldNameColumn } from "./folded_names.ts";
+import { foldedText, foldedTexts, foldNameColumn, IN_OTHER } from "./folded_names.ts";
 import { StreamItem } from "./xtream_models.ts";
 
 /** Each name folded by normalising it whole, a line break in it made a blank, each followed by one. */
@@ -125,5 +125,53 @@ describe("foldNameColumn", () => {
   test("a column made for other rows is not taken", () => {
     const column = foldNameColumn(columnsOf(["a", "b"]));
     expect(column && foldedText(column, 3)).toBeNull();
+  });
+});
+
+describe("foldedTexts", () => {
+  test.each([
+    {
+      name: "names beyond Latin-1 among others",
+      names: ["Größe", "Yaşam ᴴᴰ", "", "中文台", "TR: Çocuk", "𝐀 x", "ΟΔΟΣ"],
+      apart: [1, 3, 5, 6],
+    },
+    { name: "names all within Latin-1", names: ["Größe", "", "TR: Çocuk"], apart: [] },
+    { name: "names all beyond Latin-1", names: ["Yaşam ᴴᴰ", "中文台", "ΟΔΟΣ"], apart: [] },
+  ])(
+    "$name: each text holds its names in order, each ending where its own text says",
+    ({ names, apart }) => {
+      const column = foldNameColumn(columnsOf(names));
+      const before = [...(column?.letters ?? [])];
+      const texts = column && foldedTexts(column, names.length);
+      const inOther = (i: number) => apart.includes(i);
+      const kept = names.filter((_, i) => !inOther(i));
+      expect(texts?.text).toBe(expectedText(apart.length ? kept : names));
+      expect(texts?.other).toBe(apart.length ? expectedText(apart.map((i) => names[i])) : null);
+      const ends = names.map((_, i) => {
+        const own = names
+          .slice(0, i + 1)
+          .filter((_, k) => !apart.length || inOther(k) === inOther(i));
+        return expectedText(own).length - 1;
+      });
+      expect([...(texts?.ends ?? [])]).toEqual(ends);
+      expect([...(texts?.letters ?? [])]).toEqual(
+        before.map((mask, i) => (inOther(i) ? (mask | IN_OTHER) >>> 0 : mask)),
+      );
+    },
+  );
+
+  test.each([
+    { name: "for other rows", count: 3, change: () => {} },
+    {
+      name: "whose ends are not those of its names",
+      count: 2,
+      change: (c: { ends: Uint32Array }) => {
+        c.ends[0] = 2;
+      },
+    },
+  ])("a column made $name is not taken", ({ count, change }) => {
+    const column = foldNameColumn(columnsOf(["abc", "中"]));
+    if (column) change(column);
+    expect(column && foldedTexts(column, count)).toBeNull();
   });
 });

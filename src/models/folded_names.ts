@@ -368,6 +368,120 @@ export function foldedText(column: FoldedNameColumn, count: number): string | nu
   return text.length === last + 1 ? text : null;
 }
 
+/**
+ * Marks, in a name's letters, a name kept in the second text: one beyond
+ * Latin-1. No letter a to z uses this bit.
+ */
+export const IN_OTHER = 1 << 31;
+
+/**
+ * The folded names as kept for search. A text holding one character beyond
+ * Latin-1 costs two bytes for every character, so when only some names hold
+ * such characters they are kept apart: the others in `text`, one byte a
+ * character, and these in `other`, each name's letters marked `IN_OTHER`.
+ * Each name ends (where its separator stands) at `ends` in its own text, the
+ * names of each text in their rows' order.
+ */
+export interface FoldedTexts {
+  readonly text: string;
+  /** Null when every name is in `text`. */
+  readonly other: string | null;
+  readonly ends: Uint32Array;
+  readonly letters: Uint32Array;
+}
+
+/** The lowest leading UTF-8 byte of a character beyond Latin-1. */
+const BEYOND_LATIN1 = 0xc4;
+
+/**
+ * The folded names of a column, split into two texts when some but not all of
+ * them hold characters beyond Latin-1; null when the column does not agree
+ * with its ends (one made for other rows). The split is made in the bytes
+ * before they are decoded, so the whole is never made as one two-byte text.
+ * It takes the column: its bytes are put in the texts' order and its ends and
+ * letters become those of the texts.
+ */
+export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
+  const { text: bytes, ends, letters } = column;
+  if (ends.length !== count || letters.length !== count) return null;
+  // Where each name ends, read from the bytes, checked against the ends, and which names go apart.
+  let row = 0;
+  let units = 0;
+  let beyond = false;
+  let others = 0;
+  let otherBytes = 0;
+  let from = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b === 10) {
+      if (row === count || ends[row] !== units) return null;
+      if (beyond) {
+        others++;
+        otherBytes += i + 1 - from;
+      }
+      beyond = false;
+      from = i + 1;
+      row++;
+      units++;
+    } else if (b < 0x80) units++;
+    else if (b >= 0xc0) {
+      units += b >= 0xf0 ? 2 : 1;
+      if (b >= BEYOND_LATIN1) beyond = true;
+    }
+  }
+  if (row !== count || from !== bytes.length) return null;
+  if (others === 0 || others === count) {
+    const text = _utf8.decode(bytes);
+    return text.length === units ? { text, other: null, ends, letters } : null;
+  }
+  // The names within Latin-1 moved up in place, a run of them at a time, the others after them.
+  const apart = new Uint8Array(otherBytes);
+  let kept = 0;
+  let run = 0;
+  let put = 0;
+  let keptUnits = 0;
+  let putUnits = 0;
+  row = 0;
+  from = 0;
+  beyond = false;
+  units = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b !== 10) {
+      if (b >= 0xc0) {
+        units += b >= 0xf0 ? 2 : 1;
+        if (b >= BEYOND_LATIN1) beyond = true;
+      } else if (b < 0x80) units++;
+      continue;
+    }
+    if (beyond) {
+      if (from > run) bytes.copyWithin(kept, run, from);
+      kept += from - run;
+      run = i + 1;
+      for (let k = from; k <= i; k++) apart[put++] = bytes[k];
+      putUnits += units;
+      ends[row] = putUnits;
+      letters[row] |= IN_OTHER;
+      putUnits++;
+    } else {
+      keptUnits += units;
+      ends[row] = keptUnits;
+      keptUnits++;
+    }
+    beyond = false;
+    units = 0;
+    from = i + 1;
+    row++;
+  }
+  if (bytes.length > run) bytes.copyWithin(kept, run, bytes.length);
+  kept += bytes.length - run;
+  bytes.set(apart, kept);
+  const text = _utf8.decode(bytes.subarray(0, kept));
+  const other = _utf8.decode(bytes.subarray(kept));
+  if (text.length !== keptUnits || other.length !== putUnits) return null;
+  return { text, other, ends, letters };
+}
+
 interface Coming {
   /** Starts the fold; cleared once started. */
   start: (() => Promise<FoldedNameColumn | null>) | null;
