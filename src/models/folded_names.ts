@@ -399,87 +399,91 @@ const BEYOND_LATIN1 = 0xc4;
  * with its ends (one made for other rows). The split is made in the bytes
  * before they are decoded, so the whole is never made as one two-byte text.
  * It takes the column: its bytes are put in the texts' order and its ends and
- * letters become those of the texts.
+ * letters become those of the texts; one it does not take may be left spoiled.
  */
 export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const { text: bytes, ends, letters } = column;
   if (ends.length !== count || letters.length !== count) return null;
-  // Where each name ends, read from the bytes, checked against the ends, and which names go apart.
-  let row = 0;
+  /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
+  let runs = new Int32Array(64);
+  let runCount = 0;
+  let wasOther = false;
+  let b = 0;
   let units = 0;
-  let beyond = false;
+  let keptUnits = 0;
+  let otherUnits = 0;
   let others = 0;
-  let otherBytes = 0;
-  let from = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b === 10) {
-      if (row === count || ends[row] !== units) return null;
-      if (beyond) {
-        others++;
-        otherBytes += i + 1 - from;
+  for (let row = 0; row < count; row++) {
+    const length = ends[row] - units;
+    // A name all ASCII takes one byte a unit, and a name beyond it holds no line
+    // break where that many bytes would end it: most names are told by one byte.
+    let beyond = false;
+    let end = b + length;
+    if (length < 0 || bytes[end] !== 10) {
+      let u = 0;
+      for (end = b; end < bytes.length; end++) {
+        const c = bytes[end];
+        if (c === 10) break;
+        if (c < 0x80) u++;
+        else if (c >= 0xc0) {
+          u += c >= 0xf0 ? 2 : 1;
+          if (c >= BEYOND_LATIN1) beyond = true;
+        }
       }
-      beyond = false;
-      from = i + 1;
-      row++;
-      units++;
-    } else if (b < 0x80) units++;
-    else if (b >= 0xc0) {
-      units += b >= 0xf0 ? 2 : 1;
-      if (b >= BEYOND_LATIN1) beyond = true;
+      if (u !== length || end === bytes.length) return null;
     }
+    if (row === 0 || beyond !== wasOther) {
+      if (runCount === runs.length) {
+        const grown = new Int32Array(runCount * 2);
+        grown.set(runs);
+        runs = grown;
+      }
+      runs[runCount++] = b;
+      wasOther = beyond;
+    }
+    if (beyond) {
+      others++;
+      otherUnits += length;
+      ends[row] = otherUnits++;
+      letters[row] |= IN_OTHER;
+    } else {
+      keptUnits += length;
+      ends[row] = keptUnits++;
+    }
+    units += length + 1;
+    b = end + 1;
   }
-  if (row !== count || from !== bytes.length) return null;
+  if (b !== bytes.length) return null;
   if (others === 0 || others === count) {
+    if (others > 0) for (let row = 0; row < count; row++) letters[row] &= ~IN_OTHER;
     const text = _utf8.decode(bytes);
     return text.length === units ? { text, other: null, ends, letters } : null;
   }
-  // The names within Latin-1 moved up in place, a run of them at a time, the others after them.
+  // The runs within Latin-1 moved up in place, the others after them.
+  let otherBytes = 0;
+  const firstOther = (letters[0] & IN_OTHER) !== 0;
+  for (let r = firstOther ? 0 : 1; r < runCount; r += 2)
+    otherBytes += (r + 1 < runCount ? runs[r + 1] : bytes.length) - runs[r];
   const apart = new Uint8Array(otherBytes);
   let kept = 0;
-  let run = 0;
   let put = 0;
-  let keptUnits = 0;
-  let putUnits = 0;
-  row = 0;
-  from = 0;
-  beyond = false;
-  units = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b !== 10) {
-      if (b >= 0xc0) {
-        units += b >= 0xf0 ? 2 : 1;
-        if (b >= BEYOND_LATIN1) beyond = true;
-      } else if (b < 0x80) units++;
-      continue;
-    }
-    if (beyond) {
-      if (from > run) bytes.copyWithin(kept, run, from);
-      kept += from - run;
-      run = i + 1;
-      for (let k = from; k <= i; k++) apart[put++] = bytes[k];
-      putUnits += units;
-      ends[row] = putUnits;
-      letters[row] |= IN_OTHER;
-      putUnits++;
+  for (let r = 0, other = firstOther; r < runCount; r++, other = !other) {
+    const from = runs[r];
+    const to = r + 1 < runCount ? runs[r + 1] : bytes.length;
+    if (other) {
+      apart.set(bytes.subarray(from, to), put);
+      put += to - from;
     } else {
-      keptUnits += units;
-      ends[row] = keptUnits;
-      keptUnits++;
+      if (kept !== from) bytes.copyWithin(kept, from, to);
+      kept += to - from;
     }
-    beyond = false;
-    units = 0;
-    from = i + 1;
-    row++;
   }
-  if (bytes.length > run) bytes.copyWithin(kept, run, bytes.length);
-  kept += bytes.length - run;
   bytes.set(apart, kept);
   const text = _utf8.decode(bytes.subarray(0, kept));
   const other = _utf8.decode(bytes.subarray(kept));
-  if (text.length !== keptUnits || other.length !== putUnits) return null;
-  return { text, other, ends, letters };
+  return text.length === keptUnits && other.length === otherUnits
+    ? { text, other, ends, letters }
+    : null;
 }
 
 interface Coming {

@@ -266,8 +266,12 @@ class NameFolder {
     const columns = this.source as CatalogColumns;
     const folded = foldedNamesOf(columns);
     if (folded === undefined) this._waiting = true;
-    const texts = folded ? foldedTexts(folded, this.count) : null;
-    if (!folded || texts === null) return false;
+    if (!folded) return false;
+    const texts = foldedTexts(folded, this.count);
+    // Read once into the texts kept here: the bytes are let go rather than held twice
+    // (and a column not taken may be spoiled by the reading).
+    releaseFoldedNames(columns);
+    if (texts === null) return false;
     this._text = texts.text;
     this._other = texts.other;
     this._ends = texts.ends;
@@ -278,8 +282,6 @@ class NameFolder {
       this._others = others;
     }
     this._folding = null;
-    // Read once into the text kept here: the bytes are let go rather than held twice.
-    releaseFoldedNames(columns);
     return true;
   }
 
