@@ -132,11 +132,13 @@ describe("foldedTexts", () => {
   test.each([
     {
       name: "names beyond Latin-1 among others",
-      names: ["Größe", "Yaşam ᴴᴰ", "", "中文台", "TR: Çocuk", "𝐀 x", "ΟΔΟΣ"],
+      names: ["Größe", "Yaşam ᴴᴰ", "", "中文台", "TR: Çocuk", "𝐀 x", "ΟΔΟΣ", "x", "DE: Maß"],
       apart: [1, 3, 5, 6],
     },
     { name: "names all within Latin-1", names: ["Größe", "", "TR: Çocuk"], apart: [] },
     { name: "names all beyond Latin-1", names: ["Yaşam ᴴᴰ", "中文台", "ΟΔΟΣ"], apart: [] },
+    // Kept in one text: the few within Latin-1 would save little.
+    { name: "names mostly beyond Latin-1", names: ["中文台", "Größe", "ΟΔΟΣ"], apart: [] },
   ])(
     "$name: each text holds its names in order, each ending where its own text says",
     ({ names, apart }) => {

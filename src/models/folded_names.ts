@@ -398,50 +398,56 @@ const BEYOND_LATIN1 = 0xc4;
  * them hold characters beyond Latin-1; null when the column does not agree
  * with its ends (one made for other rows). The split is made in the bytes
  * before they are decoded, so the whole is never made as one two-byte text.
- * It takes the column: its bytes are put in the texts' order and its ends and
- * letters become those of the texts; one it does not take may be left spoiled.
+ * A catalog whose first names are mostly beyond Latin-1 gains little by it and
+ * is kept as one text. It takes the column: its bytes are put in the texts'
+ * order and its ends and letters become those of the texts; one it does not
+ * take may be left spoiled.
  */
 export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const { text: bytes, ends, letters } = column;
   if (ends.length !== count || letters.length !== count) return null;
+  let b = 0;
+  let units = 0;
+  let beyond = 0;
+  const sample = Math.min(count, SAMPLE_NAMES);
+  for (let row = 0; row < sample; row++) {
+    const length = ends[row] - units;
+    const read = _nameEnd(bytes, b, length);
+    if (read < 0) return null;
+    beyond += read & 1;
+    units += length + 1;
+    b = (read >> 1) + 1;
+  }
+  if (beyond * 2 > sample) {
+    const text = _utf8.decode(bytes);
+    return text.length === (count === 0 ? 0 : ends[count - 1] + 1)
+      ? { text, other: null, ends, letters }
+      : null;
+  }
   /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
   let runs = new Int32Array(64);
   let runCount = 0;
   let wasOther = false;
-  let b = 0;
-  let units = 0;
   let keptUnits = 0;
   let otherUnits = 0;
   let others = 0;
+  b = 0;
+  units = 0;
   for (let row = 0; row < count; row++) {
     const length = ends[row] - units;
-    // A name all ASCII takes one byte a unit, and a name beyond it holds no line
-    // break where that many bytes would end it: most names are told by one byte.
-    let beyond = false;
-    let end = b + length;
-    if (length < 0 || bytes[end] !== 10) {
-      let u = 0;
-      for (end = b; end < bytes.length; end++) {
-        const c = bytes[end];
-        if (c === 10) break;
-        if (c < 0x80) u++;
-        else if (c >= 0xc0) {
-          u += c >= 0xf0 ? 2 : 1;
-          if (c >= BEYOND_LATIN1) beyond = true;
-        }
-      }
-      if (u !== length || end === bytes.length) return null;
-    }
-    if (row === 0 || beyond !== wasOther) {
+    const read = _nameEnd(bytes, b, length);
+    if (read < 0) return null;
+    const isOther = (read & 1) === 1;
+    if (row === 0 || isOther !== wasOther) {
       if (runCount === runs.length) {
         const grown = new Int32Array(runCount * 2);
         grown.set(runs);
         runs = grown;
       }
       runs[runCount++] = b;
-      wasOther = beyond;
+      wasOther = isOther;
     }
-    if (beyond) {
+    if (isOther) {
       others++;
       otherUnits += length;
       ends[row] = otherUnits++;
@@ -451,11 +457,11 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
       ends[row] = keptUnits++;
     }
     units += length + 1;
-    b = end + 1;
+    b = (read >> 1) + 1;
   }
   if (b !== bytes.length) return null;
-  if (others === 0 || others === count) {
-    if (others > 0) for (let row = 0; row < count; row++) letters[row] &= ~IN_OTHER;
+  // Not all: most of the first names are within Latin-1.
+  if (others === 0) {
     const text = _utf8.decode(bytes);
     return text.length === units ? { text, other: null, ends, letters } : null;
   }
@@ -484,6 +490,28 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   return text.length === keptUnits && other.length === otherUnits
     ? { text, other, ends, letters }
     : null;
+}
+
+/** The names read to tell whether a catalog is mostly beyond Latin-1. */
+const SAMPLE_NAMES = 1024;
+
+/**
+ * Where the folded name of `length` units from byte `b` on ends (where its
+ * line break stands), times two, plus one when it holds a character beyond
+ * Latin-1; -1 when no line break ends it.
+ */
+function _nameEnd(bytes: Uint8Array, b: number, length: number): number {
+  let end = b + length;
+  // A name all ASCII takes one byte a unit, and a name beyond it holds no line
+  // break where that many bytes would end it: most names are told by one byte.
+  if (length >= 0 && bytes[end] === 10) return end << 1;
+  let beyond = 0;
+  for (end = b; end < bytes.length; end++) {
+    const c = bytes[end];
+    if (c === 10) return (end << 1) | beyond;
+    if (c >= BEYOND_LATIN1) beyond = 1;
+  }
+  return -1;
 }
 
 interface Coming {
