@@ -204,7 +204,8 @@ const EMPTY = new Uint32Array(0);
  * The names of a catalog (every row of its columns) or of a list without
  * columns, folded in parts into one text, each name followed by the
  * separator, with where each one ends; or taken as they were folded with
- * the columns.
+ * the columns, then kept in two texts when some are beyond Latin-1 (see
+ * `FoldedTexts`): a search reads both and gives the rows in order as one.
  */
 class NameFolder {
   readonly count: number;
