@@ -136,6 +136,12 @@ describe("foldedTexts", () => {
       apart: [1, 3, 5, 6],
     },
     { name: "names all within Latin-1", names: ["Größe", "", "TR: Çocuk"], apart: [] },
+    // The one character beyond Latin-1 at each place within a word of four bytes, and past the last.
+    ...[0, 1, 2, 3, 4, 5].map((k) => ({
+      name: `one name beyond Latin-1 after ${k} bytes`,
+      names: [`${"x".repeat(k)}`, "ᴴ", "é"],
+      apart: [1],
+    })),
     { name: "names all beyond Latin-1", names: ["Yaşam ᴴᴰ", "中文台", "ΟΔΟΣ"], apart: [] },
     // Kept in one text: the few within Latin-1 would save little.
     { name: "names mostly beyond Latin-1", names: ["中文台", "Größe", "ΟΔΟΣ"], apart: [] },

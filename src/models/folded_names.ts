@@ -406,6 +406,11 @@ const BEYOND_LATIN1 = 0xc4;
 export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const { text: bytes, ends, letters } = column;
   if (ends.length !== count || letters.length !== count) return null;
+  const whole = count === 0 ? 0 : ends[count - 1] + 1;
+  if (!_anyBeyondLatin1(bytes)) {
+    const text = _utf8.decode(bytes);
+    return text.length === whole ? { text, other: null, ends, letters } : null;
+  }
   let b = 0;
   let units = 0;
   let beyond = 0;
@@ -420,9 +425,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   }
   if (beyond * 2 > sample) {
     const text = _utf8.decode(bytes);
-    return text.length === (count === 0 ? 0 : ends[count - 1] + 1)
-      ? { text, other: null, ends, letters }
-      : null;
+    return text.length === whole ? { text, other: null, ends, letters } : null;
   }
   /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
   let runs = new Int32Array(64);
@@ -490,6 +493,31 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   return text.length === keptUnits && other.length === otherUnits
     ? { text, other, ends, letters }
     : null;
+}
+
+/** The top two bits of each byte of a 32-bit word. */
+const TOP_BITS = (0xc0c0 << 16) | 0xc0c0;
+
+/**
+ * Whether any byte leads a character beyond Latin-1, read four at a time where
+ * they line up: a word with no byte from 0xc0 on holds none.
+ */
+function _anyBeyondLatin1(bytes: Uint8Array): boolean {
+  let i = 0;
+  const lined = Math.min(bytes.length, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < lined; i++) if (bytes[i] >= BEYOND_LATIN1) return true;
+  const words = (bytes.length - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) {
+      const w = view[k];
+      if ((w & TOP_BITS & ((w & TOP_BITS) << 1)) === 0) continue;
+      for (let j = i + k * 4; j < i + k * 4 + 4; j++) if (bytes[j] >= BEYOND_LATIN1) return true;
+    }
+    i += words * 4;
+  }
+  for (; i < bytes.length; i++) if (bytes[i] >= BEYOND_LATIN1) return true;
+  return false;
 }
 
 /** The names read to tell whether a catalog is mostly beyond Latin-1. */
