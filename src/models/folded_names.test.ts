@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { columnsOfRows } from "./catalog_columns.ts";
-import { foldedText, foldNameColumn } from "./folded_names.ts";
+import { foldedText, foldedTexts, foldNameColumn, IN_OTHER } from "./folded_names.ts";
 import { StreamItem } from "./xtream_models.ts";
 
 /** Each name folded by normalising it whole, a line break in it made a blank, each followed by one. */
@@ -125,5 +125,61 @@ describe("foldNameColumn", () => {
   test("a column made for other rows is not taken", () => {
     const column = foldNameColumn(columnsOf(["a", "b"]));
     expect(column && foldedText(column, 3)).toBeNull();
+  });
+});
+
+describe("foldedTexts", () => {
+  test.each([
+    {
+      name: "names beyond Latin-1 among others",
+      names: ["Größe", "Yaşam ᴴᴰ", "", "中文台", "TR: Çocuk", "𝐀 x", "ΟΔΟΣ", "x", "DE: Maß"],
+      apart: [1, 3, 5, 6],
+    },
+    { name: "names all within Latin-1", names: ["Größe", "", "TR: Çocuk"], apart: [] },
+    // The one character beyond Latin-1 at each place within a word of four bytes, and past the last.
+    ...[0, 1, 2, 3, 4, 5].map((k) => ({
+      name: `one name beyond Latin-1 after ${k} bytes`,
+      names: [`${"x".repeat(k)}`, "ᴴ", "é"],
+      apart: [1],
+    })),
+    { name: "names all beyond Latin-1", names: ["Yaşam ᴴᴰ", "中文台", "ΟΔΟΣ"], apart: [] },
+    // Kept in one text: the few within Latin-1 would save little.
+    { name: "names mostly beyond Latin-1", names: ["中文台", "Größe", "ΟΔΟΣ"], apart: [] },
+  ])(
+    "$name: each text holds its names in order, each ending where its own text says",
+    ({ names, apart }) => {
+      const column = foldNameColumn(columnsOf(names));
+      const before = [...(column?.letters ?? [])];
+      const texts = column && foldedTexts(column, names.length);
+      const inOther = (i: number) => apart.includes(i);
+      const kept = names.filter((_, i) => !inOther(i));
+      expect(texts?.text).toBe(expectedText(apart.length ? kept : names));
+      expect(texts?.other).toBe(apart.length ? expectedText(apart.map((i) => names[i])) : null);
+      const ends = names.map((_, i) => {
+        const own = names
+          .slice(0, i + 1)
+          .filter((_, k) => !apart.length || inOther(k) === inOther(i));
+        return expectedText(own).length - 1;
+      });
+      expect([...(texts?.ends ?? [])]).toEqual(ends);
+      expect([...(texts?.letters ?? [])]).toEqual(
+        before.map((mask, i) => (inOther(i) ? (mask | IN_OTHER) >>> 0 : mask)),
+      );
+    },
+  );
+
+  test.each([
+    { name: "for other rows", count: 3, change: () => {} },
+    {
+      name: "whose ends are not those of its names",
+      count: 2,
+      change: (c: { ends: Uint32Array }) => {
+        c.ends[0] = 2;
+      },
+    },
+  ])("a column made $name is not taken", ({ count, change }) => {
+    const column = foldNameColumn(columnsOf(["abc", "中"]));
+    if (column) change(column);
+    expect(column && foldedTexts(column, count)).toBeNull();
   });
 });

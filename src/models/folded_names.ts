@@ -368,6 +368,180 @@ export function foldedText(column: FoldedNameColumn, count: number): string | nu
   return text.length === last + 1 ? text : null;
 }
 
+/**
+ * Marks, in a name's letters, a name kept in the second text: one beyond
+ * Latin-1. No letter a to z uses this bit.
+ */
+export const IN_OTHER = 1 << 31;
+
+/**
+ * The folded names as kept for search. A text holding one character beyond
+ * Latin-1 costs two bytes for every character, so when only some names hold
+ * such characters they are kept apart: the others in `text`, one byte a
+ * character, and these in `other`, each name's letters marked `IN_OTHER`.
+ * Each name ends (where its separator stands) at `ends` in its own text, the
+ * names of each text in their rows' order.
+ */
+export interface FoldedTexts {
+  readonly text: string;
+  /** Null when every name is in `text`. */
+  readonly other: string | null;
+  readonly ends: Uint32Array;
+  readonly letters: Uint32Array;
+}
+
+/** The lowest leading UTF-8 byte of a character beyond Latin-1. */
+const BEYOND_LATIN1 = 0xc4;
+
+/**
+ * The folded names of a column, split into two texts when some but not all of
+ * them hold characters beyond Latin-1; null when the column does not agree
+ * with its ends (one made for other rows). The split is made in the bytes
+ * before they are decoded, so the whole is never made as one two-byte text.
+ * A catalog whose first names are mostly beyond Latin-1 gains little by it and
+ * is kept as one text. It takes the column: its bytes are put in the texts'
+ * order and its ends and letters become those of the texts; one it does not
+ * take may be left spoiled.
+ */
+export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
+  const { text: bytes, ends, letters } = column;
+  if (ends.length !== count || letters.length !== count) return null;
+  const whole = count === 0 ? 0 : ends[count - 1] + 1;
+  if (!_anyBeyondLatin1(bytes)) {
+    const text = _utf8.decode(bytes);
+    return text.length === whole ? { text, other: null, ends, letters } : null;
+  }
+  let b = 0;
+  let units = 0;
+  let beyond = 0;
+  const sample = Math.min(count, SAMPLE_NAMES);
+  for (let row = 0; row < sample; row++) {
+    const length = ends[row] - units;
+    const read = _nameEnd(bytes, b, length);
+    if (read < 0) return null;
+    beyond += read & 1;
+    units += length + 1;
+    b = (read >> 1) + 1;
+  }
+  if (beyond * 2 > sample) {
+    const text = _utf8.decode(bytes);
+    return text.length === whole ? { text, other: null, ends, letters } : null;
+  }
+  /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
+  let runs = new Int32Array(64);
+  let runCount = 0;
+  let wasOther = false;
+  let keptUnits = 0;
+  let otherUnits = 0;
+  let others = 0;
+  b = 0;
+  units = 0;
+  for (let row = 0; row < count; row++) {
+    const length = ends[row] - units;
+    const read = _nameEnd(bytes, b, length);
+    if (read < 0) return null;
+    const isOther = (read & 1) === 1;
+    if (row === 0 || isOther !== wasOther) {
+      if (runCount === runs.length) {
+        const grown = new Int32Array(runCount * 2);
+        grown.set(runs);
+        runs = grown;
+      }
+      runs[runCount++] = b;
+      wasOther = isOther;
+    }
+    if (isOther) {
+      others++;
+      otherUnits += length;
+      ends[row] = otherUnits++;
+      letters[row] |= IN_OTHER;
+    } else {
+      keptUnits += length;
+      ends[row] = keptUnits++;
+    }
+    units += length + 1;
+    b = (read >> 1) + 1;
+  }
+  if (b !== bytes.length) return null;
+  // Not all: most of the first names are within Latin-1.
+  if (others === 0) {
+    const text = _utf8.decode(bytes);
+    return text.length === units ? { text, other: null, ends, letters } : null;
+  }
+  // The runs within Latin-1 moved up in place, the others after them.
+  let otherBytes = 0;
+  const firstOther = (letters[0] & IN_OTHER) !== 0;
+  for (let r = firstOther ? 0 : 1; r < runCount; r += 2)
+    otherBytes += (r + 1 < runCount ? runs[r + 1] : bytes.length) - runs[r];
+  const apart = new Uint8Array(otherBytes);
+  let kept = 0;
+  let put = 0;
+  for (let r = 0, other = firstOther; r < runCount; r++, other = !other) {
+    const from = runs[r];
+    const to = r + 1 < runCount ? runs[r + 1] : bytes.length;
+    if (other) {
+      apart.set(bytes.subarray(from, to), put);
+      put += to - from;
+    } else {
+      if (kept !== from) bytes.copyWithin(kept, from, to);
+      kept += to - from;
+    }
+  }
+  bytes.set(apart, kept);
+  const text = _utf8.decode(bytes.subarray(0, kept));
+  const other = _utf8.decode(bytes.subarray(kept));
+  return text.length === keptUnits && other.length === otherUnits
+    ? { text, other, ends, letters }
+    : null;
+}
+
+/** The top two bits of each byte of a 32-bit word. */
+const TOP_BITS = (0xc0c0 << 16) | 0xc0c0;
+
+/**
+ * Whether any byte leads a character beyond Latin-1, read four at a time where
+ * they line up: a word with no byte from 0xc0 on holds none.
+ */
+function _anyBeyondLatin1(bytes: Uint8Array): boolean {
+  let i = 0;
+  const lined = Math.min(bytes.length, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < lined; i++) if (bytes[i] >= BEYOND_LATIN1) return true;
+  const words = (bytes.length - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) {
+      const w = view[k];
+      if ((w & TOP_BITS & ((w & TOP_BITS) << 1)) === 0) continue;
+      for (let j = i + k * 4; j < i + k * 4 + 4; j++) if (bytes[j] >= BEYOND_LATIN1) return true;
+    }
+    i += words * 4;
+  }
+  for (; i < bytes.length; i++) if (bytes[i] >= BEYOND_LATIN1) return true;
+  return false;
+}
+
+/** The names read to tell whether a catalog is mostly beyond Latin-1. */
+const SAMPLE_NAMES = 1024;
+
+/**
+ * Where the folded name of `length` units from byte `b` on ends (where its
+ * line break stands), times two, plus one when it holds a character beyond
+ * Latin-1; -1 when no line break ends it.
+ */
+function _nameEnd(bytes: Uint8Array, b: number, length: number): number {
+  let end = b + length;
+  // A name all ASCII takes one byte a unit, and a name beyond it holds no line
+  // break where that many bytes would end it: most names are told by one byte.
+  if (length >= 0 && bytes[end] === 10) return end << 1;
+  let beyond = 0;
+  for (end = b; end < bytes.length; end++) {
+    const c = bytes[end];
+    if (c === 10) return (end << 1) | beyond;
+    if (c >= BEYOND_LATIN1) beyond = 1;
+  }
+  return -1;
+}
+
 interface Coming {
   /** Starts the fold; cleared once started. */
   start: (() => Promise<FoldedNameColumn | null>) | null;

@@ -499,3 +499,105 @@ describe("CatalogFilterCache over names folded with the columns", () => {
     expect(answers(new CatalogFilterCache(), all)).toEqual(expected);
   });
 });
+
+describe("CatalogFilterCache over names beyond Latin-1 kept apart from the others", () => {
+  // Names of both kinds next to each other, each holding the typed text in a way a search
+  // typed on, narrowed or gathered ahead can get wrong; the first and the last of the two kinds.
+  const mixed = [
+    "Zed first",
+    "banana bandana",
+    "ᴴᴰ banana bandana",
+    "anan",
+    "ᴴᴰ anan",
+    "an",
+    "ᴴᴰ an",
+    "and\nbanana",
+    "ΟΔΟΣ and\nbanana",
+    "a nan",
+    "中 a nan",
+    "aaa",
+    "ᴴᴰaaa",
+    "Ban Ánanas",
+    "ᴴᴰ Ban",
+    "",
+    "na",
+    ...Array.from({ length: 60 }, (_, i) => (i % 2 ? `ᴴᴰ other ${i}` : `other ${i}`)),
+    "中 zed last",
+  ];
+  const catalogs = {
+    mixed,
+    "all within Latin-1": mixed.map((name) => name.replace(/ᴴᴰ|ΟΔΟΣ|中/g, "Çé")),
+    "all beyond Latin-1": mixed.map((name) => `中${name}`),
+  };
+  const sessions = [
+    ["a"],
+    ["z", "ze", "zed"],
+    ["an"],
+    ["b", "ba", "ban", "band", "banda"],
+    ["a", "an", "ana", "anan", "anana"],
+    ["n", "na", "nan", "nana", "nan", "na", "nan"],
+    ["a", "a ", "a n", "a na"],
+    ["  ban", "ban ", "ban a"],
+    ["x", "xq", "xqz"],
+    ["ᴴ", "ᴴᴰ", "ᴴᴰ ", "ᴴᴰ b", "ᴴᴰ ba", "ᴴᴰ ban"],
+    ["中", "中 ", "中 z"],
+    ["ot", "oth", "other 1", "other 11"],
+    ["aa", "aaa", "aa", "a"],
+    ["and", "andb", "and"],
+  ];
+  const cases = Object.entries(catalogs).flatMap(([catalog, names]) =>
+    [false, true].map((ahead) => ({ catalog, names, ahead })),
+  );
+  test.each(cases)(
+    "$catalog (gathered ahead: $ahead): every search finds what a plain comparison finds",
+    ({ names, ahead }) => {
+      const list = names.map((name, i) => item(i + 1, name, i % 3 ? "a" : "b", "live"));
+      // Names folded with the columns are let go once taken: each search session gets its own.
+      const catalog = () => {
+        const c = columnsOfRows({ kind: "live", categories: [], streams: list, updatedAt: 0 });
+        return CatalogSnapshot.fromColumns({ ...c, foldedNames: foldNameColumn(c) ?? undefined })
+          .streams;
+      };
+      const inPart = (all: readonly StreamItem[]) =>
+        pickRows(
+          all,
+          Uint32Array.from({ length: 40 }, (_, i) => i * 2),
+        );
+      for (const listed of [(all: readonly StreamItem[]) => all, inPart]) {
+        for (const queries of sessions) {
+          const items = listed(catalog());
+          const cache = new CatalogFilterCache();
+          let gathered = "";
+          for (const query of queries) {
+            const term = searchTerm(query.trim());
+            const expected = items
+              .filter((i) => searchTerm(i.name).includes(term))
+              .map((i) => i.id);
+            // A key typing on from what was gathered reads neither text.
+            const fromAhead = gathered !== "" && term.length === gathered.length + 1;
+            const search = vi.spyOn(String.prototype, "indexOf");
+            const read = vi.spyOn(String.prototype, "charCodeAt");
+            let found: number[];
+            let touched: number;
+            try {
+              found = cache.filter(criteria({ items, query })).map((i) => i.id);
+              const onNames = (spy: { mock: { contexts: unknown[] } }) =>
+                spy.mock.contexts.filter((text) => String(text).length > 50).length;
+              touched = onNames(search) + onNames(read);
+            } finally {
+              search.mockRestore();
+              read.mockRestore();
+            }
+            expect([query, found]).toEqual([query, expected]);
+            if (fromAhead && term.startsWith(gathered))
+              expect([query, touched]).toEqual([query, 0]);
+            if (ahead) {
+              while (!cache.lookAhead(items, query, 1));
+              gathered = searchTerm(query.trimStart());
+            }
+          }
+        }
+      }
+    },
+  );
+});

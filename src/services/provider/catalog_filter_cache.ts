@@ -9,7 +9,8 @@ import {
 import { itemKeyOf } from "../../models/content_kind.ts";
 import {
   foldedNamesOf,
-  foldedText,
+  foldedTexts,
+  IN_OTHER,
   NameFolding,
   releaseFoldedNames,
   SEPARATOR,
@@ -203,7 +204,8 @@ const EMPTY = new Uint32Array(0);
  * The names of a catalog (every row of its columns) or of a list without
  * columns, folded in parts into one text, each name followed by the
  * separator, with where each one ends; or taken as they were folded with
- * the columns.
+ * the columns, then kept in two texts when some are beyond Latin-1 (see
+ * `FoldedTexts`): a search reads both and gives the rows in order as one.
  */
 class NameFolder {
   readonly count: number;
@@ -212,6 +214,10 @@ class NameFolder {
   private _letters: Uint32Array;
   private _folding: NameFolding | null = null;
   private _text: string | null = null;
+  /** The names beyond Latin-1, when kept apart from `_text` (see `FoldedTexts`). */
+  private _other: string | null = null;
+  /** How many names `_other` holds. */
+  private _others = 0;
   /** Whether the names are being folded off the page. */
   private _waiting = false;
   /**
@@ -261,14 +267,22 @@ class NameFolder {
     const columns = this.source as CatalogColumns;
     const folded = foldedNamesOf(columns);
     if (folded === undefined) this._waiting = true;
-    const text = folded ? foldedText(folded, this.count) : null;
-    if (!folded || text === null) return false;
-    this._text = text;
-    this._ends = folded.ends;
-    this._letters = folded.letters;
-    this._folding = null;
-    // Read once into the text kept here: the bytes are let go rather than held twice.
+    if (!folded) return false;
+    const texts = foldedTexts(folded, this.count);
+    // Read once into the texts kept here: the bytes are let go rather than held twice
+    // (and a column not taken may be spoiled by the reading).
     releaseFoldedNames(columns);
+    if (texts === null) return false;
+    this._text = texts.text;
+    this._other = texts.other;
+    this._ends = texts.ends;
+    this._letters = texts.letters;
+    if (texts.other !== null) {
+      let others = 0;
+      for (let row = 0; row < this.count; row++) others += texts.letters[row] >>> 31;
+      this._others = others;
+    }
+    this._folding = null;
     return true;
   }
 
@@ -308,7 +322,13 @@ class NameFolder {
       return true;
     }
     if (this._ahead?.query !== query) this._ahead = new NextCharacters(query);
-    return this._ahead.gather(this._text as string, this._ends, occurrences);
+    return this._ahead.gather(
+      this._text as string,
+      this._other,
+      this._ends,
+      this._letters,
+      occurrences,
+    );
   }
 
   /** The rows whose folded name holds `query`, ascending; every name must be folded. */
@@ -366,20 +386,26 @@ class NameFolder {
       return { query, rows: rows.slice(0, kept), at: null };
     }
     const at = new Int32Array(this.count);
-    let row = 0;
-    let from = 0;
-    for (;;) {
-      const hit = text.indexOf(query, from);
-      if (hit < 0) break;
-      while (ends[row] < hit) row++;
-      // A match running over the end of a name is none; no later one starts in that name.
-      if (hit + query.length <= ends[row]) {
-        at[kept] = hit;
-        rows[kept++] = row;
+    const other = this._other;
+    if (other === null) kept = _scan(text, ends, query, this.count, rows, at);
+    else {
+      // Each text searched alone, the second's rows then merged in from the end.
+      const letters = this._letters;
+      kept = _scanOne(text, ends, letters, 0, query, this.count, rows, at);
+      const otherRows = new Int32Array(this._others);
+      const otherAt = new Int32Array(this._others);
+      let more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
+      let k = kept - 1;
+      kept += more;
+      for (let w = kept - 1; more > 0; w--) {
+        if (k >= 0 && rows[k] > otherRows[more - 1]) {
+          rows[w] = rows[k];
+          at[w] = at[k--];
+        } else {
+          rows[w] = otherRows[--more];
+          at[w] = otherAt[more];
+        }
       }
-      from = ends[row] + 1;
-      row++;
-      if (row >= this.count) break;
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
@@ -397,6 +423,7 @@ class NameFolder {
     from: Int32Array,
   ): NameMatch {
     const text = this._text as string;
+    const other = this._other ?? text;
     const ends = this._ends;
     const letters = this._letters;
     const needed = _lettersOf(query, known.length);
@@ -407,19 +434,85 @@ class NameFolder {
     let kept = 0;
     for (let k = 0; k < candidates.length; k++) {
       const row = candidates[k];
-      if ((letters[row] & needed) !== needed) continue;
+      const held = letters[row];
+      if ((held & needed) !== needed) continue;
       const last = ends[row] - length;
       let p = from[k];
       if (p > last) continue;
+      const name = (held & IN_OTHER) === 0 ? text : other;
       let j = start;
-      while (j < length && text.charCodeAt(p + j) === query.charCodeAt(j)) j++;
-      if (j < length) p = _foundFrom(text, query, p + 1, last);
+      while (j < length && name.charCodeAt(p + j) === query.charCodeAt(j)) j++;
+      if (j < length) p = _foundFrom(name, query, p + 1, last);
       if (p < 0) continue;
       at[kept] = p;
       rows[kept++] = row;
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
+}
+
+/**
+ * The rows whose name in `text` (all names, in one text) holds `query`, and where
+ * it first stands in each, into `rows` and `at`; how many.
+ */
+function _scan(
+  text: string,
+  ends: Uint32Array,
+  query: string,
+  count: number,
+  rows: Int32Array,
+  at: Int32Array,
+): number {
+  let kept = 0;
+  let row = 0;
+  let from = 0;
+  for (;;) {
+    const hit = text.indexOf(query, from);
+    if (hit < 0) break;
+    while (ends[row] < hit) row++;
+    // A match running over the end of a name is none; no later one starts in that name.
+    if (hit + query.length <= ends[row]) {
+      at[kept] = hit;
+      rows[kept++] = row;
+    }
+    from = ends[row] + 1;
+    row++;
+    if (row >= count) break;
+  }
+  return kept;
+}
+
+/**
+ * As `_scan`, in one of two texts: the one of the names whose letters' `IN_OTHER`
+ * bit is `part`; the other text's names are passed over.
+ */
+function _scanOne(
+  text: string,
+  ends: Uint32Array,
+  letters: Uint32Array,
+  part: number,
+  query: string,
+  count: number,
+  rows: Int32Array,
+  at: Int32Array,
+): number {
+  let kept = 0;
+  let row = 0;
+  let from = 0;
+  for (;;) {
+    const hit = text.indexOf(query, from);
+    if (hit < 0) break;
+    // The text's last name ends at or after any place in it: this stops within the rows.
+    while (ends[row] < hit || (letters[row] & IN_OTHER) !== part) row++;
+    if (hit + query.length <= ends[row]) {
+      at[kept] = hit;
+      rows[kept++] = row;
+    }
+    from = ends[row] + 1;
+    row++;
+    if (row >= count) break;
+  }
+  return kept;
 }
 
 /** The letters a to z of `text` from `from` on, one bit each, as a name's letters are kept. */
@@ -453,6 +546,8 @@ interface Found {
   rows: Int32Array;
   at: Int32Array;
   count: number;
+  /** Where the rows found in the second text start, when there are two. */
+  second: number;
 }
 
 /** The separator as a character code. */
@@ -468,25 +563,48 @@ class NextCharacters {
   /** Where the query is looked for next, and the name that place is in or before. */
   private _from = 0;
   private _row = 0;
+  /** Whether the second of two texts is being read. */
+  private _second = false;
   private _done = false;
   private readonly _found = new Map<number, Found>();
 
   constructor(readonly query: string) {}
 
-  /** Gathers from up to `occurrences` more places; true once every place is read. */
-  gather(text: string, ends: Uint32Array, occurrences: number): boolean {
+  /**
+   * Gathers from up to `occurrences` more places; true once every place is read.
+   * With two texts (see `FoldedTexts`), the first is read through, then the second.
+   */
+  gather(
+    text: string,
+    other: string | null,
+    ends: Uint32Array,
+    letters: Uint32Array,
+    occurrences: number,
+  ): boolean {
     const query = this.query;
     let from = this._from;
     let row = this._row;
     for (let n = 0; n < occurrences && !this._done; n++) {
-      const hit = text.indexOf(query, from);
+      const names = this._second ? (other as string) : text;
+      const hit = names.indexOf(query, from);
       if (hit < 0) {
-        this._finish();
-        break;
+        if (other === null || this._second) {
+          this._finish();
+          break;
+        }
+        this._second = true;
+        from = 0;
+        row = 0;
+        for (const found of this._found.values()) found.second = found.count;
+        continue;
       }
-      while (ends[row] < hit) row++;
+      if (other === null) while (ends[row] < hit) row++;
+      else {
+        const part = this._second ? IN_OTHER : 0;
+        while (ends[row] < hit || (letters[row] & IN_OTHER) !== part) row++;
+      }
       // The query holds no separator, so it ends within the name and a character or the separator follows.
-      const next = text.charCodeAt(hit + query.length);
+      const next = names.charCodeAt(hit + query.length);
       if (next !== SEPARATOR_CODE) this._note(next, row, hit);
       // Places may overlap ("aa" in "aaa"): each is read.
       from = hit + 1;
@@ -513,15 +631,18 @@ class NextCharacters {
   private _finish(): void {
     this._done = true;
     for (const found of this._found.values()) {
-      found.rows = found.rows.slice(0, found.count);
-      found.at = found.at.slice(0, found.count);
+      if (found.second > 0 && found.second < found.count) _merge(found);
+      else {
+        found.rows = found.rows.slice(0, found.count);
+        found.at = found.at.slice(0, found.count);
+      }
     }
   }
 
   private _note(next: number, row: number, at: number): void {
     let found = this._found.get(next);
     if (!found) {
-      found = { rows: new Int32Array(64), at: new Int32Array(64), count: 0 };
+      found = { rows: new Int32Array(64), at: new Int32Array(64), count: 0, second: 0 };
       this._found.set(next, found);
     } else if (found.rows[found.count - 1] === row) return;
     if (found.count === found.rows.length) {
@@ -536,6 +657,26 @@ class NextCharacters {
     found.rows[found.count] = row;
     found.at[found.count++] = at;
   }
+}
+
+/** The rows found in the first text and those found in the second, made one ascending run of their size. */
+function _merge(found: Found): void {
+  const { rows, at, count, second } = found;
+  const merged = new Int32Array(count);
+  const places = new Int32Array(count);
+  let i = 0;
+  let j = second;
+  for (let w = 0; w < count; w++) {
+    if (j === count || (i < second && rows[i] < rows[j])) {
+      merged[w] = rows[i];
+      places[w] = at[i++];
+    } else {
+      merged[w] = rows[j];
+      places[w] = at[j++];
+    }
+  }
+  found.rows = merged;
+  found.at = places;
 }
 
 /** The rows whose folded name holds `query`, ascending, and where it first stands in each (null: not kept). */
