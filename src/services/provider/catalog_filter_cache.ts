@@ -387,11 +387,10 @@ class NameFolder {
     }
     const at = new Int32Array(this.count);
     const other = this._other;
-    if (other === null) kept = _scan(text, ends, query, this.count, rows, at);
-    else {
+    const letters = this._letters;
+    kept = _scanOne(text, ends, letters, 0, query, this.count, rows, at);
+    if (other !== null) {
       // Each text searched alone, the second's rows then merged in from the end.
-      const letters = this._letters;
-      kept = _scanOne(text, ends, letters, 0, query, this.count, rows, at);
       const otherRows = new Int32Array(this._others);
       const otherAt = new Int32Array(this._others);
       let more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
@@ -452,39 +451,10 @@ class NameFolder {
 }
 
 /**
- * The rows whose name in `text` (all names, in one text) holds `query`, and where
- * it first stands in each, into `rows` and `at`; how many.
- */
-function _scan(
-  text: string,
-  ends: Uint32Array,
-  query: string,
-  count: number,
-  rows: Int32Array,
-  at: Int32Array,
-): number {
-  let kept = 0;
-  let row = 0;
-  let from = 0;
-  for (;;) {
-    const hit = text.indexOf(query, from);
-    if (hit < 0) break;
-    while (ends[row] < hit) row++;
-    // A match running over the end of a name is none; no later one starts in that name.
-    if (hit + query.length <= ends[row]) {
-      at[kept] = hit;
-      rows[kept++] = row;
-    }
-    from = ends[row] + 1;
-    row++;
-    if (row >= count) break;
-  }
-  return kept;
-}
-
-/**
- * As `_scan`, in one of two texts: the one of the names whose letters' `IN_OTHER`
- * bit is `part`; the other text's names are passed over.
+ * The rows whose name in `text` holds `query`, and where it first stands in each,
+ * into `rows` and `at`; how many. The text is the one of the names whose letters'
+ * `IN_OTHER` bit is `part` (all names when there is one text); the other text's
+ * names are passed over.
  */
 function _scanOne(
   text: string,
