@@ -1,11 +1,11 @@
 /** The longest the figure waits for the browser's own release after a collection. */
-const SETTLE_LIMIT_MS = 30_000;
+const SETTLE_LIMIT_MS = 45_000;
 /** How often the resident memory is read while it settles. */
 const SETTLE_STEP_MS = 1_000;
 /** Settled: it fell by less than this over the last readings. */
 const SETTLE_SLACK = 1024 * 1024;
 /** How many readings in a row must stay within the slack. */
-const SETTLE_READINGS = 6;
+const SETTLE_READINGS = 11;
 
 export interface SettledMemory {
   /** Resident memory once it stopped falling, after one more collection. */
