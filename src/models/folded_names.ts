@@ -406,10 +406,8 @@ const BEYOND_LATIN1 = 0xc4;
 export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const { text: bytes, ends, letters } = column;
   if (ends.length !== count || letters.length !== count) return null;
-  const whole = count === 0 ? 0 : ends[count - 1] + 1;
   if (!_anyBeyondLatin1(bytes)) {
-    const text = _utf8.decode(bytes);
-    return text.length === whole ? { text, other: null, ends, letters } : null;
+    return _oneText(column, count);
   }
   let b = 0;
   let units = 0;
@@ -424,8 +422,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
     b = (read >> 1) + 1;
   }
   if (beyond * 2 > sample) {
-    const text = _utf8.decode(bytes);
-    return text.length === whole ? { text, other: null, ends, letters } : null;
+    return _oneText(column, count);
   }
   /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
   let runs = new Int32Array(64);
@@ -465,8 +462,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   if (b !== bytes.length) return null;
   // Not all: most of the first names are within Latin-1.
   if (others === 0) {
-    const text = _utf8.decode(bytes);
-    return text.length === units ? { text, other: null, ends, letters } : null;
+    return _oneText(column, count);
   }
   // The runs within Latin-1 moved up in place, the others after them.
   let otherBytes = 0;
@@ -518,6 +514,12 @@ function _anyBeyondLatin1(bytes: Uint8Array): boolean {
   }
   for (; i < bytes.length; i++) if (bytes[i] >= BEYOND_LATIN1) return true;
   return false;
+}
+
+/** The column kept as one text. */
+function _oneText(column: FoldedNameColumn, count: number): FoldedTexts | null {
+  const text = foldedText(column, count);
+  return text === null ? null : { text, other: null, ends: column.ends, letters: column.letters };
 }
 
 /** The names read to tell whether a catalog is mostly beyond Latin-1. */
