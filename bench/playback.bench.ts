@@ -27,6 +27,7 @@ import { webBufferSettings } from "../src/services/playback/engine_setup.ts";
 import {
   benchBufferSeconds,
   burstSecondsOf,
+  keyframePhaseMs,
   livePacings,
   pacingNote,
   STEADY_MARGIN_MS,
@@ -80,6 +81,17 @@ window.__bareOpen = (path, url) => new Promise((resolve, reject) => {
   v.play().catch(() => {});
 });
 `;
+
+/**
+ * Every live MPEG-TS channel of the development provider runs from one sender, so
+ * an open started right after the last one's first frame would always wait a
+ * whole keyframe interval. A wait spread over the rounds makes the opens land
+ * at every phase of it, as a viewer's would, which is what the floor assumes.
+ */
+async function keyframePhase(page: Page, kind: Kind, round: number, rounds: number): Promise<void> {
+  if (kind === "liveTs")
+    await page.waitForTimeout(keyframePhaseMs(round, rounds, KEYFRAME_INTERVAL_MS));
+}
 
 /** One bare open in the page: the engine straight on the provider's address; ms to first frame. */
 export function bareOpen(page: Page, path: BarePath, url: string): Promise<number> {
@@ -151,8 +163,10 @@ export async function run(): Promise<void> {
     for (const kind of Object.keys(url) as Kind[]) {
       await bareOpen(floorPage, bare[kind], url[kind]());
       const samples: number[] = [];
-      for (let i = 0; i < ROUNDS; i++)
+      for (let i = 0; i < ROUNDS; i++) {
+        await keyframePhase(floorPage, kind, i, ROUNDS);
         samples.push(await bareOpen(floorPage, bare[kind], url[kind]()));
+      }
       floors[kind] = median(samples);
     }
     const nativeHls: number[] = [];
@@ -181,8 +195,10 @@ export async function run(): Promise<void> {
         for (let i = 0; i < ROUNDS; i++) {
           await openProbe(page, host.url);
           await callProbe(page, "make", { hlsPlayback });
+          await keyframePhase(page, kind, i, ROUNDS);
           fresh.push(await backendOpen(page, url[kind]()));
           await callProbe(page, "stop");
+          await keyframePhase(page, kind, i, ROUNDS);
           second.push(await backendOpen(page, url[kind]()));
         }
         figures[kind] = { fresh: median(fresh), second: median(second) };
@@ -236,7 +252,10 @@ export async function run(): Promise<void> {
     await callProbe(page, "make", {});
     await backendOpen(page, url.liveTs());
     const zaps: number[] = [];
-    for (let i = 0; i < ROUNDS * 2; i++) zaps.push(await backendOpen(page, url.liveTs()));
+    for (let i = 0; i < ROUNDS * 2; i++) {
+      await keyframePhase(page, "liveTs", i, ROUNDS * 2);
+      zaps.push(await backendOpen(page, url.liveTs()));
+    }
     await page.close();
     const zap = median(zaps);
     console.log(
@@ -272,6 +291,7 @@ export async function run(): Promise<void> {
               const page = await browser.newPage();
               await openProbe(page, host.url);
               await callProbe(page, "make", { bufferSeconds });
+              await keyframePhase(page, kind, i, STEADY_ROUNDS);
               const target =
                 kind === "liveTs"
                   ? paced.streamUrl("live", account, channel++, "ts")
