@@ -14,11 +14,11 @@ export interface CatalogColumns {
   readonly updatedAt: EpochMillis;
   /** Rows, in provider order. */
   readonly count: number;
-  readonly ids: Float64Array;
-  /** NaN for none. */
-  readonly addedAt: Float64Array;
-  /** 0 to 10; NaN for none. */
-  readonly ratings: Float64Array;
+  readonly ids: IdColumn;
+  /** Read through `dateAt`. */
+  readonly addedAt: DateColumn;
+  /** 0 to 10; read through `ratingAt`. */
+  readonly ratings: RatingColumn;
   /** 1 for a row flagged adult. */
   readonly adult: Uint8Array;
   /**
@@ -31,8 +31,12 @@ export interface CatalogColumns {
   readonly pieceEnds: Uint32Array;
   /** 1 for a piece kept as JSON text. */
   readonly pieceJson: Uint8Array;
-  /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
-  readonly textEnds: Uint32Array;
+  /**
+   * Where each text ends, in characters from the start of its piece; each
+   * starts where the one before ended. Two bytes each when every piece is
+   * shorter than 65,536 characters.
+   */
+  readonly textEnds: TextEndColumn;
   /** The distinct category ids of the rows, in the order first seen (made by the builder). */
   readonly categoryIds?: readonly string[];
   /** The place of each row's category among `categoryIds`. */
@@ -53,6 +57,103 @@ export interface FoldedNameColumn {
   readonly ends: Uint32Array;
   /** For each name, one bit for each letter a to z it holds. */
   readonly letters: Uint32Array;
+}
+
+/**
+ * Each row's id: as it is, or in 32 bits when every id of the catalog is a
+ * whole number from 0 to 2^32 - 1.
+ */
+export type IdColumn = Float64Array | Uint32Array;
+
+/**
+ * Each row's date added. A `Float64Array` holds milliseconds, NaN for none;
+ * a `Uint32Array` holds whole seconds, 0 for none, when every date of the
+ * catalog is a whole second after 1970 that fits (as every date a provider
+ * sends is).
+ */
+export type DateColumn = Float64Array | Uint32Array;
+
+/**
+ * Each row's rating. A `Float64Array` holds it as it is, NaN for none; a
+ * `Uint16Array` holds thousandths, `NO_RATING` for none, when every rating
+ * of the catalog reads back from its thousandths as the very same number.
+ */
+export type RatingColumn = Float64Array | Uint16Array;
+
+export type TextEndColumn = Uint32Array | Uint16Array;
+
+/** A rating of none in a `Uint16Array` of ratings. */
+export const NO_RATING = 0xffff;
+const MAX_UINT32 = 2 ** 32 - 1;
+
+/** The date added of row `i` in milliseconds, NaN for none. */
+export function dateAt(dates: DateColumn, i: number): number {
+  if (dates.BYTES_PER_ELEMENT === 8) return dates[i];
+  const seconds = dates[i];
+  return seconds === 0 ? Number.NaN : seconds * 1000;
+}
+
+/** The rating of row `i`, NaN for none. */
+export function ratingAt(ratings: RatingColumn, i: number): number {
+  if (ratings.BYTES_PER_ELEMENT === 8) return ratings[i];
+  const thousandths = ratings[i];
+  return thousandths === NO_RATING ? Number.NaN : thousandths / 1000;
+}
+
+/** A copy of ids, in 32 bits when every one fits exactly. */
+export function narrowIds(ids: Float64Array): IdColumn {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    // -0 would read back as 0.
+    if (!(id >= 0 && id <= MAX_UINT32 && Math.floor(id) === id) || Object.is(id, -0)) {
+      return ids.slice();
+    }
+  }
+  return new Uint32Array(ids);
+}
+
+/** A copy of dates in milliseconds (NaN for none), as whole seconds when every one fits exactly. */
+export function narrowDates(dates: Float64Array): DateColumn {
+  for (let i = 0; i < dates.length; i++) {
+    const ms = dates[i];
+    if (Number.isNaN(ms)) continue;
+    const seconds = ms / 1000;
+    if (!(seconds >= 1 && seconds <= MAX_UINT32 && Math.floor(seconds) === seconds)) {
+      return dates.slice();
+    }
+  }
+  const narrow = new Uint32Array(dates.length);
+  for (let i = 0; i < dates.length; i++) {
+    const ms = dates[i];
+    narrow[i] = Number.isNaN(ms) ? 0 : ms / 1000;
+  }
+  return narrow;
+}
+
+/** A copy of ratings (NaN for none), as thousandths when every one reads back as the same number. */
+export function narrowRatings(ratings: Float64Array): RatingColumn {
+  const narrow = new Uint16Array(ratings.length);
+  for (let i = 0; i < ratings.length; i++) {
+    const r = ratings[i];
+    if (Number.isNaN(r)) {
+      narrow[i] = NO_RATING;
+      continue;
+    }
+    // Adding 0 makes -0 a 0, which then differs from the rating it came from.
+    const thousandths = Math.round(r * 1000) + 0;
+    if (!(thousandths >= 0 && thousandths < NO_RATING) || !Object.is(thousandths / 1000, r)) {
+      return ratings.slice();
+    }
+    narrow[i] = thousandths;
+  }
+  return narrow;
+}
+
+/** A copy of text ends, in two bytes each when every one fits. */
+export function narrowTextEnds(ends: TextEndColumn): TextEndColumn {
+  if (ends.BYTES_PER_ELEMENT === 2) return ends.slice();
+  for (let k = 0; k < ends.length; k++) if (ends[k] > 0xffff) return ends.slice();
+  return new Uint16Array(ends);
 }
 
 /** Rows per piece of text. */
@@ -108,8 +209,8 @@ export function columnRow(c: CatalogColumns, i: number): StreamItem {
   const text = _pieceText(c, i);
   const k = i * TEXT_FIELDS;
   const start = _rowStart(c, i);
-  const added = c.addedAt[i];
-  const rating = c.ratings[i];
+  const added = dateAt(c.addedAt, i);
+  const rating = ratingAt(c.ratings, i);
   return Object.freeze({
     id: c.ids[i],
     name: text.slice(start, ends[k]),
@@ -370,14 +471,14 @@ export class CatalogColumnsBuilder {
       categories,
       updatedAt,
       count: n,
-      ids: this._ids.slice(0, n),
-      addedAt: this._addedAt.slice(0, n),
-      ratings: this._ratings.slice(0, n),
+      ids: narrowIds(this._ids.subarray(0, n)),
+      addedAt: narrowDates(this._addedAt.subarray(0, n)),
+      ratings: narrowRatings(this._ratings.subarray(0, n)),
       adult: this._adult.slice(0, n),
       text: this._bytes.slice(0, this._byteLength),
       pieceEnds: Uint32Array.from(this._pieceEnds),
       pieceJson: Uint8Array.from(this._pieceJson),
-      textEnds: this._ends.slice(0, n * TEXT_FIELDS),
+      textEnds: narrowTextEnds(this._ends.subarray(0, n * TEXT_FIELDS)),
       categoryIds: [...this._categoryIds],
       categoryRows: this._categoryRows.slice(0, n),
     };
