@@ -1,8 +1,17 @@
 import { describe, expect, test } from "vitest";
 import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
+  type CatalogColumns,
+  columnBuffers,
+  columnCategories,
+  columnsOfRows,
+  PIECE_ROWS,
+} from "../../models/catalog_columns.ts";
+import { StreamItem } from "../../models/xtream_models.ts";
+import {
   CATALOG_FILE_VERSION,
   type CatalogPair,
+  columnRows,
   decodeCatalogFile,
   decodeCatalogPair,
   encodeCatalogFile,
@@ -250,8 +259,9 @@ describe("cache file", () => {
   test("a file whose checksum matches but whose offsets point outside reads as absent", () => {
     const bad = changed((b, v) => {
       // The first text offset far past the text, then the checksum made right again.
-      const textEnds = 40 + 8 * Math.ceil(v.getUint32(28, true) / 8) + 3 * 8 * 2;
-      v.setUint32(textEnds, 1_000_000, true);
+      // Two rows: ids and dates of 4 bytes, ratings of 2, each column padded to 8.
+      const textEnds = 40 + 8 * Math.ceil(v.getUint32(28, true) / 8) + 3 * 8;
+      v.setUint16(textEnds, 65_535, true);
       v.setUint32(32, 0, true);
       let h = 0x811c9dc5;
       const words = new Uint32Array(b.buffer);
@@ -261,5 +271,230 @@ describe("cache file", () => {
       v.setUint32(32, h >>> 0, true);
     });
     expect(decodeCatalogFile({ ...request, bytes: bad })).toBeNull();
+  });
+});
+
+/** The checksum word made right again after a change. */
+function resealed(file: Uint8Array): Uint8Array {
+  const v = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const words = new Uint32Array(file.buffer, file.byteOffset, file.byteLength / 4);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < words.length; i++) {
+    if (i !== 8) h = Math.imul(h ^ words[i], 0x01000193);
+  }
+  v.setUint32(32, h >>> 0, true);
+  return file;
+}
+
+/**
+ * A cache file as the first version of the format wrote it: every number
+ * column wide (ids, dates in milliseconds and ratings as f64, text ends as
+ * u32), word 36 zero.
+ */
+function versionOneFile(c: CatalogColumns, account: string): Uint8Array {
+  const { ids: categoryIds, rows: categoryRows } = columnCategories(c);
+  const head = new TextEncoder().encode(
+    JSON.stringify({
+      account,
+      updatedAt: c.updatedAt,
+      categories: c.categories,
+      categoryIds,
+    }),
+  );
+  const rows = columnRows(c);
+  const n = c.count;
+  const pieces = c.pieceEnds.length;
+  const wide = [
+    Float64Array.from(rows, (r) => r.id),
+    Float64Array.from(rows, (r) => r.addedAt ?? Number.NaN),
+    Float64Array.from(rows, (r) => r.rating ?? Number.NaN),
+    Uint32Array.from(c.textEnds),
+    categoryRows,
+    c.pieceEnds,
+    c.adult,
+    c.pieceJson,
+    c.text,
+  ];
+  const pad8 = (x: number) => (x + 7) & ~7;
+  let at = pad8(40 + head.length);
+  const offsets = wide.map((a) => {
+    const start = at;
+    at = pad8(at + a.byteLength);
+    return start;
+  });
+  const file = new Uint8Array(at);
+  const v = new DataView(file.buffer);
+  const fixed = [0x4c4f434b, 1, 1, n, pieces, c.text.length, categoryIds.length, head.length];
+  for (let i = 0; i < fixed.length; i++) v.setUint32(i * 4, fixed[i], true);
+  file.set(head, 40);
+  for (let i = 0; i < wide.length; i++) {
+    const a = wide[i];
+    file.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), offsets[i]);
+  }
+  return resealed(file);
+}
+
+describe("narrow columns", () => {
+  const account = "a".repeat(64);
+  const request = { accountDigest: account, kind: "movie" as const };
+  const row = (i: number, fields: Partial<Parameters<typeof StreamItem.create>[0]> = {}) =>
+    StreamItem.create({
+      id: i + 1,
+      kind: "movie",
+      name: `Film ${i}`,
+      icon: `http://img.example/logos/${i}.png`,
+      categoryId: String(i % 3),
+      extension: "mkv",
+      rating: [null, 7.3, 8.25, 10, 0.5][i % 5],
+      addedAt: i % 4 === 0 ? null : 1_700_000_000_000 + i * 1000,
+      isAdult: i % 7 === 0,
+      ...fields,
+    });
+  const rows = (
+    n: number,
+    change: (i: number) => Partial<Parameters<typeof StreamItem.create>[0]>,
+  ) => Array.from({ length: n }, (_, i) => row(i, change(i)));
+  const widths = (c: CatalogColumns) => [
+    c.ids.BYTES_PER_ELEMENT,
+    c.addedAt.BYTES_PER_ELEMENT,
+    c.ratings.BYTES_PER_ELEMENT,
+    c.textEnds.BYTES_PER_ELEMENT,
+  ];
+
+  // Widths of ids, dates, ratings and text ends.
+  test.each([
+    ["every value fitting", rows(600, () => ({})), [4, 4, 2, 2]],
+    ["an id of 2^32", rows(300, (i) => (i === 299 ? { id: 2 ** 32 } : {})), [8, 4, 2, 2]],
+    ["the largest 32-bit id", rows(300, (i) => (i === 5 ? { id: 2 ** 32 - 1 } : {})), [4, 4, 2, 2]],
+    ["a negative id", rows(10, (i) => (i === 3 ? { id: -4 } : {})), [8, 4, 2, 2]],
+    ["a fractional id", rows(10, (i) => (i === 3 ? { id: 2.5 } : {})), [8, 4, 2, 2]],
+    ["an id of -0", rows(10, (i) => (i === 3 ? { id: -0 } : {})), [8, 4, 2, 2]],
+    ["an id of 0", rows(10, (i) => (i === 3 ? { id: 0 } : {})), [4, 4, 2, 2]],
+    [
+      "a date within a second",
+      rows(10, (i) => (i === 3 ? { addedAt: 1_700_000_000_123 } : {})),
+      [4, 8, 2, 2],
+    ],
+    ["a date at 0", rows(10, (i) => (i === 3 ? { addedAt: 0 } : {})), [4, 8, 2, 2]],
+    [
+      "a date before 1970",
+      rows(10, (i) => (i === 3 ? { addedAt: -86_400_000 } : {})),
+      [4, 8, 2, 2],
+    ],
+    [
+      "a date past 2106",
+      rows(10, (i) => (i === 3 ? { addedAt: 2 ** 32 * 1000 } : {})),
+      [4, 8, 2, 2],
+    ],
+    ["no date at all", rows(10, () => ({ addedAt: null })), [4, 4, 2, 2]],
+    ["no rating at all", rows(10, () => ({ rating: null })), [4, 4, 2, 2]],
+    ["a rating of thousandths", rows(10, (i) => (i === 3 ? { rating: 7.125 } : {})), [4, 4, 2, 2]],
+    [
+      "a rating finer than that",
+      rows(10, (i) => (i === 3 ? { rating: 7.0001 } : {})),
+      [4, 4, 8, 2],
+    ],
+    ["a rating of a third", rows(10, (i) => (i === 3 ? { rating: 10 / 3 } : {})), [4, 4, 8, 2]],
+    [
+      "a piece of more than 65,535 characters",
+      rows(300, (i) => (i === 260 ? { directSource: "x".repeat(70_000) } : {})),
+      [4, 4, 2, 4],
+    ],
+    [
+      "long texts within 65,535 characters a piece",
+      rows(600, (i) => (i % PIECE_ROWS === 0 ? { name: "n".repeat(50_000) } : {})),
+      [4, 4, 2, 2],
+    ],
+    ["no rows", [], [4, 4, 2, 2]],
+  ])("a catalog with %s reads back its rows exactly", (_, streams, expected) => {
+    const snapshot = { kind: "movie" as const, categories: [], streams, updatedAt: 1234 };
+    const built = columnsOfRows(snapshot);
+    expect(widths(built)).toEqual(expected);
+    expect(columnRows(built)).toEqual(streams);
+    // Handed to a worker and back, as the decoder hands its columns over.
+    const moved = structuredClone(built, { transfer: columnBuffers(built) });
+    expect(widths(moved)).toEqual(expected);
+    expect(columnRows(moved)).toEqual(streams);
+    const file = encodeCatalogFile({ snapshot: moved, accountDigest: account });
+    const read = readCatalogFileColumns({ ...request, bytes: file });
+    if (streams.some((s) => !Number.isSafeInteger(s.id))) {
+      // No cache file holds an id that is not a whole number, in either version.
+      expect(read).toBeNull();
+      expect(decodeCatalogFile({ ...request, bytes: versionOneFile(moved, account) })).toBeNull();
+      return;
+    }
+    expect(read && widths(read)).toEqual(expected);
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
+    // A file of the first version reads as the same snapshot, in the same narrow columns.
+    const old = versionOneFile(moved, account);
+    const oldRead = readCatalogFileColumns({ ...request, bytes: old });
+    expect(oldRead && widths(oldRead)).toEqual(expected);
+    expect(oldRead?.text.buffer).not.toBe(old.buffer);
+    expect(decodeCatalogFile({ ...request, bytes: old })).toEqual(snapshot);
+    // The first version's file is no larger than the new one.
+    expect(file.byteLength).toBeLessThanOrEqual(old.byteLength);
+  });
+
+  test("a narrow catalog's file is smaller by what the narrow columns save", () => {
+    const streams = rows(1000, () => ({}));
+    const built = columnsOfRows({ kind: "movie", categories: [], streams, updatedAt: 1 });
+    const file = encodeCatalogFile({ snapshot: built, accountDigest: account });
+    const old = versionOneFile(built, account);
+    // ids 4, dates 4, ratings 6 and six text ends 12 bytes a row fewer.
+    expect(old.byteLength - file.byteLength).toBeGreaterThanOrEqual(1000 * 26 - 32);
+  });
+
+  const narrowFile = () =>
+    encodeCatalogFile({
+      snapshot: columnsOfRows({
+        kind: "movie",
+        categories: [],
+        streams: rows(2, () => ({})),
+        updatedAt: 1,
+      }),
+      accountDigest: account,
+    });
+  /** Where the columns of a two-row narrow file start. */
+  const at = (file: Uint8Array) => {
+    const ids = 40 + ((new DataView(file.buffer).getUint32(28, true) + 7) & ~7);
+    return { ids, addedAt: ids + 8, ratings: ids + 16 };
+  };
+  test.each([
+    [
+      "a narrow column the version does not know",
+      (_: Uint8Array, v: DataView) => v.setUint32(36, 16 | v.getUint32(36, true), true),
+    ],
+    [
+      "narrow columns in a file of the first version",
+      (_: Uint8Array, v: DataView) => v.setUint32(4, 1, true),
+    ],
+    [
+      "a rating above 10 in thousandths",
+      (f: Uint8Array, v: DataView) => v.setUint16(at(f).ratings + 2, 10_001, true),
+    ],
+    [
+      "a rating of 0 in thousandths",
+      (f: Uint8Array, v: DataView) => v.setUint16(at(f).ratings + 2, 0, true),
+    ],
+  ])("a file with %s reads as absent, though its checksum matches", (_, change) => {
+    const file = narrowFile();
+    expect(decodeCatalogFile({ ...request, bytes: file })).not.toBeNull();
+    change(file, new DataView(file.buffer));
+    expect(decodeCatalogFile({ ...request, bytes: resealed(file) })).toBeNull();
+  });
+
+  test("a file of the first version whose offsets point outside reads as absent", () => {
+    const built = columnsOfRows({
+      kind: "movie",
+      categories: [],
+      streams: rows(3, () => ({})),
+      updatedAt: 1,
+    });
+    const old = versionOneFile(built, account);
+    expect(decodeCatalogFile({ ...request, bytes: old })).not.toBeNull();
+    const v = new DataView(old.buffer);
+    const textEnds = 40 + ((v.getUint32(28, true) + 7) & ~7) + 3 * 32;
+    v.setUint32(textEnds, 1_000_000, true);
+    expect(decodeCatalogFile({ ...request, bytes: resealed(old) })).toBeNull();
   });
 });
