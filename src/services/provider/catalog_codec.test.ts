@@ -3,8 +3,10 @@ import { DataFormatException } from "../../core/data_format_exception.ts";
 import {
   type CatalogColumns,
   columnBuffers,
-  columnCategories,
+  columnHasIcon,
   columnsOfRows,
+  columnText,
+  hasLoneSurrogate,
   PIECE_ROWS,
 } from "../../models/catalog_columns.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
@@ -287,33 +289,51 @@ function resealed(file: Uint8Array): Uint8Array {
 }
 
 /**
- * A cache file as the first version of the format wrote it: every number
- * column wide (ids, dates in milliseconds and ratings as f64, text ends as
- * u32), word 36 zero.
+ * A cache file as the first version of the format wrote it, from a catalog's
+ * rows: every number column wide (ids, dates in milliseconds and ratings as
+ * f64, text ends as u32), every text whole, word 36 zero.
  */
 function versionOneFile(c: CatalogColumns, account: string): Uint8Array {
-  const { ids: categoryIds, rows: categoryRows } = columnCategories(c);
-  const head = new TextEncoder().encode(
-    JSON.stringify({
-      account,
-      updatedAt: c.updatedAt,
-      categories: c.categories,
-      categoryIds,
-    }),
-  );
   const rows = columnRows(c);
-  const n = c.count;
-  const pieces = c.pieceEnds.length;
+  const n = rows.length;
+  const categoryIds = [...new Set(rows.map((r) => r.categoryId))];
+  const head = new TextEncoder().encode(
+    JSON.stringify({ account, updatedAt: c.updatedAt, categories: c.categories, categoryIds }),
+  );
+  const textEnds = new Uint32Array(n * 6);
+  const pieceBytes: Uint8Array[] = [];
+  const pieceJson: number[] = [];
+  for (let first = 0; first < n; first += PIECE_ROWS) {
+    let text = "";
+    for (let i = first; i < Math.min(n, first + PIECE_ROWS); i++) {
+      const r = rows[i];
+      const fields = [r.name, r.icon, r.categoryId, r.extension, r.epgChannelId, r.directSource];
+      fields.forEach((f, t) => {
+        text += f;
+        textEnds[i * 6 + t] = text.length;
+      });
+    }
+    const json = hasLoneSurrogate(text);
+    pieceBytes.push(new TextEncoder().encode(json ? JSON.stringify(text) : text));
+    pieceJson.push(json ? 1 : 0);
+  }
+  const textBytes = new Uint8Array(pieceBytes.reduce((sum, b) => sum + b.length, 0));
+  const pieceEnds = new Uint32Array(pieceBytes.length);
+  pieceBytes.reduce((o, b, p) => {
+    textBytes.set(b, o);
+    pieceEnds[p] = o + b.length;
+    return o + b.length;
+  }, 0);
   const wide = [
     Float64Array.from(rows, (r) => r.id),
     Float64Array.from(rows, (r) => r.addedAt ?? Number.NaN),
     Float64Array.from(rows, (r) => r.rating ?? Number.NaN),
-    Uint32Array.from(c.textEnds),
-    categoryRows,
-    c.pieceEnds,
-    c.adult,
-    c.pieceJson,
-    c.text,
+    textEnds,
+    Uint32Array.from(rows, (r) => categoryIds.indexOf(r.categoryId)),
+    pieceEnds,
+    Uint8Array.from(rows, (r) => (r.isAdult ? 1 : 0)),
+    Uint8Array.from(pieceJson),
+    textBytes,
   ];
   const pad8 = (x: number) => (x + 7) & ~7;
   let at = pad8(40 + head.length);
@@ -324,8 +344,9 @@ function versionOneFile(c: CatalogColumns, account: string): Uint8Array {
   });
   const file = new Uint8Array(at);
   const v = new DataView(file.buffer);
-  const fixed = [0x4c4f434b, 1, 1, n, pieces, c.text.length, categoryIds.length, head.length];
+  const fixed = [0x4c4f434b, 1, 1, n, pieceEnds.length, textBytes.length, categoryIds.length];
   for (let i = 0; i < fixed.length; i++) v.setUint32(i * 4, fixed[i], true);
+  v.setUint32(28, head.length, true);
   file.set(head, 40);
   for (let i = 0; i < wide.length; i++) {
     const a = wide[i];
@@ -406,6 +427,27 @@ describe("narrow columns", () => {
       [4, 4, 2, 2],
     ],
     ["no rows", [], [4, 4, 2, 2]],
+    [
+      "artwork from two hosts, some none and one the common start itself",
+      rows(600, (i) => ({
+        icon:
+          ["", "http://other.example/a/b.png", "http://img.example/logos/", "x"][i % 7] ??
+          undefined,
+      })),
+      [4, 4, 2, 2],
+    ],
+    [
+      "artwork first without a slash",
+      rows(300, (i) => (i === 0 ? { icon: "logo.png" } : {})),
+      [4, 4, 2, 2],
+    ],
+    [
+      "artwork beyond ASCII and a lone surrogate",
+      rows(600, (i) => ({
+        icon: `http://bild.example/lögos 🎬/${i % 5 === 0 ? "\ud800" : ""}${i}.png`,
+      })),
+      [4, 4, 2, 2],
+    ],
   ])("a catalog with %s reads back its rows exactly", (_, streams, expected) => {
     const snapshot = { kind: "movie" as const, categories: [], streams, updatedAt: 1234 };
     const built = columnsOfRows(snapshot);
@@ -431,8 +473,56 @@ describe("narrow columns", () => {
     expect(oldRead && widths(oldRead)).toEqual(expected);
     expect(oldRead?.text.buffer).not.toBe(old.buffer);
     expect(decodeCatalogFile({ ...request, bytes: old })).toEqual(snapshot);
-    // The first version's file is no larger than the new one.
-    expect(file.byteLength).toBeLessThanOrEqual(old.byteLength);
+  });
+
+  // As the decoder reads rows straight from the reply's bytes.
+  test.each([
+    ["one host", (i: number) => `http://127.0.0.1:8080/images/live/${i}.png`],
+    [
+      "two hosts",
+      (i: number) => (i % 3 ? `http://a.example/p/${i}.png` : `https://b.example/${i}`),
+    ],
+    ["none on some", (i: number) => (i % 4 === 1 ? "" : `http://a.example/p/${i}.png`)],
+    [
+      "the common start itself",
+      (i: number) => (i % 5 ? "http://a.example/p/" : `http://a.example/p/${i}`),
+    ],
+    ["beyond ASCII", (i: number) => `http://a.example/bilder-ä/${i % 2 ? "é" : ""}${i}.png`],
+    ["without a slash", (i: number) => `logo${i}.png`],
+    [
+      "starting alike but shorter",
+      (i: number) => (i === 0 ? "http://a.example/p/1.png" : "http://a.exam"),
+    ],
+  ])("decoded artwork addresses read back whole: %s", (_, icon) => {
+    const streams = Array.from({ length: 700 }, (_, i) => ({
+      name: `Channel ${i}`,
+      stream_id: i + 1,
+      stream_icon: icon(i),
+      category_id: "1",
+    }));
+    const decoded = decodeCatalogPair(pair(0, [], streams), 1000).snapshot;
+    expect(decoded.streams.map((s) => s.icon)).toEqual(streams.map((s) => s.stream_icon));
+    const file = encodeCatalogFile({ snapshot: decoded, accountDigest: account });
+    const read = readCatalogFileColumns({ accountDigest: account, kind: "live", bytes: file });
+    expect(read).not.toBeNull();
+    const columns = read as CatalogColumns;
+    expect(columnRows(columns).map((s) => s.icon)).toEqual(streams.map((s) => s.stream_icon));
+    for (let i = 0; i < streams.length; i++) {
+      expect(columnText(columns, i, 1)).toBe(streams[i].stream_icon);
+      expect(columnHasIcon(columns, i)).toBe(streams[i].stream_icon !== "");
+    }
+  });
+
+  test("addresses of one catalog keep their common start once", () => {
+    const streams = rows(1000, () => ({}));
+    const built = columnsOfRows({ kind: "movie", categories: [], streams, updatedAt: 1 });
+    const whole = streams.reduce((sum, s) => sum + s.icon.length, 0);
+    const start = "http://img.example/logos/".length;
+    expect(built.iconPrefix).toBe("http://img.example/logos/");
+    const plain = versionOneFile(built, account);
+    const textBytes = (f: Uint8Array) => new DataView(f.buffer).getUint32(20, true);
+    expect(textBytes(plain) - built.text.length).toBe(streams.length * start);
+    expect(whole).toBeGreaterThan(streams.length * start);
   });
 
   test("a narrow catalog's file is smaller by what the narrow columns save", () => {

@@ -252,11 +252,12 @@ function isColumns(value: CatalogSnapshot | CatalogColumns): value is CatalogCol
  *  24  distinct categories  28  head bytes (JSON)
  *  32  checksum of every other word of the file
  *  36  which columns are narrow (`NARROW_*`; always zero in version 1)
- *  40  head: {"account","updatedAt","categories","categoryIds"}, UTF-8
+ *  40  head: {"account","updatedAt","categories","categoryIds","iconPrefix"},
+ *      UTF-8 ("iconPrefix" from version 2 on)
  *  then, each starting on an 8-byte boundary: ids (f64, or u32 when
  *  narrow), addedAt (f64 milliseconds, or u32 seconds), ratings (f64, or
  *  u16 thousandths), textEnds (u32, or u16), categoryRows, pieceEnds (u32),
- *  adult, pieceJson, text (u8).
+ *  adult, pieceJson, text, and from version 2 on iconPrefixed (a bit a row).
  *
  * A file whose length is not exactly what its header says, whose checksum
  * differs, or whose offsets do not fit reads as absent. A file of version 1
@@ -288,6 +289,7 @@ interface FileLayout {
   readonly adult: number;
   readonly pieceJson: number;
   readonly text: number;
+  readonly iconPrefixed: number;
   readonly size: number;
 }
 
@@ -297,6 +299,7 @@ function layout(
   pieces: number,
   textBytes: number,
   narrow: number,
+  version: number,
 ): FileLayout {
   let at = FIXED_BYTES;
   const take = (bytes: number) => {
@@ -315,6 +318,7 @@ function layout(
     adult: take(rows),
     pieceJson: take(pieces),
     text: take(textBytes),
+    iconPrefixed: take(version === WIDE_FILE_VERSION ? 0 : (rows + 7) >> 3),
     size: pad8(at),
   };
 }
@@ -340,6 +344,7 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
       updatedAt: c.updatedAt,
       categories: c.categories.map((k) => ({ id: k.id, name: k.name, isAdult: k.isAdult })),
       categoryIds,
+      iconPrefix: c.iconPrefix ?? "",
     }),
   );
   const pieces = c.pieceEnds.length;
@@ -348,7 +353,7 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
     (c.addedAt.BYTES_PER_ELEMENT === 4 ? NARROW_DATES : 0) |
     (c.ratings.BYTES_PER_ELEMENT === 2 ? NARROW_RATINGS : 0) |
     (c.textEnds.BYTES_PER_ELEMENT === 2 ? NARROW_TEXT_ENDS : 0);
-  const at = layout(head.length, c.count, pieces, c.text.length, narrow);
+  const at = layout(head.length, c.count, pieces, c.text.length, narrow, CATALOG_FILE_VERSION);
   const file = new Uint8Array(at.size);
   const fixed = new DataView(file.buffer);
   const fields = [
@@ -386,6 +391,7 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
   put(at.adult, c.adult);
   put(at.pieceJson, c.pieceJson);
   put(at.text, c.text);
+  if (c.iconPrefix && c.iconPrefixed) put(at.iconPrefixed, c.iconPrefixed);
   fixed.setUint32(CHECKSUM_WORD * 4, checksum(new Uint32Array(file.buffer)), true);
   return file;
 }
@@ -484,7 +490,7 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
   if ((narrow & ~NARROW_ALL) !== 0 || (version === WIDE_FILE_VERSION && narrow !== 0)) return null;
   if (CONTENT_KINDS[kindAt] !== request.kind) return null;
   if (pieces !== Math.ceil(rows / PIECE_ROWS)) return null;
-  const at = layout(headBytes, rows, pieces, textBytes, narrow);
+  const at = layout(headBytes, rows, pieces, textBytes, narrow, version);
   if (at.size !== bytes.length) return null;
   if (checksum(new Uint32Array(buffer, base, bytes.length / 4)) !== fixed[CHECKSUM_WORD]) {
     return null;
@@ -505,6 +511,8 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
   ) {
     return null;
   }
+  const iconPrefix = version === WIDE_FILE_VERSION ? "" : head.iconPrefix;
+  if (typeof iconPrefix !== "string") return null;
   const f64 = (offset: number) => new Float64Array(buffer, base + offset, rows);
   const u32 = (offset: number, n: number) => new Uint32Array(buffer, base + offset, n);
   const u16 = (offset: number, n: number) => new Uint16Array(buffer, base + offset, n);
@@ -527,6 +535,9 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
         : u32(at.textEnds, rows * TEXT_FIELDS),
     categoryIds: categoryIds as string[],
     categoryRows: u32(at.categoryRows, rows),
+    ...(iconPrefix !== ""
+      ? { iconPrefix, iconPrefixed: u8(at.iconPrefixed, (rows + 7) >> 3) }
+      : {}),
   };
   if (!_fits(columns)) return null;
   return version === WIDE_FILE_VERSION ? _narrowed(columns) : columns;
