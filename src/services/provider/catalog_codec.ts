@@ -544,8 +544,10 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
 }
 
 /**
- * The columns of a file of the wide version, as the builder makes them now.
- * Every column is copied, so the file's bytes, wide columns and all, are let go.
+ * The columns of a file of the wide version with their numbers and text
+ * ends narrowed as the builder makes them now; the artwork addresses stay
+ * whole. Every column is copied, so the file's bytes, wide columns and all,
+ * are let go.
  */
 function _narrowed(c: CatalogColumns): CatalogColumns {
   return {
