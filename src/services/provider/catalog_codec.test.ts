@@ -12,6 +12,7 @@ import {
   columnText,
   PIECE_ROWS,
 } from "../../models/catalog_columns.ts";
+import { foldNameColumn } from "../../models/folded_names.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import {
   CATALOG_FILE_VERSION,
@@ -377,6 +378,9 @@ describe("narrow columns", () => {
     const built = columnsOfRows(snapshot);
     expect(widths(built)).toEqual(expected);
     expect(columnRows(built)).toEqual(streams);
+    // The search's names are folded from the same texts whatever the width of their ends.
+    const wideEnds = { ...built, textEnds: Uint32Array.from(built.textEnds) };
+    expect(foldNameColumn(built)).toEqual(foldNameColumn(wideEnds));
     // Handed to a worker and back, as the decoder hands its columns over.
     const moved = structuredClone(built, { transfer: columnBuffers(built) });
     expect(widths(moved)).toEqual(expected);
