@@ -14,11 +14,11 @@ export interface CatalogColumns {
   readonly updatedAt: EpochMillis;
   /** Rows, in provider order. */
   readonly count: number;
-  readonly ids: Float64Array;
-  /** NaN for none. */
-  readonly addedAt: Float64Array;
-  /** 0 to 10; NaN for none. */
-  readonly ratings: Float64Array;
+  readonly ids: IdColumn;
+  /** Read through `dateAt`. */
+  readonly addedAt: DateColumn;
+  /** 0 to 10; read through `ratingAt`. */
+  readonly ratings: RatingColumn;
   /** 1 for a row flagged adult. */
   readonly adult: Uint8Array;
   /**
@@ -31,8 +31,20 @@ export interface CatalogColumns {
   readonly pieceEnds: Uint32Array;
   /** 1 for a piece kept as JSON text. */
   readonly pieceJson: Uint8Array;
-  /** Where each text ends, in characters from the start of its piece; each starts where the one before ended. */
-  readonly textEnds: Uint32Array;
+  /**
+   * Where each text ends, in characters from the start of its piece; each
+   * starts where the one before ended. Two bytes each when every piece is
+   * shorter than 65,536 characters.
+   */
+  readonly textEnds: TextEndColumn;
+  /**
+   * What the rows' artwork addresses mostly start with, kept once: a row
+   * whose bit is set in `iconPrefixed` keeps only the rest of its address
+   * in `text`. Read a row's address through `columnText` or `columnRow`.
+   */
+  readonly iconPrefix?: string;
+  /** One bit per row (row `i` at bit `i & 7` of byte `i >> 3`): its address starts with `iconPrefix`. */
+  readonly iconPrefixed?: Uint8Array;
   /** The distinct category ids of the rows, in the order first seen (made by the builder). */
   readonly categoryIds?: readonly string[];
   /** The place of each row's category among `categoryIds`. */
@@ -55,6 +67,103 @@ export interface FoldedNameColumn {
   readonly letters: Uint32Array;
 }
 
+/**
+ * Each row's id: as it is, or in 32 bits when every id of the catalog is a
+ * whole number from 0 to 2^32 - 1.
+ */
+export type IdColumn = Float64Array | Uint32Array;
+
+/**
+ * Each row's date added. A `Float64Array` holds milliseconds, NaN for none;
+ * a `Uint32Array` holds whole seconds, 0 for none, when every date of the
+ * catalog is a whole second after 1970 that fits (as every date a provider
+ * sends is).
+ */
+export type DateColumn = Float64Array | Uint32Array;
+
+/**
+ * Each row's rating. A `Float64Array` holds it as it is, NaN for none; a
+ * `Uint16Array` holds thousandths, `NO_RATING` for none, when every rating
+ * of the catalog reads back from its thousandths as the very same number.
+ */
+export type RatingColumn = Float64Array | Uint16Array;
+
+export type TextEndColumn = Uint32Array | Uint16Array;
+
+/** A rating of none in a `Uint16Array` of ratings. */
+export const NO_RATING = 0xffff;
+const MAX_UINT32 = 2 ** 32 - 1;
+
+/** The date added of row `i` in milliseconds, NaN for none. */
+export function dateAt(dates: DateColumn, i: number): number {
+  if (dates.BYTES_PER_ELEMENT === 8) return dates[i];
+  const seconds = dates[i];
+  return seconds === 0 ? Number.NaN : seconds * 1000;
+}
+
+/** The rating of row `i`, NaN for none. */
+export function ratingAt(ratings: RatingColumn, i: number): number {
+  if (ratings.BYTES_PER_ELEMENT === 8) return ratings[i];
+  const thousandths = ratings[i];
+  return thousandths === NO_RATING ? Number.NaN : thousandths / 1000;
+}
+
+/** A copy of ids, in 32 bits when every one fits exactly. */
+export function narrowIds(ids: Float64Array): IdColumn {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    // -0 would read back as 0.
+    if (!(id >= 0 && id <= MAX_UINT32 && Math.floor(id) === id) || Object.is(id, -0)) {
+      return ids.slice();
+    }
+  }
+  return new Uint32Array(ids);
+}
+
+/** A copy of dates in milliseconds (NaN for none), as whole seconds when every one fits exactly. */
+export function narrowDates(dates: Float64Array): DateColumn {
+  for (let i = 0; i < dates.length; i++) {
+    const ms = dates[i];
+    if (Number.isNaN(ms)) continue;
+    const seconds = ms / 1000;
+    if (!(seconds >= 1 && seconds <= MAX_UINT32 && Math.floor(seconds) === seconds)) {
+      return dates.slice();
+    }
+  }
+  const narrow = new Uint32Array(dates.length);
+  for (let i = 0; i < dates.length; i++) {
+    const ms = dates[i];
+    narrow[i] = Number.isNaN(ms) ? 0 : ms / 1000;
+  }
+  return narrow;
+}
+
+/** A copy of ratings (NaN for none), as thousandths when every one reads back as the same number. */
+export function narrowRatings(ratings: Float64Array): RatingColumn {
+  const narrow = new Uint16Array(ratings.length);
+  for (let i = 0; i < ratings.length; i++) {
+    const r = ratings[i];
+    if (Number.isNaN(r)) {
+      narrow[i] = NO_RATING;
+      continue;
+    }
+    // Adding 0 makes -0 a 0, which then differs from the rating it came from.
+    const thousandths = Math.round(r * 1000) + 0;
+    if (!(thousandths >= 0 && thousandths < NO_RATING) || !Object.is(thousandths / 1000, r)) {
+      return ratings.slice();
+    }
+    narrow[i] = thousandths;
+  }
+  return narrow;
+}
+
+/** A copy of text ends, in two bytes each when every one fits. */
+export function narrowTextEnds(ends: TextEndColumn): TextEndColumn {
+  if (ends.BYTES_PER_ELEMENT === 2) return ends.slice();
+  for (let k = 0; k < ends.length; k++) if (ends[k] > 0xffff) return ends.slice();
+  return new Uint16Array(ends);
+}
+
 /** Rows per piece of text. */
 export const PIECE_ROWS = 256;
 
@@ -74,6 +183,7 @@ export function columnBuffers(c: CatalogColumns): ArrayBuffer[] {
     c.textEnds,
   ];
   if (c.categoryRows) arrays.push(c.categoryRows);
+  if (c.iconPrefixed) arrays.push(c.iconPrefixed);
   const folded = c.foldedNames;
   if (folded) arrays.push(folded.text, folded.ends, folded.letters);
   return arrays.map((a) => a.buffer as ArrayBuffer);
@@ -96,6 +206,17 @@ function _pieceText(c: CatalogColumns, i: number): string {
   return text;
 }
 
+/** Whether row `i` keeps only the rest of its artwork address after `iconPrefix`. */
+function _iconPrefixed(c: CatalogColumns, i: number): boolean {
+  const bits = c.iconPrefixed;
+  return bits !== undefined && ((bits[i >> 3] >> (i & 7)) & 1) === 1;
+}
+
+/** Row `i`'s artwork address, from what its piece keeps of it. */
+function _icon(c: CatalogColumns, i: number, kept: string): string {
+  return _iconPrefixed(c, i) ? (c.iconPrefix as string) + kept : kept;
+}
+
 /** Where row `i`'s texts start in its piece. */
 function _rowStart(c: CatalogColumns, i: number): number {
   const k = i * TEXT_FIELDS;
@@ -108,13 +229,13 @@ export function columnRow(c: CatalogColumns, i: number): StreamItem {
   const text = _pieceText(c, i);
   const k = i * TEXT_FIELDS;
   const start = _rowStart(c, i);
-  const added = c.addedAt[i];
-  const rating = c.ratings[i];
+  const added = dateAt(c.addedAt, i);
+  const rating = ratingAt(c.ratings, i);
   return Object.freeze({
     id: c.ids[i],
     name: text.slice(start, ends[k]),
     kind: c.kind,
-    icon: text.slice(ends[k], ends[k + 1]),
+    icon: _icon(c, i, text.slice(ends[k], ends[k + 1])),
     categoryId: text.slice(ends[k + 1], ends[k + 2]),
     extension: text.slice(ends[k + 2], ends[k + 3]),
     rating: Number.isNaN(rating) ? null : rating,
@@ -134,7 +255,7 @@ export function columnCategoryId(c: CatalogColumns, i: number): string {
 /** Whether row `i` has artwork, without making the row. */
 export function columnHasIcon(c: CatalogColumns, i: number): boolean {
   const k = i * TEXT_FIELDS;
-  return c.textEnds[k + 1] > c.textEnds[k];
+  return c.textEnds[k + 1] > c.textEnds[k] || _iconPrefixed(c, i);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -165,6 +286,11 @@ export class CatalogColumnsBuilder {
   private _adult = new Uint8Array(1024);
   private _ends = new Uint32Array(1024 * TEXT_FIELDS);
   private _categoryRows = new Uint32Array(1024);
+  /** One bit per row, as `iconPrefixed`. */
+  private _iconPrefixed = new Uint8Array(1024 >> 3);
+  /** Chosen from the first row with artwork; null until then. */
+  private _iconPrefix: string | null = null;
+  private _iconPrefixBytes = new Uint8Array(0);
   private readonly _categoryIds: string[] = [];
   private readonly _categoryPlace = new Map<string, number>();
   /** Characters of the piece being written. */
@@ -193,18 +319,27 @@ export class CatalogColumnsBuilder {
     isAdult: boolean,
   ): void {
     const i = this._addNumbers(id, categoryId, rating, addedAt, isAdult);
+    let kept = icon;
+    if (icon !== "") {
+      if (this._iconPrefix === null) this._chooseIconPrefix(icon);
+      const prefix = this._iconPrefix as string;
+      if (prefix !== "" && icon.startsWith(prefix)) {
+        kept = icon.slice(prefix.length);
+        this._iconPrefixed[i >> 3] |= 1 << (i & 7);
+      }
+    }
     const ends = this._ends;
     const texts = this._texts;
     let k = i * TEXT_FIELDS;
     let length = this._length;
     ends[k++] = length += name.length;
-    ends[k++] = length += icon.length;
+    ends[k++] = length += kept.length;
     ends[k++] = length += categoryId.length;
     ends[k++] = length += extension.length;
     ends[k++] = length += epgChannelId.length;
     ends[k] = length += directSource.length;
     this._length = length;
-    texts.push(name, icon, categoryId, extension, epgChannelId, directSource);
+    texts.push(name, kept, categoryId, extension, epgChannelId, directSource);
     this.count = i + 1;
     if (this.count % PIECE_ROWS === 0) this._endPiece();
   }
@@ -246,20 +381,59 @@ export class CatalogColumnsBuilder {
       return;
     }
     const i = this._addNumbers(id, categoryId, rating, addedAt, isAdult);
+    const iconFrom = byteEnds[0];
+    const iconTo = byteEnds[1];
+    if (iconTo > iconFrom && this._iconPrefix === null) {
+      this._chooseIconPrefix(_utf8.decode(text.subarray(iconFrom, iconTo)));
+    }
+    // The bytes of the address's start that are not kept, and their units.
+    const cut = this._prefixOf(text, iconFrom, iconTo);
+    const cutUnits = cut === 0 ? 0 : (this._iconPrefix as string).length;
+    if (cut > 0) this._iconPrefixed[i >> 3] |= 1 << (i & 7);
     const ends = this._ends;
     let k = i * TEXT_FIELDS;
     let length = this._length;
-    for (let f = 0; f < TEXT_FIELDS; f++) ends[k++] = length += units[f];
+    for (let f = 0; f < TEXT_FIELDS; f++) {
+      ends[k++] = length += f === 1 ? units[f] - cutUnits : units[f];
+    }
     this._length = length;
     this._room(bytes);
     const out = this._bytes;
     let o = this._byteLength;
-    if (bytes > 64) out.set(text.subarray(0, bytes), o);
-    else for (let b = 0; b < bytes; b++) out[o + b] = text[b];
-    o += bytes;
+    if (cut === 0) {
+      if (bytes > 64) out.set(text.subarray(0, bytes), o);
+      else for (let b = 0; b < bytes; b++) out[o + b] = text[b];
+      o += bytes;
+    } else {
+      for (let b = 0; b < iconFrom; b++) out[o++] = text[b];
+      const rest = text.subarray(iconFrom + cut, bytes);
+      out.set(rest, o);
+      o += rest.length;
+    }
     this._byteLength = o;
     this.count = i + 1;
     if (this.count % PIECE_ROWS === 0) this._endPiece();
+  }
+
+  /**
+   * The prefix kept once for the rows' artwork addresses: the first address
+   * up to its last "/", as addresses of one catalog mostly differ only in
+   * their file's name. None when that holds a lone surrogate, whose UTF-8
+   * form would not be the text itself.
+   */
+  private _chooseIconPrefix(icon: string): void {
+    const prefix = icon.slice(0, icon.lastIndexOf("/") + 1);
+    this._iconPrefix = hasLoneSurrogate(prefix) ? "" : prefix;
+    this._iconPrefixBytes = this._encoder.encode(this._iconPrefix);
+  }
+
+  /** The length of the prefix's bytes when `text` from `from` to `to` starts with them, else 0. */
+  private _prefixOf(text: Uint8Array, from: number, to: number): number {
+    const prefix = this._iconPrefixBytes;
+    const n = prefix.length;
+    if (n === 0 || to - from < n) return 0;
+    for (let b = 0; b < n; b++) if (text[from + b] !== prefix[b]) return 0;
+    return n;
   }
 
   /** Everything of a row but its texts; answers the row's place. */
@@ -359,6 +533,7 @@ export class CatalogColumnsBuilder {
     this._adult = grow(this._adult);
     this._ends = grow(this._ends);
     this._categoryRows = grow(this._categoryRows);
+    this._iconPrefixed = grow(this._iconPrefixed);
   }
 
   /** The columns of every row added; each array is exactly as long as needed. */
@@ -370,16 +545,19 @@ export class CatalogColumnsBuilder {
       categories,
       updatedAt,
       count: n,
-      ids: this._ids.slice(0, n),
-      addedAt: this._addedAt.slice(0, n),
-      ratings: this._ratings.slice(0, n),
+      ids: narrowIds(this._ids.subarray(0, n)),
+      addedAt: narrowDates(this._addedAt.subarray(0, n)),
+      ratings: narrowRatings(this._ratings.subarray(0, n)),
       adult: this._adult.slice(0, n),
       text: this._bytes.slice(0, this._byteLength),
       pieceEnds: Uint32Array.from(this._pieceEnds),
       pieceJson: Uint8Array.from(this._pieceJson),
-      textEnds: this._ends.slice(0, n * TEXT_FIELDS),
+      textEnds: narrowTextEnds(this._ends.subarray(0, n * TEXT_FIELDS)),
       categoryIds: [...this._categoryIds],
       categoryRows: this._categoryRows.slice(0, n),
+      ...(this._iconPrefix
+        ? { iconPrefix: this._iconPrefix, iconPrefixed: this._iconPrefixed.slice(0, (n + 7) >> 3) }
+        : {}),
     };
   }
 }
@@ -637,5 +815,6 @@ const _categories = new WeakMap<
 export function columnText(c: CatalogColumns, i: number, field: number): string {
   const k = i * TEXT_FIELDS + field;
   const start = field === 0 ? _rowStart(c, i) : c.textEnds[k - 1];
-  return _pieceText(c, i).slice(start, c.textEnds[k]);
+  const text = _pieceText(c, i).slice(start, c.textEnds[k]);
+  return field === 1 ? _icon(c, i, text) : text;
 }

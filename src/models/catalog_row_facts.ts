@@ -1,4 +1,4 @@
-import { columnCategories } from "./catalog_columns.ts";
+import { columnCategories, type DateColumn, type IdColumn } from "./catalog_columns.ts";
 import { CatalogSnapshot } from "./catalog_snapshot.ts";
 import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_kind.ts";
 
@@ -10,9 +10,9 @@ import { CONTENT_KINDS, type ContentKind, contentKindPosition } from "./content_
  */
 export interface CatalogRowFacts {
   readonly count: number;
-  readonly ids: Float64Array;
-  /** NaN for none. */
-  readonly addedAt: Float64Array;
+  readonly ids: IdColumn;
+  /** Read through `dateAt`. */
+  readonly addedAt: DateColumn;
   /** 1 for a row flagged adult. */
   readonly adult: Uint8Array;
   /** Each row's kind position; null when every row is of the snapshot's kind. */

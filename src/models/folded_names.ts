@@ -206,7 +206,7 @@ function _names(
   bytes: Uint8Array,
   start: number,
   end: number,
-  textEnds: Uint32Array,
+  textEnds: NameColumns["textEnds"],
   first: number,
   last: number,
 ): string[] | null {

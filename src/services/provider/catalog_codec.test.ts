@@ -1,8 +1,23 @@
 import { describe, expect, test } from "vitest";
+import {
+  resealed,
+  versionOneFile,
+} from "../../../test_support/catalog/first_version_catalog_file.ts";
 import { DataFormatException } from "../../core/data_format_exception.ts";
+import {
+  type CatalogColumns,
+  columnBuffers,
+  columnHasIcon,
+  columnsOfRows,
+  columnText,
+  PIECE_ROWS,
+} from "../../models/catalog_columns.ts";
+import { foldNameColumn } from "../../models/folded_names.ts";
+import { StreamItem } from "../../models/xtream_models.ts";
 import {
   CATALOG_FILE_VERSION,
   type CatalogPair,
+  columnRows,
   decodeCatalogFile,
   decodeCatalogPair,
   encodeCatalogFile,
@@ -250,8 +265,9 @@ describe("cache file", () => {
   test("a file whose checksum matches but whose offsets point outside reads as absent", () => {
     const bad = changed((b, v) => {
       // The first text offset far past the text, then the checksum made right again.
-      const textEnds = 40 + 8 * Math.ceil(v.getUint32(28, true) / 8) + 3 * 8 * 2;
-      v.setUint32(textEnds, 1_000_000, true);
+      // Two rows: ids and dates of 4 bytes, ratings of 2, each column padded to 8.
+      const textEnds = 40 + 8 * Math.ceil(v.getUint32(28, true) / 8) + 3 * 8;
+      v.setUint16(textEnds, 65_535, true);
       v.setUint32(32, 0, true);
       let h = 0x811c9dc5;
       const words = new Uint32Array(b.buffer);
@@ -261,5 +277,242 @@ describe("cache file", () => {
       v.setUint32(32, h >>> 0, true);
     });
     expect(decodeCatalogFile({ ...request, bytes: bad })).toBeNull();
+  });
+});
+
+describe("narrow columns", () => {
+  const account = "a".repeat(64);
+  const request = { accountDigest: account, kind: "movie" as const };
+  const row = (i: number, fields: Partial<Parameters<typeof StreamItem.create>[0]> = {}) =>
+    StreamItem.create({
+      id: i + 1,
+      kind: "movie",
+      name: `Film ${i}`,
+      icon: `http://img.example/logos/${i}.png`,
+      categoryId: String(i % 3),
+      extension: "mkv",
+      rating: [null, 7.3, 8.25, 10, 0.5][i % 5],
+      addedAt: i % 4 === 0 ? null : 1_700_000_000_000 + i * 1000,
+      isAdult: i % 7 === 0,
+      ...fields,
+    });
+  const rows = (
+    n: number,
+    change: (i: number) => Partial<Parameters<typeof StreamItem.create>[0]>,
+  ) => Array.from({ length: n }, (_, i) => row(i, change(i)));
+  const widths = (c: CatalogColumns) => [
+    c.ids.BYTES_PER_ELEMENT,
+    c.addedAt.BYTES_PER_ELEMENT,
+    c.ratings.BYTES_PER_ELEMENT,
+    c.textEnds.BYTES_PER_ELEMENT,
+  ];
+
+  // Widths of ids, dates, ratings and text ends.
+  test.each([
+    ["every value fitting", rows(600, () => ({})), [4, 4, 2, 2]],
+    ["an id of 2^32", rows(300, (i) => (i === 299 ? { id: 2 ** 32 } : {})), [8, 4, 2, 2]],
+    ["the largest 32-bit id", rows(300, (i) => (i === 5 ? { id: 2 ** 32 - 1 } : {})), [4, 4, 2, 2]],
+    ["a negative id", rows(10, (i) => (i === 3 ? { id: -4 } : {})), [8, 4, 2, 2]],
+    ["a fractional id", rows(10, (i) => (i === 3 ? { id: 2.5 } : {})), [8, 4, 2, 2]],
+    ["an id of -0", rows(10, (i) => (i === 3 ? { id: -0 } : {})), [8, 4, 2, 2]],
+    ["an id of 0", rows(10, (i) => (i === 3 ? { id: 0 } : {})), [4, 4, 2, 2]],
+    [
+      "a date within a second",
+      rows(10, (i) => (i === 3 ? { addedAt: 1_700_000_000_123 } : {})),
+      [4, 8, 2, 2],
+    ],
+    ["a date at 0", rows(10, (i) => (i === 3 ? { addedAt: 0 } : {})), [4, 8, 2, 2]],
+    [
+      "a date before 1970",
+      rows(10, (i) => (i === 3 ? { addedAt: -86_400_000 } : {})),
+      [4, 8, 2, 2],
+    ],
+    [
+      "a date past 2106",
+      rows(10, (i) => (i === 3 ? { addedAt: 2 ** 32 * 1000 } : {})),
+      [4, 8, 2, 2],
+    ],
+    ["no date at all", rows(10, () => ({ addedAt: null })), [4, 4, 2, 2]],
+    ["no rating at all", rows(10, () => ({ rating: null })), [4, 4, 2, 2]],
+    ["a rating of thousandths", rows(10, (i) => (i === 3 ? { rating: 7.125 } : {})), [4, 4, 2, 2]],
+    [
+      "a rating finer than that",
+      rows(10, (i) => (i === 3 ? { rating: 7.0001 } : {})),
+      [4, 4, 8, 2],
+    ],
+    ["a rating of a third", rows(10, (i) => (i === 3 ? { rating: 10 / 3 } : {})), [4, 4, 8, 2]],
+    [
+      "a piece of more than 65,535 characters",
+      rows(300, (i) => (i === 260 ? { directSource: "x".repeat(70_000) } : {})),
+      [4, 4, 2, 4],
+    ],
+    [
+      "long texts within 65,535 characters a piece",
+      rows(600, (i) => (i % PIECE_ROWS === 0 ? { name: "n".repeat(50_000) } : {})),
+      [4, 4, 2, 2],
+    ],
+    ["no rows", [], [4, 4, 2, 2]],
+    [
+      "artwork from two hosts, some none and one the common start itself",
+      rows(600, (i) => ({
+        icon:
+          ["", "http://other.example/a/b.png", "http://img.example/logos/", "x"][i % 7] ??
+          undefined,
+      })),
+      [4, 4, 2, 2],
+    ],
+    [
+      "artwork first without a slash",
+      rows(300, (i) => (i === 0 ? { icon: "logo.png" } : {})),
+      [4, 4, 2, 2],
+    ],
+    [
+      "artwork beyond ASCII and a lone surrogate",
+      rows(600, (i) => ({
+        icon: `http://bild.example/lögos 🎬/${i % 5 === 0 ? "\ud800" : ""}${i}.png`,
+      })),
+      [4, 4, 2, 2],
+    ],
+  ])("a catalog with %s reads back its rows exactly", (_, streams, expected) => {
+    const snapshot = { kind: "movie" as const, categories: [], streams, updatedAt: 1234 };
+    const built = columnsOfRows(snapshot);
+    expect(widths(built)).toEqual(expected);
+    expect(columnRows(built)).toEqual(streams);
+    // The search's names are folded from the same texts whatever the width of their ends.
+    const wideEnds = { ...built, textEnds: Uint32Array.from(built.textEnds) };
+    expect(foldNameColumn(built)).toEqual(foldNameColumn(wideEnds));
+    // Handed to a worker and back, as the decoder hands its columns over.
+    const moved = structuredClone(built, { transfer: columnBuffers(built) });
+    expect(widths(moved)).toEqual(expected);
+    expect(columnRows(moved)).toEqual(streams);
+    const file = encodeCatalogFile({ snapshot: moved, accountDigest: account });
+    const read = readCatalogFileColumns({ ...request, bytes: file });
+    if (streams.some((s) => !Number.isSafeInteger(s.id))) {
+      // No cache file holds an id that is not a whole number, in either version.
+      expect(read).toBeNull();
+      expect(decodeCatalogFile({ ...request, bytes: versionOneFile(moved, account) })).toBeNull();
+      return;
+    }
+    expect(read && widths(read)).toEqual(expected);
+    expect(decodeCatalogFile({ ...request, bytes: file })).toEqual(snapshot);
+    // A file of the first version reads as the same snapshot, in the same narrow columns.
+    const old = versionOneFile(moved, account);
+    const oldRead = readCatalogFileColumns({ ...request, bytes: old });
+    expect(oldRead && widths(oldRead)).toEqual(expected);
+    expect(oldRead?.text.buffer).not.toBe(old.buffer);
+    expect(decodeCatalogFile({ ...request, bytes: old })).toEqual(snapshot);
+  });
+
+  // As the decoder reads rows straight from the reply's bytes.
+  test.each([
+    ["one host", (i: number) => `http://127.0.0.1:8080/images/live/${i}.png`],
+    [
+      "two hosts",
+      (i: number) => (i % 3 ? `http://a.example/p/${i}.png` : `https://b.example/${i}`),
+    ],
+    ["none on some", (i: number) => (i % 4 === 1 ? "" : `http://a.example/p/${i}.png`)],
+    [
+      "the common start itself",
+      (i: number) => (i % 5 ? "http://a.example/p/" : `http://a.example/p/${i}`),
+    ],
+    ["beyond ASCII", (i: number) => `http://a.example/bilder-ä/${i % 2 ? "é" : ""}${i}.png`],
+    ["without a slash", (i: number) => `logo${i}.png`],
+    [
+      "starting alike but shorter",
+      (i: number) => (i === 0 ? "http://a.example/p/1.png" : "http://a.exam"),
+    ],
+  ])("decoded artwork addresses read back whole: %s", (_, icon) => {
+    const streams = Array.from({ length: 700 }, (_, i) => ({
+      name: `Channel ${i}`,
+      stream_id: i + 1,
+      stream_icon: icon(i),
+      category_id: "1",
+    }));
+    const decoded = decodeCatalogPair(pair(0, [], streams), 1000).snapshot;
+    expect(decoded.streams.map((s) => s.icon)).toEqual(streams.map((s) => s.stream_icon));
+    const file = encodeCatalogFile({ snapshot: decoded, accountDigest: account });
+    const read = readCatalogFileColumns({ accountDigest: account, kind: "live", bytes: file });
+    expect(read).not.toBeNull();
+    const columns = read as CatalogColumns;
+    expect(columnRows(columns).map((s) => s.icon)).toEqual(streams.map((s) => s.stream_icon));
+    for (let i = 0; i < streams.length; i++) {
+      expect(columnText(columns, i, 1)).toBe(streams[i].stream_icon);
+      expect(columnHasIcon(columns, i)).toBe(streams[i].stream_icon !== "");
+    }
+  });
+
+  test("addresses of one catalog keep their common start once", () => {
+    const streams = rows(1000, () => ({}));
+    const built = columnsOfRows({ kind: "movie", categories: [], streams, updatedAt: 1 });
+    const whole = streams.reduce((sum, s) => sum + s.icon.length, 0);
+    const start = "http://img.example/logos/".length;
+    expect(built.iconPrefix).toBe("http://img.example/logos/");
+    const plain = versionOneFile(built, account);
+    const textBytes = (f: Uint8Array) => new DataView(f.buffer).getUint32(20, true);
+    expect(textBytes(plain) - built.text.length).toBe(streams.length * start);
+    expect(whole).toBeGreaterThan(streams.length * start);
+  });
+
+  test("a narrow catalog's file is smaller by what the narrow columns save", () => {
+    const streams = rows(1000, () => ({}));
+    const built = columnsOfRows({ kind: "movie", categories: [], streams, updatedAt: 1 });
+    const file = encodeCatalogFile({ snapshot: built, accountDigest: account });
+    const old = versionOneFile(built, account);
+    // ids 4, dates 4, ratings 6 and six text ends 12 bytes a row fewer.
+    expect(old.byteLength - file.byteLength).toBeGreaterThanOrEqual(1000 * 26 - 32);
+  });
+
+  const narrowFile = () =>
+    encodeCatalogFile({
+      snapshot: columnsOfRows({
+        kind: "movie",
+        categories: [],
+        streams: rows(2, () => ({})),
+        updatedAt: 1,
+      }),
+      accountDigest: account,
+    });
+  /** Where the columns of a two-row narrow file start. */
+  const at = (file: Uint8Array) => {
+    const ids = 40 + ((new DataView(file.buffer).getUint32(28, true) + 7) & ~7);
+    return { ids, addedAt: ids + 8, ratings: ids + 16 };
+  };
+  test.each([
+    [
+      "a narrow column the version does not know",
+      (_: Uint8Array, v: DataView) => v.setUint32(36, 16 | v.getUint32(36, true), true),
+    ],
+    [
+      "narrow columns in a file of the first version",
+      (_: Uint8Array, v: DataView) => v.setUint32(4, 1, true),
+    ],
+    [
+      "a rating above 10 in thousandths",
+      (f: Uint8Array, v: DataView) => v.setUint16(at(f).ratings + 2, 10_001, true),
+    ],
+    [
+      "a rating of 0 in thousandths",
+      (f: Uint8Array, v: DataView) => v.setUint16(at(f).ratings + 2, 0, true),
+    ],
+  ])("a file with %s reads as absent, though its checksum matches", (_, change) => {
+    const file = narrowFile();
+    expect(decodeCatalogFile({ ...request, bytes: file })).not.toBeNull();
+    change(file, new DataView(file.buffer));
+    expect(decodeCatalogFile({ ...request, bytes: resealed(file) })).toBeNull();
+  });
+
+  test("a file of the first version whose offsets point outside reads as absent", () => {
+    const built = columnsOfRows({
+      kind: "movie",
+      categories: [],
+      streams: rows(3, () => ({})),
+      updatedAt: 1,
+    });
+    const old = versionOneFile(built, account);
+    expect(decodeCatalogFile({ ...request, bytes: old })).not.toBeNull();
+    const v = new DataView(old.buffer);
+    const textEnds = 40 + ((v.getUint32(28, true) + 7) & ~7) + 3 * 32;
+    v.setUint32(textEnds, 1_000_000, true);
+    expect(decodeCatalogFile({ ...request, bytes: resealed(old) })).toBeNull();
   });
 });

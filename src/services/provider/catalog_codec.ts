@@ -6,7 +6,13 @@ import {
   columnRow,
   columnsOfRows,
   type FoldedNameColumn,
+  NO_RATING,
+  narrowDates,
+  narrowIds,
+  narrowRatings,
+  narrowTextEnds,
   PIECE_ROWS,
+  ratingAt,
   TEXT_FIELDS,
 } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -244,18 +250,31 @@ function isColumns(value: CatalogSnapshot | CatalogColumns): value is CatalogCol
  *   8  kind (its place)     12  rows
  *  16  text pieces          20  text bytes
  *  24  distinct categories  28  head bytes (JSON)
- *  32  checksum of every other word of the file   36  zero
- *  40  head: {"account","updatedAt","categories","categoryIds"}, UTF-8
- *  then, each starting on an 8-byte boundary: ids, addedAt, ratings (f64),
- *  textEnds, categoryRows, pieceEnds (u32), adult, pieceJson, text (u8).
+ *  32  checksum of every other word of the file
+ *  36  which columns are narrow (`NARROW_*`; always zero in version 1)
+ *  40  head: {"account","updatedAt","categories","categoryIds","iconPrefix"},
+ *      UTF-8 ("iconPrefix" from version 2 on)
+ *  then, each starting on an 8-byte boundary: ids (f64, or u32 when
+ *  narrow), addedAt (f64 milliseconds, or u32 seconds), ratings (f64, or
+ *  u16 thousandths), textEnds (u32, or u16), categoryRows, pieceEnds (u32),
+ *  adult, pieceJson, text, and from version 2 on iconPrefixed (a bit a row).
  *
  * A file whose length is not exactly what its header says, whose checksum
- * differs, or whose offsets do not fit reads as absent.
+ * differs, or whose offsets do not fit reads as absent. A file of version 1
+ * (every column wide) still reads, its columns narrowed as they are read.
  */
 const MAGIC = 0x4c4f434b; // "KCOL"
-export const CATALOG_FILE_VERSION = 1;
+export const CATALOG_FILE_VERSION = 2;
+/** The version whose files hold every number column wide. */
+const WIDE_FILE_VERSION = 1;
 const FIXED_BYTES = 40;
 const CHECKSUM_WORD = 8;
+const NARROW_WORD = 9;
+const NARROW_IDS = 1;
+const NARROW_DATES = 2;
+const NARROW_RATINGS = 4;
+const NARROW_TEXT_ENDS = 8;
+const NARROW_ALL = NARROW_IDS | NARROW_DATES | NARROW_RATINGS | NARROW_TEXT_ENDS;
 
 const pad8 = (n: number) => (n + 7) & ~7;
 
@@ -270,10 +289,18 @@ interface FileLayout {
   readonly adult: number;
   readonly pieceJson: number;
   readonly text: number;
+  readonly iconPrefixed: number;
   readonly size: number;
 }
 
-function layout(headBytes: number, rows: number, pieces: number, textBytes: number): FileLayout {
+function layout(
+  headBytes: number,
+  rows: number,
+  pieces: number,
+  textBytes: number,
+  narrow: number,
+  version: number,
+): FileLayout {
   let at = FIXED_BYTES;
   const take = (bytes: number) => {
     const start = pad8(at);
@@ -282,15 +309,16 @@ function layout(headBytes: number, rows: number, pieces: number, textBytes: numb
   };
   return {
     head: take(headBytes),
-    ids: take(rows * 8),
-    addedAt: take(rows * 8),
-    ratings: take(rows * 8),
-    textEnds: take(rows * TEXT_FIELDS * 4),
+    ids: take(rows * (narrow & NARROW_IDS ? 4 : 8)),
+    addedAt: take(rows * (narrow & NARROW_DATES ? 4 : 8)),
+    ratings: take(rows * (narrow & NARROW_RATINGS ? 2 : 8)),
+    textEnds: take(rows * TEXT_FIELDS * (narrow & NARROW_TEXT_ENDS ? 2 : 4)),
     categoryRows: take(rows * 4),
     pieceEnds: take(pieces * 4),
     adult: take(rows),
     pieceJson: take(pieces),
     text: take(textBytes),
+    iconPrefixed: take(version === WIDE_FILE_VERSION ? 0 : (rows + 7) >> 3),
     size: pad8(at),
   };
 }
@@ -316,10 +344,16 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
       updatedAt: c.updatedAt,
       categories: c.categories.map((k) => ({ id: k.id, name: k.name, isAdult: k.isAdult })),
       categoryIds,
+      iconPrefix: c.iconPrefix ?? "",
     }),
   );
   const pieces = c.pieceEnds.length;
-  const at = layout(head.length, c.count, pieces, c.text.length);
+  const narrow =
+    (c.ids.BYTES_PER_ELEMENT === 4 ? NARROW_IDS : 0) |
+    (c.addedAt.BYTES_PER_ELEMENT === 4 ? NARROW_DATES : 0) |
+    (c.ratings.BYTES_PER_ELEMENT === 2 ? NARROW_RATINGS : 0) |
+    (c.textEnds.BYTES_PER_ELEMENT === 2 ? NARROW_TEXT_ENDS : 0);
+  const at = layout(head.length, c.count, pieces, c.text.length, narrow, CATALOG_FILE_VERSION);
   const file = new Uint8Array(at.size);
   const fixed = new DataView(file.buffer);
   const fields = [
@@ -331,23 +365,33 @@ export function encodeCatalogFile(request: EncodeCatalogRequest): Uint8Array {
     c.text.length,
     categoryIds.length,
     head.length,
+    0,
+    narrow,
   ];
   for (let i = 0; i < fields.length; i++) fixed.setUint32(i * 4, fields[i], true);
   file.set(head, at.head);
-  const put = (offset: number, a: Float64Array | Uint32Array | Uint8Array) =>
+  const put = (offset: number, a: Float64Array | Uint32Array | Uint16Array | Uint8Array) =>
     file.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), offset);
   if (!LITTLE_ENDIAN) throw new Error("catalog files need a little-endian machine");
   put(at.ids, c.ids);
   put(at.addedAt, c.addedAt);
   // A rating no reader would take is written as none, as it always was.
-  const ratings = new Float64Array(file.buffer, at.ratings, c.count);
-  for (let i = 0; i < c.count; i++) ratings[i] = ProviderRating.ten(c.ratings[i]) ?? Number.NaN;
+  if (narrow & NARROW_RATINGS) {
+    const ratings = new Uint16Array(file.buffer, at.ratings, c.count);
+    for (let i = 0; i < c.count; i++) {
+      ratings[i] = ProviderRating.ten(ratingAt(c.ratings, i)) === null ? NO_RATING : c.ratings[i];
+    }
+  } else {
+    const ratings = new Float64Array(file.buffer, at.ratings, c.count);
+    for (let i = 0; i < c.count; i++) ratings[i] = ProviderRating.ten(c.ratings[i]) ?? Number.NaN;
+  }
   put(at.textEnds, c.textEnds);
   put(at.categoryRows, categoryRows);
   put(at.pieceEnds, c.pieceEnds);
   put(at.adult, c.adult);
   put(at.pieceJson, c.pieceJson);
   put(at.text, c.text);
+  if (c.iconPrefix && c.iconPrefixed) put(at.iconPrefixed, c.iconPrefixed);
   fixed.setUint32(CHECKSUM_WORD * 4, checksum(new Uint32Array(file.buffer)), true);
   return file;
 }
@@ -374,7 +418,7 @@ export function encodeCatalogColumns(request: EncodeCatalogColumnsRequest): Enco
   const { columns, accountDigest } = request;
   const ratings = columns.ratings;
   for (let i = 0; i < ratings.length; i++) {
-    const r = ratings[i];
+    const r = ratingAt(ratings, i);
     // Above 0 and up to 10 is readable; only the others are asked about.
     if (!Number.isNaN(r) && !(r > 0 && r <= 10) && ProviderRating.ten(r) === null) {
       return { file: null, columns };
@@ -440,10 +484,13 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
   const base = bytes.byteOffset;
   const fixed = new Uint32Array(buffer, base, FIXED_BYTES / 4);
   const [magic, version, kindAt, rows, pieces, textBytes, categoryCount, headBytes] = fixed;
-  if (magic !== MAGIC || version !== CATALOG_FILE_VERSION) return null;
+  if (magic !== MAGIC) return null;
+  if (version !== CATALOG_FILE_VERSION && version !== WIDE_FILE_VERSION) return null;
+  const narrow = fixed[NARROW_WORD];
+  if ((narrow & ~NARROW_ALL) !== 0 || (version === WIDE_FILE_VERSION && narrow !== 0)) return null;
   if (CONTENT_KINDS[kindAt] !== request.kind) return null;
   if (pieces !== Math.ceil(rows / PIECE_ROWS)) return null;
-  const at = layout(headBytes, rows, pieces, textBytes);
+  const at = layout(headBytes, rows, pieces, textBytes, narrow, version);
   if (at.size !== bytes.length) return null;
   if (checksum(new Uint32Array(buffer, base, bytes.length / 4)) !== fixed[CHECKSUM_WORD]) {
     return null;
@@ -464,26 +511,57 @@ function _readFile(request: DecodeCatalogRequest): CatalogColumns | null {
   ) {
     return null;
   }
+  const iconPrefix = version === WIDE_FILE_VERSION ? "" : head.iconPrefix;
+  if (typeof iconPrefix !== "string") return null;
   const f64 = (offset: number) => new Float64Array(buffer, base + offset, rows);
   const u32 = (offset: number, n: number) => new Uint32Array(buffer, base + offset, n);
+  const u16 = (offset: number, n: number) => new Uint16Array(buffer, base + offset, n);
   const u8 = (offset: number, n: number) => new Uint8Array(buffer, base + offset, n);
   const columns: CatalogColumns = {
     kind: request.kind,
     categories,
     updatedAt,
     count: rows,
-    ids: f64(at.ids),
-    addedAt: f64(at.addedAt),
-    ratings: f64(at.ratings),
+    ids: narrow & NARROW_IDS ? u32(at.ids, rows) : f64(at.ids),
+    addedAt: narrow & NARROW_DATES ? u32(at.addedAt, rows) : f64(at.addedAt),
+    ratings: narrow & NARROW_RATINGS ? u16(at.ratings, rows) : f64(at.ratings),
     adult: u8(at.adult, rows),
     text: u8(at.text, textBytes),
     pieceEnds: u32(at.pieceEnds, pieces),
     pieceJson: u8(at.pieceJson, pieces),
-    textEnds: u32(at.textEnds, rows * TEXT_FIELDS),
+    textEnds:
+      narrow & NARROW_TEXT_ENDS
+        ? u16(at.textEnds, rows * TEXT_FIELDS)
+        : u32(at.textEnds, rows * TEXT_FIELDS),
     categoryIds: categoryIds as string[],
     categoryRows: u32(at.categoryRows, rows),
+    ...(iconPrefix !== ""
+      ? { iconPrefix, iconPrefixed: u8(at.iconPrefixed, (rows + 7) >> 3) }
+      : {}),
   };
-  return _fits(columns) ? columns : null;
+  if (!_fits(columns)) return null;
+  return version === WIDE_FILE_VERSION ? _narrowed(columns) : columns;
+}
+
+/**
+ * The columns of a file of the wide version with their numbers and text
+ * ends narrowed as the builder makes them now; the artwork addresses stay
+ * whole. Every column is copied, so the file's bytes, wide columns and all,
+ * are let go.
+ */
+function _narrowed(c: CatalogColumns): CatalogColumns {
+  return {
+    ...c,
+    ids: narrowIds(c.ids as Float64Array),
+    addedAt: narrowDates(c.addedAt as Float64Array),
+    ratings: narrowRatings(c.ratings as Float64Array),
+    adult: c.adult.slice(),
+    text: c.text.slice(),
+    pieceEnds: c.pieceEnds.slice(),
+    pieceJson: c.pieceJson.slice(),
+    textEnds: narrowTextEnds(c.textEnds),
+    categoryRows: c.categoryRows?.slice(),
+  };
 }
 
 function _categories(value: unknown): CategoryItem[] | null {
@@ -528,7 +606,7 @@ function _fits(c: CatalogColumns): boolean {
   const rows = c.categoryRows as Uint32Array;
   for (let i = 0; i < c.count; i++) {
     if (rows[i] >= places || c.adult[i] > 1 || !Number.isSafeInteger(c.ids[i])) return false;
-    const r = c.ratings[i];
+    const r = ratingAt(c.ratings, i);
     if (!Number.isNaN(r) && ProviderRating.ten(r) === null) return false;
   }
   return true;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { versionOneFile } from "../../../test_support/catalog/first_version_catalog_file.ts";
 import { InlineWorkerRunner } from "../../../test_support/platform/inline_worker_runner.ts";
 import { CatalogColumnsBuilder } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
@@ -8,6 +9,7 @@ import { ManualClock } from "../../platform/memory/manual_clock.ts";
 import { MemoryFileStore } from "../../platform/memory/memory_file_store.ts";
 import type { WorkerInput, WorkerOutput, WorkerTaskName } from "../../platform/worker_runner.ts";
 import { workerTasks } from "../../workers/worker_tasks.ts";
+import { CATALOG_FILE_VERSION } from "./catalog_codec.ts";
 import { CATALOG_FRESH_MS, CatalogRepository } from "./catalog_repository.ts";
 
 const ACCOUNT = "account-key";
@@ -267,6 +269,26 @@ describe("CatalogRepository", () => {
         `step ${step}`,
       ).toBe(false);
     }
+  });
+
+  test("a file of the format's first version is read as its snapshot, and the next commit writes the current one", async () => {
+    const fetched = columnSnapshot(["one", "two", "three"], 7.3);
+    await repo().refresh(ACCOUNT, "movie", async () => fetched, true);
+    const current = [...files.files.keys()].find((k) => k.endsWith(".cols")) as string;
+    const written = files.files.get(current)?.data as Uint8Array;
+    const headBytes = new DataView(written.buffer, written.byteOffset).getUint32(28, true);
+    const head = JSON.parse(new TextDecoder().decode(written.subarray(40, 40 + headBytes)));
+    const columns = CatalogSnapshot.columnsOf(fetched);
+    await files.write(current, versionOneFile(columns, head.account));
+    const next = repo();
+    const read = await next.read(ACCOUNT, "movie");
+    expect(read && [...read.streams]).toEqual([...fetched.streams]);
+    await next.refresh(ACCOUNT, "movie", async () => snapshot("four"), true);
+    const rewritten = files.files.get(current)?.data as Uint8Array;
+    expect(new DataView(rewritten.buffer, rewritten.byteOffset).getUint32(4, true)).toBe(
+      CATALOG_FILE_VERSION,
+    );
+    expect(names(await repo().read(ACCOUNT, "movie"))).toEqual(["four"]);
   });
 
   test("a process killed after the current file became the backup still finds it", async () => {

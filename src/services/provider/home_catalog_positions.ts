@@ -1,4 +1,10 @@
-import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
+import {
+  type CatalogColumns,
+  columnText,
+  type DateColumn,
+  dateAt,
+  type IdColumn,
+} from "../../models/catalog_columns.ts";
 import { CONTENT_KINDS, type ContentKind } from "../../models/content_kind.ts";
 import {
   type AccessCategory,
@@ -25,9 +31,9 @@ export const HOME_FLAG_ICON = 2;
 export interface HomeCatalogColumns {
   /** Each stream's kind, by kind position. */
   readonly kinds: Uint8Array;
-  readonly ids: Float64Array;
-  /** NaN when the provider gave no date. */
-  readonly addedAt: Float64Array;
+  readonly ids: IdColumn;
+  /** Read through `dateAt`. */
+  readonly addedAt: DateColumn;
   /** Bit 1: flagged adult; bit 2: has artwork. */
   readonly flags: Uint8Array;
   /** Index into `categoryIds`. */
@@ -118,7 +124,7 @@ export function chooseHomePositions(
   let hero = featuredPosition(
     movies.length,
     movieAt,
-    (i) => _date((movieColumns as HomeCatalogColumns).addedAt[movies[i]]),
+    (i) => _date(dateAt((movieColumns as HomeCatalogColumns).addedAt, movies[i])),
     (i) => ((movieColumns as HomeCatalogColumns).flags[movies[i]] & HOME_FLAG_ICON) !== 0,
   );
   if (hero < 0 && series.length > 0) hero = movies.length;
@@ -126,8 +132,8 @@ export function chooseHomePositions(
     movies.length + series.length,
     (i) =>
       i < movies.length
-        ? _date((movieColumns as HomeCatalogColumns).addedAt[movies[i]])
-        : _date((seriesColumns as HomeCatalogColumns).addedAt[series[i - movies.length]]),
+        ? _date(dateAt((movieColumns as HomeCatalogColumns).addedAt, movies[i]))
+        : _date(dateAt((seriesColumns as HomeCatalogColumns).addedAt, series[i - movies.length])),
     HOME_RECENT_LIMIT,
   );
   return { kept, hero, recent: Int32Array.from(recent) };
@@ -141,7 +147,7 @@ export type HomeLiveTexts = Pick<
 
 /** What choosing the home's live channel reads: the channels' ids and texts, and the kept positions. */
 export interface HomeLiveRequest {
-  readonly ids: Float64Array;
+  readonly ids: IdColumn;
   readonly texts: HomeLiveTexts;
   /** Stream positions in home order; an id may occur more than once. */
   readonly kept: Int32Array;

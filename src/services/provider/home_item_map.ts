@@ -1,4 +1,4 @@
-import { type CatalogColumns, columnText } from "../../models/catalog_columns.ts";
+import { type CatalogColumns, columnText, type IdColumn } from "../../models/catalog_columns.ts";
 import { CONTENT_KINDS, type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 import { type HomeLiveRequest, preferredLiveStreamPosition } from "./home_catalog_positions.ts";
@@ -9,7 +9,7 @@ export interface HomeItemPart {
   /** The snapshot's streams (made on demand). */
   readonly rows: readonly StreamItem[];
   /** The snapshot's ids, by stream position. */
-  readonly ids: Float64Array;
+  readonly ids: IdColumn;
   /** The snapshot's columns, to read texts without making rows. */
   readonly columns: CatalogColumns;
   /** Stream positions, in home order; an id may occur more than once. */
@@ -37,7 +37,7 @@ class LastPositions {
   private readonly _shift: number;
 
   constructor(
-    private readonly _ids: Float64Array,
+    private readonly _ids: IdColumn,
     rows: number,
   ) {
     // At most four rows in five slots: a few probes a look-up.

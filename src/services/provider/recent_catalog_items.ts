@@ -1,4 +1,4 @@
-import { listColumns } from "../../models/catalog_columns.ts";
+import { dateAt, listColumns } from "../../models/catalog_columns.ts";
 import type { StreamItem } from "../../models/xtream_models.ts";
 
 /** The most items a recently added list holds. */
@@ -17,7 +17,7 @@ export function recentlyAddedCatalogItems(
   const source = listColumns(items);
   const addedAt = source
     ? (i: number) => {
-        const added = source.columns.addedAt[source.positions ? source.positions[i] : i];
+        const added = dateAt(source.columns.addedAt, source.positions ? source.positions[i] : i);
         return Number.isNaN(added) ? null : added;
       }
     : (i: number) => items[i].addedAt;
