@@ -9,7 +9,7 @@ import {
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { systemClock } from "../../platform/clock.ts";
+import { systemClock, systemTimers, type TimerHandle } from "../../platform/clock.ts";
 import {
   type AccessStream,
   CatalogAccessPolicy,
@@ -43,6 +43,12 @@ const AHEAD_OCCURRENCES = 2_048;
  * 200,000 names) is done in a few frames.
  */
 const AHEAD_SLICE_MS = 3;
+/** Rounds of the search's loops run once the names are ready: together about one search's worth. */
+const WARM_ROUNDS = 12;
+/** How long they run for after each frame. */
+const WARM_SLICE_MS = 2;
+/** A round is run again this often while the screen is shown, as the engine drops code left unused. */
+const KEEP_WARM_MS = 5_000;
 
 /** A load names source and provider failures; anything else reads as no connection. */
 const LOAD_FAILURES: FailureTexts = {
@@ -128,6 +134,9 @@ export class CatalogListModel {
   private _searchFollowing = false;
   /** The answers to the search listed typed on by one more character are being gathered. */
   private _lookingAhead = false;
+  /** Rounds of the search's loops still to run ahead of the keys. */
+  private _warmRounds = 0;
+  private _keepWarm: TimerHandle | null = null;
   /** Keys still to draw the letter first, after one whose list searched at once came late. */
   private _letterFirstKeys = 0;
   /**
@@ -154,6 +163,8 @@ export class CatalogListModel {
   dispose(): void {
     this._policy = null;
     this._loadGeneration++;
+    (this._core.ports.timers ?? systemTimers).clearInterval(this._keepWarm);
+    this._keepWarm = null;
   }
 
   get loading(): boolean {
@@ -388,6 +399,7 @@ export class CatalogListModel {
       const prepare = () => {
         if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS))
           this._core.afterFrame(prepare);
+        else this._warmSearch(WARM_ROUNDS);
       };
       this._core.afterFrame(prepare);
     }
@@ -681,6 +693,11 @@ export class CatalogListModel {
     this.setFilter({ added: !this._addedFilter });
   }
 
+  /** Runs the search's loops ahead of the keys that are likely to follow, as code left unused may have been dropped. */
+  searchFocused(): void {
+    if (this._searchSource().length > SEARCH_AT_ONCE_ROWS) this._warmSearch(WARM_ROUNDS);
+  }
+
   setSearchText(text: string): void {
     if (text === this._searchText) return;
     // The field shows the text at once. A large list comes with it once its names
@@ -723,6 +740,32 @@ export class CatalogListModel {
       }
       if (done) this._lookingAhead = false;
       else this._core.afterFrame(step);
+    };
+    this._core.afterFrame(step);
+  }
+
+  /**
+   * Once the names are ready, runs the search's loops a round after each frame,
+   * so that the first keys find them compiled rather than run them cold.
+   */
+  private _warmSearch(rounds: number): void {
+    const running = this._warmRounds > 0;
+    this._warmRounds = Math.max(this._warmRounds, rounds);
+    if (running) return;
+    this._keepWarm ??= (this._core.ports.timers ?? systemTimers).setInterval(
+      () => this._warmSearch(1),
+      KEEP_WARM_MS,
+    );
+    const clock = this._core.ports.clock ?? systemClock;
+    const step = () => {
+      const from = clock.monotonic();
+      while (this._warmRounds > 0) {
+        // Names not ready (a new snapshot's): their own warming follows once they are.
+        if (!this._filterCache.warm(this._searchSource())) this._warmRounds = 0;
+        else this._warmRounds--;
+        if (clock.monotonic() - from >= WARM_SLICE_MS) break;
+      }
+      if (this._warmRounds > 0) this._core.afterFrame(step);
     };
     this._core.afterFrame(step);
   }

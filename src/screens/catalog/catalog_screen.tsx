@@ -406,6 +406,7 @@ function SearchField({
         aria-label={t("catalog.search")}
         value={model.searchText}
         onChange={(event) => model.setSearchText(event.target.value)}
+        onFocus={() => model.searchFocused()}
         onKeyDown={(event) => {
           if (!classes.television) return;
           const key = event.key;

@@ -501,6 +501,44 @@ describe("modes and search", () => {
     expect(names(model)).toHaveLength(30_000);
   });
 
+  test("once a large catalog's names are ready, the search's loops are run after the frames before the first key, a few milliseconds after each, and again now and then", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const original = CatalogFilterCache.prototype.warm;
+    const warm = vi.spyOn(CatalogFilterCache.prototype, "warm").mockImplementation(function (
+      this: CatalogFilterCache,
+      ...args
+    ) {
+      // Each round takes a millisecond here.
+      ports.clock.advance(1);
+      return original.apply(this, args);
+    });
+    try {
+      const model = await loaded({}, many("Kanal"));
+      const perFrame: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const before = warm.mock.calls.length;
+        ports.frames.flush();
+        perFrame.push(warm.mock.calls.length - before);
+      }
+      expect(warm.mock.calls.length).toBe(12);
+      expect(Math.max(...perFrame)).toBe(2);
+      expect(warm.mock.calls.every(([items]) => items === model.visibleItems)).toBe(true);
+      // A round again after a while.
+      warm.mockClear();
+      vi.advanceTimersByTime(5_000);
+      expect(warm).not.toHaveBeenCalled();
+      ports.frames.flush();
+      expect(warm).toHaveBeenCalledTimes(1);
+      model.dispose();
+      vi.advanceTimersByTime(20_000);
+      ports.frames.flush();
+      expect(warm).toHaveBeenCalledTimes(1);
+    } finally {
+      warm.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   test("on a device where a list searched at once takes long to filter and draw, the next keys show the letter first", async () => {
     const model = await loaded({}, many("Kanal"));
     for (let i = 0; i < 10; i++) ports.frames.flush();

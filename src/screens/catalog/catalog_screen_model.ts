@@ -308,6 +308,11 @@ export class CatalogScreenModel extends ChangeNotifier {
     this._list.toggleRecentlyAdded();
   }
 
+  /** The search field has taken the focus: keys are likely to follow. */
+  searchFocused(): void {
+    this._list.searchFocused();
+  }
+
   setSearchText(text: string): void {
     this._list.setSearchText(text);
   }

@@ -546,11 +546,13 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
     ["and", "andb", "and"],
   ];
   const cases = Object.entries(catalogs).flatMap(([catalog, names]) =>
-    [false, true].map((ahead) => ({ catalog, names, ahead })),
+    [false, true].flatMap((ahead) =>
+      [false, true].map((warmed) => ({ catalog, names, ahead, warmed })),
+    ),
   );
   test.each(cases)(
-    "$catalog (gathered ahead: $ahead): every search finds what a plain comparison finds",
-    ({ names, ahead }) => {
+    "$catalog (gathered ahead: $ahead, loops run ahead: $warmed): every search finds what a plain comparison finds",
+    ({ names, ahead, warmed }) => {
       const list = names.map((name, i) => item(i + 1, name, i % 3 ? "a" : "b", "live"));
       // Names folded with the columns are let go once taken: each search session gets its own.
       const catalog = () => {
@@ -567,6 +569,10 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
         for (const queries of sessions) {
           const items = listed(catalog());
           const cache = new CatalogFilterCache();
+          if (warmed) {
+            cache.prepare(items);
+            expect(cache.warm(items)).toBe(true);
+          }
           let gathered = "";
           for (const query of queries) {
             const term = searchTerm(query.trim());
@@ -595,6 +601,8 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
               while (!cache.lookAhead(items, query, 1));
               gathered = searchTerm(query.trimStart());
             }
+            // Between keys, as the screen runs them now and then.
+            if (warmed) cache.warm(items);
           }
         }
       }

@@ -115,6 +115,24 @@ export class CatalogFilterCache {
     return names.lookAhead(searchTerm(query.trimStart()), occurrences);
   }
 
+  /**
+   * Runs once each loop a key's search may run over the names of `items`,
+   * over a few thousand of them, answers dropped; false when they are not
+   * folded yet. A loop a key runs once runs in the engine's first tiers,
+   * several times slower, until it has run for a while, and the engine drops
+   * compiled code left unused for a while: run ahead, and now and then, the
+   * keys find them compiled.
+   */
+  warm(items: readonly StreamItem[]): boolean {
+    const names = this._names;
+    if (names === null || names.source !== _nameSource(items) || !names.done) return false;
+    const positions = listColumns(items)?.positions ?? null;
+    const entryOf =
+      positions !== null && this._entries?.items === items ? this._entries.entryOf : null;
+    names.warm(positions, entryOf);
+    return true;
+  }
+
   /** Whether a search in `items` would find its names folded already. */
   isPrepared(items: readonly StreamItem[]): boolean {
     const names = this._names;
@@ -140,13 +158,7 @@ export class CatalogFilterCache {
     const rows = names.matching(query).rows;
     const entryOf = this._entriesOf(items, positions, names.count);
     const kept = new Uint32Array(rows.length);
-    let count = 0;
-    // Without a branch (-1 for a row not listed), as most rows found are listed.
-    for (let r = 0; r < rows.length; r++) {
-      const row = rows[r];
-      kept[count] = row;
-      count += 1 + (entryOf[row] >> 31);
-    }
+    const count = _listedRows(rows, entryOf, kept);
     return pickColumnRows(
       items,
       count === kept.length ? kept : kept.slice(0, count),
@@ -163,12 +175,7 @@ export class CatalogFilterCache {
     // Rows of the catalog to entries of the list, through where each row stands in it.
     const entryOf = this._entriesOf(items, positions, names.count);
     const entries = new Int32Array(rows.length);
-    let kept = 0;
-    for (let r = 0; r < rows.length; r++) {
-      const entry = entryOf[rows[r]];
-      if (entry >= 0) entries[kept++] = entry;
-    }
-    return entries.subarray(0, kept);
+    return entries.subarray(0, _listedEntries(rows, entryOf, entries));
   }
 
   /** For each row of a catalog, its entry in a list over it, or -1; kept for the last list. */
@@ -185,6 +192,28 @@ export class CatalogFilterCache {
   }
 }
 
+/** Of `rows` (ascending), those a list holds (`entryOf` not -1), into `kept`; how many. */
+function _listedRows(rows: Int32Array, entryOf: Int32Array, kept: Uint32Array): number {
+  let count = 0;
+  // Without a branch (-1 for a row not listed), as most rows found are listed.
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    kept[count] = row;
+    count += 1 + (entryOf[row] >> 31);
+  }
+  return count;
+}
+
+/** The entries in a list of `rows` (ascending), into `entries`; how many. */
+function _listedEntries(rows: Int32Array, entryOf: Int32Array, entries: Int32Array): number {
+  let kept = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const entry = entryOf[rows[r]];
+    if (entry >= 0) entries[kept++] = entry;
+  }
+  return kept;
+}
+
 /** What the names of a list are read from: its columns, or the list itself. */
 function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly StreamItem[] {
   return listColumns(items)?.columns ?? items;
@@ -199,6 +228,9 @@ const NARROWED_SHARE = 4;
 
 /** Where no names are yet. */
 const EMPTY = new Uint32Array(0);
+
+/** Names each loop reads in a round of warming. */
+const WARM_ROWS = 8_192;
 
 /**
  * The names of a catalog (every row of its columns) or of a list without
@@ -228,6 +260,8 @@ class NameFolder {
   private _recent: NameMatch[] = [];
   /** The answers to the last query shown typed on by one more character, gathered between keys. */
   private _ahead: NextCharacters | null = null;
+  /** Three characters that stand in a name of the first text, searched while warming; "" if none. */
+  private _probe: string | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -315,6 +349,34 @@ class NameFolder {
     return kept.slice(0, count);
   }
 
+  /**
+   * See `CatalogFilterCache.warm`: each loop a search may run, over the first
+   * names only, with what it finds dropped. Every name must be folded.
+   */
+  warm(positions: Uint32Array | null, entryOf: Int32Array | null): void {
+    const n = Math.min(this.count, WARM_ROWS);
+    const letters = this._letters;
+    // One more than the names read: a place past the last of them is noted too.
+    const rows = new Int32Array(n + 1);
+    const at = new Int32Array(n + 1);
+    _withLetter(letters, 4, n, rows);
+    if (positions !== null)
+      this.holdingLetter("e", positions.subarray(0, Math.min(n, positions.length)));
+    this._probe ??= _probeOf(this._text as string);
+    const probe = this._probe;
+    if (probe !== "") {
+      const known = probe.slice(0, 2);
+      const found = _scanOne(this._text as string, this._ends, letters, 0, known, n, rows, at);
+      const fewer = Math.min(found, n);
+      this._narrowed(probe, known, rows.subarray(0, fewer), at.subarray(0, fewer));
+      if (entryOf !== null) {
+        const listed = rows.subarray(0, fewer);
+        _listedRows(listed, entryOf, new Uint32Array(fewer));
+        _listedEntries(listed, entryOf, new Int32Array(fewer));
+      }
+    }
+  }
+
   /** See `CatalogFilterCache.lookAhead`; every name must be folded. */
   lookAhead(query: string, occurrences: number): boolean {
     if (query === "" || query.includes(SEPARATOR)) {
@@ -377,12 +439,7 @@ class NameFolder {
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
-      const shift = first - 97;
-      const letters = this._letters;
-      for (let row = 0; row < this.count; row++) {
-        rows[kept] = row;
-        kept += (letters[row] >>> shift) & 1;
-      }
+      kept = _withLetter(this._letters, first - 97, this.count, rows);
       return { query, rows: rows.slice(0, kept), at: null };
     }
     const at = new Int32Array(this.count);
@@ -448,6 +505,26 @@ class NameFolder {
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
+}
+
+/** The rows below `count` holding the letter a to z `shift` places after a, into `rows`; how many. */
+function _withLetter(letters: Uint32Array, shift: number, count: number, rows: Int32Array): number {
+  let kept = 0;
+  for (let row = 0; row < count; row++) {
+    rows[kept] = row;
+    kept += (letters[row] >>> shift) & 1;
+  }
+  return kept;
+}
+
+/** Three characters standing together in one name of `text`, "" when no name has so many. */
+function _probeOf(text: string): string {
+  const limit = Math.min(text.length - 3, 4_096);
+  for (let p = 0; p <= limit; p++) {
+    const probe = text.slice(p, p + 3);
+    if (!probe.includes(SEPARATOR)) return probe;
+  }
+  return "";
 }
 
 /**
