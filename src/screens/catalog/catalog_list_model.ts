@@ -137,6 +137,8 @@ export class CatalogListModel {
   /** Rounds of the search's loops still to run ahead of the keys. */
   private _warmRounds = 0;
   private _keepWarm: TimerHandle | null = null;
+  /** Counts the changes of the search text. */
+  private _keys = 0;
   /** Keys still to draw the letter first, after one whose list searched at once came late. */
   private _letterFirstKeys = 0;
   /**
@@ -398,10 +400,10 @@ export class CatalogListModel {
       // part after each frame, so neither the first frame nor a key waits for all.
       const prepare = () => {
         if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS))
-          this._core.afterFrame(prepare);
+          this._searchAfterFrame(prepare);
         else this._warmSearch(WARM_ROUNDS);
       };
-      this._core.afterFrame(prepare);
+      this._searchAfterFrame(prepare);
     }
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
@@ -700,6 +702,7 @@ export class CatalogListModel {
 
   setSearchText(text: string): void {
     if (text === this._searchText) return;
+    this._keys++;
     // The field shows the text at once. A large list comes with it once its names
     // are ready, unless this device drew such a list late lately; else it follows
     // after the frame that shows the letter (later, while its names are still being
@@ -739,9 +742,9 @@ export class CatalogListModel {
         if (clock.monotonic() - from >= AHEAD_SLICE_MS) break;
       }
       if (done) this._lookingAhead = false;
-      else this._core.afterFrame(step);
+      else this._searchAfterFrame(step);
     };
-    this._core.afterFrame(step);
+    this._searchAfterFrame(step);
   }
 
   /**
@@ -765,9 +768,23 @@ export class CatalogListModel {
         else this._warmRounds--;
         if (clock.monotonic() - from >= WARM_SLICE_MS) break;
       }
-      if (this._warmRounds > 0) this._core.afterFrame(step);
+      if (this._warmRounds > 0) this._searchAfterFrame(step);
     };
-    this._core.afterFrame(step);
+    this._searchAfterFrame(step);
+  }
+
+  /**
+   * Runs a part of the search's own work after the next frame. The browser may
+   * run it as the frame after starts instead, before drawing it; a part queued
+   * before a key that has come since then waits one frame more, so that it
+   * never holds back the frame that shows the key.
+   */
+  private _searchAfterFrame(step: () => void): void {
+    const keys = this._keys;
+    this._core.afterFrame(() => {
+      if (this._keys !== keys) this._searchAfterFrame(step);
+      else step();
+    });
   }
 
   /** Notes whether the list searched at once for a key was filtered and drawn in time. */
@@ -786,7 +803,7 @@ export class CatalogListModel {
     this._searchFollowing = true;
     const step = () => {
       if (!this._filterCache.prepareSome(this._searchSource(), PREPARE_ROWS)) {
-        this._core.afterFrame(step);
+        this._searchAfterFrame(step);
         return;
       }
       this._searchFollowing = false;
@@ -800,7 +817,7 @@ export class CatalogListModel {
         );
       this._lookAhead();
     };
-    this._core.afterFrame(step);
+    this._searchAfterFrame(step);
   }
 
   /** Asks, then clears the whole watch history and its resume positions. */

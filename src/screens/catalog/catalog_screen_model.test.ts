@@ -468,6 +468,25 @@ describe("modes and search", () => {
     expect(names(model)).toHaveLength(111);
   });
 
+  test("a part of that work queued before a key waits for the frame after the one that shows the key", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 20; i++) ports.frames.flush();
+    model.setSearchText("kanal 2");
+    // The next key comes before the frame: that frame may run what was queued as it starts.
+    model.setSearchText("kanal 29");
+    const gather = vi.spyOn(CatalogFilterCache.prototype, "lookAhead");
+    try {
+      ports.frames.flush();
+      expect(gather).not.toHaveBeenCalled();
+      ports.frames.flush();
+      expect(gather).toHaveBeenCalled();
+      expect(gather.mock.calls.every(([, query]) => query === "kanal 29")).toBe(true);
+    } finally {
+      gather.mockRestore();
+    }
+    expect(names(model)).toHaveLength(1_111);
+  });
+
   test("those answers are gathered a few milliseconds after each frame, never in one long task", async () => {
     const model = await loaded({}, many("Kanal"));
     for (let i = 0; i < 10; i++) ports.frames.flush();
