@@ -468,7 +468,8 @@ describe("CatalogFilterCache over names folded with the columns", () => {
   });
 
   test.each([
-    { name: "arrive", settle: (c: CatalogColumns) => Promise.resolve(foldNameColumn(c)), ready: 1 },
+    // Taken in one part; the search that waited for them runs in the next.
+    { name: "arrive", settle: (c: CatalogColumns) => Promise.resolve(foldNameColumn(c)), ready: 2 },
     { name: "fail", settle: () => Promise.reject(new Error("worker gone")), ready: names.length },
     { name: "cannot be made", settle: () => Promise.resolve(null), ready: names.length },
   ])(

@@ -96,11 +96,14 @@ export class CatalogFilterCache {
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
     const names = this._folder(items);
+    const coming = names.coming;
     if (!names.fold(rows)) return false;
     // And where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
-    return true;
+    // Names taken whole in this part (a task of some milliseconds for a large catalog)
+    // are done with the next: the search waiting for them then runs in a task of its own.
+    return !coming || rows === Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -278,6 +281,11 @@ class NameFolder {
 
   get done(): boolean {
     return this._text !== null;
+  }
+
+  /** Whether the names are being folded off the page and not yet taken. */
+  get coming(): boolean {
+    return this._waiting;
   }
 
   /**
