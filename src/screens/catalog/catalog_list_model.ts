@@ -144,9 +144,16 @@ export class CatalogListModel {
   /**
    * The searched list shown while a new snapshot's names get ready, for the
    * view (category and modes) it was made in; a search meanwhile would fold
-   * them all in one task.
+   * them all in one task. It is of the snapshot before, the list shown when
+   * the new one came (`source`, before the search), searched for `query`;
+   * keys meanwhile search that list again, with its names.
    */
-  private _heldList: { readonly list: readonly StreamItem[]; readonly view: string } | null = null;
+  private _heldList: {
+    readonly list: readonly StreamItem[];
+    readonly view: string;
+    readonly source: readonly StreamItem[];
+    readonly query: string;
+  } | null = null;
   private _favorites: ReadonlySet<string> = new Set();
   private _history: readonly string[] = Object.freeze([]);
   private _favoriteFilter = false;
@@ -210,7 +217,13 @@ export class CatalogListModel {
 
   /** The list does not show the search text yet: it follows once the names are ready. */
   get searchPending(): boolean {
-    return this._listedSearch !== this._searchText || this._heldList !== null;
+    const held = this._heldList;
+    return (held !== null ? held.query : this._listedSearch) !== this._searchText;
+  }
+
+  /** The list shown is of the snapshot before, searched, until the new one's names are ready. */
+  get searchHeld(): boolean {
+    return this._heldList !== null;
   }
 
   isFavorite(item: StreamItem): boolean {
@@ -390,7 +403,13 @@ export class CatalogListModel {
         this._items.length > 0 &&
         snapshot.streams.length > SEARCH_AT_ONCE_ROWS;
       if (hold) {
-        this._heldList = { list: this.visibleItems, view: this._viewKey() };
+        const view = this._viewKey();
+        const held = this._heldList;
+        // A second refresh meanwhile keeps the list of the first one's names.
+        if (held === null || held.view !== view) {
+          const list = this.visibleItems;
+          this._heldList = { list, view, source: this._searchSource(), query: this._listedSearch };
+        }
         this._followSearch();
       }
       this._snapshot = snapshot;
@@ -703,6 +722,9 @@ export class CatalogListModel {
   setSearchText(text: string): void {
     if (text === this._searchText) return;
     this._keys++;
+    if (this._heldList !== null && this._heldList.view === this._viewKey()) {
+      if (this._searchHeld(text)) return;
+    }
     // The field shows the text at once. A large list comes with it once its names
     // are ready, unless this device drew such a list late lately; else it follows
     // after the frame that shows the letter (later, while its names are still being
@@ -722,6 +744,47 @@ export class CatalogListModel {
     );
     if (!atOnce) this._followSearch();
     else if (source.length > SEARCH_AT_ONCE_ROWS) this._lookAhead();
+  }
+
+  /**
+   * While a refresh's names get ready, answers a key from the list shown: the
+   * snapshot before, searched again with its names, which are ready. An empty
+   * text needs no names: the new list comes at once. False when neither can
+   * be done (the names before are gone), and the list follows as before.
+   */
+  private _searchHeld(text: string): boolean {
+    const held = this._heldList;
+    if (held === null) return false;
+    if (text.trim() === "") {
+      this._core.rebuild(
+        () => {
+          this._searchText = text;
+          this._listedSearch = text;
+          this._heldList = null;
+        },
+        { searchOnly: true },
+      );
+      return true;
+    }
+    if (!this._filterCache.isPrepared(held.source)) return false;
+    this._core.rebuild(
+      () => {
+        this._searchText = text;
+        const list = this._filterCache.filter({
+          categoryId: this._selectedCategoryId,
+          favoriteKeys: this._favorites,
+          favoritesOnly: this._favoriteFilter,
+          historyKeys: this._history,
+          historyOnly: this._recentFilter,
+          items: held.source,
+          query: text,
+        });
+        this._heldList = { ...held, list, query: text };
+      },
+      { searchOnly: true },
+    );
+    this._followSearch();
+    return true;
   }
 
   /**

@@ -213,6 +213,7 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         data-kind={model.kind}
         data-loading={model.loading ? "true" : "false"}
         data-search-pending={model.searchPending ? "true" : undefined}
+        data-search-held={model.searchHeld ? "true" : undefined}
         data-focus-group=""
         {...attrs}
       >

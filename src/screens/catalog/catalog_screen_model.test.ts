@@ -434,17 +434,47 @@ describe("modes and search", () => {
     expect(names(model)).toHaveLength(11);
     ports.frames.flush();
 
-    // A refresh under the search keeps the searched list until the new names are ready.
+    // A refresh under the search keeps the searched list until the new names are ready. It
+    // answers the text; a key meanwhile is answered at once from the list before, with its names.
     const searched = model.visibleItems;
     provider.commit(many("TV"));
     expect(model.visibleItems).toBe(searched);
-    expect(model.searchPending).toBe(true);
-    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
-    expect(model.searchPending).toBe(false);
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    model.setSearchText("kanal 299");
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    expect(names(model)).toHaveLength(111);
+    expect(names(model)).toContain("Kanal 29950");
+    // Also once the new names have begun to be folded.
+    ports.frames.flush();
+    ports.frames.flush();
+    const fold = vi.spyOn(String.prototype, "toLowerCase");
+    try {
+      model.setSearchText("kanal 29");
+      // The query's own, not 30,000 names folded again.
+      expect(fold.mock.calls.length).toBeLessThan(5);
+    } finally {
+      fold.mockRestore();
+    }
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    expect(names(model)).toHaveLength(1_111);
+    for (let i = 0; i < 10 && model.searchHeld; i++) ports.frames.flush();
+    expect([model.searchHeld, model.searchPending]).toEqual([false, false]);
     expect(names(model)).toEqual([]);
     model.setSearchText("tv 2999");
     ports.frames.flush();
     expect(names(model)).toHaveLength(11);
+  });
+
+  test("while a refresh's names get ready, a cleared field lists the new catalog at once", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 2999");
+    provider.commit(many("TV"));
+    expect(model.searchHeld).toBe(true);
+    model.setSearchText("");
+    expect([model.searchHeld, model.searchPending]).toEqual([false, false]);
+    expect(names(model)).toHaveLength(30_000);
+    expect(names(model)[0]).toBe("TV 1");
   });
 
   test("on a large catalog the answers to a key typing on are gathered after the frames before it, and it reads them", async () => {

@@ -224,6 +224,10 @@ export class CatalogScreenModel extends ChangeNotifier {
   }
 
   /** The list does not show the search text yet: it follows once the names are ready. */
+  get searchHeld(): boolean {
+    return this._list.searchHeld;
+  }
+
   get searchPending(): boolean {
     return this._list.searchPending;
   }

@@ -50,6 +50,11 @@ export class CatalogFilterCache {
   private _result: readonly StreamItem[] | null = null;
   /** The names of one catalog, folded or being folded. */
   private _names: NameFolder | null = null;
+  /**
+   * The folded names of the catalog before, while those of a new one are being
+   * folded: a list still shown over it is searched with them meanwhile.
+   */
+  private _before: NameFolder | null = null;
   private _entries: { readonly items: readonly StreamItem[]; readonly entryOf: Int32Array } | null =
     null;
 
@@ -98,6 +103,7 @@ export class CatalogFilterCache {
     const names = this._folder(items);
     const coming = names.coming;
     if (!names.fold(rows)) return false;
+    if (names === this._names) this._before = null;
     // And where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
@@ -138,13 +144,17 @@ export class CatalogFilterCache {
 
   /** Whether a search in `items` would find its names folded already. */
   isPrepared(items: readonly StreamItem[]): boolean {
-    const names = this._names;
-    return names !== null && names.source === _nameSource(items) && names.done;
+    const source = _nameSource(items);
+    const names = this._names?.source === source ? this._names : this._before;
+    return names !== null && names.source === source && names.done;
   }
 
   private _folder(items: readonly StreamItem[]): NameFolder {
     const source = _nameSource(items);
-    if (this._names?.source !== source) this._names = new NameFolder(source, items);
+    if (this._names?.source === source) return this._names;
+    if (this._before?.source === source) return this._before;
+    this._before = this._names?.done ? this._names : null;
+    this._names = new NameFolder(source, items);
     return this._names;
   }
 
