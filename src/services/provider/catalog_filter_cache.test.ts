@@ -380,6 +380,39 @@ describe("CatalogFilterCache.filter", () => {
     expect(other.prepareSome(items, 2)).toBe(true);
   });
 
+  test("while a new catalog's names are folded, a list over the one before is searched with its names; then they are let go", () => {
+    const listOf = (names: string[]) =>
+      CatalogSnapshot.fromColumns(
+        columnsOfRows({
+          kind: "live",
+          categories: [],
+          streams: names.map((name, i) => item(i + 1, name, i % 2 ? "a" : "b", "live")),
+          updatedAt: 0,
+        }),
+      ).streams;
+    const before = pickRows(
+      listOf(["Banana", "Ananas", "Cherry", "Nan", "Anna", "Bandana"]),
+      Uint32Array.of(0, 1, 3, 5),
+    );
+    const after = listOf(["New one", "Another", "Third", "Fourth"]);
+    const cache = new CatalogFilterCache();
+    cache.prepare(before);
+    expect(cache.prepareSome(after, 1)).toBe(false);
+    for (const query of ["a", "an", "ana", "nan", "x", "na", "b", "ban"]) {
+      const expected = before.filter((i) => i.name.toLowerCase().includes(query)).map((i) => i.id);
+      const found = cache.filter(criteria({ items: before, query })).map((i) => i.id);
+      expect([query, found]).toEqual([query, expected]);
+      expect(cache.isPrepared(before)).toBe(true);
+      expect(cache.isPrepared(after)).toBe(false);
+    }
+    // The new names' folding went on from where it was: three names to go.
+    let parts = 1;
+    while (!cache.prepareSome(after, 1)) parts++;
+    expect(parts).toBe(3);
+    expect(cache.isPrepared(before)).toBe(false);
+    expect(ids(cache.filter(criteria({ items: after, query: "an" })))).toEqual(["live:2"]);
+  });
+
   test.each([
     { name: "in All", over: {} },
     { name: "in a category", over: { categoryId: "kids" } },

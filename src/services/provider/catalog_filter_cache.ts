@@ -103,7 +103,7 @@ export class CatalogFilterCache {
     const names = this._folder(items);
     const coming = names.coming;
     if (!names.fold(rows)) return false;
-    if (names === this._names) this._before = null;
+    this._dropBefore();
     // And where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
@@ -144,18 +144,25 @@ export class CatalogFilterCache {
 
   /** Whether a search in `items` would find its names folded already. */
   isPrepared(items: readonly StreamItem[]): boolean {
+    this._dropBefore();
     const source = _nameSource(items);
     const names = this._names?.source === source ? this._names : this._before;
     return names !== null && names.source === source && names.done;
   }
 
   private _folder(items: readonly StreamItem[]): NameFolder {
+    this._dropBefore();
     const source = _nameSource(items);
     if (this._names?.source === source) return this._names;
     if (this._before?.source === source) return this._before;
     this._before = this._names?.done ? this._names : null;
     this._names = new NameFolder(source, items);
     return this._names;
+  }
+
+  /** The names before serve only while the new ones are being folded. */
+  private _dropBefore(): void {
+    if (this._names?.done) this._before = null;
   }
 
   /** The entries of `items` whose name holds `query`, in the list's order. */
