@@ -420,7 +420,7 @@ export class CatalogListModel {
       const prepare = () => {
         if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS))
           this._searchAfterFrame(prepare);
-        else this._warmSearch(WARM_ROUNDS);
+        else if (this._items.length > SEARCH_AT_ONCE_ROWS) this._warmSearch(WARM_ROUNDS);
       };
       this._searchAfterFrame(prepare);
     }
