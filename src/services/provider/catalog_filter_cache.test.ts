@@ -580,7 +580,7 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
     ["and", "andb", "and"],
   ];
   const cases = Object.entries(catalogs).flatMap(([catalog, names]) =>
-    [false, true].flatMap((ahead) =>
+    (["none", "in part", "all"] as const).flatMap((ahead) =>
       [false, true].map((warmed) => ({ catalog, names, ahead, warmed })),
     ),
   );
@@ -608,7 +608,7 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
             expect(cache.warm(items)).toBe(true);
           }
           let gathered = "";
-          for (const query of queries) {
+          for (const [index, query] of queries.entries()) {
             const term = searchTerm(query.trim());
             const expected = items
               .filter((i) => searchTerm(i.name).includes(term))
@@ -631,9 +631,13 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
             expect([query, found]).toEqual([query, expected]);
             if (fromAhead && term.startsWith(gathered))
               expect([query, touched]).toEqual([query, 0]);
-            if (ahead) {
+            if (ahead === "all") {
               while (!cache.lookAhead(items, query, 1));
               gathered = searchTerm(query.trimStart());
+            } else if (ahead === "in part") {
+              // Stopped at places in either text, or past them all.
+              const places = [1, 3, 8, 20, 45, 90, 400][index % 7];
+              for (let i = 0; i < places && !cache.lookAhead(items, query, 1); i++);
             }
             // Between keys, as the screen runs them now and then.
             if (warmed) cache.warm(items);

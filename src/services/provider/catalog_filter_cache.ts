@@ -424,6 +424,7 @@ class NameFolder {
     let found = recent.find((match) => match.query === query);
     const ahead = this._ahead;
     if (!found && ahead?.answers(query)) found = ahead.matchOf(query);
+    else if (!found && ahead?.answersInPart(query)) found = this._aheadAndRest(query, ahead);
     if (!found) {
       // Typing on: every name holding the longer text holds the shorter one where the
       // longer one starts, so when the names found for the longest start typed are few,
@@ -472,21 +473,62 @@ class NameFolder {
     const letters = this._letters;
     kept = _scanOne(text, ends, letters, 0, query, this.count, rows, at);
     if (other !== null) {
-      // Each text searched alone, the second's rows then merged in from the end.
+      // Each text searched alone, the second's rows then merged in.
       const otherRows = new Int32Array(this._others);
       const otherAt = new Int32Array(this._others);
-      let more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
-      let k = kept - 1;
-      kept += more;
-      for (let w = kept - 1; more > 0; w--) {
-        if (k >= 0 && rows[k] > otherRows[more - 1]) {
-          rows[w] = rows[k];
-          at[w] = at[k--];
-        } else {
-          rows[w] = otherRows[--more];
-          at[w] = otherAt[more];
+      const more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
+      kept = _mergeIn(rows, at, kept, otherRows, otherAt, more);
+    }
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
+  }
+
+  /**
+   * The answer to `query`, the query `ahead` gathers for typed on by one
+   * character, before every place is read: what was gathered, then a search
+   * from the first place not yet read on.
+   */
+  private _aheadAndRest(query: string, ahead: NextCharacters): NameMatch {
+    const text = this._text as string;
+    const other = this._other;
+    const ends = this._ends;
+    const letters = this._letters;
+    const { found, from, row, second } = ahead.sofar(query);
+    const rows = new Int32Array(this.count);
+    const at = new Int32Array(this.count);
+    // Rows of the first text gathered, and then those of the second, when it is being read.
+    const firstGathered = found === undefined ? 0 : second ? found.second : found.count;
+    rows.set(found?.rows.subarray(0, firstGathered) ?? EMPTY_ROWS);
+    at.set(found?.at.subarray(0, firstGathered) ?? EMPTY_ROWS);
+    let kept = firstGathered;
+    if (!second)
+      kept = _searchedOn(text, ends, letters, 0, query, this.count, rows, at, kept, from, row);
+    if (other !== null) {
+      const otherRows = new Int32Array(this._others + 1);
+      const otherAt = new Int32Array(this._others + 1);
+      let more = 0;
+      if (!second)
+        more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
+      else {
+        if (found !== undefined) {
+          otherRows.set(found.rows.subarray(found.second, found.count));
+          otherAt.set(found.at.subarray(found.second, found.count));
+          more = found.count - found.second;
         }
+        more = _searchedOn(
+          other,
+          ends,
+          letters,
+          IN_OTHER,
+          query,
+          this.count,
+          otherRows,
+          otherAt,
+          more,
+          from,
+          row,
+        );
       }
+      kept = _mergeIn(rows, at, kept, otherRows, otherAt, more);
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
@@ -556,7 +598,8 @@ function _probeOf(text: string): string {
  * The rows whose name in `text` holds `query`, and where it first stands in each,
  * into `rows` and `at`; how many. The text is the one of the names whose letters'
  * `IN_OTHER` bit is `part` (all names when there is one text); the other text's
- * names are passed over.
+ * names are passed over. The search may start at a place `from` of the text,
+ * in or before the name `row`.
  */
 function _scanOne(
   text: string,
@@ -567,10 +610,10 @@ function _scanOne(
   count: number,
   rows: Int32Array,
   at: Int32Array,
+  from = 0,
+  row = 0,
 ): number {
   let kept = 0;
-  let row = 0;
-  let from = 0;
   for (;;) {
     const hit = text.indexOf(query, from);
     if (hit < 0) break;
@@ -585,6 +628,70 @@ function _scanOne(
     if (row >= count) break;
   }
   return kept;
+}
+
+/** No rows. */
+const EMPTY_ROWS = new Int32Array(0);
+
+/**
+ * After `kept` rows found in `rows` and `at`, those `_scanOne` finds from the
+ * place `from` (in or before the name `row`); the whole count. A name found
+ * already, where it stood before `from`, is not noted again.
+ */
+function _searchedOn(
+  text: string,
+  ends: Uint32Array,
+  letters: Uint32Array,
+  part: number,
+  query: string,
+  count: number,
+  rows: Int32Array,
+  at: Int32Array,
+  kept: number,
+  from: number,
+  row: number,
+): number {
+  let more = _scanOne(
+    text,
+    ends,
+    letters,
+    part,
+    query,
+    count,
+    rows.subarray(kept),
+    at.subarray(kept),
+    from,
+    row,
+  );
+  if (more > 0 && kept > 0 && rows[kept] === rows[kept - 1]) {
+    rows.copyWithin(kept, kept + 1, kept + more);
+    at.copyWithin(kept, kept + 1, kept + more);
+    more--;
+  }
+  return kept + more;
+}
+
+/** `more` rows of the second text merged, from the end, into the `kept` of `rows`; how many in all. */
+function _mergeIn(
+  rows: Int32Array,
+  at: Int32Array,
+  kept: number,
+  otherRows: Int32Array,
+  otherAt: Int32Array,
+  more: number,
+): number {
+  let k = kept - 1;
+  const all = kept + more;
+  for (let w = all - 1; more > 0; w--) {
+    if (k >= 0 && rows[k] > otherRows[more - 1]) {
+      rows[w] = rows[k];
+      at[w] = at[k--];
+    } else {
+      rows[w] = otherRows[--more];
+      at[w] = otherAt[more];
+    }
+  }
+  return all;
 }
 
 /** The letters a to z of `text` from `from` on, one bit each, as a name's letters are kept. */
@@ -684,6 +791,25 @@ class NextCharacters {
     this._from = from;
     this._row = row;
     return this._done;
+  }
+
+  /** Whether `query` is this one typed on by one character, with not every place read yet. */
+  answersInPart(query: string): boolean {
+    return !this._done && query.length === this.query.length + 1 && query.startsWith(this.query);
+  }
+
+  /**
+   * What is gathered for `query` (see `answersInPart`) so far, and where the
+   * reading goes on: the place `from` of the text being read (the second of
+   * two when `second`), in or before the name `row`. Shared, never to be changed.
+   */
+  sofar(query: string): { found: Found | undefined; from: number; row: number; second: boolean } {
+    return {
+      found: this._found.get(query.charCodeAt(query.length - 1)),
+      from: this._from,
+      row: this._row,
+      second: this._second,
+    };
   }
 
   /** Whether `query` is this one typed on by one character, with every place read. */
