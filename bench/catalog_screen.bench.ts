@@ -167,7 +167,9 @@ export async function run(): Promise<void> {
     await type();
     // Joins the screen's refresh and returns once it has committed.
     await callProbe(page, "refreshJoined", "live");
-    await page.waitForSelector(`${key("catalog-screen")}:not([data-search-pending])`);
+    await page.waitForSelector(
+      `${key("catalog-screen")}:not([data-search-pending]):not([data-search-held])`,
+    );
     console.log("  typing once the refresh has ended:");
     await type();
 

@@ -14,8 +14,25 @@ export const ArtworkSourceContext = createContext<string | null>(null);
  * link-local address, as the media relay refuses such origins.
  */
 export function artworkAllowed(url: string, provider: string | null): boolean {
-  return provider === null || !isProvidedAddressRefused(provider, url);
+  if (provider === null) return true;
+  // Rows ask with every key, for the same few addresses: each answer costs two address parses.
+  if (provider !== _judgedFor) {
+    _judged.clear();
+    _judgedFor = provider;
+  }
+  let allowed = _judged.get(url);
+  if (allowed === undefined) {
+    allowed = !isProvidedAddressRefused(provider, url);
+    if (_judged.size >= JUDGED_LIMIT) _judged.clear();
+    _judged.set(url, allowed);
+  }
+  return allowed;
 }
+
+/** The last answers of `artworkAllowed`, for the provider they were given for. */
+const _judged = new Map<string, boolean>();
+let _judgedFor: string | null = null;
+const JUDGED_LIMIT = 1_000;
 
 /** `artworkAllowed` for the provider of the surrounding screens. */
 export function useArtworkAllowed(url: string): boolean {

@@ -171,6 +171,8 @@ describe("a channel logo", () => {
     expect(state()).toEqual(["true", null]);
     show("http://logos.test/gone.svg");
     expect(state()).toEqual(["false", "26"]);
+    await drawn();
+    expect(img()?.getAttribute("src")).toBe("http://logos.test/gone.svg");
     fireEvent.error(img() as HTMLImageElement);
     expect([img(), ...state()]).toEqual([null, "false", "26"]);
   });
@@ -183,14 +185,24 @@ describe("a channel logo", () => {
       element?.parentElement?.querySelector('[data-key="catalog-artwork-placeholder"]');
     const before = placeholder();
     show("http://logos.test/second.svg");
-    // The element has the new address, unseen under the placeholder until it has loaded.
+    // The element is handed the new address after the frame that shows the row, unseen under
+    // the placeholder until it has loaded; a load the element had for the address before,
+    // then or later, says nothing of this one.
+    expect([img(), img()?.getAttribute("src"), ...state()]).toEqual([
+      element,
+      "http://logos.test/first.svg",
+      "false",
+      "26",
+    ]);
+    fireEvent.load(element as HTMLImageElement);
+    expect(state()).toEqual(["false", "26"]);
+    await drawn();
     expect([img(), img()?.getAttribute("src"), ...state()]).toEqual([
       element,
       "http://logos.test/second.svg",
       "false",
       "26",
     ]);
-    // A load the element had begun for the address before says nothing of this one.
     fireEvent.load(element as HTMLImageElement);
     expect(state()).toEqual(["false", "26"]);
     pictures.load(img());

@@ -12,6 +12,7 @@ import { argbToCss, KivPalette } from "../../core/theme/palette.ts";
 import type { ContentKind } from "../../models/content_kind.ts";
 import { useArtworkAllowed } from "../../ui/artwork_source.ts";
 import { ShownPictures, usePictureMayLoad } from "../../ui/picture_loads.ts";
+import { addPostFrameCallback } from "../../ui/post_frame.ts";
 import styles from "./catalog_artwork.module.css";
 
 const BRAND_RED = argbToCss(KivPalette.accent);
@@ -25,6 +26,20 @@ export function artworkDecodeWidth(poster: boolean, devicePixelRatio: number): n
 
 /** Only http and https pictures are ever loaded. */
 export function isArtworkAddress(url: string): boolean {
+  // Rows ask with every key, for the same few addresses.
+  let usable = _checked.get(url);
+  if (usable === undefined) {
+    usable = _parsesAsArtwork(url);
+    if (_checked.size >= CHECKED_LIMIT) _checked.clear();
+    _checked.set(url, usable);
+  }
+  return usable;
+}
+
+const _checked = new Map<string, boolean>();
+const CHECKED_LIMIT = 1_000;
+
+function _parsesAsArtwork(url: string): boolean {
   if (!/^https?:\/\//i.test(url)) return false;
   try {
     new URL(url);
@@ -260,7 +275,10 @@ const shownLogos = new ShownPictures(1000);
  * A row given another channel keeps its picture element and its placeholder:
  * the element takes the new address and stays unseen, with the placeholder
  * over it, until that address has loaded. Only a logo the element already
- * holds (one the page still keeps, drawn at once) shows without waiting.
+ * holds (one the page still keeps, drawn at once) shows without waiting. A
+ * new address is handed to the element after the frame that shows the row's
+ * new channel: the placeholder shows meanwhile either way, and each address
+ * asked for costs its task a request, for a screen of rows with every key.
  */
 function LogoImage({
   url,
@@ -282,6 +300,7 @@ function LogoImage({
   const shownBefore = shownLogos.has(url);
   const loaded = usable && (known === null ? shownBefore : known === "loaded");
   const failed = known === "failed";
+  const src = useAddressAfterFrame(url, shownBefore);
   // A logo loaded before is drawn at once only if the element holds it once the address is
   // set, as it does when the page still keeps the picture; else it waits for its load,
   // so the picture of the channel before is never seen in its place.
@@ -299,7 +318,7 @@ function LogoImage({
       {usable && !failed && (mayLoad || shownBefore) && (
         <img
           ref={picture}
-          src={url}
+          src={src}
           alt=""
           decoding="async"
           draggable={false}
@@ -326,6 +345,16 @@ function LogoImage({
 }
 
 type LogoState = "loading" | "loaded" | "failed";
+
+/** `url`, or until the frame after it came the address before it, unless it is to show `now`. */
+function useAddressAfterFrame(url: string, now: boolean): string {
+  const [given, setGiven] = useState(url);
+  useEffect(() => {
+    if (given === url) return;
+    return addPostFrameCallback(() => setGiven(url));
+  }, [url, given]);
+  return now ? url : given;
+}
 
 /** Whether the element has its address's picture ready to draw. */
 function holdsPicture(img: HTMLImageElement): boolean {

@@ -9,7 +9,7 @@ import {
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { type ContentKind, itemKey, itemKeyOf } from "../../models/content_kind.ts";
 import type { CategoryItem, StreamItem } from "../../models/xtream_models.ts";
-import { systemClock } from "../../platform/clock.ts";
+import { systemClock, systemTimers, type TimerHandle } from "../../platform/clock.ts";
 import {
   type AccessStream,
   CatalogAccessPolicy,
@@ -43,6 +43,12 @@ const AHEAD_OCCURRENCES = 2_048;
  * 200,000 names) is done in a few frames.
  */
 const AHEAD_SLICE_MS = 3;
+/** Rounds of the search's loops run once the names are ready: together about one search's worth. */
+const WARM_ROUNDS = 12;
+/** How long they run for after each frame. */
+const WARM_SLICE_MS = 2;
+/** A round is run again this often while the screen is shown, as the engine drops code left unused. */
+const KEEP_WARM_MS = 5_000;
 
 /** A load names source and provider failures; anything else reads as no connection. */
 const LOAD_FAILURES: FailureTexts = {
@@ -128,14 +134,26 @@ export class CatalogListModel {
   private _searchFollowing = false;
   /** The answers to the search listed typed on by one more character are being gathered. */
   private _lookingAhead = false;
+  /** Rounds of the search's loops still to run ahead of the keys. */
+  private _warmRounds = 0;
+  private _keepWarm: TimerHandle | null = null;
+  /** Counts the changes of the search text. */
+  private _keys = 0;
   /** Keys still to draw the letter first, after one whose list searched at once came late. */
   private _letterFirstKeys = 0;
   /**
    * The searched list shown while a new snapshot's names get ready, for the
    * view (category and modes) it was made in; a search meanwhile would fold
-   * them all in one task.
+   * them all in one task. It is of the snapshot before, the list shown when
+   * the new one came (`source`, before the search), searched for `query`;
+   * keys meanwhile search that list again, with its names.
    */
-  private _heldList: { readonly list: readonly StreamItem[]; readonly view: string } | null = null;
+  private _heldList: {
+    readonly list: readonly StreamItem[];
+    readonly view: string;
+    readonly source: readonly StreamItem[];
+    readonly query: string;
+  } | null = null;
   private _favorites: ReadonlySet<string> = new Set();
   private _history: readonly string[] = Object.freeze([]);
   private _favoriteFilter = false;
@@ -154,6 +172,8 @@ export class CatalogListModel {
   dispose(): void {
     this._policy = null;
     this._loadGeneration++;
+    (this._core.ports.timers ?? systemTimers).clearInterval(this._keepWarm);
+    this._keepWarm = null;
   }
 
   get loading(): boolean {
@@ -197,7 +217,13 @@ export class CatalogListModel {
 
   /** The list does not show the search text yet: it follows once the names are ready. */
   get searchPending(): boolean {
-    return this._listedSearch !== this._searchText || this._heldList !== null;
+    const held = this._heldList;
+    return (held !== null ? held.query : this._listedSearch) !== this._searchText;
+  }
+
+  /** The list shown is of the snapshot before, searched, until the new one's names are ready. */
+  get searchHeld(): boolean {
+    return this._heldList !== null;
   }
 
   isFavorite(item: StreamItem): boolean {
@@ -377,7 +403,13 @@ export class CatalogListModel {
         this._items.length > 0 &&
         snapshot.streams.length > SEARCH_AT_ONCE_ROWS;
       if (hold) {
-        this._heldList = { list: this.visibleItems, view: this._viewKey() };
+        const view = this._viewKey();
+        const held = this._heldList;
+        // A second refresh meanwhile keeps the list of the first one's names.
+        if (held === null || held.view !== view) {
+          const list = this.visibleItems;
+          this._heldList = { list, view, source: this._searchSource(), query: this._listedSearch };
+        }
         this._followSearch();
       }
       this._snapshot = snapshot;
@@ -387,9 +419,10 @@ export class CatalogListModel {
       // part after each frame, so neither the first frame nor a key waits for all.
       const prepare = () => {
         if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS))
-          this._core.afterFrame(prepare);
+          this._searchAfterFrame(prepare);
+        else if (this._items.length > SEARCH_AT_ONCE_ROWS) this._warmSearch(WARM_ROUNDS);
       };
-      this._core.afterFrame(prepare);
+      this._searchAfterFrame(prepare);
     }
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;
@@ -681,8 +714,17 @@ export class CatalogListModel {
     this.setFilter({ added: !this._addedFilter });
   }
 
+  /** Runs the search's loops ahead of the keys that are likely to follow, as code left unused may have been dropped. */
+  searchFocused(): void {
+    if (this._searchSource().length > SEARCH_AT_ONCE_ROWS) this._warmSearch(WARM_ROUNDS);
+  }
+
   setSearchText(text: string): void {
     if (text === this._searchText) return;
+    this._keys++;
+    if (this._heldList !== null && this._heldList.view === this._viewKey()) {
+      if (this._searchHeld(text)) return;
+    }
     // The field shows the text at once. A large list comes with it once its names
     // are ready, unless this device drew such a list late lately; else it follows
     // after the frame that shows the letter (later, while its names are still being
@@ -705,6 +747,47 @@ export class CatalogListModel {
   }
 
   /**
+   * While a refresh's names get ready, answers a key from the list shown: the
+   * snapshot before, searched again with its names, which are ready. An empty
+   * text needs no names: the new list comes at once. False when neither can
+   * be done (the names before are gone), and the list follows as before.
+   */
+  private _searchHeld(text: string): boolean {
+    const held = this._heldList;
+    if (held === null) return false;
+    if (text.trim() === "") {
+      this._core.rebuild(
+        () => {
+          this._searchText = text;
+          this._listedSearch = text;
+          this._heldList = null;
+        },
+        { searchOnly: true },
+      );
+      return true;
+    }
+    if (!this._filterCache.isPrepared(held.source)) return false;
+    this._core.rebuild(
+      () => {
+        this._searchText = text;
+        const list = this._filterCache.filter({
+          categoryId: this._selectedCategoryId,
+          favoriteKeys: this._favorites,
+          favoritesOnly: this._favoriteFilter,
+          historyKeys: this._history,
+          historyOnly: this._recentFilter,
+          items: held.source,
+          query: text,
+        });
+        this._heldList = { ...held, list, query: text };
+      },
+      { searchOnly: true },
+    );
+    this._followSearch();
+    return true;
+  }
+
+  /**
    * Between keys, gathers a part after each frame the answers to the search
    * listed typed on by one more character, so that a key typing on reads its
    * list instead of searching the names.
@@ -722,9 +805,49 @@ export class CatalogListModel {
         if (clock.monotonic() - from >= AHEAD_SLICE_MS) break;
       }
       if (done) this._lookingAhead = false;
-      else this._core.afterFrame(step);
+      else this._searchAfterFrame(step);
     };
-    this._core.afterFrame(step);
+    this._searchAfterFrame(step);
+  }
+
+  /**
+   * Once the names are ready, runs the search's loops a round after each frame,
+   * so that the first keys find them compiled rather than run them cold.
+   */
+  private _warmSearch(rounds: number): void {
+    const running = this._warmRounds > 0;
+    this._warmRounds = Math.max(this._warmRounds, rounds);
+    if (running) return;
+    this._keepWarm ??= (this._core.ports.timers ?? systemTimers).setInterval(
+      () => this._warmSearch(1),
+      KEEP_WARM_MS,
+    );
+    const clock = this._core.ports.clock ?? systemClock;
+    const step = () => {
+      const from = clock.monotonic();
+      while (this._warmRounds > 0) {
+        // Names not ready (a new snapshot's): their own warming follows once they are.
+        if (!this._filterCache.warm(this._searchSource())) this._warmRounds = 0;
+        else this._warmRounds--;
+        if (clock.monotonic() - from >= WARM_SLICE_MS) break;
+      }
+      if (this._warmRounds > 0) this._searchAfterFrame(step);
+    };
+    this._searchAfterFrame(step);
+  }
+
+  /**
+   * Runs a part of the search's own work after the next frame. The browser may
+   * run it as the frame after starts instead, before drawing it; a part queued
+   * before a key that has come since then waits one frame more, so that it
+   * never holds back the frame that shows the key.
+   */
+  private _searchAfterFrame(step: () => void): void {
+    const keys = this._keys;
+    this._core.afterFrame(() => {
+      if (this._keys !== keys) this._searchAfterFrame(step);
+      else step();
+    });
   }
 
   /** Notes whether the list searched at once for a key was filtered and drawn in time. */
@@ -743,7 +866,7 @@ export class CatalogListModel {
     this._searchFollowing = true;
     const step = () => {
       if (!this._filterCache.prepareSome(this._searchSource(), PREPARE_ROWS)) {
-        this._core.afterFrame(step);
+        this._searchAfterFrame(step);
         return;
       }
       this._searchFollowing = false;
@@ -757,7 +880,7 @@ export class CatalogListModel {
         );
       this._lookAhead();
     };
-    this._core.afterFrame(step);
+    this._searchAfterFrame(step);
   }
 
   /** Asks, then clears the whole watch history and its resume positions. */

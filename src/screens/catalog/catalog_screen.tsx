@@ -213,6 +213,7 @@ function CatalogFrame(props: CatalogScreenProps & { model: CatalogScreenModel })
         data-kind={model.kind}
         data-loading={model.loading ? "true" : "false"}
         data-search-pending={model.searchPending ? "true" : undefined}
+        data-search-held={model.searchHeld ? "true" : undefined}
         data-focus-group=""
         {...attrs}
       >
@@ -406,6 +407,7 @@ function SearchField({
         aria-label={t("catalog.search")}
         value={model.searchText}
         onChange={(event) => model.setSearchText(event.target.value)}
+        onFocus={() => model.searchFocused()}
         onKeyDown={(event) => {
           if (!classes.television) return;
           const key = event.key;

@@ -434,17 +434,47 @@ describe("modes and search", () => {
     expect(names(model)).toHaveLength(11);
     ports.frames.flush();
 
-    // A refresh under the search keeps the searched list until the new names are ready.
+    // A refresh under the search keeps the searched list until the new names are ready. It
+    // answers the text; a key meanwhile is answered at once from the list before, with its names.
     const searched = model.visibleItems;
     provider.commit(many("TV"));
     expect(model.visibleItems).toBe(searched);
-    expect(model.searchPending).toBe(true);
-    for (let i = 0; i < 10 && model.searchPending; i++) ports.frames.flush();
-    expect(model.searchPending).toBe(false);
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    model.setSearchText("kanal 299");
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    expect(names(model)).toHaveLength(111);
+    expect(names(model)).toContain("Kanal 29950");
+    // Also once the new names have begun to be folded.
+    ports.frames.flush();
+    ports.frames.flush();
+    const fold = vi.spyOn(String.prototype, "toLowerCase");
+    try {
+      model.setSearchText("kanal 29");
+      // The query's own, not 30,000 names folded again.
+      expect(fold.mock.calls.length).toBeLessThan(5);
+    } finally {
+      fold.mockRestore();
+    }
+    expect([model.searchHeld, model.searchPending]).toEqual([true, false]);
+    expect(names(model)).toHaveLength(1_111);
+    for (let i = 0; i < 10 && model.searchHeld; i++) ports.frames.flush();
+    expect([model.searchHeld, model.searchPending]).toEqual([false, false]);
     expect(names(model)).toEqual([]);
     model.setSearchText("tv 2999");
     ports.frames.flush();
     expect(names(model)).toHaveLength(11);
+  });
+
+  test("while a refresh's names get ready, a cleared field lists the new catalog at once", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 10; i++) ports.frames.flush();
+    model.setSearchText("kanal 2999");
+    provider.commit(many("TV"));
+    expect(model.searchHeld).toBe(true);
+    model.setSearchText("");
+    expect([model.searchHeld, model.searchPending]).toEqual([false, false]);
+    expect(names(model)).toHaveLength(30_000);
+    expect(names(model)[0]).toBe("TV 1");
   });
 
   test("on a large catalog the answers to a key typing on are gathered after the frames before it, and it reads them", async () => {
@@ -466,6 +496,25 @@ describe("modes and search", () => {
     for (let i = 0; i < 10; i++) ports.frames.flush();
     model.setSearchText("kanal 299");
     expect(names(model)).toHaveLength(111);
+  });
+
+  test("a part of that work queued before a key waits for the frame after the one that shows the key", async () => {
+    const model = await loaded({}, many("Kanal"));
+    for (let i = 0; i < 20; i++) ports.frames.flush();
+    model.setSearchText("kanal 2");
+    // The next key comes before the frame: that frame may run what was queued as it starts.
+    model.setSearchText("kanal 29");
+    const gather = vi.spyOn(CatalogFilterCache.prototype, "lookAhead");
+    try {
+      ports.frames.flush();
+      expect(gather).not.toHaveBeenCalled();
+      ports.frames.flush();
+      expect(gather).toHaveBeenCalled();
+      expect(gather.mock.calls.every(([, query]) => query === "kanal 29")).toBe(true);
+    } finally {
+      gather.mockRestore();
+    }
+    expect(names(model)).toHaveLength(1_111);
   });
 
   test("those answers are gathered a few milliseconds after each frame, never in one long task", async () => {
@@ -499,6 +548,44 @@ describe("modes and search", () => {
     }
     model.setSearchText("ka");
     expect(names(model)).toHaveLength(30_000);
+  });
+
+  test("once a large catalog's names are ready, the search's loops are run after the frames before the first key, a few milliseconds after each, and again now and then", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const original = CatalogFilterCache.prototype.warm;
+    const warm = vi.spyOn(CatalogFilterCache.prototype, "warm").mockImplementation(function (
+      this: CatalogFilterCache,
+      ...args
+    ) {
+      // Each round takes a millisecond here.
+      ports.clock.advance(1);
+      return original.apply(this, args);
+    });
+    try {
+      const model = await loaded({}, many("Kanal"));
+      const perFrame: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const before = warm.mock.calls.length;
+        ports.frames.flush();
+        perFrame.push(warm.mock.calls.length - before);
+      }
+      expect(warm.mock.calls.length).toBe(12);
+      expect(Math.max(...perFrame)).toBe(2);
+      expect(warm.mock.calls.every(([items]) => items === model.visibleItems)).toBe(true);
+      // A round again after a while.
+      warm.mockClear();
+      vi.advanceTimersByTime(5_000);
+      expect(warm).not.toHaveBeenCalled();
+      ports.frames.flush();
+      expect(warm).toHaveBeenCalledTimes(1);
+      model.dispose();
+      vi.advanceTimersByTime(20_000);
+      ports.frames.flush();
+      expect(warm).toHaveBeenCalledTimes(1);
+    } finally {
+      warm.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   test("on a device where a list searched at once takes long to filter and draw, the next keys show the letter first", async () => {

@@ -224,6 +224,10 @@ export class CatalogScreenModel extends ChangeNotifier {
   }
 
   /** The list does not show the search text yet: it follows once the names are ready. */
+  get searchHeld(): boolean {
+    return this._list.searchHeld;
+  }
+
   get searchPending(): boolean {
     return this._list.searchPending;
   }
@@ -306,6 +310,11 @@ export class CatalogScreenModel extends ChangeNotifier {
 
   toggleRecentlyAdded(): void {
     this._list.toggleRecentlyAdded();
+  }
+
+  /** The search field has taken the focus: keys are likely to follow. */
+  searchFocused(): void {
+    this._list.searchFocused();
   }
 
   setSearchText(text: string): void {

@@ -380,6 +380,39 @@ describe("CatalogFilterCache.filter", () => {
     expect(other.prepareSome(items, 2)).toBe(true);
   });
 
+  test("while a new catalog's names are folded, a list over the one before is searched with its names; then they are let go", () => {
+    const listOf = (names: string[]) =>
+      CatalogSnapshot.fromColumns(
+        columnsOfRows({
+          kind: "live",
+          categories: [],
+          streams: names.map((name, i) => item(i + 1, name, i % 2 ? "a" : "b", "live")),
+          updatedAt: 0,
+        }),
+      ).streams;
+    const before = pickRows(
+      listOf(["Banana", "Ananas", "Cherry", "Nan", "Anna", "Bandana"]),
+      Uint32Array.of(0, 1, 3, 5),
+    );
+    const after = listOf(["New one", "Another", "Third", "Fourth"]);
+    const cache = new CatalogFilterCache();
+    cache.prepare(before);
+    expect(cache.prepareSome(after, 1)).toBe(false);
+    for (const query of ["a", "an", "ana", "nan", "x", "na", "b", "ban"]) {
+      const expected = before.filter((i) => i.name.toLowerCase().includes(query)).map((i) => i.id);
+      const found = cache.filter(criteria({ items: before, query })).map((i) => i.id);
+      expect([query, found]).toEqual([query, expected]);
+      expect(cache.isPrepared(before)).toBe(true);
+      expect(cache.isPrepared(after)).toBe(false);
+    }
+    // The new names' folding went on from where it was: three names to go.
+    let parts = 1;
+    while (!cache.prepareSome(after, 1)) parts++;
+    expect(parts).toBe(3);
+    expect(cache.isPrepared(before)).toBe(false);
+    expect(ids(cache.filter(criteria({ items: after, query: "an" })))).toEqual(["live:2"]);
+  });
+
   test.each([
     { name: "in All", over: {} },
     { name: "in a category", over: { categoryId: "kids" } },
@@ -468,7 +501,8 @@ describe("CatalogFilterCache over names folded with the columns", () => {
   });
 
   test.each([
-    { name: "arrive", settle: (c: CatalogColumns) => Promise.resolve(foldNameColumn(c)), ready: 1 },
+    // Taken in one part; the search that waited for them runs in the next.
+    { name: "arrive", settle: (c: CatalogColumns) => Promise.resolve(foldNameColumn(c)), ready: 2 },
     { name: "fail", settle: () => Promise.reject(new Error("worker gone")), ready: names.length },
     { name: "cannot be made", settle: () => Promise.resolve(null), ready: names.length },
   ])(
@@ -546,11 +580,13 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
     ["and", "andb", "and"],
   ];
   const cases = Object.entries(catalogs).flatMap(([catalog, names]) =>
-    [false, true].map((ahead) => ({ catalog, names, ahead })),
+    (["none", "in part", "all"] as const).flatMap((ahead) =>
+      [false, true].map((warmed) => ({ catalog, names, ahead, warmed })),
+    ),
   );
   test.each(cases)(
-    "$catalog (gathered ahead: $ahead): every search finds what a plain comparison finds",
-    ({ names, ahead }) => {
+    "$catalog (gathered ahead: $ahead, loops run ahead: $warmed): every search finds what a plain comparison finds",
+    ({ names, ahead, warmed }) => {
       const list = names.map((name, i) => item(i + 1, name, i % 3 ? "a" : "b", "live"));
       // Names folded with the columns are let go once taken: each search session gets its own.
       const catalog = () => {
@@ -567,8 +603,12 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
         for (const queries of sessions) {
           const items = listed(catalog());
           const cache = new CatalogFilterCache();
+          if (warmed) {
+            cache.prepare(items);
+            expect(cache.warm(items)).toBe(true);
+          }
           let gathered = "";
-          for (const query of queries) {
+          for (const [index, query] of queries.entries()) {
             const term = searchTerm(query.trim());
             const expected = items
               .filter((i) => searchTerm(i.name).includes(term))
@@ -591,10 +631,16 @@ describe("CatalogFilterCache over names beyond Latin-1 kept apart from the other
             expect([query, found]).toEqual([query, expected]);
             if (fromAhead && term.startsWith(gathered))
               expect([query, touched]).toEqual([query, 0]);
-            if (ahead) {
+            if (ahead === "all") {
               while (!cache.lookAhead(items, query, 1));
               gathered = searchTerm(query.trimStart());
+            } else if (ahead === "in part") {
+              // Stopped at places in either text, or past them all.
+              const places = [1, 3, 8, 20, 45, 90, 400][index % 7];
+              for (let i = 0; i < places && !cache.lookAhead(items, query, 1); i++);
             }
+            // Between keys, as the screen runs them now and then.
+            if (warmed) cache.warm(items);
           }
         }
       }

@@ -50,6 +50,11 @@ export class CatalogFilterCache {
   private _result: readonly StreamItem[] | null = null;
   /** The names of one catalog, folded or being folded. */
   private _names: NameFolder | null = null;
+  /**
+   * The folded names of the catalog before, while those of a new one are being
+   * folded: a list still shown over it is searched with them meanwhile.
+   */
+  private _before: NameFolder | null = null;
   private _entries: { readonly items: readonly StreamItem[]; readonly entryOf: Int32Array } | null =
     null;
 
@@ -96,11 +101,15 @@ export class CatalogFilterCache {
    */
   prepareSome(items: readonly StreamItem[], rows: number): boolean {
     const names = this._folder(items);
+    const coming = names.coming;
     if (!names.fold(rows)) return false;
+    this._dropBefore();
     // And where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
-    return true;
+    // Names taken whole in this part (a task of some milliseconds for a large catalog)
+    // are done with the next: the search waiting for them then runs in a task of its own.
+    return !coming || rows === Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -115,16 +124,45 @@ export class CatalogFilterCache {
     return names.lookAhead(searchTerm(query.trimStart()), occurrences);
   }
 
+  /**
+   * Runs once each loop a key's search may run over the names of `items`,
+   * over a few thousand of them, answers dropped; false when they are not
+   * folded yet. A loop a key runs once runs in the engine's first tiers,
+   * several times slower, until it has run for a while, and the engine drops
+   * compiled code left unused for a while: run ahead, and now and then, the
+   * keys find them compiled.
+   */
+  warm(items: readonly StreamItem[]): boolean {
+    const names = this._names;
+    if (names === null || names.source !== _nameSource(items) || !names.done) return false;
+    const positions = listColumns(items)?.positions ?? null;
+    const entryOf =
+      positions !== null && this._entries?.items === items ? this._entries.entryOf : null;
+    names.warm(positions, entryOf);
+    return true;
+  }
+
   /** Whether a search in `items` would find its names folded already. */
   isPrepared(items: readonly StreamItem[]): boolean {
-    const names = this._names;
-    return names !== null && names.source === _nameSource(items) && names.done;
+    this._dropBefore();
+    const source = _nameSource(items);
+    const names = this._names?.source === source ? this._names : this._before;
+    return names !== null && names.source === source && names.done;
   }
 
   private _folder(items: readonly StreamItem[]): NameFolder {
+    this._dropBefore();
     const source = _nameSource(items);
-    if (this._names?.source !== source) this._names = new NameFolder(source, items);
+    if (this._names?.source === source) return this._names;
+    if (this._before?.source === source) return this._before;
+    this._before = this._names?.done ? this._names : null;
+    this._names = new NameFolder(source, items);
     return this._names;
+  }
+
+  /** The names before serve only while the new ones are being folded. */
+  private _dropBefore(): void {
+    if (this._names?.done) this._before = null;
   }
 
   /** The entries of `items` whose name holds `query`, in the list's order. */
@@ -140,13 +178,7 @@ export class CatalogFilterCache {
     const rows = names.matching(query).rows;
     const entryOf = this._entriesOf(items, positions, names.count);
     const kept = new Uint32Array(rows.length);
-    let count = 0;
-    // Without a branch (-1 for a row not listed), as most rows found are listed.
-    for (let r = 0; r < rows.length; r++) {
-      const row = rows[r];
-      kept[count] = row;
-      count += 1 + (entryOf[row] >> 31);
-    }
+    const count = _listedRows(rows, entryOf, kept);
     return pickColumnRows(
       items,
       count === kept.length ? kept : kept.slice(0, count),
@@ -163,12 +195,7 @@ export class CatalogFilterCache {
     // Rows of the catalog to entries of the list, through where each row stands in it.
     const entryOf = this._entriesOf(items, positions, names.count);
     const entries = new Int32Array(rows.length);
-    let kept = 0;
-    for (let r = 0; r < rows.length; r++) {
-      const entry = entryOf[rows[r]];
-      if (entry >= 0) entries[kept++] = entry;
-    }
-    return entries.subarray(0, kept);
+    return entries.subarray(0, _listedEntries(rows, entryOf, entries));
   }
 
   /** For each row of a catalog, its entry in a list over it, or -1; kept for the last list. */
@@ -185,6 +212,28 @@ export class CatalogFilterCache {
   }
 }
 
+/** Of `rows` (ascending), those a list holds (`entryOf` not -1), into `kept`; how many. */
+function _listedRows(rows: Int32Array, entryOf: Int32Array, kept: Uint32Array): number {
+  let count = 0;
+  // Without a branch (-1 for a row not listed), as most rows found are listed.
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    kept[count] = row;
+    count += 1 + (entryOf[row] >> 31);
+  }
+  return count;
+}
+
+/** The entries in a list of `rows` (ascending), into `entries`; how many. */
+function _listedEntries(rows: Int32Array, entryOf: Int32Array, entries: Int32Array): number {
+  let kept = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const entry = entryOf[rows[r]];
+    if (entry >= 0) entries[kept++] = entry;
+  }
+  return kept;
+}
+
 /** What the names of a list are read from: its columns, or the list itself. */
 function _nameSource(items: readonly StreamItem[]): CatalogColumns | readonly StreamItem[] {
   return listColumns(items)?.columns ?? items;
@@ -199,6 +248,9 @@ const NARROWED_SHARE = 4;
 
 /** Where no names are yet. */
 const EMPTY = new Uint32Array(0);
+
+/** Names each loop reads in a round of warming. */
+const WARM_ROWS = 8_192;
 
 /**
  * The names of a catalog (every row of its columns) or of a list without
@@ -228,6 +280,8 @@ class NameFolder {
   private _recent: NameMatch[] = [];
   /** The answers to the last query shown typed on by one more character, gathered between keys. */
   private _ahead: NextCharacters | null = null;
+  /** Three characters that stand in a name of the first text, searched while warming; "" if none. */
+  private _probe: string | null = null;
 
   constructor(
     readonly source: CatalogColumns | readonly StreamItem[],
@@ -244,6 +298,11 @@ class NameFolder {
 
   get done(): boolean {
     return this._text !== null;
+  }
+
+  /** Whether the names are being folded off the page and not yet taken. */
+  get coming(): boolean {
+    return this._waiting;
   }
 
   /**
@@ -315,6 +374,34 @@ class NameFolder {
     return kept.slice(0, count);
   }
 
+  /**
+   * See `CatalogFilterCache.warm`: each loop a search may run, over the first
+   * names only, with what it finds dropped. Every name must be folded.
+   */
+  warm(positions: Uint32Array | null, entryOf: Int32Array | null): void {
+    const n = Math.min(this.count, WARM_ROWS);
+    const letters = this._letters;
+    // One more than the names read: a place past the last of them is noted too.
+    const rows = new Int32Array(n + 1);
+    const at = new Int32Array(n + 1);
+    _withLetter(letters, 4, n, rows);
+    if (positions !== null)
+      this.holdingLetter("e", positions.subarray(0, Math.min(n, positions.length)));
+    this._probe ??= _probeOf(this._text as string);
+    const probe = this._probe;
+    if (probe !== "") {
+      const known = probe.slice(0, 2);
+      const found = _scanOne(this._text as string, this._ends, letters, 0, known, n, rows, at);
+      const fewer = Math.min(found, n);
+      this._narrowed(probe, known, rows.subarray(0, fewer), at.subarray(0, fewer));
+      if (entryOf !== null) {
+        const listed = rows.subarray(0, fewer);
+        _listedRows(listed, entryOf, new Uint32Array(fewer));
+        _listedEntries(listed, entryOf, new Int32Array(fewer));
+      }
+    }
+  }
+
   /** See `CatalogFilterCache.lookAhead`; every name must be folded. */
   lookAhead(query: string, occurrences: number): boolean {
     if (query === "" || query.includes(SEPARATOR)) {
@@ -337,6 +424,7 @@ class NameFolder {
     let found = recent.find((match) => match.query === query);
     const ahead = this._ahead;
     if (!found && ahead?.answers(query)) found = ahead.matchOf(query);
+    else if (!found && ahead?.answersInPart(query)) found = this._aheadAndRest(query, ahead);
     if (!found) {
       // Typing on: every name holding the longer text holds the shorter one where the
       // longer one starts, so when the names found for the longest start typed are few,
@@ -377,12 +465,7 @@ class NameFolder {
     let kept = 0;
     const first = query.charCodeAt(0);
     if (query.length === 1 && first >= 97 && first <= 122) {
-      const shift = first - 97;
-      const letters = this._letters;
-      for (let row = 0; row < this.count; row++) {
-        rows[kept] = row;
-        kept += (letters[row] >>> shift) & 1;
-      }
+      kept = _withLetter(this._letters, first - 97, this.count, rows);
       return { query, rows: rows.slice(0, kept), at: null };
     }
     const at = new Int32Array(this.count);
@@ -390,21 +473,62 @@ class NameFolder {
     const letters = this._letters;
     kept = _scanOne(text, ends, letters, 0, query, this.count, rows, at);
     if (other !== null) {
-      // Each text searched alone, the second's rows then merged in from the end.
+      // Each text searched alone, the second's rows then merged in.
       const otherRows = new Int32Array(this._others);
       const otherAt = new Int32Array(this._others);
-      let more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
-      let k = kept - 1;
-      kept += more;
-      for (let w = kept - 1; more > 0; w--) {
-        if (k >= 0 && rows[k] > otherRows[more - 1]) {
-          rows[w] = rows[k];
-          at[w] = at[k--];
-        } else {
-          rows[w] = otherRows[--more];
-          at[w] = otherAt[more];
+      const more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
+      kept = _mergeIn(rows, at, kept, otherRows, otherAt, more);
+    }
+    return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
+  }
+
+  /**
+   * The answer to `query`, the query `ahead` gathers for typed on by one
+   * character, before every place is read: what was gathered, then a search
+   * from the first place not yet read on.
+   */
+  private _aheadAndRest(query: string, ahead: NextCharacters): NameMatch {
+    const text = this._text as string;
+    const other = this._other;
+    const ends = this._ends;
+    const letters = this._letters;
+    const { found, from, row, second } = ahead.sofar(query);
+    const rows = new Int32Array(this.count);
+    const at = new Int32Array(this.count);
+    // Rows of the first text gathered, and then those of the second, when it is being read.
+    const firstGathered = found === undefined ? 0 : second ? found.second : found.count;
+    rows.set(found?.rows.subarray(0, firstGathered) ?? EMPTY_ROWS);
+    at.set(found?.at.subarray(0, firstGathered) ?? EMPTY_ROWS);
+    let kept = firstGathered;
+    if (!second)
+      kept = _searchedOn(text, ends, letters, 0, query, this.count, rows, at, kept, from, row);
+    if (other !== null) {
+      const otherRows = new Int32Array(this._others + 1);
+      const otherAt = new Int32Array(this._others + 1);
+      let more = 0;
+      if (!second)
+        more = _scanOne(other, ends, letters, IN_OTHER, query, this.count, otherRows, otherAt);
+      else {
+        if (found !== undefined) {
+          otherRows.set(found.rows.subarray(found.second, found.count));
+          otherAt.set(found.at.subarray(found.second, found.count));
+          more = found.count - found.second;
         }
+        more = _searchedOn(
+          other,
+          ends,
+          letters,
+          IN_OTHER,
+          query,
+          this.count,
+          otherRows,
+          otherAt,
+          more,
+          from,
+          row,
+        );
       }
+      kept = _mergeIn(rows, at, kept, otherRows, otherAt, more);
     }
     return { query, rows: rows.slice(0, kept), at: at.slice(0, kept) };
   }
@@ -450,11 +574,32 @@ class NameFolder {
   }
 }
 
+/** The rows below `count` holding the letter a to z `shift` places after a, into `rows`; how many. */
+function _withLetter(letters: Uint32Array, shift: number, count: number, rows: Int32Array): number {
+  let kept = 0;
+  for (let row = 0; row < count; row++) {
+    rows[kept] = row;
+    kept += (letters[row] >>> shift) & 1;
+  }
+  return kept;
+}
+
+/** Three characters standing together in one name of `text`, "" when no name has so many. */
+function _probeOf(text: string): string {
+  const limit = Math.min(text.length - 3, 4_096);
+  for (let p = 0; p <= limit; p++) {
+    const probe = text.slice(p, p + 3);
+    if (!probe.includes(SEPARATOR)) return probe;
+  }
+  return "";
+}
+
 /**
  * The rows whose name in `text` holds `query`, and where it first stands in each,
  * into `rows` and `at`; how many. The text is the one of the names whose letters'
  * `IN_OTHER` bit is `part` (all names when there is one text); the other text's
- * names are passed over.
+ * names are passed over. The search may start at a place `from` of the text,
+ * in or before the name `row`.
  */
 function _scanOne(
   text: string,
@@ -465,10 +610,10 @@ function _scanOne(
   count: number,
   rows: Int32Array,
   at: Int32Array,
+  from = 0,
+  row = 0,
 ): number {
   let kept = 0;
-  let row = 0;
-  let from = 0;
   for (;;) {
     const hit = text.indexOf(query, from);
     if (hit < 0) break;
@@ -483,6 +628,70 @@ function _scanOne(
     if (row >= count) break;
   }
   return kept;
+}
+
+/** No rows. */
+const EMPTY_ROWS = new Int32Array(0);
+
+/**
+ * After `kept` rows found in `rows` and `at`, those `_scanOne` finds from the
+ * place `from` (in or before the name `row`); the whole count. A name found
+ * already, where it stood before `from`, is not noted again.
+ */
+function _searchedOn(
+  text: string,
+  ends: Uint32Array,
+  letters: Uint32Array,
+  part: number,
+  query: string,
+  count: number,
+  rows: Int32Array,
+  at: Int32Array,
+  kept: number,
+  from: number,
+  row: number,
+): number {
+  let more = _scanOne(
+    text,
+    ends,
+    letters,
+    part,
+    query,
+    count,
+    rows.subarray(kept),
+    at.subarray(kept),
+    from,
+    row,
+  );
+  if (more > 0 && kept > 0 && rows[kept] === rows[kept - 1]) {
+    rows.copyWithin(kept, kept + 1, kept + more);
+    at.copyWithin(kept, kept + 1, kept + more);
+    more--;
+  }
+  return kept + more;
+}
+
+/** `more` rows of the second text merged, from the end, into the `kept` of `rows`; how many in all. */
+function _mergeIn(
+  rows: Int32Array,
+  at: Int32Array,
+  kept: number,
+  otherRows: Int32Array,
+  otherAt: Int32Array,
+  more: number,
+): number {
+  let k = kept - 1;
+  const all = kept + more;
+  for (let w = all - 1; more > 0; w--) {
+    if (k >= 0 && rows[k] > otherRows[more - 1]) {
+      rows[w] = rows[k];
+      at[w] = at[k--];
+    } else {
+      rows[w] = otherRows[--more];
+      at[w] = otherAt[more];
+    }
+  }
+  return all;
 }
 
 /** The letters a to z of `text` from `from` on, one bit each, as a name's letters are kept. */
@@ -582,6 +791,25 @@ class NextCharacters {
     this._from = from;
     this._row = row;
     return this._done;
+  }
+
+  /** Whether `query` is this one typed on by one character, with not every place read yet. */
+  answersInPart(query: string): boolean {
+    return !this._done && query.length === this.query.length + 1 && query.startsWith(this.query);
+  }
+
+  /**
+   * What is gathered for `query` (see `answersInPart`) so far, and where the
+   * reading goes on: the place `from` of the text being read (the second of
+   * two when `second`), in or before the name `row`. Shared, never to be changed.
+   */
+  sofar(query: string): { found: Found | undefined; from: number; row: number; second: boolean } {
+    return {
+      found: this._found.get(query.charCodeAt(query.length - 1)),
+      from: this._from,
+      row: this._row,
+      second: this._second,
+    };
   }
 
   /** Whether `query` is this one typed on by one character, with every place read. */
