@@ -417,12 +417,14 @@ export class CatalogListModel {
       this._rows = null;
       // The names are made ready for searching once the rows are on screen, a
       // part after each frame, so neither the first frame nor a key waits for all.
+      // The first part waits a frame more: the first selection and focus are made
+      // after the first frame, and the frame that shows them should not wait for it.
       const prepare = () => {
         if (!this._filterCache.prepareSome(this._items, PREPARE_ROWS))
           this._searchAfterFrame(prepare);
         else if (this._items.length > SEARCH_AT_ONCE_ROWS) this._warmSearch(WARM_ROUNDS);
       };
-      this._searchAfterFrame(prepare);
+      this._searchAfterFrame(() => this._searchAfterFrame(prepare));
     }
     // Items have arrived; only a refused source keeps its message over them.
     if (this._loadError && !this._loadError.source) this._loadError = null;

@@ -465,6 +465,23 @@ describe("modes and search", () => {
     expect(names(model)).toHaveLength(11);
   });
 
+  test("a large catalog's names are not folded in the task that makes the first selection", async () => {
+    const fold = vi.spyOn(String.prototype, "toLowerCase");
+    try {
+      const model = await loaded({ initialItem: item(1, "1") }, many("Kanal"));
+      ports.frames.flush();
+      expect(model.selectedItem?.name).toBe("Kanal 1");
+      // Folding a part of the names makes a few such calls; that frame made none.
+      const first = fold.mock.calls.length;
+      expect(first).toBeLessThan(3);
+      ports.frames.flush();
+      ports.frames.flush();
+      expect(fold.mock.calls.length).toBeGreaterThan(first + 3);
+    } finally {
+      fold.mockRestore();
+    }
+  });
+
   test("while a refresh's names get ready, a cleared field lists the new catalog at once", async () => {
     const model = await loaded({}, many("Kanal"));
     for (let i = 0; i < 10; i++) ports.frames.flush();
