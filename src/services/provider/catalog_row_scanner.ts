@@ -201,6 +201,7 @@ export class CatalogRowScanner implements ElementReader {
   }
 
   read(b: Uint8Array, at: number, end: number): number {
+    if (b !== this._viewed) this._viewOf(b);
     const form = this._form;
     form.fill(MISSING);
     let i = at + 1;
@@ -214,7 +215,12 @@ export class CatalogRowScanner implements ElementReader {
       const keyStart = i + 1;
       let slot: number;
       const known = member < shapeKeys.length ? shapeLengths[member] : -1;
-      if (known >= 0 && keyStart + known < end && this._sameKey(b, keyStart, member, known)) {
+      // What has come of a key cut by the piece's end is matched too, so a cut costs no walk.
+      const left = end - keyStart;
+      const n = Math.min(known, left);
+      if (known >= 0 && this._sameKey(b, keyStart, member, n)) {
+        // Short of its closing quote the key, and so the row, goes on past the piece.
+        if (n < known) return ELEMENT_INCOMPLETE;
         // The bytes are those of a key walked before, closing quote included.
         slot = this._shapeSlots[member];
         i = keyStart + known;
@@ -283,7 +289,7 @@ export class CatalogRowScanner implements ElementReader {
 
   /** Whether `b` holds from `at` the `n` bytes of the key expected at `member`. */
   private _sameKey(b: Uint8Array, at: number, member: number, n: number): boolean {
-    const view = this._viewOf(b);
+    const view = this._view;
     const words = this._shapeWords[member];
     let k = 0;
     for (; k + 4 <= n; k += 4) if (view.getInt32(at + k, true) !== words[k >> 2]) return false;
@@ -467,13 +473,10 @@ export class CatalogRowScanner implements ElementReader {
     return made;
   }
 
-  /** A view of `b` for reading it four bytes at a time, made once for each buffer. */
-  private _viewOf(b: Uint8Array): DataView {
-    if (this._viewed !== b) {
-      this._viewed = b;
-      this._view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    }
-    return this._view;
+  /** A view of `b` for reading it four bytes at a time, made once for each buffer read. */
+  private _viewOf(b: Uint8Array): void {
+    this._viewed = b;
+    this._view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   }
 
   private _blanks(b: Uint8Array, i: number, end: number): number {
@@ -501,7 +504,7 @@ export class CatalogRowScanner implements ElementReader {
     let units = 0;
     let escaped = 0;
     let wide = 0;
-    const view = this._viewOf(b);
+    const view = this._view;
     while (true) {
       const from = i;
       // Four bytes at a time while none of them ends the run: a quote, a backslash, a control or a byte past ASCII.
