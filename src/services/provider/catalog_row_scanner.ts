@@ -167,7 +167,6 @@ export class CatalogRowScanner implements ElementReader {
   private readonly _wide = new Uint8Array(SLOTS);
   /** The row's texts as UTF-8, one after another, and where each ends. */
   private _text = new Uint8Array(4096);
-  private _textView = new DataView(this._text.buffer);
   private readonly _textEnds = new Int32Array(TEXTS);
   private readonly _textUnits = new Int32Array(TEXTS);
   /** Category ids seen, by a hash of their bytes: rows share a few hundred. */
@@ -400,13 +399,9 @@ export class CatalogRowScanner implements ElementReader {
   private _texts(b: Uint8Array): boolean {
     let room = 0;
     for (let t = 0; t < TEXTS; t++) room += this._end[t] - this._start[t] + 16;
-    if (room > this._text.length) {
+    if (room > this._text.length)
       this._text = new Uint8Array(Math.max(room, this._text.length * 2));
-      this._textView = new DataView(this._text.buffer);
-    }
     const out = this._text;
-    const view = this._view;
-    const outView = this._textView;
     let o = 0;
     for (let t = 0; t < TEXTS; t++) {
       const start = this._start[t];
@@ -442,11 +437,9 @@ export class CatalogRowScanner implements ElementReader {
         case STRING:
           units = this._units[t];
           if (!this._escaped[t]) {
-            let i = start;
-            for (; i + 4 <= end; i += 4, o += 4) outView.setInt32(o, view.getInt32(i, true), true);
-            for (; i < end; i++) out[o++] = b[i];
+            for (let i = start; i < end; i++) out[o++] = b[i];
           } else {
-            o = writeUnescaped(b, view, start, end, out, outView, o);
+            o = writeUnescaped(b, start, end, out, o);
             if (o < 0) return false;
           }
           break;
@@ -651,23 +644,13 @@ function numberValue(b: Uint8Array, start: number, end: number): number {
 /** Writes the text of a string with escapes as UTF-8 from `o`; -1 for half a surrogate pair. */
 function writeUnescaped(
   b: Uint8Array,
-  view: DataView,
   start: number,
   end: number,
   out: Uint8Array,
-  outView: DataView,
   o: number,
 ): number {
   let i = start;
   while (i < end) {
-    // Four bytes at a time up to the next backslash.
-    for (; i + 4 <= end; i += 4, o += 4) {
-      const w = view.getInt32(i, true);
-      const s = w ^ 0x5c5c5c5c;
-      if (((s - 0x01010101) & ~s & 0x80808080) !== 0) break;
-      outView.setInt32(o, w, true);
-    }
-    if (i >= end) break;
     const c = b[i];
     if (c !== 0x5c) {
       out[o++] = c;
