@@ -241,6 +241,139 @@ describe("stream rows read from bytes decode as the parsed rows do", () => {
   });
 });
 
+describe("rows read from bytes after rows of another shape, cut at every byte", () => {
+  const channel = (i: number, name: string) =>
+    `{"num":${i},"name":"${name}","stream_type":"live","stream_id":${i},"stream_icon":"http:\\/\\/p\\/${i}.png","epg_channel_id":"ch${i}.de","added":"1676515360","custom_sid":null,"tv_archive":0,"direct_source":"","tv_archive_duration":0,"category_id":"3","category_ids":[3],"thumbnail":"","is_adult":0}`;
+  // A byte that ends a plain run at each place within four, and runs of every length around it.
+  const stops = [
+    String.raw`\"`,
+    String.raw`\\`,
+    String.raw`\u0041`,
+    String.raw`\/`,
+    "é",
+    "日",
+    "🎬",
+  ];
+  const runs = stops.flatMap((stop) =>
+    [0, 1, 2, 3, 4, 5].map((n) => `${"a".repeat(n)}${stop}${"b".repeat(7 - n)}`),
+  );
+  const shapes: [string, string[]][] = [
+    [
+      "the same keys in the same order",
+      [channel(1, "A"), channel(2, "TR: Canal ᴴᴰ"), channel(3, "")],
+    ],
+    [
+      "plain runs stopped at each place",
+      runs.map((name, i) => `{"name":"${name}","stream_id":${i + 1}}`),
+    ],
+    [
+      "a key that starts as the last row's did",
+      [
+        '{"name":"A","stream_id":1,"tv_archive":0}',
+        '{"name":"B","stream_id":2,"tv_archive_duration":0}',
+      ],
+    ],
+    [
+      "a key the last row's starts with",
+      [
+        '{"name":"A","stream_id":1,"tv_archive_duration":0}',
+        '{"name":"B","stream_id":2,"tv_archive":0}',
+      ],
+    ],
+    [
+      "kept and skipped keys trading places",
+      [
+        '{"num":1,"name":"A","stream_id":1}',
+        '{"name":"B","num":2,"stream_id":2}',
+        '{"stream_id":3,"name":"C"}',
+      ],
+    ],
+    [
+      "a key of the same length spelled otherwise",
+      [
+        '{"name":"A","stream_id":1}',
+        '{"nama":"B","stream_id":2,"name":"C"}',
+        '{"name":"D","stream_id":3}',
+      ],
+    ],
+    [
+      "a key with an escape where a plain one was",
+      [
+        '{"name":"A","stream_id":1}',
+        String.raw`{"nam\u0065":"B","stream_id":2}`,
+        '{"name":"C","stream_id":3}',
+      ],
+    ],
+    [
+      "a key beyond ASCII where an ASCII one was",
+      ['{"naive":"x","name":"A","stream_id":1}', '{"naïve":"y","name":"B","stream_id":2}'],
+    ],
+    [
+      "a key holding a quote",
+      ['{"name":"A","stream_id":1}', String.raw`{"na\"me":"B","name":"C","stream_id":2}`],
+    ],
+    [
+      "members missing, then back",
+      [
+        '{"name":"A","stream_id":1,"rating":"6.5","added":"1700000000"}',
+        '{"name":"B","stream_id":2}',
+        '{"name":"C","stream_id":3,"rating":"7","added":"1600000000"}',
+      ],
+    ],
+    [
+      "numbers as texts and texts as numbers",
+      [
+        '{"name":"A","stream_id":"12","rating":"6.5","added":"1700000000","is_adult":"1"}',
+        '{"name":"B","stream_id":13,"rating":6.5,"added":1700000000,"is_adult":1}',
+      ],
+    ],
+    [
+      "blanks around a known key",
+      [
+        '{"name":"A","stream_id":1}',
+        '{ "name" : "B" ,\n"stream_id"\t:\r2 }',
+        '{"name":"C","stream_id":3}',
+      ],
+    ],
+    [
+      "a key longer than any kept",
+      [
+        `{"${"k".repeat(70)}":1,"name":"A","stream_id":1}`,
+        `{"${"k".repeat(70)}":2,"name":"B","stream_id":2}`,
+      ],
+    ],
+    [
+      "rows of more members than any kept",
+      [1, 2].map(
+        (id) =>
+          `{${Array.from({ length: 70 }, (_, k) => `"m${k}":${k},`).join("")}"name":"N${id}","stream_id":${id}}`,
+      ),
+    ],
+    ["a control byte in a text after plain rows", [channel(1, "A"), channel(2, "B\u0001")]],
+  ];
+
+  const decodeCut = (streams: Uint8Array, cut: number) => {
+    try {
+      const decoder = new CatalogStreamDecoder({ kind: CONTENT_KINDS.indexOf("live") });
+      decoder.push({ reply: 0, bytes: CATEGORIES });
+      decoder.push({ reply: 1, bytes: streams.subarray(0, cut) });
+      decoder.push({ reply: 1, bytes: streams.subarray(cut) });
+      return decoder.finish(1000);
+    } catch (error) {
+      return { error: (error as Error).constructor.name };
+    }
+  };
+
+  it.each(shapes)("%s", (_, rows) => {
+    const body = utf8(`[${rows.join(",")}]`);
+    const parsed = decode("live", body, 1 << 30, false);
+    expect(decode("live", body, 1 << 30, true)).toEqual(parsed);
+    for (let cut = 1; cut < body.length; cut++) {
+      expect(decodeCut(body, cut), `cut at ${cut}`).toEqual(parsed);
+    }
+  });
+});
+
 describe("a malformed stream reply fails as the parsed one does", () => {
   const bad = (bytes: number[]) => new Uint8Array(bytes);
   const row = (inner: string) =>

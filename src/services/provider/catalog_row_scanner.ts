@@ -100,6 +100,9 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const MAX_DEPTH = 32;
 /** Digits of a whole number read here; longer ones go through `Number`. */
 const SHORT_DIGITS = 15;
+/** Members of a row, and bytes of a key, past which no key is kept to match the next row's. */
+const SHAPE_MEMBERS = 64;
+const SHAPE_KEY_BYTES = 64;
 
 const TRUE_BYTES = [0x74, 0x72, 0x75, 0x65];
 const FALSE_BYTES = [0x66, 0x61, 0x6c, 0x73, 0x65];
@@ -171,6 +174,18 @@ export class CatalogRowScanner implements ElementReader {
   private readonly _utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
   /** Set when a value the row needs is in a form left to the parser. */
   private _doubt = false;
+  /**
+   * The last row's keys by their place in it, each with its closing quote,
+   * and their slots: a provider writes every row with the same keys in the
+   * same order, so a key is matched against the one before it in one pass.
+   */
+  private readonly _shapeKeys: Uint8Array[] = [];
+  /** The same keys four bytes to a word, as read little-endian. */
+  private readonly _shapeWords: Int32Array[] = [];
+  private _viewed: Uint8Array | null = null;
+  private _view: DataView = new DataView(new ArrayBuffer(0));
+  private readonly _shapeLengths: number[] = [];
+  private readonly _shapeSlots: number[] = [];
 
   constructor(
     kind: ContentKind,
@@ -186,24 +201,43 @@ export class CatalogRowScanner implements ElementReader {
   }
 
   read(b: Uint8Array, at: number, end: number): number {
+    if (b !== this._viewed) this._viewOf(b);
     const form = this._form;
     form.fill(MISSING);
     let i = at + 1;
     i = this._blanks(b, i, end);
     if (i >= end) return ELEMENT_INCOMPLETE;
     if (b[i] === 0x7d) return this._row(b, i + 1);
-    while (true) {
+    const shapeKeys = this._shapeKeys;
+    const shapeLengths = this._shapeLengths;
+    for (let member = 0; ; member++) {
       if (b[i] !== 0x22) return ELEMENT_UNREAD;
       const keyStart = i + 1;
-      i = this._string(b, keyStart, end);
-      if (i < 0) return i;
-      // A key with an escape may spell a member the catalog keeps; the parser reads it.
-      if (this._lastEscaped) return ELEMENT_UNREAD;
-      const slot = this._slot(b, keyStart, i - 1);
-      i = this._blanks(b, i, end);
-      if (i >= end) return ELEMENT_INCOMPLETE;
-      if (b[i] !== 0x3a) return ELEMENT_UNREAD;
-      i = this._blanks(b, i + 1, end);
+      let slot: number;
+      const known = member < shapeKeys.length ? shapeLengths[member] : -1;
+      // What has come of a key cut by the piece's end is matched too, so a cut costs no walk.
+      const left = end - keyStart;
+      const n = Math.min(known, left);
+      if (known >= 0 && this._sameKey(b, keyStart, member, n)) {
+        // Short of its closing quote the key, and so the row, goes on past the piece.
+        if (n < known) return ELEMENT_INCOMPLETE;
+        // The bytes are those of a key walked before, closing quote included.
+        slot = this._shapeSlots[member];
+        i = keyStart + known;
+      } else {
+        i = this._string(b, keyStart, end);
+        if (i < 0) return i;
+        // A key with an escape may spell a member the catalog keeps; the parser reads it.
+        if (this._lastEscaped) return ELEMENT_UNREAD;
+        slot = this._slot(b, keyStart, i - 1);
+        this._learnKey(member, b, keyStart, i, slot);
+      }
+      if (i < end && b[i] !== 0x3a) {
+        i = this._blanks(b, i, end);
+        if (i < end && b[i] !== 0x3a) return ELEMENT_UNREAD;
+      }
+      i++;
+      if (i < end && isBlank(b[i])) i = this._blanks(b, i, end);
       if (i >= end) return ELEMENT_INCOMPLETE;
       const valueStart = i;
       const c = b[i];
@@ -242,14 +276,47 @@ export class CatalogRowScanner implements ElementReader {
           this._end[slot] = i;
         }
       }
-      i = this._blanks(b, i, end);
+      if (i < end && isBlank(b[i])) i = this._blanks(b, i, end);
       if (i >= end) return ELEMENT_INCOMPLETE;
       const next = b[i];
       if (next === 0x7d) return this._row(b, i + 1);
       if (next !== 0x2c) return ELEMENT_UNREAD;
-      i = this._blanks(b, i + 1, end);
+      i++;
+      if (i < end && isBlank(b[i])) i = this._blanks(b, i, end);
       if (i >= end) return ELEMENT_INCOMPLETE;
     }
+  }
+
+  /** Whether `b` holds from `at` the `n` bytes of the key expected at `member`. */
+  private _sameKey(b: Uint8Array, at: number, member: number, n: number): boolean {
+    const view = this._view;
+    const words = this._shapeWords[member];
+    let k = 0;
+    for (; k + 4 <= n; k += 4) if (view.getInt32(at + k, true) !== words[k >> 2]) return false;
+    const key = this._shapeKeys[member];
+    for (; k < n; k++) if (b[at + k] !== key[k]) return false;
+    return true;
+  }
+
+  /** Keeps the key in `b[from..to)` (its closing quote last) as the one expected at `member`. */
+  private _learnKey(member: number, b: Uint8Array, from: number, to: number, slot: number): void {
+    const n = to - from;
+    // Past the keys of any provider's row a row is no shape to learn.
+    if (member > SHAPE_MEMBERS || n > SHAPE_KEY_BYTES) return;
+    while (this._shapeKeys.length <= member) {
+      this._shapeKeys.push(new Uint8Array(SHAPE_KEY_BYTES));
+      this._shapeWords.push(new Int32Array(SHAPE_KEY_BYTES / 4));
+      this._shapeLengths.push(-1);
+      this._shapeSlots.push(-1);
+    }
+    const key = this._shapeKeys[member];
+    key.set(b.subarray(from, to));
+    const words = this._shapeWords[member];
+    for (let k = 0; k + 4 <= n; k += 4) {
+      words[k >> 2] = key[k] | (key[k + 1] << 8) | (key[k + 2] << 16) | (key[k + 3] << 24);
+    }
+    this._shapeLengths[member] = n;
+    this._shapeSlots[member] = slot;
   }
 
   /**
@@ -406,6 +473,12 @@ export class CatalogRowScanner implements ElementReader {
     return made;
   }
 
+  /** A view of `b` for reading it four bytes at a time, made once for each buffer read. */
+  private _viewOf(b: Uint8Array): void {
+    this._viewed = b;
+    this._view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  }
+
   private _blanks(b: Uint8Array, i: number, end: number): number {
     while (i < end && isBlank(b[i])) i++;
     return i;
@@ -431,8 +504,18 @@ export class CatalogRowScanner implements ElementReader {
     let units = 0;
     let escaped = 0;
     let wide = 0;
+    const view = this._view;
     while (true) {
       const from = i;
+      // Four bytes at a time while none of them ends the run: a quote, a backslash, a control or a byte past ASCII.
+      while (i + 4 <= end) {
+        const w = view.getInt32(i, true);
+        const q = w ^ 0x22222222;
+        const s = w ^ 0x5c5c5c5c;
+        const stop = w | ~(w + 0x60606060) | ((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s);
+        if ((stop & 0x80808080) !== 0) break;
+        i += 4;
+      }
       while (i < end && IN_STRING[b[i]] === PLAIN) i++;
       units += i - from;
       if (i >= end) return ELEMENT_INCOMPLETE;
