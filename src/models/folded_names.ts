@@ -388,6 +388,8 @@ export interface FoldedTexts {
   readonly other: string | null;
   readonly ends: Uint32Array;
   readonly letters: Uint32Array;
+  /** How many names `other` holds. */
+  readonly others: number;
 }
 
 /** The lowest leading UTF-8 byte of a character beyond Latin-1. */
@@ -487,7 +489,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   const text = _utf8.decode(bytes.subarray(0, kept));
   const other = _utf8.decode(bytes.subarray(kept));
   return text.length === keptUnits && other.length === otherUnits
-    ? { text, other, ends, letters }
+    ? { text, other, ends, letters, others }
     : null;
 }
 
@@ -519,7 +521,9 @@ function _anyBeyondLatin1(bytes: Uint8Array): boolean {
 /** The column kept as one text. */
 function _oneText(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const text = foldedText(column, count);
-  return text === null ? null : { text, other: null, ends: column.ends, letters: column.letters };
+  return text === null
+    ? null
+    : { text, other: null, ends: column.ends, letters: column.letters, others: 0 };
 }
 
 /** The names read to tell whether a catalog is mostly beyond Latin-1. */

@@ -104,12 +104,13 @@ export class CatalogFilterCache {
     const coming = names.coming;
     if (!names.fold(rows)) return false;
     this._dropBefore();
-    // And where the catalog's rows stand in this list, which a search reads too.
+    // Names taken whole in this part (a task of some milliseconds for a large catalog)
+    // are done with the next, which also finds where the rows stand in this list.
+    if (coming && rows !== Number.POSITIVE_INFINITY) return false;
+    // Where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
-    // Names taken whole in this part (a task of some milliseconds for a large catalog)
-    // are done with the next: the search waiting for them then runs in a task of its own.
-    return !coming || rows === Number.POSITIVE_INFINITY;
+    return true;
   }
 
   /**
@@ -336,11 +337,7 @@ class NameFolder {
     this._other = texts.other;
     this._ends = texts.ends;
     this._letters = texts.letters;
-    if (texts.other !== null) {
-      let others = 0;
-      for (let row = 0; row < this.count; row++) others += texts.letters[row] >>> 31;
-      this._others = others;
-    }
+    this._others = texts.others;
     this._folding = null;
     return true;
   }
