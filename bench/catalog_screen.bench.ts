@@ -13,6 +13,7 @@ import { callProbe } from "../e2e/support/probe.ts";
 import { buildTestPage } from "../e2e/support/test_page_build.ts";
 import { startHost } from "../host/server.ts";
 import { memoryReadings, settledMemory } from "./support/memory_settle.ts";
+import { traced } from "./support/page_trace.ts";
 import { RendererMemory } from "./support/renderer_memory.ts";
 
 const account: DevAccount = {
@@ -164,7 +165,8 @@ export async function run(): Promise<void> {
       );
     };
     console.log("  typing while the catalog refreshes behind the screen:");
-    await type();
+    // Traced when asked: the keys typed at once are the ones that meet a catalog just opened.
+    await traced(context, page, type);
     // Joins the screen's refresh and returns once it has committed.
     await callProbe(page, "refreshJoined", "live");
     await page.waitForSelector(

@@ -155,6 +155,7 @@ describe("foldedTexts", () => {
       const kept = names.filter((_, i) => !inOther(i));
       expect(texts?.text).toBe(expectedText(apart.length ? kept : names));
       expect(texts?.other).toBe(apart.length ? expectedText(apart.map((i) => names[i])) : null);
+      expect(texts?.others).toBe(apart.length);
       const ends = names.map((_, i) => {
         const own = names
           .slice(0, i + 1)

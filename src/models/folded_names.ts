@@ -388,6 +388,8 @@ export interface FoldedTexts {
   readonly other: string | null;
   readonly ends: Uint32Array;
   readonly letters: Uint32Array;
+  /** How many names `other` holds. */
+  readonly others: number;
 }
 
 /** The lowest leading UTF-8 byte of a character beyond Latin-1. */
@@ -404,10 +406,24 @@ const BEYOND_LATIN1 = 0xc4;
  * take may be left spoiled.
  */
 export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
+  return foldedTextsLater(column, count)?.() ?? null;
+}
+
+/**
+ * `foldedTexts` in two parts, each some milliseconds for a large catalog: the
+ * names are read and their bytes put in order now, and the texts decoded
+ * when the function returned is called. Null when the column does not agree
+ * with its ends.
+ */
+export function foldedTextsLater(
+  column: FoldedNameColumn,
+  count: number,
+): (() => FoldedTexts | null) | null {
   const { text: bytes, ends, letters } = column;
   if (ends.length !== count || letters.length !== count) return null;
+  const oneText = () => _oneText(column, count);
   if (!_anyBeyondLatin1(bytes)) {
-    return _oneText(column, count);
+    return oneText;
   }
   let b = 0;
   let units = 0;
@@ -422,7 +438,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
     b = (read >> 1) + 1;
   }
   if (beyond * 2 > sample) {
-    return _oneText(column, count);
+    return oneText;
   }
   /** Where each run of names of one kind starts in the bytes; the first run's kind is row 0's. */
   let runs = new Int32Array(64);
@@ -462,7 +478,7 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
   if (b !== bytes.length) return null;
   // Not all: most of the first names are within Latin-1.
   if (others === 0) {
-    return _oneText(column, count);
+    return oneText;
   }
   // The runs within Latin-1 moved up in place, the others after them.
   let otherBytes = 0;
@@ -484,11 +500,13 @@ export function foldedTexts(column: FoldedNameColumn, count: number): FoldedText
     }
   }
   bytes.set(apart, kept);
-  const text = _utf8.decode(bytes.subarray(0, kept));
-  const other = _utf8.decode(bytes.subarray(kept));
-  return text.length === keptUnits && other.length === otherUnits
-    ? { text, other, ends, letters }
-    : null;
+  return () => {
+    const text = _utf8.decode(bytes.subarray(0, kept));
+    const other = _utf8.decode(bytes.subarray(kept));
+    return text.length === keptUnits && other.length === otherUnits
+      ? { text, other, ends, letters, others }
+      : null;
+  };
 }
 
 /** The top two bits of each byte of a 32-bit word. */
@@ -519,7 +537,9 @@ function _anyBeyondLatin1(bytes: Uint8Array): boolean {
 /** The column kept as one text. */
 function _oneText(column: FoldedNameColumn, count: number): FoldedTexts | null {
   const text = foldedText(column, count);
-  return text === null ? null : { text, other: null, ends: column.ends, letters: column.letters };
+  return text === null
+    ? null
+    : { text, other: null, ends: column.ends, letters: column.letters, others: 0 };
 }
 
 /** The names read to tell whether a catalog is mostly beyond Latin-1. */

@@ -15,7 +15,10 @@ import {
   CatalogAccessPolicy,
 } from "../../services/parental/catalog_access_policy.ts";
 import { isSourceAccessException } from "../../services/portal/source_access_exception.ts";
-import { CatalogFilterCache } from "../../services/provider/catalog_filter_cache.ts";
+import {
+  CatalogFilterCache,
+  type CatalogFilterCriteria,
+} from "../../services/provider/catalog_filter_cache.ts";
 import { recentlyAddedCatalogItems } from "../../services/provider/recent_catalog_items.ts";
 import type { CatalogScreenCore } from "./catalog_screen_core.ts";
 
@@ -249,16 +252,20 @@ export class CatalogListModel {
       if (held.view === this._viewKey()) return held.list;
       this._heldList = null;
     }
-    const source = this._searchSource();
-    return this._filterCache.filter({
+    return this._filterCache.filter(this._criteria(this._listedSearch));
+  }
+
+  /** The criteria of the list shown for the search text `query`. */
+  private _criteria(query: string): CatalogFilterCriteria {
+    return {
       categoryId: this._selectedCategoryId,
       favoriteKeys: this._favorites,
       favoritesOnly: this._favoriteFilter,
       historyKeys: this._history,
       historyOnly: this._recentFilter,
-      items: source,
-      query: this._listedSearch,
-    });
+      items: this._searchSource(),
+      query,
+    };
   }
 
   private _viewKey(): string {
@@ -862,12 +869,39 @@ export class CatalogListModel {
     });
   }
 
-  /** Readies the names a part after each frame, then lists the search text then current. */
+  /**
+   * Readies the names a part after each frame, then lists the search text then
+   * current. Names made ready meanwhile are searched in a part after the one
+   * that readied them, and listed in the next: taking a large catalog's names,
+   * the first search over all of them and drawing its list are each some
+   * milliseconds.
+   */
   private _followSearch(): void {
     if (this._searchFollowing) return;
     this._searchFollowing = true;
+    const readyBefore = this._filterCache.isPrepared(this._searchSource());
+    // Whether the names were ready at the part before: they may be made ready in
+    // this frame by the load's own parts, which run as tasks of their own.
+    let ready = false;
+    let searched: string | null = null;
     const step = () => {
       if (!this._filterCache.prepareSome(this._searchSource(), PREPARE_ROWS)) {
+        ready = false;
+        this._searchAfterFrame(step);
+        return;
+      }
+      const text = this._searchText;
+      if (
+        !readyBefore &&
+        searched !== text &&
+        (this._listedSearch !== text || this._heldList !== null)
+      ) {
+        // The answer is kept by the cache: the list drawn next reads it.
+        if (ready) {
+          searched = text;
+          this._filterCache.filter(this._criteria(text));
+        }
+        ready = true;
         this._searchAfterFrame(step);
         return;
       }

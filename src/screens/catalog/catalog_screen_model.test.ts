@@ -10,6 +10,7 @@ import {
 import { columnsOfRows } from "../../models/catalog_columns.ts";
 import { CatalogSnapshot } from "../../models/catalog_snapshot.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
+import { foldedNamesComing, foldNameColumn } from "../../models/folded_names.ts";
 import { StreamItem } from "../../models/xtream_models.ts";
 import type { ContentAccessController } from "../../services/parental/content_access_controller.ts";
 import { SourceAccessException } from "../../services/portal/source_access_exception.ts";
@@ -480,6 +481,54 @@ describe("modes and search", () => {
     } finally {
       fold.mockRestore();
     }
+  });
+
+  test("a large catalog's names coming from a worker are taken, searched and listed each after a frame of its own", async () => {
+    const columns = columnsOfRows(
+      snapshotOf(
+        "live",
+        [["1", "All"]],
+        Array.from({ length: 30_000 }, (_, i) => [i + 1, `Kanal ${i + 1}`, "1"] as const),
+      ),
+    );
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    foldedNamesComing(columns, () => gate.then(() => foldNameColumn(columns)));
+    const model = await loaded({}, CatalogSnapshot.fromColumns(columns));
+    model.setSearchText("kanal 2999");
+    for (let i = 0; i < 5; i++) ports.frames.flush();
+    expect(model.searchPending).toBe(true);
+    release();
+    await flush();
+    // What each frame's part did, the views drawing the list as it then is.
+    const decode = vi.spyOn(TextDecoder.prototype, "decode");
+    const indexOf = vi.spyOn(String.prototype, "indexOf");
+    // The search for the text typed, not the loops run ahead of the keys.
+    const searches = () => indexOf.mock.calls.filter(([text]) => text === "kanal 2999").length;
+    const parts: string[][] = [];
+    try {
+      for (let i = 0; i < 10 && model.searchPending; i++) {
+        decode.mockClear();
+        indexOf.mockClear();
+        ports.frames.flush();
+        const listed = names(model).length === 11;
+        parts.push(
+          [
+            decode.mock.calls.length > 0 ? "taken" : "",
+            searches() > 0 ? "searched" : "",
+            listed ? "listed" : "",
+          ].filter((done) => done !== ""),
+        );
+      }
+    } finally {
+      decode.mockRestore();
+      indexOf.mockRestore();
+    }
+    expect(parts.filter((done) => done.length > 0)).toEqual([["taken"], ["searched"], ["listed"]]);
+    expect(names(model)).toEqual([
+      "Kanal 2999",
+      ...Array.from({ length: 10 }, (_, i) => `Kanal 2999${i}`),
+    ]);
   });
 
   test("while a refresh's names get ready, a cleared field lists the new catalog at once", async () => {

@@ -526,6 +526,25 @@ describe("CatalogFilterCache over names folded with the columns", () => {
     },
   );
 
+  test("names come from a worker are read in one part and decoded in the next", async () => {
+    const c = columns();
+    foldedNamesComing(c, () => Promise.resolve(foldNameColumn(c)));
+    const all = CatalogSnapshot.fromColumns(c).streams;
+    const cache = new CatalogFilterCache();
+    expect(cache.prepareSome(all, 1)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const decode = vi.spyOn(TextDecoder.prototype, "decode");
+    try {
+      expect(cache.prepareSome(all, 1)).toBe(false);
+      expect(decode).not.toHaveBeenCalled();
+      expect(cache.prepareSome(all, 1)).toBe(true);
+      expect(decode).toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
+    expect(answers(cache, all)).toEqual(expected);
+  });
+
   test("a search while the names are coming answers at once", () => {
     const c = columns();
     foldedNamesComing(c, () => new Promise(() => {}));

@@ -8,8 +8,9 @@ import {
 } from "../../models/catalog_columns.ts";
 import { itemKeyOf } from "../../models/content_kind.ts";
 import {
+  type FoldedTexts,
   foldedNamesOf,
-  foldedTexts,
+  foldedTextsLater,
   IN_OTHER,
   NameFolding,
   releaseFoldedNames,
@@ -104,12 +105,13 @@ export class CatalogFilterCache {
     const coming = names.coming;
     if (!names.fold(rows)) return false;
     this._dropBefore();
-    // And where the catalog's rows stand in this list, which a search reads too.
+    // Names taken whole in this part (a task of some milliseconds for a large catalog)
+    // are done with the next, which also finds where the rows stand in this list.
+    if (coming && rows !== Number.POSITIVE_INFINITY) return false;
+    // Where the catalog's rows stand in this list, which a search reads too.
     const positions = listColumns(items)?.positions;
     if (positions) this._entriesOf(items, positions, names.count);
-    // Names taken whole in this part (a task of some milliseconds for a large catalog)
-    // are done with the next: the search waiting for them then runs in a task of its own.
-    return !coming || rows === Number.POSITIVE_INFINITY;
+    return true;
   }
 
   /**
@@ -272,6 +274,8 @@ class NameFolder {
   private _others = 0;
   /** Whether the names are being folded off the page. */
   private _waiting = false;
+  /** Names come and read, their texts still to be decoded (a part of their own). */
+  private _decode: (() => FoldedTexts | null) | null = null;
   /**
    * The last searches' answers, latest last (at most as many rows in all as there are
    * names): a query typed again, as a Backspace does, is answered from here, and a
@@ -289,7 +293,8 @@ class NameFolder {
   ) {
     this.count = Array.isArray(source) ? _list.length : (source as CatalogColumns).count;
     this._ends = this._letters = EMPTY;
-    if (this._take()) return;
+    this._take();
+    if (this._decode !== null) return;
     const folding = new NameFolding(this.count, (from, to) => this._names(from, to));
     this._folding = folding;
     this._ends = folding.ends;
@@ -307,11 +312,16 @@ class NameFolder {
 
   /**
    * Folds up to `rows` more names; true once all are. Names folded off the
-   * page are waited for, unless every name is asked for now.
+   * page are waited for, unless every name is asked for now; once come, they
+   * are read in one part and decoded in the next.
    */
   fold(rows: number): boolean {
-    if (this._text !== null || (this._waiting && this._take())) return true;
-    if (this._waiting && rows !== Number.POSITIVE_INFINITY) return false;
+    if (this._text !== null) return true;
+    const all = rows === Number.POSITIVE_INFINITY;
+    // Names that cannot be decoded are folded here instead.
+    if (this._decode !== null && this._decoded()) return true;
+    if (this._waiting && this._take() && (!all || this._decoded())) return all;
+    if (this._waiting && !all) return false;
     const folding = this._folding as NameFolding;
     if (!folding.fold(rows)) return false;
     this._text = folding.text;
@@ -319,7 +329,7 @@ class NameFolder {
     return true;
   }
 
-  /** Whether names folded with the columns came and were taken. */
+  /** Whether names folded with the columns came and were read, to be decoded (see `_decoded`). */
   private _take(): boolean {
     this._waiting = false;
     if (Array.isArray(this.source)) return false;
@@ -327,20 +337,30 @@ class NameFolder {
     const folded = foldedNamesOf(columns);
     if (folded === undefined) this._waiting = true;
     if (!folded) return false;
-    const texts = foldedTexts(folded, this.count);
+    const decode = foldedTextsLater(folded, this.count);
     // Read once into the texts kept here: the bytes are let go rather than held twice
     // (and a column not taken may be spoiled by the reading).
     releaseFoldedNames(columns);
-    if (texts === null) return false;
+    this._decode = decode;
+    return decode !== null;
+  }
+
+  /** Decodes the names read by `_take`; true when they were taken, else they are folded here. */
+  private _decoded(): boolean {
+    const texts = (this._decode as () => FoldedTexts | null)();
+    this._decode = null;
+    if (texts === null) {
+      const folding = new NameFolding(this.count, (from, to) => this._names(from, to));
+      this._folding = folding;
+      this._ends = folding.ends;
+      this._letters = folding.letters;
+      return false;
+    }
     this._text = texts.text;
     this._other = texts.other;
     this._ends = texts.ends;
     this._letters = texts.letters;
-    if (texts.other !== null) {
-      let others = 0;
-      for (let row = 0; row < this.count; row++) others += texts.letters[row] >>> 31;
-      this._others = others;
-    }
+    this._others = texts.others;
     this._folding = null;
     return true;
   }
