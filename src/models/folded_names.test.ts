@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { columnsOfRows } from "./catalog_columns.ts";
-import { foldedText, foldedTexts, foldNameColumn, IN_OTHER } from "./folded_names.ts";
+import {
+  type FoldedTexts,
+  foldedText,
+  foldedTextsLater,
+  foldNameColumn,
+  IN_OTHER,
+} from "./folded_names.ts";
 import { StreamItem } from "./xtream_models.ts";
 
 /** Each name folded by normalising it whole, a line break in it made a blank, each followed by one. */
@@ -128,7 +134,12 @@ describe("foldNameColumn", () => {
   });
 });
 
-describe("foldedTexts", () => {
+/** Both parts of the reading at once. */
+function foldedTexts(...args: Parameters<typeof foldedTextsLater>): FoldedTexts | null {
+  return foldedTextsLater(...args)?.() ?? null;
+}
+
+describe("foldedTextsLater", () => {
   test.each([
     {
       name: "names beyond Latin-1 among others",

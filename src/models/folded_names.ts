@@ -404,16 +404,11 @@ const BEYOND_LATIN1 = 0xc4;
  * is kept as one text. It takes the column: its bytes are put in the texts'
  * order and its ends and letters become those of the texts; one it does not
  * take may be left spoiled.
- */
-export function foldedTexts(column: FoldedNameColumn, count: number): FoldedTexts | null {
-  return foldedTextsLater(column, count)?.() ?? null;
-}
-
-/**
- * `foldedTexts` in two parts, each some milliseconds for a large catalog: the
+ *
+ * It is made in two parts, each some milliseconds for a large catalog: the
  * names are read and their bytes put in order now, and the texts decoded
- * when the function returned is called. Null when the column does not agree
- * with its ends.
+ * when the function returned is called (null then if they do not decode to
+ * what the ends say).
  */
 export function foldedTextsLater(
   column: FoldedNameColumn,

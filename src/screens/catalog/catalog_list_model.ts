@@ -255,15 +255,15 @@ export class CatalogListModel {
     return this._filterCache.filter(this._criteria(this._listedSearch));
   }
 
-  /** The criteria of the list shown for the search text `query`. */
-  private _criteria(query: string): CatalogFilterCriteria {
+  /** The criteria of the list shown for the search text `query`, over `items`. */
+  private _criteria(query: string, items = this._searchSource()): CatalogFilterCriteria {
     return {
       categoryId: this._selectedCategoryId,
       favoriteKeys: this._favorites,
       favoritesOnly: this._favoriteFilter,
       historyKeys: this._history,
       historyOnly: this._recentFilter,
-      items: this._searchSource(),
+      items,
       query,
     };
   }
@@ -779,15 +779,7 @@ export class CatalogListModel {
     this._core.rebuild(
       () => {
         this._searchText = text;
-        const list = this._filterCache.filter({
-          categoryId: this._selectedCategoryId,
-          favoriteKeys: this._favorites,
-          favoritesOnly: this._favoriteFilter,
-          historyKeys: this._history,
-          historyOnly: this._recentFilter,
-          items: held.source,
-          query: text,
-        });
+        const list = this._filterCache.filter(this._criteria(text, held.source));
         this._heldList = { ...held, list, query: text };
       },
       { searchOnly: true },
